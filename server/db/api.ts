@@ -1,0 +1,97 @@
+/**
+ * The document engine's public face. server/db/engine.ts implements it; the rest of
+ * the server (WebSocket layer, rules, auth, functions, seed) uses only this.
+ *
+ * Values inside `data` are app values: plain JSON plus DbTimestamp. Writes may also
+ * carry ServerTimeValue, ArrayAppendValue and FieldDeleteValue (see protocol.ts).
+ */
+import type { DbTimestamp } from '../../src/core/backend/timestamp'
+import type { FilterOp } from '../../src/core/backend/protocol'
+
+export type DocData = Record<string, unknown>
+
+export interface StoredDoc {
+  /** Full path, e.g. "users/a@b.org/logs/Xy12...". */
+  path: string
+  /** Last segment of the path. */
+  id: string
+  data: DocData
+  createTime: DbTimestamp
+  updateTime: DbTimestamp
+}
+
+export interface QueryFilter {
+  /** Dotted field path, or "__name__" for the document path. */
+  field: string
+  op: FilterOp
+  value: unknown
+}
+
+export interface QueryCursor {
+  values: unknown[]
+  docPath?: string
+  inclusive: boolean
+}
+
+export interface QuerySpec {
+  collection: string
+  group?: boolean
+  filters?: QueryFilter[]
+  orderBy?: { field: string; dir: 'asc' | 'desc' }[]
+  limit?: number
+  limitToLast?: number
+  startAt?: QueryCursor
+  endAt?: QueryCursor
+}
+
+export type EngineWrite =
+  | { type: 'set'; path: string; data: DocData; merge?: boolean }
+  | { type: 'update'; path: string; data: DocData }
+  | { type: 'delete'; path: string }
+
+export interface DocChange {
+  path: string
+  before: StoredDoc | null
+  after: StoredDoc | null
+}
+
+export interface CommitResult {
+  commitTime: DbTimestamp
+  changes: DocChange[]
+}
+
+/**
+ * Called inside the commit's transaction for every document the commit changes,
+ * with the state before and after. Throwing aborts the whole commit (nothing is stored).
+ */
+export type CommitCheck = (change: DocChange, write: EngineWrite) => void
+
+export interface DocumentEngineApi {
+  get(path: string): StoredDoc | null
+  query(q: QuerySpec): StoredDoc[]
+  /** Atomic: all writes or none. Throws EngineError. */
+  commit(writes: EngineWrite[], check?: CommitCheck): CommitResult
+  /** Called synchronously after each successful commit, in commit order. */
+  onCommit(listener: (result: CommitResult) => void): () => void
+  close(): void
+}
+
+/**
+ * Live listeners over the engine. The first result is delivered synchronously inside
+ * the listen call; then again after every commit that changes the result.
+ */
+export interface ListenerHubApi {
+  listenDoc(path: string, cb: (doc: StoredDoc | null) => void): () => void
+  listenQuery(q: QuerySpec, cb: (docs: StoredDoc[]) => void): () => void
+}
+
+/** Thrown by the engine; `code` is one of DbErrorCode in protocol.ts. */
+export class EngineError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'EngineError'
+  }
+}
