@@ -1,0 +1,132 @@
+import { readonly, ref } from 'vue'
+import { AppConfig } from '../config'
+import { getPreference, setPreference } from '../platform/preferences'
+import { setStatusBarStyle } from '../platform/statusBar'
+import { mdBreakpointWidth } from '../shell/breakpoints'
+import { lightTheme } from '../shell/theme/defaults'
+import { setBodyClass, setRootVariable, writeScopedThemeStyle, writeThemeStyle } from '../shell/theme/dom'
+import { altBackgroundOf, rootThemeCss, scopedThemeCss, themeVariables } from '../shell/theme/variables'
+import type { DisplayMode, DisplayTheme, ThemeColors } from '../types/theme'
+
+/** The parts of the admin settings that the theme reads. */
+export interface ThemeSettings {
+  lightTheme?: ThemeColors
+  darkTheme?: ThemeColors
+  properties?: { contentMaxWidth?: number }
+}
+
+export interface DisplayModeHost {
+  /** The loaded admin settings, if any. */
+  adminSettings?: () => ThemeSettings | null | undefined
+  /** The viewer's device platform ("android", "ios", "web"), once a user is loaded. */
+  devicePlatform?: () => string | null | undefined
+}
+
+export const displayModeKey = `${AppConfig.projectId}-display-mode`
+export const darkSchemeQuery = '(prefers-color-scheme: dark)'
+const altBackgroundVariable = '--ion-alt-background-color'
+
+const host: DisplayModeHost = {}
+
+/** Connects the theme to the admin settings and the viewer's device platform. */
+export function configureDisplayMode(sources: DisplayModeHost): void {
+  Object.assign(host, sources)
+}
+
+const displayMode = ref<DisplayMode>('auto')
+const displayTheme = ref<DisplayTheme>('light')
+const defaultAltBackground = ref<string>(lightTheme['alt-background'])
+
+function systemPrefersDark(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(darkSchemeQuery).matches
+}
+
+export function getDisplayThemeForMode(mode: DisplayMode | string | null | undefined): DisplayTheme {
+  if (mode === 'light' || mode === 'dark') return mode
+  return systemPrefersDark() ? 'dark' : 'light'
+}
+
+function themeOfSettings(mode: DisplayTheme): ThemeColors | undefined {
+  const settings = host.adminSettings?.()
+  return mode === 'dark' ? settings?.darkTheme : settings?.lightTheme
+}
+
+function contentMaxWidth(): number {
+  const width = host.adminSettings?.()?.properties?.contentMaxWidth
+  return typeof width === 'number' && Number.isFinite(width) ? width : mdBreakpointWidth
+}
+
+function setAltBackground(color?: string): void {
+  setRootVariable(altBackgroundVariable, color || defaultAltBackground.value)
+}
+
+export function useAltBackground() {
+  return { defaultAltBackground: readonly(defaultAltBackground), setAltBackground }
+}
+
+/** Writes the theme of the whole app; without `theme`, the admin colours of `mode`. */
+export function applyTheme({ mode, theme }: { mode: DisplayTheme; theme?: ThemeColors }): void {
+  const vars = themeVariables(mode, theme ?? themeOfSettings(mode))
+  defaultAltBackground.value = altBackgroundOf(vars)
+  setAltBackground()
+  writeThemeStyle(rootThemeCss(vars, contentMaxWidth()))
+}
+
+/** Writes the admin colours of `mode` so that they apply inside one container only. */
+export function applyScopedTheme(mode: DisplayTheme, elementId: string): void {
+  writeScopedThemeStyle(elementId, scopedThemeCss(elementId, themeVariables(mode, themeOfSettings(mode))))
+}
+
+function showTheme(theme: DisplayTheme): void {
+  displayTheme.value = theme
+  applyTheme({ mode: theme })
+  setBodyClass('dark', theme === 'dark')
+}
+
+function updateStatusBar(theme: DisplayTheme): void {
+  const platform = host.devicePlatform?.()
+  if (platform !== 'android' && platform !== 'ios') return
+  try {
+    setStatusBarStyle(theme).catch(() => {})
+  } catch {
+    // the status bar is cosmetic; a failing bridge must not stop the theme
+  }
+}
+
+async function setDisplayMode(mode: DisplayMode): Promise<void> {
+  displayMode.value = mode
+  const theme = getDisplayThemeForMode(mode)
+  displayTheme.value = theme
+  updateStatusBar(theme)
+  showTheme(theme)
+  await setPreference(displayModeKey, mode)
+}
+
+async function setInitDisplayTheme(): Promise<void> {
+  // An unreadable device store must not keep the app from starting: it counts as "auto".
+  const stored = await getPreference(displayModeKey).catch(() => null)
+  showTheme(getDisplayThemeForMode(stored ?? 'auto'))
+}
+
+export function useDisplayMode() {
+  return {
+    displayMode: readonly(displayMode),
+    displayTheme: readonly(displayTheme),
+    getDisplayThemeForMode,
+    setDisplayMode,
+    setInitDisplayTheme,
+  }
+}
+
+function followSystemScheme(): void {
+  if (displayMode.value !== 'auto') return
+  setDisplayMode('auto').catch(() => {
+    // the theme is already shown; only remembering "auto" on the device failed
+  })
+}
+
+if (typeof window !== 'undefined' && typeof window.matchMedia === 'function') {
+  const query = window.matchMedia(darkSchemeQuery)
+  if (typeof query.addEventListener === 'function') query.addEventListener('change', followSystemScheme)
+  else query.addListener?.(followSystemScheme)
+}
