@@ -1,0 +1,160 @@
+import { t } from '../i18n'
+import { checkStoragePermission, requestStoragePermission, writeDataFile } from '../platform/filesystem'
+import { isOnWeb } from '../platform/platform'
+import { showLongToast } from './alerts'
+import { logError } from './generic'
+
+export interface DownloadOptions {
+  /** Address to read (also a data or object address). */
+  url: string
+  /** File name without extension. */
+  name: string
+  /** Extension without the dot. */
+  extension: string
+}
+
+export type CsvCell = string | number | boolean | bigint | Date | null | undefined
+
+export interface CsvExportOptions {
+  /** Rows, each a list of cells in column order. */
+  content: CsvCell[][]
+  /** File name without extension. */
+  fileName: string
+  /** Column names, written as the first line. */
+  headers: string[]
+}
+
+/** "Unable to save file : <cause>", the cause in its standard text form. */
+function fileError(cause: unknown): Error {
+  return new Error(`${t('FileSystem.error')} : ${String(cause)}`)
+}
+
+function toast(message: string): void {
+  showLongToast(message).catch(logError)
+}
+
+function clickAnchor(url: string, downloadName: string): void {
+  const anchor = document.createElement('a')
+  anchor.href = url
+  anchor.download = downloadName
+  anchor.style.display = 'none'
+  document.body.appendChild(anchor)
+  try {
+    anchor.click()
+  } finally {
+    anchor.remove()
+  }
+}
+
+const storedName = (name: string) => name.replace(/\//g, '-')
+
+async function ensureStoragePermission(): Promise<void> {
+  const state = await checkStoragePermission()
+  if (state === 'prompt') {
+    // The write is tried whatever the answer.
+    await requestStoragePermission()
+  } else if (state !== 'granted') {
+    throw new Error(t('FileSystem.error'))
+  }
+}
+
+/**
+ * Saves a Blob or a text under `fileName` ("/" becomes "-"): a download in the
+ * browser, a file in the app's data directory on a phone. Throws a wrapped error.
+ */
+export async function saveFile(content: Blob | string, fileName: string): Promise<void> {
+  try {
+    const name = storedName(fileName)
+    toast(t('FileSystem.downloadingFile'))
+    if (isOnWeb()) {
+      const blob = typeof content === 'string' ? new Blob([content], { type: 'text/plain;charset=utf-8' }) : content
+      const url = URL.createObjectURL(blob)
+      try {
+        clickAnchor(url, name)
+      } finally {
+        URL.revokeObjectURL(url)
+      }
+    } else {
+      const isText = typeof content === 'string'
+      const data = isText ? content : await blobToBase64({ blob: content, keepDataUri: false })
+      await ensureStoragePermission()
+      await writeDataFile({ path: name, data, encoding: isText ? 'utf8' : undefined })
+    }
+    toast(t('FileSystem.fileDownloaded'))
+  } catch (error) {
+    throw fileError(error)
+  }
+}
+
+async function fetchOk(url: string): Promise<Response> {
+  const response = await fetch(url)
+  if (!response.ok) throw new Error(`${response.status} ${response.statusText}`.trim())
+  return response
+}
+
+/** Fetches `url` and saves the body as "<name>.<extension>". */
+export async function downloadUrlToFile({ url, name, extension }: DownloadOptions): Promise<void> {
+  try {
+    const blob = await (await fetchOk(url)).blob()
+    await saveFile(blob, `${name}.${extension}`)
+  } catch (error) {
+    throw fileError(error)
+  }
+}
+
+/** Clicks a temporary anchor to `url`, then releases `url` as an object address. */
+export function downloadViaAnchor({ url, name, extension }: DownloadOptions): void {
+  clickAnchor(url, `${storedName(name)}.${extension}`)
+  URL.revokeObjectURL(url)
+}
+
+/**
+ * Text cells a spreadsheet would run as a formula get a leading "'"; texts that
+ * are plain numbers ("-5", "+1.5") and cells given as numbers stay as they are.
+ */
+export const csvFormulaPattern = /^(?![-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?$)[=+\-@\t\r]/i
+
+type Unparse = typeof import('papaparse').unparse
+let unparseLoaded: Promise<Unparse> | undefined
+
+/** The CSV writer, loaded on the first export. */
+function loadCsvWriter(): Promise<Unparse> {
+  unparseLoaded ??= import('papaparse').then((module) => (module.default ?? module).unparse)
+  return unparseLoaded
+}
+
+/** Writes the rows under a header row and saves them as "<fileName>.csv". */
+export async function exportCsv({ content, fileName, headers }: CsvExportOptions): Promise<void> {
+  try {
+    const unparse = await loadCsvWriter()
+    const csv = unparse({ fields: headers, data: content }, { escapeFormulae: csvFormulaPattern })
+    const result = isOnWeb() ? new Blob([csv], { type: 'text/csv;charset=utf-8,' }) : csv
+    await saveFile(result, `${fileName}.csv`)
+  } catch (error) {
+    throw fileError(error)
+  }
+}
+
+/** The body of `url` as a base64 payload, without the data-address prefix. */
+export async function urlToBase64(url: string): Promise<string> {
+  let response: Response
+  try {
+    response = await fetchOk(url)
+  } catch (error) {
+    throw fileError(error)
+  }
+  return blobToBase64({ blob: await response.blob(), keepDataUri: false })
+}
+
+/** The Blob as a data address, or only its base64 payload. */
+export function blobToBase64({ blob, keepDataUri }: { blob: Blob; keepDataUri: boolean }): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => {
+      const dataUri = String(reader.result)
+      resolve(keepDataUri ? dataUri : dataUri.slice(dataUri.indexOf(',') + 1))
+    }
+    reader.onerror = () => reject(reader.error)
+    reader.readAsDataURL(blob)
+  })
+}

@@ -1,0 +1,33 @@
+import { App, type AppState } from '@capacitor/app'
+import type { PluginListenerHandle } from '@capacitor/core'
+
+export type { AppState }
+
+// Handles of the app-state listeners added through this module.
+const stateListeners = new Set<PluginListenerHandle>()
+
+/**
+ * Calls `listener` whenever the app goes to the foreground or the background
+ * (on the web: when the page becomes visible or hidden).
+ */
+export async function addAppStateListener(listener: (state: AppState) => void): Promise<PluginListenerHandle> {
+  const handle = await App.addListener('appStateChange', listener)
+  stateListeners.add(handle)
+  return {
+    remove: async () => {
+      stateListeners.delete(handle)
+      await handle.remove()
+    },
+  }
+}
+
+/** Removes every app-state listener, whoever added it. */
+export async function removeAllAppStateListeners(): Promise<void> {
+  const handles = [...stateListeners]
+  stateListeners.clear()
+  await Promise.all(handles.map((handle) => handle.remove()))
+}
+
+export async function getAppState(): Promise<AppState> {
+  return App.getState()
+}
