@@ -1,0 +1,395 @@
+/**
+ * The document engine on SQLite.
+ *
+ * Tables:
+ *   db_docs        one row per document: path, collection id, parent collection path,
+ *                  data (stored JSON, timestamps tagged), create and update time in microseconds
+ *   db_index_defs  the indexes queries asked for (see query.ts), created on first use
+ *   db_index       (index id, order-preserving key) -> document row
+ *   db_meta        engine state (time of the last commit)
+ */
+import Database from 'better-sqlite3'
+import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../src/core/backend/protocol'
+import { DbTimestamp } from '../../src/core/backend/timestamp'
+import {
+  EngineError,
+  type CommitCheck,
+  type CommitResult,
+  type DocChange,
+  type DocData,
+  type DocumentEngineApi,
+  type EngineWrite,
+  type QuerySpec,
+  type StoredDoc,
+} from './api'
+import {
+  IndexKeyer,
+  compileQuery,
+  docPathSegments,
+  evaluateInMemory,
+  indexDefId,
+  parentOf,
+  type IndexDef,
+  type Plan,
+} from './query'
+import { applyMerge, applySet, applyUpdate, isPlainObject, reviveStored, toWireValue } from './values'
+
+/** Beyond this many indexes of one collection id, further query shapes are evaluated in memory. */
+export const MAX_INDEXES_PER_COLLECTION = 64
+
+const BACKFILL_CHUNK = 2000
+
+interface IndexEntry {
+  id: number
+  def: IndexDef
+  keyer: IndexKeyer
+}
+
+type DocRow = [path: string, data: string, ctime: number, utime: number]
+
+/** Stored JSON text of documents the engine produced, for building wire messages without re-encoding. */
+const storedJson = new WeakMap<StoredDoc, string>()
+
+export function storedDataJson(doc: StoredDoc): string | undefined {
+  return storedJson.get(doc)
+}
+
+export function timestampFromMicros(us: number): DbTimestamp {
+  const s = Math.floor(us / 1e6)
+  return new DbTimestamp(s, (us - s * 1e6) * 1000)
+}
+
+function microsOf(ts: DbTimestamp): number {
+  return ts.seconds * 1e6 + Math.floor(ts.nanoseconds / 1000)
+}
+
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000)
+}
+
+function invalid(message: string): EngineError {
+  return new EngineError('invalid-argument', message)
+}
+
+/** A document read from its row; the data is parsed on first access. */
+function toDoc(row: DocRow): StoredDoc {
+  const [path, json, ctime, utime] = row
+  let data: DocData | undefined
+  const doc: StoredDoc = {
+    path,
+    id: path.slice(path.lastIndexOf('/') + 1),
+    get data(): DocData {
+      return (data ??= reviveStored(JSON.parse(json)) as DocData)
+    },
+    set data(v: DocData) {
+      data = v
+    },
+    createTime: timestampFromMicros(ctime),
+    updateTime: timestampFromMicros(utime),
+  }
+  storedJson.set(doc, json)
+  return doc
+}
+
+export class DocumentEngine implements DocumentEngineApi {
+  readonly sqlite: Database.Database
+  private readonly indexes = new Map<string, IndexEntry>()
+  private readonly indexesByColl = new Map<string, IndexEntry[]>()
+  private readonly commitListeners = new Set<(result: CommitResult) => void>()
+  private readonly pending: CommitResult[] = []
+  private dispatching = false
+  private committing = false
+  private lastCommitMicros: number
+  private readonly scanStatements = new Map<string, Database.Statement>()
+
+  private readonly st: {
+    get: Database.Statement<[string], DocRow>
+    getFull: Database.Statement<[string], [number, string, number, number]>
+    insert: Database.Statement<[string, string, string, string, number, number]>
+    update: Database.Statement<[string, number, number]>
+    remove: Database.Statement<[number]>
+    indexInsert: Database.Statement<[number, Buffer, number]>
+    indexDelete: Database.Statement<[number, Buffer]>
+    setMeta: Database.Statement<[string, number]>
+    scopeDocs: Database.Statement<[string, string], DocRow>
+    groupDocs: Database.Statement<[string], DocRow>
+    backfill: Database.Statement<[string, string, number], [number, string, string, string]>
+  }
+
+  constructor(file: string) {
+    this.sqlite = new Database(file)
+    const db = this.sqlite
+    db.pragma('journal_mode = WAL')
+    // WAL with synchronous=FULL: a committed transaction survives a crash of the process
+    // and of the machine; a transaction cut short is rolled back on the next open.
+    db.pragma('synchronous = FULL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS db_docs (
+        id INTEGER PRIMARY KEY,
+        path TEXT NOT NULL UNIQUE,
+        coll TEXT NOT NULL,
+        parent TEXT NOT NULL,
+        data TEXT NOT NULL,
+        ctime INTEGER NOT NULL,
+        utime INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS db_docs_coll ON db_docs (coll, parent);
+      CREATE TABLE IF NOT EXISTS db_index_defs (
+        id INTEGER PRIMARY KEY,
+        coll TEXT NOT NULL,
+        def TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE IF NOT EXISTS db_index (
+        ix INTEGER NOT NULL,
+        key BLOB NOT NULL,
+        rid INTEGER NOT NULL,
+        PRIMARY KEY (ix, key)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS db_meta (k TEXT PRIMARY KEY, v) WITHOUT ROWID;
+    `)
+    const docCols = 'path, data, ctime, utime'
+    this.st = {
+      get: db.prepare<[string], DocRow>(`SELECT ${docCols} FROM db_docs WHERE path = ?`).raw(),
+      getFull: db.prepare<[string], [number, string, number, number]>('SELECT id, data, ctime, utime FROM db_docs WHERE path = ?').raw(),
+      insert: db.prepare('INSERT INTO db_docs (path, coll, parent, data, ctime, utime) VALUES (?, ?, ?, ?, ?, ?)'),
+      update: db.prepare('UPDATE db_docs SET data = ?, utime = ? WHERE id = ?'),
+      remove: db.prepare('DELETE FROM db_docs WHERE id = ?'),
+      indexInsert: db.prepare('INSERT INTO db_index (ix, key, rid) VALUES (?, ?, ?)'),
+      indexDelete: db.prepare('DELETE FROM db_index WHERE ix = ? AND key = ?'),
+      setMeta: db.prepare('INSERT INTO db_meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
+      scopeDocs: db.prepare<[string, string], DocRow>(`SELECT ${docCols} FROM db_docs WHERE coll = ? AND parent = ?`).raw(),
+      groupDocs: db.prepare<[string], DocRow>(`SELECT ${docCols} FROM db_docs WHERE coll = ?`).raw(),
+      backfill: db
+        .prepare<[string, string, number], [number, string, string, string]>(
+          `SELECT id, path, parent, data FROM db_docs WHERE coll = ? AND (parent, id) > (?, ?)
+           ORDER BY parent, id LIMIT ${BACKFILL_CHUNK}`,
+        )
+        .raw(),
+    }
+    for (const [id, def] of db.prepare('SELECT id, def FROM db_index_defs').raw().all() as [number, string][]) {
+      const [coll, group, eq, order, pathDesc] = JSON.parse(def) as [string, number, string[], [string, number][], number]
+      this.register(id, { coll, group: group === 1, eq, order: order.map(([field, d]) => ({ field, desc: d === 1 })), pathDesc: pathDesc === 1 })
+    }
+    const last = db.prepare("SELECT v FROM db_meta WHERE k = 'lastCommit'").pluck().get() as number | undefined
+    this.lastCommitMicros = last ?? 0
+  }
+
+  private register(id: number, def: IndexDef): IndexEntry {
+    const entry: IndexEntry = { id, def, keyer: new IndexKeyer(def) }
+    this.indexes.set(indexDefId(def), entry)
+    const list = this.indexesByColl.get(def.coll) ?? []
+    list.push(entry)
+    this.indexesByColl.set(def.coll, list)
+    return entry
+  }
+
+  get(path: string): StoredDoc | null {
+    docPathSegments(path)
+    const row = this.st.get.get(path)
+    return row ? toDoc(row) : null
+  }
+
+  /** Validates and plans a query (see query.ts). */
+  compile(q: QuerySpec): Plan {
+    return compileQuery(q, (p) => this.get(p))
+  }
+
+  query(q: QuerySpec): StoredDoc[] {
+    return this.run(this.compile(q))
+  }
+
+  /** Runs a plan made by compile(). */
+  run(plan: Plan): StoredDoc[] {
+    if (plan.upper && Buffer.compare(plan.lower, plan.upper) >= 0) return []
+    const ix = this.ensureIndex(plan.def, plan.defId)
+    if (!ix) {
+      const rows = plan.group ? this.st.groupDocs.all(plan.scope) : this.st.scopeDocs.all(plan.def.coll, plan.scope)
+      return evaluateInMemory(plan, rows.map(toDoc))
+    }
+    const desc = plan.reversed !== plan.last
+    const useLimit = plan.take !== undefined && !plan.post
+    const stmt = this.scanStatement(desc, plan.upper !== null, useLimit)
+    const params: unknown[] = [ix.id, plan.lower]
+    if (plan.upper) params.push(plan.upper)
+    if (useLimit) params.push(plan.take)
+    let out: StoredDoc[]
+    if (!plan.post) {
+      out = (stmt.all(...params) as DocRow[]).map(toDoc)
+    } else {
+      out = []
+      const take = plan.take ?? Infinity
+      for (const row of stmt.iterate(...params) as IterableIterator<DocRow>) {
+        const doc = toDoc(row)
+        if (!plan.post(doc)) continue
+        out.push(doc)
+        if (out.length >= take) break
+      }
+    }
+    if (plan.last) out.reverse()
+    return out
+  }
+
+  private scanStatement(desc: boolean, upper: boolean, limit: boolean): Database.Statement {
+    const k = `${desc ? 1 : 0}${upper ? 1 : 0}${limit ? 1 : 0}`
+    let stmt = this.scanStatements.get(k)
+    if (!stmt) {
+      stmt = this.sqlite
+        .prepare(
+          `SELECT d.path, d.data, d.ctime, d.utime FROM db_index i CROSS JOIN db_docs d ON d.id = i.rid
+           WHERE i.ix = ? AND i.key >= ?${upper ? ' AND i.key < ?' : ''}
+           ORDER BY i.key ${desc ? 'DESC' : 'ASC'}${limit ? ' LIMIT ?' : ''}`,
+        )
+        .raw()
+      this.scanStatements.set(k, stmt)
+    }
+    return stmt
+  }
+
+  /** The index a plan needs, created and filled on first use; null past the per-collection cap. */
+  private ensureIndex(def: IndexDef, defId: string): IndexEntry | null {
+    const known = this.indexes.get(defId)
+    if (known) return known
+    if ((this.indexesByColl.get(def.coll)?.length ?? 0) >= MAX_INDEXES_PER_COLLECTION) return null
+    // Inside a commit (a check that queries) a new index could be rolled back with the commit.
+    if (this.sqlite.inTransaction) return null
+    const create = this.sqlite.transaction(() => {
+      const id = Number(this.sqlite.prepare('INSERT INTO db_index_defs (coll, def) VALUES (?, ?)').run(def.coll, defId).lastInsertRowid)
+      const keyer = new IndexKeyer(def)
+      let parent = ''
+      let last = 0
+      const entries: { key: Buffer; rid: number }[] = []
+      for (;;) {
+        const rows = this.st.backfill.all(def.coll, parent, last)
+        for (const [rid, p, par, json] of rows) {
+          const key = keyer.keyOf(p, reviveStored(JSON.parse(json)) as DocData)
+          if (key) entries.push({ key, rid })
+          parent = par
+          last = rid
+        }
+        if (rows.length < BACKFILL_CHUNK) break
+      }
+      // Inserting in key order keeps the b-tree writes sequential.
+      entries.sort((a, b) => Buffer.compare(a.key, b.key))
+      for (const e of entries) this.st.indexInsert.run(id, e.key, e.rid)
+      return id
+    })
+    return this.register(create(), def)
+  }
+
+  commit(writes: EngineWrite[], check?: CommitCheck): CommitResult {
+    if (!Array.isArray(writes)) throw invalid('Writes must be a list')
+    if (writes.length > MAX_BATCH_WRITES) throw invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`)
+    if (this.committing) throw new EngineError('failed-precondition', 'A commit is already in progress')
+    const micros = Math.max(nowMicros(), this.lastCommitMicros + 1)
+    const commitTime = timestampFromMicros(micros)
+    const byPath = new Map<string, DocChange>()
+    this.committing = true
+    try {
+      this.sqlite.transaction(() => {
+        for (const w of writes) this.apply(w, commitTime, micros, byPath, check)
+        this.st.setMeta.run('lastCommit', micros)
+      })()
+    } finally {
+      this.committing = false
+    }
+    this.lastCommitMicros = micros
+    const changes = [...byPath.values()].filter((c) => c.before !== null || c.after !== null)
+    const result: CommitResult = { commitTime, changes }
+    this.notify(result)
+    return result
+  }
+
+  private apply(w: EngineWrite, commitTime: DbTimestamp, micros: number, byPath: Map<string, DocChange>, check?: CommitCheck): void {
+    if (!w || typeof w !== 'object') throw invalid('Invalid write')
+    const path = w.path
+    const segs = docPathSegments(path)
+    const row = this.st.getFull.get(path)
+    const before = row ? toDoc([path, row[1], row[2], row[3]]) : null
+    let data: DocData | null
+    switch (w.type) {
+      case 'set':
+        if (!isPlainObject(w.data)) throw invalid('Document data must be a map')
+        data = w.merge ? applyMerge(before?.data ?? null, w.data, commitTime) : applySet(w.data, commitTime)
+        break
+      case 'update':
+        if (!isPlainObject(w.data)) throw invalid('Update data must be a map')
+        if (!before) throw new EngineError('not-found', `No document to update: ${path}`)
+        data = applyUpdate(before.data, w.data, commitTime)
+        break
+      case 'delete':
+        data = null
+        break
+      default:
+        throw invalid(`Unknown write type: ${String((w as { type?: unknown }).type)}`)
+    }
+    let after: StoredDoc | null = null
+    let json = ''
+    if (data) {
+      json = JSON.stringify(toWireValue(data))
+      if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+        throw invalid(`Document ${path} exceeds the maximum size of ${MAX_DOCUMENT_BYTES} bytes`)
+      }
+      after = { path, id: segs[segs.length - 1], data, createTime: before?.createTime ?? commitTime, updateTime: commitTime }
+      storedJson.set(after, json)
+    }
+    const change: DocChange = { path, before, after }
+    check?.(change, w)
+
+    let rid = row ? row[0] : 0
+    if (row && after) this.st.update.run(json, micros, rid)
+    else if (row) this.st.remove.run(rid)
+    else if (after) {
+      const ctime = microsOf(after.createTime)
+      rid = Number(this.st.insert.run(path, segs[segs.length - 2], parentOf(path), json, ctime, micros).lastInsertRowid)
+    }
+    for (const ix of this.indexesByColl.get(segs[segs.length - 2]) ?? []) {
+      const oldKey = before ? ix.keyer.keyOf(path, before.data) : null
+      const newKey = after ? ix.keyer.keyOf(path, after.data) : null
+      if (oldKey && newKey && oldKey.equals(newKey)) continue
+      if (oldKey) this.st.indexDelete.run(ix.id, oldKey)
+      if (newKey) this.st.indexInsert.run(ix.id, newKey, rid)
+    }
+
+    const seen = byPath.get(path)
+    if (seen) seen.after = after
+    else byPath.set(path, change)
+  }
+
+  onCommit(listener: (result: CommitResult) => void): () => void {
+    const wrapped = (r: CommitResult) => listener(r)
+    this.commitListeners.add(wrapped)
+    return () => {
+      this.commitListeners.delete(wrapped)
+    }
+  }
+
+  /** Delivers commit results in commit order, also when a listener commits in turn. */
+  private notify(result: CommitResult): void {
+    this.pending.push(result)
+    if (this.dispatching) return
+    this.dispatching = true
+    try {
+      for (let r = this.pending.shift(); r; r = this.pending.shift()) {
+        for (const listener of [...this.commitListeners]) {
+          try {
+            listener(r)
+          } catch (e) {
+            console.error('commit listener failed', e)
+          }
+        }
+      }
+    } finally {
+      this.dispatching = false
+    }
+  }
+
+  close(): void {
+    if (this.sqlite.open) this.sqlite.close()
+  }
+}
+
+export function openEngine(file: string): DocumentEngine {
+  return new DocumentEngine(file)
+}

@@ -1,0 +1,227 @@
+/**
+ * Value handling of writes: normalising app values, resolving special write values,
+ * deep merge and dotted-path updates, and the stored (wire) form.
+ */
+import { DbTimestamp } from '../../src/core/backend/timestamp'
+import {
+  ArrayAppendValue,
+  FieldDeleteValue,
+  ServerTimeValue,
+  TYPE_TAG,
+  type WireValue,
+} from '../../src/core/backend/protocol'
+import { EngineError, type DocData } from './api'
+import { encodeKey } from './keys'
+
+export const MAX_DEPTH = 100
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object') return false
+  const proto = Object.getPrototypeOf(v)
+  return proto === Object.prototype || proto === null
+}
+
+function invalid(message: string): EngineError {
+  return new EngineError('invalid-argument', message)
+}
+
+function checkFieldName(k: string): void {
+  if (k === '') throw invalid('Field names may not be empty')
+  if (k === TYPE_TAG) throw invalid(`Field name "${TYPE_TAG}" is reserved`)
+}
+
+/**
+ * A fresh, validated copy of an app value. Dates become timestamps, -0 becomes 0, undefined
+ * map members are dropped (undefined array items become null). `serverTime` is the value a
+ * ServerTimeValue inside a map stands for; null when special values are not allowed here.
+ */
+export function normalizeValue(v: unknown, serverTime: DbTimestamp | null, depth = 0): unknown {
+  if (depth > MAX_DEPTH) throw invalid('Value is nested too deeply')
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid(`Unsupported number value: ${v}`)
+    return v === 0 ? 0 : v
+  }
+  if (v instanceof DbTimestamp) return v
+  if (v instanceof Date) {
+    if (Number.isNaN(v.getTime())) throw invalid('Invalid date')
+    return DbTimestamp.fromDate(v)
+  }
+  if (v instanceof ServerTimeValue) {
+    if (!serverTime) throw invalid('serverTime can only be used in a map of a write')
+    return serverTime
+  }
+  if (v instanceof FieldDeleteValue) throw invalid('Field delete can only be used in an update or a set with merge')
+  if (v instanceof ArrayAppendValue) {
+    if (!serverTime) throw invalid('Array append can only be used in a map of a write')
+    return appendItems(undefined, v.items)
+  }
+  if (Array.isArray(v)) {
+    const out = new Array<unknown>(v.length)
+    for (let i = 0; i < v.length; i++) out[i] = v[i] === undefined ? null : normalizeValue(v[i], null, depth + 1)
+    return out
+  }
+  if (isPlainObject(v)) {
+    const out: Record<string, unknown> = {}
+    for (const k of Object.keys(v)) {
+      const item = v[k]
+      if (item === undefined) continue
+      checkFieldName(k)
+      out[k] = normalizeValue(item, serverTime, depth + 1)
+    }
+    return out
+  }
+  throw invalid(`Unsupported value of type ${typeof v}`)
+}
+
+/** Deep copy of stored data (timestamps are immutable and shared). */
+export function cloneData<T>(v: T): T {
+  if (v === null || typeof v !== 'object' || v instanceof DbTimestamp) return v
+  if (Array.isArray(v)) return v.map(cloneData) as T
+  const out: Record<string, unknown> = {}
+  for (const k of Object.keys(v)) out[k] = cloneData((v as Record<string, unknown>)[k])
+  return out as T
+}
+
+function appendItems(current: unknown, items: unknown[]): unknown[] {
+  const normalized = items.map((i) => (i === undefined ? null : normalizeValue(i, null, 1)))
+  const out = Array.isArray(current) ? current.slice() : []
+  const seen = new Set(out.map((i) => encodeKey(i).toString('latin1')))
+  for (const item of normalized) {
+    const k = encodeKey(item).toString('latin1')
+    if (seen.has(k)) continue
+    seen.add(k)
+    out.push(item)
+  }
+  return out
+}
+
+/** The value a field takes when written with `v` over `current`. */
+function fieldValue(current: unknown, v: unknown, serverTime: DbTimestamp, depth: number): unknown {
+  if (v instanceof ArrayAppendValue) return appendItems(current, v.items)
+  if (v instanceof ServerTimeValue) return serverTime
+  return normalizeValue(v, serverTime, depth)
+}
+
+function topLevel(data: unknown): Record<string, unknown> {
+  if (!isPlainObject(data)) throw invalid('Document data must be a map')
+  return data
+}
+
+/** Data of a plain set (replace). */
+export function applySet(data: DocData, serverTime: DbTimestamp): DocData {
+  const out: DocData = {}
+  const src = topLevel(data)
+  for (const k of Object.keys(src)) {
+    const v = src[k]
+    if (v === undefined) continue
+    checkFieldName(k)
+    if (v instanceof FieldDeleteValue) throw invalid('Field delete can only be used in an update or a set with merge')
+    out[k] = fieldValue(undefined, v, serverTime, 1)
+  }
+  return out
+}
+
+function mergeInto(target: Record<string, unknown>, src: Record<string, unknown>, serverTime: DbTimestamp, depth: number): void {
+  if (depth > MAX_DEPTH) throw invalid('Value is nested too deeply')
+  for (const k of Object.keys(src)) {
+    const v = src[k]
+    if (v === undefined) continue
+    checkFieldName(k)
+    if (v instanceof FieldDeleteValue) {
+      delete target[k]
+    } else if (isPlainObject(v) && Object.keys(v).length > 0) {
+      const cur = target[k]
+      const next = isPlainObject(cur) ? cur : {}
+      target[k] = next
+      mergeInto(next, v, serverTime, depth + 1)
+    } else {
+      target[k] = fieldValue(target[k], v, serverTime, depth + 1)
+    }
+  }
+}
+
+/** Data of a set with merge over the current data (or none). Maps merge deeply. */
+export function applyMerge(current: DocData | null, data: DocData, serverTime: DbTimestamp): DocData {
+  const out = current ? cloneData(current) : {}
+  mergeInto(out, topLevel(data), serverTime, 1)
+  return out
+}
+
+/** Splits a dotted field path, refusing empty segments. */
+export function splitFieldPath(field: string): string[] {
+  if (typeof field !== 'string' || field === '') throw invalid('Invalid field path')
+  const segs = field.split('.')
+  for (const s of segs) checkFieldName(s)
+  return segs
+}
+
+/** Data of an update: keys are dotted field paths; siblings stay untouched. */
+export function applyUpdate(current: DocData, data: DocData, serverTime: DbTimestamp): DocData {
+  const out = cloneData(current)
+  const src = topLevel(data)
+  for (const field of Object.keys(src)) {
+    const v = src[field]
+    if (v === undefined) continue
+    const segs = splitFieldPath(field)
+    let target: Record<string, unknown> = out
+    let missing = false
+    for (let i = 0; i < segs.length - 1; i++) {
+      const cur = target[segs[i]]
+      if (isPlainObject(cur)) {
+        target = cur
+      } else if (v instanceof FieldDeleteValue) {
+        missing = true
+        break
+      } else {
+        const next: Record<string, unknown> = {}
+        target[segs[i]] = next
+        target = next
+      }
+    }
+    if (missing) continue
+    const leaf = segs[segs.length - 1]
+    if (v instanceof FieldDeleteValue) delete target[leaf]
+    else target[leaf] = fieldValue(target[leaf], v, serverTime, segs.length)
+  }
+  return out
+}
+
+/** A field of stored data by its split path; undefined when missing. */
+export function getField(data: DocData, segs: readonly string[]): unknown {
+  let cur: unknown = data
+  for (const s of segs) {
+    if (!isPlainObject(cur)) return undefined
+    cur = cur[s]
+  }
+  return cur
+}
+
+/** Stored data to its wire form. */
+export function toWireValue(v: unknown): WireValue {
+  if (v === null || typeof v !== 'object') return v as WireValue
+  if (v instanceof DbTimestamp) return { [TYPE_TAG]: 'ts', s: v.seconds, n: v.nanoseconds }
+  if (Array.isArray(v)) return v.map(toWireValue)
+  const out: Record<string, WireValue> = {}
+  for (const k of Object.keys(v)) out[k] = toWireValue((v as Record<string, unknown>)[k])
+  return out
+}
+
+/** Revives stored wire data in place (only timestamps are tagged in stored data). */
+export function reviveStored(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const item = v[i]
+      if (item !== null && typeof item === 'object') v[i] = reviveStored(item)
+    }
+    return v
+  }
+  const obj = v as Record<string, unknown>
+  if (obj[TYPE_TAG] === 'ts') return new DbTimestamp(obj.s as number, obj.n as number)
+  for (const k in obj) {
+    const item = obj[k]
+    if (item !== null && typeof item === 'object') obj[k] = reviveStored(item)
+  }
+  return obj
+}

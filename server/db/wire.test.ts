@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest'
+import {
+  ArrayAppendValue,
+  FieldDeleteValue,
+  ID_ALPHABET,
+  ServerTimeValue,
+  decodeValue,
+  type WireQuery,
+  type WireWrite,
+} from '../../src/core/backend/protocol'
+import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { EngineError } from './api'
+import { openEngine } from './engine'
+import { fromWireQuery, fromWireWrites, generateId, toWireDoc, toWireDocAt, wireDocsJson } from './wire'
+
+const wts = { __t: 'ts', s: 100, n: 5 }
+
+function codeOf(fn: () => unknown): string {
+  try {
+    fn()
+  } catch (e) {
+    return e instanceof EngineError ? e.code : `not an EngineError: ${String(e)}`
+  }
+  return 'no error'
+}
+
+describe('fromWireQuery', () => {
+  it('decodes values of filters and cursors to app values', () => {
+    const q = fromWireQuery({
+      collection: 'users/u/logs',
+      filters: [{ field: 'createdAt', op: '<', value: wts }],
+      orderBy: [{ field: 'createdAt', dir: 'desc' }],
+      limit: 15,
+      startAt: { values: [wts], docPath: 'users/u/logs/x', inclusive: false },
+    })
+    expect(q.filters![0].value).toEqual(new DbTimestamp(100, 5))
+    expect(q.startAt).toEqual({ values: [new DbTimestamp(100, 5)], docPath: 'users/u/logs/x', inclusive: false })
+    expect(q.limit).toBe(15)
+  })
+
+  const deep: unknown = JSON.parse('['.repeat(20000) + ']'.repeat(20000))
+  it.each<[string, unknown]>([
+    ['not an object', 'logs'],
+    ['a numeric collection', { collection: 5 }],
+    ['filters not a list', { collection: 'c', filters: {} }],
+    ['a filter without a field', { collection: 'c', filters: [{ op: '==', value: 1 }] }],
+    ['a special value in a filter', { collection: 'c', filters: [{ field: 'a', op: '==', value: { __t: 'delete' } }] }],
+    ['a malformed timestamp', { collection: 'c', filters: [{ field: 'a', op: '==', value: { __t: 'ts', s: 'x' } }] }],
+    ['a bad direction', { collection: 'c', orderBy: [{ field: 'a', dir: 'up' }] }],
+    ['a fractional limit', { collection: 'c', limit: 1.5 }],
+    ['a cursor without values', { collection: 'c', startAt: { inclusive: true } }],
+    ['a deeply nested value', { collection: 'c', filters: [{ field: 'a', op: '==', value: deep }] }],
+  ])('rejects %s with invalid-argument', (_name, q) => {
+    expect(codeOf(() => fromWireQuery(q as WireQuery))).toBe('invalid-argument')
+  })
+})
+
+describe('fromWireWrites', () => {
+  it('decodes special values and timestamps', () => {
+    const [set, update, del] = fromWireWrites([
+      { type: 'set', path: 'a/1', data: { at: { __t: 'serverTime' }, when: wts }, merge: true },
+      { type: 'update', path: 'a/1', data: { 'x.y': { __t: 'delete' }, tags: { __t: 'arrayAppend', items: [wts] } } },
+      { type: 'delete', path: 'a/2' },
+    ])
+    expect(set).toEqual({ type: 'set', path: 'a/1', data: { at: new ServerTimeValue(), when: new DbTimestamp(100, 5) }, merge: true })
+    expect(update.type === 'update' && update.data['x.y']).toBeInstanceOf(FieldDeleteValue)
+    expect(update.type === 'update' && update.data.tags).toEqual(new ArrayAppendValue([new DbTimestamp(100, 5)]))
+    expect(del).toEqual({ type: 'delete', path: 'a/2' })
+  })
+
+  it.each<[string, unknown]>([
+    ['not a list', { type: 'set' }],
+    ['an unknown type', [{ type: 'patch', path: 'a/1', data: {} }]],
+    ['a missing path', [{ type: 'delete' }]],
+    ['data not a map', [{ type: 'set', path: 'a/1', data: [1] }]],
+    ['a special value inside a list', [{ type: 'set', path: 'a/1', data: { l: [{ __t: 'serverTime' }] } }]],
+    ['an unknown tag', [{ type: 'set', path: 'a/1', data: { x: { __t: 'ref' } } }]],
+    ['merge not a boolean', [{ type: 'set', path: 'a/1', data: {}, merge: 'yes' }]],
+    ['501 writes', Array.from({ length: 501 }, () => ({ type: 'delete', path: 'a/1' }))],
+  ])('rejects %s with invalid-argument', (_name, w) => {
+    expect(codeOf(() => fromWireWrites(w as WireWrite[]))).toBe('invalid-argument')
+  })
+})
+
+describe('wire documents', () => {
+  it('encodes stored documents so that the client decodes the same values', () => {
+    const engine = openEngine(':memory:')
+    const data = { at: new DbTimestamp(7, 9), list: [new DbTimestamp(1, 0), { x: 'é' }], n: 1.5 }
+    engine.commit([{ type: 'set', path: 'a/1', data }])
+    const fromCommit = engine.commit([{ type: 'update', path: 'a/1', data: { m: null } }]).changes[0].after!
+    for (const doc of [engine.get('a/1')!, fromCommit, { ...engine.get('a/1')! }]) {
+      const wire = toWireDoc(doc)
+      expect(decodeValue(wire.data)).toEqual({ ...data, m: null })
+      expect(decodeValue(wire.updateTime)).toEqual(doc.updateTime)
+      expect(decodeValue(wire.createTime)).toEqual(doc.createTime)
+    }
+    const docs = engine.query({ collection: 'a' })
+    expect(JSON.parse(wireDocsJson(docs))).toEqual(docs.map(toWireDoc))
+    expect(wireDocsJson(docs)).toBe(wireDocsJson(docs))
+    expect(toWireDocAt('a/none', null)).toEqual({ path: 'a/none' })
+    engine.close()
+  })
+})
+
+describe('generateId', () => {
+  it('draws 20 characters of the id alphabet, without repeats', () => {
+    const ids = Array.from({ length: 2000 }, generateId)
+    const alphabet = new Set(ID_ALPHABET)
+    expect(ids.filter((id) => id.length !== 20 || [...id].some((ch) => !alphabet.has(ch)))).toEqual([])
+    expect(new Set(ids).size).toBe(2000)
+    // Every character of the alphabet turns up (no bias to a part of it).
+    expect(new Set(ids.join('')).size).toBe(ID_ALPHABET.length)
+  })
+})

@@ -1,0 +1,187 @@
+/**
+ * Between the wire protocol and the engine: decoding client queries and writes (shape checked,
+ * bad input is an EngineError 'invalid-argument'), encoding stored documents, new ids.
+ */
+import { randomBytes } from 'node:crypto'
+import {
+  ID_ALPHABET,
+  ID_LENGTH,
+  MAX_BATCH_WRITES,
+  ProtocolError,
+  decodeValue,
+  type WireCursor,
+  type WireDoc,
+  type WireQuery,
+  type WireValue,
+  type WireWrite,
+} from '../../src/core/backend/protocol'
+import type { DbTimestamp } from '../../src/core/backend/timestamp'
+import { EngineError, type DocData, type EngineWrite, type QueryCursor, type QueryFilter, type QuerySpec, type StoredDoc } from './api'
+import { storedDataJson } from './engine'
+import { isPlainObject, toWireValue } from './values'
+
+function invalid(message: string): EngineError {
+  return new EngineError('invalid-argument', message)
+}
+
+function decode(v: unknown, allowSpecial: boolean): unknown {
+  try {
+    return decodeValue(v, { allowSpecial })
+  } catch (e) {
+    if (e instanceof ProtocolError) throw invalid(e.message)
+    // Pathologically nested input overflows the stack.
+    throw invalid('Malformed value')
+  }
+}
+
+function wireTs(ts: DbTimestamp): WireValue {
+  return { __t: 'ts', s: ts.seconds, n: ts.nanoseconds }
+}
+
+const wireDocs = new WeakMap<StoredDoc, WireDoc>()
+const docJson = new WeakMap<StoredDoc, string>()
+const listJson = new WeakMap<readonly StoredDoc[], string>()
+
+/** The wire form of a stored document; built once per document object. */
+export function toWireDoc(doc: StoredDoc): WireDoc {
+  let w = wireDocs.get(doc)
+  if (!w) {
+    const raw = storedDataJson(doc)
+    w = {
+      path: doc.path,
+      data: (raw !== undefined ? JSON.parse(raw) : toWireValue(doc.data)) as Record<string, WireValue>,
+      createTime: wireTs(doc.createTime),
+      updateTime: wireTs(doc.updateTime),
+    }
+    wireDocs.set(doc, w)
+  }
+  return w
+}
+
+/** A document listener's wire form: the document, or only its path when it does not exist. */
+export function toWireDocAt(path: string, doc: StoredDoc | null): WireDoc {
+  return doc ? toWireDoc(doc) : { path }
+}
+
+/** JSON text of toWireDoc(doc), built once per document object. */
+export function wireDocJson(doc: StoredDoc): string {
+  let s = docJson.get(doc)
+  if (s === undefined) {
+    const raw = storedDataJson(doc) ?? JSON.stringify(toWireValue(doc.data))
+    const ts = (t: DbTimestamp) => `{"__t":"ts","s":${t.seconds},"n":${t.nanoseconds}}`
+    s = `{"path":${JSON.stringify(doc.path)},"data":${raw},"createTime":${ts(doc.createTime)},"updateTime":${ts(doc.updateTime)}}`
+    docJson.set(doc, s)
+  }
+  return s
+}
+
+/**
+ * JSON text of a result list as WireDoc[], built once per list object: listeners of one
+ * query receive the same list, so a fan-out encodes it once.
+ */
+export function wireDocsJson(docs: readonly StoredDoc[]): string {
+  let s = listJson.get(docs)
+  if (s === undefined) {
+    s = `[${docs.map(wireDocJson).join(',')}]`
+    listJson.set(docs, s)
+  }
+  return s
+}
+
+function str(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw invalid(`${what} must be a string`)
+  return v
+}
+
+function fromWireCursor(c: unknown): QueryCursor | undefined {
+  if (c === undefined || c === null) return undefined
+  if (!isPlainObject(c)) throw invalid('Invalid cursor')
+  const { values, docPath, inclusive } = c as Partial<WireCursor>
+  if (!Array.isArray(values)) throw invalid('Cursor values must be a list')
+  if (typeof inclusive !== 'boolean') throw invalid('Cursor inclusive must be a boolean')
+  const out: QueryCursor = { values: values.map((v) => decode(v, false)), inclusive }
+  if (docPath !== undefined && docPath !== null) out.docPath = str(docPath, 'Cursor docPath')
+  return out
+}
+
+function optionalInt(v: unknown, what: string): number | undefined {
+  if (v === undefined || v === null) return undefined
+  if (typeof v !== 'number' || !Number.isInteger(v) || v <= 0) throw invalid(`${what} must be a positive integer`)
+  return v
+}
+
+/** A client query as a QuerySpec (the engine validates paths, fields and operators). */
+export function fromWireQuery(q: WireQuery): QuerySpec {
+  if (!isPlainObject(q)) throw invalid('Invalid query')
+  const spec: QuerySpec = { collection: str(q.collection, 'Query collection') }
+  if (q.group !== undefined && q.group !== null) {
+    if (typeof q.group !== 'boolean') throw invalid('Query group must be a boolean')
+    spec.group = q.group
+  }
+  if (q.filters !== undefined && q.filters !== null) {
+    if (!Array.isArray(q.filters)) throw invalid('Query filters must be a list')
+    spec.filters = q.filters.map((f): QueryFilter => {
+      if (!isPlainObject(f)) throw invalid('Invalid filter')
+      return { field: str(f.field, 'Filter field'), op: str(f.op, 'Filter op') as QueryFilter['op'], value: decode(f.value, false) }
+    })
+  }
+  if (q.orderBy !== undefined && q.orderBy !== null) {
+    if (!Array.isArray(q.orderBy)) throw invalid('Query orderBy must be a list')
+    spec.orderBy = q.orderBy.map((o) => {
+      if (!isPlainObject(o)) throw invalid('Invalid orderBy')
+      if (o.dir !== 'asc' && o.dir !== 'desc') throw invalid('Order direction must be "asc" or "desc"')
+      return { field: str(o.field, 'Order field'), dir: o.dir }
+    })
+  }
+  const limit = optionalInt(q.limit, 'limit')
+  if (limit !== undefined) spec.limit = limit
+  const limitToLast = optionalInt(q.limitToLast, 'limitToLast')
+  if (limitToLast !== undefined) spec.limitToLast = limitToLast
+  const startAt = fromWireCursor(q.startAt)
+  if (startAt) spec.startAt = startAt
+  const endAt = fromWireCursor(q.endAt)
+  if (endAt) spec.endAt = endAt
+  return spec
+}
+
+/** Client writes as engine writes; special values are decoded to their classes. */
+export function fromWireWrites(writes: WireWrite[]): EngineWrite[] {
+  if (!Array.isArray(writes)) throw invalid('Writes must be a list')
+  if (writes.length > MAX_BATCH_WRITES) throw invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`)
+  return writes.map((w): EngineWrite => {
+    if (!isPlainObject(w)) throw invalid('Invalid write')
+    const path = str(w.path, 'Write path')
+    const data = () => {
+      const raw = (w as { data?: unknown }).data
+      if (!isPlainObject(raw)) throw invalid('Write data must be a map')
+      return decode(raw, true) as DocData
+    }
+    switch (w.type) {
+      case 'set': {
+        if (w.merge !== undefined && w.merge !== null && typeof w.merge !== 'boolean') throw invalid('merge must be a boolean')
+        return w.merge ? { type: 'set', path, data: data(), merge: true } : { type: 'set', path, data: data() }
+      }
+      case 'update':
+        return { type: 'update', path, data: data() }
+      case 'delete':
+        return { type: 'delete', path }
+      default:
+        throw invalid('Unknown write type')
+    }
+  })
+}
+
+/** A new document id: 20 characters of ID_ALPHABET, uniformly random. */
+export function generateId(): string {
+  const n = ID_ALPHABET.length
+  const limit = 256 - (256 % n)
+  let out = ''
+  while (out.length < ID_LENGTH) {
+    for (const b of randomBytes(ID_LENGTH * 2)) {
+      if (b >= limit) continue
+      out += ID_ALPHABET[b % n]
+      if (out.length === ID_LENGTH) break
+    }
+  }
+  return out
+}
