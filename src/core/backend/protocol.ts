@@ -198,6 +198,27 @@ export type ServerMessage =
   /** The session ended on the server (signed out elsewhere, account disabled or deleted). */
   | { event: 'sessionEnded' }
 
+// `result` of each op as the server sends it:
+//   auth        { user: AuthUserRecord | null }   (an unknown or ended token: error 'unauthenticated',
+//               followed by { event: 'sessionEnded' }; the connection then acts as signed out)
+//   get         WireDoc (without data when the document does not exist)
+//   query       WireDoc[]
+//   commit      { commitTime: WireValue }        (a timestamp)
+//   listenDoc / listenQuery   { listenId }        the listen id is the request's own id; the answer is
+//               sent first, then the first { listen } push with the current result
+//   unlisten    no result
+//   ping        { now: milliseconds since the epoch }
+// A listener that may no longer read its result gets { listen, error } and is removed on the server.
+export interface AuthResult {
+  user: AuthUserRecord | null
+}
+export interface CommitResultMessage {
+  commitTime: WireValue
+}
+export interface ListenResult {
+  listenId: number
+}
+
 /** Limits shared by both ends. */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024
 export const MAX_DOCUMENT_BYTES = 1_000_000

@@ -1,0 +1,165 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api, signIn, startTestServer, testHashParams, TEST_PASSWORD, WsClient, type TestServer } from '../testkit'
+import { AuthService } from './accounts'
+import type { MailMessage } from './mail'
+import { hashPassword, verifyPassword } from './passwords'
+
+function service(now: () => number, sent: MailMessage[] = []) {
+  const auth = new AuthService(new Database(':memory:'), {
+    mailer: { send: async (m) => void sent.push(m) },
+    hashParams: testHashParams,
+    now,
+  })
+  return auth
+}
+
+describe('passwords', () => {
+  it('verifies the right password only, and refuses malformed hashes', async () => {
+    const hash = await hashPassword('correct horse', testHashParams)
+    expect(hash).toMatch(/^scrypt\$1024\$8\$1\$/)
+    expect(await verifyPassword('correct horse', hash)).toBe(true)
+    expect(await verifyPassword('correct horsE', hash)).toBe(false)
+    for (const bad of ['', 'plain', 'scrypt$x$8$1$a$b', hash.replace('scrypt', 'bcrypt')]) {
+      expect(await verifyPassword('correct horse', bad)).toBe(false)
+    }
+  })
+
+  it('uses the OWASP scrypt parameters by default', async () => {
+    expect(await hashPassword('secret')).toMatch(/^scrypt\$131072\$8\$1\$/)
+  })
+})
+
+describe('sign-in throttling', () => {
+  it('blocks an address after 5 failures in 15 minutes, also with the right password, then lets it in again', async () => {
+    let t = 1_000_000
+    const auth = service(() => t)
+    await auth.createAccount('a@x.org', 'right-password')
+    for (let i = 0; i < 5; i++) await expect(auth.signIn('a@x.org', 'wrong', '10.0.0.1')).rejects.toMatchObject({ code: 'auth/invalid-credential' })
+    await expect(auth.signIn('a@x.org', 'right-password', '10.0.0.2')).rejects.toMatchObject({ code: 'auth/too-many-requests', status: 429 })
+    t += 15 * 60 * 1000 + 1
+    await expect(auth.signIn('a@x.org', 'right-password', '10.0.0.2')).resolves.toHaveProperty('token')
+  })
+
+  it('blocks a client address after 20 failures over many addresses', async () => {
+    const auth = service(() => 5_000_000)
+    await auth.createAccount('b@x.org', 'right-password')
+    for (let i = 0; i < 20; i++) await expect(auth.signIn(`nobody${i}@x.org`, 'x', '10.9.9.9')).rejects.toMatchObject({ code: 'auth/invalid-credential' })
+    await expect(auth.signIn('b@x.org', 'right-password', '10.9.9.9')).rejects.toMatchObject({ code: 'auth/too-many-requests' })
+    await expect(auth.signIn('b@x.org', 'right-password', '10.9.9.10')).resolves.toHaveProperty('token')
+  })
+
+  it('expires reset links after an hour and limits reset mails per address', async () => {
+    let t = 0
+    const sent: MailMessage[] = []
+    const auth = service(() => t, sent)
+    await auth.createAccount('c@x.org', 'right-password')
+    await auth.requestPasswordReset('c@x.org', 'http://host')
+    const token = /token=([\w-]+)/.exec(sent[0].text)![1]
+    t += 60 * 60 * 1000 + 1
+    expect(auth.isResetTokenValid(token)).toBe(false)
+    await expect(auth.resetPassword(token, 'new-password')).rejects.toMatchObject({ code: 'auth/invalid-action-code' })
+    for (let i = 0; i < 8; i++) await auth.requestPasswordReset('c@x.org', 'http://host')
+    // the first mail is more than an hour old: five more in this hour, then nothing
+    expect(sent).toHaveLength(6)
+  })
+})
+
+describe('auth endpoints', () => {
+  let server: TestServer
+
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.stop())
+
+  it.each([
+    ['a malformed address', { email: 'not-an-address', password: 'x' }, 400, 'auth/invalid-email'],
+    ['an unknown address', { email: 'nobody@example.org', password: TEST_PASSWORD }, 401, 'auth/invalid-credential'],
+    ['a wrong password', { email: 'editor@example.org', password: 'wrong-password' }, 401, 'auth/invalid-credential'],
+    ['a missing password', { email: 'editor@example.org' }, 401, 'auth/invalid-credential'],
+  ])('answers %s with one code', async (_name, body, status, code) => {
+    const res = await api(server.url, 'POST', '/api/auth/signIn', body)
+    expect(res.status).toBe(status)
+    expect((res.body.error as { code: string }).code).toBe(code)
+  })
+
+  it('signs in case-insensitively and reports the session until sign-out', async () => {
+    const res = await api(server.url, 'POST', '/api/auth/signIn', { email: 'Editor@Example.org', password: TEST_PASSWORD })
+    expect(res.status).toBe(200)
+    const token = res.body.token as string
+    expect(res.body.user).toMatchObject({ email: 'editor@example.org', uid: expect.any(String), createdAt: expect.any(Number) })
+    expect((await api(server.url, 'GET', '/api/auth/session', undefined, token)).body.user).toMatchObject({ email: 'editor@example.org' })
+    expect((await api(server.url, 'POST', '/api/auth/signOut', undefined, token)).status).toBe(200)
+    const after = await api(server.url, 'GET', '/api/auth/session', undefined, token)
+    expect(after.status).toBe(401)
+    expect(after.body.error).toMatchObject({ code: 'auth/session-ended' })
+  })
+
+  it('gives sign-in methods to staff only', async () => {
+    const guide = await signIn(server.url, 'guide@example.org')
+    const participant = await signIn(server.url, 'participant@example.org')
+    expect((await api(server.url, 'POST', '/api/auth/signInMethods', { email: 'participant@example.org' }, guide)).body).toEqual({ methods: ['password'] })
+    expect((await api(server.url, 'POST', '/api/auth/signInMethods', { email: 'new@example.org' }, guide)).body).toEqual({ methods: [] })
+    expect((await api(server.url, 'POST', '/api/auth/signInMethods', { email: 'guide@example.org' }, participant)).status).toBe(403)
+    expect((await api(server.url, 'POST', '/api/auth/signInMethods', { email: 'guide@example.org' })).status).toBe(401)
+  })
+
+  it('resets a password through the mailed link once, ending the old sessions', async () => {
+    const outbox = join(server.dataDir, 'mail', 'outbox')
+    const old = await signIn(server.url, 'participant@example.org')
+    expect((await api(server.url, 'POST', '/api/auth/sendPasswordResetEmail', { email: 'participant@example.org' })).body).toEqual({ ok: true })
+    expect((await api(server.url, 'POST', '/api/auth/sendPasswordResetEmail', { email: 'unknown@example.org' })).body).toEqual({ ok: true })
+    expect((await api(server.url, 'POST', '/api/auth/sendPasswordResetEmail', { email: 'bad' })).status).toBe(400)
+
+    const mails = readdirSync(outbox).filter((f) => f.endsWith('.txt'))
+    expect(mails).toHaveLength(1)
+    expect(readdirSync(outbox).filter((f) => f.endsWith('.eml'))).toHaveLength(1)
+    const mail = readFileSync(join(outbox, mails[0]), 'utf8')
+    expect(mail).toContain('To: participant@example.org')
+    const link = /(http:\/\/127\.0\.0\.1:\d+\/auth\/reset\?token=[\w%-]+)/.exec(mail)![1]
+    const token = new URL(link).searchParams.get('token')!
+
+    const form = await fetch(link)
+    expect(form.status).toBe(200)
+    expect(await form.text()).toContain('name="password"')
+    const post = (password: string) =>
+      fetch(`${server.url}/auth/reset`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ token, password }) })
+
+    const short = await post('12345')
+    expect(short.status).toBe(400)
+    expect(await short.text()).toContain('at least 6 characters')
+    const done = await post('brand-new-password')
+    expect(done.status).toBe(200)
+    expect(await done.text()).toContain('Password changed')
+
+    expect((await api(server.url, 'GET', '/api/auth/session', undefined, old)).status).toBe(401)
+    expect((await api(server.url, 'POST', '/api/auth/signIn', { email: 'participant@example.org', password: TEST_PASSWORD })).status).toBe(401)
+    await signIn(server.url, 'participant@example.org', 'brand-new-password')
+    expect((await post('another-password')).status).toBe(400)
+    expect((await fetch(link)).status).toBe(400)
+  })
+
+  it('ends the sessions of a disabled or deleted account, on HTTP and on the socket', async () => {
+    await server.auth.createAccount('temp@example.org', 'temp-password')
+    const token = await signIn(server.url, 'temp@example.org', 'temp-password')
+    const ws = await WsClient.connect(server.url, token)
+    server.auth.disableAccount('temp@example.org')
+    expect((await ws.waitFor((m) => m.event === 'sessionEnded')).event).toBe('sessionEnded')
+    expect((await api(server.url, 'GET', '/api/auth/session', undefined, token)).status).toBe(401)
+    expect((await api(server.url, 'POST', '/api/auth/signIn', { email: 'temp@example.org', password: 'temp-password' })).body.error).toMatchObject({ code: 'auth/user-disabled' })
+    // the connection now acts as signed out
+    expect((await ws.request({ op: 'get', path: 'courses/amberly-demo' })).error).toMatchObject({ code: 'permission-denied' })
+
+    server.auth.disableAccount('temp@example.org', false)
+    const again = await signIn(server.url, 'temp@example.org', 'temp-password')
+    const ws2 = await WsClient.connect(server.url, again)
+    server.auth.deleteAccount('temp@example.org')
+    await ws2.waitFor((m) => m.event === 'sessionEnded')
+    expect((await api(server.url, 'POST', '/api/auth/signIn', { email: 'temp@example.org', password: 'temp-password' })).status).toBe(401)
+    ws.close()
+    ws2.close()
+  })
+})

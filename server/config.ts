@@ -1,0 +1,90 @@
+// Server settings, read from the environment. Nothing secret is built in.
+import { resolve } from 'node:path'
+
+/** Content families of uploaded files; each has its own size limit. */
+export type UploadFamily = 'video' | 'audio' | 'image' | 'document' | 'caption'
+
+export const uploadFamilies: readonly UploadFamily[] = ['video', 'audio', 'image', 'document', 'caption']
+
+export interface ServerConfig {
+  host: string
+  port: number
+  dataDir: string
+  staticDir: string
+  /** smtp(s)://user:pass@host:port; without it mails go to DATA_DIR/mail/outbox. */
+  smtpUrl?: string
+  mailFrom: string
+  /** Public address of the app, used in links inside mails. */
+  publicUrl?: string
+  /** One password for every demo account; otherwise each gets a generated one. */
+  demoPassword?: string
+  /** Upload size limits in bytes per content family. */
+  uploadLimits: Record<UploadFamily, number>
+}
+
+const MB = 1024 * 1024
+
+export const defaultUploadLimitsMb: Record<UploadFamily, number> = {
+  video: 500,
+  audio: 100,
+  image: 20,
+  document: 50,
+  caption: 5,
+}
+
+function positiveNumber(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`)
+  return n
+}
+
+function port(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === '') return 8080
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, got "${raw}"`)
+  return n
+}
+
+function optional(raw: string | undefined): string | undefined {
+  const v = raw?.trim()
+  return v ? v : undefined
+}
+
+function publicUrl(raw: string | undefined): string | undefined {
+  const v = optional(raw)
+  if (!v) return undefined
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    throw new Error(`PUBLIC_URL must be an absolute http(s) address, got "${v}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('PUBLIC_URL must use http or https')
+  return url.origin + url.pathname.replace(/\/+$/, '')
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const uploadLimits = {} as Record<UploadFamily, number>
+  for (const family of uploadFamilies) {
+    const name = `UPLOAD_LIMIT_MB_${family.toUpperCase()}`
+    uploadLimits[family] = Math.floor(positiveNumber(name, env[name], defaultUploadLimitsMb[family]) * MB)
+  }
+  return {
+    host: optional(env.HOST) ?? '127.0.0.1',
+    port: port(env.PORT),
+    dataDir: resolve(optional(env.DATA_DIR) ?? './data'),
+    staticDir: resolve(optional(env.STATIC_DIR) ?? './dist'),
+    smtpUrl: optional(env.SMTP_URL),
+    mailFrom: optional(env.MAIL_FROM) ?? 'Amberly <no-reply@localhost>',
+    publicUrl: publicUrl(env.PUBLIC_URL),
+    demoPassword: optional(env.DEMO_PASSWORD),
+    uploadLimits,
+  }
+}
+
+export function defaultUploadLimits(): Record<UploadFamily, number> {
+  const out = {} as Record<UploadFamily, number>
+  for (const family of uploadFamilies) out[family] = defaultUploadLimitsMb[family] * MB
+  return out
+}

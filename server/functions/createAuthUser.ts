@@ -1,0 +1,51 @@
+// createAuthUser: makes the sign-in account of a user that a staff member adds.
+import { AuthError } from '../auth/accounts'
+import { isValidEmail } from '../auth/email'
+import { allRoles, rolesOf, type Role } from '../rules/helpers'
+import { FunctionError, record, requireCaller, type FunctionContext } from './registry'
+
+/** Which roles a caller may give to a new user, by the caller's own roles. */
+export function grantableRoles(callerRoles: string[]): Role[] | null {
+  if (callerRoles.includes('admin')) return [...allRoles]
+  if (callerRoles.includes('manager')) return ['guide', 'editor', 'manager']
+  if (callerRoles.includes('guide')) return []
+  return null
+}
+
+export async function createAuthUser(ctx: FunctionContext): Promise<{ uid: string; email: string }> {
+  const caller = requireCaller(ctx)
+  const payload = record(ctx.data)
+  const { id, roles, password } = payload
+  if (!isValidEmail(id)) throw new FunctionError('invalid-argument', 'The id must be a valid email address.')
+  const email = id.trim().toLowerCase()
+  if (!Array.isArray(roles) || !roles.every((r): r is Role => typeof r === 'string' && (allRoles as string[]).includes(r))) {
+    throw new FunctionError('invalid-argument', `roles must be a list of ${allRoles.join(', ')}.`)
+  }
+  if (typeof password !== 'string') throw new FunctionError('invalid-argument', 'The password is missing.')
+
+  const callerRoles = rolesOf(caller.user)
+  const grantable = grantableRoles(callerRoles)
+  if (!grantable) throw new FunctionError('permission-denied', 'Only staff may add users.')
+  const refused = roles.filter((r) => !grantable.includes(r))
+  if (refused.length) throw new FunctionError('permission-denied', `You may not add users with the role ${refused.join(', ')}.`)
+
+  const existing = ctx.auth.getAccount(email)
+  try {
+    if (existing) {
+      // An account whose user document is gone (a creation whose commit failed, or a deleted
+      // user) is taken over by the new user; one with a document is somebody's.
+      if (ctx.getDoc(`users/${email}`)) throw new FunctionError('already-exists', `An account for ${email} already exists.`)
+      await ctx.auth.setPassword(email, password)
+      return { uid: existing.uid, email }
+    }
+    const account = await ctx.auth.createAccount(email, password)
+    return { uid: account.uid, email }
+  } catch (e) {
+    if (e instanceof AuthError) {
+      if (e.code === 'auth/email-already-in-use') throw new FunctionError('already-exists', `An account for ${email} already exists.`)
+      if (e.code === 'auth/weak-password') throw new FunctionError('invalid-argument', e.message)
+      if (e.code === 'auth/invalid-email') throw new FunctionError('invalid-argument', e.message)
+    }
+    throw e
+  }
+}

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api, signIn, startTestServer, type TestServer } from '../testkit'
+
+let server: TestServer
+const tokens: Record<string, string> = {}
+
+beforeAll(async () => {
+  server = await startTestServer()
+  for (const role of ['participant', 'guide', 'editor', 'manager', 'admin']) tokens[role] = await signIn(server.url, `${role}@example.org`)
+})
+afterAll(() => server.stop())
+
+let n = 0
+function call(name: string, data: unknown, caller?: string) {
+  return api(server.url, 'POST', `/api/functions/${name}`, { data }, caller ? tokens[caller] : undefined)
+}
+
+function newUser(roles: string[], extra: Record<string, unknown> = {}) {
+  n++
+  return { id: `new${n}@example.org`, roles, createdBy: 'admin@example.org', password: 'initial-password', ...extra }
+}
+
+describe('createAuthUser', () => {
+  it.each([
+    ['admin', ['admin', 'manager', 'editor'], true],
+    ['admin', [], true],
+    ['manager', ['guide', 'editor', 'manager'], true],
+    ['manager', [], true],
+    ['manager', ['admin'], false],
+    ['guide', [], true],
+    ['guide', ['guide'], false],
+    ['editor', [], false],
+    ['participant', [], false],
+  ])('%s adding a user with roles %j: allowed %s', async (caller, roles, allowed) => {
+    const payload = newUser(roles)
+    const res = await call('createAuthUser', payload, caller)
+    if (allowed) {
+      expect(res.status, JSON.stringify(res.body)).toBe(200)
+      expect(res.body.data).toMatchObject({ email: payload.id })
+      await signIn(server.url, payload.id, 'initial-password')
+    } else {
+      expect(res.status).toBe(403)
+      expect(res.body.error).toMatchObject({ code: 'functions/permission-denied' })
+      expect(server.auth.getAccount(payload.id)).toBeNull()
+    }
+  })
+
+  it('judges the caller by their own user document, not by createdBy', async () => {
+    const res = await call('createAuthUser', newUser(['admin'], { createdBy: 'admin@example.org' }), 'guide')
+    expect(res.body.error).toMatchObject({ code: 'functions/permission-denied' })
+    expect((await call('createAuthUser', newUser([]))).body.error).toMatchObject({ code: 'functions/unauthenticated' })
+  })
+
+  it.each([
+    ['an id that is not an email', { id: 'not-an-email' }],
+    ['a short password', { password: '123' }],
+    ['unknown roles', { roles: ['owner'] }],
+    ['no password', { password: undefined }],
+  ])('refuses %s', async (_name, extra) => {
+    const res = await call('createAuthUser', newUser([], extra), 'admin')
+    expect(res.status).toBe(400)
+    expect(res.body.error).toMatchObject({ code: 'functions/invalid-argument' })
+  })
+
+  it('refuses an address that already has an account and a user document', async () => {
+    const res = await call('createAuthUser', newUser([], { id: 'participant@example.org' }), 'admin')
+    expect(res.status).toBe(409)
+    expect(res.body.error).toMatchObject({ code: 'functions/already-exists' })
+  })
+
+  it('takes over an account left without a user document, with the new password', async () => {
+    await server.auth.createAccount('orphan@example.org', 'old-password')
+    const res = await call('createAuthUser', { id: 'orphan@example.org', roles: [], createdBy: 'x', password: 'fresh-password' }, 'guide')
+    expect(res.status).toBe(200)
+    await signIn(server.url, 'orphan@example.org', 'fresh-password')
+    expect((await api(server.url, 'POST', '/api/auth/signIn', { email: 'orphan@example.org', password: 'old-password' })).status).toBe(401)
+  })
+})
+
+describe('other functions', () => {
+  it.each(['updateUserNotificationBadge', 'convertVoiceResponse', 'createCallAccessToken', 'downloadCompositionCall', 'listCallRecordings', 'updateCallRecordingRules', 'updateLogSummaries'])(
+    '%s answers that it is not available',
+    async (name) => {
+      const res = await call(name, {}, 'guide')
+      expect(res.status).toBe(503)
+      expect(res.body.error).toMatchObject({ code: 'functions/unavailable', message: expect.stringContaining(name) })
+    },
+  )
+
+  it('an unknown name, a malformed body or an ended session', async () => {
+    expect((await call('toString', {}, 'admin')).body.error).toMatchObject({ code: 'functions/not-found' })
+    expect((await api(server.url, 'POST', '/api/functions/createAuthUser', '{not json', tokens.admin)).body.error).toMatchObject({ code: 'functions/invalid-argument' })
+    expect((await api(server.url, 'POST', '/api/functions/createAuthUser', { data: {} }, 'x'.repeat(43))).body.error).toMatchObject({ code: 'functions/unauthenticated' })
+  })
+})

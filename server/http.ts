@@ -1,0 +1,167 @@
+// Small HTTP helpers: bounded body reading, JSON answers, errors and a route table.
+import type { IncomingMessage, ServerResponse } from 'node:http'
+
+export const JSON_BODY_LIMIT = 1024 * 1024
+export const FORM_BODY_LIMIT = 16 * 1024
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'HttpError'
+  }
+}
+
+/** Reads the whole body, refusing it once it passes `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'])
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume()
+    return Promise.reject(new HttpError(413, 'payload-too-large', `The request body is larger than ${limit} bytes.`))
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    let done = false
+    req.on('data', (chunk: Buffer) => {
+      if (done) return
+      size += chunk.length
+      if (size > limit) {
+        done = true
+        req.resume()
+        reject(new HttpError(413, 'payload-too-large', `The request body is larger than ${limit} bytes.`))
+        return
+      }
+      chunks.push(chunk)
+    })
+    req.on('end', () => {
+      if (!done) {
+        done = true
+        resolve(Buffer.concat(chunks))
+      }
+    })
+    req.on('error', (e) => {
+      if (!done) {
+        done = true
+        reject(e)
+      }
+    })
+  })
+}
+
+/** A JSON object body; anything else is a 400 with the given code prefix. */
+export async function readJsonObject(req: IncomingMessage, codePrefix: string, limit = JSON_BODY_LIMIT): Promise<Record<string, unknown>> {
+  let body: Buffer
+  try {
+    body = await readBody(req, limit)
+  } catch (e) {
+    if (e instanceof HttpError) throw new HttpError(e.status, `${codePrefix}${e.code}`, e.message)
+    throw e
+  }
+  let value: unknown
+  try {
+    value = JSON.parse(body.toString('utf8') || 'null')
+  } catch {
+    throw new HttpError(400, `${codePrefix}invalid-argument`, 'The request body is not valid JSON.')
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new HttpError(400, `${codePrefix}invalid-argument`, 'The request body must be a JSON object.')
+  }
+  return value as Record<string, unknown>
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) {
+    res.destroy()
+    return
+  }
+  const text = JSON.stringify(body)
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  })
+  res.end(text)
+}
+
+export function sendError(res: ServerResponse, status: number, code: string, message: string): void {
+  sendJson(res, status, { error: { code, message } })
+}
+
+export function sendHtml(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(html),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+  })
+  res.end(html)
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+}
+
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization
+  if (typeof header !== 'string') return null
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim())
+  return m ? m[1] : null
+}
+
+export function clientIp(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown'
+}
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, params: Record<string, string>, url: URL) => Promise<void> | void
+
+export interface Route {
+  method: string
+  /** Literal segments and ":name" parameters. */
+  path: string
+  handler: RouteHandler
+}
+
+/** Finds the route of a request; `methodMismatch` when the path exists with another method. */
+export function matchRoute(routes: Route[], method: string, pathname: string): { route: Route; params: Record<string, string> } | 'methodMismatch' | null {
+  const segments = pathname.split('/').slice(1)
+  let pathFound = false
+  for (const route of routes) {
+    const parts = route.path.split('/').slice(1)
+    if (parts.length !== segments.length) continue
+    const params: Record<string, string> = {}
+    let ok = true
+    for (let i = 0; i < parts.length; i++) {
+      if (parts[i].startsWith(':')) {
+        try {
+          params[parts[i].slice(1)] = decodeURIComponent(segments[i])
+        } catch {
+          ok = false
+          break
+        }
+      } else if (parts[i] !== segments[i]) {
+        ok = false
+        break
+      }
+    }
+    if (!ok) continue
+    pathFound = true
+    if (route.method === method) return { route, params }
+  }
+  return pathFound ? 'methodMismatch' : null
+}
+
+/** The address links in mails point to: the configured one, else the request's when it is this machine. */
+export function linkBase(req: IncomingMessage, publicUrl: string | undefined, fallback: string): string {
+  if (publicUrl) return publicUrl
+  const host = req.headers.host
+  if (typeof host === 'string' && /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i.test(host)) return `http://${host}`
+  return fallback
+}

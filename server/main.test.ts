@@ -1,0 +1,166 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from './config'
+import { demoCourseId } from './seed/demo'
+import { api, signIn, startTestServer, TEST_PASSWORD, WsClient, type TestServer } from './testkit'
+
+/** A GET with the path sent exactly as given (fetch would normalise dot segments). */
+function rawGet(base: string, path: string): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(base + '/', { path }, (res) => {
+      let body = ''
+      res.on('data', (c) => (body += c))
+      res.on('end', () => resolve({ status: res.statusCode!, body, headers: res.headers }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+describe('settings from the environment', () => {
+  it('has safe defaults', () => {
+    const c = loadConfig({})
+    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, smtpUrl: undefined, publicUrl: undefined, demoPassword: undefined })
+    expect(c.dataDir).toMatch(/data$/)
+    expect(c.uploadLimits.video).toBe(500 * 1024 * 1024)
+  })
+
+  it('reads the variables', () => {
+    const c = loadConfig({ HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/tmp/x', PUBLIC_URL: 'https://coach.example.org/', UPLOAD_LIMIT_MB_IMAGE: '2', DEMO_PASSWORD: 'pw' })
+    expect(c).toMatchObject({ host: '0.0.0.0', port: 9000, dataDir: '/tmp/x', publicUrl: 'https://coach.example.org', demoPassword: 'pw' })
+    expect(c.uploadLimits.image).toBe(2 * 1024 * 1024)
+  })
+
+  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { UPLOAD_LIMIT_MB_VIDEO: '-1' }, { PUBLIC_URL: 'ftp://x' }, { PUBLIC_URL: 'not a url' }])('refuses %j', (env) => {
+    expect(() => loadConfig(env)).toThrow()
+  })
+})
+
+describe('the built app', () => {
+  let server: TestServer
+  let dir: string
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'amberly-static-'))
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(dir, 'assets', 'index-a1B2c3D4.js'), 'console.log(1)')
+    writeFileSync(join(dir, 'assets', 'logo.png'), 'png')
+    server = await startTestServer({ staticDir: dir })
+  })
+  afterAll(async () => {
+    await server.stop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('serves files, and index.html for the app\'s routes', async () => {
+    const js = await fetch(`${server.url}/assets/index-a1B2c3D4.js`)
+    expect(js.headers.get('content-type')).toMatch(/javascript/)
+    expect(js.headers.get('cache-control')).toMatch(/immutable/)
+    expect((await fetch(`${server.url}/assets/logo.png`)).headers.get('cache-control')).toBe('no-cache')
+    for (const path of ['/', '/levels/abc/pages/def', '/login']) {
+      expect(await (await fetch(server.url + path)).text()).toContain('<title>app</title>')
+    }
+    expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404)
+    expect((await fetch(`${server.url}/`, { method: 'POST' })).status).toBe(405)
+  })
+
+  it('never serves a file outside the app folder', async () => {
+    writeFileSync(join(dir, '..', 'outside-secret.txt'), 'secret')
+    for (const path of ['/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/assets/..%2f..%2foutside-secret.txt', '/%00']) {
+      const res = await rawGet(server.url, path)
+      expect(res.body).not.toContain('secret')
+    }
+    rmSync(join(dir, '..', 'outside-secret.txt'))
+  })
+})
+
+describe('first start', () => {
+  it('says to build the app when it is missing', async () => {
+    const server = await startTestServer()
+    try {
+      expect(await (await fetch(`${server.url}/users`)).text()).toContain('npm run build')
+    } finally {
+      await server.stop()
+    }
+  })
+
+  it('closes promptly with clients still connected', async () => {
+    const server = await startTestServer()
+    const client = await WsClient.connect(server.url, null)
+    const closed = new Promise<number>((r) => client.ws.once('close', (code) => r(code)))
+    const started = Date.now()
+    await server.stop()
+    expect(await closed).toBe(1001)
+    expect(Date.now() - started).toBeLessThan(3000)
+  })
+
+  it('seeds the demo programme once, with generated passwords when none is given', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'amberly-seed-'))
+    try {
+      const first = await startTestServer({ dataDir, demoPassword: undefined })
+      const passwords = first.demoAccounts.map((a) => a.password)
+      expect(first.demoAccounts.map((a) => a.email).sort()).toEqual(
+        ['admin', 'editor', 'guide', 'manager', 'participant'].map((r) => `${r}@example.org`),
+      )
+      expect(new Set(passwords).size).toBe(5)
+      for (const a of first.demoAccounts) await signIn(first.url, a.email, a.password)
+      await first.stop()
+      const second = await startTestServer({ dataDir })
+      expect(second.demoAccounts).toEqual([])
+      expect((await api(second.url, 'POST', '/api/auth/signIn', { email: 'admin@example.org', password: TEST_PASSWORD })).status).toBe(401)
+      await second.stop()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the demo programme', () => {
+  let server: TestServer
+  let ws: WsClient
+  beforeAll(async () => {
+    server = await startTestServer()
+    ws = await WsClient.connect(server.url, await signIn(server.url, 'participant@example.org'))
+  })
+  afterAll(async () => {
+    ws.close()
+    await server.stop()
+  })
+
+  type Doc = { path: string; data: Record<string, unknown> }
+  const get = async (path: string) => (await ws.request({ op: 'get', path })).result as Doc
+  const query = async (collection: string, extra: Record<string, unknown> = {}) =>
+    (await ws.request({ op: 'query', query: { collection, ...extra } })).result as Doc[]
+
+  it('enrols the participant with their guide', async () => {
+    const me = await get('users/participant@example.org')
+    expect(me.data).toMatchObject({ id: 'participant@example.org', roles: [], guides: ['guide@example.org'], courses: { [demoCourseId]: 1 }, activeCourse: demoCourseId })
+    expect(me.data.createdAt).toMatchObject({ __t: 'ts' })
+    expect((await get('admin-settings/settings')).data).toMatchObject({ title: 'Amberly', helpLink: expect.any(String) })
+  })
+
+  it('has three levels, a quiz page with pass and fail branches, four question kinds and a resource', async () => {
+    const course = `courses/${demoCourseId}`
+    expect((await get(course)).data).toMatchObject({ title: 'Amberly Coaching', num: 1 })
+    const levels = await query(`${course}/levels`, { orderBy: [{ field: 'num', dir: 'asc' }] })
+    expect(levels.map((l) => l.data.num)).toEqual([1, 2, 3])
+    const pages = await query(`${levels[0].path}/pages`)
+    const root = pages.find((p) => p.data.passingScore !== undefined)!
+    expect(root.data).toMatchObject({ inBranch: false, passingScore: 2 })
+    const branches = pages.filter((p) => p.data.branchRoot === root.path.split('/').pop())
+    expect(branches.map((b) => [b.data.branchNum, b.data.inPassBranch, b.data.num]).sort()).toEqual([
+      [1, true, 1],
+      [2, false, 1],
+    ])
+    const questions = await query('questions', { group: true })
+    expect(questions.map((q) => q.data.type).sort()).toEqual(['check', 'dropdown', 'select', 'text'])
+    const select = questions.find((q) => q.data.type === 'select')!
+    const choices = await query(`${select.path}/choices`, { orderBy: [{ field: 'num', dir: 'asc' }] })
+    expect(choices.filter((c) => c.data.isCorrect)).toHaveLength(1)
+    expect((await query(`${course}/resources`))[0].data).toMatchObject({ title: expect.any(String), num: 1 })
+  })
+})

@@ -1,0 +1,275 @@
+// The backend server: HTTP endpoints, the WebSocket at /api/ws and the built app, over one
+// SQLite database and one file folder inside the data directory.
+import { existsSync, mkdirSync, statSync, createReadStream } from 'node:fs'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { API_PREFIX } from '../src/core/backend/protocol'
+import { AuthService } from './auth/accounts'
+import { createMailer } from './auth/mail'
+import type { HashParams } from './auth/passwords'
+import { authRoutes } from './auth/routes'
+import { defaultUploadLimits, loadConfig, type ServerConfig, type UploadFamily } from './config'
+import { openEngine, type DocumentEngine } from './db/engine'
+import { ListenerHub } from './db/listeners'
+import { functionRoutes } from './functions'
+import { HttpError, matchRoute, sendError, type Route } from './http'
+import { isEmpty, seedDemo, type DemoAccount } from './seed/demo'
+import { FileStore } from './storage/files'
+import { storageRoutes } from './storage/routes'
+import { attachWebSockets, DocReader } from './ws'
+
+export interface StartOptions {
+  port?: number
+  host?: string
+  dataDir?: string
+  staticDir?: string
+  demoPassword?: string
+  smtpUrl?: string
+  mailFrom?: string
+  publicUrl?: string
+  uploadLimits?: Partial<Record<UploadFamily, number>>
+  /** Seed the demo programme into an empty database (default true). */
+  seed?: boolean
+  /** No log lines at all. */
+  quiet?: boolean
+  log?: (message: string) => void
+  /** Password hashing cost; only tests lower it. */
+  hashParams?: HashParams
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  dataDir: string
+  /** The demo accounts seeded at this start, with their passwords; empty on later starts. */
+  demoAccounts: DemoAccount[]
+  /** The server's own services, for fixtures in tests (accounts, documents). */
+  auth: AuthService
+  engine: DocumentEngine
+  close(): Promise<void>
+}
+
+export const DATABASE_FILE = 'amberly.db'
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.csv': 'text/csv; charset=utf-8',
+  '.vtt': 'text/vtt; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.pdf': 'application/pdf',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+}
+
+const notBuiltPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Amberly</title></head>
+<body style="font-family:system-ui,sans-serif;margin:3rem"><h1>The app has not been built yet</h1>
+<p>Run <code>npm run build</code> (or start with <code>npm start</code>, which builds it), then reload this page.</p></body></html>`
+
+function serveStatic(staticDir: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(pathname)
+  } catch {
+    return sendError(res, 400, 'invalid-argument', 'Malformed address.')
+  }
+  const root = resolve(staticDir)
+  const candidate = decoded.includes('\0') ? null : resolve(root, '.' + normalize('/' + decoded))
+  const inside = candidate !== null && (candidate === root || candidate.startsWith(root + sep))
+  let file: string | null = null
+  if (inside && candidate !== root && existsSync(candidate) && statSync(candidate).isFile()) file = candidate
+  else if (!extname(decoded) || extname(decoded) === '.html') {
+    const index = join(root, 'index.html')
+    if (existsSync(index)) file = index
+    else {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+      res.end(notBuiltPage)
+      return
+    }
+  }
+  if (!file) return sendError(res, 404, 'not-found', 'Not found.')
+  const size = statSync(file).size
+  const hashed = /[\\/]assets[\\/].+-[A-Za-z0-9_-]{8,}\.\w+$/.test(file)
+  res.writeHead(200, {
+    'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': size,
+    'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'x-content-type-options': 'nosniff',
+  })
+  if (req.method === 'HEAD') {
+    res.end()
+    return
+  }
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res)
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const log = opts.quiet ? () => {} : (opts.log ?? ((m: string) => console.log(m)))
+  const dataDir = resolve(opts.dataDir ?? './data')
+  const staticDir = resolve(opts.staticDir ?? './dist')
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+
+  const engine = openEngine(join(dataDir, DATABASE_FILE))
+  // The reader's cache is emptied on each commit before the listeners hear of it.
+  const reader = new DocReader(engine)
+  const hub = new ListenerHub(engine, { onListenerError: (e) => log(`listener failed: ${(e as Error)?.stack ?? e}`) })
+  const mailer = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? 'Amberly <no-reply@localhost>', outboxDir: join(dataDir, 'mail', 'outbox') })
+  const auth = new AuthService(engine.sqlite, { mailer, hashParams: opts.hashParams })
+  const files = new FileStore(engine.sqlite, join(dataDir, 'files'), { ...defaultUploadLimits(), ...opts.uploadLimits })
+
+  let demoAccounts: DemoAccount[] = []
+  if (opts.seed !== false && isEmpty(engine, auth)) demoAccounts = await seedDemo(engine, auth, opts.demoPassword)
+
+  let ownUrl = ''
+  const routes: Route[] = [
+    ...authRoutes({ auth, getUserDoc: (email) => reader.getDoc(`users/${email}`), publicUrl: opts.publicUrl, ownUrl: () => ownUrl, log }),
+    ...storageRoutes({ files, auth, viewerOf: reader.viewerOf, getDoc: reader.getDoc }),
+    ...functionRoutes({ auth, viewerOf: reader.viewerOf, getDoc: reader.getDoc, log }),
+  ]
+
+  const server = createServer((req, res) => {
+    void handle(req, res)
+  })
+  server.requestTimeout = 0
+  server.headersTimeout = 60_000
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost')
+    } catch {
+      return sendError(res, 400, 'invalid-argument', 'Malformed address.')
+    }
+    const method = req.method ?? 'GET'
+    try {
+      const found = matchRoute(routes, method, url.pathname)
+      if (found === 'methodMismatch') throw new HttpError(405, 'method-not-allowed', `${method} is not allowed here.`)
+      if (found) return await found.route.handler(req, res, found.params, url)
+      if (url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/')) throw new HttpError(404, 'not-found', 'No such endpoint.')
+      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method-not-allowed', `${method} is not allowed here.`)
+      serveStatic(staticDir, req, res, url.pathname)
+    } catch (e) {
+      if (!(e instanceof HttpError)) log(`${method} ${url.pathname} failed: ${(e as Error)?.stack ?? e}`)
+      if (res.headersSent) {
+        res.destroy()
+        return
+      }
+      if (e instanceof HttpError) sendError(res, e.status, e.code, e.message)
+      else sendError(res, 500, url.pathname.startsWith('/api/auth/') ? 'auth/internal-error' : 'internal', 'The server could not handle the request.')
+    }
+  }
+
+  const sockets = attachWebSockets(server, { engine, hub, auth, reader, log })
+  const cleanup = setInterval(() => files.expireUploads(), 60 * 60 * 1000)
+  cleanup.unref()
+
+  const host = opts.host ?? '127.0.0.1'
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject)
+    server.listen(opts.port ?? 8080, host, () => {
+      server.off('error', reject)
+      resolveListen()
+    })
+  })
+  const port = (server.address() as AddressInfo).port
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  ownUrl = `http://${urlHost}:${port}`
+
+  let closing: Promise<void> | null = null
+  return {
+    url: ownUrl,
+    port,
+    dataDir,
+    demoAccounts,
+    auth,
+    engine,
+    close() {
+      closing ??= (async () => {
+        clearInterval(cleanup)
+        await sockets.close()
+        await new Promise<void>((r) => {
+          server.close(() => r())
+          server.closeAllConnections()
+        })
+        hub.close()
+        engine.close()
+      })()
+      return closing
+    },
+  }
+}
+
+function toStartOptions(config: ServerConfig): StartOptions {
+  return {
+    host: config.host,
+    port: config.port,
+    dataDir: config.dataDir,
+    staticDir: config.staticDir,
+    demoPassword: config.demoPassword,
+    smtpUrl: config.smtpUrl,
+    mailFrom: config.mailFrom,
+    publicUrl: config.publicUrl,
+    uploadLimits: config.uploadLimits,
+  }
+}
+
+/** Starts from the environment, prints the address and how to sign in, stops on SIGINT/SIGTERM. */
+export async function runFromEnvironment(): Promise<RunningServer> {
+  const config = loadConfig()
+  const server = await startServer(toStartOptions(config))
+  console.log(`Amberly is running at ${server.url}`)
+  if (server.demoAccounts.length) {
+    console.log('Demo accounts (seeded now):')
+    for (const a of server.demoAccounts) {
+      console.log(`  ${a.email.padEnd(26)} ${config.demoPassword ? '(password from DEMO_PASSWORD)' : a.password}`)
+    }
+    if (!config.demoPassword) console.log('These passwords are shown only this once.')
+  }
+  if (!config.smtpUrl) console.log(`Mail is not sent: messages are written to ${join(server.dataDir, 'mail', 'outbox')}`)
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    console.log(`${signal}: stopping`)
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  return server
+}
+
+const entry = process.argv[1]
+if (entry && import.meta.url === pathToFileURL(resolve(entry)).href) {
+  runFromEnvironment().catch((e) => {
+    console.error(e instanceof Error ? e.message : e)
+    process.exit(1)
+  })
+}

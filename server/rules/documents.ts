@@ -1,0 +1,206 @@
+// Access rules of the document database: one rule per collection path pattern, first match wins,
+// and every path that no rule matches is refused. Predicates see the viewer (account and user
+// document), the path parameters, the stored document and, for writes, the document after it.
+import type { DocData } from '../db/api'
+import {
+  canManageUser,
+  canSeeUser,
+  field,
+  hasRole,
+  inViewerScope,
+  isAdmin,
+  isEditor,
+  isGuideOf,
+  isMember,
+  isStaff,
+  rolesOf,
+  sameValue,
+  textList,
+  userDocPath,
+  type Predicate,
+  type RuleInput,
+  type Viewer,
+} from './helpers'
+
+export interface DocRule {
+  match: string
+  read: Predicate
+  create: Predicate
+  update: Predicate
+  delete: Predicate
+}
+
+const signedIn: Predicate = ({ viewer }) => isMember(viewer)
+const admin: Predicate = ({ viewer }) => isAdmin(viewer)
+const editor: Predicate = ({ viewer }) => isEditor(viewer)
+
+const either =
+  (...ps: Predicate[]): Predicate =>
+  (x) =>
+    ps.some((p) => p(x))
+
+// ---- users ----
+
+/** Fields of their own user document that people may not change themselves. */
+const selfProtectedFields = ['id', 'roles', 'guides', 'tags', 'researchId', 'createdAt', 'createdBy', 'properties.agency', 'properties.school']
+
+/** Roles a manager may give or take away; "admin" is for admins only. */
+const managerGrantableRoles = ['guide', 'editor', 'manager']
+
+function unchanged(before: DocData | null, after: DocData | null, dotted: string): boolean {
+  return sameValue(field(before, dotted), field(after, dotted))
+}
+
+function courseIds(user: DocData | null): string[] {
+  const courses = user?.courses
+  return courses && typeof courses === 'object' && !Array.isArray(courses) ? Object.keys(courses) : []
+}
+
+/** Own document: everything but the protected fields, and no enrolment in new courses. */
+function selfUpdateAllowed({ existing, incoming }: RuleInput): boolean {
+  if (!selfProtectedFields.every((f) => unchanged(existing, incoming, f))) return false
+  const before = new Set(courseIds(existing))
+  return courseIds(incoming).every((id) => before.has(id))
+}
+
+function rolesChangeWithin(before: DocData | null, after: DocData | null, allowed: string[]): boolean {
+  const a = new Set(rolesOf(before))
+  const b = new Set(rolesOf(after))
+  for (const r of a) if (!b.has(r) && !allowed.includes(r)) return false
+  for (const r of b) if (!a.has(r) && !allowed.includes(r)) return false
+  return true
+}
+
+/** A manager's or guide's write of a user's document, judged on the document before and after. */
+function staffUserWrite(v: Viewer, before: DocData | null, after: DocData | null, x: RuleInput): boolean {
+  if (hasRole(before, 'admin') || hasRole(after, 'admin')) return false
+  if (after && !inViewerScope(v, after, x.getDoc)) return false
+  if (hasRole(v.user, 'manager') && (before === null || inViewerScope(v, before, x.getDoc))) {
+    return rolesChangeWithin(before, after, managerGrantableRoles)
+  }
+  if (hasRole(v.user, 'guide')) {
+    if (before === null) return rolesOf(after).length === 0
+    return isGuideOf(v, before) && inViewerScope(v, before, x.getDoc) && rolesChangeWithin(before, after, [])
+  }
+  return false
+}
+
+const readUser: Predicate = ({ viewer, params, existing, getDoc }) => {
+  if (!isMember(viewer)) return viewer !== null && params.userId === viewer.email
+  // Staff may learn that a document does not exist (adding a user reads it first).
+  if (!existing) return params.userId === viewer.email || isStaff(viewer)
+  return canSeeUser(viewer, params.userId, existing, getDoc)
+}
+
+const createUser: Predicate = (x) => {
+  const { viewer, params, incoming } = x
+  if (!isMember(viewer)) return false
+  if (field(incoming, 'id') !== undefined && field(incoming, 'id') !== params.userId) return false
+  if (isAdmin(viewer)) return true
+  return staffUserWrite(viewer, null, incoming, x)
+}
+
+const updateUser: Predicate = (x) => {
+  const { viewer, params, existing, incoming } = x
+  if (!isMember(viewer)) return false
+  if (isAdmin(viewer)) return true
+  if (params.userId === viewer.email && selfUpdateAllowed(x)) return true
+  return staffUserWrite(viewer, existing, incoming, x)
+}
+
+/** Records under a user: the user and whoever looks after them. */
+const ownerOrCarer: Predicate = ({ viewer, params, getDoc }) => {
+  if (!isMember(viewer)) return false
+  return params.userId === viewer.email || canManageUser(viewer, getDoc(userDocPath(params.userId)), getDoc)
+}
+
+// ---- chats ----
+
+function chatMembers(x: RuleInput): string[] {
+  return textList(x.getDoc(`chats/${x.params.chatId}`)?.members)
+}
+
+const chatMember: Predicate = (x) => isMember(x.viewer) && chatMembers(x).includes(x.viewer.email)
+
+/** Members, and whoever looks after one of the members (finding a user's chats, call recordings). */
+const chatReader: Predicate = (x) => {
+  if (!isMember(x.viewer)) return false
+  if (isAdmin(x.viewer)) return true
+  const members = chatMembers(x)
+  if (members.includes(x.viewer.email)) return true
+  return members.some((m) => canManageUser(x.viewer, x.getDoc(userDocPath(m)), x.getDoc))
+}
+
+const chatDocReader: Predicate = (x) => {
+  if (!isMember(x.viewer)) return false
+  if (isAdmin(x.viewer)) return true
+  const members = textList(x.existing?.members)
+  return members.includes(x.viewer.email) || members.some((m) => canManageUser(x.viewer, x.getDoc(userDocPath(m)), x.getDoc))
+}
+
+const sendMessage: Predicate = (x) => chatMember(x) && x.incoming?.sentBy === x.viewer?.email
+
+/** Members only mark messages read: nothing but `isUnread` changes. */
+const markMessage: Predicate = (x) => {
+  if (!chatMember(x)) return false
+  const keys = new Set([...Object.keys(x.existing ?? {}), ...Object.keys(x.incoming ?? {})])
+  return [...keys].every((k) => k === 'isUnread' || unchanged(x.existing, x.incoming, k))
+}
+
+/** A member's own record, or the record of a user the viewer looks after. */
+const writeMemberRecord: Predicate = (x) => {
+  if (!isMember(x.viewer)) return false
+  if (!chatMembers(x).includes(x.params.memberId)) return false
+  if (x.params.memberId === x.viewer.email) return true
+  return canManageUser(x.viewer, x.getDoc(userDocPath(x.params.memberId)), x.getDoc)
+}
+
+// ---- organisation tree ----
+
+function viewerProperty(v: Viewer | null, key: string): unknown {
+  return field(v?.user, `properties.${key}`)
+}
+
+const agencyManager: Predicate = ({ viewer, params }) =>
+  hasRole(viewer?.user, 'manager') && viewerProperty(viewer, 'agency') === params.agencyId
+
+const schoolGuide: Predicate = ({ viewer, params }) =>
+  hasRole(viewer?.user, 'guide') &&
+  viewerProperty(viewer, 'agency') === params.agencyId &&
+  viewerProperty(viewer, 'school') === params.schoolId
+
+// ---- admin settings ----
+
+const publicSettings = ['settings', 'custom-login']
+const readSettings: Predicate = (x) => publicSettings.includes(x.params.docId) || admin(x)
+
+/** The table. More specific patterns come before the general ones they overlap with. */
+export const documentRules: DocRule[] = [
+  { match: 'users/{userId}', read: readUser, create: createUser, update: updateUser, delete: admin },
+  // Kept up by the server; people only read their summary.
+  { match: 'users/{userId}/log-summary/{docId}', read: ownerOrCarer, create: admin, update: admin, delete: admin },
+  // Usage logs are written once and never changed.
+  { match: 'users/{userId}/logs/{logId}', read: ownerOrCarer, create: ownerOrCarer, update: admin, delete: admin },
+  { match: 'users/{userId}/{collection}/{docId}', read: ownerOrCarer, create: ownerOrCarer, update: ownerOrCarer, delete: ownerOrCarer },
+  { match: 'users/{userId}/{collection}/{docId}/{rest=**}', read: ownerOrCarer, create: ownerOrCarer, update: ownerOrCarer, delete: ownerOrCarer },
+
+  { match: 'courses/{courseId}', read: signedIn, create: admin, update: admin, delete: admin },
+  { match: 'courses/{courseId}/{rest=**}', read: signedIn, create: editor, update: editor, delete: editor },
+
+  { match: 'chats/{chatId}', read: chatDocReader, create: admin, update: admin, delete: admin },
+  { match: 'chats/{chatId}/messages/{messageId}', read: either(chatMember, admin), create: sendMessage, update: either(markMessage, admin), delete: admin },
+  { match: 'chats/{chatId}/member-metadata/{memberId}', read: chatReader, create: either(writeMemberRecord, admin), update: either(writeMemberRecord, admin), delete: admin },
+  { match: 'chats/{chatId}/call-room/{roomId}', read: chatReader, create: either(chatMember, admin), update: either(chatMember, admin), delete: admin },
+
+  { match: 'admin-settings/{docId}', read: readSettings, create: admin, update: admin, delete: admin },
+
+  { match: 'agencies/{agencyId}', read: signedIn, create: admin, update: admin, delete: admin },
+  { match: 'agencies/{agencyId}/schools/{schoolId}', read: signedIn, create: either(admin, agencyManager), update: either(admin, agencyManager), delete: admin },
+  {
+    match: 'agencies/{agencyId}/schools/{schoolId}/classrooms/{classroomId}',
+    read: signedIn,
+    create: either(admin, agencyManager, schoolGuide),
+    update: either(admin, agencyManager, schoolGuide),
+    delete: admin,
+  },
+]

@@ -1,0 +1,131 @@
+// Facts about the signed-in viewer and the users they look at, shared by the rule tables.
+import { DbTimestamp } from '../../src/core/backend/timestamp'
+import type { DocData } from '../db/api'
+
+export type Role = 'guide' | 'editor' | 'manager' | 'admin'
+export const allRoles: readonly Role[] = ['guide', 'editor', 'manager', 'admin']
+
+/** The signed-in person: their account and their user document (absent when it does not exist). */
+export interface Viewer {
+  uid: string
+  /** Lower-case e-mail address, which is also the id of the user document. */
+  email: string
+  user: DocData | null
+}
+
+export type GetDoc = (path: string) => DocData | null
+
+export interface RuleInput {
+  viewer: Viewer | null
+  path: string
+  params: Record<string, string>
+  /** The stored document (before the write), null when there is none. */
+  existing: DocData | null
+  /** The document after the write; null for reads and deletes. */
+  incoming: DocData | null
+  getDoc: GetDoc
+}
+
+export type Predicate = (input: RuleInput) => boolean
+
+export function field(data: DocData | null | undefined, dotted: string): unknown {
+  let cur: unknown = data
+  for (const key of dotted.split('.')) {
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof DbTimestamp) return undefined
+    cur = (cur as Record<string, unknown>)[key]
+  }
+  return cur
+}
+
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (a instanceof DbTimestamp || b instanceof DbTimestamp) {
+    return a instanceof DbTimestamp && b instanceof DbTimestamp && a.isEqual(b)
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameValue(v, b[i]))
+  }
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    const ka = Object.keys(a)
+    const kb = Object.keys(b)
+    if (ka.length !== kb.length) return false
+    return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue((a as DocData)[k], (b as DocData)[k]))
+  }
+  return false
+}
+
+export function textList(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+}
+
+export function rolesOf(user: DocData | null | undefined): string[] {
+  return textList(user?.roles)
+}
+
+export function hasRole(user: DocData | null | undefined, role: Role): boolean {
+  return rolesOf(user).includes(role)
+}
+
+/** Signed in and holding a user document. */
+export function isMember(v: Viewer | null): v is Viewer & { user: DocData } {
+  return !!v && !!v.user
+}
+
+export function isAdmin(v: Viewer | null): boolean {
+  return isMember(v) && hasRole(v.user, 'admin')
+}
+
+export function isEditor(v: Viewer | null): boolean {
+  return isMember(v) && (hasRole(v.user, 'editor') || hasRole(v.user, 'admin'))
+}
+
+export function isStaff(v: Viewer | null): boolean {
+  return isMember(v) && rolesOf(v.user).length > 0
+}
+
+export function agenciesOptionOn(getDoc: GetDoc): boolean {
+  return textList(getDoc('admin-settings/settings')?.options).includes('agencies')
+}
+
+/** The agency that limits what the viewer sees: set only when the option "agencies" is on. */
+export function scopeAgency(v: Viewer, getDoc: GetDoc): string | null {
+  const agency = field(v.user, 'properties.agency')
+  if (typeof agency !== 'string' || agency === '') return null
+  return agenciesOptionOn(getDoc) ? agency : null
+}
+
+export function inViewerScope(v: Viewer, target: DocData | null, getDoc: GetDoc): boolean {
+  const agency = scopeAgency(v, getDoc)
+  return agency === null || field(target, 'properties.agency') === agency
+}
+
+export function isGuideOf(v: Viewer, target: DocData | null): boolean {
+  return hasRole(v.user, 'guide') && textList(target?.guides).includes(v.email)
+}
+
+/**
+ * Who may look after a user (read and write the user's records): admins; managers in the
+ * user's agency (any user when agencies are off or the manager has none); the user's guides
+ * (within the same agency when agencies are on).
+ */
+export function canManageUser(v: Viewer | null, target: DocData | null, getDoc: GetDoc): boolean {
+  if (!isMember(v)) return false
+  if (hasRole(v.user, 'admin')) return true
+  if (!target) return false
+  if (hasRole(v.user, 'manager') && inViewerScope(v, target, getDoc)) return true
+  return isGuideOf(v, target) && inViewerScope(v, target, getDoc)
+}
+
+/** Who may read a user document: the user, whoever looks after them, and anyone for guides (and staff for managers) in scope. */
+export function canSeeUser(v: Viewer | null, targetId: string, target: DocData | null, getDoc: GetDoc): boolean {
+  if (!isMember(v)) return false
+  if (targetId === v.email) return true
+  if (canManageUser(v, target, getDoc)) return true
+  if (!target || !inViewerScope(v, target, getDoc)) return false
+  if (hasRole(target, 'guide')) return true
+  return hasRole(target, 'manager') && isStaff(v)
+}
+
+export function userDocPath(userId: string): string {
+  return `users/${userId}`
+}

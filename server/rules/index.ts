@@ -1,0 +1,70 @@
+// Deny-by-default checks over the rule tables, used by the WebSocket layer, storage and functions.
+import type { DocData } from '../db/api'
+import { documentRules } from './documents'
+import type { GetDoc, RuleInput, Viewer } from './helpers'
+import { compileTable, findMatch } from './match'
+import { fileRules } from './storage'
+
+export type { GetDoc, Viewer } from './helpers'
+
+const docTable = compileTable(documentRules)
+const fileTable = compileTable(fileRules)
+
+export type DocOperation = 'read' | 'create' | 'update' | 'delete'
+
+function segmentsOf(path: string): string[] | null {
+  if (typeof path !== 'string' || path === '' || path.includes('\0')) return null
+  const segments = path.split('/')
+  return segments.some((s) => s === '' || s === '.' || s === '..') ? null : segments
+}
+
+function evaluate(
+  op: DocOperation,
+  viewer: Viewer | null,
+  path: string,
+  existing: DocData | null,
+  incoming: DocData | null,
+  getDoc: GetDoc,
+): boolean {
+  const segments = segmentsOf(path)
+  if (!segments || segments.length % 2 !== 0) return false
+  const found = findMatch(docTable, segments)
+  if (!found) return false
+  const input: RuleInput = { viewer, path, params: found.params, existing, incoming, getDoc }
+  try {
+    return found.entry[op](input) === true
+  } catch {
+    return false
+  }
+}
+
+export function canReadDoc(viewer: Viewer | null, path: string, existing: DocData | null, getDoc: GetDoc): boolean {
+  return evaluate('read', viewer, path, existing, null, getDoc)
+}
+
+/** A write judged on the document before and after it: create, update or delete. */
+export function canWriteDoc(viewer: Viewer | null, path: string, before: DocData | null, after: DocData | null, getDoc: GetDoc): boolean {
+  if (before === null && after === null) return evaluate('delete', viewer, path, null, null, getDoc)
+  const op: DocOperation = before === null ? 'create' : after === null ? 'delete' : 'update'
+  return evaluate(op, viewer, path, before, after, getDoc)
+}
+
+function evaluateFile(op: 'read' | 'write', viewer: Viewer | null, path: string, getDoc: GetDoc): boolean {
+  const segments = segmentsOf(path)
+  if (!segments) return false
+  const found = findMatch(fileTable, segments)
+  if (!found) return false
+  try {
+    return found.entry[op]({ viewer, path, params: found.params, existing: null, incoming: null, getDoc }) === true
+  } catch {
+    return false
+  }
+}
+
+export function canReadFile(viewer: Viewer | null, path: string, getDoc: GetDoc): boolean {
+  return evaluateFile('read', viewer, path, getDoc)
+}
+
+export function canWriteFile(viewer: Viewer | null, path: string, getDoc: GetDoc): boolean {
+  return evaluateFile('write', viewer, path, getDoc)
+}

@@ -1,0 +1,299 @@
+// File storage: objects by storage path in SQLite, their bytes under the data folder by random
+// internal names, and resumable uploads written chunk by chunk into a temporary file.
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { createWriteStream, mkdirSync, openSync, closeSync, fsyncSync, renameSync, rmSync, statSync, truncateSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { Transform } from 'node:stream'
+import type { Database } from 'better-sqlite3'
+import type { FileMetadata } from '../../src/core/backend/protocol'
+import { UPLOAD_CHUNK_BYTES } from '../../src/core/backend/protocol'
+import type { UploadFamily } from '../config'
+import { findUploadPath, sizeLimitFor } from './kinds'
+
+export const MAX_CHUNK_BYTES = 8 * 1024 * 1024
+const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000
+
+export class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details?: Record<string, unknown>,
+  ) {
+    super(message)
+    this.name = 'StorageError'
+  }
+}
+
+const familyLabels: Record<UploadFamily, string> = {
+  video: 'videos',
+  audio: 'audio files',
+  image: 'images',
+  document: 'documents',
+  caption: 'caption files',
+}
+
+/** Refuses anything but a plain relative path of the app's upload paths. */
+export function checkStoragePath(path: unknown): string {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1024) {
+    throw new StorageError(400, 'storage/invalid-argument', 'Invalid storage path.')
+  }
+  if (path.startsWith('/') || path.includes('\\') || path.includes('..') || /[\u0000-\u001f\u007f]/.test(path)) {
+    throw new StorageError(400, 'storage/invalid-argument', 'Invalid storage path.')
+  }
+  const segments = path.split('/')
+  if (segments.some((s) => s === '' || s === '.')) throw new StorageError(400, 'storage/invalid-argument', 'Invalid storage path.')
+  if (!findUploadPath(segments)) throw new StorageError(400, 'storage/invalid-argument', `Uploads are not accepted at ${path}.`)
+  return path
+}
+
+function cleanContentType(value: unknown): string {
+  if (typeof value !== 'string' || value.length > 200) return 'application/octet-stream'
+  const v = value.trim()
+  return /^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=("[^"\r\n]*"|[\w.+-]+))*$/.test(v) ? v : 'application/octet-stream'
+}
+
+interface ObjectRow {
+  path: string
+  internal_name: string
+  content_type: string
+  size: number
+  download_token: string
+  created_at: number
+  updated_at: number
+}
+
+interface UploadRow {
+  id: string
+  owner: string
+  path: string
+  content_type: string
+  size: number
+  received: number
+  created_at: number
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS storage_objects (
+  path TEXT PRIMARY KEY,
+  internal_name TEXT NOT NULL UNIQUE,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  download_token TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS storage_uploads (
+  id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  path TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  received INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`
+
+function toMetadata(row: ObjectRow): FileMetadata {
+  return {
+    fullPath: row.path,
+    name: row.path.slice(row.path.lastIndexOf('/') + 1),
+    size: row.size,
+    contentType: row.content_type,
+    timeCreated: new Date(row.created_at).toISOString(),
+    updated: new Date(row.updated_at).toISOString(),
+    downloadToken: row.download_token,
+  }
+}
+
+export class FileStore {
+  private readonly objectsDir: string
+  private readonly uploadsDir: string
+  private readonly busy = new Set<string>()
+
+  constructor(
+    private readonly db: Database,
+    filesDir: string,
+    private readonly limits: Record<UploadFamily, number>,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.objectsDir = join(filesDir, 'objects')
+    this.uploadsDir = join(filesDir, 'uploads')
+    mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 })
+    mkdirSync(this.uploadsDir, { recursive: true, mode: 0o700 })
+    db.exec(schema)
+    this.expireUploads()
+  }
+
+  private tempFile(id: string): string {
+    return join(this.uploadsDir, id)
+  }
+
+  private objectFile(internalName: string): string {
+    return join(this.objectsDir, internalName.slice(0, 2), internalName)
+  }
+
+  /** Drops uploads left unfinished for a day, and temporary files without an upload. */
+  expireUploads(): void {
+    const old = this.db.prepare('SELECT id FROM storage_uploads WHERE created_at < ?').all(this.now() - UPLOAD_TTL_MS) as { id: string }[]
+    for (const { id } of old) this.dropUpload(id)
+    const known = new Set((this.db.prepare('SELECT id FROM storage_uploads').all() as { id: string }[]).map((r) => r.id))
+    for (const name of readdirSync(this.uploadsDir)) {
+      if (!known.has(name)) rmSync(join(this.uploadsDir, name), { force: true })
+    }
+  }
+
+  private dropUpload(id: string): void {
+    this.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(id)
+    rmSync(this.tempFile(id), { force: true })
+  }
+
+  private upload(id: string, owner: string): UploadRow {
+    const row = this.db.prepare('SELECT * FROM storage_uploads WHERE id = ?').get(id) as UploadRow | undefined
+    if (!row || row.owner !== owner) throw new StorageError(404, 'storage/object-not-found', 'No such upload.')
+    return row
+  }
+
+  startUpload(owner: string, path: string, contentType: unknown, size: unknown): { uploadId: string; chunkSize: number } {
+    checkStoragePath(path)
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+      throw new StorageError(400, 'storage/invalid-argument', 'The file size must be a whole number of bytes.')
+    }
+    const type = cleanContentType(contentType)
+    const kind = findUploadPath(path.split('/'))!
+    const { family, limit } = sizeLimitFor(kind, type, path, this.limits)
+    if (size > limit) {
+      const mb = Math.round((limit / (1024 * 1024)) * 10) / 10
+      throw new StorageError(413, 'storage/file-too-large', `The file is too large: ${familyLabels[family]} may be at most ${mb} MB here.`, { limit })
+    }
+    const id = randomBytes(16).toString('hex')
+    closeSync(openSync(this.tempFile(id), 'w', 0o600))
+    this.db
+      .prepare('INSERT INTO storage_uploads (id, owner, path, content_type, size, received, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)')
+      .run(id, owner, path, type, size, this.now())
+    return { uploadId: id, chunkSize: UPLOAD_CHUNK_BYTES }
+  }
+
+  uploadPath(id: string, owner: string): string {
+    return this.upload(id, owner).path
+  }
+
+  status(id: string, owner: string): { received: number; size: number } {
+    const row = this.upload(id, owner)
+    return { received: row.received, size: row.size }
+  }
+
+  /** Appends one chunk at `offset`, which must be what the server has received so far. */
+  async writeChunk(id: string, owner: string, offset: number, body: Readable, declaredLength?: number): Promise<{ received: number }> {
+    const row = this.upload(id, owner)
+    if (!Number.isSafeInteger(offset) || offset < 0) throw new StorageError(400, 'storage/invalid-argument', 'Invalid offset.')
+    if (offset !== row.received) {
+      throw new StorageError(409, 'storage/invalid-offset', `The upload continues at byte ${row.received}.`, { received: row.received })
+    }
+    const room = Math.min(row.size - offset, MAX_CHUNK_BYTES)
+    if (declaredLength !== undefined && declaredLength > room) {
+      throw new StorageError(413, 'storage/file-too-large', 'The chunk goes past the declared file size or the chunk limit.')
+    }
+    if (this.busy.has(id)) throw new StorageError(409, 'storage/invalid-offset', 'Another chunk of this upload is being written.')
+    this.busy.add(id)
+    let written = 0
+    try {
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          written += chunk.length
+          if (written > room) cb(new StorageError(413, 'storage/file-too-large', 'The chunk goes past the declared file size or the chunk limit.'))
+          else cb(null, chunk)
+        },
+      })
+      try {
+        await pipeline(body, counter, createWriteStream(this.tempFile(id), { flags: 'r+', start: offset }))
+      } catch (e) {
+        // Keep only whole chunks, so that the upload resumes cleanly at `received`.
+        truncateSync(this.tempFile(id), offset)
+        if (e instanceof StorageError) throw e
+        throw new StorageError(400, 'storage/retry-limit-exceeded', 'The chunk was not received completely.')
+      }
+      const received = offset + written
+      this.db.prepare('UPDATE storage_uploads SET received = ? WHERE id = ?').run(received, id)
+      return { received }
+    } finally {
+      this.busy.delete(id)
+    }
+  }
+
+  cancel(id: string, owner: string): void {
+    this.upload(id, owner)
+    if (this.busy.has(id)) throw new StorageError(409, 'storage/invalid-offset', 'A chunk of this upload is being written.')
+    this.dropUpload(id)
+  }
+
+  /** Stores the finished upload at its path, replacing what was there. */
+  finish(id: string, owner: string): FileMetadata {
+    const row = this.upload(id, owner)
+    if (this.busy.has(id)) throw new StorageError(409, 'storage/invalid-offset', 'A chunk of this upload is being written.')
+    if (row.received !== row.size) {
+      throw new StorageError(409, 'storage/invalid-offset', `The upload is incomplete: ${row.received} of ${row.size} bytes received.`, { received: row.received })
+    }
+    const temp = this.tempFile(id)
+    if (statSync(temp).size !== row.size) throw new StorageError(500, 'storage/unknown', 'The uploaded file is damaged; upload it again.')
+    const fd = openSync(temp, 'r+')
+    try {
+      fsyncSync(fd)
+    } finally {
+      closeSync(fd)
+    }
+    const internalName = randomBytes(16).toString('hex')
+    const target = this.objectFile(internalName)
+    mkdirSync(join(target, '..'), { recursive: true, mode: 0o700 })
+    renameSync(temp, target)
+    const now = this.now()
+    const previous = this.db.transaction(() => {
+      const old = this.db.prepare('SELECT internal_name FROM storage_objects WHERE path = ?').get(row.path) as { internal_name: string } | undefined
+      this.db
+        .prepare(
+          `INSERT INTO storage_objects (path, internal_name, content_type, size, download_token, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(path) DO UPDATE SET internal_name = excluded.internal_name, content_type = excluded.content_type,
+             size = excluded.size, download_token = excluded.download_token, created_at = excluded.created_at, updated_at = excluded.updated_at`,
+        )
+        .run(row.path, internalName, row.content_type, row.size, randomBytes(24).toString('base64url'), now, now)
+      this.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(id)
+      return old?.internal_name
+    })()
+    if (previous) rmSync(this.objectFile(previous), { force: true })
+    return this.metadata(row.path)!
+  }
+
+  private objectRow(path: string): ObjectRow | undefined {
+    return this.db.prepare('SELECT * FROM storage_objects WHERE path = ?').get(path) as ObjectRow | undefined
+  }
+
+  metadata(path: string): FileMetadata | null {
+    const row = this.objectRow(path)
+    return row ? toMetadata(row) : null
+  }
+
+  delete(path: string): boolean {
+    const row = this.objectRow(path)
+    if (!row) return false
+    this.db.prepare('DELETE FROM storage_objects WHERE path = ?').run(path)
+    rmSync(this.objectFile(row.internal_name), { force: true })
+    return true
+  }
+
+  tokenMatches(path: string, token: unknown): boolean {
+    const row = this.objectRow(path)
+    if (!row || typeof token !== 'string') return false
+    const a = Buffer.from(row.download_token)
+    const b = Buffer.from(token)
+    return a.length === b.length && timingSafeEqual(a, b)
+  }
+
+  /** Where the bytes of a stored object are, with its metadata. */
+  locate(path: string): { file: string; meta: FileMetadata } | null {
+    const row = this.objectRow(path)
+    return row ? { file: this.objectFile(row.internal_name), meta: toMetadata(row) } : null
+  }
+}

@@ -1,0 +1,71 @@
+// The storage paths the app uploads to, by upload kind, with the content families each accepts.
+import type { UploadFamily } from '../config'
+import { compileTable, findMatch } from '../rules/match'
+
+export interface UploadPath {
+  match: string
+  kinds: string[]
+  families: UploadFamily[]
+}
+
+export const uploadPaths: UploadPath[] = [
+  {
+    match: 'courses/{courseId}/levels/{levelId}/pages/{pageId}/questions/{questionId}/{name}',
+    kinds: ['questionNarration', 'questionBucketImage'],
+    families: ['audio', 'image'],
+  },
+  {
+    match: 'courses/{courseId}/levels/{levelId}/pages/{pageId}/{name}',
+    kinds: ['closedCaption', 'feedbackAudio', 'pageAudio', 'pageNarration', 'transcriptAudio', 'pageImage', 'feedbackVideo', 'pageVideo'],
+    families: ['caption', 'audio', 'image', 'video'],
+  },
+  { match: 'courses/{courseId}/levels/{levelId}/{name}', kinds: ['levelBanner', 'levelIcon'], families: ['image'] },
+  {
+    match: 'courses/{courseId}/resources/{resourceId}/{name}',
+    kinds: ['resourceAudio', 'resourceNarration', 'resourceDocument', 'resourceImage', 'resourceVideo'],
+    families: ['audio', 'document', 'image', 'video'],
+  },
+  { match: 'courses/{courseId}/quizImmediateFeedback/{name}', kinds: ['quizImmediateFeedback'], families: ['audio'] },
+  { match: 'users/{userId}/uploads/voice/{name}', kinds: ['voiceResponse'], families: ['audio'] },
+  { match: 'users/{userId}/uploads/{name}', kinds: ['userVideo'], families: ['video'] },
+  { match: 'logo/{name}', kinds: ['loginLogo'], families: ['image'] },
+  { match: 'login/{elementType}/{name}', kinds: ['loginMedia'], families: ['image'] },
+]
+
+const compiled = compileTable(uploadPaths)
+
+export function findUploadPath(segments: string[]): UploadPath | null {
+  return findMatch(compiled, segments)?.entry ?? null
+}
+
+const extensionFamilies: Record<string, UploadFamily> = {
+  vtt: 'caption',
+  pdf: 'document',
+  mp4: 'video', mov: 'video', webm: 'video', m4v: 'video',
+  mp3: 'audio', m4a: 'audio', aac: 'audio', wav: 'audio', ogg: 'audio', oga: 'audio', opus: 'audio',
+  png: 'image', jpg: 'image', jpeg: 'image', gif: 'image', webp: 'image', svg: 'image', avif: 'image',
+}
+
+/** The family of a file by its content type, else by its name's extension. */
+export function familyOf(contentType: string, name: string): UploadFamily | null {
+  const type = contentType.split(';')[0].trim().toLowerCase()
+  if (type.startsWith('video/')) return 'video'
+  if (type.startsWith('audio/')) return 'audio'
+  if (type.startsWith('image/')) return 'image'
+  if (type === 'application/pdf') return 'document'
+  if (type === 'text/vtt') return 'caption'
+  const ext = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase()
+  return ext ? (extensionFamilies[ext] ?? null) : null
+}
+
+/**
+ * The size limit for a file at a path: that of its family when the path takes that family,
+ * otherwise the smallest limit among the families the path takes.
+ */
+export function sizeLimitFor(path: UploadPath, contentType: string, name: string, limits: Record<UploadFamily, number>): { family: UploadFamily; limit: number } {
+  const family = familyOf(contentType, name)
+  if (family && path.families.includes(family)) return { family, limit: limits[family] }
+  let best = path.families[0]
+  for (const f of path.families) if (limits[f] < limits[best]) best = f
+  return { family: best, limit: limits[best] }
+}

@@ -1,0 +1,198 @@
+// HTTP endpoints of file storage: resumable uploads, metadata, deletion and downloads.
+import { createReadStream } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { pipeline } from 'node:stream/promises'
+import type { AuthService } from '../auth/accounts'
+import { bearerToken, HttpError, readJsonObject, sendJson, type Route } from '../http'
+import { canReadFile, canWriteFile, type GetDoc, type Viewer } from '../rules'
+import { checkStoragePath, StorageError, type FileStore } from './files'
+
+export interface StorageRoutesOptions {
+  files: FileStore
+  auth: AuthService
+  viewerOf: (email: string, uid: string) => Viewer
+  getDoc: GetDoc
+}
+
+function rethrow(e: unknown): never {
+  if (e instanceof StorageError) throw new HttpError(e.status, e.code, e.message)
+  throw e
+}
+
+export function storageRoutes(opts: StorageRoutesOptions): Route[] {
+  const { files, auth } = opts
+
+  function viewer(req: IncomingMessage): Viewer | null {
+    const token = bearerToken(req)
+    if (!token) return null
+    const session = auth.authenticate(token)
+    if (!session) throw new HttpError(401, 'storage/unauthenticated', 'The session has ended. Sign in again.')
+    return opts.viewerOf(session.account.email, session.account.uid)
+  }
+
+  function signedIn(req: IncomingMessage): Viewer {
+    const v = viewer(req)
+    if (!v) throw new HttpError(401, 'storage/unauthenticated', 'Sign in first.')
+    return v
+  }
+
+  function pathParam(url: URL): string {
+    try {
+      return checkStoragePath(url.searchParams.get('path'))
+    } catch (e) {
+      rethrow(e)
+    }
+  }
+
+  function mayWrite(v: Viewer | null, path: string): void {
+    if (!canWriteFile(v, path, opts.getDoc)) throw new HttpError(403, 'storage/unauthorized', `You may not change ${path}.`)
+  }
+
+  function owned<T>(fn: () => T): T {
+    try {
+      return fn()
+    } catch (e) {
+      rethrow(e)
+    }
+  }
+
+  return [
+    {
+      method: 'POST',
+      path: '/api/storage/uploads',
+      async handler(req, res) {
+        const v = signedIn(req)
+        const body = await readJsonObject(req, 'storage/')
+        const path = owned(() => checkStoragePath(body.path))
+        mayWrite(v, path)
+        sendJson(res, 200, owned(() => files.startUpload(v.uid, path, body.contentType, body.size)))
+      },
+    },
+    {
+      method: 'PUT',
+      path: '/api/storage/uploads/:id',
+      async handler(req, res, params, url) {
+        const v = signedIn(req)
+        const offset = Number(url.searchParams.get('offset'))
+        const length = req.headers['content-length'] !== undefined ? Number(req.headers['content-length']) : undefined
+        try {
+          sendJson(res, 200, await files.writeChunk(params.id, v.uid, offset, req, length))
+        } catch (e) {
+          req.resume()
+          if (e instanceof StorageError && e.details) {
+            sendJson(res, e.status, { error: { code: e.code, message: e.message }, ...e.details })
+            return
+          }
+          rethrow(e)
+        }
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/storage/uploads/:id',
+      handler(req, res, params) {
+        const v = signedIn(req)
+        sendJson(res, 200, owned(() => files.status(params.id, v.uid)))
+      },
+    },
+    {
+      method: 'DELETE',
+      path: '/api/storage/uploads/:id',
+      handler(req, res, params) {
+        const v = signedIn(req)
+        owned(() => files.cancel(params.id, v.uid))
+        sendJson(res, 200, { ok: true })
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/storage/uploads/:id/finish',
+      handler(req, res, params) {
+        const v = signedIn(req)
+        mayWrite(v, owned(() => files.uploadPath(params.id, v.uid)))
+        sendJson(res, 200, owned(() => files.finish(params.id, v.uid)))
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/storage/metadata',
+      handler(req, res, _params, url) {
+        const path = pathParam(url)
+        const v = viewer(req)
+        if (!canReadFile(v, path, opts.getDoc)) throw new HttpError(403, 'storage/unauthorized', `You may not read ${path}.`)
+        const meta = files.metadata(path)
+        if (!meta) throw new HttpError(404, 'storage/object-not-found', `No file at ${path}.`)
+        sendJson(res, 200, meta)
+      },
+    },
+    {
+      method: 'DELETE',
+      path: '/api/storage/object',
+      handler(req, res, _params, url) {
+        const path = pathParam(url)
+        mayWrite(signedIn(req), path)
+        if (!files.delete(path)) throw new HttpError(404, 'storage/object-not-found', `No file at ${path}.`)
+        sendJson(res, 200, { ok: true })
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/storage/download',
+      async handler(req, res, _params, url) {
+        const path = pathParam(url)
+        const byToken = files.tokenMatches(path, url.searchParams.get('token'))
+        if (!byToken && !canReadFile(viewer(req), path, opts.getDoc)) {
+          throw new HttpError(403, 'storage/unauthorized', `You may not read ${path}.`)
+        }
+        const found = files.locate(path)
+        if (!found) throw new HttpError(404, 'storage/object-not-found', `No file at ${path}.`)
+        await sendFile(req, res, found.file, found.meta.size, found.meta.contentType, found.meta.name)
+      },
+    },
+  ]
+}
+
+/** Sends a stored file, honouring one byte range. Stored files never run as pages of this site. */
+async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, contentType: string, name: string): Promise<void> {
+  const headers: Record<string, string | number> = {
+    'content-type': contentType,
+    'accept-ranges': 'bytes',
+    'cache-control': 'private, max-age=3600',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+    'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(name)}`,
+  }
+  let start = 0
+  let end = size - 1
+  let status = 200
+  const range = req.headers.range
+  if (typeof range === 'string' && size > 0) {
+    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim())
+    if (m && (m[1] !== '' || m[2] !== '')) {
+      if (m[1] === '') {
+        start = Math.max(0, size - Number(m[2]))
+      } else {
+        start = Number(m[1])
+        if (m[2] !== '') end = Math.min(end, Number(m[2]))
+      }
+      if (start > end || start >= size) {
+        res.writeHead(416, { 'content-range': `bytes */${size}` })
+        res.end()
+        return
+      }
+      status = 206
+      headers['content-range'] = `bytes ${start}-${end}/${size}`
+    }
+  }
+  headers['content-length'] = size === 0 ? 0 : end - start + 1
+  res.writeHead(status, headers)
+  if (req.method === 'HEAD' || size === 0) {
+    res.end()
+    return
+  }
+  try {
+    await pipeline(createReadStream(file, { start, end }), res)
+  } catch {
+    res.destroy()
+  }
+}

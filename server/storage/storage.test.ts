@@ -1,0 +1,202 @@
+import { randomBytes } from 'node:crypto'
+import { readdirSync } from 'node:fs'
+import { request } from 'node:http'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { UPLOAD_CHUNK_BYTES } from '../../src/core/backend/protocol'
+import { api, signIn, startTestServer, type TestServer } from '../testkit'
+
+const pagePath = 'courses/amberly-demo/levels/demo-level-1/pages/demo-l1-p1'
+
+let server: TestServer
+let editor: string
+let participant: string
+let guide: string
+let admin: string
+
+beforeAll(async () => {
+  server = await startTestServer({ uploadLimits: { image: 1000 } })
+  ;[editor, participant, guide, admin] = await Promise.all(
+    ['editor', 'participant', 'guide', 'admin'].map((r) => signIn(server.url, `${r}@example.org`)),
+  )
+})
+afterAll(() => server.stop())
+
+function put(uploadId: string, offset: number, bytes: Buffer, token: string) {
+  return fetch(`${server.url}/api/storage/uploads/${uploadId}?offset=${offset}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+    body: new Uint8Array(bytes),
+  })
+}
+
+async function start(path: string, size: number, contentType: string, token: string): Promise<string> {
+  const res = await api(server.url, 'POST', '/api/storage/uploads', { path, contentType, size }, token)
+  expect(res.status, JSON.stringify(res.body)).toBe(200)
+  expect(res.body.chunkSize).toBe(UPLOAD_CHUNK_BYTES)
+  return res.body.uploadId as string
+}
+
+/** A whole upload in chunks; returns the file's metadata. */
+async function upload(path: string, bytes: Buffer, contentType: string, token: string) {
+  const id = await start(path, bytes.length, contentType, token)
+  for (let offset = 0; offset < bytes.length; offset += UPLOAD_CHUNK_BYTES) {
+    expect((await put(id, offset, bytes.subarray(offset, offset + UPLOAD_CHUNK_BYTES), token)).status).toBe(200)
+  }
+  const done = await api(server.url, 'POST', `/api/storage/uploads/${id}/finish`, undefined, token)
+  expect(done.status, JSON.stringify(done.body)).toBe(200)
+  return done.body as { fullPath: string; downloadToken: string; size: number; name: string; contentType: string }
+}
+
+function download(path: string, opts: { token?: string; bearer?: string; range?: string } = {}) {
+  const q = new URLSearchParams({ path })
+  if (opts.token) q.set('token', opts.token)
+  const headers: Record<string, string> = {}
+  if (opts.bearer) headers.authorization = `Bearer ${opts.bearer}`
+  if (opts.range) headers.range = opts.range
+  return fetch(`${server.url}/api/storage/download?${q}`, { headers })
+}
+
+describe('resumable uploads', () => {
+  it('takes a file in chunks, resumes from the offset the server reports, and serves it back', async () => {
+    const bytes = randomBytes(UPLOAD_CHUNK_BYTES * 2 + 1234)
+    const path = `${pagePath}/intro-video`
+    const id = await start(path, bytes.length, 'video/mp4', editor)
+    expect((await put(id, 0, bytes.subarray(0, UPLOAD_CHUNK_BYTES), editor)).status).toBe(200)
+
+    // a chunk sent again at a stale offset is refused with the offset to resume from
+    const stale = await put(id, 0, bytes.subarray(0, UPLOAD_CHUNK_BYTES), editor)
+    expect(stale.status).toBe(409)
+    expect(await stale.json()).toMatchObject({ error: { code: 'storage/invalid-offset' }, received: UPLOAD_CHUNK_BYTES })
+    const status = await api(server.url, 'GET', `/api/storage/uploads/${id}`, undefined, editor)
+    expect(status.body).toEqual({ received: UPLOAD_CHUNK_BYTES, size: bytes.length })
+
+    // finishing early is refused
+    expect((await api(server.url, 'POST', `/api/storage/uploads/${id}/finish`, undefined, editor)).status).toBe(409)
+    const received = status.body.received as number
+    expect((await put(id, received, bytes.subarray(received), editor)).status).toBe(200)
+    const meta = (await api(server.url, 'POST', `/api/storage/uploads/${id}/finish`, undefined, editor)).body
+    expect(meta).toMatchObject({ fullPath: path, name: 'intro-video', size: bytes.length, contentType: 'video/mp4', downloadToken: expect.any(String) })
+
+    const got = await download(path, { token: meta.downloadToken as string })
+    expect(got.status).toBe(200)
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true)
+    const part = await download(path, { token: meta.downloadToken as string, range: 'bytes=10-19' })
+    expect(part.status).toBe(206)
+    expect(part.headers.get('content-range')).toBe(`bytes 10-19/${bytes.length}`)
+    expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(10, 20))).toBe(true)
+
+    expect((await api(server.url, 'GET', `/api/storage/metadata?path=${encodeURIComponent(path)}`, undefined, participant)).body).toMatchObject({ size: bytes.length })
+  })
+
+  it('drops a chunk cut off mid-way, so the upload resumes at the last whole chunk', async () => {
+    const id = await start(`${pagePath}/cut.mp3`, 2000, 'audio/mpeg', editor)
+    await new Promise<void>((resolve) => {
+      const req = request(`${server.url}/api/storage/uploads/${id}?offset=0`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${editor}`, 'content-length': 2000 },
+      })
+      req.on('error', () => resolve())
+      req.write(Buffer.alloc(700), () => setTimeout(() => req.destroy(), 100))
+    })
+    await new Promise((r) => setTimeout(r, 100))
+    expect((await api(server.url, 'GET', `/api/storage/uploads/${id}`, undefined, editor)).body).toEqual({ received: 0, size: 2000 })
+    expect((await put(id, 0, Buffer.alloc(2000, 7), editor)).status).toBe(200)
+    expect((await api(server.url, 'POST', `/api/storage/uploads/${id}/finish`, undefined, editor)).body).toMatchObject({ size: 2000 })
+  })
+
+  it('cancels an upload, and keeps uploads to their owner', async () => {
+    const id = await start(`${pagePath}/cancelled`, 10, 'audio/mpeg', editor)
+    expect((await put(id, 0, Buffer.from('12345'), editor)).status).toBe(200)
+    expect((await api(server.url, 'GET', `/api/storage/uploads/${id}`, undefined, admin)).status).toBe(404)
+    expect((await api(server.url, 'DELETE', `/api/storage/uploads/${id}`, undefined, editor)).body).toEqual({ ok: true })
+    expect((await api(server.url, 'GET', `/api/storage/uploads/${id}`, undefined, editor)).status).toBe(404)
+    expect((await put(id, 5, Buffer.from('67890'), editor)).status).toBe(404)
+    expect((await api(server.url, 'POST', `/api/storage/uploads/${id}/finish`, undefined, editor)).status).toBe(404)
+  })
+
+  it('replaces a file uploaded again at the same path, with a new download token', async () => {
+    const path = `${pagePath}/caption.vtt`
+    const first = await upload(path, Buffer.from('WEBVTT\n\none'), 'text/vtt', editor)
+    const objects = () => readdirSync(join(server.dataDir, 'files', 'objects'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length
+    const before = objects()
+    const second = await upload(path, Buffer.from('WEBVTT\n\ntwo'), 'text/vtt', editor)
+    expect(objects()).toBe(before)
+    expect(second.downloadToken).not.toBe(first.downloadToken)
+    expect(await (await download(path, { token: second.downloadToken })).text()).toContain('two')
+    expect((await download(path, { token: first.downloadToken })).status).toBe(403)
+  })
+
+  it('deletes a file', async () => {
+    const path = `${pagePath}/to-delete.png`
+    await upload(path, Buffer.from('png'), 'image/png', editor)
+    const q = `path=${encodeURIComponent(path)}`
+    expect((await api(server.url, 'DELETE', `/api/storage/object?${q}`, undefined, participant)).status).toBe(403)
+    expect((await api(server.url, 'DELETE', `/api/storage/object?${q}`, undefined, editor)).body).toEqual({ ok: true })
+    expect((await api(server.url, 'GET', `/api/storage/metadata?${q}`, undefined, editor)).status).toBe(404)
+  })
+})
+
+describe('what storage refuses', () => {
+  it.each([
+    '../etc/passwd',
+    '/logo/a.png',
+    'logo\\a.png',
+    'logo//a.png',
+    'logo/a\u0000.png',
+    'logo/../users/x',
+    'logo/./a.png',
+    'somewhere/else.png',
+    'courses/c/levels/l/pages/p/questions/q/extra/deep.png',
+    '',
+  ])('the path %j', async (path) => {
+    const res = await api(server.url, 'POST', '/api/storage/uploads', { path, contentType: 'image/png', size: 10 }, admin)
+    expect(res.status).toBe(400)
+    expect(res.body.error).toMatchObject({ code: 'storage/invalid-argument' })
+  })
+
+  it('files over the limit of their kind, and chunks past the declared size', async () => {
+    const big = await api(server.url, 'POST', '/api/storage/uploads', { path: 'logo/en.png', contentType: 'image/png', size: 1001 }, admin)
+    expect(big.status).toBe(413)
+    expect((big.body.error as { message: string }).message).toMatch(/images may be at most/)
+    // the same path with an unknown type gets the path's smallest limit
+    expect((await api(server.url, 'POST', '/api/storage/uploads', { path: 'logo/en', contentType: 'application/x-foo', size: 1001 }, admin)).status).toBe(413)
+    const id = await start('logo/en.png', 10, 'image/png', admin)
+    expect((await put(id, 0, Buffer.alloc(11), admin)).status).toBe(413)
+    expect((await api(server.url, 'GET', `/api/storage/uploads/${id}`, undefined, admin)).body).toEqual({ received: 0, size: 10 })
+  })
+
+  it('uploads by people the rules do not allow', async () => {
+    expect((await api(server.url, 'POST', '/api/storage/uploads', { path: `${pagePath}/x.png`, contentType: 'image/png', size: 1 }, participant)).status).toBe(403)
+    expect((await api(server.url, 'POST', '/api/storage/uploads', { path: 'logo/x.png', contentType: 'image/png', size: 1 })).status).toBe(401)
+    expect((await api(server.url, 'POST', '/api/storage/uploads', { path: 'users/guide@example.org/uploads/v.mp4', contentType: 'video/mp4', size: 1 }, participant)).status).toBe(403)
+  })
+
+  it('malformed upload requests', async () => {
+    for (const body of ['{', '[]', JSON.stringify({ path: 'logo/a.png', contentType: 'image/png', size: -1 }), JSON.stringify({ path: 'logo/a.png', size: 1.5 })]) {
+      const res = await api(server.url, 'POST', '/api/storage/uploads', body, admin)
+      expect(res.status).toBe(400)
+    }
+  })
+})
+
+describe('downloads', () => {
+  it('need the token or a rule that lets the signed-in person read the file', async () => {
+    const path = 'users/participant@example.org/uploads/my-video.mp4'
+    const meta = await upload(path, Buffer.from('video bytes'), 'video/mp4', participant)
+    expect((await download(path)).status).toBe(403)
+    expect((await download(path, { token: 'wrong-token' })).status).toBe(403)
+    expect((await download(path, { bearer: editor })).status).toBe(403)
+    expect((await download(path, { bearer: guide })).status).toBe(200)
+    expect((await download(path, { bearer: participant })).status).toBe(200)
+    expect(await (await download(path, { token: meta.downloadToken })).text()).toBe('video bytes')
+  })
+
+  it('of sign-in page files work signed out', async () => {
+    await upload('login/image/hero.png', Buffer.from('hero'), 'image/png', admin)
+    expect(await (await download('login/image/hero.png')).text()).toBe('hero')
+    expect((await api(server.url, 'GET', `/api/storage/metadata?path=${encodeURIComponent('login/image/hero.png')}`)).body).toMatchObject({ size: 4 })
+    expect((await download('login/image/missing.png')).status).toBe(404)
+  })
+})

@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MAX_MESSAGE_BYTES } from '../src/core/backend/protocol'
+import { api, signIn, startTestServer, WsClient, type TestServer } from './testkit'
+
+let server: TestServer
+let admin: WsClient
+
+beforeAll(async () => {
+  server = await startTestServer()
+  admin = await WsClient.connect(server.url, await signIn(server.url, 'admin@example.org'))
+})
+afterAll(async () => {
+  admin.close()
+  await server.stop()
+})
+
+async function as(email: string): Promise<WsClient> {
+  return WsClient.connect(server.url, await signIn(server.url, email))
+}
+
+function commit(client: WsClient, writes: unknown[]) {
+  return client.request({ op: 'commit', writes })
+}
+
+describe('malformed and oversized input', () => {
+  it.each([
+    ['text that is not JSON', 'hello', 0],
+    ['a JSON list', '[1,2]', 0],
+    ['a message without id', '{"op":"ping"}', 0],
+    ['an unknown op', '{"id":7,"op":"drop"}', 7],
+    ['a collection path', '{"id":8,"op":"get","path":"users"}', 8],
+    ['a path with ..', '{"id":9,"op":"get","path":"users/../x"}', 9],
+    ['a query of the wrong shape', '{"id":10,"op":"query","query":{"collection":5}}', 10],
+    ['writes of the wrong shape', '{"id":11,"op":"commit","writes":{"type":"set"}}', 11],
+    ['a special value outside a write', '{"id":12,"op":"query","query":{"collection":"courses","filters":[{"field":"a","op":"==","value":{"__t":"serverTime"}}]}}', 12],
+  ])('answers %s with an error', async (_name, text, id) => {
+    const client = await WsClient.connect(server.url, null)
+    const answer = await client.sendRaw(text)
+    expect(answer).toMatchObject({ id, ok: false, error: { code: 'invalid-argument' } })
+    expect((await client.request({ op: 'ping' })).ok).toBe(true)
+    client.close()
+  })
+
+  it('answers a message over the size limit and keeps the connection', async () => {
+    const client = await WsClient.connect(server.url, null)
+    const big = JSON.stringify({ id: 41, op: 'commit', writes: [{ type: 'set', path: 'x/y', data: { s: 'a'.repeat(MAX_MESSAGE_BYTES) } }] })
+    expect(await client.sendRaw(big)).toMatchObject({ id: 41, ok: false, error: { code: 'resource-exhausted' } })
+    expect((await client.request({ op: 'ping' })).ok).toBe(true)
+    client.close()
+  })
+
+  it('answers HTTP bodies that are too large or not JSON, and stays up', async () => {
+    const big = await api(server.url, 'POST', '/api/auth/signIn', JSON.stringify({ email: 'a@b.org', password: 'x'.repeat(1_200_000) }))
+    expect(big.status).toBe(413)
+    expect(big.body.error).toMatchObject({ code: 'auth/payload-too-large' })
+    expect((await api(server.url, 'POST', '/api/auth/signIn', '{"email":')).status).toBe(400)
+    expect((await api(server.url, 'POST', '/api/auth/signIn', '"text"')).status).toBe(400)
+    expect((await api(server.url, 'GET', '/api/auth/signIn')).status).toBe(405)
+    expect((await api(server.url, 'GET', '/api/no-such-thing')).status).toBe(404)
+    expect((await admin.request({ op: 'ping' })).ok).toBe(true)
+  })
+})
+
+describe('sessions on the socket', () => {
+  it('refuses an unknown token and acts as signed out', async () => {
+    const client = await WsClient.connect(server.url)
+    expect(await client.request({ op: 'auth', token: 'x'.repeat(43) })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } })
+    await client.waitFor((m) => m.event === 'sessionEnded')
+    expect((await client.request({ op: 'get', path: 'admin-settings/settings' })).ok).toBe(true)
+    expect((await client.request({ op: 'get', path: 'courses/amberly-demo' })).error).toMatchObject({ code: 'permission-denied' })
+    client.close()
+  })
+
+  it('ends the socket session when the same session signs out over HTTP', async () => {
+    const token = await signIn(server.url, 'editor@example.org')
+    const client = await WsClient.connect(server.url, token)
+    const listen = await client.request({ op: 'listenDoc', path: 'courses/amberly-demo' })
+    expect(listen).toMatchObject({ ok: true, result: { listenId: listen.id } })
+    await api(server.url, 'POST', '/api/auth/signOut', undefined, token)
+    await client.waitFor((m) => m.event === 'sessionEnded')
+    // its listener could no longer read the course
+    expect(await client.waitFor((m) => m.listen === listen.id && !!m.error)).toMatchObject({ error: { code: 'permission-denied' } })
+    client.close()
+  })
+})
+
+describe('reads checked by the rules', () => {
+  it('refuses a document, and a query whose result holds one, the viewer may not read', async () => {
+    await commit(admin, [{ type: 'set', path: 'users/other@example.org', data: { id: 'other@example.org', roles: [], guides: [], status: 'new' } }])
+    const participant = await as('participant@example.org')
+    expect((await participant.request({ op: 'get', path: 'users/participant@example.org' })).result).toMatchObject({ data: { name: 'Pat Participant' } })
+    expect((await participant.request({ op: 'get', path: 'users/other@example.org' })).error).toMatchObject({ code: 'permission-denied' })
+    const all = await participant.request({ op: 'query', query: { collection: 'users' } })
+    expect(all).toMatchObject({ ok: false, error: { code: 'permission-denied' } })
+    expect(JSON.stringify(all)).not.toContain('other@example.org')
+    const guides = await participant.request({ op: 'query', query: { collection: 'users', filters: [{ field: 'roles', op: 'array-contains', value: 'guide' }] } })
+    expect((guides.result as { path: string }[]).map((d) => d.path)).toEqual(['users/guide@example.org'])
+    participant.close()
+  })
+
+  it('lets a guide query the users who name them as guide', async () => {
+    const guide = await as('guide@example.org')
+    const res = await guide.request({ op: 'query', query: { collection: 'users', filters: [{ field: 'guides', op: 'array-contains', value: 'guide@example.org' }] } })
+    expect((res.result as { path: string }[]).map((d) => d.path)).toEqual(['users/participant@example.org'])
+    guide.close()
+  })
+})
+
+describe('commits checked by the rules', () => {
+  it('refuses the whole batch when one write is refused', async () => {
+    const participant = await as('participant@example.org')
+    const answer = 'users/participant@example.org/answers/atomic-1'
+    const res = await commit(participant, [
+      { type: 'set', path: answer, data: { question: 'q', attempt: 1, createdAt: { __t: 'serverTime' } } },
+      { type: 'update', path: 'courses/amberly-demo', data: { title: 'Hacked' } },
+    ])
+    expect(res).toMatchObject({ ok: false, error: { code: 'permission-denied' } })
+    expect((await participant.request({ op: 'get', path: answer })).result).toEqual({ path: answer })
+    expect((await participant.request({ op: 'get', path: 'courses/amberly-demo' })).result).toMatchObject({ data: { title: 'Amberly Coaching' } })
+
+    const ok = await commit(participant, [{ type: 'set', path: answer, data: { question: 'q', attempt: 1, createdAt: { __t: 'serverTime' } } }])
+    expect(ok).toMatchObject({ ok: true, result: { commitTime: { __t: 'ts' } } })
+    participant.close()
+  })
+
+  it('refuses raising one\'s own roles, also inside a merge', async () => {
+    const participant = await as('participant@example.org')
+    for (const w of [
+      { type: 'update', path: 'users/participant@example.org', data: { roles: ['admin'] } },
+      { type: 'set', path: 'users/participant@example.org', merge: true, data: { roles: { __t: 'arrayAppend', items: ['admin'] } } },
+    ]) {
+      expect((await commit(participant, [w])).error).toMatchObject({ code: 'permission-denied' })
+    }
+    expect((await commit(participant, [{ type: 'update', path: 'users/participant@example.org', data: { 'properties.currentStep': 'x' } }])).ok).toBe(true)
+    participant.close()
+  })
+})
+
+describe('listeners', () => {
+  it('answer first, then push the current result and each change', async () => {
+    const participant = await as('participant@example.org')
+    const path = 'users/participant@example.org/progress/amberly-demo'
+    const from = participant.received.length
+    const res = await participant.request({ op: 'listenDoc', path })
+    const id = res.id!
+    const first = await participant.waitFor((m) => m.listen === id)
+    expect(participant.received.indexOf(res)).toBeLessThan(participant.received.indexOf(first))
+    expect(participant.received.slice(from).filter((m) => m.listen === id)).toHaveLength(1)
+    expect(first.doc).toEqual({ path })
+    await commit(participant, [{ type: 'set', path, merge: true, data: { levelsProgress: { l1: { latestPage: 'p1' } } } }])
+    expect((await participant.waitFor((m) => m.listen === id && !!(m.doc as { data?: unknown }).data)).doc).toMatchObject({ data: { levelsProgress: { l1: { latestPage: 'p1' } } } })
+    expect((await participant.request({ op: 'unlisten', listenId: id })).ok).toBe(true)
+    const count = participant.pushes(id).length
+    await commit(participant, [{ type: 'set', path, merge: true, data: { progressAt: 1 } }])
+    await participant.request({ op: 'ping' })
+    expect(participant.pushes(id)).toHaveLength(count)
+    participant.close()
+  })
+
+  it('refuse to start on a result the viewer may not read', async () => {
+    const participant = await as('participant@example.org')
+    expect((await participant.request({ op: 'listenDoc', path: 'users/editor@example.org' })).error).toMatchObject({ code: 'permission-denied' })
+    expect((await participant.request({ op: 'listenQuery', query: { collection: 'users' } })).error).toMatchObject({ code: 'permission-denied' })
+    participant.close()
+  })
+
+  it('get an error and stop when their result comes to hold an unreadable document', async () => {
+    const guide = await as('guide@example.org')
+    const res = await guide.request({ op: 'listenQuery', query: { collection: 'users', filters: [{ field: 'status', op: '==', value: 'active' }] } })
+    const id = res.id!
+    const first = await guide.waitFor((m) => m.listen === id)
+    expect((first.docs as { path: string }[]).map((d) => d.path)).toEqual(['users/participant@example.org'])
+    await commit(admin, [{ type: 'set', path: 'users/stranger@example.org', data: { roles: [], guides: [], status: 'active' } }])
+    const error = await guide.waitFor((m) => m.listen === id && !!m.error)
+    expect(error.error).toMatchObject({ code: 'permission-denied' })
+    expect(JSON.stringify(guide.received)).not.toContain('stranger@example.org')
+    const pushes = guide.pushes(id).length
+    await commit(admin, [{ type: 'update', path: 'users/participant@example.org', data: { name: 'Renamed' } }])
+    await guide.request({ op: 'ping' })
+    expect(guide.pushes(id)).toHaveLength(pushes)
+    await commit(admin, [{ type: 'delete', path: 'users/stranger@example.org' }])
+    guide.close()
+  })
+
+  it('are checked again when the viewer\'s own user document changes', async () => {
+    await commit(admin, [{ type: 'set', path: 'users/guide2@example.org', data: { id: 'guide2@example.org', roles: ['guide'], guides: [], status: 'staff' } }])
+    await commit(admin, [{ type: 'set', path: 'users/p2@example.org', data: { id: 'p2@example.org', roles: [], guides: ['guide2@example.org'], status: 'new' } }])
+    await server.auth.createAccount('guide2@example.org', 'guide2-password')
+    const guide2 = await WsClient.connect(server.url, await signIn(server.url, 'guide2@example.org', 'guide2-password'))
+    const res = await guide2.request({ op: 'listenDoc', path: 'users/p2@example.org/progress/c' })
+    expect(res.ok).toBe(true)
+    await commit(admin, [{ type: 'update', path: 'users/guide2@example.org', data: { roles: [] } }])
+    expect((await guide2.waitFor((m) => m.listen === res.id && !!m.error)).error).toMatchObject({ code: 'permission-denied' })
+    guide2.close()
+  })
+})
