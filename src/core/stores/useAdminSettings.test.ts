@@ -1,0 +1,152 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { auth, db, doc, getDoc, setBackendServer, signInWithEmailAndPassword, signOut } from '../backend'
+import { setLanguage } from '../i18n'
+import { getPreference, removePreference, setPreference } from '../platform/preferences'
+import { adminSettingsCacheKey, useAdminSettings } from './useAdminSettings'
+import { useViewer } from './useViewer'
+
+interface Fixture {
+  url: string
+  engine: { commit(writes: { type: 'set'; path: string; data: Record<string, unknown> }[]): unknown }
+  stop(): Promise<void>
+}
+
+// The server's test kit is loaded at run time, so the app's type check stays out of server code.
+const testKitPath = '../../../server/testkit'
+const admin = 'admin@example.org'
+let server: Fixture
+let demoPassword: string
+
+const stored = {
+  title: 'Stored title',
+  helpLink: 'https://help.example.org',
+  options: ['textToSpeech'],
+  lightTheme: { primary: '#ff0000' },
+  properties: { featureTitles: { en: { levels: 'Lessons' } } },
+}
+
+async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const start = Date.now()
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error('timed out')
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+
+async function deviceCopy(): Promise<Record<string, unknown> | null> {
+  const text = await getPreference(adminSettingsCacheKey)
+  return text === null ? null : JSON.parse(text)
+}
+
+function themeCss(): string {
+  return document.getElementById('custom-theme-vars')?.textContent ?? ''
+}
+
+beforeAll(async () => {
+  const kit = await import(/* @vite-ignore */ testKitPath)
+  server = await kit.startTestServer()
+  demoPassword = kit.TEST_PASSWORD
+  const { WebSocket } = await import('ws')
+  const happyDom = (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM
+  happyDom.settings.fetch.disableSameOriginPolicy = true
+  setBackendServer(server.url, { WebSocket: WebSocket as never })
+})
+
+afterAll(async () => {
+  await server?.stop()
+})
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  setLanguage('en')
+  server.engine.commit([{ type: 'set', path: 'admin-settings/settings', data: stored }])
+  await removePreference(adminSettingsCacheKey)
+  document.getElementById('custom-theme-vars')?.remove()
+})
+
+afterEach(async () => {
+  await useViewer()
+    .deinitViewer()
+    .catch(() => {})
+  await signOut(auth)
+})
+
+describe('initAdminSettings', () => {
+  it('on a first start waits for the backend, then keeps a device copy and applies the colours', async () => {
+    const store = useAdminSettings()
+    expect(store.adminEnabled.textToSpeech).toBe(false)
+
+    await store.initAdminSettings()
+
+    expect(store.adminSettings).toMatchObject({ id: 'settings', title: 'Stored title' })
+    expect(store.adminEnabled.textToSpeech).toBe(true)
+    expect(store.adminEnabled.agencies).toBe(false)
+    expect(store.adminSettingsDocumentSize).toBeGreaterThan(0)
+    expect(await deviceCopy()).toMatchObject({ id: 'settings', title: 'Stored title' })
+    expect(themeCss()).toContain('#ff0000')
+  })
+
+  it('uses the device copy at once and replaces it with the backend record in the background', async () => {
+    await setPreference(adminSettingsCacheKey, JSON.stringify({ id: 'settings', title: 'Cached title', options: ['agencies'] }))
+    const store = useAdminSettings()
+
+    await store.initAdminSettings()
+    expect(store.adminSettings?.title).toBe('Cached title')
+    expect(store.adminEnabled.agencies).toBe(true)
+
+    await until(() => store.adminSettings?.title === 'Stored title')
+    expect(store.adminEnabled.agencies).toBe(false)
+    await until(() => themeCss().includes('#ff0000'))
+    expect(await deviceCopy()).toMatchObject({ title: 'Stored title' })
+  })
+
+  it.each([['{"title": "broken'], ['[1, 2]'], ['null']])('ignores a device copy that is not a settings record (%s)', async (text) => {
+    await setPreference(adminSettingsCacheKey, text)
+    const store = useAdminSettings()
+
+    await store.initAdminSettings()
+
+    expect(store.adminSettings?.title).toBe('Stored title')
+    expect(await deviceCopy()).toMatchObject({ title: 'Stored title' })
+  })
+})
+
+describe('views', () => {
+  it('gives the titles of the interface language and the default content width', async () => {
+    const store = useAdminSettings()
+    await store.fetchAdminSettings()
+    expect(store.featureTitles).toEqual({ levels: 'Lessons' })
+    expect(store.contentMaxWidth).toBe(768)
+    setLanguage('es')
+    expect(store.featureTitles).toEqual({})
+  })
+})
+
+describe('updateAdminSettings', () => {
+  it('needs a viewer', async () => {
+    await expect(useAdminSettings().updateAdminSettings({ title: 'x' })).rejects.toThrow('Viewer not initialized')
+  })
+
+  it('writes the cleaned record whole with its stamps and reloads it', async () => {
+    await signInWithEmailAndPassword(auth, admin, demoPassword)
+    await useViewer().initViewer(admin)
+    const store = useAdminSettings()
+
+    await store.updateAdminSettings({
+      title: 'New title',
+      helpLink: '',
+      options: [],
+      logo: { en: { file: 'https://files.example.org/logo.png', title: 'logo.png', fileAlt: '' } },
+    })
+
+    const saved = (await getDoc(doc(db, 'admin-settings', 'settings'))).data()
+    expect(saved).toMatchObject({ title: 'New title', options: [], updatedBy: admin, logo: { en: { title: 'logo.png' } } })
+    expect(saved).not.toHaveProperty('helpLink')
+    expect(saved).not.toHaveProperty('properties')
+    expect(saved?.logo.en).not.toHaveProperty('fileAlt')
+    expect(saved?.updatedAt).toBeDefined()
+    expect(store.adminSettings?.title).toBe('New title')
+    expect(await deviceCopy()).toMatchObject({ title: 'New title' })
+  })
+})

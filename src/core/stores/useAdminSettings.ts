@@ -1,0 +1,100 @@
+import sizeof from 'object-sizeof'
+import { defineStore } from 'pinia'
+import { computed, readonly, ref } from 'vue'
+import { db, doc, getDoc, serverTimeValue, setDoc } from '../backend'
+import { AppConfig } from '../config'
+import { cleanPayload, docWithId } from '../helpers/documents'
+import { logError } from '../helpers/generic'
+import { currentLanguage } from '../i18n'
+import { getPreference, setPreference } from '../platform/preferences'
+import { mdBreakpointWidth } from '../shell/breakpoints'
+import { adminOptions, type AdminOption, type AdminSettings, type FeatureIcons, type FeatureTitles } from '../types/adminSettings'
+import { applyTheme, configureDisplayMode, useDisplayMode } from './useDisplayMode'
+import { useViewer } from './useViewer'
+
+export const adminSettingsCacheKey = `${AppConfig.projectId}-admin-settings`
+
+function settingsRef() {
+  return doc(db, 'admin-settings', 'settings')
+}
+
+/** The device copy, or nothing when there is none or it cannot be read as settings. */
+function parseCachedSettings(text: string | null): AdminSettings | undefined {
+  if (!text) return undefined
+  try {
+    const parsed: unknown = JSON.parse(text)
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as AdminSettings
+  } catch {
+    // a damaged copy is ignored; the backend's record replaces it
+  }
+  return undefined
+}
+
+/** The deployment's admin settings, kept loaded across sign-outs. */
+export const useAdminSettings = defineStore('adminSettings', () => {
+  const adminSettings = ref<AdminSettings>()
+  const adminSettingsDocumentSize = ref<number>()
+
+  const adminEnabled = computed(() => {
+    const enabled = adminSettings.value?.options ?? []
+    return Object.fromEntries(adminOptions.map((option) => [option, enabled.includes(option)])) as Record<AdminOption, boolean>
+  })
+  const contentMaxWidth = computed(() => adminSettings.value?.properties?.contentMaxWidth ?? mdBreakpointWidth)
+  const featureTitles = computed<FeatureTitles>(
+    () => adminSettings.value?.properties?.featureTitles?.[currentLanguage.value] ?? {},
+  )
+  const featureIcons = computed<FeatureIcons>(() => adminSettings.value?.properties?.featureIcons ?? {})
+
+  configureDisplayMode({ adminSettings: () => adminSettings.value })
+
+  async function fetchAdminSettings(): Promise<void> {
+    const snapshot = await getDoc(settingsRef())
+    const record = docWithId(snapshot) as AdminSettings
+    adminSettings.value = record
+    adminSettingsDocumentSize.value = sizeof(record)
+    await setPreference(adminSettingsCacheKey, JSON.stringify(record))
+  }
+
+  function applyCurrentTheme(): void {
+    applyTheme({ mode: useDisplayMode().displayTheme.value })
+  }
+
+  async function initAdminSettings(): Promise<void> {
+    let cached: AdminSettings | undefined
+    try {
+      cached = parseCachedSettings(await getPreference(adminSettingsCacheKey))
+    } catch (error) {
+      logError(error)
+    }
+    if (cached) {
+      adminSettings.value = cached
+      fetchAdminSettings().then(applyCurrentTheme, logError)
+      return
+    }
+    await fetchAdminSettings()
+    applyCurrentTheme()
+  }
+
+  async function updateAdminSettings(settings: AdminSettings): Promise<void> {
+    const viewer = useViewer().viewer
+    if (!viewer) throw new Error('Viewer not initialized')
+    await setDoc(settingsRef(), {
+      ...cleanPayload('set', settings),
+      updatedAt: serverTimeValue(),
+      updatedBy: viewer.id,
+    })
+    await fetchAdminSettings()
+  }
+
+  return {
+    adminEnabled,
+    adminSettings: readonly(adminSettings),
+    adminSettingsDocumentSize: readonly(adminSettingsDocumentSize),
+    contentMaxWidth,
+    featureTitles,
+    featureIcons,
+    initAdminSettings,
+    fetchAdminSettings,
+    updateAdminSettings,
+  }
+})
