@@ -1,0 +1,130 @@
+/** A backend app: where the server is, how to reach it, and the session shared by its clients. */
+import type { BackendConfig } from '../config'
+import { WS_PATH } from './protocol'
+import { Transport, type WebSocketConstructor } from './transport'
+
+/** The little of Web Storage that the session needs. */
+export interface KeyValueStore {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+export interface BackendOptions {
+  /** A WebSocket constructor where the platform has none (Node: the `ws` package). */
+  WebSocket?: WebSocketConstructor
+  fetch?: typeof fetch
+  /** Where the session token is kept; localStorage by default. */
+  storage?: KeyValueStore
+  requestTimeoutMs?: number
+  connectTimeoutMs?: number
+  reconnectDelayMs?: { min: number; max: number }
+}
+
+function memoryStore(): KeyValueStore {
+  const m = new Map<string, string>()
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  }
+}
+
+function defaultStore(): KeyValueStore {
+  try {
+    const ls = (globalThis as { localStorage?: KeyValueStore }).localStorage
+    if (ls) {
+      const probe = '__backend_probe__'
+      ls.setItem(probe, '1')
+      ls.removeItem(probe)
+      return ls
+    }
+  } catch {
+    // storage refused (private mode, sandbox)
+  }
+  return memoryStore()
+}
+
+function originOf(url: string): string {
+  const u = new URL(url)
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`Unsupported backend address: ${url}`)
+  return u.origin
+}
+
+export class BackendApp {
+  origin: string
+  readonly projectId: string
+  readonly store: KeyValueStore
+  readonly transport: Transport
+  /** The session, kept by the auth client. */
+  readonly session: { token: string | null; ready: Promise<unknown> } = { token: null, ready: Promise.resolve() }
+  /** Clients, each created once per app. */
+  readonly clients = new Map<string, unknown>()
+  /** Called by the transport when the server ends the session. */
+  onSessionEnded: () => void = () => {}
+  private options: BackendOptions
+
+  constructor(
+    readonly config: BackendConfig,
+    options: BackendOptions = {},
+  ) {
+    this.options = options
+    this.origin = originOf(config.databaseURL)
+    this.projectId = config.projectId
+    this.store = options.storage ?? defaultStore()
+    this.transport = new Transport({
+      url: () => this.origin.replace(/^http/, 'ws') + WS_PATH,
+      WebSocket: options.WebSocket,
+      getToken: () => this.session.token,
+      beforeAuth: () => this.session.ready,
+      onSessionEnded: () => this.onSessionEnded(),
+      requestTimeoutMs: options.requestTimeoutMs,
+      connectTimeoutMs: options.connectTimeoutMs,
+      reconnectDelayMs: options.reconnectDelayMs,
+    })
+  }
+
+  /** Points the app at another server (tests, local tools); listeners re-attach there. */
+  retarget(url: string, options: Pick<BackendOptions, 'WebSocket' | 'fetch'> = {}): void {
+    this.origin = originOf(url)
+    this.options = { ...this.options, ...options }
+    this.transport.retarget(this.options.WebSocket)
+  }
+
+  /** An absolute address on the server. */
+  url(path: string): string {
+    return this.origin + path
+  }
+
+  async fetch(path: string, init: RequestInit = {}, auth = true): Promise<Response> {
+    const f = this.options.fetch ?? globalThis.fetch
+    const headers = new Headers(init.headers)
+    if (auth && this.session.token) headers.set('Authorization', `Bearer ${this.session.token}`)
+    const request = { ...init, headers }
+    try {
+      return await f(this.url(path), request)
+    } catch (e) {
+      // One more try: a kept-alive connection may have been closed by a server restart.
+      if (init.signal?.aborted || (e as Error)?.name === 'AbortError') throw e
+      return f(this.url(path), request)
+    }
+  }
+
+  client<T>(name: string, create: () => T): T {
+    let c = this.clients.get(name) as T | undefined
+    if (c === undefined) {
+      c = create()
+      this.clients.set(name, c)
+    }
+    return c
+  }
+
+  /** Stops the connection for good. */
+  close(): void {
+    this.transport.close()
+  }
+}
+
+export function initializeBackendApp(config: BackendConfig, options: BackendOptions = {}): BackendApp {
+  return new BackendApp(config, options)
+}

@@ -1,0 +1,58 @@
+/** Client functions of the server functions, each sending exactly its payload. */
+import { httpsCallable, type HttpsCallableResult } from './functions'
+import { functions } from './handles'
+
+function call<Req, Res = unknown>(name: string, payload: Req): Promise<HttpsCallableResult<Res>> {
+  return httpsCallable<Req, Res>(functions, name)(payload)
+}
+
+export function updateUserNotificationBadge(userId: string) {
+  return call('updateUserNotificationBadge', { userId })
+}
+
+export function convertVoiceResponse(
+  voiceUrl: string,
+  userId: string,
+  voiceResponseId: string,
+  duration: number,
+  questionAudioByteArray: number[],
+) {
+  return call('convertVoiceResponse', { voiceUrl, userId, voiceResponseId, duration, questionAudioByteArray })
+}
+
+export function createCallAccessToken(room: string, identity: string, kind: 'audio' | 'video') {
+  return call<{ identity: string; room: string; kind: string }, string>('createCallAccessToken', { identity, room, kind })
+}
+
+export interface CreateAuthUserRecord {
+  id: string
+  roles: string[]
+  createdBy: string
+  password: string
+}
+
+export function createAuthUser(record: CreateAuthUserRecord) {
+  return call('createAuthUser', record)
+}
+
+export function downloadCompositionCall(compositionId: string) {
+  return call<{ compositionId: string }, { body: { redirect_to: string } }>('downloadCompositionCall', { compositionId })
+}
+
+export function listCallRecordings<T = unknown>(roomSid: string) {
+  return call<{ roomSid: string }, T[]>('listCallRecordings', { roomSid })
+}
+
+export interface CallRecordingRule {
+  type: 'include' | 'exclude'
+  all?: boolean
+  [key: string]: unknown
+}
+
+export function updateCallRecordingRules(roomSid: string, rules: CallRecordingRule[]) {
+  return call('updateCallRecordingRules', { roomSid, rules })
+}
+
+export function updateLogSummaries({ callerId, userIds }: { callerId: string; userIds: string[] }) {
+  return call('updateLogSummaries', { callerId, userIds })
+}

@@ -1,0 +1,84 @@
+/** The backend port: the app's only door to its data. */
+export { AppConfig } from '../config'
+export type { AppConfigRecord, BackendConfig, NativeAppConfig } from '../config'
+export { backendApp, auth, db, storage, functions, setBackendServer } from './handles'
+export { BackendApp, initializeBackendApp } from './app'
+export type { BackendOptions, KeyValueStore } from './app'
+export { BackendError, UNREACHABLE_MESSAGE } from './errors'
+export { DbTimestamp } from './timestamp'
+export {
+  Database,
+  getDatabase,
+  DocumentReference,
+  CollectionReference,
+  Query,
+  QueryConstraint,
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  WriteBatch,
+  doc,
+  collection,
+  collectionGroup,
+  query,
+  where,
+  orderBy,
+  limit,
+  limitToLast,
+  startAt,
+  startAfter,
+  endAt,
+  endBefore,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  setDoc,
+  addDoc,
+  updateDoc,
+  deleteDoc,
+  writeBatch,
+  serverTimeValue,
+  arrayAppendValue,
+  fieldDeleteValue,
+  documentSizeBudget,
+  autoId,
+} from './db'
+export type { DocumentData, SetOptions } from './db'
+export { ServerTimeValue, ArrayAppendValue, FieldDeleteValue } from './protocol'
+export type { FilterOp } from './protocol'
+export {
+  Auth,
+  getAuth,
+  signInWithEmailAndPassword,
+  signOut,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  fetchSignInMethodsForEmail,
+} from './auth'
+export type { AuthUser, UserCredential } from './auth'
+export {
+  Storage,
+  StorageReference,
+  UploadTask,
+  getStorage,
+  ref,
+  uploadBytesResumable,
+  getDownloadURL,
+  getMetadata,
+  deleteObject,
+  uploadStateChanged,
+} from './storage'
+export type { FullMetadata, UploadMetadata, UploadTaskSnapshot, TaskState } from './storage'
+export { Functions, getFunctions, httpsCallable } from './functions'
+export type { HttpsCallable, HttpsCallableResult } from './functions'
+export {
+  updateUserNotificationBadge,
+  convertVoiceResponse,
+  createCallAccessToken,
+  createAuthUser,
+  downloadCompositionCall,
+  listCallRecordings,
+  updateCallRecordingRules,
+  updateLogSummaries,
+} from './callables'
+export type { CreateAuthUserRecord, CallRecordingRule } from './callables'

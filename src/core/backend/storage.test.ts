@@ -1,0 +1,141 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  deleteObject,
+  getDownloadURL,
+  getMetadata,
+  ref,
+  uploadBytesResumable,
+  uploadStateChanged,
+  type TaskState,
+  type UploadTaskSnapshot,
+} from './storage'
+import { ADMIN, startBackend, type TestBackend, type TestClient } from './testBackend'
+
+let backend: TestBackend
+let editor: TestClient
+
+beforeAll(async () => {
+  backend = await startBackend()
+  editor = backend.client()
+  await editor.signIn(ADMIN)
+})
+afterAll(() => backend?.close())
+
+/** Bytes of a made-up picture, spanning several upload chunks. */
+function picture(size: number): Blob {
+  const bytes = new Uint8Array(size)
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) % 251
+  return new Blob([bytes], { type: 'image/png' })
+}
+
+async function bytesOf(blob: Blob | Response): Promise<number[]> {
+  return [...new Uint8Array(await blob.arrayBuffer())]
+}
+
+describe('references', () => {
+  it('names the last segment and normalises slashes', () => {
+    const r = ref(editor.storage, '/courses/C/levels/L//icon')
+    expect(r.fullPath).toBe('courses/C/levels/L/icon')
+    expect(r.name).toBe('icon')
+    expect(ref(r.parent!, 'banner').fullPath).toBe('courses/C/levels/L/banner')
+    expect(() => ref(editor.storage, 'courses/../x')).toThrow(expect.objectContaining({ code: 'storage/invalid-argument' }))
+  })
+})
+
+describe('uploads', () => {
+  it('uploads in chunks with progress, then gives metadata and a working download address', async () => {
+    const blob = picture(700 * 1024)
+    const target = ref(editor.storage, 'courses/C/levels/L/pages/P/a-b.png')
+    const task = uploadBytesResumable(target, blob, { contentType: 'image/png' })
+    const progress: number[] = []
+    let completed = false
+    task.on(uploadStateChanged, (s) => void progress.push(s.bytesTransferred), undefined, () => (completed = true))
+    const done = await task
+    expect(done.state).toBe('success')
+    expect(done.ref.fullPath).toBe(target.fullPath)
+    expect(completed).toBe(true)
+    expect(progress.at(-1)).toBe(blob.size)
+    expect(new Set(progress).size).toBeGreaterThanOrEqual(3) // several chunks reported
+    expect(progress).toEqual([...progress].sort((a, b) => a - b))
+
+    const meta = await getMetadata(task.snapshot.ref)
+    expect(meta).toMatchObject({ name: 'a-b.png', fullPath: target.fullPath, size: blob.size, contentType: 'image/png' })
+    expect(Number.isNaN(Date.parse(meta.timeCreated))).toBe(false)
+    expect(Number.isNaN(Date.parse(meta.updated))).toBe(false)
+
+    const url = await getDownloadURL(target)
+    expect(url.startsWith(`${backend.url}/`)).toBe(true)
+    const res = await fetch(url) // no session needed: the address carries its token
+    expect(res.status).toBe(200)
+    expect(await bytesOf(res)).toEqual(await bytesOf(blob))
+  })
+
+  it('pauses and resumes, continuing from what the server has', async () => {
+    const blob = picture(1100 * 1024)
+    const task = uploadBytesResumable(ref(editor.storage, 'courses/C/levels/L/banner'), blob, { contentType: 'image/png' })
+    const states: TaskState[] = []
+    let pausedAt = -1
+    await new Promise<void>((resolve) => {
+      task.on(uploadStateChanged, (s: UploadTaskSnapshot) => {
+        states.push(s.state)
+        if (pausedAt < 0 && s.bytesTransferred > 0) {
+          pausedAt = s.bytesTransferred
+          task.pause()
+          resolve()
+        }
+      })
+    })
+    await new Promise((r) => setTimeout(r, 200))
+    expect(task.snapshot.state).toBe('paused')
+    expect(task.snapshot.bytesTransferred).toBe(pausedAt)
+    expect(task.pause()).toBe(false)
+    expect(task.resume()).toBe(true)
+    const done = await task
+    expect(done.bytesTransferred).toBe(blob.size)
+    expect(states).toContain('paused')
+    expect(states.at(-1)).toBe('success')
+    const res = await fetch(await getDownloadURL(done.ref))
+    expect(await bytesOf(res)).toEqual(await bytesOf(blob))
+  })
+
+  it('cancels: the task rejects with storage/canceled and nothing is stored', async () => {
+    const target = ref(editor.storage, 'courses/C/levels/L/pages/P/cancelled.png')
+    const task = uploadBytesResumable(target, picture(900 * 1024))
+    const errors: string[] = []
+    task.on(uploadStateChanged, (s) => {
+      if (s.bytesTransferred > 0 && s.state === 'running') task.cancel()
+    }, (e) => void errors.push(e.code))
+    await expect(task).rejects.toMatchObject({ code: 'storage/canceled' })
+    expect(errors).toEqual(['storage/canceled'])
+    expect(task.snapshot.state).toBe('canceled')
+    expect(task.cancel()).toBe(false)
+    await expect(getMetadata(target)).rejects.toMatchObject({ code: 'storage/object-not-found' })
+  })
+
+  it('stores an empty file', async () => {
+    const done = await uploadBytesResumable(ref(editor.storage, 'logo/empty.png'), new Uint8Array(0), { contentType: 'image/png' })
+    expect((await getMetadata(done.ref)).size).toBe(0)
+  })
+
+  it('refuses an upload without a session or outside the upload paths', async () => {
+    const anonymous = backend.client()
+    await expect(uploadBytesResumable(ref(anonymous.storage, 'logo/x.png'), picture(10))).rejects.toMatchObject({
+      code: 'storage/unauthenticated',
+    })
+    await expect(uploadBytesResumable(ref(editor.storage, 'elsewhere/x.png'), picture(10))).rejects.toMatchObject({
+      code: 'storage/invalid-argument',
+    })
+  })
+})
+
+describe('files', () => {
+  it('deletes a file; then its metadata and address are not found', async () => {
+    const target = ref(editor.storage, 'courses/C/resources/R/doc.pdf')
+    await uploadBytesResumable(target, new Blob(['%PDF-1.4'], { type: 'application/pdf' }))
+    await deleteObject(target)
+    await expect(getMetadata(target)).rejects.toMatchObject({ code: 'storage/object-not-found' })
+    await expect(getDownloadURL(target)).rejects.toMatchObject({ code: 'storage/object-not-found' })
+    await expect(deleteObject(target)).rejects.toMatchObject({ code: 'storage/object-not-found' })
+  })
+})

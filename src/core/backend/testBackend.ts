@@ -1,0 +1,125 @@
+/**
+ * Test support: a real server on a loopback port and port clients connected to it.
+ * Only test files import this module.
+ */
+import { WebSocket } from 'ws'
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../../../server/testkit'
+import { AppConfig } from '../config'
+import { initializeBackendApp, type BackendApp, type BackendOptions, type KeyValueStore } from './app'
+import { getAuth, signInWithEmailAndPassword, type Auth } from './auth'
+import { getDatabase, type Database } from './db'
+import { getFunctions, type Functions } from './functions'
+import { getStorage, type Storage } from './storage'
+import { setBackendServer } from './handles'
+
+export { TEST_PASSWORD }
+export const ADMIN = 'admin@example.org'
+export const EDITOR = 'editor@example.org'
+export const GUIDE = 'guide@example.org'
+export const PARTICIPANT = 'participant@example.org'
+
+export function memoryStore(): KeyValueStore & { map: Map<string, string> } {
+  const map = new Map<string, string>()
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  }
+}
+
+export interface TestClient {
+  app: BackendApp
+  auth: Auth
+  db: Database
+  storage: Storage
+  functions: Functions
+  store: KeyValueStore
+  signIn(email: string, password?: string): Promise<void>
+}
+
+export function connectClient(url: string, options: BackendOptions = {}): TestClient {
+  const store = options.storage ?? memoryStore()
+  const app = initializeBackendApp(
+    { ...AppConfig.backendConfig, databaseURL: url },
+    { WebSocket, reconnectDelayMs: { min: 50, max: 400 }, requestTimeoutMs: 10_000, ...options, storage: store },
+  )
+  const auth = getAuth(app)
+  return {
+    app,
+    auth,
+    db: getDatabase(app),
+    storage: getStorage(app),
+    functions: getFunctions(app),
+    store,
+    async signIn(email, password = TEST_PASSWORD) {
+      await signInWithEmailAndPassword(auth, email, password)
+    },
+  }
+}
+
+export interface TestBackend {
+  readonly server: TestServer
+  readonly url: string
+  /** A new client of this server; closed by close(). */
+  client(options?: BackendOptions): TestClient
+  /** Stops the server, keeping its data. */
+  stop(): Promise<void>
+  /** Starts it again on the same port with the same data. */
+  restart(): Promise<void>
+  close(): Promise<void>
+}
+
+export async function startBackend(): Promise<TestBackend> {
+  let server = await startTestServer()
+  const { port, dataDir } = server
+  const clients: TestClient[] = []
+  let running = true
+  return {
+    get server() {
+      return server
+    },
+    url: server.url,
+    client(options) {
+      const c = connectClient(server.url, options)
+      clients.push(c)
+      return c
+    },
+    async stop() {
+      running = false
+      await server.close()
+    },
+    async restart() {
+      server = await startTestServer({ port, dataDir, seed: false })
+      running = true
+    },
+    async close() {
+      for (const c of clients) c.app.close()
+      if (running) await server.stop()
+    },
+  }
+}
+
+/**
+ * Points the app-wide handles (those the stores import) at a test server. Under
+ * happy-dom the page's same-origin policy is switched off, as the server sends no CORS headers.
+ */
+export function connectAppHandles(url: string): void {
+  const happyDOM = (globalThis as { happyDOM?: { settings?: { fetch?: { disableSameOriginPolicy?: boolean } } } }).happyDOM
+  if (happyDOM?.settings?.fetch) happyDOM.settings.fetch.disableSameOriginPolicy = true
+  const hasWebSocket = typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'function'
+  setBackendServer(url, hasWebSocket ? {} : { WebSocket })
+}
+
+/** Resolves once `check` passes, retrying until the timeout. */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    try {
+      return await check()
+    } catch (e) {
+      if (Date.now() > until) throw e
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  }
+}
