@@ -118,7 +118,7 @@ class Connection {
     if (!doc) return canReadDoc(this.viewer(), path, null, this.opts.reader.getDoc)
     let ok = this.readable.get(doc)
     if (ok === undefined) {
-      ok = canReadDoc(this.viewer(), path, doc.data, this.opts.reader.getDoc)
+      ok = canReadDoc(this.viewer(), path, () => doc.data, this.opts.reader.getDoc)
       this.readable.set(doc, ok)
     }
     return ok

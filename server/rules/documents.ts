@@ -111,7 +111,8 @@ const updateUser: Predicate = (x) => {
 /** Records under a user: the user and whoever looks after them. */
 const ownerOrCarer: Predicate = ({ viewer, params, getDoc }) => {
   if (!isMember(viewer)) return false
-  return params.userId === viewer.email || canManageUser(viewer, getDoc(userDocPath(params.userId)), getDoc)
+  if (params.userId === viewer.email || isAdmin(viewer)) return true
+  return canManageUser(viewer, getDoc(userDocPath(params.userId)), getDoc)
 }
 
 // ---- chats ----

@@ -18,11 +18,14 @@ function segmentsOf(path: string): string[] | null {
   return segments.some((s) => s === '' || s === '.' || s === '..') ? null : segments
 }
 
+/** A stored document, or a function that reads it only when a rule looks at it. */
+export type DocSource = DocData | null | (() => DocData | null)
+
 function evaluate(
   op: DocOperation,
   viewer: Viewer | null,
   path: string,
-  existing: DocData | null,
+  existing: DocSource,
   incoming: DocData | null,
   getDoc: GetDoc,
 ): boolean {
@@ -30,7 +33,18 @@ function evaluate(
   if (!segments || segments.length % 2 !== 0) return false
   const found = findMatch(docTable, segments)
   if (!found) return false
-  const input: RuleInput = { viewer, path, params: found.params, existing, incoming, getDoc }
+  let resolved: DocData | null | undefined = typeof existing === 'function' ? undefined : existing
+  const input: RuleInput = {
+    viewer,
+    path,
+    params: found.params,
+    get existing() {
+      if (resolved === undefined) resolved = (existing as () => DocData | null)()
+      return resolved
+    },
+    incoming,
+    getDoc,
+  }
   try {
     return found.entry[op](input) === true
   } catch {
@@ -38,7 +52,7 @@ function evaluate(
   }
 }
 
-export function canReadDoc(viewer: Viewer | null, path: string, existing: DocData | null, getDoc: GetDoc): boolean {
+export function canReadDoc(viewer: Viewer | null, path: string, existing: DocSource, getDoc: GetDoc): boolean {
   return evaluate('read', viewer, path, existing, null, getDoc)
 }
 

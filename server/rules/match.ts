@@ -15,16 +15,19 @@ export function compilePattern(source: string): CompiledPattern {
   for (const p of fixed) {
     if (p.includes('**')) throw new Error(`"**" may only end a pattern: ${source}`)
   }
+  // Per segment: a parameter name, or null for a literal.
+  const names = fixed.map((p) => /^\{(\w+)\}$/.exec(p)?.[1] ?? null)
   return {
     source,
     match(segments) {
       if (restName ? segments.length <= fixed.length : segments.length !== fixed.length) return null
+      for (let i = 0; i < fixed.length; i++) {
+        if (names[i] === null && fixed[i] !== segments[i]) return null
+      }
       const params: Params = {}
       for (let i = 0; i < fixed.length; i++) {
-        const p = fixed[i]
-        const name = /^\{(\w+)\}$/.exec(p)?.[1]
-        if (name) params[name] = segments[i]
-        else if (p !== segments[i]) return null
+        const name = names[i]
+        if (name !== null) params[name] = segments[i]
       }
       if (restName) params[restName] = segments.slice(fixed.length).join('/')
       return params

@@ -1,0 +1,45 @@
+// `npm run bench`: each figure measured side by side with its floor in one run.
+import { benchBatchWrites, benchGroupQuery } from './engine.bench'
+import { benchFanout } from './fanout'
+import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
+import { fmt, row } from './stats'
+
+const only = process.argv.slice(2)
+const want = (name: string) => only.length === 0 || only.includes(name)
+
+const out: string[] = []
+const print = (line: string) => {
+  out.push(line)
+  console.log(line)
+}
+
+if (want('fanout')) {
+  const f = await benchFanout()
+  print('(a) one write reaching 1,000 listeners on 50 WebSocket clients')
+  print(row('', ['p50 ms', 'p95 ms']))
+  print(row('  bare ws fan-out (floor)', [fmt(f.floorP50), fmt(f.floorP95)]))
+  print(row('  engine + rules + ws', [fmt(f.engineP50), fmt(f.engineP95)]))
+  print(row('  ratio to floor (goal p95 <= 2x and < 50 ms)', [(f.engineP50 / f.floorP50).toFixed(2), (f.engineP95 / f.floorP95).toFixed(2)]))
+}
+
+if (want('query')) {
+  const e = await benchGroupQuery(1000)
+  const p = await benchPortGroupQuery(300)
+  print('(b) collection-group log query, createdAt desc, limit 50, 200,000 logs of 2,000 users')
+  print(row('', ['p50 ms', 'x raw']))
+  print(row('  raw SQL on an indexed table (floor)', [fmt(e.rawP50Ms), '1.00']))
+  print(row('  engine (goal <= 3x raw)', [fmt(e.engineP50Ms), (e.engineP50Ms / e.rawP50Ms).toFixed(2)]))
+  print(row('  bare WebSocket round trip', [fmt(p.roundTripP50Ms), '']))
+  print(row('  through the port (goal <= 3x raw + round trip)', [fmt(p.portP50Ms), (p.portP50Ms / (3 * e.rawP50Ms + p.roundTripP50Ms)).toFixed(2) + '*']))
+  print('  * port figure divided by its goal (3x raw + one round trip); at most 1.00 meets it')
+}
+
+if (want('writes')) {
+  const e = await benchBatchWrites(300)
+  const p = await benchPortBatchWrites(200)
+  print('(c) documents written per second in batches of 100')
+  print(row('', ['docs/s', 'x raw']))
+  print(row('  raw better-sqlite3, transactions of 100 (floor)', [e.rawPerSec, '1.00']))
+  print(row('  engine', [e.enginePerSec, (e.enginePerSec / e.rawPerSec).toFixed(2)]))
+  print(row('  through the port (goal >= 0.25x raw)', [p.portPerSec, (p.portPerSec / e.rawPerSec).toFixed(2)]))
+}
