@@ -1,0 +1,214 @@
+import { computed, readonly, ref } from 'vue'
+import { createRouter, createWebHistory } from '@ionic/vue-router'
+import type { RouteLocationNormalized, RouteRecordRaw, Router, RouterHistory } from 'vue-router'
+import { auth } from '../backend'
+import { logError } from '../helpers/generic'
+import { useAppData } from '../stores/useAppData'
+import { useAltBackground } from '../stores/useDisplayMode'
+import { useLogs } from '../stores/useLogs'
+import { useShellHeader } from '../stores/useShellHeader'
+import { useViewer } from '../stores/useViewer'
+import { shellServices } from './plugPoints'
+import { progressStore, usersStore } from './storeViews'
+import { useUnsavedChangesGuard } from './useUnsavedChangesGuard'
+import {
+  activitiesPath,
+  brushToolPath,
+  chatPath,
+  conversationBankPath,
+  coursesPath,
+  editHash,
+  homePath,
+  kinloopMomentsPath,
+  levelsPath,
+  loginPath,
+  moodPath,
+  organizerPath,
+  planPath,
+  redirectAfterLogin,
+  remindersPath,
+  resourcesPath,
+  settingsPath,
+  usersPath,
+  videoCallPath,
+  videosPath,
+} from './paths'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The screen needs a signed-in user and is drawn inside the shell. */
+    requiresAuth?: boolean
+    /** A detail screen: the header shows a back button instead of the menu button. */
+    isSubRoute?: boolean
+  }
+}
+
+export * from './paths'
+
+const reachableNextStepPath = '/reachable_next_step'
+const agreementsPath = '/agreements'
+
+/** How many screens' code is being fetched right now; the root shows a placeholder meanwhile. */
+const loadingScreens = ref(0)
+export const screenCodeLoading = computed(() => loadingScreens.value > 0)
+
+function lazy<T>(load: () => Promise<T>): () => Promise<T> {
+  return async () => {
+    loadingScreens.value++
+    try {
+      return await load()
+    } finally {
+      loadingScreens.value--
+    }
+  }
+}
+
+// Screens that later work provides stand on the placeholder until then.
+const placeholder = lazy(() => import('../pages/PlaceholderPage.vue'))
+const auth_ = { requiresAuth: true }
+const sub = { isSubRoute: true, requiresAuth: true }
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: loginPath },
+  { path: activitiesPath, name: 'ActivitiesPage', component: placeholder, meta: auth_ },
+  { path: brushToolPath, redirect: `${brushToolPath}/countdown` },
+  { path: `${brushToolPath}/:tabId`, name: 'BrushTool', component: placeholder, props: true, meta: auth_ },
+  { path: chatPath, name: 'ChatList', component: placeholder, meta: auth_ },
+  { path: conversationBankPath, name: 'ConversationList', component: placeholder, meta: auth_ },
+  { path: coursesPath, name: 'CourseList', component: placeholder, meta: auth_ },
+  { path: homePath, name: 'HomePage', component: placeholder, meta: auth_ },
+  { path: organizerPath, name: 'AmberlyOrganizerPage', component: placeholder, meta: auth_ },
+  { path: `${organizerPath}/student/:studentId`, name: 'AmberlyStudentPage', component: placeholder, props: true, meta: auth_ },
+  { path: levelsPath, name: 'LevelList', component: lazy(() => import('../../catalogue/pages/LevelList.vue')), meta: auth_ },
+  { path: `${levelsPath}/:levelId/pages/:pageId`, name: 'LevelPage', component: placeholder, props: true, meta: sub },
+  { path: loginPath, name: 'LoginPage', component: lazy(() => import('../pages/LoginPage.vue')) },
+  { path: moodPath, name: 'MoodRatingPage', component: placeholder, meta: auth_ },
+  { path: planPath, name: 'PlanPage', component: placeholder, meta: auth_ },
+  {
+    path: `${reachableNextStepPath}/:levelNum`,
+    name: 'ReachableNextStepPage',
+    component: placeholder,
+    props: (route) => ({ levelNum: Number(route.params.levelNum) }),
+    meta: auth_,
+  },
+  { path: resourcesPath, name: 'ResourceList', component: placeholder, meta: auth_ },
+  { path: settingsPath, name: 'SettingsPage', component: placeholder, meta: auth_ },
+  { path: kinloopMomentsPath, name: 'KinloopMoments', component: placeholder, meta: auth_ },
+  { path: `${agreementsPath}/:document`, name: 'UserAgreementsPage', component: lazy(() => import('../pages/UserAgreementsPage.vue')) },
+  { path: usersPath, name: 'UserList', component: placeholder, meta: auth_ },
+  { path: `${usersPath}/log-report`, name: 'UsersLogReportPage', component: placeholder, meta: sub },
+  { path: `${usersPath}/teacher-report`, name: 'UsersTeacherReportPage', component: placeholder, meta: sub },
+  { path: `${usersPath}/adverse-event-report`, name: 'UsersAdverseEventReportPage', component: placeholder, meta: sub },
+  { path: `${usersPath}/trainer-report`, name: 'UsersProgressReportPage', component: placeholder, meta: sub },
+  { path: `${usersPath}/:userId/columbia-self-reports`, name: 'ColumbiaAndPhq9ReportList', component: placeholder, props: true, meta: sub },
+  {
+    path: `${usersPath}/:userId/columbia-self-reports/:reportId`,
+    name: 'ColumbiaAndPhq9ReportPage',
+    component: placeholder,
+    props: true,
+    meta: sub,
+  },
+  { path: `${usersPath}/:userId/guide-sessions`, name: 'GuideSessionList', component: placeholder, props: true, meta: sub },
+  { path: `${usersPath}/:userId/guide-sessions/:sessionId`, name: 'GuideSessionPage', component: placeholder, props: true, meta: sub },
+  { path: `${usersPath}/:userId/quiz-result`, name: 'UserQuizResultsPage', component: placeholder, props: true, meta: sub },
+  { path: `${usersPath}/:userId/uploads`, name: 'UserVideoList', component: placeholder, props: true, meta: sub },
+  { path: `${usersPath}/:userId/uploads/:uploadId/:option`, name: 'UserVideoPage', component: placeholder, props: true, meta: sub },
+  { path: videosPath, name: 'VideoList', component: placeholder, meta: auth_ },
+  { path: `${videoCallPath}/:userId/:chatId/:kind`, name: 'CallPage', component: placeholder, props: true, meta: auth_ },
+  { path: `${videosPath}/:uploadId`, name: 'VideoPage', component: placeholder, props: true, meta: sub },
+  { path: remindersPath, name: 'ReminderList', component: placeholder, meta: auth_ },
+  { path: `${remindersPath}/:reminderId`, name: 'ReminderPage', component: placeholder, props: true, meta: sub },
+  { path: '/network-issue', name: 'NetworkIssue', component: lazy(() => import('../pages/NetworkIssue.vue')), meta: auth_ },
+  {
+    path: '/:catchAll(.*)*',
+    name: 'NotFound',
+    component: lazy(() => import('../pages/NotFound.vue')),
+    props: (route) => ({
+      catchAll: route.params.catchAll,
+      type: typeof route.query.type === 'string' && route.query.type ? route.query.type : undefined,
+    }),
+    meta: auth_,
+  },
+]
+
+function matchesName(route: RouteLocationNormalized, name: string): boolean {
+  return route.matched.some((record) => record.name === name)
+}
+
+/** Before each navigation: keep unsaved edits, enforce sign-in, set the header's back button. */
+export async function beforeEachGuard(to: RouteLocationNormalized, from: RouteLocationNormalized) {
+  if (to.path !== from.path) {
+    const discard = await useUnsavedChangesGuard().confirmDiscardUnsavedChanges()
+    if (!discard) return false
+  }
+  let redirect: string | undefined
+  const signedIn = Boolean(auth.currentUser)
+  if (to.meta.requiresAuth && !signedIn) {
+    redirectAfterLogin.value = to.fullPath
+    redirect = loginPath
+  } else if (signedIn && to.path === loginPath) {
+    redirect = homePath
+  }
+  if (to.name !== from.name) useShellHeader().setMenuButtonBack(Boolean(to.meta.isSubRoute))
+  return redirect ?? true
+}
+
+/**
+ * After each navigation. Each step stands on its own: a failing one (speech that
+ * cannot be stopped, a failing user check) is logged and the others still run.
+ */
+export async function afterEachGuard(to: RouteLocationNormalized, appRouter: Router): Promise<void> {
+  try {
+    await shellServices.stopSpeaking()
+  } catch (error) {
+    logError(error)
+  }
+  if (matchesName(to, 'LoginPage')) return
+  await useAppData().appDataInitialized()
+  try {
+    void Promise.resolve(useViewer().throttledUpdateActiveTime()).catch(logError)
+  } catch (error) {
+    logError(error)
+  }
+  const userId = to.params.userId
+  if (typeof userId === 'string' && to.name !== 'CallPage') {
+    let inCourse = true
+    try {
+      inCourse = (await usersStore().isUserInActiveCourse?.(userId)) ?? true
+    } catch (error) {
+      logError(error)
+    }
+    if (!inCourse) {
+      await appRouter.push({ name: 'NotFound', params: { catchAll: to.path.split('/').filter(Boolean) }, query: { type: 'user' } })
+      return
+    }
+  }
+  try {
+    if (matchesName(to, 'LevelPage')) {
+      void Promise.resolve(progressStore().updateProgress?.(String(to.params.levelId), String(to.params.pageId))).catch(logError)
+    } else {
+      useShellHeader().setToolbarStyle({})
+      useAltBackground().setAltBackground()
+      void Promise.resolve(useLogs().addLog()).catch(logError)
+    }
+  } catch (error) {
+    logError(error)
+  }
+}
+
+export function createAppRouter(history: RouterHistory) {
+  const created = createRouter({ history, routes })
+  created.beforeEach(beforeEachGuard)
+  created.afterEach((to) => {
+    void afterEachGuard(to, created).catch(logError)
+  })
+  return created
+}
+
+export const router = createAppRouter(createWebHistory('/'))
+
+/** The current route's hash is exactly "#edit": the level page opens its editor. */
+export const isEditHash = readonly(computed(() => router.currentRoute.value.hash === editHash))
+
+/** The current route's hash without its "#"; "" without a hash. */
+export const routeHashName = readonly(computed(() => router.currentRoute.value.hash.replace(/^#/, '')))

@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { helpLinkHref } from './helpLink'
+import { preloadImages, processInChunks } from './loading'
+import { h, nextTick } from 'vue'
+import { IonFabButton } from '@ionic/vue'
+import AppEditorFab from './AppEditorFab.vue'
+import SkeletonTbody from './SkeletonTbody.vue'
+
+const confirm = vi.hoisted(() => vi.fn(async (_options: Record<string, unknown>) => false))
+vi.mock('../helpers/alerts', () => ({ showConfirmAlert: confirm }))
+
+import { useUnsavedChangesGuard } from '../shell/useUnsavedChangesGuard'
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('help link address', () => {
+  it.each([
+    ['help@example.org', 'mailto:help@example.org'],
+    [' help@example.org ', 'mailto:help@example.org'],
+    ['mailto:help@example.org', 'mailto:help@example.org'],
+    ['https://help.example.org/desk', 'https://help.example.org/desk'],
+    ['https://help.example.org/?mail=a@b.org', 'https://help.example.org/?mail=a@b.org'],
+    ['', ''],
+    [undefined, ''],
+  ])('%s links to %s', (link, href) => {
+    expect(helpLinkHref(link)).toBe(href)
+  })
+})
+
+describe('processInChunks', () => {
+  it('runs chunks of 5, 5 and 2 one after another, with results in item order', async () => {
+    const running: number[] = []
+    let peak = 0
+    const progress: number[] = []
+    const results = await processInChunks({
+      array: Array.from({ length: 12 }, (_, i) => i),
+      chunkSize: 5,
+      onProgress: (value) => progress.push(value),
+      process: async (item) => {
+        running.push(item)
+        peak = Math.max(peak, running.length)
+        await new Promise((resolve) => setTimeout(resolve, 12 - item))
+        running.splice(running.indexOf(item), 1)
+        return item * 10
+      },
+    })
+    expect(results).toEqual(Array.from({ length: 12 }, (_, i) => i * 10))
+    expect(progress).toEqual([5 / 12, 10 / 12, 1])
+    expect(peak).toBe(5)
+  })
+
+  it('returns nothing for an empty list and stops at the first failure', async () => {
+    const onProgress = vi.fn()
+    expect(await processInChunks({ array: [], chunkSize: 3, process: async (x) => x, onProgress })).toEqual([])
+    expect(onProgress).not.toHaveBeenCalled()
+
+    const seen: number[] = []
+    const run = processInChunks({
+      array: [1, 2, 3, 4],
+      chunkSize: 2,
+      process: async (x) => {
+        seen.push(x)
+        if (x === 2) throw new Error('bad item')
+        return x
+      },
+    })
+    await expect(run).rejects.toThrow('bad item')
+    expect(seen).toEqual([1, 2])
+  })
+})
+
+describe('preloadImages', () => {
+  it('finishes at once for no images and fails when one cannot be decoded', async () => {
+    await expect(preloadImages([])).resolves.toBeUndefined()
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(function (this: HTMLImageElement) {
+      return this.src.includes('broken') ? Promise.reject(new Error('decode failed')) : Promise.resolve()
+    })
+    await expect(preloadImages(['/a.png', '/b.png'])).resolves.toBeUndefined()
+    await expect(preloadImages(['/a.png', '/broken.png'])).rejects.toThrow('decode failed')
+  })
+})
+
+describe('unsaved-changes guard', () => {
+  it('asks only while the flag is on, and asks again after a refusal', async () => {
+    const guard = useUnsavedChangesGuard()
+    guard.guardUnsavedChanges(false)
+    expect(await guard.confirmDiscardUnsavedChanges()).toBe(true)
+    expect(confirm).not.toHaveBeenCalled()
+
+    guard.guardUnsavedChanges(true)
+    expect(await guard.confirmDiscardUnsavedChanges()).toBe(false)
+    expect(await guard.confirmDiscardUnsavedChanges()).toBe(false)
+    expect(confirm).toHaveBeenCalledTimes(2)
+    expect(confirm).toHaveBeenCalledWith({
+      title: 'Are you sure?',
+      message: 'You will lose any unsaved changes.',
+      confirmLabel: 'Discard Changes',
+      destructive: true,
+    })
+
+    confirm.mockResolvedValueOnce(true)
+    expect(await guard.confirmDiscardUnsavedChanges()).toBe(true)
+    expect(await guard.confirmDiscardUnsavedChanges()).toBe(true)
+    expect(confirm).toHaveBeenCalledTimes(3)
+  })
+})
+
+describe('SkeletonTbody', () => {
+  it('draws 5 rows by default', () => {
+    const wrapper = mount(SkeletonTbody, { props: { colSize: 3 } })
+    expect(wrapper.findAll('tr')).toHaveLength(5)
+    expect(wrapper.findAll('tr')[0].findAll('td')).toHaveLength(3)
+    expect(mount(SkeletonTbody, { props: { colSize: 15, rowSize: 15 } }).findAll('td')).toHaveLength(225)
+  })
+})
+
+describe('AppEditorFab', () => {
+  it('moves to the top without reaching the caller, shifting two actions down by 175 px', async () => {
+    const onToggle = vi.fn()
+    const wrapper = mount(AppEditorFab, {
+      props: { isOpen: true, allowReposition: true, onClick: onToggle },
+      slots: { default: () => [h(IonFabButton, () => 'Add Page Before'), h(IonFabButton, () => 'Add Page After')] },
+    })
+    await nextTick()
+    const actions = () => wrapper.get('.app-editor-fab-actions').attributes('style') ?? ''
+    expect(actions()).not.toContain('translateY')
+
+    await wrapper.get('.app-editor-fab-move').trigger('click')
+    expect(onToggle).not.toHaveBeenCalled()
+    expect(actions()).toContain('translateY(175px)')
+    expect(wrapper.get('.app-editor-fab').attributes('style')).toContain('--level-page-height')
+
+    await wrapper.get('[title="Toggle Editor"]').trigger('click')
+    expect(onToggle).toHaveBeenCalledTimes(1)
+  })
+})

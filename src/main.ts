@@ -1,0 +1,114 @@
+// Entry of the app: the start-up mounts the app on the first auth event and loads
+// the viewer and the app data at every sign-in.
+import { createApp, type App as VueApp } from 'vue'
+import { createPinia } from 'pinia'
+import { IonicVue } from '@ionic/vue'
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/display.css'
+// The backend first, then the viewer store, whose auth listener must come before ours.
+import { auth, onAuthStateChanged, signOut, type AuthUser } from './core/backend'
+import { useViewer } from './core/stores/useViewer'
+import { showErrorAlert } from './core/helpers/alerts'
+import { logError } from './core/helpers/generic'
+import { addLinkTargetHook } from './core/helpers/markdown'
+import { i18n } from './core/i18n'
+import { addKeyboardListener } from './core/platform/keyboard'
+import { platformName } from './core/platform/platform'
+import { hideSplashScreen } from './core/platform/splashScreen'
+import { registerIcons } from './core/shell/icons'
+import { setRouter } from './core/shell/navigation'
+import { loginPath } from './core/shell/paths'
+import { router } from './core/shell/router'
+import { installViewportListeners } from './core/shell/useBreakpoints'
+import App from './core/shell/App.vue'
+import { useAdminSettings } from './core/stores/useAdminSettings'
+import { useAppData } from './core/stores/useAppData'
+import { applyTheme, useDisplayMode } from './core/stores/useDisplayMode'
+
+let app: VueApp | undefined
+// Auth events are handled one after another, in the order they come.
+let queue: Promise<void> = Promise.resolve()
+
+registerIcons()
+installViewportListeners({ platform: platformName(), addKeyboardListener })
+onAuthStateChanged(auth, (user) => {
+  queue = queue.then(() => appStartUp(user)).catch(logError)
+})
+
+async function appStartUp(user: AuthUser | null): Promise<void> {
+  if (!app) await createAndMount()
+  if (user?.email) await signedInSteps(user.email)
+}
+
+async function createAndMount(): Promise<void> {
+  const created = createApp(App)
+  created.use(createPinia())
+  created.use(IonicVue, { mode: 'md' })
+  created.use(router)
+  created.use(i18n)
+  setRouter(router)
+  addLinkTargetHook()
+  app = created
+
+  try {
+    await useAdminSettings().initAdminSettings()
+  } catch (error) {
+    // No device copy and no backend: start with the default settings.
+    logError(error)
+  }
+  try {
+    await useDisplayMode().setInitDisplayTheme()
+  } catch (error) {
+    logError(error)
+    try {
+      applyTheme({ mode: useDisplayMode().displayTheme.value })
+    } catch (themeError) {
+      logError(themeError)
+    }
+  }
+
+  created.mount('#app')
+  document.getElementById('app-loader')?.remove()
+  document.getElementById('app-loader-styles')?.remove()
+  try {
+    await hideSplashScreen()
+  } catch (error) {
+    logError(error)
+  }
+}
+
+async function signedInSteps(email: string): Promise<void> {
+  const viewerStore = useViewer()
+  try {
+    await viewerStore.initViewer(email)
+  } catch (error) {
+    // e.g. "User <email> not found": leave through the sign-in page instead of waiting forever.
+    await leaveSignedOut(error)
+    return
+  }
+  const displayMode = viewerStore.viewer?.displayMode || 'auto'
+  viewerStore.updateViewerSettings({ displayMode }).catch(logError)
+  useDisplayMode().setDisplayMode(displayMode).catch(logError)
+  await useAppData().initAppData()
+}
+
+async function leaveSignedOut(error: unknown): Promise<void> {
+  const steps: (() => Promise<unknown>)[] = [
+    () => showErrorAlert({ error }),
+    () => useAppData().deinitAppData(),
+    () => signOut(auth),
+    () => router.push(loginPath),
+  ]
+  for (const step of steps) {
+    try {
+      await step()
+    } catch (stepError) {
+      logError(stepError)
+    }
+  }
+}
