@@ -1,4 +1,5 @@
 // `npm run bench`: each figure measured side by side with its floor in one run.
+import { benchBrowser } from './browser.bench'
 import { benchBatchWrites, benchGroupQuery } from './engine.bench'
 import { benchFanout } from './fanout'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
@@ -42,4 +43,13 @@ if (want('writes')) {
   print(row('  raw better-sqlite3, transactions of 100 (floor)', [e.rawPerSec, '1.00']))
   print(row('  engine', [e.enginePerSec, (e.enginePerSec / e.rawPerSec).toFixed(2)]))
   print(row('  through the port (goal >= 0.25x raw)', [p.portPerSec, (p.portPerSec / e.rawPerSec).toFixed(2)]))
+}
+
+if (want('browser')) {
+  const b = await benchBrowser()
+  print('(d) in Chromium, built app on a loopback server, medians of 7 runs')
+  print(row('', ['floor', 'app', 'x floor']))
+  print(row('  navigation to a usable sign-in form, ms (goal 1.3x)', [fmt(b.floorMs), fmt(b.appMs), (b.appMs / b.floorMs).toFixed(2)]))
+  print(row('  JavaScript before the form, gzip kB (goal 1.5x)', [(b.floorGzip / 1024).toFixed(1), (b.appGzip / 1024).toFixed(1), (b.appGzip / b.floorGzip).toFixed(2)]))
+  print(row('  Sign In pressed to 30-level list drawn, ms', ['', fmt(b.signInToLevelsMs), '']))
 }

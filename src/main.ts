@@ -1,6 +1,6 @@
 // Entry of the app: the start-up mounts the app on the first auth event and loads
 // the viewer and the app data at every sign-in.
-import { createApp, type App as VueApp } from 'vue'
+import { createApp, nextTick, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
@@ -15,12 +15,12 @@ import { auth, onAuthStateChanged, signOut, type AuthUser } from './core/backend
 import { useViewer } from './core/stores/useViewer'
 import { showErrorAlert } from './core/helpers/alerts'
 import { logError } from './core/helpers/generic'
-import { addLinkTargetHook } from './core/helpers/markdown'
+import { markFirstScreenShown, whenIdle } from './core/helpers/idle'
 import { i18n } from './core/i18n'
 import { addKeyboardListener } from './core/platform/keyboard'
 import { platformName } from './core/platform/platform'
 import { hideSplashScreen } from './core/platform/splashScreen'
-import { registerIcons } from './core/shell/icons'
+import { registerEarlyIcons } from './core/shell/earlyIcons'
 import { setRouter } from './core/shell/navigation'
 import { loginPath } from './core/shell/paths'
 import { router } from './core/shell/router'
@@ -34,7 +34,7 @@ let app: VueApp | undefined
 // Auth events are handled one after another, in the order they come.
 let queue: Promise<void> = Promise.resolve()
 
-registerIcons()
+registerEarlyIcons()
 installViewportListeners({ platform: platformName(), addKeyboardListener })
 onAuthStateChanged(auth, (user) => {
   queue = queue.then(() => appStartUp(user)).catch(logError)
@@ -52,7 +52,12 @@ async function createAndMount(): Promise<void> {
   created.use(router)
   created.use(i18n)
   setRouter(router)
-  addLinkTargetHook()
+  // The link rule and the full icon registry load beside the start-up; every module that
+  // sanitises markup installs the rule itself before its first use, and the shell waits for the icons.
+  whenIdle(() => {
+    import('./core/helpers/markdown').then((m) => m.addLinkTargetHook()).catch(logError)
+    import('./core/shell/icons').then((m) => m.registerIcons()).catch(logError)
+  })
   app = created
 
   try {
@@ -75,6 +80,11 @@ async function createAndMount(): Promise<void> {
   created.mount('#app')
   document.getElementById('app-loader')?.remove()
   document.getElementById('app-loader-styles')?.remove()
+  router
+    .isReady()
+    .then(() => nextTick())
+    .then(markFirstScreenShown)
+    .catch(logError)
   try {
     await hideSplashScreen()
   } catch (error) {

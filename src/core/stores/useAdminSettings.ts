@@ -1,4 +1,4 @@
-import sizeof from 'object-sizeof'
+import { whenIdle } from '../helpers/idle'
 import { defineStore } from 'pinia'
 import { computed, readonly, ref } from 'vue'
 import { db, doc, getDoc, serverTimeValue, setDoc } from '../backend'
@@ -51,7 +51,14 @@ export const useAdminSettings = defineStore('adminSettings', () => {
     const snapshot = await getDoc(settingsRef())
     const record = docWithId(snapshot) as AdminSettings
     adminSettings.value = record
-    adminSettingsDocumentSize.value = sizeof(record)
+    // The size estimator is only needed by the settings form: load it off the start-up path.
+    whenIdle(() => {
+      import('object-sizeof')
+        .then(({ default: sizeof }) => {
+          if (adminSettings.value === record) adminSettingsDocumentSize.value = sizeof(record)
+        })
+        .catch(logError)
+    })
     await setPreference(adminSettingsCacheKey, JSON.stringify(record))
   }
 

@@ -1,4 +1,4 @@
-import chroma from 'chroma-js'
+import { color as chroma, contrastRatio, isValidColor, mixColors } from './chroma'
 import type { DisplayTheme, ThemeColors } from '../../types/theme'
 import { darkTheme, lightTheme } from './defaults'
 
@@ -15,7 +15,7 @@ const stepCount = 19
 const extraKeyPattern = /^[a-z0-9]+(-[a-z0-9]+)*$/i
 
 export function isParsableColor(value: unknown): value is string {
-  return typeof value === 'string' && chroma.valid(value)
+  return typeof value === 'string' && isValidColor(value)
 }
 
 /** Channels of a colour as "r, g, b". */
@@ -25,13 +25,13 @@ export function rgbText(color: string): string {
 
 /** `a` moved toward `b` by `weight` per channel, as a six-digit hex colour. */
 export function mixHex(a: string, b: string, weight: number): string {
-  return chroma.mix(a, b, weight, 'rgb').hex('rgb')
+  return mixColors(a, b, weight, 'rgb').hex('rgb')
 }
 
 /** The first of background, text and white that reads on `color`, else a near-black. */
 export function contrastColor(color: string, background: string, text: string): string {
   for (const candidate of [background, text, '#ffffff']) {
-    if (chroma.contrast(candidate, color) > contrastThreshold) return chroma(candidate).hex('rgb')
+    if (contrastRatio(candidate, color) > contrastThreshold) return chroma(candidate).hex('rgb')
   }
   return contrastFallback
 }

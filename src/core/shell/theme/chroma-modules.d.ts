@@ -1,0 +1,4 @@
+declare module 'chroma-js/src/*.js' {
+  const value: unknown
+  export default value
+}
