@@ -1,8 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { auth, db, doc, getDoc, setBackendServer, signInWithEmailAndPassword, signOut } from '../backend'
 import { setLanguage } from '../i18n'
 import { getPreference, removePreference, setPreference } from '../platform/preferences'
+import { markFirstScreenShown } from '../helpers/idle'
 import { adminSettingsCacheKey, useAdminSettings } from './useAdminSettings'
 import { useViewer } from './useViewer'
 
@@ -82,7 +83,9 @@ describe('initAdminSettings', () => {
     expect(store.adminSettings).toMatchObject({ id: 'settings', title: 'Stored title' })
     expect(store.adminEnabled.textToSpeech).toBe(true)
     expect(store.adminEnabled.agencies).toBe(false)
-    expect(store.adminSettingsDocumentSize).toBeGreaterThan(0)
+    // The size estimate comes once the first screen is up and the browser is idle.
+    markFirstScreenShown()
+    await vi.waitFor(() => expect(store.adminSettingsDocumentSize).toBeGreaterThan(0))
     expect(await deviceCopy()).toMatchObject({ id: 'settings', title: 'Stored title' })
     expect(themeCss()).toContain('#ff0000')
   })

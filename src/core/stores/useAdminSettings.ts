@@ -34,6 +34,7 @@ function parseCachedSettings(text: string | null): AdminSettings | undefined {
 export const useAdminSettings = defineStore('adminSettings', () => {
   const adminSettings = ref<AdminSettings>()
   const adminSettingsDocumentSize = ref<number>()
+  let fetchCount = 0
 
   const adminEnabled = computed(() => {
     const enabled = adminSettings.value?.options ?? []
@@ -51,11 +52,12 @@ export const useAdminSettings = defineStore('adminSettings', () => {
     const snapshot = await getDoc(settingsRef())
     const record = docWithId(snapshot) as AdminSettings
     adminSettings.value = record
+    const fetched = ++fetchCount
     // The size estimator is only needed by the settings form: load it off the start-up path.
     whenIdle(() => {
       import('object-sizeof')
         .then(({ default: sizeof }) => {
-          if (adminSettings.value === record) adminSettingsDocumentSize.value = sizeof(record)
+          if (fetched === fetchCount) adminSettingsDocumentSize.value = sizeof(record)
         })
         .catch(logError)
     })
