@@ -18,6 +18,7 @@ import { HttpError, matchRoute, sendError, type Route } from './http'
 import { isEmpty, seedDemo, type DemoAccount } from './seed/demo'
 import { FileStore } from './storage/files'
 import { storageRoutes } from './storage/routes'
+import { registerTriggers } from './triggers'
 import { attachWebSockets, DocReader } from './ws'
 
 export interface StartOptions {
@@ -142,6 +143,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const auth = new AuthService(engine.sqlite, { mailer, hashParams: opts.hashParams })
   const files = new FileStore(engine.sqlite, join(dataDir, 'files'), { ...defaultUploadLimits(), ...opts.uploadLimits })
 
+  const stopTriggers = registerTriggers({ engine, auth, log })
+
   let demoAccounts: DemoAccount[] = []
   if (opts.seed !== false && isEmpty(engine, auth)) demoAccounts = await seedDemo(engine, auth, opts.demoPassword)
 
@@ -217,6 +220,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
           server.closeAllConnections()
         })
         hub.close()
+        stopTriggers()
         engine.close()
       })()
       return closing

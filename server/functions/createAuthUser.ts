@@ -30,15 +30,20 @@ export async function createAuthUser(ctx: FunctionContext): Promise<{ uid: strin
   if (refused.length) throw new FunctionError('permission-denied', `You may not add users with the role ${refused.join(', ')}.`)
 
   const existing = ctx.auth.getAccount(email)
+  const hasDocument = ctx.getDoc(`users/${email}`) !== null
   try {
     if (existing) {
-      // An account whose user document is gone (a creation whose commit failed, or a deleted
-      // user) is taken over by the new user; one with a document is somebody's.
-      if (ctx.getDoc(`users/${email}`)) throw new FunctionError('already-exists', `An account for ${email} already exists.`)
+      // An account whose user document is gone (a creation whose commit failed) is taken
+      // over by the new user; one with a document is somebody's.
+      if (hasDocument) throw new FunctionError('already-exists', `An account for ${email} already exists.`)
       await ctx.auth.setPassword(email, password)
+      ctx.auth.disableAccount(email)
       return { uid: existing.uid, email }
     }
     const account = await ctx.auth.createAccount(email, password)
+    // The user document is committed after this call: until then the account stays closed,
+    // and the user-document trigger opens it when the document arrives.
+    if (!hasDocument) ctx.auth.disableAccount(email)
     return { uid: account.uid, email }
   } catch (e) {
     if (e instanceof AuthError) {

@@ -37,6 +37,9 @@ describe('createAuthUser', () => {
     if (allowed) {
       expect(res.status, JSON.stringify(res.body)).toBe(200)
       expect(res.body.data).toMatchObject({ email: payload.id })
+      // The account opens when the user document is committed.
+      expect((await api(server.url, 'POST', '/api/auth/signIn', { email: payload.id, password: 'initial-password' })).status).toBe(403)
+      server.engine.commit([{ type: 'set', path: `users/${payload.id}`, data: { id: payload.id, roles } }])
       await signIn(server.url, payload.id, 'initial-password')
     } else {
       expect(res.status).toBe(403)
@@ -72,6 +75,7 @@ describe('createAuthUser', () => {
     await server.auth.createAccount('orphan@example.org', 'old-password')
     const res = await call('createAuthUser', { id: 'orphan@example.org', roles: [], createdBy: 'x', password: 'fresh-password' }, 'guide')
     expect(res.status).toBe(200)
+    server.engine.commit([{ type: 'set', path: 'users/orphan@example.org', data: { id: 'orphan@example.org', roles: [] } }])
     await signIn(server.url, 'orphan@example.org', 'fresh-password')
     expect((await api(server.url, 'POST', '/api/auth/signIn', { email: 'orphan@example.org', password: 'old-password' })).status).toBe(401)
   })

@@ -115,6 +115,18 @@ const ownerOrCarer: Predicate = ({ viewer, params, getDoc }) => {
   return canManageUser(viewer, getDoc(userDocPath(params.userId)), getDoc)
 }
 
+/** The user's own records: only the user writes them. */
+const owner: Predicate = ({ viewer, params }) => isMember(viewer) && params.userId === viewer.email
+
+/** A new answer names its question and counts its attempt from 1. */
+const ownAnswer: Predicate = (x) => {
+  const attempt = field(x.incoming, 'attempt')
+  return owner(x) && typeof field(x.incoming, 'question') === 'string' && Number.isInteger(attempt) && (attempt as number) >= 1
+}
+
+/** A usage-log entry belongs to a course. */
+const ownLogEntry: Predicate = (x) => owner(x) && typeof field(x.incoming, 'course') === 'string'
+
 // ---- chats ----
 
 function chatMembers(x: RuleInput): string[] {
@@ -180,8 +192,12 @@ export const documentRules: DocRule[] = [
   { match: 'users/{userId}', read: readUser, create: createUser, update: updateUser, delete: admin },
   // Kept up by the server; people only read their summary.
   { match: 'users/{userId}/log-summary/{docId}', read: ownerOrCarer, create: admin, update: admin, delete: admin },
-  // Usage logs are written once and never changed.
-  { match: 'users/{userId}/logs/{logId}', read: ownerOrCarer, create: ownerOrCarer, update: admin, delete: admin },
+  // Usage logs are written once, by their owner, and never changed.
+  { match: 'users/{userId}/logs/{logId}', read: ownerOrCarer, create: ownLogEntry, update: admin, delete: admin },
+  // Answers are added by the participant; whoever looks after them may take answers back.
+  { match: 'users/{userId}/answers/{answerId}', read: ownerOrCarer, create: ownAnswer, update: admin, delete: ownerOrCarer },
+  { match: 'users/{userId}/level-review-answers/{answerId}', read: ownerOrCarer, create: ownAnswer, update: ownAnswer, delete: ownerOrCarer },
+  { match: 'users/{userId}/progress/{courseId}', read: ownerOrCarer, create: owner, update: owner, delete: admin },
   { match: 'users/{userId}/{collection}/{docId}', read: ownerOrCarer, create: ownerOrCarer, update: ownerOrCarer, delete: ownerOrCarer },
   { match: 'users/{userId}/{collection}/{docId}/{rest=**}', read: ownerOrCarer, create: ownerOrCarer, update: ownerOrCarer, delete: ownerOrCarer },
 

@@ -6,11 +6,14 @@ import {
   convertVoiceResponse,
   createAuthUser,
   createCallAccessToken,
+  db,
+  doc,
   downloadCompositionCall,
   functions,
   httpsCallable,
   listCallRecordings,
   setBackendServer,
+  setDoc,
   signInWithEmailAndPassword,
   updateCallRecordingRules,
   updateLogSummaries,
@@ -31,6 +34,8 @@ describe('callable functions', () => {
   it('calls a server function through the app-wide handle and resolves with its data', async () => {
     const result = await createAuthUser({ id: 'new.person@example.org', roles: [], createdBy: ADMIN, password: 'first-password' })
     expect(result.data).toMatchObject({ email: 'new.person@example.org' })
+    // The account opens once the user document exists.
+    await setDoc(doc(db, 'users', 'new.person@example.org'), { id: 'new.person@example.org', roles: [] })
     const other = backend.client()
     await expect(other.signIn('new.person@example.org', 'first-password')).resolves.toBeUndefined()
   })

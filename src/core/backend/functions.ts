@@ -2,6 +2,7 @@
 import type { BackendApp } from './app'
 import { decodeValue, encodeValue, ProtocolError } from './protocol'
 import { BackendError, UNREACHABLE_MESSAGE, wireErrorOf } from './errors'
+import { transportStats } from './stats'
 
 export class Functions {
   readonly type = 'functions'
@@ -43,6 +44,7 @@ export function httpsCallable<Req = unknown, Res = unknown>(
     let res: Response
     let json: unknown = null
     try {
+      transportStats.functionCalls++
       res = await functions.app.fetch(`/api/functions/${name}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },

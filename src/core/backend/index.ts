@@ -6,6 +6,7 @@ export { BackendApp, initializeBackendApp } from './app'
 export type { BackendOptions, KeyValueStore } from './app'
 export { BackendError, UNREACHABLE_MESSAGE } from './errors'
 export { DbTimestamp } from './timestamp'
+export { transportStats, resetTransportStats } from './stats'
 export {
   Database,
   getDatabase,

@@ -5,6 +5,7 @@
  */
 import { MAX_MESSAGE_BYTES, type ServerMessage, type WireDoc, type WireError } from './protocol'
 import { BackendError, UNREACHABLE_MESSAGE } from './errors'
+import { transportStats } from './stats'
 
 /** What the transport needs of a WebSocket (the browser's, or the `ws` package's). */
 interface SocketLike {
@@ -341,6 +342,7 @@ export class Transport {
       this.pending.set(id, { resolve, reject, timer })
       try {
         socket.send(text)
+        transportStats.requests++
       } catch {
         this.pending.delete(id)
         clearTimeout(timer)

@@ -10,6 +10,7 @@ import {
   logPlatform,
   nextPageCursor,
   sortLogsNewestFirst,
+  takeNewest,
   userLogsPageSize,
 } from './logs'
 
@@ -92,5 +93,23 @@ describe('reading logs', () => {
   it('sorts newest first', () => {
     const logs = [{ createdAt: new DbTimestamp(1, 0) }, { createdAt: new DbTimestamp(3, 0) }, { createdAt: new DbTimestamp(2, 5) }]
     expect(sortLogsNewestFirst(logs).map((l) => l.createdAt.seconds)).toEqual([3, 2, 1])
+  })
+})
+
+describe('takeNewest', () => {
+  const ts = (s: number) => new DbTimestamp(s, 0)
+  const list = (more: boolean, ...seconds: number[]) => ({ items: seconds.map(ts), more })
+  const take = (lists: ReturnType<typeof list>[], count: number) => {
+    const { taken, rest } = takeNewest(lists, count, (t) => t)
+    return { taken: taken.map((t) => t.seconds), rest: rest.map((r) => r.map((t) => t.seconds)) }
+  }
+
+  it.each([
+    ['merges lists newest first up to the count', [list(false, 9, 5, 1), list(false, 8, 7, 2)], 4, [9, 8, 7, 5], [[1], [2]]],
+    ['takes everything from finished lists', [list(false, 3), list(false, 4, 1)], 10, [4, 3, 1], [[], []]],
+    ['stops where a list that may hold more runs dry', [list(true, 9, 5), list(false, 8, 7, 6, 4)], 5, [9, 8, 7, 6, 5], [[], [4]]],
+    ['never passes an unread entry of an unfinished list', [list(true, 9), list(false, 8, 7)], 3, [9], [[], [8, 7]]],
+  ])('%s', (_case, lists, count, taken, rest) => {
+    expect(take(lists, count)).toEqual({ taken, rest })
   })
 })

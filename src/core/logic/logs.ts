@@ -89,3 +89,30 @@ export function compareNewestFirst(a: Stamp | undefined, b: Stamp | undefined): 
 export function sortLogsNewestFirst<T extends Pick<LogEntry, 'createdAt'>>(logs: readonly T[]): T[] {
   return [...logs].sort((x, y) => compareNewestFirst(x.createdAt, y.createdAt))
 }
+
+/**
+ * Takes up to `count` entries, newest first, from several lists that are each newest first.
+ * A list that may hold more unread entries (`more`) must have at least `count` entries
+ * buffered for the result to be exact; the caller refills such lists first. Returns the
+ * taken entries and what stays in each list.
+ */
+export function takeNewest<T>(
+  lists: readonly { items: readonly T[]; more: boolean }[],
+  count: number,
+  createdAtOf: (item: T) => Stamp | undefined,
+): { taken: T[]; rest: T[][] } {
+  const rest = lists.map((l) => [...l.items])
+  const taken: T[] = []
+  while (taken.length < count) {
+    let pick = -1
+    for (let i = 0; i < rest.length; i++) {
+      if (rest[i].length === 0) continue
+      if (pick === -1 || compareNewestFirst(createdAtOf(rest[i][0]), createdAtOf(rest[pick][0])) < 0) pick = i
+    }
+    // A list that ran dry while it may hold more stops the page: its next entries are unknown.
+    if (pick === -1) break
+    taken.push(rest[pick].shift() as T)
+    if (rest[pick].length === 0 && lists[pick].more) break
+  }
+  return { taken, rest }
+}

@@ -1,15 +1,135 @@
 import { defineStore } from 'pinia'
-import { readonly, ref } from 'vue'
+import { readonly, ref, type DeepReadonly } from 'vue'
+import { collection, collectionGroup, db, doc, getDoc, getDocs, writeBatch, type QueryDocumentSnapshot } from '../backend'
+import type { Agency, Classroom, School } from '../types/agency'
+import { useViewer } from './useViewer'
+
+/** Ids of the agency (and school) above a tree document, from its path. */
+function treeParents(path: string): { agencyId: string; schoolId?: string } | undefined {
+  const s = path.split('/')
+  if (s.length === 4 && s[0] === 'agencies' && s[2] === 'schools') return { agencyId: s[1] }
+  if (s.length === 6 && s[0] === 'agencies' && s[2] === 'schools' && s[4] === 'classrooms') {
+    return { agencyId: s[1], schoolId: s[3] }
+  }
+  return undefined
+}
+
+function record<T>(d: QueryDocumentSnapshot<unknown>): T {
+  return { ...(d.data() as object), id: d.id } as T
+}
+
+export function copyClassroom(classroom: DeepReadonly<Classroom>): Classroom {
+  return { ...classroom }
+}
+
+export function copySchool(school: DeepReadonly<School>): School {
+  const { classrooms, ...rest } = school
+  const copy: School = { ...rest }
+  if (classrooms) copy.classrooms = classrooms.map(copyClassroom)
+  return copy
+}
+
+export function copyAgency(agency: DeepReadonly<Agency>): Agency {
+  const { schools, ...rest } = agency
+  const copy: Agency = { ...rest }
+  if (schools) copy.schools = schools.map(copySchool)
+  return copy
+}
 
 /** The organisation tree: agencies with their schools and classrooms. */
 export const useAgencies = defineStore('agencies', () => {
-  const agencies = ref<Record<string, unknown>[]>([])
+  const agencies = ref<Agency[]>([])
 
-  async function fetchAgencies(): Promise<void> {}
+  async function fetchAgencies(): Promise<void> {
+    // Three reads side by side cover the whole tree, however many agencies and schools it has.
+    const [agencyDocs, schoolDocs, classroomDocs] = await Promise.all([
+      getDocs(collection(db, 'agencies')),
+      getDocs(collectionGroup(db, 'schools')),
+      getDocs(collectionGroup(db, 'classrooms')),
+    ])
+    const classroomsBySchool = new Map<string, Classroom[]>()
+    for (const d of classroomDocs.docs) {
+      const parents = treeParents(d.ref.path)
+      if (!parents?.schoolId) continue
+      const key = `${parents.agencyId}/${parents.schoolId}`
+      classroomsBySchool.set(key, [...(classroomsBySchool.get(key) ?? []), record<Classroom>(d)])
+    }
+    const schoolsByAgency = new Map<string, School[]>()
+    for (const d of schoolDocs.docs) {
+      const parents = treeParents(d.ref.path)
+      if (!parents || parents.schoolId) continue
+      const school: School = { ...record<School>(d), classrooms: classroomsBySchool.get(`${parents.agencyId}/${d.id}`) ?? [] }
+      schoolsByAgency.set(parents.agencyId, [...(schoolsByAgency.get(parents.agencyId) ?? []), school])
+    }
+    const tree = agencyDocs.docs.map((d) => ({ ...record<Agency>(d), schools: schoolsByAgency.get(d.id) ?? [] }))
+    tree.sort((a, b) => (a.title ?? '').localeCompare(b.title ?? ''))
+    agencies.value = tree
+  }
+
+  async function fetchAgencyTitle(agencyId?: string | null): Promise<string> {
+    if (!agencyId) return 'N/A'
+    const snapshot = await getDoc(doc(db, 'agencies', agencyId))
+    const title = snapshot.get('title')
+    return snapshot.exists() && typeof title === 'string' ? title : 'N/A'
+  }
+
+  async function updateAgencies(edited: readonly DeepReadonly<Agency>[]): Promise<void> {
+    const viewerStore = useViewer()
+    const batch = writeBatch(db)
+    const loaded = agencies.value
+    const loadedSchools = loaded.flatMap((a) => a.schools ?? [])
+    // New classrooms a guide adds are theirs at once, before the batch is committed.
+    const guideClassrooms: Promise<void>[] = []
+
+    for (const agency of edited) {
+      let agencyId = agency.id
+      if (!agencyId) {
+        const ref = doc(collection(db, 'agencies'))
+        agencyId = ref.id
+        batch.set(ref, { title: agency.title, id: agencyId })
+      } else {
+        const before = loaded.find((a) => a.id === agencyId)
+        if (before && before.title !== agency.title) batch.update(doc(db, 'agencies', agencyId), { title: agency.title })
+      }
+      for (const school of agency.schools ?? []) {
+        const schools = collection(db, 'agencies', agencyId, 'schools')
+        let schoolId = school.id
+        if (!schoolId) {
+          const ref = doc(schools)
+          schoolId = ref.id
+          batch.set(ref, { title: school.title, id: schoolId })
+        } else if (loadedSchools.some((s) => s.id === schoolId && s.title !== school.title)) {
+          batch.update(doc(schools, schoolId), { title: school.title })
+        }
+        const classrooms = collection(db, 'agencies', agencyId, 'schools', schoolId, 'classrooms')
+        for (const classroom of school.classrooms ?? []) {
+          if (!classroom.id) {
+            const ref = doc(classrooms)
+            batch.set(ref, { title: classroom.title, id: ref.id })
+            if (viewerStore.isGuide) guideClassrooms.push(viewerStore.updateViewerEntity('classrooms', ref.id))
+          } else {
+            batch.update(doc(classrooms, classroom.id), { title: classroom.title })
+          }
+        }
+      }
+    }
+    await Promise.all(guideClassrooms)
+    await batch.commit()
+    await fetchAgencies()
+  }
 
   function deinitAgencies(): void {
     agencies.value = []
   }
 
-  return { agencies: readonly(agencies), deinitAgencies, fetchAgencies }
+  return {
+    agencies: readonly(agencies),
+    copyAgency,
+    copyClassroom,
+    copySchool,
+    deinitAgencies,
+    fetchAgencies,
+    fetchAgencyTitle,
+    updateAgencies,
+  }
 })

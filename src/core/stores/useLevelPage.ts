@@ -1,30 +1,308 @@
+import { modalController } from '@ionic/vue'
 import { defineStore } from 'pinia'
-import { readonly, ref } from 'vue'
+import { computed, markRaw, reactive, readonly, ref, shallowRef, type Component } from 'vue'
+import { collection, db, doc, getDoc, getDocs, query, where, type CollectionReference } from '../backend'
+import { docWithId, docsWithIds } from '../helpers/documents'
+import { isPageLocked as pageLockedFor } from '../logic/gates'
+import { getQuizScore } from '../logic/quiz'
+import { nextPage, previousPage, previousPageScoreNeeded, type NavTarget } from '../logic/navigation'
+import {
+  finalPage,
+  findRootPage,
+  firstBranchPage,
+  isBranchPage as isBranch,
+  isRootPage,
+  levelPageList,
+  previousRootPages,
+  totalBranchPageCount,
+  totalRootPageCount,
+} from '../logic/pages'
+import { getRouter, navigateTo } from '../shell/navigation'
 import type { Page } from '../types/page'
+import { useCourses } from './useCourses'
+import { useLevels } from './useLevels'
+import { useQuiz } from './useQuiz'
+import { useViewer } from './useViewer'
+
+let kinloopMomentModal: Component | undefined
+
+/** The Kinloop sign-up dialog that ends a level; its contents come from the Kinloop tools. */
+export function setKinloopMomentModal(component: Component | undefined): void {
+  kinloopMomentModal = component ? markRaw(component) : undefined
+}
+
+function pagesRef(courseId: string, levelId: string): CollectionReference<Page> {
+  return collection<Page>(db, 'courses', courseId, 'levels', levelId, 'pages')
+}
+
+// The newest page load wins over slower ones started before it.
+let pageLoads = 0
+
+// Reads of the same level's pages that overlap share one request.
+const pagesInFlight = new Map<string, Promise<Page[]>>()
+
+function readPages(ref: CollectionReference<Page>): Promise<Page[]> {
+  const pending = pagesInFlight.get(ref.path)
+  if (pending) return pending
+  const read = getDocs(ref)
+    .then((snapshot) => docsWithIds(snapshot) as Page[])
+    .finally(() => pagesInFlight.delete(ref.path))
+  pagesInFlight.set(ref.path, read)
+  return read
+}
+
+/** Every page of a level of the active course, root and branch. */
+export function readLevelPages(levelId: string): Promise<Page[]> {
+  const courseId = useCourses().activeCourse?.id
+  if (!courseId) return Promise.reject(new Error('Active course not initialized'))
+  return readPages(pagesRef(courseId, levelId))
+}
 
 const useLevelPageState = defineStore('levelPage', () => {
   const page = ref<Page>()
   const branchRootPage = ref<Page>()
-  const passBranchFirstPage = ref<Page>()
-  const failBranchFirstPage = ref<Page>()
+  const passBranchInitialPage = ref<Page>()
+  const failBranchInitialPage = ref<Page>()
+
+  /** Makes a page current; a different page clears the branch first pages. */
+  function setPage(next: Page | undefined): void {
+    if (next?.id !== page.value?.id) {
+      passBranchInitialPage.value = undefined
+      failBranchInitialPage.value = undefined
+    }
+    page.value = next
+  }
+
+  function setBranchPages(pass: Page | undefined, fail: Page | undefined): void {
+    passBranchInitialPage.value = pass
+    failBranchInitialPage.value = fail
+  }
+
+  function setBranchRootPage(root: Page | undefined): void {
+    branchRootPage.value = root
+  }
 
   function deinitLevelPage(): void {
     page.value = undefined
     branchRootPage.value = undefined
-    passBranchFirstPage.value = undefined
-    failBranchFirstPage.value = undefined
+    passBranchInitialPage.value = undefined
+    failBranchInitialPage.value = undefined
   }
 
   return {
     page: readonly(page),
     branchRootPage: readonly(branchRootPage),
-    passBranchFirstPage: readonly(passBranchFirstPage),
-    failBranchFirstPage: readonly(failBranchFirstPage),
+    passBranchInitialPage: readonly(passBranchInitialPage),
+    failBranchInitialPage: readonly(failBranchInitialPage),
     deinitLevelPage,
+    setBranchPages,
+    setBranchRootPage,
+    setPage,
   }
 })
 
-/** The pages of a level; every instance shares the current page. */
-export function useLevelPage(_levelId?: string) {
-  return useLevelPageState()
+/**
+ * The pages of a level. Every instance reads and writes its own level's pages and shares
+ * the current page (and the branch pages around it) with all other instances.
+ */
+export function useLevelPage(levelId?: string) {
+  const state = useLevelPageState()
+  const initialCourseId = useCourses().activeCourse?.id
+  const collectionRef = shallowRef<CollectionReference<Page> | undefined>(
+    levelId && initialCourseId ? pagesRef(initialCourseId, levelId) : undefined,
+  )
+  const pagesLevelId = ref<string | undefined>(collectionRef.value ? levelId : undefined)
+
+  const current = () => state.page as Page | undefined
+
+  function requirePages(): CollectionReference<Page> {
+    if (!collectionRef.value) throw new Error('No level specified')
+    return collectionRef.value
+  }
+
+  const allPages = () => readPages(requirePages())
+
+  function setLevel(id: string): void {
+    const courseId = useCourses().activeCourse?.id
+    if (!courseId) throw new Error('Active course not initialized')
+    collectionRef.value = pagesRef(courseId, id)
+    pagesLevelId.value = id
+  }
+
+  async function fetchPage(pageId: string): Promise<Page | undefined> {
+    const snapshot = await getDoc(doc(requirePages(), pageId))
+    return snapshot.exists() ? (docWithId(snapshot) as Page) : undefined
+  }
+
+  async function fetchNumPage(num: number): Promise<Page | undefined> {
+    const snapshot = await getDocs(query(requirePages(), where('num', '==', num)))
+    return findRootPage(docsWithIds(snapshot) as Page[], num)
+  }
+
+  async function fetchFinalPage(): Promise<Page | undefined> {
+    return finalPage(await allPages())
+  }
+
+  async function fetchPreviousRootPages(num: number): Promise<Page[]> {
+    return previousRootPages(await allPages(), num)
+  }
+
+  async function getLevelPages(options?: { includeBranchPages?: boolean }): Promise<Page[]> {
+    if (!useCourses().activeCourse) throw new Error('No active course')
+    return levelPageList(await allPages(), options)
+  }
+
+  async function getProgressedPageCount(pageId?: string): Promise<number> {
+    const found = pageId ? await fetchPage(pageId) : current()
+    if (!found) return 0
+    if (!isBranch(found)) return found.num
+    const root = await fetchPage(found.branchRoot as string)
+    if (!root) throw new Error('No branch root found')
+    return root.num
+  }
+
+  async function getTotalBranchPageCount(): Promise<number> {
+    const page = current()
+    if (!isBranch(page)) throw new Error('Not a branch page')
+    return totalBranchPageCount(await allPages(), page)
+  }
+
+  async function getTotalRootPageCount(): Promise<number> {
+    return totalRootPageCount(await allPages())
+  }
+
+  async function loadBranchPages(): Promise<void> {
+    const page = current()
+    if (!page || !isRootPage(page)) {
+      requirePages()
+      state.setBranchPages(undefined, undefined)
+      return
+    }
+    const pages = await allPages()
+    if (current()?.id !== page.id) return
+    state.setBranchPages(firstBranchPage(pages, page, true), firstBranchPage(pages, page, false))
+  }
+
+  async function loadFirstPage(): Promise<void> {
+    const run = ++pageLoads
+    const first = await fetchNumPage(1)
+    if (run === pageLoads) state.setPage(first)
+  }
+
+  async function loadPage(pageId: string): Promise<void> {
+    if (current()?.id === pageId) return
+    const run = ++pageLoads
+    const loaded = await fetchPage(pageId)
+    if (run === pageLoads) state.setPage(loaded)
+  }
+
+  async function loadBranchRootPage(): Promise<void> {
+    const page = current()
+    if (!page || !isBranch(page)) {
+      state.setBranchRootPage(undefined)
+      return
+    }
+    state.setBranchRootPage(await fetchPage(page.branchRoot as string))
+  }
+
+  function navToLevels() {
+    return navigateTo({ name: 'LevelList' })
+  }
+
+  /** Opens a page of this instance's level, or ends the level when there is none. */
+  async function routeNav(page?: Page | null): Promise<void> {
+    if (page) {
+      const editing = getRouter()?.currentRoute.value.hash === '#edit'
+      const failure = await navigateTo({
+        name: 'LevelPage',
+        params: { levelId: pagesLevelId.value ?? levelId ?? '', pageId: page.id },
+        ...(editing ? { hash: '#edit' } : {}),
+      })
+      if (!failure) {
+        pageLoads++
+        state.setPage(page)
+      }
+      return
+    }
+    const courses = useCourses()
+    if (courses.isOptionSet('nextSteps')) {
+      const levelNum = useLevels().levels.find((l) => l.id === levelId)?.num
+      await navigateTo({ name: 'ReachableNextStepPage', params: { levelNum: String(levelNum ?? '') } })
+      return
+    }
+    const signedUp = !!useViewer().viewer?.kinloopMoment?.triggerTime
+    if (!courses.isOptionSet('kinloopMoments') || signedUp || !kinloopMomentModal) {
+      await navToLevels()
+      return
+    }
+    const modal = await modalController.create({
+      component: kinloopMomentModal as Parameters<typeof modalController.create>[0]['component'],
+      id: 'kinloopMoment',
+      backdropDismiss: false,
+      cssClass: ['stack-modal', 'medium-size-modal'],
+    })
+    void modal.present()
+  }
+
+  async function follow(target: NavTarget): Promise<void> {
+    if (target.kind === 'page') return routeNav(target.page)
+    if (target.kind === 'levelEnd') return routeNav(undefined)
+    await navToLevels()
+  }
+
+  async function navNext(): Promise<void> {
+    const page = current()
+    if (!page) {
+      await navToLevels()
+      return
+    }
+    const score = getQuizScore(useQuiz().quiz as Parameters<typeof getQuizScore>[0])
+    await follow(nextPage(await allPages(), page, score))
+  }
+
+  async function navPrevious(): Promise<void> {
+    const page = current()
+    if (!page) {
+      await navToLevels()
+      return
+    }
+    const pages = await allPages()
+    const scored = previousPageScoreNeeded(pages, page)
+    let score: number | undefined
+    if (scored) {
+      if (!levelId) throw new Error('No level specified')
+      score = getQuizScore(await useQuiz(levelId, scored.id).fetchQuiz())
+    }
+    await follow(previousPage(pages, page, score))
+  }
+
+  const isBranchPage = computed(() => isBranch(current()))
+  const isPageLocked = computed(() => pageLockedFor(current(), useViewer().viewer?.lockedPage))
+
+  return reactive({
+    page: computed(() => state.page),
+    branchRootPage: computed(() => state.branchRootPage),
+    passBranchInitialPage: computed(() => state.passBranchInitialPage),
+    failBranchInitialPage: computed(() => state.failBranchInitialPage),
+    isBranchPage,
+    isPageLocked,
+    deinitLevelPage: () => state.deinitLevelPage(),
+    fetchFinalPage,
+    fetchPage,
+    fetchNumPage,
+    fetchPreviousRootPages,
+    getLevelPages,
+    getProgressedPageCount,
+    getTotalBranchPageCount,
+    getTotalRootPageCount,
+    loadBranchPages,
+    loadFirstPage,
+    loadPage,
+    loadBranchRootPage,
+    navPrevious,
+    navNext,
+    navToLevels,
+    routeNav,
+    setLevel,
+  })
 }

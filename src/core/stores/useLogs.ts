@@ -1,19 +1,87 @@
 import { defineStore } from 'pinia'
-import { addDoc, collection, db, serverTimeValue, type DocumentReference } from '../backend'
+import { computed, readonly, ref, shallowRef } from 'vue'
+import {
+  addDoc,
+  collection,
+  collectionGroup,
+  db,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  serverTimeValue,
+  startAfter,
+  where,
+  type DocumentReference,
+  type Query,
+  type QueryConstraint,
+  type QueryDocumentSnapshot,
+} from '../backend'
 import { AppConfig } from '../config'
-import { buildLogEntry, logPlatform } from '../logic/logs'
+import { docWithId } from '../helpers/documents'
+import {
+  buildLogEntry,
+  compareNewestFirst,
+  isResearchParticipantLog,
+  logPlatform,
+  nextPageCursor,
+  participantLogsPageSize,
+  sortLogsNewestFirst,
+  takeNewest,
+  userLogsPageSize,
+} from '../logic/logs'
 import { currentFullPath } from '../shell/navigation'
-import type { LevelPageDetails, LogEntry } from '../types/log'
+import type { LevelPageDetails, LogEntry, LogPlatform, ParticipantLogEntry } from '../types/log'
+import type { User } from '../types/user'
+import { useAdminSettings } from './useAdminSettings'
 import { useCourses } from './useCourses'
+import { useUsers } from './useUsers'
 import { useViewer } from './useViewer'
+
+export { participantLogsPageSize, userLogsPageSize }
 
 export interface AddLogOptions {
   isActive?: boolean
   levelPageDetails?: LevelPageDetails
 }
 
-/** The viewer's usage log. */
+type LogSnapshot = QueryDocumentSnapshot<LogEntry>
+
+/** One participant's log, read a page at a time for the merged list. */
+interface ParticipantStream {
+  user: User
+  buffer: LogSnapshot[]
+  cursor?: LogSnapshot
+  more: boolean
+}
+
+function participantEntry(snapshot: LogSnapshot, user: User): ParticipantLogEntry {
+  return { log: docWithId(snapshot) as LogEntry & { id: string }, user }
+}
+
+/** The viewer's usage log, one user's log and the participants' logs for reports. */
 export const useLogs = defineStore('logs', () => {
+  const userId = ref<string>()
+  const logs = ref<(LogEntry & { id: string })[]>([])
+  const userCursor = shallowRef<LogSnapshot>()
+  const logsOfParticipants = ref<ParticipantLogEntry[]>([])
+  const allLogsOfParticipantsFetched = ref(false)
+  // Admins and managers who see every user read all logs of the course in one query;
+  // anyone narrower reads the logs of the participants they see, merged newest first.
+  const groupCursor = shallowRef<LogSnapshot>()
+  const streams = shallowRef<ParticipantStream[]>([])
+  // Bumped whenever the state is replaced, so a read of an earlier list never lands.
+  let generation = 0
+
+  const canFetchMoreUserLogs = computed(() => userCursor.value != null)
+  const canFetchMoreUsersLogs = computed(
+    () => groupCursor.value != null || streams.value.some((s) => s.more || s.buffer.length > 0),
+  )
+  const sortedLogs = computed(() => sortLogsNewestFirst(logs.value))
+  const sortedLogsOfParticipants = computed(() =>
+    [...logsOfParticipants.value].sort((a, b) => compareNewestFirst(a.log.createdAt, b.log.createdAt)),
+  )
+
   async function addLog(options: AddLogOptions = {}): Promise<DocumentReference<LogEntry>> {
     const viewerStore = useViewer()
     const viewer = viewerStore.viewer
@@ -31,7 +99,174 @@ export const useLogs = defineStore('logs', () => {
     return addDoc(collection<LogEntry>(db, 'users', viewer.id, 'logs'), { ...entry, createdAt: serverTimeValue() })
   }
 
-  function deinitLogs(): void {}
+  // ---- one user's log
 
-  return { addLog, deinitLogs }
+  function userLogsQuery(courseId: string, uid: string, platform: 'all' | LogPlatform, after?: LogSnapshot): Query<LogEntry> {
+    const constraints: QueryConstraint[] = [where('course', '==', courseId)]
+    if (platform !== 'all') constraints.push(where('platform', '==', platform))
+    constraints.push(orderBy('createdAt', 'desc'))
+    if (after) constraints.push(startAfter(after))
+    constraints.push(limit(userLogsPageSize))
+    return query(collection<LogEntry>(db, 'users', uid, 'logs'), ...constraints)
+  }
+
+  async function initUserLogsQuery(uid: string, platform: 'all' | LogPlatform): Promise<void> {
+    const courseId = useCourses().activeCourse?.id
+    if (!courseId) throw new Error('Active course not initialized')
+    userId.value = uid
+    const run = generation
+    const snapshot = await getDocs(userLogsQuery(courseId, uid, platform))
+    if (run !== generation || userId.value !== uid) return
+    logs.value = snapshot.docs.map((d) => docWithId(d) as LogEntry & { id: string })
+    userCursor.value = nextPageCursor(snapshot.docs, userLogsPageSize)
+  }
+
+  async function fetchOlderUserLogs(platform: 'all' | LogPlatform): Promise<void> {
+    const uid = userId.value
+    if (!uid) throw new Error('User not initialized')
+    const courseId = useCourses().activeCourse?.id
+    if (!courseId) throw new Error('Active course not initialized')
+    const after = userCursor.value
+    if (!after) return
+    const run = generation
+    const snapshot = await getDocs(userLogsQuery(courseId, uid, platform, after))
+    if (run !== generation || userId.value !== uid || userCursor.value !== after) return
+    logs.value = [...logs.value, ...snapshot.docs.map((d) => docWithId(d) as LogEntry & { id: string })]
+    userCursor.value = nextPageCursor(snapshot.docs, userLogsPageSize)
+  }
+
+  // ---- the participants' logs
+
+  /** Whether the viewer may read every user's log: admins, and managers not bound to an agency. */
+  function readsAllLogs(): boolean {
+    const viewerStore = useViewer()
+    if (viewerStore.isAdmin) return true
+    if (!viewerStore.isManager || viewerStore.isGuide) return false
+    const agency = viewerStore.viewer?.properties?.agency
+    return !(agency && useAdminSettings().adminEnabled.agencies)
+  }
+
+  function isResearchParticipant(user: User): boolean {
+    return !!user.researchId && user.status !== 'staff'
+  }
+
+  interface ParticipantsPage {
+    kept: ParticipantLogEntry[]
+    /** Puts the new paging position in place; called only while the read is still current. */
+    advance: () => void
+  }
+
+  async function groupPage(courseId: string, all: boolean): Promise<ParticipantsPage> {
+    const constraints: QueryConstraint[] = [where('course', '==', courseId), orderBy('createdAt', 'desc')]
+    if (groupCursor.value) constraints.push(startAfter(groupCursor.value))
+    if (!all) constraints.push(limit(participantLogsPageSize))
+    const snapshot = await getDocs(query(collectionGroup<LogEntry>(db, 'logs'), ...constraints))
+    const cursor = all ? undefined : nextPageCursor(snapshot.docs, participantLogsPageSize)
+    const usersStore = useUsers()
+    const kept: ParticipantLogEntry[] = []
+    for (const d of snapshot.docs) {
+      const ownerId = d.ref.parent.parent?.id
+      const owner = ownerId ? (usersStore.getUser(ownerId) as User | undefined) : undefined
+      const log = d.data()
+      if (owner && isResearchParticipantLog(log, owner)) kept.push(participantEntry(d, owner))
+    }
+    return { kept, advance: () => (groupCursor.value = cursor) }
+  }
+
+  async function refill(courseId: string, stream: ParticipantStream, all: boolean): Promise<void> {
+    const constraints: QueryConstraint[] = [where('course', '==', courseId), orderBy('createdAt', 'desc')]
+    if (stream.cursor) constraints.push(startAfter(stream.cursor))
+    if (!all) constraints.push(limit(participantLogsPageSize))
+    const snapshot = await getDocs(query(collection<LogEntry>(db, 'users', stream.user.id, 'logs'), ...constraints))
+    stream.buffer.push(...snapshot.docs)
+    stream.cursor = snapshot.docs[snapshot.docs.length - 1] ?? stream.cursor
+    stream.more = !all && snapshot.size === participantLogsPageSize
+  }
+
+  async function mergedPage(courseId: string, all: boolean): Promise<ParticipantsPage> {
+    const list = streams.value
+    await Promise.all(
+      list.filter((s) => s.more && (all || s.buffer.length < participantLogsPageSize)).map((s) => refill(courseId, s, all)),
+    )
+    const { taken, rest } = takeNewest(
+      list.map((s) => ({ items: s.buffer, more: s.more })),
+      all ? Number.POSITIVE_INFINITY : participantLogsPageSize,
+      (d) => d.get('createdAt') as LogEntry['createdAt'],
+    )
+    const ownerOf = new Map(list.map((s) => [s.user.id, s.user]))
+    const kept = taken
+      .filter((d) => d.get('createdAt') != null)
+      .map((d) => participantEntry(d, ownerOf.get(d.ref.parent.parent?.id ?? '') as User))
+    return {
+      kept,
+      advance: () => {
+        list.forEach((s, i) => (s.buffer = rest[i]))
+        streams.value = [...list]
+      },
+    }
+  }
+
+  async function initLogsOfParticipants(): Promise<void> {
+    const courseId = useCourses().activeCourse?.id
+    if (!courseId) throw new Error('Active course is not initialized')
+    const run = ++generation
+    logsOfParticipants.value = []
+    allLogsOfParticipantsFetched.value = false
+    groupCursor.value = undefined
+    const groupRead = readsAllLogs()
+    streams.value = groupRead
+      ? []
+      : (useUsers().users as User[]).filter(isResearchParticipant).map((user) => ({ user, buffer: [], more: true }))
+    const page = groupRead ? await groupPage(courseId, false) : await mergedPage(courseId, false)
+    if (run !== generation) return
+    page.advance()
+    logsOfParticipants.value = page.kept
+  }
+
+  async function fetchOlderLogsOfParticipants(options: { fetchAll?: boolean } = {}): Promise<number> {
+    const courseId = useCourses().activeCourse?.id
+    if (!courseId) throw new Error('Active course not initialized')
+    if (!canFetchMoreUsersLogs.value) throw new Error('No more logs to fetch')
+    const all = options.fetchAll === true
+    const run = generation
+    const page = groupCursor.value ? await groupPage(courseId, all) : await mergedPage(courseId, all)
+    if (run !== generation) return 0
+    page.advance()
+    const kept = page.kept
+    logsOfParticipants.value = [...logsOfParticipants.value, ...kept]
+    if (all) {
+      groupCursor.value = undefined
+      streams.value = []
+      allLogsOfParticipantsFetched.value = true
+    }
+    return kept.length
+  }
+
+  function deinitLogs(): void {
+    generation++
+    userId.value = undefined
+    logs.value = []
+    userCursor.value = undefined
+    logsOfParticipants.value = []
+    allLogsOfParticipantsFetched.value = false
+    groupCursor.value = undefined
+    streams.value = []
+  }
+
+  return {
+    allLogsOfParticipantsFetched: readonly(allLogsOfParticipantsFetched),
+    canFetchMoreUserLogs,
+    canFetchMoreUsersLogs,
+    logs: readonly(logs),
+    logsOfParticipants: readonly(logsOfParticipants),
+    sortedLogs,
+    sortedLogsOfParticipants,
+    userId: readonly(userId),
+    addLog,
+    deinitLogs,
+    fetchOlderLogsOfParticipants,
+    fetchOlderUserLogs,
+    initLogsOfParticipants,
+    initUserLogsQuery,
+  }
 })

@@ -1,19 +1,118 @@
 import { defineStore } from 'pinia'
 import { readonly, ref } from 'vue'
-import type { CourseProgress } from '../types/progress'
+import { db, doc, getDoc, onSnapshot, serverTimeValue, setDoc } from '../backend'
+import { docWithId } from '../helpers/documents'
+import { logError } from '../helpers/generic'
+import { mergeProgressChange, planProgressUpdate, progressPayload, tabulateProgress } from '../logic/progress'
+import type { Page } from '../types/page'
+import type { CourseProgress, TabulatedLevelProgress } from '../types/progress'
+import { useCourses } from './useCourses'
+import { readLevelPages } from './useLevelPage'
+import { useLevels } from './useLevels'
+import { useViewer } from './useViewer'
 
-/** The viewer's progress in the active course. */
+function progressRef(userId: string, courseId: string) {
+  return doc<CourseProgress>(db, 'users', userId, 'progress', courseId)
+}
+
+/** The viewer's progress in the active course, followed live. */
 export const useProgress = defineStore('progress', () => {
   const progress = ref<CourseProgress>()
+  let stopListener: (() => void) | undefined
+  // Bumped by every load and by deinit, so a listener of an earlier load never lands.
+  let session = 0
 
-  async function loadViewerProgress(): Promise<void> {}
+  function stopListening(): void {
+    stopListener?.()
+    stopListener = undefined
+  }
 
-  /** Records that the viewer opened a page. */
-  async function updateProgress(_levelId: string, _pageId: string): Promise<void> {}
+  /** Reads the progress document and follows it; the listener's first result is the read. */
+  function loadViewerProgress(): Promise<void> {
+    stopListening()
+    const run = ++session
+    const viewer = useViewer().viewer
+    if (!viewer) return Promise.reject(new Error('Viewer not initialized'))
+    const courseId = useCourses().activeCourse?.id
+    if (!courseId) return Promise.reject(new Error('Missing active course'))
+    return new Promise<void>((resolve, reject) => {
+      let first = true
+      const stop = onSnapshot(
+        progressRef(viewer.id, courseId),
+        (snapshot) => {
+          if (run !== session) return
+          const changed = docWithId(snapshot) as CourseProgress
+          if (first) {
+            first = false
+            progress.value = changed
+            resolve()
+            return
+          }
+          progress.value = mergeProgressChange(progress.value, snapshot.exists() ? changed : undefined)
+        },
+        (error) => {
+          if (first) {
+            first = false
+            if (run === session) stopListening()
+            reject(error)
+            return
+          }
+          logError('Progress listener failed', error)
+        },
+      )
+      if (run === session) stopListener = stop
+      else stop()
+    })
+  }
+
+  async function getUserProgress(userId: string): Promise<CourseProgress> {
+    const courseId = useCourses().activeCourse?.id
+    if (!courseId) throw new Error('Missing active course')
+    return docWithId(await getDoc(progressRef(userId, courseId))) as CourseProgress
+  }
+
+  /** Records that the viewer opened a page, and advances the viewer's unlocking at a level's end. */
+  async function updateProgress(levelId: string, pageId: string): Promise<void> {
+    const viewerStore = useViewer()
+    if (!viewerStore.viewer) throw new Error('Viewer not initialized')
+    if (!progress.value) throw new Error('Progress not initiated')
+    const pages = await readLevelPages(levelId)
+    const course = useCourses().activeCourse
+    const plan = planProgressUpdate({
+      levelId,
+      pageId,
+      pages,
+      progress: progress.value as CourseProgress | undefined,
+      course: course as Parameters<typeof planProgressUpdate>[0]['course'],
+      levels: useLevels().levels as Parameters<typeof planProgressUpdate>[0]['levels'],
+    })
+    if (plan.advance) await viewerStore.updateCourseAdvancement(plan.advance.level, plan.advance.levelCount)
+    const viewer = viewerStore.viewer
+    const current = progress.value
+    if (!viewer) throw new Error('Viewer not initialized')
+    if (!current) throw new Error('Progress not initiated')
+    await setDoc(progressRef(viewer.id, current.id), progressPayload(plan, serverTimeValue()), { merge: true })
+  }
+
+  async function fetchTabulatedProgress(given?: CourseProgress | null): Promise<TabulatedLevelProgress[]> {
+    const levels = [...useLevels().levels] as Parameters<typeof tabulateProgress>[0]
+    const pageLists = await Promise.all(levels.map((level) => readLevelPages(level.id)))
+    const pagesByLevel: Record<string, Page[]> = Object.fromEntries(levels.map((level, i) => [level.id, pageLists[i]]))
+    return tabulateProgress(levels, given ?? undefined, pagesByLevel)
+  }
 
   function deinitProgress(): void {
+    session++
+    stopListening()
     progress.value = undefined
   }
 
-  return { progress: readonly(progress), deinitProgress, loadViewerProgress, updateProgress }
+  return {
+    progress: readonly(progress),
+    deinitProgress,
+    fetchTabulatedProgress,
+    getUserProgress,
+    loadViewerProgress,
+    updateProgress,
+  }
 })

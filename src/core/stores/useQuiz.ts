@@ -1,18 +1,232 @@
 import { defineStore } from 'pinia'
-import { readonly, ref } from 'vue'
-import type { QuizItem } from '../types/question'
+import { computed, reactive, readonly, ref, shallowRef } from 'vue'
+import {
+  collection,
+  db,
+  doc,
+  getDocs,
+  limitToLast,
+  orderBy,
+  query,
+  serverTimeValue,
+  where,
+  writeBatch,
+  type CollectionReference,
+} from '../backend'
+import { docsWithIds } from '../helpers/documents'
+import {
+  areScorableQuestionsAnswered,
+  buildAnswerWrites,
+  completedByQuestion,
+  getQuizScore as scoreOf,
+  getTotalScorableQuestions,
+  hasAllRequiredQuestionsAnswered,
+  hasAnsweredAtLeastOneQuestion,
+  isForwardEnabled,
+  isOptionalQuiz,
+  isResponseCorrect,
+  showCorrectMediaFeedback,
+  spreadBucketAnswers,
+  verifyBucketAnswerData,
+  verifyMatchOptionAnswerData,
+} from '../logic/quiz'
+import type { Answer, Bucket, Choice, MatchOption, Question, QuizItem, QuizResponse } from '../types/question'
+import { useCourses } from './useCourses'
+import { useViewer } from './useViewer'
+
+/** The most values one "in" filter may hold. */
+const inLimit = 30
+
+function questionsRef(courseId: string, levelId: string, pageId: string): CollectionReference<Question> {
+  return collection<Question>(db, 'courses', courseId, 'levels', levelId, 'pages', pageId, 'questions')
+}
+
+function answersRef(userId: string): CollectionReference<Answer> {
+  return collection<Answer>(db, 'users', userId, 'answers')
+}
+
+async function readOrdered<T>(ref: CollectionReference<T>): Promise<T[] | undefined> {
+  const list = docsWithIds(await getDocs(query(ref, orderBy('num')))) as T[]
+  return list.length > 0 ? list : undefined
+}
+
+/** The latest answer of the user to each of the questions, read in as few requests as the filters allow. */
+async function latestAnswers(userId: string, questionIds: string[]): Promise<Map<string, Answer>> {
+  const chunks: string[][] = []
+  for (let i = 0; i < questionIds.length; i += inLimit) chunks.push(questionIds.slice(i, i + inLimit))
+  const results = await Promise.all(chunks.map((ids) => getDocs(query(answersRef(userId), where('question', 'in', ids)))))
+  const latest = new Map<string, Answer>()
+  for (const snapshot of results) {
+    for (const answer of docsWithIds(snapshot) as Answer[]) {
+      const best = latest.get(answer.question)
+      // Equal attempts: the one listed last (by document id) counts, as with an ordered read.
+      if (!best || answer.attempt >= best.attempt) latest.set(answer.question, answer)
+    }
+  }
+  return latest
+}
+
+// The newest quiz load wins over slower ones started before it.
+let quizLoads = 0
 
 const useQuizState = defineStore('quiz', () => {
   const quiz = ref<QuizItem[]>([])
 
+  function setQuiz(items: QuizItem[]): void {
+    quiz.value = items
+  }
+
   function deinitQuiz(): void {
+    quizLoads++
     quiz.value = []
   }
 
-  return { quiz: readonly(quiz), deinitQuiz }
+  return { quiz: readonly(quiz), deinitQuiz, setQuiz }
 })
 
-/** The current page's quiz; every instance shares it. */
-export function useQuiz(_levelId?: string, _pageId?: string) {
-  return useQuizState()
+/** The current page's quiz; every instance reads its own page's questions and shares the quiz. */
+export function useQuiz(levelId?: string, pageId?: string) {
+  const state = useQuizState()
+  const courseId = useCourses().activeCourse?.id
+  const collectionRef = shallowRef<CollectionReference<Question> | undefined>(
+    courseId && levelId && pageId ? questionsRef(courseId, levelId, pageId) : undefined,
+  )
+  const items = computed(() => state.quiz as QuizItem[])
+
+  function requireQuestions(): CollectionReference<Question> {
+    if (!collectionRef.value) throw new Error('No level page specified')
+    return collectionRef.value
+  }
+
+  function setQuestionCollection(level: string, page: string): void {
+    const activeId = useCourses().activeCourse?.id
+    if (!activeId) throw new Error('Active course not initialized')
+    collectionRef.value = questionsRef(activeId, level, page)
+  }
+
+  async function fetchQuestions(): Promise<Question[] | undefined> {
+    return readOrdered(requireQuestions())
+  }
+
+  async function fetchScorableQuestions(): Promise<Question[] | undefined> {
+    const snapshot = await getDocs(query(requireQuestions(), where('scorable', '==', true), orderBy('num')))
+    const list = docsWithIds(snapshot) as Question[]
+    return list.length > 0 ? list : undefined
+  }
+
+  async function fetchChoices(questionId: string): Promise<Choice[] | undefined> {
+    return readOrdered(collection<Choice>(requireQuestions(), questionId, 'choices'))
+  }
+
+  async function fetchMatchOptions(questionId: string): Promise<MatchOption[] | undefined> {
+    return readOrdered(collection<MatchOption>(requireQuestions(), questionId, 'matchOptions'))
+  }
+
+  async function fetchAnswer(questionId: string, userId?: string): Promise<Answer | undefined> {
+    const uid = userId ?? useViewer().viewer?.id
+    if (!uid) return undefined
+    const snapshot = await getDocs(query(answersRef(uid), where('question', '==', questionId), orderBy('attempt'), limitToLast(1)))
+    return (docsWithIds(snapshot) as Answer[])[0]
+  }
+
+  /** A question's own parts: choices, buckets or match options, by its type. */
+  async function readParts(ref: CollectionReference<Question>, question: Question): Promise<Partial<QuizItem>> {
+    switch (question.type) {
+      case 'select':
+      case 'check':
+      case 'dropdown': {
+        const choices = await readOrdered(collection<Choice>(ref, question.id, 'choices'))
+        return choices ? { choices } : {}
+      }
+      case 'bucket': {
+        const buckets = await readOrdered(collection<Bucket>(ref, question.id, 'buckets'))
+        return buckets ? { buckets } : {}
+      }
+      case 'match': {
+        const matchOptions = await readOrdered(collection<MatchOption>(ref, question.id, 'matchOptions'))
+        return matchOptions ? { matchOptions } : {}
+      }
+      default:
+        return {}
+    }
+  }
+
+  async function fetchQuiz(userId?: string): Promise<QuizItem[]> {
+    const ref = requireQuestions()
+    const questions = await readOrdered(ref)
+    if (!questions) return []
+    const uid = userId ?? useViewer().viewer?.id
+    const [parts, answers] = await Promise.all([
+      Promise.all(questions.map((question) => readParts(ref, question))),
+      uid ? latestAnswers(uid, questions.map((q) => q.id)) : Promise.resolve(new Map<string, Answer>()),
+    ])
+    return questions.map((question, i) => {
+      const item: QuizItem = { question, ...parts[i] }
+      const answer = answers.get(question.id)
+      if (answer) item.answer = answer
+      return item
+    })
+  }
+
+  async function loadQuiz(userId?: string): Promise<void> {
+    const run = ++quizLoads
+    const loaded = await fetchQuiz(userId)
+    if (run === quizLoads) state.setQuiz(loaded)
+  }
+
+  /** One new answer per changed response, with the next attempt number, in one commit. */
+  async function addAnswers(responses: readonly QuizResponse[], quizItems: readonly QuizItem[]): Promise<void> {
+    const viewer = useViewer().viewer
+    if (!viewer) throw new Error('Viewer not initialized')
+    const writes = buildAnswerWrites(responses, quizItems)
+    if (writes.length === 0) return
+    const batch = writeBatch(db)
+    for (const write of writes) {
+      const ref = doc(answersRef(viewer.id))
+      batch.set(ref, { id: ref.id, ...write, createdAt: serverTimeValue() })
+    }
+    await batch.commit()
+  }
+
+  async function deleteQuizAnswer(questionId: string, userId?: string): Promise<void> {
+    if (!userId) return
+    const snapshot = await getDocs(query(answersRef(userId), where('question', '==', questionId)))
+    if (snapshot.empty) return
+    const batch = writeBatch(db)
+    for (const answer of snapshot.docs) batch.delete(answer.ref)
+    await batch.commit()
+  }
+
+  function getQuizScore(quizItems?: readonly QuizItem[]): number {
+    return scoreOf(quizItems ?? items.value)
+  }
+
+  return reactive({
+    quiz: items,
+    hasAnsweredAtLeastOneQuestion: computed(() => hasAnsweredAtLeastOneQuestion(items.value)),
+    hasAllRequiredQuestionsAnswered: computed(() => hasAllRequiredQuestionsAnswered(items.value)),
+    isForwardEnabled: computed(() => isForwardEnabled(items.value)),
+    isCompleted: computed(() => completedByQuestion(items.value)),
+    isOptionalQuiz: computed(() => isOptionalQuiz(items.value)),
+    showCorrectMediaFeedback: computed(() => showCorrectMediaFeedback(items.value)),
+    totalScorableQuestions: computed(() => getTotalScorableQuestions(items.value)),
+    addAnswers,
+    areScorableQuestionsAnswered: (quizItems: readonly QuizItem[]) => areScorableQuestionsAnswered(quizItems),
+    deinitQuiz: () => state.deinitQuiz(),
+    deleteQuizAnswer,
+    fetchAnswer,
+    fetchChoices,
+    fetchMatchOptions,
+    fetchScorableQuestions,
+    fetchQuestions,
+    fetchQuiz,
+    getQuizScore,
+    getTotalScorableQuestions: (quizItems: readonly QuizItem[]) => getTotalScorableQuestions(quizItems),
+    isResponseCorrect: (response: QuizResponse, quizItems: readonly QuizItem[]) => isResponseCorrect(response, quizItems),
+    loadQuiz,
+    setQuestionCollection,
+    spreadBucketAnswers,
+    verifyBucketAnswerData,
+    verifyMatchOptionAnswerData,
+  })
 }

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest'
+import { useEngineFixture } from './engineFixture'
+import { useAgencies } from './useAgencies'
+import { useViewer } from './useViewer'
+
+const fx = useEngineFixture()
+const ada = 'ada@x.org'
+const gil = 'gil@x.org'
+
+function seedTree() {
+  const existing = fx.list('agencies', false).map((d) => d.path)
+  const nested = [...fx.list('schools', true), ...fx.list('classrooms', true)].map((d) => d.path)
+  fx.seed(Object.fromEntries([...existing, ...nested].map((p) => [p, null])))
+  fx.seed({
+    [`users/${ada}`]: { id: ada, roles: ['admin'] },
+    [`users/${gil}`]: { id: gil, roles: ['guide'], properties: { agency: 'a2', school: 's1', classrooms: ['c0'] } },
+    'agencies/a1': { id: 'a1', title: 'zeta' },
+    'agencies/a2': { id: 'a2', title: 'Alpha' },
+    'agencies/a3': { id: 'a3', title: 'beta' },
+    'agencies/a2/schools/s1': { id: 's1', title: 'North' },
+    'agencies/a2/schools/s2': { id: 's2', title: 'South' },
+    'agencies/a2/schools/s1/classrooms/c0': { id: 'c0', title: 'Room 0' },
+  })
+}
+
+describe('the organisation tree', () => {
+  it('loads agencies in dictionary order with their schools and classrooms', async () => {
+    seedTree()
+    await fx.signInAs(ada)
+    const store = useAgencies()
+    await store.fetchAgencies()
+    expect(store.agencies.map((a) => a.title)).toEqual(['Alpha', 'beta', 'zeta'])
+    expect(store.agencies[0].schools?.map((s) => [s.title, s.classrooms?.map((c) => c.title)])).toEqual([
+      ['North', ['Room 0']],
+      ['South', []],
+    ])
+    expect(await store.fetchAgencyTitle('a3')).toBe('beta')
+    expect(await store.fetchAgencyTitle('gone')).toBe('N/A')
+    expect(await store.fetchAgencyTitle(undefined)).toBe('N/A')
+  })
+
+  it('writes a new agency, school and classroom in one commit, with their ids, and renames only what changed', async () => {
+    seedTree()
+    await fx.signInAs(ada)
+    const store = useAgencies()
+    await store.fetchAgencies()
+    const tree = store.agencies.map((a) => store.copyAgency(a))
+    tree[0].schools![0].title = 'North'
+    tree[0].schools![1].title = 'South side'
+    tree.push({ title: 'New agency', schools: [{ title: 'New school', classrooms: [{ title: 'New room' }] }] })
+    await store.updateAgencies(tree)
+
+    const added = store.agencies.find((a) => a.title === 'New agency')!
+    expect(fx.stored(`agencies/${added.id}`)).toEqual({ id: added.id, title: 'New agency' })
+    const school = added.schools![0]
+    expect(fx.stored(`agencies/${added.id}/schools/${school.id}`)).toEqual({ id: school.id, title: 'New school' })
+    const room = school.classrooms![0]
+    expect(fx.stored(`agencies/${added.id}/schools/${school.id}/classrooms/${room.id}`)).toEqual({ id: room.id, title: 'New room' })
+    expect(fx.stored('agencies/a2/schools/s2')?.title).toBe('South side')
+  })
+
+  it("gives a guide's new classroom to the guide at once and keeps agencies left out of the edit", async () => {
+    seedTree()
+    await fx.signInAs(gil)
+    const store = useAgencies()
+    await store.fetchAgencies()
+    const alpha = store.copyAgency(store.agencies[0])
+    alpha.schools![0].classrooms!.push({ title: 'Room 1' })
+    await store.updateAgencies([alpha])
+
+    const rooms = store.agencies[0].schools![0].classrooms!
+    const added = rooms.find((c) => c.title === 'Room 1')!
+    expect(useViewer().viewer?.properties?.classrooms).toContain(added.id)
+    expect(fx.stored(`users/${gil}`)?.properties).toMatchObject({ classrooms: ['c0', added.id] })
+    expect(store.agencies.map((a) => a.id)).toEqual(['a2', 'a3', 'a1'])
+  })
+
+  it('copies deeply', async () => {
+    const agency = { id: 'a', title: 'A', schools: [{ id: 's', title: 'S', classrooms: [{ id: 'c', title: 'C' }] }] }
+    const copy = useAgencies().copyAgency(agency)
+    copy.schools![0].classrooms![0].title = 'changed'
+    expect(agency.schools[0].classrooms[0].title).toBe('C')
+  })
+})

@@ -1,0 +1,137 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { answerDocs, clearUserRecords, levelCourseDocs, participant, useEngineFixture } from './engineFixture'
+import { useCourses } from './useCourses'
+import { useLevelPage } from './useLevelPage'
+import { useQuiz } from './useQuiz'
+
+const fx = useEngineFixture()
+const courseId = 'K'
+
+async function openCourse(options: string[] = []) {
+  fx.seed({
+    ...levelCourseDocs(courseId),
+    [`courses/${courseId}`]: { title: 'Course', num: 1, options, properties: { advanceMode: 'auto' } },
+    [`users/${participant}`]: { id: participant, name: 'Pat', roles: [], courses: { [courseId]: 1 }, activeCourse: courseId },
+  })
+  await fx.signInAs(participant)
+  await useCourses().fetchCourses()
+  await useCourses().loadCourse(courseId)
+}
+
+/** Opens a page as the level page does: current page and its quiz. */
+async function standOn(levelId: string, pageId: string) {
+  const pages = useLevelPage(levelId)
+  await pages.loadPage(pageId)
+  await useQuiz(levelId, pageId).loadQuiz()
+  await fx.router.push({ name: 'LevelPage', params: { levelId, pageId } })
+  return pages
+}
+
+function where(): string {
+  const route = fx.router.currentRoute.value
+  return route.name === 'LevelPage' ? String(route.params.pageId) : String(route.name)
+}
+
+beforeEach(() => clearUserRecords(fx, participant))
+
+describe('Next through a level with pass and fail branches', () => {
+  it.each([
+    ['root page 1', 'L1', 'r1', {}, 'r2'],
+    ['a passing score reached', 'L1', 'r3', { q1: true, q2: true }, 's1'],
+    ['a passing score missed', 'L1', 'r3', { q1: true, q2: false }, 'f1'],
+    ['a missed score without a fail branch', 'L1', 'r4', { q3: false }, 'r5'],
+    ['a reached score with a pass branch', 'L1', 'r4', { q3: true }, 't1'],
+    ['inside a branch', 'L1', 's1', {}, 's2'],
+    ['the end of the pass branch', 'L1', 's2', {}, 'r4'],
+    ['the end of the fail branch', 'L1', 'f1', {}, 'r4'],
+    ['a passing score of 0', 'L2', 'm1', {}, 'z1'],
+    ['the last root page ends the level', 'L1', 'r5', {}, 'LevelList'],
+    ['the end of a branch under page 1', 'L2', 'z1', {}, 'm2'],
+  ])('%s (%s %s)', async (_case, levelId, from, answers, to) => {
+    await openCourse()
+    fx.seed(answerDocs(participant, answers))
+    const pages = await standOn(levelId, from)
+    await pages.navNext()
+    expect(where()).toBe(to)
+    if (to !== 'LevelList') expect(pages.page?.id).toBe(to)
+  })
+
+  it('opens the next-step page for the level\'s number when the course has "nextSteps"', async () => {
+    await openCourse(['nextSteps'])
+    const pages = await standOn('L1', 'r5')
+    await pages.navNext()
+    expect(fx.router.currentRoute.value.name).toBe('ReachableNextStepPage')
+    expect(fx.router.currentRoute.value.params.levelNum).toBe('1')
+  })
+
+  it('keeps the editor open and clears the branch first pages when the page changes', async () => {
+    await openCourse()
+    const pages = await standOn('L1', 'r3')
+    await pages.loadBranchPages()
+    expect([pages.passBranchInitialPage?.id, pages.failBranchInitialPage?.id]).toEqual(['s1', 'f1'])
+    await fx.router.push({ name: 'LevelPage', params: { levelId: 'L1', pageId: 'r3' }, hash: '#edit' })
+    await pages.navNext()
+    expect(fx.router.currentRoute.value.hash).toBe('#edit')
+    expect(pages.passBranchInitialPage).toBeUndefined()
+  })
+})
+
+describe('Previous through a level with pass and fail branches', () => {
+  it.each([
+    ['into the pass branch that the earlier score selects', 'r4', { q1: true, q2: true }, 's2'],
+    ['into the fail branch that the earlier score selects', 'r4', { q1: false, q2: true }, 'f1'],
+    ['to the root page when the selected branch is empty', 'r5', { q3: false }, 'r4'],
+    ['into a one-page pass branch', 'r5', { q3: true }, 't1'],
+    ['from branch page 1 to its root', 's1', {}, 'r3'],
+    ['inside a branch', 's2', {}, 's1'],
+    ['from a fail branch to its root', 'f1', {}, 'r3'],
+    ['to the previous root page', 'r2', {}, 'r1'],
+    ['from root page 1 to the level list', 'r1', {}, 'LevelList'],
+  ])('%s (%s)', async (_case, from, answers, to) => {
+    await openCourse()
+    fx.seed(answerDocs(participant, answers))
+    const pages = await standOn('L1', from)
+    await pages.navPrevious()
+    expect(where()).toBe(to)
+  })
+
+  it('needs the level id to score the previous page', async () => {
+    await openCourse()
+    await standOn('L1', 'r4')
+    const anonymous = useLevelPage()
+    anonymous.setLevel('L1')
+    await expect(anonymous.navPrevious()).rejects.toThrow('No level specified')
+  })
+})
+
+describe('page lookups', () => {
+  it('counts, lists and finds pages of a level', async () => {
+    await openCourse()
+    const pages = useLevelPage('L1')
+    expect((await pages.getLevelPages({ includeBranchPages: false })).map((p) => p.id)).toEqual(['r1', 'r2', 'r3', 'r4', 'r5'])
+    expect((await pages.getLevelPages()).map((p) => p.num)).toEqual([1, 1, 1, 1, 2, 2, 3, 4, 5])
+    expect(await pages.getTotalRootPageCount()).toBe(5)
+    expect((await pages.fetchFinalPage())?.id).toBe('r5')
+    expect((await pages.fetchNumPage(2))?.id).toBe('r2')
+    expect((await pages.fetchPreviousRootPages(3)).map((p) => p.id)).toEqual(['r1', 'r2'])
+    expect(await pages.getProgressedPageCount('s2')).toBe(3)
+    expect(await pages.getProgressedPageCount('missing')).toBe(0)
+    await pages.loadPage('s1')
+    expect(pages.isBranchPage).toBe(true)
+    expect(await pages.getTotalBranchPageCount()).toBe(2)
+    await pages.loadBranchRootPage()
+    expect(pages.branchRootPage?.id).toBe('r3')
+    await pages.loadPage('gone')
+    expect(pages.page).toBeUndefined()
+  })
+
+  it('shares the current page between instances and fails without a level', async () => {
+    await openCourse()
+    await useLevelPage('L1').loadPage('r2')
+    const other = useLevelPage()
+    expect(other.page?.id).toBe('r2')
+    await expect(other.fetchPage('r1')).rejects.toThrow('No level specified')
+    useCourses().deinitCourses()
+    expect(() => other.setLevel('L1')).toThrow('Active course not initialized')
+  })
+})

@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest'
+import { collectionGroup, db, getDocs, query, where } from '../backend'
+import { participantLogsPageSize, userLogsPageSize } from '../logic/logs'
+import { at, useEngineFixture } from './engineFixture'
+import { useAdminSettings } from './useAdminSettings'
+import { useCourses } from './useCourses'
+import { useLogs } from './useLogs'
+import { useUsers } from './useUsers'
+
+const fx = useEngineFixture()
+let courseNo = 0
+
+type Data = Record<string, unknown>
+
+/** A fresh course with the given users, their log entries (owner, count, platform) and the viewer signed in. */
+async function setUp(viewer: string, users: Record<string, Data>, logs: [owner: string, count: number, platform?: string][], agenciesOn = false) {
+  const courseId = `C${++courseNo}`
+  const docs: Record<string, Data> = {
+    'admin-settings/settings': { options: agenciesOn ? ['agencies'] : [] },
+    [`courses/${courseId}`]: { title: courseId, num: courseNo },
+  }
+  for (const [id, user] of Object.entries(users)) docs[`users/${id}`] = { id, roles: [], courses: { [courseId]: 1 }, activeCourse: courseId, ...user }
+  let second = courseNo * 10_000
+  // entries interleave in time across owners; an entry of another course sits among them
+  const remaining = new Map(logs.map(([owner, count, platform]) => [owner, { count, platform }]))
+  while ([...remaining.values()].some((r) => r.count > 0)) {
+    for (const [owner, r] of remaining) {
+      if (r.count === 0) continue
+      r.count--
+      second++
+      docs[`users/${owner}/logs/${courseId}-${second}`] = { course: courseId, text: '/home', appVersion: '1', platform: r.platform ?? 'web', createdAt: at(second) }
+      docs[`users/${owner}/logs/other-${second}`] = { course: 'elsewhere', text: '/home', appVersion: '1', platform: 'web', createdAt: at(second) }
+    }
+  }
+  fx.seed(docs)
+  await useAdminSettings().fetchAdminSettings()
+  await fx.signInAs(viewer)
+  await useCourses().fetchCourses()
+  await useCourses().loadCourse(courseId)
+  return courseId
+}
+
+const newestFirst = (times: number[]) => [...times].every((t, i, all) => i === 0 || all[i - 1] >= t)
+const seconds = (entries: readonly { createdAt?: { seconds: number } }[]) => entries.map((e) => e.createdAt?.seconds ?? 0)
+
+describe('addLog', () => {
+  it('writes the screen entry, with isActive only when given', async () => {
+    const courseId = await setUp('pat@x.org', { 'pat@x.org': {} }, [])
+    await fx.router.push('/levels?x=1#top')
+    await useLogs().addLog()
+    await useLogs().addLog({ isActive: false })
+    const entries = fx.list('users/pat@x.org/logs').map((d) => d.data).filter((d) => d.course === courseId)
+    expect(entries).toEqual(
+      expect.arrayContaining([
+        { appVersion: expect.any(String), course: courseId, text: '/levels?x=1#top', platform: 'web', createdAt: expect.anything() },
+        expect.objectContaining({ isActive: false }),
+      ]),
+    )
+  })
+})
+
+describe("one user's log, 15 entries a page", () => {
+  it.each([
+    [16, [15, 1]],
+    [15, [15, 0]],
+    [3, [3]],
+  ])('%i entries come in pages of %j', async (count, pages) => {
+    await setUp('g@x.org', { 'g@x.org': { roles: ['guide'] }, 'p@x.org': { guides: ['g@x.org'] } }, [['p@x.org', count]])
+    const store = useLogs()
+    await store.initUserLogsQuery('p@x.org', 'all')
+    const sizes = [store.logs.length]
+    while (store.canFetchMoreUserLogs) {
+      const before = store.logs.length
+      await store.fetchOlderUserLogs('all')
+      sizes.push(store.logs.length - before)
+    }
+    expect(sizes).toEqual(pages)
+    expect(store.logs).toHaveLength(count)
+    expect(newestFirst(seconds(store.logs))).toBe(true)
+    expect(userLogsPageSize).toBe(15)
+  })
+
+  it('filters by platform and needs a user for older entries', async () => {
+    await setUp('p@x.org', { 'p@x.org': {} }, [['p@x.org', 4, 'ios']])
+    fx.seed({ 'users/p@x.org/logs/web-one': { course: useCourses().activeCourse?.id, text: '/', appVersion: '1', platform: 'web', createdAt: at(1) } })
+    const store = useLogs()
+    await store.initUserLogsQuery('p@x.org', 'ios')
+    expect(store.logs.map((l) => l.platform)).toEqual(['ios', 'ios', 'ios', 'ios'])
+    store.deinitLogs()
+    await expect(store.fetchOlderUserLogs('all')).rejects.toThrow('User not initialized')
+  })
+})
+
+describe("the participants' log, 50 entries a page", () => {
+  const research = { researchId: 'R', status: 'active' }
+
+  it('keeps entries of research participants only, while the cursor passes over the others', async () => {
+    await setUp(
+      'ada@x.org',
+      { 'ada@x.org': { roles: ['admin'] }, 'r@x.org': research, 'staff@x.org': { researchId: 'S', status: 'staff' }, 'anon@x.org': { researchId: '' } },
+      [['r@x.org', 20], ['staff@x.org', 20], ['anon@x.org', 20], ['ghost@x.org', 10]],
+    )
+    await useUsers().fetchUsers()
+    const store = useLogs()
+    await store.initLogsOfParticipants()
+    const first = store.logsOfParticipants.length
+    expect(store.canFetchMoreUsersLogs).toBe(true)
+    const more = await store.fetchOlderLogsOfParticipants()
+    expect(first + more).toBe(20)
+    expect(store.canFetchMoreUsersLogs).toBe(false)
+    expect(new Set(store.logsOfParticipants.map((e) => e.user.id))).toEqual(new Set(['r@x.org']))
+    expect(newestFirst(seconds(store.sortedLogsOfParticipants.map((e) => e.log)))).toBe(true)
+    await expect(store.fetchOlderLogsOfParticipants()).rejects.toThrow('No more logs to fetch')
+    expect(participantLogsPageSize).toBe(50)
+  })
+
+  it('reads, for a manager bound to an agency, only the logs of the agency\'s participants, newest first across pages', async () => {
+    const users = {
+      'm@x.org': { roles: ['manager'], properties: { agency: 'A' } },
+      'pa@x.org': { ...research, properties: { agency: 'A' } },
+      'pb@x.org': { ...research, properties: { agency: 'A' } },
+      'pc@x.org': { ...research, properties: { agency: 'B' } },
+    }
+    const courseId = await setUp('m@x.org', users, [['pa@x.org', 60], ['pb@x.org', 30], ['pc@x.org', 20]], true)
+    // the unscoped read of every log of the course is refused to this manager
+    await expect(getDocs(query(collectionGroup(db, 'logs'), where('course', '==', courseId)))).rejects.toMatchObject({ code: 'permission-denied' })
+
+    await useUsers().fetchUsers()
+    const store = useLogs()
+    await store.initLogsOfParticipants()
+    expect(store.logsOfParticipants).toHaveLength(50)
+    const more = await store.fetchOlderLogsOfParticipants()
+    expect(more).toBe(40)
+    expect(store.canFetchMoreUsersLogs).toBe(false)
+
+    const all = store.logsOfParticipants
+    expect(new Set(all.map((e) => e.user.id))).toEqual(new Set(['pa@x.org', 'pb@x.org']))
+    expect(newestFirst(seconds(all.map((e) => e.log)))).toBe(true)
+    expect(all.every((e) => e.log.course === courseId)).toBe(true)
+  })
+
+  it('fetches everything that is left at once with fetchAll', async () => {
+    await setUp('ada@x.org', { 'ada@x.org': { roles: ['admin'] }, 'r@x.org': research }, [['r@x.org', 120]])
+    await useUsers().fetchUsers()
+    const store = useLogs()
+    await store.initLogsOfParticipants()
+    expect(await store.fetchOlderLogsOfParticipants({ fetchAll: true })).toBe(70)
+    expect(store.allLogsOfParticipantsFetched).toBe(true)
+    expect(store.canFetchMoreUsersLogs).toBe(false)
+    store.deinitLogs()
+    expect(store.allLogsOfParticipantsFetched).toBe(false)
+    expect(store.logsOfParticipants).toEqual([])
+  })
+})
