@@ -1,5 +1,6 @@
 // `npm run bench`: each figure measured side by side with its floor in one run.
 import { benchBrowser } from './browser.bench'
+import { benchCourseEngine } from './courses.bench'
 import { benchBatchWrites, benchGroupQuery } from './engine.bench'
 import { benchFanout } from './fanout'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
@@ -52,4 +53,12 @@ if (want('browser')) {
   print(row('  navigation to a usable sign-in form, ms (goal 1.3x)', [fmt(b.floorMs), fmt(b.appMs), (b.appMs / b.floorMs).toFixed(2)]))
   print(row('  JavaScript before the form, gzip kB (goal 1.5x)', [(b.floorGzip / 1024).toFixed(1), (b.appGzip / 1024).toFixed(1), (b.appGzip / b.floorGzip).toFixed(2)]))
   print(row('  Sign In pressed to 30-level list drawn, ms', ['', fmt(b.signInToLevelsMs), '']))
+}
+
+if (want('courses')) {
+  const c = await benchCourseEngine()
+  print('(e) course engine through its stores on a loopback server')
+  print(row('', ['round trips', 'p50 ms', 'p95 ms']))
+  print(row('  loadCourse, 30 levels of 20 pages', [c.loadCourse.roundTrips, fmt(c.loadCourse.p50Ms), fmt(c.loadCourse.p95Ms)]))
+  print(row(`  Next through ${c.next.pages} pages of 5 questions, per page`, [c.next.roundTripsPerPage.toFixed(1), fmt(c.next.p50MsPerPage), '']))
 }
