@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { DbTimestamp } from './timestamp'
 import {
   addDoc,
@@ -30,50 +30,42 @@ import {
   type QuerySnapshot,
   type WriteBatch,
 } from './db'
-import { ADMIN, eventually, startBackend, type TestBackend, type TestClient } from './testBackend'
+import { ADMIN, eventually, signedInBackend } from './testBackend'
 
-let backend: TestBackend
-let admin: TestClient
-
-beforeAll(async () => {
-  backend = await startBackend()
-  admin = backend.client()
-  await admin.signIn(ADMIN)
-})
-afterAll(() => backend?.close())
+const env = signedInBackend(ADMIN)
 
 const ts = (s: number, n = 0) => new DbTimestamp(s, n)
 const ids = (snap: QuerySnapshot) => snap.docs.map((d) => d.id)
 
 describe('references', () => {
   it('builds document and collection paths with their parents', () => {
-    const page = doc(admin.db, 'courses/C', 'levels', 'L1')
+    const page = doc(env.client.db, 'courses/C', 'levels', 'L1')
     expect(page.path).toBe('courses/C/levels/L1')
     expect(page.id).toBe('L1')
     expect(page.parent.path).toBe('courses/C/levels')
     expect(page.parent.parent?.id).toBe('C')
-    expect(collection(admin.db, 'courses').parent).toBeNull()
+    expect(collection(env.client.db, 'courses').parent).toBeNull()
     expect(collection(page, 'pages').path).toBe('courses/C/levels/L1/pages')
-    const generated = doc(collection(admin.db, 'courses'))
+    const generated = doc(collection(env.client.db, 'courses'))
     expect(generated.id).toMatch(/^[A-Za-z0-9]{20}$/)
-    expect(generated.id).not.toBe(doc(collection(admin.db, 'courses')).id)
+    expect(generated.id).not.toBe(doc(collection(env.client.db, 'courses')).id)
   })
 
   it.each([
-    ['a document path with an odd number of segments', () => doc(admin.db, 'courses')],
-    ['a collection path with an even number of segments', () => collection(admin.db, 'courses/C')],
-    ['an empty segment', () => doc(admin.db, 'courses//x')],
-    ['a dot-dot segment', () => doc(admin.db, 'courses/..')],
+    ['a document path with an odd number of segments', () => doc(env.client.db, 'courses')],
+    ['a collection path with an even number of segments', () => collection(env.client.db, 'courses/C')],
+    ['an empty segment', () => doc(env.client.db, 'courses//x')],
+    ['a dot-dot segment', () => doc(env.client.db, 'courses/..')],
   ])('refuses %s', (_name, make) => {
     expect(make).toThrow(expect.objectContaining({ code: 'invalid-argument' }))
   })
 })
 
 describe('queries', () => {
-  const items = () => collection(admin.db, 'courses/Q/items')
+  const items = () => collection(env.client.db, 'courses/Q/items')
 
   beforeAll(async () => {
-    const batch = writeBatch(admin.db)
+    const batch = writeBatch(env.client.db)
     const rows: Record<string, object> = {
       a: { n: 1, tag: 'x', nested: { k: 'p' }, at: ts(100), list: ['u', 'v'] },
       b: { n: 2, tag: 'y', nested: { k: 'q' }, at: ts(200), list: ['v'] },
@@ -142,10 +134,10 @@ describe('queries', () => {
   })
 
   it('spans every collection with the id in a collection-group query', async () => {
-    await setDoc(doc(admin.db, 'courses/G1/grouped/x'), { course: 'G1', k: 1 })
-    await setDoc(doc(admin.db, 'courses/G2/grouped/y'), { course: 'G2', k: 1 })
-    await setDoc(doc(admin.db, `users/${ADMIN}/grouped/z`), { course: 'none', k: 2 })
-    const snap = await getDocs(query(collectionGroup(admin.db, 'grouped'), where('k', '==', 1), orderBy('course')))
+    await setDoc(doc(env.client.db, 'courses/G1/grouped/x'), { course: 'G1', k: 1 })
+    await setDoc(doc(env.client.db, 'courses/G2/grouped/y'), { course: 'G2', k: 1 })
+    await setDoc(doc(env.client.db, `users/${ADMIN}/grouped/z`), { course: 'none', k: 2 })
+    const snap = await getDocs(query(collectionGroup(env.client.db, 'grouped'), where('k', '==', 1), orderBy('course')))
     expect(snap.docs.map((d) => d.ref.parent.parent?.id)).toEqual(['G1', 'G2'])
     expect(snap.docs.map((d) => d.ref.path)).toEqual(['courses/G1/grouped/x', 'courses/G2/grouped/y'])
   })
@@ -165,7 +157,7 @@ describe('queries', () => {
 })
 
 describe('reads and writes', () => {
-  const at = (id: string) => doc(admin.db, 'courses/W/items', id)
+  const at = (id: string) => doc(env.client.db, 'courses/W/items', id)
   const read = async (id: string) => (await getDoc(at(id))).data()
 
   it('reads a missing document as not existing', async () => {
@@ -213,7 +205,7 @@ describe('reads and writes', () => {
 
   it('stamps server time at commit, identically across a batch', async () => {
     const before = Date.now()
-    const batch = writeBatch(admin.db)
+    const batch = writeBatch(env.client.db)
     batch.set(at('t1'), { createdAt: serverTimeValue(), nested: { updatedAt: serverTimeValue() } })
     batch.set(at('t2'), { createdAt: serverTimeValue() })
     await batch.commit()
@@ -226,7 +218,7 @@ describe('reads and writes', () => {
   })
 
   it('adds a document under a generated id and deletes it', async () => {
-    const ref = await addDoc(collection(admin.db, 'courses/W/added'), { x: 1 })
+    const ref = await addDoc(collection(env.client.db, 'courses/W/added'), { x: 1 })
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/)
     expect((await getDoc(ref)).data()).toEqual({ x: 1 })
     await deleteDoc(ref)
@@ -234,7 +226,7 @@ describe('reads and writes', () => {
   })
 
   it('commits a batch all or nothing', async () => {
-    const batch = writeBatch(admin.db)
+    const batch = writeBatch(env.client.db)
     batch.set(at('half-1'), { ok: true })
     batch.set(at('half-2'), { ok: true })
     batch.update(at('half-missing'), { ok: true })
@@ -244,16 +236,16 @@ describe('reads and writes', () => {
   })
 
   it('rolls back a batch when one write is refused', async () => {
-    const batch = writeBatch(admin.db)
+    const batch = writeBatch(env.client.db)
     batch.set(at('refused-1'), { ok: true })
-    batch.set(doc(admin.db, 'no-such-collection/x'), { ok: true })
+    batch.set(doc(env.client.db, 'no-such-collection/x'), { ok: true })
     await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' })
     expect((await getDoc(at('refused-1'))).exists()).toBe(false)
   })
 
   it('lets one part fill a batch that another commits, once', async () => {
     const addShared = (b: WriteBatch) => b.set(at('shared-1'), { by: 'first' })
-    const batch = writeBatch(admin.db)
+    const batch = writeBatch(env.client.db)
     addShared(batch)
     batch.update(at('shared-1'), { second: true }).delete(at('shared-gone'))
     await batch.commit()
@@ -263,7 +255,7 @@ describe('reads and writes', () => {
   })
 
   it('reports errors with a code and a message', async () => {
-    const err = await getDoc(doc(admin.db, 'no-such-collection/x')).catch((e) => e)
+    const err = await getDoc(doc(env.client.db, 'no-such-collection/x')).catch((e) => e)
     expect(err).toBeInstanceOf(Error)
     expect(err).toMatchObject({ code: 'permission-denied' })
     expect(err.message).not.toBe('')
@@ -281,7 +273,7 @@ describe('listeners', () => {
   }
 
   it('follows a document: its current state first, then every change, until stopped', async () => {
-    const ref = doc(admin.db, 'courses/L/items/followed')
+    const ref = doc(env.client.db, 'courses/L/items/followed')
     const r = record<DocumentSnapshot>()
     const stop = onSnapshot(ref, r.next, r.error)
     await eventually(() => expect(r.seen).toHaveLength(1))
@@ -299,12 +291,12 @@ describe('listeners', () => {
   })
 
   it('follows a query: the full result first, then results in commit order', async () => {
-    const coll = collection(admin.db, 'courses/L/ranked')
+    const coll = collection(env.client.db, 'courses/L/ranked')
     await setDoc(doc(coll, 'a'), { n: 1 })
     const r = record<QuerySnapshot>()
     const stop = onSnapshot(query(coll, orderBy('n')), { next: r.next, error: r.error })
     await eventually(() => expect(r.seen).toHaveLength(1))
-    const batch = writeBatch(admin.db)
+    const batch = writeBatch(env.client.db)
     batch.set(doc(coll, 'b'), { n: 0 })
     batch.set(doc(coll, 'c'), { n: 5 })
     await batch.commit()
@@ -313,7 +305,7 @@ describe('listeners', () => {
     await eventually(() => expect(r.seen).toHaveLength(4))
     expect(r.seen.map(ids)).toEqual([['a'], ['b', 'a', 'c'], ['b', 'c', 'a'], ['c', 'a']])
     // A write outside the result does not call the listener.
-    await setDoc(doc(admin.db, 'courses/L/other/x'), { n: 1 })
+    await setDoc(doc(env.client.db, 'courses/L/other/x'), { n: 1 })
     await getDocs(coll)
     expect(r.seen).toHaveLength(4)
     stop()
@@ -321,14 +313,14 @@ describe('listeners', () => {
 
   it('sends a refused listen to the error callback', async () => {
     const r = record<DocumentSnapshot>()
-    onSnapshot(doc(admin.db, 'no-such-collection/x'), r.next, r.error)
+    onSnapshot(doc(env.client.db, 'no-such-collection/x'), r.next, r.error)
     await eventually(() => expect(r.errors).toHaveLength(1))
     expect(r.errors[0].code).toBe('permission-denied')
     expect(r.seen).toEqual([])
   })
 
   it('keeps two listeners of one document independent', async () => {
-    const ref = doc(admin.db, 'courses/L/items/twice')
+    const ref = doc(env.client.db, 'courses/L/items/twice')
     const [r1, r2] = [record<DocumentSnapshot>(), record<DocumentSnapshot>()]
     const stop1 = onSnapshot(ref, r1.next)
     const stop2 = onSnapshot(ref, r2.next)

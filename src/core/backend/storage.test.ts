@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   deleteObject,
   getDownloadURL,
@@ -10,17 +10,9 @@ import {
   type TaskState,
   type UploadTaskSnapshot,
 } from './storage'
-import { ADMIN, startBackend, type TestBackend, type TestClient } from './testBackend'
+import { ADMIN, signedInBackend } from './testBackend'
 
-let backend: TestBackend
-let editor: TestClient
-
-beforeAll(async () => {
-  backend = await startBackend()
-  editor = backend.client()
-  await editor.signIn(ADMIN)
-})
-afterAll(() => backend?.close())
+const env = signedInBackend(ADMIN)
 
 /** Bytes of a made-up picture, spanning several upload chunks. */
 function picture(size: number): Blob {
@@ -35,18 +27,18 @@ async function bytesOf(blob: Blob | Response): Promise<number[]> {
 
 describe('references', () => {
   it('names the last segment and normalises slashes', () => {
-    const r = ref(editor.storage, '/courses/C/levels/L//icon')
+    const r = ref(env.client.storage, '/courses/C/levels/L//icon')
     expect(r.fullPath).toBe('courses/C/levels/L/icon')
     expect(r.name).toBe('icon')
     expect(ref(r.parent!, 'banner').fullPath).toBe('courses/C/levels/L/banner')
-    expect(() => ref(editor.storage, 'courses/../x')).toThrow(expect.objectContaining({ code: 'storage/invalid-argument' }))
+    expect(() => ref(env.client.storage, 'courses/../x')).toThrow(expect.objectContaining({ code: 'storage/invalid-argument' }))
   })
 })
 
 describe('uploads', () => {
   it('uploads in chunks with progress, then gives metadata and a working download address', async () => {
     const blob = picture(700 * 1024)
-    const target = ref(editor.storage, 'courses/C/levels/L/pages/P/a-b.png')
+    const target = ref(env.client.storage, 'courses/C/levels/L/pages/P/a-b.png')
     const task = uploadBytesResumable(target, blob, { contentType: 'image/png' })
     const progress: number[] = []
     let completed = false
@@ -65,7 +57,7 @@ describe('uploads', () => {
     expect(Number.isNaN(Date.parse(meta.updated))).toBe(false)
 
     const url = await getDownloadURL(target)
-    expect(url.startsWith(`${backend.url}/`)).toBe(true)
+    expect(url.startsWith(`${env.backend.url}/`)).toBe(true)
     const res = await fetch(url) // no session needed: the address carries its token
     expect(res.status).toBe(200)
     expect(await bytesOf(res)).toEqual(await bytesOf(blob))
@@ -73,7 +65,7 @@ describe('uploads', () => {
 
   it('pauses and resumes, continuing from what the server has', async () => {
     const blob = picture(1100 * 1024)
-    const task = uploadBytesResumable(ref(editor.storage, 'courses/C/levels/L/banner'), blob, { contentType: 'image/png' })
+    const task = uploadBytesResumable(ref(env.client.storage, 'courses/C/levels/L/banner'), blob, { contentType: 'image/png' })
     const states: TaskState[] = []
     let pausedAt = -1
     await new Promise<void>((resolve) => {
@@ -100,7 +92,7 @@ describe('uploads', () => {
   })
 
   it('cancels: the task rejects with storage/canceled and nothing is stored', async () => {
-    const target = ref(editor.storage, 'courses/C/levels/L/pages/P/cancelled.png')
+    const target = ref(env.client.storage, 'courses/C/levels/L/pages/P/cancelled.png')
     const task = uploadBytesResumable(target, picture(900 * 1024))
     const errors: string[] = []
     task.on(uploadStateChanged, (s) => {
@@ -114,16 +106,16 @@ describe('uploads', () => {
   })
 
   it('stores an empty file', async () => {
-    const done = await uploadBytesResumable(ref(editor.storage, 'logo/empty.png'), new Uint8Array(0), { contentType: 'image/png' })
+    const done = await uploadBytesResumable(ref(env.client.storage, 'logo/empty.png'), new Uint8Array(0), { contentType: 'image/png' })
     expect((await getMetadata(done.ref)).size).toBe(0)
   })
 
   it('refuses an upload without a session or outside the upload paths', async () => {
-    const anonymous = backend.client()
+    const anonymous = env.backend.client()
     await expect(uploadBytesResumable(ref(anonymous.storage, 'logo/x.png'), picture(10))).rejects.toMatchObject({
       code: 'storage/unauthenticated',
     })
-    await expect(uploadBytesResumable(ref(editor.storage, 'elsewhere/x.png'), picture(10))).rejects.toMatchObject({
+    await expect(uploadBytesResumable(ref(env.client.storage, 'elsewhere/x.png'), picture(10))).rejects.toMatchObject({
       code: 'storage/invalid-argument',
     })
   })
@@ -131,7 +123,7 @@ describe('uploads', () => {
 
 describe('files', () => {
   it('deletes a file; then its metadata and address are not found', async () => {
-    const target = ref(editor.storage, 'courses/C/resources/R/doc.pdf')
+    const target = ref(env.client.storage, 'courses/C/resources/R/doc.pdf')
     await uploadBytesResumable(target, new Blob(['%PDF-1.4'], { type: 'application/pdf' }))
     await deleteObject(target)
     await expect(getMetadata(target)).rejects.toMatchObject({ code: 'storage/object-not-found' })

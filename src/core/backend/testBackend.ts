@@ -2,6 +2,7 @@
  * Test support: a real server on a loopback port and port clients connected to it.
  * Only test files import this module.
  */
+import { afterAll, beforeAll } from 'vitest'
 import { WebSocket } from 'ws'
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../../../server/testkit'
 import { AppConfig } from '../config'
@@ -104,6 +105,31 @@ export async function startBackend(): Promise<TestBackend> {
  * Points the app-wide handles (those the stores import) at a test server. Under
  * happy-dom the page's same-origin policy is switched off, as the server sends no CORS headers.
  */
+/**
+ * A server for the tests of one file and a client signed in as `email`, started before
+ * the file's tests and stopped after them. Read both through the getters.
+ */
+export function signedInBackend(email = ADMIN): { readonly backend: TestBackend; readonly client: TestClient } {
+  let backend: TestBackend | undefined
+  let client: TestClient | undefined
+  beforeAll(async () => {
+    backend = await startBackend()
+    client = backend.client()
+    await client.signIn(email)
+  })
+  afterAll(() => backend?.close())
+  return {
+    get backend() {
+      if (!backend) throw new Error('The test server has not started')
+      return backend
+    },
+    get client() {
+      if (!client) throw new Error('The test server has not started')
+      return client
+    },
+  }
+}
+
 export function connectAppHandles(url: string): void {
   const happyDOM = (globalThis as { happyDOM?: { settings?: { fetch?: { disableSameOriginPolicy?: boolean } } } }).happyDOM
   if (happyDOM?.settings?.fetch) happyDOM.settings.fetch.disableSameOriginPolicy = true

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   DbTimestamp,
   FieldDeleteValue,
@@ -16,32 +16,24 @@ import {
   writeBatch,
   type CollectionReference,
 } from '../backend'
-import { ADMIN, startBackend, type TestBackend, type TestClient } from '../backend/testBackend'
+import { ADMIN, signedInBackend } from '../backend/testBackend'
 import { cleanPayload, docWithId, docsWithIds, generateId, shiftNums, type CleanPayloadOptions, type ShiftRange } from './documents'
 
-let backend: TestBackend
-let editor: TestClient
-
-beforeAll(async () => {
-  backend = await startBackend()
-  editor = backend.client()
-  await editor.signIn(ADMIN)
-})
-afterAll(() => backend?.close())
+const env = signedInBackend(ADMIN)
 
 describe('docWithId and docsWithIds', () => {
   it('puts the id first, then the fields; a missing document gives the id alone', async () => {
-    const ref = doc(editor.db, 'courses/H/items/one')
+    const ref = doc(env.client.db, 'courses/H/items/one')
     await setDoc(ref, { title: 'T', at: new DbTimestamp(5, 0) })
     const rec = docWithId(await getDoc(ref))
     expect(Object.keys(rec)).toEqual(['id', 'title', 'at'])
     expect(rec).toMatchObject({ id: 'one', title: 'T' })
     expect(rec.at).toBeInstanceOf(DbTimestamp)
-    expect(docWithId(await getDoc(doc(editor.db, 'courses/H/items/none')))).toEqual({ id: 'none' })
+    expect(docWithId(await getDoc(doc(env.client.db, 'courses/H/items/none')))).toEqual({ id: 'none' })
   })
 
   it('keeps the order of a query result', async () => {
-    const coll = collection(editor.db, 'courses/H/ordered')
+    const coll = collection(env.client.db, 'courses/H/ordered')
     await Promise.all([3, 1, 2].map((n) => setDoc(doc(coll, `d${n}`), { n })))
     const recs = docsWithIds(await getDocs(query(coll, orderBy('n', 'desc'))))
     expect(recs).toEqual([
@@ -54,7 +46,7 @@ describe('docWithId and docsWithIds', () => {
 
 describe('generateId', () => {
   it('draws a new id of the automatic form without writing', async () => {
-    const coll = collection(editor.db, 'courses/H/generated')
+    const coll = collection(env.client.db, 'courses/H/generated')
     const a = generateId(coll)
     expect(a).toMatch(/^[A-Za-z0-9]{20}$/)
     expect(generateId(coll)).not.toBe(a)
@@ -71,8 +63,8 @@ describe('shiftNums', () => {
 
   /** A level with root pages 1 to 5 and two branches of four pages each. */
   async function pagesOfNewLevel(): Promise<CollectionReference> {
-    const pages = collection(editor.db, `courses/S/levels/L${++level}/pages`)
-    const batch = writeBatch(editor.db)
+    const pages = collection(env.client.db, `courses/S/levels/L${++level}/pages`)
+    const batch = writeBatch(env.client.db)
     for (let n = 1; n <= 5; n++) batch.set(doc(pages, `root${n}`), { num: n, inBranch: false })
     for (const root of ['root2', 'root4']) {
       for (let n = 1; n <= 4; n++) batch.set(doc(pages, `${root}-b${n}`), { num: n, inBranch: true, branchRoot: root, branchNum: 1 })
@@ -102,7 +94,7 @@ describe('shiftNums', () => {
   ])('%s', async (_name, range, moved) => {
     const pages = await pagesOfNewLevel()
     const before = await nums(pages)
-    const batch = writeBatch(editor.db)
+    const batch = writeBatch(env.client.db)
     await shiftNums(batch, pages, range)
     expect(await nums(pages)).toEqual(before) // nothing written until the caller commits
     await batch.commit()
@@ -111,7 +103,7 @@ describe('shiftNums', () => {
 
   it('shifts the documents of a query and commits with the caller\'s own write', async () => {
     const pages = await pagesOfNewLevel()
-    const batch = writeBatch(editor.db)
+    const batch = writeBatch(env.client.db)
     await shiftNums(batch, query(pages, where('branchRoot', '==', 'root2')), { shift: 1, fromNum: 3 })
     batch.set(doc(pages, 'root2-new'), { num: 3, inBranch: true, branchRoot: 'root2', branchNum: 1 })
     await batch.commit()
