@@ -1,18 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { Page } from '../types/page'
+import { branchPage, rootPage } from './pageFixtures'
 import { nextPage, previousPage, previousPageScoreNeeded, type NavTarget } from './navigation'
 
-const root = (id: string, num: number, passingScore?: number): Page => ({ id, title: id, num, inBranch: false, passingScore })
-const branch = (id: string, rootId: string, pass: boolean, num: number): Page => ({
-  id,
-  title: id,
-  num,
-  inBranch: true,
-  branchRoot: rootId,
-  branchNum: pass ? 1 : 2,
-  inPassBranch: pass,
-})
+const root = (id: string, num: number, passingScore?: number) => rootPage(id, num, { passingScore })
+const branch = branchPage
 
 // r3 has both branches (pass 2 pages, fail 1), r4 a passing score without branch pages,
 // r5 (the last root page) a pass branch only.

@@ -1,18 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { Page } from '../types/page'
+import { branchPage, rootPage } from './pageFixtures'
 import { planAddBranchPage, planAddRootPage, planDeleteBranchPage, planDeleteRootPage } from './pageEdits'
 
-const root = (id: string, num: number): Page => ({ id, title: id, num, inBranch: false })
-const branch = (id: string, rootId: string, pass: boolean, num: number): Page => ({
-  id,
-  title: id,
-  num,
-  inBranch: true,
-  branchRoot: rootId,
-  branchNum: pass ? 1 : 2,
-  inPassBranch: pass,
-})
+const root = rootPage
+const branch = branchPage
 
 // Root pages 1 to 4; under page 2 a pass branch of 3 pages and a fail branch of 1.
 const level: Page[] = [

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { Page } from '../types/page'
+import { branchPage, rootPage } from './pageFixtures'
 import {
   finalPage,
   isBranchPage,
@@ -13,16 +14,8 @@ import {
   totalRootPageCount,
 } from './pages'
 
-const root = (id: string, num: number, extra: Partial<Page> = {}): Page => ({ id, title: id, num, inBranch: false, ...extra })
-const branch = (id: string, rootId: string, pass: boolean, num: number): Page => ({
-  id,
-  title: id,
-  num,
-  inBranch: true,
-  branchRoot: rootId,
-  branchNum: pass ? 1 : 2,
-  inPassBranch: pass,
-})
+const root = rootPage
+const branch = branchPage
 
 // Three root pages; a five-page pass branch under root 2, stored in no particular order.
 const pages: Page[] = [
