@@ -1,10 +1,14 @@
 // Shared set-up of the browser tests: a real server process on a free loopback port
 // with a temporary data folder, and Debian's chromium driven by playwright-core.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
+import { WebSocket } from 'ws'
+import { initializeBackendApp, type BackendOptions } from '../../src/core/backend/app'
+import { getAuth, signInWithEmailAndPassword } from '../../src/core/backend/auth'
+import { doc, getDatabase, getDoc, setDoc, type Database, type DocumentData } from '../../src/core/backend/db'
 
 export const root = resolve(import.meta.dirname, '../..')
 export const DEMO_PASSWORD = 'e2e-demo-password'
@@ -77,4 +81,82 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+// ---- app and backend fixtures ----
+
+/** Signs in through a backend client of its own (like the app, over HTTP and the WebSocket) and runs `work`. */
+export async function asUser<T>(url: string, email: string, work: (db: Database) => Promise<T>, password = DEMO_PASSWORD): Promise<T> {
+  const store = new Map<string, string>()
+  const app = initializeBackendApp(
+    { apiKey: '', authDomain: '', databaseURL: url, projectId: 'amberly-coach', storageBucket: '', messagingSenderId: '', appId: '' },
+    {
+      WebSocket: WebSocket as unknown as BackendOptions['WebSocket'],
+      requestTimeoutMs: 10_000,
+      storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v), removeItem: (k) => void store.delete(k) },
+    },
+  )
+  try {
+    await signInWithEmailAndPassword(getAuth(app), email, password)
+    return await work(getDatabase(app))
+  } finally {
+    app.close()
+  }
+}
+
+/** Merges `data` into the document at `path`, written by the admin account. */
+export function mergeDocAsAdmin(url: string, path: string, data: DocumentData): Promise<void> {
+  return asUser(url, 'admin@example.org', (db) => setDoc(doc(db, path), data, { merge: true }))
+}
+
+export function readDocAs(url: string, email: string, path: string): Promise<DocumentData | undefined> {
+  return asUser(url, email, async (db) => (await getDoc(doc(db, path))).data())
+}
+
+/** Fills the sign-in form and presses Sign In. */
+export async function submitSignIn(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByTestId('login-email').locator('input').fill(email)
+  await page.getByTestId('login-password').locator('input').fill(password)
+  await page.getByTestId('login-submit').click()
+}
+
+/** Signs in on the sign-in page that the browser is on or is being sent to; resolves once the app has left it. */
+export async function signInHere(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.waitForURL((u) => u.pathname === '/login')
+  await submitSignIn(page, email, password)
+  await page.waitForURL((u) => u.pathname !== '/login')
+}
+
+/** Opens the sign-in page and signs in; resolves once the app has left the sign-in page. */
+export async function signIn(page: Page, baseUrl: string, email: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(`${baseUrl}/login`)
+  await signInHere(page, email, password)
+}
+
+/** The sign-in form's error text, once one shows. */
+export function signInError(page: Page): Locator {
+  return page.getByTestId('login-error')
+}
+
+/** The newest mail that the server wrote into its outbox, as plain text. */
+export function newestOutboxMail(dataDir: string): string | undefined {
+  const dir = join(dataDir, 'mail', 'outbox')
+  if (!existsSync(dir)) return undefined
+  const names = readdirSync(dir)
+    .filter((n) => n.endsWith('.txt'))
+    .sort()
+  return names.length ? readFileSync(join(dir, names[names.length - 1]), 'utf8') : undefined
+}
+
+/** A screenshot under .tmp/ when E2E_SCREENSHOTS is set, for looking at the screens by eye. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENSHOTS) return
+  await page.screenshot({ path: join(root, '.tmp', `e2e-${name}.png`) })
+}
+
+/** Collects uncaught page errors, so that a test can assert that none happened. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  return errors
 }

@@ -4,17 +4,20 @@ import home from 'ionicons-svg/home.svg?raw'
 import openOutline from 'ionicons-svg/open-outline.svg?raw'
 import pencil from 'ionicons-svg/pencil.svg?raw'
 
-const dataUrl = (svg: string) => `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`
+// Unencoded, as the icon set's own data addresses: it reads the drawing out of the address as markup.
+const dataUrl = (svg: string) => `data:image/svg+xml;utf8,${svg}`
 
 /**
  * The few named icons of the pages drawn without the shell (sign-in, agreements, status
  * pages), taken from the icon set's files so that the whole set stays out of the first load.
  */
+export const earlyIcons: Readonly<Record<string, string>> = {
+  'help-circle-outline': dataUrl(helpCircleOutline),
+  home: dataUrl(home),
+  'open-outline': dataUrl(openOutline),
+  pencil: dataUrl(pencil),
+}
+
 export function registerEarlyIcons(): void {
-  addIcons({
-    'help-circle-outline': dataUrl(helpCircleOutline),
-    home: dataUrl(home),
-    'open-outline': dataUrl(openOutline),
-    pencil: dataUrl(pencil),
-  })
+  addIcons({ ...earlyIcons })
 }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { earlyIcons } from './earlyIcons'
 import { iconRegistry, registerIcons } from './icons'
 
 const publicDir = resolve(process.cwd(), 'public')
@@ -20,10 +21,17 @@ describe('icon registry', () => {
     expect(existsSync(publicDir + path)).toBe(true)
   })
 
-  it('registers every name with the icon set', () => {
+  it('registers every name with the icon set, the early ones with their own drawings', () => {
     registerIcons()
     registerIcons()
     const map = (window as unknown as { Ionicons: { map: Map<string, string> } }).Ionicons.map
-    for (const [name, icon] of Object.entries(iconRegistry)) expect(map.get(name), name).toBe(icon)
+    for (const [name, icon] of Object.entries(iconRegistry)) expect(map.get(name), name).toBe(earlyIcons[name] ?? icon)
+  })
+
+  it('keeps the early icons as unencoded markup, which the icon set can read', () => {
+    for (const [name, icon] of Object.entries(earlyIcons)) {
+      expect(iconRegistry[name], name).toBeDefined()
+      expect(icon, name).toMatch(/^data:image\/svg\+xml;utf8,<svg/)
+    }
   })
 })

@@ -1,4 +1,5 @@
 import { addIcons } from 'ionicons'
+import { earlyIcons, registerEarlyIcons } from './earlyIcons'
 import {
   add,
   addCircleOutline,
@@ -257,9 +258,10 @@ export const iconRegistry: Readonly<Record<string, string>> = {
 
 let registered = false
 
-/** Registers every icon of the registry with the icon set, once. */
+/** Registers every icon of the registry with the icon set, once; the early ones keep their drawings. */
 export function registerIcons(): void {
   if (registered) return
   registered = true
-  addIcons({ ...iconRegistry })
+  registerEarlyIcons()
+  addIcons(Object.fromEntries(Object.entries(iconRegistry).filter(([name]) => !(name in earlyIcons))))
 }

@@ -1,3 +1,6 @@
+// The style sheet that turns the variables written here into the kit's named colours.
+import './global.css'
+
 export const themeStyleId = 'custom-theme-vars'
 export const scopedThemeStyleSuffix = '-custom-theme-vars'
 

@@ -1,0 +1,201 @@
+// Sign-in page: guarded addresses, error texts, the redirect after sign-in, password reset
+// through the outbox mail, and the language switch.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import {
+  launchBrowser,
+  newestOutboxMail,
+  screenshot,
+  signIn,
+  signInError,
+  startServerProcess,
+  submitSignIn,
+  type ServerProcess,
+} from './helpers'
+
+const PARTICIPANT = 'participant@example.org'
+
+function pathOf(page: Page): string {
+  return new URL(page.url()).pathname
+}
+
+describe('the sign-in page', () => {
+  let server: ServerProcess
+  let browser: Browser
+
+  beforeAll(async () => {
+    ;[server, browser] = await Promise.all([startServerProcess(), launchBrowser()])
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  it('sends a signed-out visitor of a guarded address to /login and back there after one sign-in; a later sign-in lands on /home', async () => {
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await page.goto(`${server.url}/levels`)
+    await page.waitForURL('**/login')
+    await expect.poll(() => page.getByTestId('login-submit').isVisible()).toBe(true)
+    // Neither shell part is drawn around the sign-in page.
+    expect(await page.locator('ion-menu').count()).toBe(0)
+    expect(await page.locator('.the-shell-header').count()).toBe(0)
+    await screenshot(page, 'login')
+
+    const visited: string[] = []
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname)
+    })
+    await submitSignIn(page, PARTICIPANT)
+    await page.waitForURL('**/levels')
+    await expect.poll(() => page.locator('.level-list-column ion-card').count()).toBe(3)
+    // A signed-in visit of /login goes to /home.
+    await page.goto(`${server.url}/login`)
+    await page.waitForURL('**/home')
+    expect(visited.filter((p) => p === '/levels')).toHaveLength(1)
+
+    // The same remembered address does not come back in a new context.
+    const second = await browser.newContext()
+    const page2 = await second.newPage()
+    await signIn(page2, server.url, PARTICIPANT)
+    await page2.waitForURL('**/home')
+    await second.close()
+    await context.close()
+  })
+
+  it('after a sign-out, a new sign-in in the same page lands on /home with the app data ready again', async () => {
+    const context = await browser.newContext()
+    const page = await context.newPage()
+    await page.goto(`${server.url}/resources`)
+    await page.waitForURL('**/login')
+    await submitSignIn(page, PARTICIPANT)
+    await page.waitForURL('**/resources')
+    await expect.poll(() => page.locator('.the-shell-header-title').textContent()).toBe('ResourceList')
+    // End the session on the server; the app hears of it over its socket.
+    await page.evaluate(async () => {
+      const token = localStorage.getItem('amberly-coach-auth-session')
+      await fetch('/api/auth/signOut', { method: 'POST', headers: { Authorization: `Bearer ${token}` } })
+    })
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('amberly-coach-auth-session'))).toBeNull()
+    // Back to the sign-in page inside the same page load, as the history's back button would.
+    await page.evaluate(() => {
+      ;(window as { samePageLoad?: boolean }).samePageLoad = true
+      history.pushState({}, '', '/login')
+      dispatchEvent(new PopStateEvent('popstate'))
+    })
+    await submitSignIn(page, PARTICIPANT)
+    await page.waitForURL('**/home')
+    // The app data was emptied at the sign-out and loads again for the new sign-in.
+    await page.locator('ion-menu [data-testid=menu-levels-row], ion-menu ion-button[title="Levels"]').first().click()
+    await page.waitForURL('**/levels')
+    await expect.poll(() => page.locator('.level-list-column ion-card').count()).toBe(3)
+    expect(await page.evaluate(() => (window as { samePageLoad?: boolean }).samePageLoad)).toBe(true)
+    await context.close()
+  })
+
+  it.each([
+    ['a wrong password', PARTICIPANT, 'not-the-password', 'Invalid email or password'],
+    ['an unknown account', 'nobody@example.org', 'whatever-password', 'Invalid email or password'],
+    ['a malformed address', 'not-an-address', 'whatever-password', 'Invalid email address'],
+  ])('shows the mapped error for %s and stays on /login', async (_case, email, password, text) => {
+    const page = await browser.newPage()
+    await page.goto(`${server.url}/login`)
+    await submitSignIn(page, email, password)
+    await expect.poll(() => signInError(page).textContent()).toBe(text)
+    expect(pathOf(page)).toBe('/login')
+    // The fields keep what was typed.
+    expect(await page.getByTestId('login-email').locator('input').inputValue()).toBe(email)
+    await page.close()
+  })
+
+  it('keeps Sign In disabled with an empty address, while Enter in the password field still tries', async () => {
+    const page = await browser.newPage()
+    await page.goto(`${server.url}/login`)
+    const submit = page.getByTestId('login-submit')
+    await expect.poll(() => submit.getAttribute('aria-disabled')).toBe('true')
+    await page.getByTestId('login-password').locator('input').fill('some-password')
+    await page.getByTestId('login-password').locator('input').press('Enter')
+    await expect.poll(() => signInError(page).textContent()).toBe('Invalid email address')
+    await page.close()
+  })
+
+  it('switches the texts between English and Spanish', async () => {
+    const page = await browser.newPage()
+    await page.goto(`${server.url}/login`)
+    const english = page.locator('.language-row ion-button', { hasText: 'English' })
+    const spanish = page.locator('.language-row ion-button', { hasText: 'Español' })
+    const submit = page.getByTestId('login-submit')
+    await expect.poll(() => submit.textContent()).toBe('Sign In')
+    expect(await english.getAttribute('aria-disabled')).toBe('true')
+
+    await spanish.click()
+    await expect.poll(() => submit.textContent()).toBe('Iniciar Sesión')
+    expect(await page.locator('.login-title').textContent()).toBe('Inicie sesión para continuar')
+    expect(await spanish.getAttribute('aria-disabled')).toBe('true')
+    expect(await english.getAttribute('aria-disabled')).toBeNull()
+    await screenshot(page, 'login-es')
+
+    await english.click()
+    await expect.poll(() => submit.textContent()).toBe('Sign In')
+    expect(await page.locator('.login-title').textContent()).toBe('Sign in to continue')
+    await page.close()
+  })
+
+  it('resets a forgotten password through the mailed link', async () => {
+    const email = 'manager@example.org'
+    const newPassword = 'a-brand-new-password'
+    const page = await browser.newPage()
+    await page.goto(`${server.url}/login`)
+    await page.getByTestId('login-forgot').click()
+    const modal = page.locator('ion-modal')
+    await expect.poll(() => modal.getByText('Forgot Your Password?').isVisible()).toBe(true)
+    await modal.getByTestId('reset-email').locator('input').fill(email)
+    await modal.getByTestId('reset-send').click()
+    await expect.poll(() => modal.getByText('Email Sent').isVisible()).toBe(true)
+    await screenshot(page, 'reset-sent')
+    await modal.locator('ion-button', { hasText: 'Cancel' }).click()
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
+
+    const mail = newestOutboxMail(server.dataDir)
+    expect(mail).toContain(`To: ${email}`)
+    const link = mail!.match(/https?:\/\/\S+\/auth\/reset\?token=\S+/)?.[0]
+    expect(link).toBeDefined()
+
+    const resetPage = await browser.newPage()
+    await resetPage.goto(link!)
+    await resetPage.locator('input[name=password]').fill(newPassword)
+    await resetPage.locator('button[type=submit]').click()
+    await expect.poll(() => resetPage.locator('h1').textContent()).toBe('Password changed')
+    // The link works once.
+    await resetPage.goto(link!)
+    expect(await resetPage.locator('h1').textContent()).toBe('This link has expired')
+    await resetPage.close()
+
+    await page.reload()
+    await submitSignIn(page, email, 'e2e-demo-password')
+    await expect.poll(() => signInError(page).textContent()).toBe('Invalid email or password')
+    await submitSignIn(page, email, newPassword)
+    await page.waitForURL('**/home')
+    await page.close()
+  })
+})
+
+describe('the sign-in page without a server', () => {
+  it('reports a lost connection as a network error', async () => {
+    const server = await startServerProcess()
+    const browser = await launchBrowser()
+    try {
+      const page = await browser.newPage()
+      await page.goto(`${server.url}/login`)
+      await expect.poll(() => page.getByTestId('login-submit').isVisible()).toBe(true)
+      await server.stop()
+      await submitSignIn(page, PARTICIPANT)
+      await expect.poll(() => signInError(page).textContent(), { timeout: 20_000 }).toBe('Unable to connect to network')
+      expect(pathOf(page)).toBe('/login')
+      await screenshot(page, 'login-offline')
+    } finally {
+      await browser.close()
+      await server.stop()
+    }
+  })
+})
