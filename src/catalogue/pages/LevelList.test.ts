@@ -35,15 +35,17 @@ vi.mock('../../core/widgets/loading', () => ({
     if (urls.some((url) => s.broken.has(url))) throw new Error('decode failed')
   },
 }))
-vi.mock('../../core/shell/storeViews', () => ({
-  levelsStore: () => ({
+vi.mock('../../core/stores/useLevels', () => ({
+  useLevels: () => ({
     get levels() {
       return s.levels
     },
     getPercentComplete: async (level: Level) => s.percents[level.id] ?? 0,
     reorderLevels: vi.fn(),
   }),
-  levelPageStore: () => ({
+}))
+vi.mock('../../core/stores/useLevelPage', () => ({
+  useLevelPage: () => ({
     get page() {
       return s.current.page
     },

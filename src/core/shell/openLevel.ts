@@ -1,7 +1,7 @@
 import type { DeepReadonly } from 'vue'
 import type { Level } from '../types/level'
 import type { CourseProgress } from '../types/progress'
-import { levelPageStore } from './storeViews'
+import { useLevelPage } from '../stores/useLevelPage'
 
 export const noFirstPageError = 'Unable to find first page of level'
 
@@ -13,10 +13,10 @@ export async function openLevelFromMenu(
   level: Pick<Level, 'id'>,
   progress: DeepReadonly<CourseProgress> | undefined,
 ): Promise<void> {
-  const pages = levelPageStore(level.id)
+  const pages = useLevelPage(level.id)
   const latestPage = progress?.levelsProgress?.[level.id]?.latestPage
-  let page = latestPage ? await pages.fetchPage?.(latestPage) : undefined
-  if (!page) page = await pages.fetchNumPage?.(1)
+  let page = latestPage ? await pages.fetchPage(latestPage) : undefined
+  if (!page) page = await pages.fetchNumPage(1)
   if (!page) throw new Error(noFirstPageError)
-  await pages.routeNav?.(page)
+  await pages.routeNav(page)
 }

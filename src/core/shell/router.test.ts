@@ -19,10 +19,8 @@ vi.mock('../stores/useAppData', () => ({ useAppData: () => ({ appDataInitialized
 vi.mock('../stores/useViewer', () => ({ useViewer: () => ({ throttledUpdateActiveTime: h.updateActiveTime }) }))
 vi.mock('../stores/useLogs', () => ({ useLogs: () => ({ addLog: h.addLog }) }))
 vi.mock('../stores/useDisplayMode', () => ({ useAltBackground: () => ({ setAltBackground: h.setAltBackground }) }))
-vi.mock('./storeViews', () => ({
-  progressStore: () => ({ updateProgress: h.updateProgress }),
-  usersStore: () => ({ isUserInActiveCourse: h.isUserInActiveCourse }),
-}))
+vi.mock('../stores/useProgress', () => ({ useProgress: () => ({ updateProgress: h.updateProgress }) }))
+vi.mock('../stores/useUsers', () => ({ useUsers: () => ({ isUserInActiveCourse: h.isUserInActiveCourse }) }))
 
 import { useShellHeader } from '../stores/useShellHeader'
 import { shellServices } from './plugPoints'

@@ -9,7 +9,8 @@ import { useLogs } from '../stores/useLogs'
 import { useShellHeader } from '../stores/useShellHeader'
 import { useViewer } from '../stores/useViewer'
 import { shellServices } from './plugPoints'
-import { progressStore, usersStore } from './storeViews'
+import { useProgress } from '../stores/useProgress'
+import { useUsers } from '../stores/useUsers'
 import { useUnsavedChangesGuard } from './useUnsavedChangesGuard'
 import {
   activitiesPath,
@@ -174,7 +175,7 @@ export async function afterEachGuard(to: RouteLocationNormalized, appRouter: Rou
   if (typeof userId === 'string' && to.name !== 'CallPage') {
     let inCourse = true
     try {
-      inCourse = (await usersStore().isUserInActiveCourse?.(userId)) ?? true
+      inCourse = await useUsers().isUserInActiveCourse(userId)
     } catch (error) {
       logError(error)
     }
@@ -185,7 +186,7 @@ export async function afterEachGuard(to: RouteLocationNormalized, appRouter: Rou
   }
   try {
     if (matchesName(to, 'LevelPage')) {
-      void Promise.resolve(progressStore().updateProgress?.(String(to.params.levelId), String(to.params.pageId))).catch(logError)
+      useProgress().updateProgress(String(to.params.levelId), String(to.params.pageId)).catch(logError)
     } else {
       useShellHeader().setToolbarStyle({})
       useAltBackground().setAltBackground()

@@ -26,9 +26,9 @@ vi.mock('../stores/usePhq9', () => ({ usePhq9: () => ({ usersWithUnviewedPhq9Rep
 vi.mock('../stores/useColumbiaSelfReports', () => ({
   useColumbiaSelfReports: () => ({ usersWithUnviewedColumbiaSelfReports: ['u9'] }),
 }))
-vi.mock('./storeViews', () => ({
-  usersStore: () => ({ pageLockedUsers: [] }),
-  levelPageStore: () => ({
+vi.mock('../stores/useUsers', () => ({ useUsers: () => ({ pageLockedUsers: [] }) }))
+vi.mock('../stores/useLevelPage', () => ({
+  useLevelPage: () => ({
     fetchPage: async (id: string) => state.pages[id],
     fetchNumPage: async (num: number) => Object.values(state.pages).find((p) => !p.inBranch && p.num === num),
     routeNav: state.routeNav,
