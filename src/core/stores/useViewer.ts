@@ -245,8 +245,9 @@ export const useViewer = defineStore('viewer', () => {
     if (!viewer.value) return
     const properties = (viewer.value.properties ??= {}) as Record<string, unknown>
     if (isClassroom) {
-      const list = properties.classrooms as string[] | undefined
-      properties.classrooms = list ? [...list, value as string] : [value as string]
+      // The live listener may have brought the new classroom already; the stored list has no duplicates.
+      const list = (properties.classrooms as string[] | undefined) ?? []
+      if (!list.includes(value as string)) properties.classrooms = [...list, value as string]
     } else {
       properties[key] = value
     }
