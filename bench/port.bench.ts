@@ -33,10 +33,10 @@ async function withServer<T>(fn: (url: string, server: Awaited<ReturnType<typeof
   }
 }
 
-async function adminClient(url: string) {
+async function signedInClient(url: string, email = 'admin@example.org') {
   const app = initializeBackendApp({ ...AppConfig.backendConfig, databaseURL: url }, { WebSocket, storage: memoryStore() })
   const auth = getAuth(app)
-  await signInWithEmailAndPassword(auth, 'admin@example.org', PASSWORD)
+  await signInWithEmailAndPassword(auth, email, PASSWORD)
   return { app, db: getDatabase(app) }
 }
 
@@ -59,7 +59,7 @@ export async function benchPortGroupQuery(runs = 500) {
       }
     }
     if (batch.length) server.engine.commit(batch)
-    const { db } = await adminClient(url)
+    const { db } = await signedInClient(url)
     const q = query(collectionGroup(db, 'logs'), orderBy('createdAt', 'desc'), limit(50))
     await getDocs(q) // builds the index once
     for (let i = 0; i < 50; i++) await getDocs(q)
@@ -90,12 +90,13 @@ export async function benchPortGroupQuery(runs = 500) {
 /** Documents written per second in batches of 100 through the port. */
 export async function benchPortBatchWrites(batches = 200) {
   return withServer(async (url) => {
-    const { db } = await adminClient(url)
+    // Usage-log entries are written by their owner.
+    const { db } = await signedInClient(url, 'participant@example.org')
     const t = performance.now()
     for (let b = 0; b < batches; b++) {
       const batch = writeBatch(db)
       for (let i = 0; i < 100; i++) {
-        batch.set(doc(db, `users/user${b % 50}@example.org/logs/b${b}-${i}`), {
+        batch.set(doc(db, `users/participant@example.org/logs/b${b}-${i}`), {
           course: 'amberly-demo',
           text: '/levels',
           createdAt: DbTimestamp.fromMillis(Date.UTC(2024, 0, 1) + (b * 100 + i) * 1000),
