@@ -8,7 +8,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { WebSocket } from 'ws'
 import { initializeBackendApp, type BackendOptions } from '../../src/core/backend/app'
 import { getAuth, signInWithEmailAndPassword } from '../../src/core/backend/auth'
-import { doc, getDatabase, getDoc, setDoc, type Database, type DocumentData } from '../../src/core/backend/db'
+import { collection, doc, getDatabase, getDoc, getDocs, setDoc, type Database, type DocumentData } from '../../src/core/backend/db'
 
 export const root = resolve(import.meta.dirname, '../..')
 export const DEMO_PASSWORD = 'e2e-demo-password'
@@ -111,6 +111,11 @@ export function mergeDocAsAdmin(url: string, path: string, data: DocumentData): 
 
 export function readDocAs(url: string, email: string, path: string): Promise<DocumentData | undefined> {
   return asUser(url, email, async (db) => (await getDoc(doc(db, path))).data())
+}
+
+/** Every document of the collection at `path`, read as `email`. */
+export function readCollectionAs(url: string, email: string, path: string): Promise<DocumentData[]> {
+  return asUser(url, email, async (db) => (await getDocs(collection(db, path))).docs.map((d) => d.data() ?? {}))
 }
 
 /** Fills the sign-in form and presses Sign In. */

@@ -2,7 +2,7 @@
 // reordering the levels for good.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, mergeDocAsAdmin, readDocAs, screenshot, signIn, startServerProcess, type ServerProcess } from './helpers'
+import { launchBrowser, mergeDocAsAdmin, readCollectionAs, readDocAs, screenshot, signIn, startServerProcess, type ServerProcess } from './helpers'
 
 const levelTitles = ['Getting started', 'Building habits', 'Keeping it going']
 
@@ -56,6 +56,21 @@ describe('the level list', () => {
     await page.getByTestId('level-card').first().click()
     await page.waitForURL('**/levels/demo-level-1/pages/demo-l1-p1')
     await expect.poll(() => page.locator('.the-shell-header-title').textContent()).toBe('LevelPage')
+    await page.context().close()
+  })
+
+  it('records the activity time and a log entry for the list, and progress for the level page', async () => {
+    const participant = 'participant@example.org'
+    const page = await openLevelList(participant)
+    await expect
+      .poll(async () => (await readCollectionAs(server.url, participant, `users/${participant}/logs`)).some((log) => log.text === '/levels'))
+      .toBe(true)
+    expect((await readDocAs(server.url, participant, `users/${participant}`))?.activeAt).toBeDefined()
+    await page.getByTestId('level-card').first().click()
+    await page.waitForURL('**/levels/demo-level-1/pages/demo-l1-p1')
+    await expect
+      .poll(async () => (await readDocAs(server.url, participant, `users/${participant}/progress/amberly-demo`))?.levelsProgress?.['demo-level-1']?.latestPage)
+      .toBe('demo-l1-p1')
     await page.context().close()
   })
 
