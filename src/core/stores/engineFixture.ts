@@ -6,7 +6,8 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { auth, setBackendServer, signInWithEmailAndPassword, signOut } from '../backend'
+import { auth, signInWithEmailAndPassword, signOut } from '../backend'
+import { connectAppHandles, eventually } from '../backend/testBackend'
 import { DbTimestamp } from '../backend/timestamp'
 import { setLanguage } from '../i18n'
 import { setRouter } from '../shell/navigation'
@@ -100,11 +101,7 @@ export function useEngineFixture(): Fixture {
   beforeAll(async () => {
     const kit = await import(/* @vite-ignore */ testKitPath)
     server = (await kit.startTestServer({ seed: false })) as EngineServer
-    const { WebSocket } = await import('ws')
-    const happyDom = (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } })
-      .happyDOM
-    happyDom.settings.fetch.disableSameOriginPolicy = true
-    setBackendServer(server.url, { WebSocket: WebSocket as never })
+    connectAppHandles(server.url)
     router = createRouter({
       history: createMemoryHistory(),
       routes: [
@@ -142,18 +139,7 @@ export function at(seconds: number): DbTimestamp {
   return new DbTimestamp(1_700_000_000 + seconds, 0)
 }
 
-/** Resolves once `check` passes, retrying until the timeout. */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 4000): Promise<T> {
-  const until = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      return await check()
-    } catch (e) {
-      if (Date.now() > until) throw e
-      await new Promise((r) => setTimeout(r, 15))
-    }
-  }
-}
+export { eventually }
 
 export const participant = 'pat@example.org'
 
