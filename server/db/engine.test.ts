@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ArrayAppendValue, FieldDeleteValue, ServerTimeValue } from '../../src/core/backend/protocol'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
-import { EngineError, type CommitResult, type EngineWrite, type QuerySpec, type StoredDoc } from './api'
+import { type CommitResult, type EngineWrite, type QuerySpec, type StoredDoc } from './api'
+import { codeOf } from './testing'
 import { MAX_INDEXES_PER_COLLECTION, openEngine, type DocumentEngine } from './engine'
 
 let engine: DocumentEngine
@@ -17,14 +18,6 @@ const set = (path: string, data: Record<string, unknown>, merge = false): Engine
 const ids = (q: QuerySpec) => engine.query(q).map((d) => d.id)
 const ts = (s: number, n = 0) => new DbTimestamp(s, n)
 
-function codeOf(fn: () => unknown): string {
-  try {
-    fn()
-  } catch (e) {
-    return e instanceof EngineError ? e.code : `not an EngineError: ${String(e)}`
-  }
-  return 'no error'
-}
 
 describe('writes', () => {
   it('set replaces the document, keeps createTime and moves updateTime', () => {

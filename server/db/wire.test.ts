@@ -9,20 +9,12 @@ import {
   type WireWrite,
 } from '../../src/core/backend/protocol'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
-import { EngineError } from './api'
+import { codeOf } from './testing'
 import { openEngine } from './engine'
 import { fromWireQuery, fromWireWrites, generateId, toWireDoc, toWireDocAt, wireDocsJson } from './wire'
 
 const wts = { __t: 'ts', s: 100, n: 5 }
 
-function codeOf(fn: () => unknown): string {
-  try {
-    fn()
-  } catch (e) {
-    return e instanceof EngineError ? e.code : `not an EngineError: ${String(e)}`
-  }
-  return 'no error'
-}
 
 describe('fromWireQuery', () => {
   it('decodes values of filters and cursors to app values', () => {

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
 import { WebSocket } from 'ws'
 import { initializeBackendApp, type BackendOptions } from '../../src/core/backend/app'
@@ -164,4 +165,31 @@ export function collectPageErrors(page: Page): string[] {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   return errors
+}
+
+/**
+ * One server process and one browser for the tests of a describe block, started before
+ * them (then `setUp`, if given) and stopped after them. Read both through the getters.
+ */
+export function serverAndBrowser(setUp?: (server: ServerProcess) => Promise<void>): { readonly server: ServerProcess; readonly browser: Browser } {
+  let server: ServerProcess | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    ;[server, browser] = await Promise.all([startServerProcess(), launchBrowser()])
+    await setUp?.(server)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+  return {
+    get server() {
+      if (!server) throw new Error('The test server has not started')
+      return server
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser has not started')
+      return browser
+    },
+  }
 }

@@ -1,8 +1,8 @@
 // The level list: locks from the viewer's unlock number, opening a level, and an editor
 // reordering the levels for good.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, mergeDocAsAdmin, readCollectionAs, readDocAs, screenshot, signIn, startServerProcess, type ServerProcess } from './helpers'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { mergeDocAsAdmin, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const levelTitles = ['Getting started', 'Building habits', 'Keeping it going']
 
@@ -16,22 +16,13 @@ function lockedCards(page: Page): Promise<boolean[]> {
 }
 
 describe('the level list', () => {
-  let server: ServerProcess
-  let browser: Browser
-
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServerProcess(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const env = serverAndBrowser()
 
   async function openLevelList(email: string): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 } })
     const page = await context.newPage()
-    await signIn(page, server.url, email)
-    await page.goto(`${server.url}/levels`)
+    await signIn(page, env.server.url, email)
+    await page.goto(`${env.server.url}/levels`)
     await expect.poll(() => cardTitles(page)).toHaveLength(3)
     return page
   }
@@ -40,7 +31,7 @@ describe('the level list', () => {
     { unlocked: 1, locked: [false, true, true] },
     { unlocked: 2, locked: [false, false, true] },
   ])('shows a participant with unlock number $unlocked the levels above it locked', async ({ unlocked, locked }) => {
-    await mergeDocAsAdmin(server.url, 'users/participant@example.org', { courses: { 'amberly-demo': unlocked } })
+    await mergeDocAsAdmin(env.server.url, 'users/participant@example.org', { courses: { 'amberly-demo': unlocked } })
     const page = await openLevelList('participant@example.org')
     expect(await cardTitles(page)).toEqual(levelTitles)
     expect(await lockedCards(page)).toEqual(locked)
@@ -63,19 +54,19 @@ describe('the level list', () => {
     const participant = 'participant@example.org'
     const page = await openLevelList(participant)
     await expect
-      .poll(async () => (await readCollectionAs(server.url, participant, `users/${participant}/logs`)).some((log) => log.text === '/levels'))
+      .poll(async () => (await readCollectionAs(env.server.url, participant, `users/${participant}/logs`)).some((log) => log.text === '/levels'))
       .toBe(true)
-    expect((await readDocAs(server.url, participant, `users/${participant}`))?.activeAt).toBeDefined()
+    expect((await readDocAs(env.server.url, participant, `users/${participant}`))?.activeAt).toBeDefined()
     await page.getByTestId('level-card').first().click()
     await page.waitForURL('**/levels/demo-level-1/pages/demo-l1-p1')
     await expect
-      .poll(async () => (await readDocAs(server.url, participant, `users/${participant}/progress/amberly-demo`))?.levelsProgress?.['demo-level-1']?.latestPage)
+      .poll(async () => (await readDocAs(env.server.url, participant, `users/${participant}/progress/amberly-demo`))?.levelsProgress?.['demo-level-1']?.latestPage)
       .toBe('demo-l1-p1')
     await page.context().close()
   })
 
   it('shows no level locked to staff, whatever their unlock number', async () => {
-    await mergeDocAsAdmin(server.url, 'users/guide@example.org', { courses: { 'amberly-demo': -1 } })
+    await mergeDocAsAdmin(env.server.url, 'users/guide@example.org', { courses: { 'amberly-demo': -1 } })
     const page = await openLevelList('guide@example.org')
     expect(await lockedCards(page)).toEqual([false, false, false])
     // Not an editor: no editor button.
@@ -104,7 +95,7 @@ describe('the level list', () => {
     expect(await cardTitles(page)).toEqual(['Keeping it going', 'Getting started', 'Building habits'])
 
     const stored = await Promise.all(
-      ['demo-level-3', 'demo-level-1', 'demo-level-2'].map(async (id) => (await readDocAs(server.url, 'editor@example.org', `courses/amberly-demo/levels/${id}`))?.num),
+      ['demo-level-3', 'demo-level-1', 'demo-level-2'].map(async (id) => (await readDocAs(env.server.url, 'editor@example.org', `courses/amberly-demo/levels/${id}`))?.num),
     )
     expect(stored).toEqual([1, 2, 3])
     await page.reload()

@@ -1,28 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, startServerProcess, type ServerProcess } from './helpers'
+import { describe, expect, it } from 'vitest'
+import { serverAndBrowser } from './helpers'
 
 describe('the served app', () => {
-  let server: ServerProcess
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServerProcess()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const env = serverAndBrowser()
 
   it('shows the loader card only when the start is slow', async () => {
-    const page = await browser.newPage()
+    const page = await env.browser.newPage()
     // Hold back the app's scripts so that the start takes longer than the loader's delay.
     await page.route('**/assets/*.js', async (route) => {
       await new Promise((r) => setTimeout(r, 4000))
       await route.continue()
     })
-    await page.goto(server.url, { waitUntil: 'commit' })
+    await page.goto(env.server.url, { waitUntil: 'commit' })
     const loader = page.locator('#app-loader')
     await expect.poll(() => loader.count()).toBe(1)
     const early = await loader.evaluate((el) => Number(getComputedStyle(el).opacity))

@@ -1,8 +1,8 @@
 // The shell around signed-in screens: side menu by role and window width, header, footer,
 // and the router's not-found handling and document title.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, screenshot, signIn, startServerProcess, submitSignIn, type ServerProcess } from './helpers'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { screenshot, serverAndBrowser, signIn, submitSignIn } from './helpers'
 
 const wide = { width: 1280, height: 800 }
 const narrow = { width: 500, height: 800 }
@@ -17,22 +17,13 @@ function headerTitle(page: Page): Promise<string | null> {
 }
 
 describe('the shell', () => {
-  let server: ServerProcess
-  let browser: Browser
-
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServerProcess(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const env = serverAndBrowser()
 
   async function signedInPage(email: string, viewport = wide): Promise<Page> {
-    const context = await browser.newContext({ viewport })
+    const context = await env.browser.newContext({ viewport })
     const page = await context.newPage()
-    await signIn(page, server.url, email)
-    await page.goto(`${server.url}/levels`)
+    await signIn(page, env.server.url, email)
+    await page.goto(`${env.server.url}/levels`)
     await expect.poll(() => page.locator('.level-list-column ion-card').count()).toBe(3)
     return page
   }
@@ -122,7 +113,7 @@ describe('the shell', () => {
     expect(await page.locator('.the-shell-footer').count()).toBe(0)
     expect(await page.locator('.the-shell-header ion-menu-button').isHidden()).toBe(true) // beside the content on wide windows
 
-    await page.goto(`${server.url}/levels/demo-level-1/pages/demo-l1-p1`)
+    await page.goto(`${env.server.url}/levels/demo-level-1/pages/demo-l1-p1`)
     await expect.poll(() => headerTitle(page)).toBe('LevelPage')
     expect(await page.title()).toBe('Amberly | LevelPage')
     const footer = page.locator('.the-shell-footer')
@@ -142,30 +133,30 @@ describe('the shell', () => {
 
   it('shows the not-found page for an unknown address and for a user outside the active course', async () => {
     const page = await signedInPage('guide@example.org')
-    await page.goto(`${server.url}/no/such/path`)
+    await page.goto(`${env.server.url}/no/such/path`)
     await expect.poll(() => page.locator('.status-block h2').textContent()).toBe('The requested page does not exist in this course.')
     expect(await page.title()).toBe('Amberly | Not found')
     expect(await headerTitle(page)).toBe('Not found')
 
     // The guide's own participant is in the course: the screen is shown.
-    await page.goto(`${server.url}/users/participant@example.org/guide-sessions`)
+    await page.goto(`${env.server.url}/users/participant@example.org/guide-sessions`)
     await expect.poll(() => headerTitle(page)).toBe('GuideSessionList')
 
-    await page.goto(`${server.url}/users/stranger@example.org/guide-sessions`)
+    await page.goto(`${env.server.url}/users/stranger@example.org/guide-sessions`)
     await expect.poll(() => page.locator('.status-block h2').textContent()).toBe('The requested user does not exist in this course.')
     expect(await page.title()).toBe('Amberly | Not found')
     await screenshot(page, 'not-found')
 
     // The call page is exempt from that check.
-    await page.goto(`${server.url}/video_call/stranger@example.org/demo-chat/video`)
+    await page.goto(`${env.server.url}/video_call/stranger@example.org/demo-chat/video`)
     await expect.poll(() => headerTitle(page)).toBe('CallPage')
     await page.context().close()
   })
 
   it('remembers a signed-out visit to an unknown address and lands there after sign-in', async () => {
-    const context = await browser.newContext({ viewport: wide })
+    const context = await env.browser.newContext({ viewport: wide })
     const page = await context.newPage()
-    await page.goto(`${server.url}/no/such/path?x=1`)
+    await page.goto(`${env.server.url}/no/such/path?x=1`)
     await page.waitForURL('**/login')
     await submitSignIn(page, 'participant@example.org')
     await page.waitForURL((u) => u.pathname === '/no/such/path' && u.search === '?x=1')

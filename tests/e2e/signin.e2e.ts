@@ -1,16 +1,16 @@
 // Sign-in page: guarded addresses, error texts, the redirect after sign-in, password reset
 // through the outbox mail, and the language switch.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import {
   launchBrowser,
   newestOutboxMail,
   screenshot,
+  serverAndBrowser,
   signIn,
   signInError,
   startServerProcess,
   submitSignIn,
-  type ServerProcess,
 } from './helpers'
 
 const PARTICIPANT = 'participant@example.org'
@@ -20,21 +20,12 @@ function pathOf(page: Page): string {
 }
 
 describe('the sign-in page', () => {
-  let server: ServerProcess
-  let browser: Browser
-
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServerProcess(), launchBrowser()])
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const env = serverAndBrowser()
 
   it('sends a signed-out visitor of a guarded address to /login and back there after one sign-in; a later sign-in lands on /home', async () => {
-    const context = await browser.newContext()
+    const context = await env.browser.newContext()
     const page = await context.newPage()
-    await page.goto(`${server.url}/levels`)
+    await page.goto(`${env.server.url}/levels`)
     await page.waitForURL('**/login')
     await expect.poll(() => page.getByTestId('login-submit').isVisible()).toBe(true)
     // Neither shell part is drawn around the sign-in page.
@@ -50,28 +41,28 @@ describe('the sign-in page', () => {
     await page.waitForURL('**/levels')
     await expect.poll(() => page.locator('.level-list-column ion-card').count()).toBe(3)
     // A signed-in visit of /login goes to /home.
-    await page.goto(`${server.url}/login`)
+    await page.goto(`${env.server.url}/login`)
     await page.waitForURL('**/home')
     expect(visited.filter((p) => p === '/levels')).toHaveLength(1)
 
     // The same remembered address does not come back in a new context.
-    const second = await browser.newContext()
+    const second = await env.browser.newContext()
     const page2 = await second.newPage()
-    await signIn(page2, server.url, PARTICIPANT)
+    await signIn(page2, env.server.url, PARTICIPANT)
     await page2.waitForURL('**/home')
     await second.close()
     await context.close()
   })
 
   it('after a sign-out, a new sign-in in the same page lands on /home with the app data ready again', async () => {
-    const context = await browser.newContext()
+    const context = await env.browser.newContext()
     const page = await context.newPage()
-    await page.goto(`${server.url}/resources`)
+    await page.goto(`${env.server.url}/resources`)
     await page.waitForURL('**/login')
     await submitSignIn(page, PARTICIPANT)
     await page.waitForURL('**/resources')
     await expect.poll(() => page.locator('.the-shell-header-title').textContent()).toBe('ResourceList')
-    // End the session on the server; the app hears of it over its socket.
+    // End the session on the env.server; the app hears of it over its socket.
     await page.evaluate(async () => {
       const token = localStorage.getItem('amberly-coach-auth-session')
       await fetch('/api/auth/signOut', { method: 'POST', headers: { Authorization: `Bearer ${token}` } })
@@ -98,8 +89,8 @@ describe('the sign-in page', () => {
     ['an unknown account', 'nobody@example.org', 'whatever-password', 'Invalid email or password'],
     ['a malformed address', 'not-an-address', 'whatever-password', 'Invalid email address'],
   ])('shows the mapped error for %s and stays on /login', async (_case, email, password, text) => {
-    const page = await browser.newPage()
-    await page.goto(`${server.url}/login`)
+    const page = await env.browser.newPage()
+    await page.goto(`${env.server.url}/login`)
     await submitSignIn(page, email, password)
     await expect.poll(() => signInError(page).textContent()).toBe(text)
     expect(pathOf(page)).toBe('/login')
@@ -109,8 +100,8 @@ describe('the sign-in page', () => {
   })
 
   it('keeps Sign In disabled with an empty address, while Enter in the password field still tries', async () => {
-    const page = await browser.newPage()
-    await page.goto(`${server.url}/login`)
+    const page = await env.browser.newPage()
+    await page.goto(`${env.server.url}/login`)
     const submit = page.getByTestId('login-submit')
     await expect.poll(() => submit.getAttribute('aria-disabled')).toBe('true')
     await page.getByTestId('login-password').locator('input').fill('some-password')
@@ -120,8 +111,8 @@ describe('the sign-in page', () => {
   })
 
   it('switches the texts between English and Spanish', async () => {
-    const page = await browser.newPage()
-    await page.goto(`${server.url}/login`)
+    const page = await env.browser.newPage()
+    await page.goto(`${env.server.url}/login`)
     const english = page.locator('.language-row ion-button', { hasText: 'English' })
     const spanish = page.locator('.language-row ion-button', { hasText: 'Español' })
     const submit = page.getByTestId('login-submit')
@@ -144,8 +135,8 @@ describe('the sign-in page', () => {
   it('resets a forgotten password through the mailed link', async () => {
     const email = 'manager@example.org'
     const newPassword = 'a-brand-new-password'
-    const page = await browser.newPage()
-    await page.goto(`${server.url}/login`)
+    const page = await env.browser.newPage()
+    await page.goto(`${env.server.url}/login`)
     await page.getByTestId('login-forgot').click()
     const modal = page.locator('ion-modal')
     await expect.poll(() => modal.getByText('Forgot Your Password?').isVisible()).toBe(true)
@@ -156,12 +147,12 @@ describe('the sign-in page', () => {
     await modal.locator('ion-button', { hasText: 'Cancel' }).click()
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
 
-    const mail = newestOutboxMail(server.dataDir)
+    const mail = newestOutboxMail(env.server.dataDir)
     expect(mail).toContain(`To: ${email}`)
     const link = mail!.match(/https?:\/\/\S+\/auth\/reset\?token=\S+/)?.[0]
     expect(link).toBeDefined()
 
-    const resetPage = await browser.newPage()
+    const resetPage = await env.browser.newPage()
     await resetPage.goto(link!)
     await resetPage.locator('input[name=password]').fill(newPassword)
     await resetPage.locator('button[type=submit]').click()

@@ -1,8 +1,8 @@
 // Start-up against the real server: loader removal, the admin colours and the viewer's
 // display mode applied, and the app data ready for the first screen.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { collectPageErrors, launchBrowser, mergeDocAsAdmin, readDocAs, screenshot, signInHere, startServerProcess, type ServerProcess } from './helpers'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { collectPageErrors, mergeDocAsAdmin, readDocAs, screenshot, serverAndBrowser, signInHere } from './helpers'
 
 const lightPrimary = '#8a2be2'
 const darkPrimary = '#ff8800'
@@ -21,23 +21,15 @@ function bodyIsDark(page: Page): Promise<boolean> {
 }
 
 describe('start-up', () => {
-  let server: ServerProcess
-  let browser: Browser
-
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServerProcess(), launchBrowser()])
-    // Written through the server before any page loads.
+  // Written through the server before any page loads.
+  const env = serverAndBrowser(async (server) => {
     await mergeDocAsAdmin(server.url, 'admin-settings/settings', { lightTheme: { primary: lightPrimary }, darkTheme: { primary: darkPrimary } })
     await mergeDocAsAdmin(server.url, 'users/participant@example.org', { displayMode: 'dark' })
   })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
 
   it('mounts signed out, removes the loader and shows the admin colours on the sign-in page', async () => {
-    const page = await browser.newPage()
-    await page.goto(server.url)
+    const page = await env.browser.newPage()
+    await page.goto(env.server.url)
     await page.waitForURL('**/login')
     await expect.poll(() => page.getByTestId('login-submit').isVisible()).toBe(true)
     expect(await page.locator('#app-loader, #app-loader-styles').count()).toBe(0)
@@ -47,8 +39,8 @@ describe('start-up', () => {
   })
 
   it('loads a light viewer with the light admin colours and the app data ready', async () => {
-    const page = await browser.newPage()
-    await page.goto(`${server.url}/levels`)
+    const page = await env.browser.newPage()
+    await page.goto(`${env.server.url}/levels`)
     await signInHere(page, 'guide@example.org')
     await page.waitForURL('**/levels')
     await expect.poll(() => page.locator('.level-list-column ion-card-title').allTextContents()).toEqual([
@@ -64,8 +56,8 @@ describe('start-up', () => {
   })
 
   it('applies the viewer\'s dark display mode with the dark admin colours, and again after a reload', async () => {
-    const page = await browser.newPage()
-    await page.goto(`${server.url}/levels`)
+    const page = await env.browser.newPage()
+    await page.goto(`${env.server.url}/levels`)
     await signInHere(page, 'participant@example.org')
     await page.waitForURL('**/levels')
     await expect.poll(() => bodyIsDark(page)).toBe(true)
@@ -80,18 +72,18 @@ describe('start-up', () => {
     expect(await page.locator('#app-loader').count()).toBe(0)
     expect(await bodyIsDark(page)).toBe(true)
     // The mode was written back to the viewer's document unchanged.
-    expect((await readDocAs(server.url, 'participant@example.org', 'users/participant@example.org'))?.displayMode).toBe('dark')
+    expect((await readDocAs(env.server.url, 'participant@example.org', 'users/participant@example.org'))?.displayMode).toBe('dark')
     await page.close()
   })
 
   it('draws the named icons of the sign-in page and the shell, without page errors', async () => {
-    const page = await browser.newPage()
+    const page = await env.browser.newPage()
     const errors = collectPageErrors(page)
-    await page.goto(`${server.url}/login`)
+    await page.goto(`${env.server.url}/login`)
     const helpIcon = page.locator('ion-button', { hasText: 'Need Help?' }).locator('ion-icon')
     await expect.poll(() => iconHasSvg(helpIcon)).toBe(true)
     await signInHere(page, 'guide@example.org')
-    await page.goto(`${server.url}/levels`)
+    await page.goto(`${env.server.url}/levels`)
     const menuIcons = page.locator('ion-menu .side-menu-icon-item ion-icon')
     await expect.poll(() => menuIcons.count()).toBe(4)
     for (const icon of await menuIcons.all()) await expect.poll(() => iconHasSvg(icon)).toBe(true)

@@ -1,11 +1,12 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { auth, db, doc, getDoc, setBackendServer, signInWithEmailAndPassword, signOut } from '../backend'
+import { auth, db, doc, getDoc, signInWithEmailAndPassword, signOut } from '../backend'
 import { setLanguage } from '../i18n'
 import { getPreference, removePreference, setPreference } from '../platform/preferences'
 import { markFirstScreenShown } from '../helpers/idle'
 import { adminSettingsCacheKey, useAdminSettings } from './useAdminSettings'
 import { useViewer } from './useViewer'
+import { connectAppHandles } from '../backend/testBackend'
 
 interface Fixture {
   url: string
@@ -48,10 +49,7 @@ beforeAll(async () => {
   const kit = await import(/* @vite-ignore */ testKitPath)
   server = await kit.startTestServer()
   demoPassword = kit.TEST_PASSWORD
-  const { WebSocket } = await import('ws')
-  const happyDom = (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM
-  happyDom.settings.fetch.disableSameOriginPolicy = true
-  setBackendServer(server.url, { WebSocket: WebSocket as never })
+  connectAppHandles(server.url)
 })
 
 afterAll(async () => {

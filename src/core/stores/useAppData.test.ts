@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { auth, setBackendServer, signInWithEmailAndPassword, signOut } from '../backend'
+import { auth, signInWithEmailAndPassword, signOut } from '../backend'
 import { getLanguage, setLanguage } from '../i18n'
 import { setRouter } from '../shell/navigation'
 import { useAppData } from './useAppData'
@@ -10,6 +10,7 @@ import { useChats } from './useChats'
 import { useCourses } from './useCourses'
 import { useDisplayMode } from './useDisplayMode'
 import { useViewer } from './useViewer'
+import { connectAppHandles } from '../backend/testBackend'
 
 const alerts = vi.hoisted(() => ({ shown: [] as unknown[], closers: [] as (() => void)[] }))
 vi.mock('../helpers/alerts', () => ({
@@ -117,10 +118,7 @@ function ended(name: string): number {
 beforeAll(async () => {
   const kit = await import(/* @vite-ignore */ testKitPath)
   server = await kit.startTestServer()
-  const { WebSocket } = await import('ws')
-  const happyDom = (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM
-  happyDom.settings.fetch.disableSameOriginPolicy = true
-  setBackendServer(server.url, { WebSocket: WebSocket as never })
+  connectAppHandles(server.url)
 
   const participant = (courses: Record<string, number>, extra: Record<string, unknown> = {}) => ({
     roles: [],

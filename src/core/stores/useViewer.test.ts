@@ -1,7 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { auth, db, doc, getDoc, setBackendServer, signInWithEmailAndPassword, signOut } from '../backend'
+import { auth, db, doc, getDoc, signInWithEmailAndPassword, signOut } from '../backend'
 import { timezoneOfZoneName, useViewer } from './useViewer'
+import { connectAppHandles } from '../backend/testBackend'
 
 const device = vi.hoisted(() => ({ platform: 'web', id: 'device-1' }))
 vi.mock('../platform/device', () => ({
@@ -38,10 +39,7 @@ async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
 beforeAll(async () => {
   const kit = await import(/* @vite-ignore */ testKitPath)
   server = await kit.startTestServer()
-  const { WebSocket } = await import('ws')
-  const happyDom = (window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }).happyDOM
-  happyDom.settings.fetch.disableSameOriginPolicy = true
-  setBackendServer(server.url, { WebSocket: WebSocket as never })
+  connectAppHandles(server.url)
   await server.auth.createAccount(email, password)
   await signInWithEmailAndPassword(auth, email, password)
 })

@@ -106,8 +106,8 @@ export type BucketAnswers = Record<string, string[]>
 /** Match-option id to the id of the answer paired with it. */
 export type MatchOptionAnswers = Record<string, string>
 
-/** `users/{userId}/answers/{answerId}`; the current answer has the highest `attempt`. */
-export interface Answer {
+/** The fields that every stored answer to a question has. */
+interface AnswerFields {
   id?: string
   question: string
   attempt: number
@@ -115,9 +115,13 @@ export interface Answer {
   text?: string
   range?: number
   choices?: string[]
+  isCorrect?: boolean
+}
+
+/** `users/{userId}/answers/{answerId}`; the current answer has the highest `attempt`. */
+export interface Answer extends AnswerFields {
   bucketAnswers?: BucketAnswers
   matchOptionAnswers?: MatchOptionAnswers
-  isCorrect?: boolean
 }
 
 /** A question with its parts and the latest answer (app only). */
@@ -149,16 +153,7 @@ export interface QuizResponse {
 }
 
 /** `users/{userId}/level-review-answers/{answerId}`. */
-export interface LevelReviewAnswer {
-  id?: string
-  question: string
-  attempt: number
-  createdAt?: DbTimestamp
-  text?: string
-  range?: number
-  choices?: string[]
-  isCorrect?: boolean
-}
+export type LevelReviewAnswer = AnswerFields
 
 /** A re-asked question of the level review quiz (app only). */
 export interface ReviewQuizItem extends Omit<QuizItem, 'answer' | 'buckets' | 'matchOptions'> {

@@ -1,0 +1,12 @@
+// Helpers of the engine's tests.
+import { EngineError } from './api'
+
+/** The EngineError code that `fn` throws, or a text saying what happened instead. */
+export function codeOf(fn: () => unknown): string {
+  try {
+    fn()
+  } catch (e) {
+    return e instanceof EngineError ? e.code : `not an EngineError: ${String(e)}`
+  }
+  return 'no error'
+}
