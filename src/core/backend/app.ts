@@ -96,7 +96,12 @@ export class BackendApp {
     return this.origin + path
   }
 
-  async fetch(path: string, init: RequestInit = {}, auth = true): Promise<Response> {
+  /**
+   * A request to the server. `retry` allows one more try after a network failure; callers
+   * turn it off for requests that must not run twice (a server function may have run
+   * before the connection broke).
+   */
+  async fetch(path: string, init: RequestInit = {}, auth = true, retry = true): Promise<Response> {
     const f = this.options.fetch ?? globalThis.fetch
     const headers = new Headers(init.headers)
     if (auth && this.session.token) headers.set('Authorization', `Bearer ${this.session.token}`)
@@ -105,7 +110,7 @@ export class BackendApp {
       return await f(this.url(path), request)
     } catch (e) {
       // One more try: a kept-alive connection may have been closed by a server restart.
-      if (init.signal?.aborted || (e as Error)?.name === 'AbortError') throw e
+      if (!retry || init.signal?.aborted || (e as Error)?.name === 'AbortError') throw e
       return f(this.url(path), request)
     }
   }

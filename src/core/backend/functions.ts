@@ -45,12 +45,12 @@ export function httpsCallable<Req = unknown, Res = unknown>(
     let json: unknown = null
     try {
       transportStats.functionCalls++
-      res = await functions.app.fetch(`/api/functions/${name}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body,
-        signal: controller.signal,
-      })
+      res = await functions.app.fetch(
+        `/api/functions/${name}`,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal: controller.signal },
+        true,
+        false,
+      )
       try {
         json = await res.json()
       } catch {
