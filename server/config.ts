@@ -20,6 +20,8 @@ export interface ServerConfig {
   demoPassword?: string
   /** Upload size limits in bytes per content family. */
   uploadLimits: Record<UploadFamily, number>
+  /** Password hashing threads and the number of hashes that may wait for one. */
+  hashPool: { size?: number; maxQueue?: number }
 }
 
 const MB = 1024 * 1024
@@ -80,6 +82,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicUrl: publicUrl(env.PUBLIC_URL),
     demoPassword: optional(env.DEMO_PASSWORD),
     uploadLimits,
+    hashPool: {
+      size: env.HASH_WORKERS?.trim() ? Math.floor(positiveNumber('HASH_WORKERS', env.HASH_WORKERS, 1)) : undefined,
+      maxQueue: env.HASH_QUEUE_LIMIT?.trim() ? Math.floor(positiveNumber('HASH_QUEUE_LIMIT', env.HASH_QUEUE_LIMIT, 1)) : undefined,
+    },
   }
 }
 

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url'
 import { API_PREFIX } from '../src/core/backend/protocol'
 import { AuthService } from './auth/accounts'
 import { createMailer } from './auth/mail'
+import { HashPool, type HashPoolOptions } from './auth/hashPool'
 import type { HashParams } from './auth/passwords'
 import { authRoutes } from './auth/routes'
 import { defaultUploadLimits, loadConfig, type ServerConfig, type UploadFamily } from './config'
@@ -38,6 +39,8 @@ export interface StartOptions {
   log?: (message: string) => void
   /** Password hashing cost; only tests lower it. */
   hashParams?: HashParams
+  /** Worker threads for password hashing and how many hashes may wait for one. */
+  hashPool?: HashPoolOptions
 }
 
 export interface RunningServer {
@@ -140,7 +143,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const reader = new DocReader(engine)
   const hub = new ListenerHub(engine, { onListenerError: (e) => log(`listener failed: ${(e as Error)?.stack ?? e}`) })
   const mailer = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? 'Amberly <no-reply@localhost>', outboxDir: join(dataDir, 'mail', 'outbox') })
-  const auth = new AuthService(engine.sqlite, { mailer, hashParams: opts.hashParams })
+  const hashPool = new HashPool(opts.hashPool)
+  const auth = new AuthService(engine.sqlite, { mailer, hashParams: opts.hashParams, hashPool })
   const files = new FileStore(engine.sqlite, join(dataDir, 'files'), { ...defaultUploadLimits(), ...opts.uploadLimits })
 
   const stopTriggers = registerTriggers({ engine, auth, log })
@@ -221,6 +225,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         })
         hub.close()
         stopTriggers()
+        await hashPool.close()
         engine.close()
       })()
       return closing
@@ -239,6 +244,7 @@ function toStartOptions(config: ServerConfig): StartOptions {
     mailFrom: config.mailFrom,
     publicUrl: config.publicUrl,
     uploadLimits: config.uploadLimits,
+    hashPool: config.hashPool,
   }
 }
 

@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3'
 import type { AuthUserRecord } from '../../src/core/backend/protocol'
 import { isValidEmail, normalizeEmail } from './email'
 import type { Mailer } from './mail'
+import { HashPoolBusyError, sharedHashPool, type HashPool } from './hashPool'
 import { defaultHashParams, hashPassword, verifyPassword, type HashParams } from './passwords'
 import { FailureThrottle } from './throttle'
 
@@ -48,6 +49,8 @@ interface AccountRow {
 export interface AuthServiceOptions {
   mailer: Mailer
   hashParams?: HashParams
+  /** Worker threads that hash passwords; default: the process's shared pool. */
+  hashPool?: HashPool
   now?: () => number
   /** Failed sign-ins allowed per address and per client address inside 15 minutes. */
   maxFailuresPerEmail?: number
@@ -108,9 +111,14 @@ CREATE TABLE IF NOT EXISTS auth_reset_tokens (
 CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
 `
 
+function busyAsAuthError(e: unknown): unknown {
+  return e instanceof HashPoolBusyError ? new AuthError('auth/too-many-requests', 'Too many sign-in requests at once. Try again in a moment.', 429) : e
+}
+
 export class AuthService {
   private readonly now: () => number
   private readonly hashParams: HashParams
+  private readonly hashPool: HashPool
   private readonly emailThrottle: FailureThrottle
   private readonly ipThrottle: FailureThrottle
   private readonly resetThrottle: FailureThrottle
@@ -123,11 +131,30 @@ export class AuthService {
   ) {
     this.now = opts.now ?? Date.now
     this.hashParams = opts.hashParams ?? defaultHashParams
+    this.hashPool = opts.hashPool ?? sharedHashPool()
     this.emailThrottle = new FailureThrottle(opts.maxFailuresPerEmail ?? 5, THROTTLE_WINDOW_MS, this.now)
     this.ipThrottle = new FailureThrottle(opts.maxFailuresPerIp ?? 20, THROTTLE_WINDOW_MS, this.now)
     this.resetThrottle = new FailureThrottle(opts.maxResetMailsPerHour ?? 5, RESET_TOKEN_TTL_MS, this.now)
     db.exec(schema)
     db.prepare('DELETE FROM auth_reset_tokens WHERE expires_at <= ?').run(this.now())
+  }
+
+  // ---- password hashing (a full pool asks the caller to try again later) ----
+
+  private async hash(password: string): Promise<string> {
+    try {
+      return await hashPassword(password, this.hashParams, this.hashPool)
+    } catch (e) {
+      throw busyAsAuthError(e)
+    }
+  }
+
+  private async verify(password: string, stored: string): Promise<boolean> {
+    try {
+      return await verifyPassword(password, stored, this.hashPool)
+    } catch (e) {
+      throw busyAsAuthError(e)
+    }
   }
 
   // ---- accounts ----
@@ -157,7 +184,7 @@ export class AuthService {
     this.checkPassword(password)
     const normalized = normalizeEmail(email)
     if (this.row(normalized)) throw new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.', 409)
-    const hash = await hashPassword(password, this.hashParams)
+    const hash = await this.hash(password)
     const uid = newUid()
     try {
       this.db
@@ -177,7 +204,7 @@ export class AuthService {
     this.checkPassword(password)
     const row = this.row(email)
     if (!row) throw new AuthError('auth/user-not-found', 'There is no account for this email address.', 404)
-    const hash = await hashPassword(password, this.hashParams)
+    const hash = await this.hash(password)
     this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, row.uid)
     this.endSessions(row.uid)
   }
@@ -203,8 +230,13 @@ export class AuthService {
   // ---- sessions ----
 
   private async dummyVerify(password: string): Promise<void> {
-    this.dummyHash ??= hashPassword(newToken(), this.hashParams)
-    await verifyPassword(password, await this.dummyHash)
+    this.dummyHash ??= this.hash(newToken())
+    const hash = this.dummyHash
+    // A refused dummy hash is made again next time.
+    hash.catch(() => {
+      if (this.dummyHash === hash) this.dummyHash = null
+    })
+    await this.verify(password, await hash)
   }
 
   async signIn(email: unknown, password: unknown, clientIp: string): Promise<{ token: string; user: AuthUserRecord }> {
@@ -216,7 +248,7 @@ export class AuthService {
       throw new AuthError('auth/too-many-requests', 'Too many failed sign-in attempts. Try again later.', 429)
     }
     const row = this.row(normalized)
-    const ok = row ? await verifyPassword(password, row.password_hash) : (await this.dummyVerify(password), false)
+    const ok = row ? await this.verify(password, row.password_hash) : (await this.dummyVerify(password), false)
     if (!ok || !row) {
       this.emailThrottle.fail(normalized)
       this.ipThrottle.fail(ipKey)
@@ -319,7 +351,7 @@ export class AuthService {
     const found = this.resetRow(token)
     if (!found) throw new AuthError('auth/invalid-action-code', 'This password reset link is invalid or has expired.')
     this.checkPassword(password)
-    const hash = await hashPassword(password, this.hashParams)
+    const hash = await this.hash(password)
     // Checked again: the token may have been used while the hash was computed.
     const claimed = this.db.transaction(() => {
       const res = this.db.prepare('DELETE FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?').run(hashToken(token as string), this.now())

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, signIn, startTestServer, testHashParams, TEST_PASSWORD, WsClient, type TestServer } from '../testkit'
 import { AuthService } from './accounts'
 import type { MailMessage } from './mail'
+import { HashPool, HashPoolBusyError } from './hashPool'
 import { hashPassword, verifyPassword } from './passwords'
 
 function service(now: () => number, sent: MailMessage[] = []) {
@@ -27,8 +28,50 @@ describe('passwords', () => {
     }
   })
 
-  it('uses the OWASP scrypt parameters by default', async () => {
-    expect(await hashPassword('secret')).toMatch(/^scrypt\$131072\$8\$1\$/)
+  it('makes new hashes with N=2^15, r=8, p=3 and still accepts hashes made with other parameters', async () => {
+    const pool = new HashPool({ size: 1 })
+    try {
+      const fresh = await hashPassword('secret', undefined, pool)
+      expect(fresh).toMatch(/^scrypt\$32768\$8\$3\$/)
+      const older = await hashPassword('secret', { N: 2 ** 11, r: 8, p: 1 }, pool)
+      expect(await verifyPassword('secret', older, pool)).toBe(true)
+      expect(await verifyPassword('secret', fresh, pool)).toBe(true)
+    } finally {
+      await pool.close()
+    }
+  })
+})
+
+describe('hashing pool', () => {
+  it('refuses work past its queue bound at once, and finishes what it took', async () => {
+    const pool = new HashPool({ size: 1, maxQueue: 1 })
+    try {
+      const task = { password: 'pw', salt: Buffer.alloc(16), keyLength: 32, N: 2 ** 12, r: 8, p: 1 }
+      const results = await Promise.allSettled([pool.derive(task), pool.derive(task), pool.derive(task)])
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected'])
+      expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(HashPoolBusyError)
+      expect((results[0] as PromiseFulfilledResult<Buffer>).value).toEqual((results[1] as PromiseFulfilledResult<Buffer>).value)
+      await expect(pool.derive(task)).resolves.toHaveLength(32)
+    } finally {
+      await pool.close()
+    }
+  })
+
+  it('tells sign-ins past the bound to try again later', async () => {
+    const pool = new HashPool({ size: 1, maxQueue: 0 })
+    try {
+      const auth = new AuthService(new Database(':memory:'), { mailer: { send: async () => {} }, hashParams: testHashParams, hashPool: pool })
+      await auth.createAccount('busy@x.org', 'right-password')
+      const [first, second] = await Promise.allSettled([
+        auth.signIn('busy@x.org', 'right-password', '10.0.0.1'),
+        auth.signIn('busy@x.org', 'right-password', '10.0.0.2'),
+      ])
+      expect(first.status).toBe('fulfilled')
+      expect(second).toMatchObject({ status: 'rejected', reason: { code: 'auth/too-many-requests', status: 429 } })
+      await expect(auth.signIn('busy@x.org', 'right-password', '10.0.0.2')).resolves.toHaveProperty('token')
+    } finally {
+      await pool.close()
+    }
   })
 })
 

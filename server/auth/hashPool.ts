@@ -1,0 +1,152 @@
+// Password hashing on its own worker threads, apart from the threads that serve files,
+// with a bound on the work waiting for a worker.
+import { availableParallelism } from 'node:os'
+import { Worker } from 'node:worker_threads'
+
+export interface ScryptTask {
+  password: string
+  salt: Buffer
+  keyLength: number
+  N: number
+  r: number
+  p: number
+}
+
+export interface HashPoolOptions {
+  /** Worker threads; default: up to 4, leaving two cores to the rest of the server. */
+  size?: number
+  /** Tasks allowed to wait for a free worker; past it, derive() refuses at once. */
+  maxQueue?: number
+}
+
+/** The pool's queue is full: the caller should try again later. */
+export class HashPoolBusyError extends Error {
+  constructor() {
+    super('Password hashing is busy')
+    this.name = 'HashPoolBusyError'
+  }
+}
+
+const workerSource = `
+const { parentPort } = require('node:worker_threads')
+const { scryptSync } = require('node:crypto')
+parentPort.on('message', (t) => {
+  try {
+    const maxmem = 128 * t.N * t.r + 1024 * t.r + 16 * 1024 * 1024
+    const key = scryptSync(t.password, Buffer.from(t.salt), t.keyLength, { N: t.N, r: t.r, p: t.p, maxmem })
+    parentPort.postMessage({ key: new Uint8Array(key) })
+  } catch (e) {
+    parentPort.postMessage({ error: String((e && e.message) || e) })
+  }
+})
+`
+
+interface Job {
+  task: ScryptTask
+  resolve(key: Buffer): void
+  reject(err: Error): void
+}
+
+interface Slot {
+  worker: Worker
+  job: Job | null
+}
+
+export function defaultPoolSize(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 2))
+}
+
+export class HashPool {
+  readonly size: number
+  readonly maxQueue: number
+  private readonly slots: Slot[] = []
+  private readonly queue: Job[] = []
+  private closed = false
+
+  constructor(options: HashPoolOptions = {}) {
+    this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()))
+    this.maxQueue = Math.max(0, Math.floor(options.maxQueue ?? 64 * this.size))
+  }
+
+  /** Tasks running or waiting. */
+  get load(): number {
+    return this.queue.length + this.slots.filter((s) => s.job).length
+  }
+
+  derive(task: ScryptTask): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('The hash pool is closed'))
+    return new Promise<Buffer>((resolve, reject) => {
+      const job: Job = { task, resolve, reject }
+      const idle = this.idleSlot()
+      if (idle) return this.run(idle, job)
+      if (this.queue.length >= this.maxQueue) return reject(new HashPoolBusyError())
+      this.queue.push(job)
+    })
+  }
+
+  close(): Promise<void> {
+    this.closed = true
+    for (const job of this.queue.splice(0)) job.reject(new Error('The hash pool is closed'))
+    const slots = this.slots.splice(0)
+    return Promise.all(slots.map((s) => s.worker.terminate())).then(() => undefined)
+  }
+
+  private idleSlot(): Slot | null {
+    const idle = this.slots.find((s) => !s.job)
+    if (idle) return idle
+    if (this.slots.length < this.size) return this.spawn()
+    return null
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(workerSource, { eval: true })
+    // Idle workers do not keep the process alive.
+    worker.unref()
+    const slot: Slot = { worker, job: null }
+    worker.on('message', (msg: { key?: Uint8Array; error?: string }) => {
+      const job = slot.job
+      slot.job = null
+      if (job) {
+        if (msg.key) job.resolve(Buffer.from(msg.key))
+        else job.reject(new Error(msg.error ?? 'Hashing failed'))
+      }
+      this.next(slot)
+    })
+    const lost = (err: Error) => {
+      const i = this.slots.indexOf(slot)
+      if (i >= 0) this.slots.splice(i, 1)
+      slot.job?.reject(err)
+      slot.job = null
+      if (!this.closed && this.queue.length) {
+        const fresh = this.idleSlot()
+        if (fresh) this.next(fresh)
+      }
+    }
+    worker.on('error', lost)
+    worker.on('exit', (code) => lost(new Error(`Hash worker stopped (${code})`)))
+    this.slots.push(slot)
+    return slot
+  }
+
+  private next(slot: Slot): void {
+    const job = this.queue.shift()
+    if (job) this.run(slot, job)
+    else slot.worker.unref()
+  }
+
+  private run(slot: Slot, job: Job): void {
+    slot.job = job
+    // A busy worker keeps the process alive until it answers.
+    slot.worker.ref()
+    const { password, salt, keyLength, N, r, p } = job.task
+    slot.worker.postMessage({ password, salt: new Uint8Array(salt), keyLength, N, r, p })
+  }
+}
+
+let shared: HashPool | null = null
+
+/** One pool for the process, made on first use. */
+export function sharedHashPool(): HashPool {
+  shared ??= new HashPool()
+  return shared
+}
