@@ -16,4 +16,28 @@ export default defineConfigWithVueTs(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Test support is for tests only.
+    files: ['**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', '**/*.e2e.ts', '**/*.testSupport.ts', 'bench/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/*.testSupport'], message: 'Only tests import test support.' }] }],
+    },
+  },
+  {
+    // Stores and engine rules know no screen: no shell, no pages, no components.
+    files: ['src/core/stores/**/*.ts', 'src/core/logic/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.testSupport.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/*.testSupport'], message: 'Only tests import test support.' },
+            { group: ['**/shell/**', '**/pages/**', '*.vue'], message: 'Stores and engine rules import no screen or shell module.' },
+          ],
+        },
+      ],
+    },
+  },
 )

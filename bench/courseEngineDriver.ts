@@ -2,12 +2,12 @@
 // courses.bench.ts: signs in, loads the course and walks one level with its stores.
 // The app's own declarations of the colour library's modules, which the node type check lacks.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
-/// <reference path="../src/core/shell/theme/chroma-modules.d.ts" />
+/// <reference path="../src/core/logic/chroma-modules.d.ts" />
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import * as backend from '../src/core/backend'
 import { applyChoicesReport, buildQuizResponses } from '../src/core/logic/quiz'
-import { setRouter } from '../src/core/shell/navigation'
+import { setRouter } from '../src/core/routerHandle'
 import { useCourses } from '../src/core/stores/useCourses'
 import { useLevelPage } from '../src/core/stores/useLevelPage'
 import { useProgress } from '../src/core/stores/useProgress'

@@ -10,6 +10,8 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
+// Turns the theme variables that the display mode writes into the kit's named colours.
+import './core/shell/theme/global.css'
 // The backend first, then the viewer store, whose auth listener must come before ours.
 import { auth, onAuthStateChanged, signOut, type AuthUser } from './core/backend'
 import { useViewer } from './core/stores/useViewer'
@@ -17,14 +19,13 @@ import { showErrorAlert } from './core/helpers/alerts'
 import { logError } from './core/helpers/generic'
 import { markFirstScreenShown, whenIdle } from './core/helpers/idle'
 import { i18n } from './core/i18n'
-import { addKeyboardListener } from './core/platform/keyboard'
-import { platformName } from './core/platform/platform'
 import { hideSplashScreen } from './core/platform/splashScreen'
 import { registerEarlyIcons } from './core/shell/earlyIcons'
-import { setRouter } from './core/shell/navigation'
+import { setRouter } from './core/routerHandle'
 import { loginPath } from './core/shell/paths'
 import { router } from './core/shell/router'
-import { installViewportListeners } from './core/shell/useBreakpoints'
+// The size listeners install themselves when the module loads.
+import './core/shell/useBreakpoints'
 import App from './core/shell/App.vue'
 import { useAdminSettings } from './core/stores/useAdminSettings'
 import { useAppData } from './core/stores/useAppData'
@@ -35,7 +36,6 @@ let app: VueApp | undefined
 let queue: Promise<void> = Promise.resolve()
 
 registerEarlyIcons()
-installViewportListeners({ platform: platformName(), addKeyboardListener })
 onAuthStateChanged(auth, (user) => {
   queue = queue.then(() => appStartUp(user)).catch(logError)
 })

@@ -1,5 +1,5 @@
 import { computed, inject, type ComputedRef } from 'vue'
-import { defaultThemes } from '../shell/theme/defaults'
+import { defaultThemes } from '../logic/themeDefaults'
 import { useAdminSettings } from '../stores/useAdminSettings'
 import { useDisplayMode } from '../stores/useDisplayMode'
 import type { DisplayTheme } from '../types/theme'

@@ -169,4 +169,16 @@ describe('installation when the module loads', () => {
     expect(bridge.keyboard.size).toBe(0)
     expect(rootVar('--100vh')).toBe('')
   })
+
+  it('installs once: a later call adds no second set of handlers', async () => {
+    bridge.deviceInfo = async () => ({ platform: 'android' })
+    await reload()
+    const count = (type: string) => added.filter(([t]) => t === type).length
+    expect(count('resize')).toBe(1)
+    mod.installViewportListeners({ platform: 'web' })
+    mod.installViewportListeners({ platform: 'android', addKeyboardListener: (event, handler) => bridge.keyboard.set(event + '-again', handler) })
+    expect(count('resize')).toBe(1)
+    expect(count('orientationchange')).toBe(1)
+    expect(bridge.keyboard.size).toBe(2)
+  })
 })

@@ -8,9 +8,9 @@ import {
   mdBreakpointWidth,
   smBreakpointWidth,
   xlBreakpointWidth,
-} from './breakpoints'
+} from '../breakpoints'
 
-export { lgBreakpoint, mdBreakpoint, mdBreakpointWidth, smBreakpoint, xlBreakpoint } from './breakpoints'
+export { lgBreakpoint, mdBreakpoint, mdBreakpointWidth, smBreakpoint, xlBreakpoint } from '../breakpoints'
 
 const resizeLimitMs = 100
 
@@ -37,8 +37,12 @@ export interface ViewportHost {
   addKeyboardListener?: (event: KeyboardEventName, handler: () => void) => unknown
 }
 
-/** Installs the app's size listeners for the life of the app. */
+let installed = false
+
+/** Installs the app's size listeners for the life of the app; later calls do nothing. */
 export function installViewportListeners({ platform, addKeyboardListener }: ViewportHost): void {
+  if (installed) return
+  installed = true
   if (platform === 'android' || platform === 'ios') {
     const onChange = useDebounceFn(() => {
       measureWindow()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useEngineFixture } from './engineFixture'
+import { useEngineFixture } from './storeTests.testSupport'
 import { useAgencies } from './useAgencies'
 import { useViewer } from './useViewer'
 

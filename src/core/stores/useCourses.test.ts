@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getLanguage } from '../i18n'
-import { eventually, useEngineFixture } from './engineFixture'
+import { eventually, useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useLevels } from './useLevels'
 import { useProgress } from './useProgress'

@@ -42,28 +42,36 @@ export const useCourses = defineStore('courses', () => {
     courses.value = visibleCourses(docsWithIds(snapshot) as Course[], viewerStore.isAdmin, viewerStore.viewersCourseIds)
   }
 
-  function loadCourseData(): Promise<unknown> {
-    return Promise.all([useProgress().loadViewerProgress(), useLevels().fetchLevels(), useResources().fetchResources()])
+  // The stores a course load fills, taken before the load awaits anything.
+  function courseDataStores() {
+    return { levels: useLevels(), progress: useProgress(), resources: useResources() }
+  }
+  type CourseDataStores = ReturnType<typeof courseDataStores>
+
+  function loadCourseData(stores: CourseDataStores): Promise<unknown> {
+    return Promise.all([stores.progress.loadViewerProgress(), stores.levels.fetchLevels(), stores.resources.fetchResources()])
   }
 
   /** Puts the course loaded before a failed load back, with its language and its data. */
-  async function restoreLoadedCourse(): Promise<void> {
+  async function restoreLoadedCourse(stores: CourseDataStores): Promise<void> {
     activeCourseId.value = loadedCourseId
     const previous = activeCourse.value
     if (previous) {
       setLanguage(courseLanguage(previous))
-      await loadCourseData().catch(logError)
+      await loadCourseData(stores).catch(logError)
     } else {
       activeCourseId.value = undefined
-      useLevels().deinitLevels()
-      useProgress().deinitProgress()
-      useResources().deinitResources()
+      stores.levels.deinitLevels()
+      stores.progress.deinitProgress()
+      stores.resources.deinitResources()
     }
   }
 
   async function loadCourse(courseId: string): Promise<void> {
     const run = ++latestLoad
     const before = loadInFlight
+    const stores = courseDataStores()
+    const viewerStore = useViewer()
     useLogs().deinitLogs()
     // Set before anything is awaited: loads started beside this one see the course at once.
     activeCourseId.value = courseId
@@ -71,12 +79,11 @@ export const useCourses = defineStore('courses', () => {
       try {
         const course = pickActiveCourse(courses.value, courseId)
         activeCourseId.value = course.id
-        const viewerStore = useViewer()
         if (!viewerStore.viewer) throw new Error('Viewer not initialized')
         setLanguage(courseLanguage(course))
         await before
         if (run !== latestLoad) return
-        await loadCourseData()
+        await loadCourseData(stores)
         if (run !== latestLoad) return
         loadedCourseId = course.id
         viewerStore.updateActiveCourse(course.id).catch(logError)
@@ -85,7 +92,7 @@ export const useCourses = defineStore('courses', () => {
           logError('A superseded course load failed', error)
           return
         }
-        await restoreLoadedCourse()
+        await restoreLoadedCourse(stores)
         throw error
       }
     })()

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { answerDocs, clearUserRecords, levelCourseDocs, participant, useEngineFixture } from './engineFixture'
+import { answerDocs, clearUserRecords, levelCourseDocs, participant, useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useLevelPage } from './useLevelPage'
 import { useQuiz } from './useQuiz'

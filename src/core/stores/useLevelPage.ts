@@ -17,7 +17,7 @@ import {
   totalBranchPageCount,
   totalRootPageCount,
 } from '../logic/pages'
-import { getRouter, navigateTo } from '../shell/navigation'
+import { getRouter, navigateTo } from '../routerHandle'
 import type { Page } from '../types/page'
 import { useCourses } from './useCourses'
 import { useLevels } from './useLevels'
@@ -107,7 +107,12 @@ const useLevelPageState = defineStore('levelPage', () => {
  */
 export function useLevelPage(levelId?: string) {
   const state = useLevelPageState()
-  const initialCourseId = useCourses().activeCourse?.id
+  // The stores it reads, taken once here: its operations use them after awaits.
+  const courses = useCourses()
+  const levelsStore = useLevels()
+  const viewerStore = useViewer()
+  const quiz = useQuiz()
+  const initialCourseId = courses.activeCourse?.id
   const collectionRef = shallowRef<CollectionReference<Page> | undefined>(
     levelId && initialCourseId ? pagesRef(initialCourseId, levelId) : undefined,
   )
@@ -123,7 +128,7 @@ export function useLevelPage(levelId?: string) {
   const allPages = () => readPages(requirePages())
 
   function setLevel(id: string): void {
-    const courseId = useCourses().activeCourse?.id
+    const courseId = courses.activeCourse?.id
     if (!courseId) throw new Error('Active course not initialized')
     collectionRef.value = pagesRef(courseId, id)
     pagesLevelId.value = id
@@ -148,7 +153,7 @@ export function useLevelPage(levelId?: string) {
   }
 
   async function getLevelPages(options?: { includeBranchPages?: boolean }): Promise<Page[]> {
-    if (!useCourses().activeCourse) throw new Error('No active course')
+    if (!courses.activeCourse) throw new Error('No active course')
     return levelPageList(await allPages(), options)
   }
 
@@ -224,13 +229,12 @@ export function useLevelPage(levelId?: string) {
       }
       return
     }
-    const courses = useCourses()
     if (courses.isOptionSet('nextSteps')) {
-      const levelNum = useLevels().levels.find((l) => l.id === levelId)?.num
+      const levelNum = levelsStore.levels.find((l) => l.id === levelId)?.num
       await navigateTo({ name: 'ReachableNextStepPage', params: { levelNum: String(levelNum ?? '') } })
       return
     }
-    const signedUp = !!useViewer().viewer?.kinloopMoment?.triggerTime
+    const signedUp = !!viewerStore.viewer?.kinloopMoment?.triggerTime
     if (!courses.isOptionSet('kinloopMoments') || signedUp || !kinloopMomentModal) {
       await navToLevels()
       return
@@ -256,7 +260,7 @@ export function useLevelPage(levelId?: string) {
       await navToLevels()
       return
     }
-    const score = getQuizScore(useQuiz().quiz as Parameters<typeof getQuizScore>[0])
+    const score = getQuizScore(quiz.quiz as Parameters<typeof getQuizScore>[0])
     await follow(nextPage(await allPages(), page, score))
   }
 
@@ -271,13 +275,14 @@ export function useLevelPage(levelId?: string) {
     let score: number | undefined
     if (scored) {
       if (!levelId) throw new Error('No level specified')
-      score = getQuizScore(await useQuiz(levelId, scored.id).fetchQuiz())
+      quiz.setQuestionCollection(levelId, scored.id)
+      score = getQuizScore(await quiz.fetchQuiz())
     }
     await follow(previousPage(pages, page, score))
   }
 
   const isBranchPage = computed(() => isBranch(current()))
-  const isPageLocked = computed(() => pageLockedFor(current(), useViewer().viewer?.lockedPage))
+  const isPageLocked = computed(() => pageLockedFor(current(), viewerStore.viewer?.lockedPage))
 
   return reactive({
     page: computed(() => state.page),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { useEngineFixture } from './engineFixture'
+import { createPinia, setActivePinia } from 'pinia'
+import { useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useLevels } from './useLevels'
 
@@ -103,5 +104,19 @@ describe('other level operations', () => {
     await expect(levels.fetchLevels()).rejects.toThrow('Active course not initialized')
     await expect(levels.addLevel({ title: 'x' })).rejects.toThrow('Active course not initialized')
     expect(() => levels.generateNudgeId('L1')).toThrow('Active course not initialized')
+  })
+})
+
+describe('stores used across an await', () => {
+  // Another app (another store set) becoming active while a read is in flight must not
+  // change which course the read compares its result against.
+  it('a level read started in one store set fills that set', async () => {
+    await courseWithLevels([1, 2])
+    const levels = useLevels()
+    levels.deinitLevels()
+    const reading = levels.fetchLevels()
+    setActivePinia(createPinia())
+    await reading
+    expect(levels.levels.map((l) => l.num)).toEqual([1, 2])
   })
 })

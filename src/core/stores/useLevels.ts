@@ -42,10 +42,11 @@ export const useLevels = defineStore('levels', () => {
   let latestFetch = 0
 
   async function fetchLevels(): Promise<void> {
+    const courses = useCourses()
     const courseId = requireCourseId()
     const run = ++latestFetch
     const snapshot = await getDocs(query(levelsRef(courseId), orderBy('num')))
-    if (run !== latestFetch || useCourses().activeCourse?.id !== courseId) return
+    if (run !== latestFetch || courses.activeCourse?.id !== courseId) return
     levels.value = docsWithIds(snapshot) as Level[]
   }
 

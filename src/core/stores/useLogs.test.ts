@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { collectionGroup, db, getDocs, query, where } from '../backend'
 import { participantLogsPageSize, userLogsPageSize } from '../logic/logs'
-import { at, useEngineFixture } from './engineFixture'
+import { at, useEngineFixture } from './storeTests.testSupport'
 import { useAdminSettings } from './useAdminSettings'
 import { useCourses } from './useCourses'
 import { useLogs } from './useLogs'

@@ -30,7 +30,7 @@ import {
   takeNewest,
   userLogsPageSize,
 } from '../logic/logs'
-import { currentFullPath } from '../shell/navigation'
+import { currentFullPath } from '../routerHandle'
 import type { LevelPageDetails, LogEntry, LogPlatform, ParticipantLogEntry } from '../types/log'
 import type { User } from '../types/user'
 import { useAdminSettings } from './useAdminSettings'
@@ -160,9 +160,9 @@ export const useLogs = defineStore('logs', () => {
     const constraints: QueryConstraint[] = [where('course', '==', courseId), orderBy('createdAt', 'desc')]
     if (groupCursor.value) constraints.push(startAfter(groupCursor.value))
     if (!all) constraints.push(limit(participantLogsPageSize))
+    const usersStore = useUsers()
     const snapshot = await getDocs(query(collectionGroup<LogEntry>(db, 'logs'), ...constraints))
     const cursor = all ? undefined : nextPageCursor(snapshot.docs, participantLogsPageSize)
-    const usersStore = useUsers()
     const kept: ParticipantLogEntry[] = []
     for (const d of snapshot.docs) {
       const ownerId = d.ref.parent.parent?.id

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { clearUserRecords, eventually, levelCourseDocs, participant, useEngineFixture } from './engineFixture'
+import { clearUserRecords, eventually, levelCourseDocs, participant, useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useLevelPage } from './useLevelPage'
 import { useLevels } from './useLevels'

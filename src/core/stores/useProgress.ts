@@ -74,17 +74,19 @@ export const useProgress = defineStore('progress', () => {
   /** Records that the viewer opened a page, and advances the viewer's unlocking at a level's end. */
   async function updateProgress(levelId: string, pageId: string): Promise<void> {
     const viewerStore = useViewer()
+    const coursesStore = useCourses()
+    const levelsStore = useLevels()
     if (!viewerStore.viewer) throw new Error('Viewer not initialized')
     if (!progress.value) throw new Error('Progress not initiated')
     const pages = await readLevelPages(levelId)
-    const course = useCourses().activeCourse
+    const course = coursesStore.activeCourse
     const plan = planProgressUpdate({
       levelId,
       pageId,
       pages,
       progress: progress.value as CourseProgress | undefined,
       course: course as Parameters<typeof planProgressUpdate>[0]['course'],
-      levels: useLevels().levels as Parameters<typeof planProgressUpdate>[0]['levels'],
+      levels: levelsStore.levels as Parameters<typeof planProgressUpdate>[0]['levels'],
     })
     if (plan.advance) await viewerStore.updateCourseAdvancement(plan.advance.level, plan.advance.levelCount)
     const viewer = viewerStore.viewer

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { applyChoicesReport, applyRangeReport, applyTextReport, buildQuizResponses } from '../logic/quiz'
 import type { QuizItem } from '../types/question'
-import { clearUserRecords, levelCourseDocs, participant, useEngineFixture } from './engineFixture'
+import { clearUserRecords, levelCourseDocs, participant, useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useQuiz } from './useQuiz'
 import { useViewer } from './useViewer'

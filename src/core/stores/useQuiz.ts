@@ -153,9 +153,9 @@ export function useQuiz(levelId?: string, pageId?: string) {
 
   async function fetchQuiz(userId?: string): Promise<QuizItem[]> {
     const ref = requireQuestions()
+    const uid = userId ?? useViewer().viewer?.id
     const questions = await readOrdered(ref)
     if (!questions) return []
-    const uid = userId ?? useViewer().viewer?.id
     const [parts, answers] = await Promise.all([
       Promise.all(questions.map((question) => readParts(ref, question))),
       uid ? latestAnswers(uid, questions.map((q) => q.id)) : Promise.resolve(new Map<string, Answer>()),

@@ -129,6 +129,7 @@ export const useUsers = defineStore('users', () => {
     if (!user?.id) throw new Error('User ID missing')
     if (password === '') throw new Error('Password is empty')
     const account = { id: user.id, roles: [...(user.roles ?? [])], createdBy: viewer.id, password }
+    const autoplay = useAdminSettings().adminEnabled.autoplay
     const stored = await getDoc(doc(usersRef(), user.id))
     if (stored.exists()) {
       const methods = await fetchSignInMethodsForEmail(auth, user.id)
@@ -137,7 +138,7 @@ export const useUsers = defineStore('users', () => {
       await createAuthUser(account)
       throw new Error(t('User.accountAddedToExistingError', { userId: user.id }))
     }
-    const options = useAdminSettings().adminEnabled.autoplay ? ['autoplay', 'notifications'] : ['notifications']
+    const options = autoplay ? ['autoplay', 'notifications'] : ['notifications']
     batch.set(doc(usersRef(), user.id), { ...user, options, createdAt: serverTimeValue(), createdBy: viewer.id })
     return createAuthUser(account)
   }

@@ -1,4 +1,4 @@
-import type { FullThemeColors, ThemeColorKey } from '../../types/theme'
+import type { FullThemeColors, ThemeColorKey } from '../types/theme'
 
 export const lightTheme: FullThemeColors = {
   text: '#000000',

@@ -10,7 +10,7 @@ import { auth, signInWithEmailAndPassword, signOut } from '../backend'
 import { connectAppHandles, eventually } from '../backend/testBackend'
 import { DbTimestamp } from '../backend/timestamp'
 import { setLanguage } from '../i18n'
-import { setRouter } from '../shell/navigation'
+import { setRouter } from '../routerHandle'
 import { useProgress } from './useProgress'
 import { useViewer } from './useViewer'
 

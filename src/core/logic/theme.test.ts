@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { themeColorKeys } from '../../types/theme'
-import { darkTheme, lightTheme, themeColorHelpTexts } from './defaults'
-import { contrastColor, mergeThemeColors, rootThemeCss, scopedThemeCss, themeVariables } from './variables'
+import { themeColorKeys } from '../types/theme'
+import { darkTheme, lightTheme, themeColorHelpTexts } from './themeDefaults'
+import { contrastColor, mergeThemeColors, rootThemeCss, scopedThemeCss, themeVariables } from './theme'
 
 describe('themeVariables', () => {
   it.each([

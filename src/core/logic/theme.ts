@@ -1,6 +1,6 @@
 import { color as chroma, contrastRatio, isValidColor, mixColors } from './chroma'
-import type { DisplayTheme, ThemeColors } from '../../types/theme'
-import { darkTheme, lightTheme } from './defaults'
+import type { DisplayTheme, ThemeColors } from '../types/theme'
+import { darkTheme, lightTheme } from './themeDefaults'
 
 /** Variable name -> value, in the order they are written. */
 export type ThemeVariables = Map<string, string>

@@ -1,6 +1,4 @@
-// The style sheet that turns the variables written here into the kit's named colours.
-import './global.css'
-
+// Writes the theme into the document: the one theme style element, scoped rules, root variables, body classes.
 export const themeStyleId = 'custom-theme-vars'
 export const scopedThemeStyleSuffix = '-custom-theme-vars'
 

@@ -1,3 +1,0 @@
-export * from './defaults'
-export * from './variables'
-export * from './dom'
