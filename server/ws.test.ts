@@ -84,24 +84,57 @@ describe('sessions on the socket', () => {
   })
 })
 
-describe('reads checked by the rules', () => {
-  it('refuses a document, and a query whose result holds one, the viewer may not read', async () => {
-    await commit(admin, [{ type: 'set', path: 'users/other@example.org', data: { id: 'other@example.org', roles: [], guides: [], status: 'new' } }])
-    const participant = await as('participant@example.org')
-    expect((await participant.request({ op: 'get', path: 'users/participant@example.org' })).result).toMatchObject({ data: { name: 'Pat Participant' } })
-    expect((await participant.request({ op: 'get', path: 'users/other@example.org' })).error).toMatchObject({ code: 'permission-denied' })
-    const all = await participant.request({ op: 'query', query: { collection: 'users' } })
-    expect(all).toMatchObject({ ok: false, error: { code: 'permission-denied' } })
-    expect(JSON.stringify(all)).not.toContain('other@example.org')
-    const guides = await participant.request({ op: 'query', query: { collection: 'users', filters: [{ field: 'roles', op: 'array-contains', value: 'guide' }] } })
-    expect((guides.result as { path: string }[]).map((d) => d.path)).toEqual(['users/guide@example.org'])
-    participant.close()
+type Filter = { field: string; op: string; value: unknown }
+const paths = (m: { result?: unknown }) => (m.result as { path: string }[]).map((d) => d.path)
+const usersWhere = (...filters: Filter[]) => ({ collection: 'users', filters })
+
+describe('query answers hold only what the viewer may read', () => {
+  beforeAll(async () => {
+    await commit(admin, [{ type: 'set', path: 'users/other@example.org', data: { id: 'other@example.org', name: 'Aaron Other', roles: [], guides: [], status: 'new', phone: '+15550100' } }])
   })
 
-  it('lets a guide query the users who name them as guide', async () => {
+  // (who, query, the paths the answer holds); null for a refusal
+  it.each([
+    ['participant', { collection: 'users' }, ['users/guide@example.org', 'users/participant@example.org']],
+    // a range filter that matches only another person's document answers as if it matched nothing
+    ['participant', usersWhere({ field: 'phone', op: '>=', value: '+1555' }), []],
+    ['participant', usersWhere({ field: 'phone', op: '>=', value: '+9' }), []],
+    ['participant', usersWhere({ field: 'roles', op: 'array-contains', value: 'admin' }), []],
+    ['participant', { collection: 'users/other@example.org/logs' }, []],
+    ['guide', usersWhere({ field: 'guides', op: 'array-contains', value: 'guide@example.org' }), ['users/participant@example.org']],
+    ['guide', usersWhere({ field: 'status', op: '==', value: 'new' }), []],
+    // unreadable documents do not use up the limit
+    ['guide', { collection: 'users', filters: [{ field: 'roles', op: '==', value: [] }], orderBy: [{ field: 'name', dir: 'asc' }], limit: 1 }, ['users/participant@example.org']],
+    ['manager', usersWhere({ field: 'phone', op: '>=', value: '+1555' }), ['users/other@example.org']],
+    ['signed out', { collection: 'users' }, null],
+    ['signed out', usersWhere({ field: 'phone', op: '>=', value: '+1555' }), null],
+    ['signed out', { collection: 'logs', group: true }, null],
+    ['signed out', { collection: 'admin-settings' }, ['admin-settings/settings']],
+    ['participant', { collection: 'no-such-collection' }, null],
+  ])('%s: %j', async (who, query, expected) => {
+    const client = who === 'signed out' ? await WsClient.connect(server.url, null) : await as(`${who}@example.org`)
+    const res = await client.request({ op: 'query', query })
+    if (expected === null) expect(res.error).toMatchObject({ code: 'permission-denied' })
+    else expect(paths(res).filter((p) => !p.startsWith('admin-settings/') || who === 'signed out')).toEqual(expected)
+    client.close()
+  })
+
+  it('pages a guide through the readable users one at a time, as the whole answer orders them', async () => {
     const guide = await as('guide@example.org')
-    const res = await guide.request({ op: 'query', query: { collection: 'users', filters: [{ field: 'guides', op: 'array-contains', value: 'guide@example.org' }] } })
-    expect((res.result as { path: string }[]).map((d) => d.path)).toEqual(['users/participant@example.org'])
+    const ordered = { collection: 'users', orderBy: [{ field: 'name', dir: 'asc' }] }
+    const all = paths(await guide.request({ op: 'query', query: ordered }))
+    expect(all.length).toBeGreaterThan(1)
+    const paged: string[] = []
+    let after: { values: unknown[]; docPath: string; inclusive: boolean } | undefined
+    for (let i = 0; i <= all.length; i++) {
+      const res = await guide.request({ op: 'query', query: { ...ordered, limit: 1, ...(after ? { startAt: after } : {}) } })
+      const [doc] = res.result as { path: string; data: { name: string } }[]
+      if (!doc) break
+      paged.push(doc.path)
+      after = { values: [doc.data.name], docPath: doc.path, inclusive: false }
+    }
+    expect(paged).toEqual(all)
+    expect(all).not.toContain('users/other@example.org')
     guide.close()
   })
 })
@@ -157,27 +190,33 @@ describe('listeners', () => {
     participant.close()
   })
 
-  it('refuse to start on a result the viewer may not read', async () => {
+  it('refuse to start where the viewer may read nothing, and signed out follow only public documents', async () => {
     const participant = await as('participant@example.org')
     expect((await participant.request({ op: 'listenDoc', path: 'users/editor@example.org' })).error).toMatchObject({ code: 'permission-denied' })
-    expect((await participant.request({ op: 'listenQuery', query: { collection: 'users' } })).error).toMatchObject({ code: 'permission-denied' })
+    expect((await participant.request({ op: 'listenQuery', query: { collection: 'secrets' } })).error).toMatchObject({ code: 'permission-denied' })
     participant.close()
+    const out = await WsClient.connect(server.url, null)
+    expect((await out.request({ op: 'listenDoc', path: 'admin-settings/settings' })).ok).toBe(true)
+    expect((await out.request({ op: 'listenDoc', path: 'courses/amberly-demo' })).error).toMatchObject({ code: 'permission-denied' })
+    expect((await out.request({ op: 'listenQuery', query: { collection: 'admin-settings' } })).error).toMatchObject({ code: 'permission-denied' })
+    out.close()
   })
 
-  it('get an error and stop when their result comes to hold an unreadable document', async () => {
+  it('push nothing when an unreadable document starts to match', async () => {
     const guide = await as('guide@example.org')
     const res = await guide.request({ op: 'listenQuery', query: { collection: 'users', filters: [{ field: 'status', op: '==', value: 'active' }] } })
     const id = res.id!
     const first = await guide.waitFor((m) => m.listen === id)
     expect((first.docs as { path: string }[]).map((d) => d.path)).toEqual(['users/participant@example.org'])
-    await commit(admin, [{ type: 'set', path: 'users/stranger@example.org', data: { roles: [], guides: [], status: 'active' } }])
-    const error = await guide.waitFor((m) => m.listen === id && !!m.error)
-    expect(error.error).toMatchObject({ code: 'permission-denied' })
-    expect(JSON.stringify(guide.received)).not.toContain('stranger@example.org')
     const pushes = guide.pushes(id).length
-    await commit(admin, [{ type: 'update', path: 'users/participant@example.org', data: { name: 'Renamed' } }])
+    await commit(admin, [{ type: 'set', path: 'users/stranger@example.org', data: { roles: [], guides: [], status: 'active' } }])
+    await commit(admin, [{ type: 'update', path: 'users/stranger@example.org', data: { name: 'Changed' } }])
     await guide.request({ op: 'ping' })
     expect(guide.pushes(id)).toHaveLength(pushes)
+    expect(JSON.stringify(guide.received)).not.toContain('stranger@example.org')
+    await commit(admin, [{ type: 'update', path: 'users/participant@example.org', data: { name: 'Renamed' } }])
+    await guide.waitFor((m) => m.listen === id && JSON.stringify(m.docs).includes('Renamed'))
+    await commit(admin, [{ type: 'update', path: 'users/participant@example.org', data: { name: 'Pat Participant' } }])
     await commit(admin, [{ type: 'delete', path: 'users/stranger@example.org' }])
     guide.close()
   })
@@ -192,5 +231,39 @@ describe('listeners', () => {
     await commit(admin, [{ type: 'update', path: 'users/guide2@example.org', data: { roles: [] } }])
     expect((await guide2.waitFor((m) => m.listen === res.id && !!m.error)).error).toMatchObject({ code: 'permission-denied' })
     guide2.close()
+  })
+
+  it('stop showing a participant\'s records once the guide is taken off their guides, and show them again when put back', async () => {
+    const p = 'p3@example.org'
+    server.engine.commit([
+      { type: 'set', path: `users/${p}`, data: { id: p, roles: [], guides: ['guide@example.org'], status: 'new' } },
+      { type: 'set', path: `users/${p}/logs/l1`, data: { course: 'amberly-demo', text: '/levels' } },
+    ])
+    const guide = await as('guide@example.org')
+    const doc = await guide.request({ op: 'listenDoc', path: `users/${p}/logs/l1` })
+    const logs = await guide.request({ op: 'listenQuery', query: { collection: `users/${p}/logs` } })
+    expect((await guide.waitFor((m) => m.listen === logs.id)).docs).toHaveLength(1)
+
+    await commit(admin, [{ type: 'update', path: `users/${p}`, data: { guides: [] } }])
+    expect((await guide.waitFor((m) => m.listen === doc.id && !!m.error)).error).toMatchObject({ code: 'permission-denied' })
+    await guide.waitFor((m) => m.listen === logs.id && Array.isArray(m.docs) && m.docs.length === 0)
+    const pushes = guide.pushes(logs.id!).length
+    server.engine.commit([{ type: 'set', path: `users/${p}/logs/l2`, data: { course: 'amberly-demo', text: '/secret' } }])
+    await guide.request({ op: 'ping' })
+    expect(guide.pushes(logs.id!)).toHaveLength(pushes)
+
+    await commit(admin, [{ type: 'update', path: `users/${p}`, data: { guides: ['guide@example.org'] } }])
+    expect((await guide.waitFor((m) => m.listen === logs.id && Array.isArray(m.docs) && m.docs.length === 2)).docs).toHaveLength(2)
+    guide.close()
+  })
+
+  it('are bounded per connection', async () => {
+    const client = await as('participant@example.org')
+    const ids: number[] = []
+    for (let i = 0; i < 500; i++) ids.push((await client.request({ op: 'listenDoc', path: 'admin-settings/settings' })).id!)
+    expect((await client.request({ op: 'listenDoc', path: 'admin-settings/settings' })).error).toMatchObject({ code: 'resource-exhausted' })
+    await client.request({ op: 'unlisten', listenId: ids[0] })
+    expect((await client.request({ op: 'listenDoc', path: 'admin-settings/settings' })).ok).toBe(true)
+    client.close()
   })
 })

@@ -5,20 +5,42 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { MAX_MESSAGE_BYTES, splitPath, ProtocolError, WS_PATH, type WireError } from '../src/core/backend/protocol'
 import { toAuthUserRecord, type AuthService, type Session } from './auth/accounts'
-import { EngineError, type DocData, type StoredDoc } from './db/api'
+import { EngineError, type DocData, type QuerySpec, type StoredDoc } from './db/api'
 import type { DocumentEngine } from './db/engine'
 import type { ListenerHub } from './db/listeners'
 import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsJson } from './db/wire'
-import { canReadDoc, canWriteDoc, type GetDoc, type Viewer } from './rules'
+import { withAccess } from './db/query'
+import { canQuery, canReadDoc, canWriteDoc, type CountDocs, type GetDoc, type Viewer } from './rules'
 
-/** Reads through a cache that every commit empties; for checks outside a commit. */
+/**
+ * Reads through a cache that every commit empties; for checks outside a commit. It also keeps a
+ * change count of the documents that access decisions read, so that a decision knows when it
+ * has gone stale.
+ */
 export class DocReader {
   private cache = new Map<string, DocData | null>()
+  private readonly versions = new Map<string, number>()
+  private tick = 0
 
   constructor(private readonly engine: DocumentEngine) {
-    engine.onCommit(() => {
+    engine.onCommit(({ changes }) => {
       if (this.cache.size) this.cache = new Map()
+      for (const { path } of changes) if (this.versions.has(path)) this.versions.set(path, ++this.tick)
     })
+  }
+
+  /** The current change count; decisions made now are fresh until a document they read changes. */
+  get epoch(): number {
+    return this.tick
+  }
+
+  track(path: string): void {
+    if (!this.versions.has(path)) this.versions.set(path, 0)
+  }
+
+  unchangedSince(paths: readonly string[], epoch: number): boolean {
+    for (const p of paths) if ((this.versions.get(p) ?? 0) > epoch) return false
+    return true
   }
 
   readonly getDoc: GetDoc = (path) => {
@@ -39,15 +61,68 @@ export interface WebSocketLayerOptions {
   hub: ListenerHub
   auth: AuthService
   reader: DocReader
+  /** Open listeners one connection may hold. */
+  maxListeners?: number
   log?: (message: string) => void
 }
+
+export const DEFAULT_MAX_LISTENERS = 500
 
 const denied: WireError = { code: 'permission-denied', message: 'Missing or insufficient permissions.' }
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024
 
+interface ListenerBase {
+  id: number
+  unsub: (() => void) | null
+  removed: boolean
+  /** Documents that decided what this listener may see; a change to one re-checks it. */
+  deps: Set<string>
+}
+
 type Listener =
-  | { kind: 'doc'; path: string; unsub: (() => void) | null; last: StoredDoc | null; removed: boolean }
-  | { kind: 'query'; unsub: (() => void) | null; last: StoredDoc[]; removed: boolean }
+  | (ListenerBase & { kind: 'doc'; path: string; last: StoredDoc | null })
+  | (ListenerBase & { kind: 'query'; spec: QuerySpec; last: StoredDoc[] })
+
+/** A rule decision and the documents it read. */
+interface Decision {
+  ok: boolean
+  deps: string[]
+  epoch: number
+}
+
+/** Which connections' listeners depend on which documents. */
+class AccessWatch {
+  private readonly byPath = new Map<string, Set<Connection>>()
+
+  add(path: string, conn: Connection): void {
+    let set = this.byPath.get(path)
+    if (!set) this.byPath.set(path, (set = new Set()))
+    set.add(conn)
+  }
+
+  remove(path: string, conn: Connection): void {
+    const set = this.byPath.get(path)
+    if (!set) return
+    set.delete(conn)
+    if (set.size === 0) this.byPath.delete(path)
+  }
+
+  changed(paths: Iterable<string>): void {
+    const touched = new Map<Connection, string[]>()
+    for (const path of paths) {
+      for (const conn of this.byPath.get(path) ?? []) {
+        const list = touched.get(conn)
+        if (list) list.push(path)
+        else touched.set(conn, [path])
+      }
+    }
+    for (const [conn, list] of touched) conn.accessChanged(list)
+  }
+}
+
+function sameDocs(a: StoredDoc[], b: StoredDoc[]): boolean {
+  return a.length === b.length && a.every((d, i) => d.path === b[i].path && d.updateTime.isEqual(b[i].updateTime))
+}
 
 class RequestError extends Error {
   constructor(readonly wire: WireError) {
@@ -70,18 +145,24 @@ function requestId(raw: string): number {
   return m ? Number(m[1]) : 0
 }
 
+let connectionSeq = 0
+
 class Connection {
   private session: Session | null = null
   private viewerCache: Viewer | null = null
   private viewerUnsub: (() => void) | null = null
   private readonly listeners = new Map<number, Listener>()
   /** Rule results per delivered document object, valid while the viewer stays the same. */
-  private readable = new WeakMap<StoredDoc, boolean>()
+  private readable = new WeakMap<StoredDoc, Decision>()
+  /** Per document that decided access: the listeners relying on it. */
+  private readonly dependents = new Map<string, Set<number>>()
+  private readonly seq = ++connectionSeq
   private closed = false
 
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: WebSocketLayerOptions,
+    private readonly watch: AccessWatch,
   ) {}
 
   get tokenHash(): string | null {
@@ -114,19 +195,111 @@ class Connection {
     return this.viewerCache
   }
 
-  private mayRead(doc: StoredDoc | null, path: string): boolean {
-    if (!doc) return canReadDoc(this.viewer(), path, null, this.opts.reader.getDoc)
-    let ok = this.readable.get(doc)
-    if (ok === undefined) {
-      ok = canReadDoc(this.viewer(), path, () => doc.data, this.opts.reader.getDoc)
-      this.readable.set(doc, ok)
+  /** The rule decision on reading a document (or its absence), with the documents it read. */
+  private decide(doc: StoredDoc | null, path: string): Decision {
+    const { reader } = this.opts
+    if (doc) {
+      const known = this.readable.get(doc)
+      if (known && reader.unchangedSince(known.deps, known.epoch)) return known
     }
-    return ok
+    const deps: string[] = []
+    const epoch = reader.epoch
+    const getDoc: GetDoc = (p) => {
+      if (!deps.includes(p)) deps.push(p)
+      return reader.getDoc(p)
+    }
+    const ok = canReadDoc(this.viewer(), path, doc ? () => doc.data : null, getDoc)
+    const decision = { ok, deps, epoch }
+    if (doc) this.readable.set(doc, decision)
+    return decision
   }
 
-  private mayReadAll(docs: StoredDoc[]): boolean {
-    for (const d of docs) if (!this.mayRead(d, d.path)) return false
-    return true
+  private mayRead(doc: StoredDoc | null, path: string): boolean {
+    return this.decide(doc, path).ok
+  }
+
+  /** A read decision on behalf of a listener, which from then on depends on what it read. */
+  private mayReadFor(l: Listener, doc: StoredDoc | null, path: string): boolean {
+    const d = this.decide(doc, path)
+    for (const p of d.deps) this.addDependency(l, p)
+    return d.ok
+  }
+
+  private addDependency(l: Listener, path: string): void {
+    if (l.removed || l.deps.has(path)) return
+    l.deps.add(path)
+    let set = this.dependents.get(path)
+    if (!set) {
+      this.dependents.set(path, (set = new Set()))
+      this.opts.reader.track(path)
+      this.watch.add(path, this)
+    }
+    set.add(l.id)
+  }
+
+  private clearDependencies(l: Listener): void {
+    for (const path of l.deps) {
+      const set = this.dependents.get(path)
+      if (!set) continue
+      set.delete(l.id)
+      if (set.size === 0) {
+        this.dependents.delete(path)
+        this.watch.remove(path, this)
+      }
+    }
+    l.deps.clear()
+  }
+
+  /** Queries run over what the viewer may read only; refused outright where they may read nothing. */
+  private mayQuery(spec: QuerySpec): boolean {
+    return canQuery(this.viewer(), spec.collection, spec.group === true)
+  }
+
+  /** Documents that decided access for some listeners changed: re-check those listeners. */
+  accessChanged(paths: string[]): void {
+    const ids = new Set<number>()
+    for (const p of paths) for (const id of this.dependents.get(p) ?? []) ids.add(id)
+    for (const id of ids) {
+      const l = this.listeners.get(id)
+      if (l) this.recheck(l)
+    }
+  }
+
+  /** Sends what changed in the listener's answer after a change of what the viewer may read. */
+  private recheck(l: Listener): void {
+    if (l.removed) return
+    if (l.kind === 'doc') {
+      this.clearDependencies(l)
+      if (!this.mayReadFor(l, l.last, l.path)) this.dropListener(l.id, denied)
+      return
+    }
+    if (!this.mayQuery(l.spec)) return this.dropListener(l.id, denied)
+    const before = l.last
+    this.clearDependencies(l)
+    l.unsub?.()
+    l.unsub = null
+    let docs: StoredDoc[] = []
+    let first = true
+    l.unsub = this.subscribeQuery(l, (next) => {
+      docs = next
+      if (first) return
+      this.send(`{"listen":${l.id},"docs":${wireDocsJson(next)}}`)
+    })
+    first = false
+    if (!sameDocs(before, docs)) this.send(`{"listen":${l.id},"docs":${wireDocsJson(docs)}}`)
+  }
+
+  /** Subscribes a query listener to the viewer's own view of the query. */
+  private subscribeQuery(l: Listener & { kind: 'query' }, cb: (docs: StoredDoc[]) => void): () => void {
+    return this.opts.hub.listenQuery(
+      l.spec,
+      (docs) => {
+        if (l.removed) return
+        l.last = docs
+        cb(docs)
+      },
+      { key: `${this.seq}:${l.id}`, allow: (doc) => this.mayReadFor(l, doc, doc.path) },
+    )
   }
 
   // ---- session ----
@@ -152,10 +325,7 @@ class Connection {
   private identityChanged(): void {
     this.viewerCache = null
     this.readable = new WeakMap()
-    for (const [id, l] of this.listeners) {
-      const ok = l.kind === 'doc' ? this.mayRead(l.last, l.path) : this.mayReadAll(l.last)
-      if (!ok) this.dropListener(id, denied)
-    }
+    for (const l of [...this.listeners.values()]) this.recheck(l)
   }
 
   /** Called when the auth service ends this connection's session. */
@@ -257,8 +427,11 @@ class Connection {
   }
 
   private opQuery(id: number, raw: unknown): void {
-    const docs = this.opts.engine.query(fromWireQuery(raw as never))
-    if (!this.mayReadAll(docs)) throw new RequestError(denied)
+    const spec = fromWireQuery(raw as never)
+    const { engine } = this.opts
+    const plan = engine.compile(spec)
+    if (!this.mayQuery(spec)) throw new RequestError(denied)
+    const docs = engine.run(withAccess(plan, (doc) => this.mayRead(doc, doc.path)))
     this.send(`{"id":${id},"ok":true,"result":${wireDocsJson(docs)}}`)
   }
 
@@ -267,8 +440,9 @@ class Connection {
     const viewer = this.viewer()
     const { engine } = this.opts
     const getDoc: GetDoc = (path) => engine.get(path)?.data ?? null
+    const countDocs: CountDocs = (collection) => engine.query({ collection }).length
     const result = engine.commit(writes, (change) => {
-      if (!canWriteDoc(viewer, change.path, change.before?.data ?? null, change.after?.data ?? null, getDoc)) {
+      if (!canWriteDoc(viewer, change.path, change.before?.data ?? null, change.after?.data ?? null, getDoc, countDocs)) {
         throw new EngineError('permission-denied', `Missing or insufficient permissions to write ${change.path}.`)
       }
     })
@@ -278,12 +452,16 @@ class Connection {
 
   private newListener(id: number): void {
     if (this.listeners.has(id)) throw invalid(`Listener ${id} exists already.`)
+    const max = this.opts.maxListeners ?? DEFAULT_MAX_LISTENERS
+    if (this.listeners.size >= max) {
+      throw new RequestError({ code: 'resource-exhausted', message: `A connection may hold at most ${max} listeners.` })
+    }
   }
 
   private opListenDoc(id: number, rawPath: unknown): void {
     const path = this.docPath(rawPath)
     this.newListener(id)
-    const l: Listener = { kind: 'doc', path, unsub: null, last: null, removed: false }
+    const l: Listener = { id, kind: 'doc', path, unsub: null, last: null, removed: false, deps: new Set() }
     let first: StoredDoc | null | undefined
     let acknowledged = false
     const unsub = this.opts.hub.listenDoc(path, (doc) => {
@@ -293,11 +471,13 @@ class Connection {
         first = doc
         return
       }
-      if (!this.mayRead(doc, path)) return this.dropListener(id, denied)
+      this.clearDependencies(l)
+      if (!this.mayReadFor(l, doc, path)) return this.dropListener(id, denied)
       this.send(`{"listen":${id},"doc":${doc ? wireDocJson(doc) : JSON.stringify(toWireDocAt(path, null))}}`)
     })
-    if (!this.mayRead(first ?? null, path)) {
+    if (!this.mayReadFor(l, first ?? null, path)) {
       unsub()
+      this.clearDependencies(l)
       throw new RequestError(denied)
     }
     l.unsub = unsub
@@ -310,24 +490,20 @@ class Connection {
 
   private opListenQuery(id: number, raw: unknown): void {
     const spec = fromWireQuery(raw as never)
+    this.opts.engine.compile(spec)
+    // Signed out, only the public documents may be followed, and those one by one.
+    if (!this.session || !this.mayQuery(spec)) throw new RequestError(denied)
     this.newListener(id)
-    const l: Listener = { kind: 'query', unsub: null, last: [], removed: false }
+    const l: Listener = { id, kind: 'query', spec, unsub: null, last: [], removed: false, deps: new Set() }
     let first: StoredDoc[] = []
     let acknowledged = false
-    const unsub = this.opts.hub.listenQuery(spec, (docs) => {
-      if (l.removed) return
-      l.last = docs
+    const unsub = this.subscribeQuery(l, (docs) => {
       if (!acknowledged) {
         first = docs
         return
       }
-      if (!this.mayReadAll(docs)) return this.dropListener(id, denied)
       this.send(`{"listen":${id},"docs":${wireDocsJson(docs)}}`)
     })
-    if (!this.mayReadAll(first)) {
-      unsub()
-      throw new RequestError(denied)
-    }
     l.unsub = unsub
     this.listeners.set(id, l)
     acknowledged = true
@@ -339,6 +515,7 @@ class Connection {
     if (typeof listenId !== 'number') throw invalid('listenId must be a number.')
     const l = this.listeners.get(listenId)
     if (l) {
+      this.clearDependencies(l)
       l.removed = true
       this.listeners.delete(listenId)
       l.unsub?.()
@@ -349,6 +526,7 @@ class Connection {
   private dropListener(id: number, error: WireError): void {
     const l = this.listeners.get(id)
     if (!l || l.removed) return
+    this.clearDependencies(l)
     l.removed = true
     this.listeners.delete(id)
     // The hub may be delivering to this very callback; unsubscribe once it is done.
@@ -361,6 +539,7 @@ class Connection {
     this.closed = true
     this.viewerUnsub?.()
     for (const l of this.listeners.values()) {
+      this.clearDependencies(l)
       l.removed = true
       l.unsub?.()
     }
@@ -377,6 +556,9 @@ export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): W
   // Messages a bit over the limit still arrive and get an error answer; far larger ones close the socket.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES * 2 + 64 * 1024 })
   const connections = new Set<Connection>()
+  const watch = new AccessWatch()
+  // After the listener hub has delivered the commit: re-check listeners whose access it changed.
+  const stopWatch = opts.engine.onCommit(({ changes }) => watch.changed(changes.map((c) => c.path)))
 
   const stopSessions = opts.auth.onSessionsEnded((hashes) => {
     const ended = new Set(hashes)
@@ -392,7 +574,7 @@ export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): W
       return
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, opts)
+      const conn = new Connection(ws, opts, watch)
       connections.add(conn)
       ws.on('message', (data, isBinary) => conn.handle(data, isBinary))
       ws.on('close', () => {
@@ -410,6 +592,7 @@ export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): W
       new Promise<void>((resolve) => {
         server.off('upgrade', onUpgrade)
         stopSessions()
+        stopWatch()
         for (const ws of wss.clients) ws.close(1001, 'Server shutting down')
         for (const c of connections) c.close()
         connections.clear()

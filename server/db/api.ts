@@ -82,7 +82,7 @@ export interface DocumentEngineApi {
  */
 export interface ListenerHubApi {
   listenDoc(path: string, cb: (doc: StoredDoc | null) => void): () => void
-  listenQuery(q: QuerySpec, cb: (docs: StoredDoc[]) => void): () => void
+  listenQuery(q: QuerySpec, cb: (docs: StoredDoc[]) => void, access?: { key: string; allow: (doc: StoredDoc) => boolean }): () => void
 }
 
 /** Thrown by the engine; `code` is one of DbErrorCode in protocol.ts. */

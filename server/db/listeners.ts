@@ -5,7 +5,7 @@
  */
 import type { CommitResult, ListenerHubApi, QuerySpec, StoredDoc } from './api'
 import type { DocumentEngine } from './engine'
-import { canonicalQuery, collIdOf, docPathSegments, parentOf, planMatches, type Plan } from './query'
+import { canonicalQuery, collIdOf, docPathSegments, parentOf, planMatches, withAccess, type Plan } from './query'
 
 type DocCallback = (doc: StoredDoc | null) => void
 type QueryCallback = (docs: StoredDoc[]) => void
@@ -24,6 +24,12 @@ interface QueryEntry {
   /** Index key of the result's boundary document when the result is full (limit reached). */
   boundary: Buffer | null
   callbacks: Set<QueryCallback>
+}
+
+/** A viewer's own view of a query: `allow` leaves out what they may not read; `key` names that view. */
+export interface QueryAccess {
+  key: string
+  allow: (doc: StoredDoc) => boolean
 }
 
 export interface ListenerHubOptions {
@@ -71,11 +77,12 @@ export class ListenerHub implements ListenerHubApi {
     }
   }
 
-  listenQuery(q: QuerySpec, cb: QueryCallback): () => void {
-    const key = canonicalQuery(q)
+  listenQuery(q: QuerySpec, cb: QueryCallback, access?: QueryAccess): () => void {
+    const key = access ? `${canonicalQuery(q)}\u0000${access.key}` : canonicalQuery(q)
     let entry = this.queries.get(key)
     if (!entry) {
-      const plan = this.engine.compile(q)
+      const compiled = this.engine.compile(q)
+      const plan = access ? withAccess(compiled, access.allow) : compiled
       const scopeKey = (plan.group ? 'g:' : 'c:') + plan.scope
       entry = { key, scopeKey, plan, docs: [], paths: new Set(), boundary: null, callbacks: new Set() }
       this.setResult(entry, this.engine.run(plan))

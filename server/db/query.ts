@@ -414,6 +414,15 @@ export function compileQuery(q: QuerySpec, getDoc: (path: string) => StoredDoc |
   }
 }
 
+/**
+ * The plan with documents that `allow` refuses left out before limits apply, as if they did
+ * not exist. The index stays the same.
+ */
+export function withAccess(plan: Plan, allow: (doc: StoredDoc) => boolean): Plan {
+  const post = plan.post
+  return { ...plan, post: post ? (d) => post(d) && allow(d) : allow }
+}
+
 /** Whether a document belongs to the plan's unlimited result. */
 export function planMatches(plan: Plan, doc: StoredDoc): boolean {
   if (plan.group ? collIdOf(parentOf(doc.path)) !== plan.scope : parentOf(doc.path) !== plan.scope) return false

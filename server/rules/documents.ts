@@ -56,11 +56,64 @@ function courseIds(user: DocData | null): string[] {
   return courses && typeof courses === 'object' && !Array.isArray(courses) ? Object.keys(courses) : []
 }
 
-/** Own document: everything but the protected fields, and no enrolment in new courses. */
-function selfUpdateAllowed({ existing, incoming }: RuleInput): boolean {
+function courseNumber(user: DocData | null, courseId: string): unknown {
+  return (user?.courses as Record<string, unknown> | undefined)?.[courseId]
+}
+
+/**
+ * A participant's own unlock number moves only as advancement moves it: from n >= 1 to n + 1,
+ * or to 0 (all open) once n + 1 reaches the course's level count.
+ */
+function ownAdvancement(before: unknown, after: unknown, courseId: string, x: RuleInput): boolean {
+  if (sameValue(before, after)) return true
+  if (typeof before !== 'number' || !Number.isInteger(before) || before < 1) return false
+  if (after === before + 1) return true
+  return after === 0 && before + 1 >= x.countDocs(`courses/${courseId}/levels`)
+}
+
+/** Own document: everything but the protected fields, no enrolment in new courses, no skipping levels. */
+function selfUpdateAllowed(x: RuleInput): boolean {
+  const { existing, incoming } = x
   if (!selfProtectedFields.every((f) => unchanged(existing, incoming, f))) return false
   const before = new Set(courseIds(existing))
-  return courseIds(incoming).every((id) => before.has(id))
+  return courseIds(incoming).every((id) => before.has(id) && ownAdvancement(courseNumber(existing, id), courseNumber(incoming, id), id, x))
+}
+
+/** Values of a list field that the write adds. */
+function added(before: DocData | null, after: DocData | null, dotted: string): string[] {
+  const had = new Set(textList(field(before, dotted)))
+  return textList(field(after, dotted)).filter((v) => !had.has(v))
+}
+
+/** A text field left as it was or set to the viewer's own value. */
+function unchangedOrViewers(v: Viewer, before: DocData | null, after: DocData | null, dotted: string): boolean {
+  return unchanged(before, after, dotted) || sameValue(field(after, dotted), field(v.user, dotted))
+}
+
+const guideSettableTags = ['non-study']
+
+/**
+ * What a guide's user form may set: their own agency, school, classrooms and courses, guides
+ * who are guides in the viewer's scope, and the known tags.
+ */
+function guideFormWrite(v: Viewer & { user: DocData }, before: DocData | null, after: DocData | null, x: RuleInput): boolean {
+  if (!unchangedOrViewers(v, before, after, 'properties.agency')) return false
+  if (!unchangedOrViewers(v, before, after, 'properties.school')) return false
+  const ownClassrooms = textList(field(v.user, 'properties.classrooms'))
+  if (!added(before, after, 'properties.classrooms').every((c) => ownClassrooms.includes(c))) return false
+  const ownCourses = courseIds(v.user)
+  const hadCourses = new Set(courseIds(before))
+  if (!courseIds(after).every((c) => hadCourses.has(c) || ownCourses.includes(c))) return false
+  if (!added(before, after, 'tags').every((t) => guideSettableTags.includes(t))) return false
+  return added(before, after, 'guides').every((g) => {
+    const guide = x.getDoc(userDocPath(g))
+    return hasRole(guide, 'guide') && inViewerScope(v, guide, x.getDoc)
+  })
+}
+
+/** User documents live at the lower-case address only. */
+function lowerCaseId(userId: string): boolean {
+  return userId === userId.toLowerCase()
 }
 
 function rolesChangeWithin(before: DocData | null, after: DocData | null, allowed: string[]): boolean {
@@ -78,9 +131,10 @@ function staffUserWrite(v: Viewer, before: DocData | null, after: DocData | null
   if (hasRole(v.user, 'manager') && (before === null || inViewerScope(v, before, x.getDoc))) {
     return rolesChangeWithin(before, after, managerGrantableRoles)
   }
-  if (hasRole(v.user, 'guide')) {
-    if (before === null) return rolesOf(after).length === 0
-    return isGuideOf(v, before) && inViewerScope(v, before, x.getDoc) && rolesChangeWithin(before, after, [])
+  if (hasRole(v.user, 'guide') && isMember(v)) {
+    if (before === null) return rolesOf(after).length === 0 && guideFormWrite(v, before, after, x)
+    if (!isGuideOf(v, before) || !inViewerScope(v, before, x.getDoc) || !rolesChangeWithin(before, after, [])) return false
+    return guideFormWrite(v, before, after, x)
   }
   return false
 }
@@ -94,7 +148,7 @@ const readUser: Predicate = ({ viewer, params, existing, getDoc }) => {
 
 const createUser: Predicate = (x) => {
   const { viewer, params, incoming } = x
-  if (!isMember(viewer)) return false
+  if (!isMember(viewer) || !lowerCaseId(params.userId)) return false
   if (field(incoming, 'id') !== undefined && field(incoming, 'id') !== params.userId) return false
   if (isAdmin(viewer)) return true
   return staffUserWrite(viewer, null, incoming, x)
@@ -102,7 +156,7 @@ const createUser: Predicate = (x) => {
 
 const updateUser: Predicate = (x) => {
   const { viewer, params, existing, incoming } = x
-  if (!isMember(viewer)) return false
+  if (!isMember(viewer) || !lowerCaseId(params.userId)) return false
   if (isAdmin(viewer)) return true
   if (params.userId === viewer.email && selfUpdateAllowed(x)) return true
   return staffUserWrite(viewer, existing, incoming, x)

@@ -15,6 +15,9 @@ export interface Viewer {
 
 export type GetDoc = (path: string) => DocData | null
 
+/** How many documents a collection holds; rules use it for small collections such as a course's levels. */
+export type CountDocs = (collectionPath: string) => number
+
 export interface RuleInput {
   viewer: Viewer | null
   path: string
@@ -24,6 +27,7 @@ export interface RuleInput {
   /** The document after the write; null for reads and deletes. */
   incoming: DocData | null
   getDoc: GetDoc
+  countDocs: CountDocs
 }
 
 export type Predicate = (input: RuleInput) => boolean
@@ -116,14 +120,18 @@ export function canManageUser(v: Viewer | null, target: DocData | null, getDoc: 
   return isGuideOf(v, target) && inViewerScope(v, target, getDoc)
 }
 
-/** Who may read a user document: the user, whoever looks after them, and anyone for guides (and staff for managers) in scope. */
+/**
+ * Who may read a user document: the user, whoever looks after them, a participant their own
+ * guides, and staff the guides and managers in their scope.
+ */
 export function canSeeUser(v: Viewer | null, targetId: string, target: DocData | null, getDoc: GetDoc): boolean {
   if (!isMember(v)) return false
   if (targetId === v.email) return true
   if (canManageUser(v, target, getDoc)) return true
-  if (!target || !inViewerScope(v, target, getDoc)) return false
-  if (hasRole(target, 'guide')) return true
-  return hasRole(target, 'manager') && isStaff(v)
+  if (!target) return false
+  if (!isStaff(v)) return hasRole(target, 'guide') && textList(v.user.guides).includes(targetId)
+  if (!inViewerScope(v, target, getDoc)) return false
+  return hasRole(target, 'guide') || hasRole(target, 'manager')
 }
 
 export function userDocPath(userId: string): string {

@@ -1,11 +1,14 @@
 // Deny-by-default checks over the rule tables, used by the WebSocket layer, storage and functions.
 import type { DocData } from '../db/api'
 import { documentRules } from './documents'
-import type { GetDoc, RuleInput, Viewer } from './helpers'
+import type { CountDocs, GetDoc, RuleInput, Viewer } from './helpers'
 import { compileTable, findMatch } from './match'
 import { fileRules } from './storage'
 
-export type { GetDoc, Viewer } from './helpers'
+export type { CountDocs, GetDoc, Viewer } from './helpers'
+
+/** Without a way to count, rules that count see collections as unbounded. */
+const unknownCount: CountDocs = () => Number.POSITIVE_INFINITY
 
 const docTable = compileTable(documentRules)
 const fileTable = compileTable(fileRules)
@@ -28,6 +31,7 @@ function evaluate(
   existing: DocSource,
   incoming: DocData | null,
   getDoc: GetDoc,
+  countDocs: CountDocs = unknownCount,
 ): boolean {
   const segments = segmentsOf(path)
   if (!segments || segments.length % 2 !== 0) return false
@@ -44,6 +48,7 @@ function evaluate(
     },
     incoming,
     getDoc,
+    countDocs,
   }
   try {
     return found.entry[op](input) === true
@@ -52,15 +57,45 @@ function evaluate(
   }
 }
 
+/** Collections whose documents signed-out visitors may read (some of them). */
+const publicCollections = ['admin-settings']
+
+/**
+ * Whether a query may run at all, judged by its collection alone: only where a rule could let
+ * this viewer read some document. Which documents the answer then holds is decided one by one.
+ */
+export function canQuery(viewer: Viewer | null, collection: string, group: boolean): boolean {
+  if (!viewer && !(publicCollections.includes(collection) && !group)) return false
+  if (!group) {
+    const segments = segmentsOf(collection)
+    return !!segments && segments.length % 2 === 1 && findMatch(docTable, [...segments, '_']) !== null
+  }
+  if (!segmentsOf(collection) || collection.includes('/')) return false
+  return docTable.some((rule) => {
+    const parts = rule.match.split('/')
+    const last = parts[parts.length - 1]
+    if (/^\{\w+=\*\*\}$/.test(last)) return true
+    const coll = parts[parts.length - 2]
+    return coll === collection || /^\{\w+\}$/.test(coll)
+  })
+}
+
 export function canReadDoc(viewer: Viewer | null, path: string, existing: DocSource, getDoc: GetDoc): boolean {
   return evaluate('read', viewer, path, existing, null, getDoc)
 }
 
 /** A write judged on the document before and after it: create, update or delete. */
-export function canWriteDoc(viewer: Viewer | null, path: string, before: DocData | null, after: DocData | null, getDoc: GetDoc): boolean {
-  if (before === null && after === null) return evaluate('delete', viewer, path, null, null, getDoc)
+export function canWriteDoc(
+  viewer: Viewer | null,
+  path: string,
+  before: DocData | null,
+  after: DocData | null,
+  getDoc: GetDoc,
+  countDocs: CountDocs = unknownCount,
+): boolean {
+  if (before === null && after === null) return evaluate('delete', viewer, path, null, null, getDoc, countDocs)
   const op: DocOperation = before === null ? 'create' : after === null ? 'delete' : 'update'
-  return evaluate(op, viewer, path, before, after, getDoc)
+  return evaluate(op, viewer, path, before, after, getDoc, countDocs)
 }
 
 function evaluateFile(op: 'read' | 'write', viewer: Viewer | null, path: string, getDoc: GetDoc): boolean {
@@ -69,7 +104,7 @@ function evaluateFile(op: 'read' | 'write', viewer: Viewer | null, path: string,
   const found = findMatch(fileTable, segments)
   if (!found) return false
   try {
-    return found.entry[op]({ viewer, path, params: found.params, existing: null, incoming: null, getDoc }) === true
+    return found.entry[op]({ viewer, path, params: found.params, existing: null, incoming: null, getDoc, countDocs: unknownCount }) === true
   } catch {
     return false
   }

@@ -31,7 +31,7 @@ function fixture(agenciesOn: boolean): Record<string, DocData> {
     'admin-settings/settings': { title: 'T', options: agenciesOn ? ['agencies'] : [] },
     'users/p@x.org': user([], 'A', { guides: ['g@x.org'] }),
     'users/q@x.org': user([], 'B', { guides: ['g2@x.org'] }),
-    'users/g@x.org': user(['guide'], 'A'),
+    'users/g@x.org': user(['guide'], 'A', { properties: { agency: 'A', school: 'S', classrooms: ['C1'] } }),
     'users/g2@x.org': user(['guide'], 'B'),
     'users/e@x.org': user(['editor'], 'A'),
     'users/m@x.org': user(['manager'], 'A'),
@@ -45,6 +45,8 @@ function fixture(agenciesOn: boolean): Record<string, DocData> {
     'users/p@x.org/level-review-answers/r1': { question: 'q1', attempt: 1 },
     'courses/c1': { title: 'Course' },
     'courses/c1/levels/l1': { title: 'Level', num: 1 },
+    'courses/c1/levels/l2': { title: 'Level', num: 2 },
+    'courses/c1/levels/l3': { title: 'Level', num: 3 },
     'chats/c1': { members: ['p@x.org', 'g@x.org'], isActive: true },
     'chats/c1/messages/m1': { sentBy: 'p@x.org', text: 'hi', isUnread: true },
     'chats/c1/member-metadata/p@x.org': { id: 'p@x.org' },
@@ -77,11 +79,12 @@ const titled = (cases: Case[]) =>
 function check([who, op, path, , patch]: Case, agenciesOn = false): boolean {
   const docs = fixture(agenciesOn)
   const getDoc = (p: string) => docs[p] ?? null
+  const countDocs = (coll: string) => Object.keys(docs).filter((p) => p.startsWith(coll + '/') && !p.slice(coll.length + 1).includes('/')).length
   const v = viewer(who, docs)
   const existing = op === 'create' ? null : getDoc(path)
   if (op === 'read') return canReadDoc(v, path, existing, getDoc)
   const after = op === 'delete' ? null : op === 'create' ? (patch ?? {}) : merged(existing, patch ?? {})
-  return canWriteDoc(v, path, existing, after, getDoc)
+  return canWriteDoc(v, path, existing, after, getDoc, countDocs)
 }
 
 describe('document rules, agencies off', () => {
@@ -95,15 +98,29 @@ describe('document rules, agencies off', () => {
     ['m', 'read', 'users/p@x.org', true],
     ['a', 'read', 'users/p@x.org', true],
     ['out', 'read', 'users/p@x.org', false],
-    ['q', 'read', 'users/g@x.org', true],
+    // guides' documents: a participant reads their own guides', staff every guide's
+    ['q', 'read', 'users/g@x.org', false],
+    ['q', 'read', 'users/g2@x.org', true],
+    ['p', 'read', 'users/g@x.org', true],
+    ['e', 'read', 'users/g2@x.org', true],
+    ['out', 'read', 'users/g@x.org', false],
     ['q', 'read', 'users/m@x.org', false],
     ['g', 'read', 'users/m@x.org', true],
     ['g', 'read', 'users/nobody@x.org', true],
     ['p', 'read', 'users/nobody@x.org', false],
     // own document: ordinary fields yes, protected ones no
     ['p', 'update', 'users/p@x.org', true, { status: 'completed', lockedPage: { courseId: 'c1', levelId: 'l1', pageId: 'x' } }],
+    // own unlock number: one level up at a time, all open only after the last but one
     ['p', 'update', 'users/p@x.org', true, { courses: { c1: 2 } }],
+    ['p', 'update', 'users/p@x.org', false, { courses: { c1: 3 } }],
+    ['p', 'update', 'users/p@x.org', false, { courses: { c1: 0 } }],
+    ['p', 'update', 'users/p@x.org', false, { courses: { c1: -1 } }],
+    ['p', 'update', 'users/p@x.org', false, { courses: { c1: 1.5 } }],
     ['p', 'update', 'users/p@x.org', false, { courses: { c1: 1, c2: 1 } }],
+    // no user document at another spelling of an address
+    ['a', 'create', 'users/P@x.org', false, { roles: [] }],
+    ['g', 'create', 'users/New@x.org', false, { roles: [], guides: ['g@x.org'] }],
+    ['a', 'update', 'users/P@x.org', false, { name: 'x' }],
     ['p', 'update', 'users/p@x.org', false, { roles: ['admin'] }],
     ['p', 'update', 'users/p@x.org', false, { guides: ['g@x.org', 'g2@x.org'] }],
     ['p', 'update', 'users/p@x.org', false, { properties: { agency: 'B' } }],
@@ -112,6 +129,19 @@ describe('document rules, agencies off', () => {
     // staff writing users
     ['g', 'update', 'users/p@x.org', true, { courses: { c1: 3 }, guides: ['g@x.org', 'g2@x.org'] }],
     ['g', 'update', 'users/p@x.org', false, { roles: ['guide'] }],
+    // a guide sets only what their user form offers
+    ['g', 'update', 'users/p@x.org', false, { guides: ['g@x.org', 'm@x.org'] }],
+    ['g', 'update', 'users/p@x.org', false, { guides: ['g@x.org', 'nobody@x.org'] }],
+    ['g', 'update', 'users/p@x.org', true, { guides: [] }],
+    ['g', 'update', 'users/p@x.org', true, { tags: ['non-study'] }],
+    ['g', 'update', 'users/p@x.org', false, { tags: ['vip'] }],
+    ['g', 'update', 'users/p@x.org', false, { properties: { agency: 'B' } }],
+    ['g', 'update', 'users/p@x.org', false, { properties: { school: 'T' } }],
+    ['g', 'update', 'users/p@x.org', true, { properties: { classrooms: ['C1'] } }],
+    ['g', 'update', 'users/p@x.org', false, { properties: { classrooms: ['C1', 'C2'] } }],
+    ['g', 'update', 'users/p@x.org', false, { courses: { c1: 1, c9: 1 } }],
+    ['g', 'create', 'users/new@x.org', false, { id: 'new@x.org', roles: [], guides: ['g@x.org'], courses: { c9: 1 } }],
+    ['g', 'create', 'users/new@x.org', true, { id: 'new@x.org', roles: [], guides: ['g@x.org'], courses: { c1: 1 }, properties: { agency: 'A', school: 'S', classrooms: ['C1'] } }],
     ['g', 'update', 'users/q@x.org', false, { status: 'active' }],
     ['g', 'create', 'users/new@x.org', true, { id: 'new@x.org', roles: [], guides: ['g@x.org'] }],
     ['g', 'create', 'users/new@x.org', false, { id: 'new@x.org', roles: ['guide'] }],
@@ -241,7 +271,10 @@ describe('document rules, agencies on', () => {
     ['m', 'create', 'users/new@x.org', true, { roles: [], properties: { agency: 'A' } }],
     ['q', 'read', 'users/g@x.org', false],
     ['p', 'read', 'users/g@x.org', true],
+    ['e', 'read', 'users/g@x.org', true],
+    ['e', 'read', 'users/g2@x.org', false],
     ['g', 'read', 'users/p@x.org', true],
+    ['g', 'update', 'users/p@x.org', false, { guides: ['g@x.org', 'g2@x.org'] }],
     ['a', 'read', 'users/q@x.org', true],
   ]
 
@@ -281,6 +314,19 @@ describe('file rules', () => {
 
   it('has an access rule for every upload path and no other', () => {
     expect(fileRules.map((r) => r.match).sort()).toEqual(uploadPaths.map((u) => u.match).sort())
+  })
+})
+
+describe('own unlock number at the end of a course', () => {
+  it('opens every level only from the last but one level', () => {
+    const docs = fixture(false)
+    const getDoc = (p: string) => docs[p] ?? null
+    const before = { ...docs['users/p@x.org'], courses: { c1: 2 } }
+    const v: Viewer = { uid: 'uid-p', email: 'p@x.org', user: before }
+    const write = (to: number, levels: number) => canWriteDoc(v, 'users/p@x.org', before, { ...before, courses: { c1: to } }, getDoc, () => levels)
+    expect([write(0, 3), write(0, 4), write(3, 3)]).toEqual([true, false, true])
+    // without a way to count levels, "all open" is refused
+    expect(canWriteDoc(v, 'users/p@x.org', before, { ...before, courses: { c1: 0 } }, getDoc)).toBe(false)
   })
 })
 

@@ -30,6 +30,15 @@ describe('user accounts follow their user documents', () => {
     expect((await api(server.url, 'GET', '/api/auth/session', undefined, token)).status).not.toBe(200)
   })
 
+  it('leaves the account alone when a document at another spelling of its address comes and goes', () => {
+    server.auth.disableAccount('participant@example.org')
+    server.engine.commit([{ type: 'set', path: 'users/PARTICIPANT@example.org', data: { roles: [] } }])
+    expect(server.auth.getAccount('participant@example.org')?.disabled).toBe(true)
+    server.auth.disableAccount('participant@example.org', false)
+    server.engine.commit([{ type: 'delete', path: 'users/PARTICIPANT@example.org' }])
+    expect(server.auth.getAccount('participant@example.org')?.disabled).toBe(false)
+  })
+
   it('leaves accounts alone when other documents change', async () => {
     server.engine.commit([{ type: 'delete', path: 'users/participant@example.org/logs/none' }])
     server.engine.commit([{ type: 'set', path: 'users/participant@example.org/progress/x', data: { levelsProgress: {} } }])

@@ -5,7 +5,9 @@ import type { CommitResult } from '../db/api'
 
 function userIdOf(path: string): string | null {
   const segments = path.split('/')
-  return segments.length === 2 && segments[0] === 'users' ? segments[1] : null
+  // Accounts belong to the lower-case address; a document under any other spelling is nobody's.
+  if (segments.length !== 2 || segments[0] !== 'users' || segments[1] !== segments[1].toLowerCase()) return null
+  return segments[1]
 }
 
 export function userAccountsTrigger(auth: AuthService): (result: CommitResult) => void {

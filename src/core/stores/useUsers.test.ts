@@ -49,7 +49,9 @@ describe('fetchUsers', () => {
     ['a manager, agencies on', 'm@x.org', true, ['g@x.org', 'm@x.org', 'p1@x.org', 'p4@x.org'], ['g@x.org']],
     ['a manager without agency, agencies on', 'm0@x.org', true, everyone, allGuides],
     ['an editor', 'e@x.org', false, [], allGuides],
-    ['a participant, agencies on', 'p2@x.org', true, [], ['g2@x.org']],
+    // a participant reads only their own guides' documents
+    ['a participant, agencies off', 'p2@x.org', false, [], ['g@x.org']],
+    ['a participant, agencies on', 'p2@x.org', true, [], []],
   ])('%s sees exactly the users they may list', async (_case, email, agenciesOn, expected, guides) => {
     await signInWithAgencies(email, agenciesOn)
     const store = useUsers()
