@@ -30,12 +30,15 @@ import App from './core/shell/App.vue'
 import { useAdminSettings } from './core/stores/useAdminSettings'
 import { useAppData } from './core/stores/useAppData'
 import { applyTheme, useDisplayMode } from './core/stores/useDisplayMode'
+import { connectShell } from './core/shell/plugPoints'
+import { setFileInputRef } from './core/helpers/useUpload'
 
 let app: VueApp | undefined
 // Auth events are handled one after another, in the order they come.
 let queue: Promise<void> = Promise.resolve()
 
 registerEarlyIcons()
+connectShell({ setFileInputRef })
 onAuthStateChanged(auth, (user) => {
   queue = queue.then(() => appStartUp(user)).catch(logError)
 })

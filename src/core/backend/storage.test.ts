@@ -91,6 +91,19 @@ describe('uploads', () => {
     expect(await bytesOf(res)).toEqual(await bytesOf(blob))
   })
 
+  it('a pause while the server stores the last bytes does not lose the upload', async () => {
+    const blob = picture(300 * 1024)
+    const task = uploadBytesResumable(ref(env.client.storage, 'courses/C/levels/L/icon'), blob, { contentType: 'image/png' })
+    const paused: boolean[] = []
+    task.on(uploadStateChanged, (s) => {
+      // the next turn: the finishing request is on its way
+      if (s.bytesTransferred === s.totalBytes && s.state === 'running') setTimeout(() => paused.push(task.pause()))
+    })
+    const done = await task
+    expect(done.state).toBe('success')
+    expect(paused[0]).toBe(false)
+  })
+
   it('cancels: the task rejects with storage/canceled and nothing is stored', async () => {
     const target = ref(env.client.storage, 'courses/C/levels/L/pages/P/cancelled.png')
     const task = uploadBytesResumable(target, picture(900 * 1024))

@@ -168,6 +168,8 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
   private controller: AbortController | null = null
   private generation = 0
   private needsOffset = false
+  /** Every byte is sent and the server is storing the file: too late to pause. */
+  private finishing = false
   private failure: BackendError | null = null
   private readonly observers = new Set<TaskObserver>()
   private readonly promise: Promise<UploadTaskSnapshot>
@@ -209,7 +211,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
   }
 
   pause(): boolean {
-    if (this.state !== 'running') return false
+    if (this.state !== 'running' || this.finishing) return false
     this.state = 'paused'
     this.generation++
     this.needsOffset = true
@@ -315,7 +317,13 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
           this.emit()
           continue
         }
-        const meta = await call<FileMetadata>(storage, `${base}/finish`, { method: 'POST' })
+        this.finishing = true
+        let meta: FileMetadata
+        try {
+          meta = await call<FileMetadata>(storage, `${base}/finish`, { method: 'POST' })
+        } finally {
+          this.finishing = false
+        }
         if (!live()) return
         this.metadata = toMetadata(this.ref, meta)
         this.transferred = this.blob.size

@@ -57,7 +57,7 @@ export interface Fixture {
 }
 
 /** Registers the server's start and stop and a fresh store set before each test. */
-export function useEngineFixture(): Fixture {
+export function useEngineFixture(serverOptions: Record<string, unknown> = {}): Fixture {
   let server: EngineServer | undefined
   let router: Router | undefined
   const made = new Set<string>()
@@ -100,7 +100,7 @@ export function useEngineFixture(): Fixture {
 
   beforeAll(async () => {
     const kit = await import(/* @vite-ignore */ testKitPath)
-    server = (await kit.startTestServer({ seed: false })) as EngineServer
+    server = (await kit.startTestServer({ seed: false, ...serverOptions })) as EngineServer
     connectAppHandles(server.url)
     router = createRouter({
       history: createMemoryHistory(),
