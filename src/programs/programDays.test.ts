@@ -26,12 +26,13 @@ const finished = (sequence: number, programDay: number, goalMet: boolean) =>
   day(sequence, programDay, { goalMet, studentCompletedAt: done, classroomCompletedAt: done, parentReportCompletedAt: done })
 
 describe('the next program day', () => {
-  it.each([
+  const cases: [string, StudentDay | undefined, number][] = [
     ['no day yet', undefined, 1],
     ['day 3 unfinished, goal already met', day(4, 3, { goalMet: true, classroomCompletedAt: done }), 3],
-    ...[1, 2, 3, 4, 5, 6, 7].map((p) => [`day ${p} finished, goal met`, finished(9, p, true), p + 1] as const),
-    ...[1, 2, 3, 4, 5, 6, 7].map((p) => [`day ${p} finished, goal missed`, finished(9, p, false), Math.max(1, p - 1)] as const),
-  ])('%s gives %#', (_, last, next) => {
+    ...[1, 2, 3, 4, 5, 6, 7].map((p): [string, StudentDay, number] => [`day ${p} finished, goal met`, finished(9, p, true), p + 1]),
+    ...[1, 2, 3, 4, 5, 6, 7].map((p): [string, StudentDay, number] => [`day ${p} finished, goal missed`, finished(9, p, false), Math.max(1, p - 1)]),
+  ]
+  it.each(cases)('%s', (_, last, next) => {
     expect(getNextProgramDay(last)).toBe(next)
   })
 
