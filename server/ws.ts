@@ -442,7 +442,7 @@ class Connection {
     const getDoc: GetDoc = (path) => engine.get(path)?.data ?? null
     const countDocs: CountDocs = (collection) => engine.query({ collection }).length
     const result = engine.commit(writes, (change) => {
-      if (!canWriteDoc(viewer, change.path, change.before?.data ?? null, change.after?.data ?? null, getDoc, countDocs)) {
+      if (!canWriteDoc(viewer, change.path, change.before?.data ?? null, change.after?.data ?? null, getDoc, countDocs, change.after?.updateTime)) {
         throw new EngineError('permission-denied', `Missing or insufficient permissions to write ${change.path}.`)
       }
     })

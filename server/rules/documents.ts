@@ -1,6 +1,7 @@
 // Access rules of the document database: one rule per collection path pattern, first match wins,
 // and every path that no rule matches is refused. Predicates see the viewer (account and user
 // document), the path parameters, the stored document and, for writes, the document after it.
+import { DbTimestamp } from '../../src/core/backend/timestamp'
 import type { DocData } from '../db/api'
 import {
   canManageUser,
@@ -181,6 +182,58 @@ const ownAnswer: Predicate = (x) => {
 /** A usage-log entry belongs to a course. */
 const ownLogEntry: Predicate = (x) => owner(x) && typeof field(x.incoming, 'course') === 'string'
 
+// ---- organizer: a coach's students and their days ----
+
+const none: Predicate = () => false
+
+function isServerTime(value: unknown, x: RuleInput): boolean {
+  return value instanceof DbTimestamp && x.commitTime !== undefined && value.isEqual(x.commitTime)
+}
+
+const isText = (v: unknown) => typeof v === 'string'
+const isWhole = (v: unknown, min: number) => Number.isInteger(v) && (v as number) >= min
+
+function hasOnly(data: DocData | null, allowed: readonly string[]): boolean {
+  return Object.keys(data ?? {}).every((k) => allowed.includes(k))
+}
+
+const studentFields = ['name', 'teacherName', 'progress', 'createdAt']
+
+function studentShape(d: DocData | null): boolean {
+  return !!d && hasOnly(d, studentFields) && isText(d.name) && isText(d.teacherName) && isWhole(d.progress, 1)
+}
+
+const newStudent: Predicate = (x) => owner(x) && studentShape(x.incoming) && isServerTime(x.incoming?.createdAt, x)
+const editStudent: Predicate = (x) => owner(x) && studentShape(x.incoming) && unchanged(x.existing, x.incoming, 'createdAt')
+
+const dayStamps = ['studentCompletedAt', 'classroomCompletedAt', 'parentReportCompletedAt']
+const dayTexts = ['studentReward', 'classReward', 'gameComments', 'parentReportComments']
+const dayFields = ['sequence', 'programDay', 'goalMet', 'lessonName', 'points', 'connectionNoteReturned', ...dayTexts, ...dayStamps]
+
+/** A day sits under its four-digit sequence and holds only the day's own fields. */
+function dayShape(d: DocData | null, dayId: string): boolean {
+  if (!d || !hasOnly(d, dayFields)) return false
+  if (!isWhole(d.sequence, 1) || String(d.sequence).padStart(4, '0') !== dayId) return false
+  if (!isWhole(d.programDay, 1) || (d.programDay as number) > 7 || typeof d.goalMet !== 'boolean') return false
+  if (!dayTexts.every((k) => isText(d[k]))) return false
+  if (d.lessonName !== undefined && !isText(d.lessonName)) return false
+  if (d.points !== undefined && !isWhole(d.points, 0)) return false
+  return d.connectionNoteReturned === undefined || typeof d.connectionNoteReturned === 'boolean'
+}
+
+const studentExists: Predicate = (x) => x.getDoc(`users/${x.params.userId}/students/${x.params.studentId}`) !== null
+
+const newDay: Predicate = (x) =>
+  owner(x) && studentExists(x) && dayShape(x.incoming, x.params.dayId) && dayStamps.every((k) => x.incoming?.[k] === undefined || isServerTime(x.incoming[k], x))
+
+/** Work on a day only adds and changes: nothing is dropped, and each completion time is written once, at the server's time. */
+const editDay: Predicate = (x) => {
+  if (!owner(x) || !dayShape(x.incoming, x.params.dayId)) return false
+  if (!unchanged(x.existing, x.incoming, 'sequence') || !unchanged(x.existing, x.incoming, 'programDay')) return false
+  if (!Object.keys(x.existing ?? {}).every((k) => x.incoming?.[k] !== undefined)) return false
+  return dayStamps.every((k) => (x.existing?.[k] !== undefined ? unchanged(x.existing, x.incoming, k) : x.incoming?.[k] === undefined || isServerTime(x.incoming[k], x)))
+}
+
 // ---- chats ----
 
 function chatMembers(x: RuleInput): string[] {
@@ -252,6 +305,10 @@ export const documentRules: DocRule[] = [
   { match: 'users/{userId}/answers/{answerId}', read: ownerOrCarer, create: ownAnswer, update: admin, delete: ownerOrCarer },
   { match: 'users/{userId}/level-review-answers/{answerId}', read: ownerOrCarer, create: ownAnswer, update: ownAnswer, delete: ownerOrCarer },
   { match: 'users/{userId}/progress/{courseId}', read: ownerOrCarer, create: owner, update: owner, delete: admin },
+  // A coach's organizer is the coach's alone: no guide, manager or admin reads or writes it.
+  { match: 'users/{userId}/students/{studentId}', read: owner, create: newStudent, update: editStudent, delete: owner },
+  { match: 'users/{userId}/students/{studentId}/days/{dayId}', read: owner, create: newDay, update: editDay, delete: owner },
+  { match: 'users/{userId}/students/{studentId}/{rest=**}', read: none, create: none, update: none, delete: none },
   { match: 'users/{userId}/{collection}/{docId}', read: ownerOrCarer, create: ownerOrCarer, update: ownerOrCarer, delete: ownerOrCarer },
   { match: 'users/{userId}/{collection}/{docId}/{rest=**}', read: ownerOrCarer, create: ownerOrCarer, update: ownerOrCarer, delete: ownerOrCarer },
 

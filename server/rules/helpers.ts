@@ -28,6 +28,8 @@ export interface RuleInput {
   incoming: DocData | null
   getDoc: GetDoc
   countDocs: CountDocs
+  /** The time the write commits at, which server-time values in `incoming` were given. */
+  commitTime?: DbTimestamp
 }
 
 export type Predicate = (input: RuleInput) => boolean

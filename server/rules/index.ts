@@ -1,4 +1,5 @@
 // Deny-by-default checks over the rule tables, used by the WebSocket layer, storage and functions.
+import type { DbTimestamp } from '../../src/core/backend/timestamp'
 import type { DocData } from '../db/api'
 import { documentRules } from './documents'
 import type { CountDocs, GetDoc, RuleInput, Viewer } from './helpers'
@@ -32,6 +33,7 @@ function evaluate(
   incoming: DocData | null,
   getDoc: GetDoc,
   countDocs: CountDocs = unknownCount,
+  commitTime?: DbTimestamp,
 ): boolean {
   const segments = segmentsOf(path)
   if (!segments || segments.length % 2 !== 0) return false
@@ -49,6 +51,7 @@ function evaluate(
     incoming,
     getDoc,
     countDocs,
+    commitTime,
   }
   try {
     return found.entry[op](input) === true
@@ -92,10 +95,11 @@ export function canWriteDoc(
   after: DocData | null,
   getDoc: GetDoc,
   countDocs: CountDocs = unknownCount,
+  commitTime?: DbTimestamp,
 ): boolean {
   if (before === null && after === null) return evaluate('delete', viewer, path, null, null, getDoc, countDocs)
   const op: DocOperation = before === null ? 'create' : after === null ? 'delete' : 'update'
-  return evaluate(op, viewer, path, before, after, getDoc, countDocs)
+  return evaluate(op, viewer, path, before, after, getDoc, countDocs, commitTime)
 }
 
 function evaluateFile(op: 'read' | 'write', viewer: Viewer | null, path: string, getDoc: GetDoc): boolean {
