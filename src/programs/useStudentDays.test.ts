@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DbTimestamp } from '../core/backend/timestamp'
-import { useEngineFixture } from '../core/stores/engineFixture'
+import { useEngineFixture } from '../core/stores/storeTests.testSupport'
 import { createStudent, deleteStudent, fetchStudents, updateStudent } from './students'
 import { programFinishedMessage, useStudentDays, type StudentDays } from './useStudentDays'
 import type { SessionKind } from './types'
