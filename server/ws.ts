@@ -5,8 +5,8 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { MAX_MESSAGE_BYTES, splitPath, ProtocolError, WS_PATH, type WireError } from '../src/core/backend/protocol'
 import { toAuthUserRecord, type AuthService, type Session } from './auth/accounts'
-import { EngineError, type DocData, type QuerySpec, type StoredDoc } from './db/api'
-import type { DocumentEngine } from './db/engine'
+import { EngineError, type DocChange, type DocData, type QuerySpec, type StoredDoc } from './db/api'
+import { isCommitId, type DocumentEngine } from './db/engine'
 import type { ListenerHub } from './db/listeners'
 import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsJson } from './db/wire'
 import { withAccess } from './db/query'
@@ -383,7 +383,9 @@ class Connection {
       case 'query':
         return this.opQuery(id, m.query)
       case 'commit':
-        return this.opCommit(id, m.writes)
+        return this.opCommit(id, m.writes, m.commitId)
+      case 'commitStatus':
+        return this.opCommitStatus(id, m.ids)
       case 'listenDoc':
         return this.opListenDoc(id, m.path)
       case 'listenQuery':
@@ -435,19 +437,39 @@ class Connection {
     this.send(`{"id":${id},"ok":true,"result":${wireDocsJson(docs)}}`)
   }
 
-  private opCommit(id: number, raw: unknown): void {
+  private opCommit(id: number, raw: unknown, commitId: unknown): void {
     const writes = fromWireWrites(raw as never)
+    if (commitId !== undefined && !isCommitId(commitId)) throw invalid('Invalid commit id.')
     const viewer = this.viewer()
     const { engine } = this.opts
     const getDoc: GetDoc = (path) => engine.get(path)?.data ?? null
     const countDocs: CountDocs = (collection) => engine.query({ collection }).length
-    const result = engine.commit(writes, (change) => {
+    const check = (change: DocChange) => {
       if (!canWriteDoc(viewer, change.path, change.before?.data ?? null, change.after?.data ?? null, getDoc, countDocs, change.after?.updateTime)) {
         throw new EngineError('permission-denied', `Missing or insufficient permissions to write ${change.path}.`)
       }
-    })
-    const t = result.commitTime
-    this.answer(id, { commitTime: { __t: 'ts', s: t.seconds, n: t.nanoseconds } })
+    }
+    engine.submit(writes, check, commitId).then(
+      (result) => {
+        const t = result.commitTime
+        this.answer(id, { commitTime: { __t: 'ts', s: t.seconds, n: t.nanoseconds } })
+      },
+      (e: unknown) => {
+        const err = toWireError(e)
+        if (err.code === 'internal') this.opts.log?.(`WebSocket commit failed: ${(e as Error)?.stack ?? e}`)
+        this.fail(id, err)
+      },
+    )
+  }
+
+  /** Which of the given commit ids have landed, with their commit times. */
+  private opCommitStatus(id: number, ids: unknown): void {
+    if (!Array.isArray(ids) || ids.length > 1000 || !ids.every((x) => typeof x === 'string')) {
+      throw invalid('ids must be a list of at most 1000 commit ids.')
+    }
+    const landed: Record<string, unknown> = {}
+    for (const [commitId, t] of this.opts.engine.landedCommits(ids)) landed[commitId] = { __t: 'ts', s: t.seconds, n: t.nanoseconds }
+    this.answer(id, { landed })
   }
 
   private newListener(id: number): void {

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ArrayAppendValue, FieldDeleteValue, ServerTimeValue } from '../../src/core/backend/protocol'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
-import { type CommitResult, type EngineWrite, type QuerySpec, type StoredDoc } from './api'
+import { EngineError, type CommitResult, type EngineWrite, type QuerySpec, type StoredDoc } from './api'
 import { codeOf } from './testing'
 import { MAX_INDEXES_PER_COLLECTION, openEngine, type DocumentEngine } from './engine'
 
@@ -438,5 +438,84 @@ describe('collection groups', () => {
     expect(engine.query(q).map((d) => d.id)).toEqual(['1', '3', '2'])
     engine.commit([{ type: 'delete', path: 'users/a/logs/1' }, { type: 'update', path: 'users/b/logs/2', data: { course: 'D' } }])
     expect(engine.query(q).map((d) => d.id)).toEqual(['3'])
+  })
+})
+
+describe('grouped commits', () => {
+  const get = (path: string) => engine.get(path)?.data ?? null
+
+  it('commits that arrive together share one transaction, each all or nothing, delivered in commit order', async () => {
+    const seen: string[][] = []
+    engine.onCommit((r) => seen.push(r.changes.map((c) => c.path)))
+    const denyB = (c: { path: string }) => {
+      if (c.path === 'g/b2') throw new EngineError('permission-denied', 'no')
+    }
+    const results = await Promise.allSettled([
+      engine.submit([set('g/a', { n: 1 })]),
+      engine.submit([set('g/b1', { n: 2 }), set('g/b2', { n: 2 })], denyB),
+      engine.submit([{ type: 'update', path: 'g/missing', data: { n: 3 } }]),
+      engine.submit([set('g/c', { n: 4 }), set('g/a', { n: 5 }, true)]),
+    ])
+    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code))).toEqual(['ok', 'permission-denied', 'not-found', 'ok'])
+    expect(engine.groupStats).toEqual({ groups: 1, commits: 4 })
+    expect([get('g/a'), get('g/b1'), get('g/b2'), get('g/c')]).toEqual([{ n: 5 }, null, null, { n: 4 }])
+    expect(seen).toEqual([['g/a'], ['g/c', 'g/a']])
+    const [first, , , last] = results as PromiseFulfilledResult<CommitResult>[]
+    expect(last.value.commitTime.compareTo(first.value.commitTime)).toBeGreaterThan(0)
+    expect(engine.get('g/c')!.updateTime).toEqual(last.value.commitTime)
+  })
+
+  it('delivers a commit made by a listener after the rest of its group', async () => {
+    const seen: string[] = []
+    engine.onCommit((r) => {
+      for (const c of r.changes) {
+        seen.push(c.path)
+        if (c.path === 'g/1') engine.commit([set('g/echo', { n: 0 })])
+      }
+    })
+    await Promise.all([engine.submit([set('g/1', { n: 1 })]), engine.submit([set('g/2', { n: 2 })])])
+    expect(seen).toEqual(['g/1', 'g/2', 'g/echo'])
+  })
+
+  it('stores a commit sent twice with one id only once, and says which ids landed', async () => {
+    const id = 'commit-id-0123456789'
+    const failedId = 'commit-id-failed-0001'
+    const [a, b] = await Promise.all([engine.submit([set('g/x', { n: 1 })], undefined, id), engine.submit([set('g/x', { n: 2 })], undefined, id)])
+    const later = await engine.submit([set('g/x', { n: 3 })], undefined, id)
+    expect(engine.get('g/x')!.data).toEqual({ n: 1 })
+    expect([a.duplicate, b.duplicate, later.duplicate]).toEqual([undefined, true, true])
+    expect(b.commitTime).toEqual(a.commitTime)
+    expect(later.commitTime).toEqual(a.commitTime)
+    await expect(engine.submit([{ type: 'update', path: 'g/none', data: {} }], undefined, failedId)).rejects.toMatchObject({ code: 'not-found' })
+    expect([...engine.landedCommits([id, failedId, 'unknown-id-000000000', '../bad'])]).toEqual([[id, a.commitTime]])
+    await expect(engine.submit([set('g/y', {})], undefined, 'short')).rejects.toMatchObject({ code: 'invalid-argument' })
+  })
+
+  it('refuses commits past the queue bound at once and stores none of them', async () => {
+    const small = openEngine(':memory:', { maxQueuedCommits: 2 })
+    try {
+      const results = await Promise.allSettled([1, 2, 3].map((n) => small.submit([set(`g/${n}`, { n })])))
+      expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code))).toEqual(['ok', 'ok', 'resource-exhausted'])
+      expect(small.get('g/3')).toBeNull()
+      await expect(small.submit([set('g/3', { n: 3 })])).resolves.toHaveProperty('commitTime')
+    } finally {
+      small.close()
+    }
+  })
+
+  it('writes what is queued when the engine closes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'engine-group-'))
+    try {
+      const file = join(dir, 'db.sqlite')
+      const e = openEngine(file)
+      const pending = e.submit([set('g/last', { n: 1 })])
+      e.close()
+      await pending
+      const again = openEngine(file)
+      expect(again.get('g/last')!.data).toEqual({ n: 1 })
+      again.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -7,6 +7,8 @@
  *   db_index_defs  the indexes queries asked for (see query.ts), created on first use
  *   db_index       (index id, order-preserving key) -> document row
  *   db_meta        engine state (time of the last commit)
+ *   db_commits     ids that clients gave their commits, kept for a while to answer
+ *                  "did it land?" and to store a commit sent twice only once
  */
 import Database from 'better-sqlite3'
 import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../src/core/backend/protocol'
@@ -38,6 +40,38 @@ import { applyMerge, applySet, applyUpdate, isPlainObject, reviveStored, toWireV
 export const MAX_INDEXES_PER_COLLECTION = 64
 
 const BACKFILL_CHUNK = 2000
+
+/** How long a client's commit id is remembered. */
+export const COMMIT_ID_RETENTION_MS = 60 * 60 * 1000
+
+/** Commits waiting for the next group beyond which new ones are refused. */
+export const DEFAULT_MAX_QUEUED_COMMITS = 2000
+
+export const BUSY_MESSAGE = 'The server is busy. Try again in a moment.'
+
+const COMMIT_ID = /^[A-Za-z0-9_-]{16,64}$/
+
+export function isCommitId(v: unknown): v is string {
+  return typeof v === 'string' && COMMIT_ID.test(v)
+}
+
+/** A grouped commit's answer; `duplicate` when its id had landed before (nothing new was written). */
+export interface SubmitResult extends CommitResult {
+  duplicate?: boolean
+}
+
+export interface EngineOptions {
+  /** Commits waiting for the next group beyond which submit() refuses with "resource-exhausted". */
+  maxQueuedCommits?: number
+}
+
+interface QueuedCommit {
+  writes: EngineWrite[]
+  check?: CommitCheck
+  commitId?: string
+  resolve(result: SubmitResult): void
+  reject(err: unknown): void
+}
 
 interface IndexEntry {
   id: number
@@ -96,11 +130,17 @@ export class DocumentEngine implements DocumentEngineApi {
   private readonly indexes = new Map<string, IndexEntry>()
   private readonly indexesByColl = new Map<string, IndexEntry[]>()
   private readonly commitListeners = new Set<(result: CommitResult) => void>()
-  private readonly pending: CommitResult[] = []
+  private pending: CommitResult[] = []
   private dispatching = false
   private committing = false
   private lastCommitMicros: number
   private readonly scanStatements = new Map<string, Database.Statement>()
+  private readonly queue: QueuedCommit[] = []
+  private flushScheduled = false
+  private lastPruneMicros = 0
+  readonly maxQueuedCommits: number
+  /** Groups written (one transaction and one flush each) and the commits they held. */
+  readonly groupStats = { groups: 0, commits: 0 }
 
   private readonly st: {
     get: Database.Statement<[string], DocRow>
@@ -114,9 +154,13 @@ export class DocumentEngine implements DocumentEngineApi {
     scopeDocs: Database.Statement<[string, string], DocRow>
     groupDocs: Database.Statement<[string], DocRow>
     backfill: Database.Statement<[string, string, number], [number, string, string, string]>
+    commitIdGet: Database.Statement<[string], [number]>
+    commitIdPut: Database.Statement<[string, number]>
+    commitIdPrune: Database.Statement<[number]>
   }
 
-  constructor(file: string) {
+  constructor(file: string, options: EngineOptions = {}) {
+    this.maxQueuedCommits = options.maxQueuedCommits ?? DEFAULT_MAX_QUEUED_COMMITS
     this.sqlite = new Database(file)
     const db = this.sqlite
     db.pragma('journal_mode = WAL')
@@ -148,6 +192,8 @@ export class DocumentEngine implements DocumentEngineApi {
         PRIMARY KEY (ix, key)
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS db_meta (k TEXT PRIMARY KEY, v) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS db_commits (id TEXT PRIMARY KEY, time INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS db_commits_time ON db_commits (time);
     `)
     const docCols = 'path, data, ctime, utime'
     this.st = {
@@ -167,6 +213,9 @@ export class DocumentEngine implements DocumentEngineApi {
            ORDER BY parent, id LIMIT ${BACKFILL_CHUNK}`,
         )
         .raw(),
+      commitIdGet: db.prepare<[string], [number]>('SELECT time FROM db_commits WHERE id = ?').raw(),
+      commitIdPut: db.prepare('INSERT INTO db_commits (id, time) VALUES (?, ?)'),
+      commitIdPrune: db.prepare('DELETE FROM db_commits WHERE time < ?'),
     }
     for (const [id, def] of db.prepare('SELECT id, def FROM db_index_defs').raw().all() as [number, string][]) {
       const [coll, group, eq, order, pathDesc] = JSON.parse(def) as [string, number, string[], [string, number][], number]
@@ -278,27 +327,143 @@ export class DocumentEngine implements DocumentEngineApi {
     return this.register(create(), def)
   }
 
-  commit(writes: EngineWrite[], check?: CommitCheck): CommitResult {
+  private checkWrites(writes: EngineWrite[]): void {
     if (!Array.isArray(writes)) throw invalid('Writes must be a list')
     if (writes.length > MAX_BATCH_WRITES) throw invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`)
-    if (this.committing) throw new EngineError('failed-precondition', 'A commit is already in progress')
+  }
+
+  private nextMicros(): number {
     const micros = Math.max(nowMicros(), this.lastCommitMicros + 1)
-    const commitTime = timestampFromMicros(micros)
-    const byPath = new Map<string, DocChange>()
+    this.lastCommitMicros = micros
+    return micros
+  }
+
+  commit(writes: EngineWrite[], check?: CommitCheck): CommitResult {
+    this.checkWrites(writes)
+    if (this.committing) throw new EngineError('failed-precondition', 'A commit is already in progress')
+    const before = this.lastCommitMicros
+    let result: CommitResult
     this.committing = true
     try {
-      this.sqlite.transaction(() => {
-        for (const w of writes) this.apply(w, commitTime, micros, byPath, check)
-        this.st.setMeta.run('lastCommit', micros)
+      result = this.sqlite.transaction(() => {
+        const r = this.applyAll(writes, check)
+        this.st.setMeta.run('lastCommit', this.lastCommitMicros)
+        return r
       })()
+    } catch (e) {
+      this.lastCommitMicros = before
+      throw e
     } finally {
       this.committing = false
     }
-    this.lastCommitMicros = micros
-    const changes = [...byPath.values()].filter((c) => c.before !== null || c.after !== null)
-    const result: CommitResult = { commitTime, changes }
-    this.notify(result)
+    this.notify([result])
     return result
+  }
+
+  /**
+   * Queues a commit for the next group: commits that arrive together share one transaction
+   * and one flush to disk, each all or nothing with its own commit time. With a commit id,
+   * a commit whose id has landed before is not applied again. Past the queue bound the
+   * commit is refused at once with "resource-exhausted".
+   */
+  submit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<SubmitResult> {
+    try {
+      this.checkWrites(writes)
+      if (commitId !== undefined && !isCommitId(commitId)) throw invalid('Invalid commit id')
+    } catch (e) {
+      return Promise.reject(e)
+    }
+    if (this.queue.length >= this.maxQueuedCommits) return Promise.reject(new EngineError('resource-exhausted', BUSY_MESSAGE))
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, check, commitId, resolve, reject })
+      if (!this.flushScheduled) {
+        this.flushScheduled = true
+        setImmediate(() => this.flushGroup())
+      }
+    })
+  }
+
+  /** Commits waiting for the next group. */
+  get queuedCommits(): number {
+    return this.queue.length
+  }
+
+  /** The commit times of the given client commit ids that landed (and are still remembered). */
+  landedCommits(ids: string[]): Map<string, DbTimestamp> {
+    const out = new Map<string, DbTimestamp>()
+    for (const id of ids) {
+      if (!isCommitId(id)) continue
+      const row = this.st.commitIdGet.get(id)
+      if (row) out.set(id, timestampFromMicros(row[0]))
+    }
+    return out
+  }
+
+  /** Runs every queued commit in one transaction; each commit is a savepoint of its own. */
+  flushGroup(): void {
+    this.flushScheduled = false
+    const group = this.queue.splice(0)
+    if (!group.length || !this.sqlite.open) {
+      for (const c of group) c.reject(new EngineError('unavailable', 'The database is closed.'))
+      return
+    }
+    const outcomes: ({ ok: true; result: SubmitResult } | { ok: false; error: unknown })[] = []
+    const before = this.lastCommitMicros
+    this.committing = true
+    try {
+      this.sqlite.transaction(() => {
+        for (const c of group) {
+          if (c.commitId) {
+            const seen = this.st.commitIdGet.get(c.commitId)
+            if (seen) {
+              outcomes.push({ ok: true, result: { commitTime: timestampFromMicros(seen[0]), changes: [], duplicate: true } })
+              continue
+            }
+          }
+          const mark = this.lastCommitMicros
+          try {
+            const result = this.sqlite.transaction(() => {
+              const r = this.applyAll(c.writes, c.check)
+              if (c.commitId) this.st.commitIdPut.run(c.commitId, this.lastCommitMicros)
+              return r
+            })()
+            outcomes.push({ ok: true, result })
+          } catch (error) {
+            this.lastCommitMicros = mark
+            outcomes.push({ ok: false, error })
+          }
+        }
+        this.st.setMeta.run('lastCommit', this.lastCommitMicros)
+        if (this.lastCommitMicros - this.lastPruneMicros > 60e6) {
+          this.lastPruneMicros = this.lastCommitMicros
+          this.st.commitIdPrune.run(this.lastCommitMicros - COMMIT_ID_RETENTION_MS * 1000)
+        }
+      })()
+    } catch (error) {
+      // The group's transaction failed as a whole (disk full, I/O error): nothing of it is stored.
+      this.lastCommitMicros = before
+      this.committing = false
+      for (const c of group) c.reject(error)
+      return
+    }
+    this.committing = false
+    this.groupStats.groups++
+    this.groupStats.commits += group.length
+    this.notify(outcomes.flatMap((o) => (o.ok && !o.result.duplicate ? [o.result] : [])))
+    group.forEach((c, i) => {
+      const o = outcomes[i]
+      if (o.ok) c.resolve(o.result)
+      else c.reject(o.error)
+    })
+  }
+
+  private applyAll(writes: EngineWrite[], check?: CommitCheck): CommitResult {
+    const micros = this.nextMicros()
+    const commitTime = timestampFromMicros(micros)
+    const byPath = new Map<string, DocChange>()
+    for (const w of writes) this.apply(w, commitTime, micros, byPath, check)
+    const changes = [...byPath.values()].filter((c) => c.before !== null || c.after !== null)
+    return { commitTime, changes }
   }
 
   private apply(w: EngineWrite, commitTime: DbTimestamp, micros: number, byPath: Map<string, DocChange>, check?: CommitCheck): void {
@@ -366,12 +531,13 @@ export class DocumentEngine implements DocumentEngineApi {
   }
 
   /** Delivers commit results in commit order, also when a listener commits in turn. */
-  private notify(result: CommitResult): void {
-    this.pending.push(result)
+  private notify(results: CommitResult[]): void {
+    for (const r of results) this.pending.push(r)
     if (this.dispatching) return
     this.dispatching = true
     try {
-      for (let r = this.pending.shift(); r; r = this.pending.shift()) {
+      for (let i = 0; i < this.pending.length; i++) {
+        const r = this.pending[i]
         for (const listener of [...this.commitListeners]) {
           try {
             listener(r)
@@ -381,15 +547,17 @@ export class DocumentEngine implements DocumentEngineApi {
         }
       }
     } finally {
+      this.pending = []
       this.dispatching = false
     }
   }
 
   close(): void {
+    if (this.queue.length && this.sqlite.open) this.flushGroup()
     if (this.sqlite.open) this.sqlite.close()
   }
 }
 
-export function openEngine(file: string): DocumentEngine {
-  return new DocumentEngine(file)
+export function openEngine(file: string, options?: EngineOptions): DocumentEngine {
+  return new DocumentEngine(file, options)
 }

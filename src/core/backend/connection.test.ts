@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { doc, getDoc, onSnapshot, setDoc, updateDoc, type DocumentSnapshot } from './db'
+import { WebSocket } from 'ws'
+import { addDoc, collection, doc, getDoc, getDocs, onSnapshot, query, serverTimeValue, setDoc, updateDoc, where, type DocumentSnapshot } from './db'
 import { UNREACHABLE_MESSAGE } from './errors'
 import { ADMIN, PARTICIPANT, eventually, startBackend, type TestBackend } from './testBackend'
 
@@ -50,5 +51,73 @@ describe('a lost connection', () => {
     expect(errors).toEqual([])
     // Signed in again on the new connection: own data is readable.
     expect((await getDoc(own)).get('displayName')).toBe('Changed while away')
+  })
+})
+
+/** A socket that loses its connection at a chosen commit: before sending it, or after the server answered it. */
+function flakySocket(plan: { drop: 'request' | 'answer' | null; commitsSent: number; statusAsked: number }) {
+  return class FlakySocket {
+    private readonly inner: WebSocket
+    onopen: ((ev: unknown) => void) | null = null
+    onclose: ((ev: unknown) => void) | null = null
+    onerror: ((ev: unknown) => void) | null = null
+    onmessage: ((ev: { data: unknown }) => void) | null = null
+    private awaitedAnswer: number | null = null
+
+    constructor(url: string) {
+      this.inner = new WebSocket(url)
+      this.inner.onopen = (e) => this.onopen?.(e)
+      this.inner.onclose = (e) => this.onclose?.(e)
+      this.inner.onerror = (e) => this.onerror?.(e)
+      this.inner.onmessage = (ev) => {
+        if (this.awaitedAnswer !== null && (JSON.parse(String(ev.data)) as { id?: number }).id === this.awaitedAnswer) {
+          this.inner.terminate()
+          return
+        }
+        this.onmessage?.({ data: ev.data })
+      }
+    }
+
+    get readyState() {
+      return this.inner.readyState
+    }
+
+    send(text: string) {
+      const m = JSON.parse(text) as { id: number; op: string }
+      if (m.op === 'commitStatus') plan.statusAsked++
+      if (m.op === 'commit') {
+        plan.commitsSent++
+        const drop = plan.drop
+        plan.drop = null
+        if (drop === 'request') return this.inner.terminate()
+        if (drop === 'answer') this.awaitedAnswer = m.id
+      }
+      this.inner.send(text)
+    }
+
+    close() {
+      this.inner.close()
+    }
+  }
+}
+
+describe('a commit in flight when the connection drops', () => {
+  it.each<['request' | 'answer', number]>([
+    // Stored, answer lost: reported done after the reconnect, not sent again.
+    ['answer', 1],
+    // Never reached the server: sent again after the reconnect.
+    ['request', 2],
+  ])('lost %s: settles as done once the connection is back, stored once', async (drop, commitsSent) => {
+    const plan = { drop: null as 'request' | 'answer' | null, commitsSent: 0, statusAsked: 0 }
+    const c = backend.client({ WebSocket: flakySocket(plan) })
+    await c.signIn(PARTICIPANT)
+    const logs = collection(c.db, `users/${PARTICIPANT}/logs`)
+    plan.drop = drop
+    // Log entries are written once: a second store of the same entry would be refused.
+    const ref = await addDoc(logs, { course: 'amberly-demo', text: `/levels?${drop}`, createdAt: serverTimeValue() })
+    expect(plan).toEqual({ drop: null, commitsSent, statusAsked: 1 })
+    expect(c.app.transport.pendingCommits).toBe(0)
+    const stored = await getDocs(query(logs, where('text', '==', `/levels?${drop}`)))
+    expect(stored.docs.map((d) => d.id)).toEqual([ref.id])
   })
 })

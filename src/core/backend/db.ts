@@ -515,7 +515,7 @@ function updateWrite(ref: DocumentReference<unknown>, dataOrField: unknown, rest
 async function commitWrites(db: Database, writes: WireWrite[]): Promise<void> {
   if (writes.length === 0) return
   if (writes.length > MAX_BATCH_WRITES) throw invalid(`A batch holds at most ${MAX_BATCH_WRITES} writes`)
-  await db.app.transport.request({ op: 'commit', writes })
+  await db.app.transport.commit(writes)
 }
 
 export async function setDoc<T>(ref: DocumentReference<T>, data: Partial<T> | DocumentData, options?: SetOptions): Promise<void> {

@@ -178,7 +178,9 @@ export type ClientMessage =
   | { id: number; op: 'auth'; token: string | null }
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'query'; query: WireQuery }
-  | { id: number; op: 'commit'; writes: WireWrite[] }
+  /** commitId: made by the client; a commit whose id landed before is not applied again. */
+  | { id: number; op: 'commit'; writes: WireWrite[]; commitId?: string }
+  | { id: number; op: 'commitStatus'; ids: string[] }
   | { id: number; op: 'listenDoc'; path: string }
   | { id: number; op: 'listenQuery'; query: WireQuery }
   | { id: number; op: 'unlisten'; listenId: number }
@@ -203,7 +205,9 @@ export type ServerMessage =
 //               followed by { event: 'sessionEnded' }; the connection then acts as signed out)
 //   get         WireDoc (without data when the document does not exist)
 //   query       WireDoc[]
-//   commit      { commitTime: WireValue }        (a timestamp)
+//   commit      { commitTime: WireValue }        (a timestamp); error 'resource-exhausted' when the
+//               server is too busy to queue it (nothing stored, safe to retry)
+//   commitStatus { landed: { [commitId]: WireValue } }   the commit times of the ids that landed
 //   listenDoc / listenQuery   { listenId }        the listen id is the request's own id; the answer is
 //               sent first, then the first { listen } push with the current result
 //   unlisten    no result
@@ -217,6 +221,9 @@ export interface CommitResultMessage {
 }
 export interface ListenResult {
   listenId: number
+}
+export interface CommitStatusResult {
+  landed: Record<string, WireValue>
 }
 
 /** Limits shared by both ends. */

@@ -2,6 +2,9 @@
  * One WebSocket per backend app: requests answered by id, live listeners, the auth
  * message first on every (re)connect, reconnection with exponential backoff.
  * No offline queue: while the connection is down, requests fail at once.
+ * Commits carry an id made here. One whose connection is lost before its answer stays
+ * pending: after the reconnect the server is asked which of them landed; those are reported
+ * done and the others are sent again (the server stores an id only once).
  */
 import { MAX_MESSAGE_BYTES, type ServerMessage, type WireDoc, type WireError } from './protocol'
 import { BackendError, UNREACHABLE_MESSAGE } from './errors'
@@ -25,7 +28,6 @@ export type ListenMessage = { op: 'listenDoc'; path: string } | { op: 'listenQue
 export type RequestMessage =
   | { op: 'get'; path: string }
   | { op: 'query'; query: unknown }
-  | { op: 'commit'; writes: unknown[] }
   | { op: 'ping' }
 
 export interface ListenResult {
@@ -54,7 +56,26 @@ type State = 'idle' | 'connecting' | 'open' | 'down' | 'closed'
 interface Pending {
   resolve(result: unknown): void
   reject(err: BackendError): void
-  timer: ReturnType<typeof setTimeout>
+  timer: ReturnType<typeof setTimeout> | undefined
+}
+
+interface PendingCommit {
+  commitId: string
+  writes: unknown[]
+  /** The socket it was last sent on. */
+  socket: SocketLike | null
+  resolve(result: unknown): void
+  reject(err: BackendError): void
+}
+
+const COMMIT_STATUS_CHUNK = 1000
+
+function newCommitId(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  let s = ''
+  for (const b of bytes) s += b.toString(16).padStart(2, '0')
+  return s
 }
 
 interface Listener {
@@ -86,6 +107,7 @@ export class Transport {
   private socket: SocketLike | null = null
   private nextId = 1
   private readonly pending = new Map<number, Pending>()
+  private readonly commits = new Map<string, PendingCommit>()
   private readonly listeners = new Set<Listener>()
   private readonly routes = new Map<number, Listener>()
   /** Requests waiting for the connection (or for an auth exchange) to finish. */
@@ -122,6 +144,68 @@ export class Transport {
     return this.send(message, this.opts.requestTimeoutMs)
   }
 
+  /**
+   * Sends writes to commit together. Not sent when the connection is down (fails at once);
+   * once sent, it settles only on the server's word, also across reconnections.
+   */
+  async commit(writes: unknown[]): Promise<unknown> {
+    await this.whenReady()
+    return new Promise((resolve, reject) => {
+      const c: PendingCommit = { commitId: newCommitId(), writes, socket: null, resolve, reject }
+      this.commits.set(c.commitId, c)
+      this.sendCommit(c)
+    })
+  }
+
+  /** Commits sent whose outcome is not known yet. */
+  get pendingCommits(): number {
+    return this.commits.size
+  }
+
+  private sendCommit(c: PendingCommit): void {
+    const socket = this.socket
+    c.socket = socket
+    this.send({ op: 'commit', writes: c.writes, commitId: c.commitId }, Infinity).then(
+      (result) => {
+        if (this.commits.delete(c.commitId)) c.resolve(result)
+      },
+      (err: BackendError) => {
+        // Lost with its connection: settled after the next connect, unless the transport closed.
+        if (err.code === 'unavailable' && this.state !== 'closed' && c.socket === socket) return
+        if (this.commits.delete(c.commitId)) c.reject(err)
+      },
+    )
+  }
+
+  /** Asks which commits sent on an earlier connection landed; reports those, sends the rest again. */
+  private async settleCommits(socket: SocketLike): Promise<boolean> {
+    const stale = [...this.commits.values()].filter((c) => c.socket !== socket)
+    for (let i = 0; i < stale.length; i += COMMIT_STATUS_CHUNK) {
+      const chunk = stale.slice(i, i + COMMIT_STATUS_CHUNK)
+      let landed: Record<string, unknown>
+      try {
+        const result = (await this.send({ op: 'commitStatus', ids: chunk.map((c) => c.commitId) }, this.opts.connectTimeoutMs)) as { landed?: Record<string, unknown> }
+        landed = result?.landed ?? {}
+      } catch {
+        // Lost again (or no answer): the next connection asks again.
+        if (this.socket === socket) this.lost(socket)
+        return false
+      }
+      if (this.socket !== socket) return false
+      for (const c of chunk) {
+        if (!this.commits.has(c.commitId)) continue
+        const commitTime = landed[c.commitId]
+        if (commitTime !== undefined) {
+          this.commits.delete(c.commitId)
+          c.resolve({ commitTime })
+        } else {
+          this.sendCommit(c)
+        }
+      }
+    }
+    return true
+  }
+
   /** Starts a live listener; it survives reconnections until the returned function is called. */
   listen(message: ListenMessage, onResult: (r: ListenResult) => void, onError: (err: BackendError) => void): () => void {
     if (this.state === 'closed') {
@@ -151,7 +235,7 @@ export class Transport {
     if (this.state === 'closed') return
     if (WebSocket) this.opts.WebSocket = WebSocket
     this.teardown('idle')
-    if (this.listeners.size > 0) this.connect()
+    if (this.listeners.size > 0 || this.commits.size > 0) this.connect()
   }
 
   /** Closes for good: pending and later requests fail, listeners are dropped. */
@@ -243,8 +327,11 @@ export class Transport {
       if (this.socket === socket) this.authenticating = false
     }
     if (this.socket !== socket || this.state !== 'open') return
-    this.attempts = 0
     this.startHeartbeat()
+    // Earlier writes are settled before anything new is sent.
+    if (socket && this.commits.size > 0 && !(await this.settleCommits(socket))) return
+    if (this.socket !== socket || this.state !== 'open') return
+    this.attempts = 0
     for (const l of this.listeners) if (l.serverId === null) this.attach(l)
     const waiters = this.waiters
     this.waiters = []
@@ -295,6 +382,11 @@ export class Transport {
   }
 
   private failInFlight(): void {
+    if (this.state === 'closed') {
+      const commits = [...this.commits.values()]
+      this.commits.clear()
+      for (const c of commits) c.reject(this.unavailable())
+    }
     const pending = [...this.pending.values()]
     this.pending.clear()
     for (const p of pending) {
@@ -334,11 +426,14 @@ export class Transport {
     }
     if (byteLength(text) > MAX_MESSAGE_BYTES) return Promise.reject(new BackendError('invalid-argument', 'The request is too large'))
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id)
-        reject(new BackendError('deadline-exceeded', 'The server did not answer in time. Check your connection and try again.'))
-      }, timeoutMs)
-      unref(timer)
+      const timer =
+        timeoutMs === Infinity
+          ? undefined
+          : setTimeout(() => {
+              this.pending.delete(id)
+              reject(new BackendError('deadline-exceeded', 'The server did not answer in time. Check your connection and try again.'))
+            }, timeoutMs)
+      if (timer) unref(timer)
       this.pending.set(id, { resolve, reject, timer })
       try {
         socket.send(text)
