@@ -119,6 +119,25 @@ describe('query answers hold only what the viewer may read', () => {
     client.close()
   })
 
+  it('lets only queries the rules allow cause an index', async () => {
+    const defs = () => server.engine.sqlite.prepare('SELECT count(*) FROM db_index_defs').pluck().get() as number
+    const before = defs()
+    const out = await WsClient.connect(server.url, null)
+    for (const query of [
+      { collection: 'probe-a', orderBy: [{ field: 'x', dir: 'asc' }] },
+      { collection: 'users', orderBy: [{ field: 'phone', dir: 'desc' }] },
+      { collection: 'logs', group: true, orderBy: [{ field: 'zz', dir: 'asc' }] },
+    ]) {
+      expect((await out.request({ op: 'query', query })).error).toMatchObject({ code: 'permission-denied' })
+      expect((await out.request({ op: 'listenQuery', query })).error).toMatchObject({ code: 'permission-denied' })
+    }
+    out.close()
+    const participant = await as('participant@example.org')
+    expect((await participant.request({ op: 'query', query: { collection: 'probe-b/x/y', orderBy: [{ field: 'x', dir: 'asc' }] } })).error).toMatchObject({ code: 'permission-denied' })
+    participant.close()
+    expect(defs()).toBe(before)
+  })
+
   it('pages a guide through the readable users one at a time, as the whole answer orders them', async () => {
     const guide = await as('guide@example.org')
     const ordered = { collection: 'users', orderBy: [{ field: 'name', dir: 'asc' }] }

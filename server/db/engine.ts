@@ -36,8 +36,12 @@ import {
 } from './query'
 import { applyMerge, applySet, applyUpdate, isPlainObject, reviveStored, toWireValue } from './values'
 
-/** Beyond this many indexes of one collection id, further query shapes are evaluated in memory. */
-export const MAX_INDEXES_PER_COLLECTION = 64
+/**
+ * Beyond this many indexes of one collection id (or in all), further query shapes are evaluated
+ * in memory: each index costs every write to its collection.
+ */
+export const MAX_INDEXES_PER_COLLECTION = 16
+export const MAX_INDEXES = 512
 
 const BACKFILL_CHUNK = 2000
 
@@ -300,7 +304,7 @@ export class DocumentEngine implements DocumentEngineApi {
   private ensureIndex(def: IndexDef, defId: string): IndexEntry | null {
     const known = this.indexes.get(defId)
     if (known) return known
-    if ((this.indexesByColl.get(def.coll)?.length ?? 0) >= MAX_INDEXES_PER_COLLECTION) return null
+    if ((this.indexesByColl.get(def.coll)?.length ?? 0) >= MAX_INDEXES_PER_COLLECTION || this.indexes.size >= MAX_INDEXES) return null
     // Inside a commit (a check that queries) a new index could be rolled back with the commit.
     if (this.sqlite.inTransaction) return null
     const create = this.sqlite.transaction(() => {
