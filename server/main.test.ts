@@ -68,6 +68,18 @@ describe('the built app', () => {
     expect((await fetch(`${server.url}/`, { method: 'POST' })).status).toBe(405)
   })
 
+  it('serves its pages with a content policy that keeps them out of other sites\' frames', async () => {
+    const page = await fetch(`${server.url}/levels`)
+    const csp = page.headers.get('content-security-policy') ?? ''
+    expect(csp).toContain("frame-ancestors 'self'")
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(page.headers.get('referrer-policy')).toBe('same-origin')
+    expect((await fetch(`${server.url}/assets/logo.png`)).headers.get('x-content-type-options')).toBe('nosniff')
+    expect((await fetch(`${server.url}/`, { method: 'POST' })).status).toBe(405)
+  })
+
   it('never serves a file outside the app folder', async () => {
     writeFileSync(join(dir, '..', 'outside-secret.txt'), 'secret')
     for (const path of ['/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/assets/..%2f..%2foutside-secret.txt', '/%00']) {

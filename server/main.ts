@@ -89,6 +89,30 @@ const contentTypes: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 }
 
+/** What the app's pages may load: its own files and server, and the few outside services it embeds. */
+export const appContentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' data: blob:",
+  'frame-src https://www.youtube-nocookie.com https://www.youtube.com https://*.h5p.com',
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ')
+
+const pageHeaders = {
+  'content-security-policy': appContentSecurityPolicy,
+  'x-frame-options': 'SAMEORIGIN',
+  'referrer-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+}
+
 const notBuiltPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Amberly</title></head>
 <body style="font-family:system-ui,sans-serif;margin:3rem"><h1>The app has not been built yet</h1>
 <p>Run <code>npm run build</code> (or start with <code>npm start</code>, which builds it), then reload this page.</p></body></html>`
@@ -109,7 +133,7 @@ function serveStatic(staticDir: string, req: IncomingMessage, res: ServerRespons
     const index = join(root, 'index.html')
     if (existsSync(index)) file = index
     else {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...pageHeaders })
       res.end(notBuiltPage)
       return
     }
@@ -117,11 +141,12 @@ function serveStatic(staticDir: string, req: IncomingMessage, res: ServerRespons
   if (!file) return sendError(res, 404, 'not-found', 'Not found.')
   const size = statSync(file).size
   const hashed = /[\\/]assets[\\/].+-[A-Za-z0-9_-]{8,}\.\w+$/.test(file)
+  const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream'
   res.writeHead(200, {
-    'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-type': type,
     'content-length': size,
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'x-content-type-options': 'nosniff',
+    ...(type.startsWith('text/html') || type.startsWith('image/svg') ? pageHeaders : { 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' }),
   })
   if (req.method === 'HEAD') {
     res.end()

@@ -294,6 +294,22 @@ const schoolGuide: Predicate = ({ viewer, params }) =>
 const publicSettings = ['settings', 'custom-login']
 const readSettings: Predicate = (x) => publicSettings.includes(x.params.docId) || admin(x)
 
+/** The help link is a web address or an e-mail address (with or without "mailto:"), or absent. */
+function helpLinkAllowed(v: unknown): boolean {
+  if (v === undefined || v === null || v === '') return true
+  if (typeof v !== 'string') return false
+  const link = v.trim().replace(/^mailto:/i, '')
+  if (/^[^\s@/:]+@[^\s@/]+\.[^\s@/]+$/.test(link)) return true
+  try {
+    const url = new URL(v.trim())
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+const writeSettings: Predicate = (x) => admin(x) && helpLinkAllowed(field(x.incoming, 'helpLink'))
+
 /** The table. More specific patterns come before the general ones they overlap with. */
 export const documentRules: DocRule[] = [
   { match: 'users/{userId}', read: readUser, create: createUser, update: updateUser, delete: admin },
@@ -320,7 +336,7 @@ export const documentRules: DocRule[] = [
   { match: 'chats/{chatId}/member-metadata/{memberId}', read: chatReader, create: either(writeMemberRecord, admin), update: either(writeMemberRecord, admin), delete: admin },
   { match: 'chats/{chatId}/call-room/{roomId}', read: chatReader, create: either(chatMember, admin), update: either(chatMember, admin), delete: admin },
 
-  { match: 'admin-settings/{docId}', read: readSettings, create: admin, update: admin, delete: admin },
+  { match: 'admin-settings/{docId}', read: readSettings, create: writeSettings, update: writeSettings, delete: admin },
 
   { match: 'agencies/{agencyId}', read: signedIn, create: admin, update: admin, delete: admin },
   { match: 'agencies/{agencyId}/schools/{schoolId}', read: signedIn, create: either(admin, agencyManager), update: either(admin, agencyManager), delete: admin },

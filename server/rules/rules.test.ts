@@ -216,6 +216,11 @@ describe('document rules, agencies off', () => {
     ['p', 'update', 'admin-settings/settings', false, { title: 'Mine' }],
     ['m', 'update', 'admin-settings/settings', false, { title: 'Mine' }],
     ['a', 'update', 'admin-settings/settings', true, { title: 'New title' }],
+    ['a', 'update', 'admin-settings/settings', true, { helpLink: 'https://help.example.org/desk' }],
+    ['a', 'update', 'admin-settings/settings', true, { helpLink: 'help@example.org' }],
+    ['a', 'update', 'admin-settings/settings', true, { helpLink: 'mailto:help@example.org' }],
+    ['a', 'update', 'admin-settings/settings', false, { helpLink: 'javascript:alert(1)' }],
+    ['a', 'update', 'admin-settings/settings', false, { helpLink: 'mailto:javascript:alert(1)' }],
     // chats
     ['p', 'read', 'chats/c1', true],
     ['m', 'read', 'chats/c1', true],

@@ -1,10 +1,13 @@
+/** A date holds at most 8.64e15 ms either side of 1970; timestamps stay inside that range. */
+export const MAX_TIMESTAMP_SECONDS = 8_640_000_000_000
+
 /** The database's timestamp value: seconds and nanoseconds since the epoch. */
 export class DbTimestamp {
   readonly seconds: number
   readonly nanoseconds: number
 
   constructor(seconds: number, nanoseconds: number) {
-    if (!Number.isFinite(seconds) || !Number.isInteger(seconds)) throw new RangeError(`Invalid timestamp seconds: ${seconds}`)
+    if (!Number.isInteger(seconds) || Math.abs(seconds) > MAX_TIMESTAMP_SECONDS) throw new RangeError(`Invalid timestamp seconds: ${seconds}`)
     if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
       throw new RangeError(`Invalid timestamp nanoseconds: ${nanoseconds}`)
     }

@@ -25,6 +25,12 @@ describe('help link address', () => {
     ['https://help.example.org/?mail=a@b.org', 'https://help.example.org/?mail=a@b.org'],
     ['', ''],
     [undefined, ''],
+    // only web and mail addresses
+    ['javascript:alert(1)', ''],
+    [' JavaScript:alert(1)', ''],
+    ['data:text/html,<script>x</script>', ''],
+    ['mailto:javascript:alert(1)', ''],
+    ['/relative/help', ''],
   ])('%s links to %s', (link, href) => {
     expect(helpLinkHref(link)).toBe(href)
   })
