@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ArrayAppendValue, FieldDeleteValue, ServerTimeValue } from '../../src/core/backend/protocol'
+import { ArrayAppendValue, ArrayRemoveValue, FieldDeleteValue, ServerTimeValue } from '../../src/core/backend/protocol'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
 import { EngineError, type CommitResult, type EngineWrite, type QuerySpec, type StoredDoc } from './api'
 import { codeOf } from './testing'
@@ -74,6 +74,13 @@ describe('writes', () => {
       },
     ])
     expect(engine.get('a/1')!.data).toEqual({ tags: [1, { k: 1, j: 2 }, ts(5), 2, ts(5, 1)], text: ['a'], fresh: ['b'] })
+  })
+
+  it('array remove takes out equal items and keeps concurrent removals of other items', () => {
+    engine.commit([set('a/r', { ids: ['g1', 'g2', 'g3', 'g1'], other: 'x' })])
+    engine.commit([{ type: 'update', path: 'a/r', data: { ids: new ArrayRemoveValue(['g1']) } }])
+    engine.commit([{ type: 'update', path: 'a/r', data: { ids: new ArrayRemoveValue(['g3']), missing: new ArrayRemoveValue(['z']) } }])
+    expect(engine.get('a/r')!.data).toEqual({ ids: ['g2'], other: 'x', missing: [] })
   })
 
   it('server time is the commit time for every field and increases between commits', () => {

@@ -5,6 +5,7 @@
 import { DbTimestamp } from '../../src/core/backend/timestamp'
 import {
   ArrayAppendValue,
+  ArrayRemoveValue,
   FieldDeleteValue,
   ServerTimeValue,
   TYPE_TAG,
@@ -56,6 +57,10 @@ export function normalizeValue(v: unknown, serverTime: DbTimestamp | null, depth
     if (!serverTime) throw invalid('Array append can only be used in a map of a write')
     return appendItems(undefined, v.items)
   }
+  if (v instanceof ArrayRemoveValue) {
+    if (!serverTime) throw invalid('Array remove can only be used in a map of a write')
+    return []
+  }
   if (Array.isArray(v)) {
     const out = new Array<unknown>(v.length)
     for (let i = 0; i < v.length; i++) out[i] = v[i] === undefined ? null : normalizeValue(v[i], null, depth + 1)
@@ -96,9 +101,16 @@ function appendItems(current: unknown, items: unknown[]): unknown[] {
   return out
 }
 
+function removeItems(current: unknown, items: unknown[]): unknown[] {
+  if (!Array.isArray(current)) return []
+  const gone = new Set(items.map((i) => encodeKey(i === undefined ? null : normalizeValue(i, null, 1)).toString('latin1')))
+  return current.filter((item) => !gone.has(encodeKey(item).toString('latin1')))
+}
+
 /** The value a field takes when written with `v` over `current`. */
 function fieldValue(current: unknown, v: unknown, serverTime: DbTimestamp, depth: number): unknown {
   if (v instanceof ArrayAppendValue) return appendItems(current, v.items)
+  if (v instanceof ArrayRemoveValue) return removeItems(current, v.items)
   if (v instanceof ServerTimeValue) return serverTime
   return normalizeValue(v, serverTime, depth)
 }

@@ -4,6 +4,7 @@ import { DbTimestamp } from './timestamp'
 import {
   addDoc,
   arrayAppendValue,
+  arrayRemoveValue,
   collection,
   collectionGroup,
   deleteDoc,
@@ -187,6 +188,7 @@ describe('reads and writes', () => {
       { list: ['u', 'v', 'w'] },
     ],
     ['array append creates a missing array', { a: 1 }, (r) => updateDoc(r, { list: arrayAppendValue('x') }), { a: 1, list: ['x'] }],
+    ['array remove takes out every equal item', { list: ['u', 'v', 'u', 'w'] }, (r) => updateDoc(r, { list: arrayRemoveValue('u', 'x') }), { list: ['v', 'w'] }],
     ['undefined members are not written', { a: 1 }, (r) => setDoc(r, { a: 2, b: undefined }), { a: 2 }],
   ])('%s', async (name, before, write, after) => {
     const ref = at(name.replace(/\W+/g, '-'))

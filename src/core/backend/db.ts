@@ -5,6 +5,7 @@
 import type { BackendApp } from './app'
 import {
   ArrayAppendValue,
+  ArrayRemoveValue,
   FieldDeleteValue,
   ID_ALPHABET,
   ID_LENGTH,
@@ -449,6 +450,11 @@ export function serverTimeValue(): ServerTimeValue {
 /** Appends the items that the array field does not hold yet. */
 export function arrayAppendValue(...items: unknown[]): ArrayAppendValue {
   return new ArrayAppendValue(items)
+}
+
+/** Removes every item equal to one of these from the array field, in the commit itself. */
+export function arrayRemoveValue(...items: unknown[]): ArrayRemoveValue {
+  return new ArrayRemoveValue(items)
 }
 
 /** Written into a field, removes it. */

@@ -40,12 +40,13 @@ export {
   writeBatch,
   serverTimeValue,
   arrayAppendValue,
+  arrayRemoveValue,
   fieldDeleteValue,
   documentSizeBudget,
   autoId,
 } from './db'
 export type { DocumentData, SetOptions } from './db'
-export { ServerTimeValue, ArrayAppendValue, FieldDeleteValue } from './protocol'
+export { ServerTimeValue, ArrayAppendValue, ArrayRemoveValue, FieldDeleteValue } from './protocol'
 export type { FilterOp } from './protocol'
 export {
   Auth,

@@ -7,6 +7,7 @@
  *   { __t: 'ts', s: seconds, n: nanoseconds }    a timestamp
  *   { __t: 'serverTime' }                        write only: the commit time
  *   { __t: 'arrayAppend', items: [...] }         write only: add missing items
+ *   { __t: 'arrayRemove', items: [...] }         write only: remove every equal item
  *   { __t: 'delete' }                            write only: remove the field
  * A stored map may not use the key "__t".
  */
@@ -30,10 +31,14 @@ export class ArrayAppendValue {
   readonly kind = 'arrayAppend' as const
   constructor(readonly items: unknown[]) {}
 }
+export class ArrayRemoveValue {
+  readonly kind = 'arrayRemove' as const
+  constructor(readonly items: unknown[]) {}
+}
 export class FieldDeleteValue {
   readonly kind = 'delete' as const
 }
-export type SpecialValue = ServerTimeValue | ArrayAppendValue | FieldDeleteValue
+export type SpecialValue = ServerTimeValue | ArrayAppendValue | ArrayRemoveValue | FieldDeleteValue
 
 export class ProtocolError extends Error {
   constructor(
@@ -64,9 +69,9 @@ export function encodeValue(value: unknown, allowSpecial = true): WireValue {
     if (!allowSpecial) throw new ProtocolError('invalid-argument', `${value.kind} can only be used in a write`)
     return { [TYPE_TAG]: value.kind }
   }
-  if (value instanceof ArrayAppendValue) {
-    if (!allowSpecial) throw new ProtocolError('invalid-argument', 'arrayAppend can only be used in a write')
-    return { [TYPE_TAG]: 'arrayAppend', items: value.items.map((v) => encodeValue(v, false)) }
+  if (value instanceof ArrayAppendValue || value instanceof ArrayRemoveValue) {
+    if (!allowSpecial) throw new ProtocolError('invalid-argument', `${value.kind} can only be used in a write`)
+    return { [TYPE_TAG]: value.kind, items: value.items.map((v) => encodeValue(v, false)) }
   }
   if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : encodeValue(v, false)))
   if (isPlainObject(value)) {
@@ -106,10 +111,11 @@ export function decodeValue(value: unknown, opts: DecodeOptions = {}): unknown {
       if (!opts.allowSpecial) throw new ProtocolError('invalid-argument', `Special value "${String(tag)}" is only allowed in a write`)
       if (tag === 'serverTime') return new ServerTimeValue()
       if (tag === 'delete') return new FieldDeleteValue()
-      if (tag === 'arrayAppend') {
+      if (tag === 'arrayAppend' || tag === 'arrayRemove') {
         const items = (value as { items?: unknown }).items
-        if (!Array.isArray(items)) throw new ProtocolError('invalid-argument', 'Malformed arrayAppend')
-        return new ArrayAppendValue(items.map((v) => decodeValue(v, { allowSpecial: false })))
+        if (!Array.isArray(items)) throw new ProtocolError('invalid-argument', `Malformed ${tag}`)
+        const decoded = items.map((v) => decodeValue(v, { allowSpecial: false }))
+        return tag === 'arrayAppend' ? new ArrayAppendValue(decoded) : new ArrayRemoveValue(decoded)
       }
       throw new ProtocolError('invalid-argument', `Unknown value type "${String(tag)}"`)
     }
