@@ -1,5 +1,6 @@
 // Server settings, read from the environment. Nothing secret is built in.
 import { resolve } from 'node:path'
+import { pushProviderFromEnv, type PushProviderSettings } from './functions/push'
 
 /** Content families of uploaded files; each has its own size limit. */
 export type UploadFamily = 'video' | 'audio' | 'image' | 'document' | 'caption'
@@ -22,6 +23,8 @@ export interface ServerConfig {
   uploadLimits: Record<UploadFamily, number>
   /** Password hashing threads and the number of hashes that may wait for one. */
   hashPool: { size?: number; maxQueue?: number }
+  /** PUSH_PROVIDER_URL and PUSH_PROVIDER_KEY; without them pushes go to DATA_DIR/push/outbox. */
+  pushProvider?: PushProviderSettings
 }
 
 const MB = 1024 * 1024
@@ -86,6 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       size: env.HASH_WORKERS?.trim() ? Math.floor(positiveNumber('HASH_WORKERS', env.HASH_WORKERS, 1)) : undefined,
       maxQueue: env.HASH_QUEUE_LIMIT?.trim() ? Math.floor(positiveNumber('HASH_QUEUE_LIMIT', env.HASH_QUEUE_LIMIT, 1)) : undefined,
     },
+    pushProvider: pushProviderFromEnv(env),
   }
 }
 

@@ -19,6 +19,7 @@ import { HttpError, matchRoute, sendError, type Route } from './http'
 import { isEmpty, seedDemo, type DemoAccount } from './seed/demo'
 import { FileStore } from './storage/files'
 import { storageRoutes } from './storage/routes'
+import { createPushDelivery, type PushProviderSettings } from './functions/push'
 import { registerTriggers } from './triggers'
 import { attachWebSockets, DocReader } from './ws'
 
@@ -32,6 +33,8 @@ export interface StartOptions {
   mailFrom?: string
   publicUrl?: string
   uploadLimits?: Partial<Record<UploadFamily, number>>
+  /** Where pushes go; without it they are written to DATA_DIR/push/outbox. */
+  pushProvider?: PushProviderSettings
   /** Seed the demo programme into an empty database (default true). */
   seed?: boolean
   /** No log lines at all. */
@@ -172,7 +175,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const auth = new AuthService(engine.sqlite, { mailer, hashParams: opts.hashParams, hashPool })
   const files = new FileStore(engine.sqlite, join(dataDir, 'files'), { ...defaultUploadLimits(), ...opts.uploadLimits })
 
-  const stopTriggers = registerTriggers({ engine, auth, log })
+  const push = createPushDelivery({ engine, provider: opts.pushProvider, outboxDir: join(dataDir, 'push', 'outbox'), log })
+  const stopTriggers = registerTriggers({ engine, auth, push, log })
 
   let demoAccounts: DemoAccount[] = []
   if (opts.seed !== false && isEmpty(engine, auth)) demoAccounts = await seedDemo(engine, auth, opts.demoPassword)
@@ -181,7 +185,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const routes: Route[] = [
     ...authRoutes({ auth, getUserDoc: (email) => reader.getDoc(`users/${email}`), publicUrl: opts.publicUrl, ownUrl: () => ownUrl, log }),
     ...storageRoutes({ files, auth, viewerOf: reader.viewerOf, getDoc: reader.getDoc }),
-    ...functionRoutes({ auth, viewerOf: reader.viewerOf, getDoc: reader.getDoc, log }),
+    ...functionRoutes({ auth, viewerOf: reader.viewerOf, getDoc: reader.getDoc, engine, push, log }),
   ]
 
   const server = createServer((req, res) => {
@@ -270,6 +274,7 @@ function toStartOptions(config: ServerConfig): StartOptions {
     publicUrl: config.publicUrl,
     uploadLimits: config.uploadLimits,
     hashPool: config.hashPool,
+    pushProvider: config.pushProvider,
   }
 }
 
@@ -285,6 +290,7 @@ export async function runFromEnvironment(): Promise<RunningServer> {
     }
     if (!config.demoPassword) console.log('These passwords are shown only this once.')
   }
+  if (!config.pushProvider) console.log(`Pushes are not sent: they are written to ${join(server.dataDir, 'push', 'outbox')}`)
   if (!config.smtpUrl) console.log(`Mail is not sent: messages are written to ${join(server.dataDir, 'mail', 'outbox')}`)
   let stopping = false
   const stop = (signal: string) => {

@@ -1,13 +1,16 @@
 // The callable functions of this server. Adding one is one line in `callableFunctions`.
 import { bearerToken, HttpError, readJsonObject, sendJson, type Route } from '../http'
 import type { AuthService } from '../auth/accounts'
+import type { DocumentEngineApi } from '../db/api'
 import type { GetDoc, Viewer } from '../rules'
+import { updateUserNotificationBadge } from './badge'
 import { createAuthUser } from './createAuthUser'
+import type { PushDelivery } from './push'
 import { FunctionError, unavailable, type CallableFunction } from './registry'
 
 export const callableFunctions: Record<string, CallableFunction> = {
   createAuthUser,
-  updateUserNotificationBadge: unavailable('updateUserNotificationBadge'),
+  updateUserNotificationBadge,
   convertVoiceResponse: unavailable('convertVoiceResponse'),
   createCallAccessToken: unavailable('createCallAccessToken'),
   downloadCompositionCall: unavailable('downloadCompositionCall'),
@@ -33,6 +36,8 @@ export interface FunctionRoutesOptions {
   viewerOf: (email: string, uid: string) => Viewer
   getDoc: GetDoc
   functions?: Record<string, CallableFunction>
+  engine?: DocumentEngineApi
+  push?: PushDelivery
   log?: (message: string) => void
 }
 
@@ -51,7 +56,7 @@ export function functionRoutes(opts: FunctionRoutesOptions): Route[] {
         const body = await readJsonObject(req, 'functions/')
         const caller = session ? opts.viewerOf(session.account.email, session.account.uid) : null
         try {
-          const data = await fn({ caller, data: body.data ?? null, auth: opts.auth, getDoc: opts.getDoc })
+          const data = await fn({ caller, data: body.data ?? null, auth: opts.auth, getDoc: opts.getDoc, engine: opts.engine, push: opts.push })
           sendJson(res, 200, { data: data ?? null })
         } catch (e) {
           if (e instanceof FunctionError) {

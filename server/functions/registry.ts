@@ -1,6 +1,8 @@
 // Callable functions: a name, a handler, and the error type their callers see.
 import type { AuthService } from '../auth/accounts'
+import type { DocumentEngineApi } from '../db/api'
 import type { GetDoc, Viewer } from '../rules'
+import type { PushDelivery } from './push'
 
 export class FunctionError extends Error {
   constructor(
@@ -19,6 +21,9 @@ export interface FunctionContext {
   data: unknown
   auth: AuthService
   getDoc: GetDoc
+  /** The database, for functions that query or write on the caller's behalf. */
+  engine?: DocumentEngineApi
+  push?: PushDelivery
 }
 
 export type CallableFunction = (ctx: FunctionContext) => Promise<unknown> | unknown

@@ -234,6 +234,49 @@ const editDay: Predicate = (x) => {
   return dayStamps.every((k) => (x.existing?.[k] !== undefined ? unchanged(x.existing, x.incoming, k) : x.incoming?.[k] === undefined || isServerTime(x.incoming[k], x)))
 }
 
+// ---- a participant's own records and the records their carers keep ----
+
+/** Only the user reads and writes; for device registrations. */
+const ownerOnly: Predicate = owner
+
+/** Whoever looks after the user, but never the user: guide-session logs. */
+const carer: Predicate = (x) => {
+  if (!isMember(x.viewer)) return false
+  if (x.params.userId === x.viewer.email) return false
+  return isAdmin(x.viewer) || canManageUser(x.viewer, x.getDoc(userDocPath(x.params.userId)), x.getDoc)
+}
+
+/** Fields that only the server writes on screening records. */
+const screeningServerFields = ['hasNotBeenViewedBy', 'riskLevel']
+
+/** A screening record: the user for themself, a carer for the user (`byGuide` says which). */
+const addScreening: Predicate = (x) => {
+  if (screeningServerFields.some((f) => field(x.incoming, f) !== undefined)) return false
+  const byGuide = field(x.incoming, 'byGuide')
+  if (owner(x)) return byGuide !== true
+  return carer(x) && byGuide === true
+}
+
+/** A reader takes their own id out of `hasNotBeenViewedBy`; nothing else changes. */
+const markScreeningViewed: Predicate = (x) => {
+  if (!ownerOrCarer(x) || !x.viewer) return false
+  const keys = new Set([...Object.keys(x.existing ?? {}), ...Object.keys(x.incoming ?? {})])
+  if (![...keys].every((k) => k === 'hasNotBeenViewedBy' || unchanged(x.existing, x.incoming, k))) return false
+  const me = x.viewer.email
+  const before = textList(field(x.existing, 'hasNotBeenViewedBy'))
+  const after = textList(field(x.incoming, 'hasNotBeenViewedBy'))
+  return sameValue(before.filter((id) => id !== me), after)
+}
+
+const isPrivateNote = (data: DocData | null) => field(data, 'private') !== false
+
+/** Notes on a user's video: carers read all; the user reads and writes only shared notes. */
+const readUploadNote: Predicate = (x) => carer(x) || (owner(x) && !isPrivateNote(x.existing))
+const writeUploadNote: Predicate = (x) => {
+  if (carer(x)) return true
+  return owner(x) && (x.existing === null || !isPrivateNote(x.existing)) && (x.incoming === null || !isPrivateNote(x.incoming))
+}
+
 // ---- chats ----
 
 function chatMembers(x: RuleInput): string[] {
@@ -325,6 +368,19 @@ export const documentRules: DocRule[] = [
   { match: 'users/{userId}/students/{studentId}', read: owner, create: newStudent, update: editStudent, delete: owner },
   { match: 'users/{userId}/students/{studentId}/days/{dayId}', read: owner, create: newDay, update: editDay, delete: owner },
   { match: 'users/{userId}/students/{studentId}/{rest=**}', read: none, create: none, update: none, delete: none },
+  // Self-help records and recordings: written by their owner; carers may read them.
+  { match: 'users/{userId}/mood-ratings/{docId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },
+  { match: 'users/{userId}/activities/{docId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },
+  { match: 'users/{userId}/reminders/{docId}', read: owner, create: owner, update: owner, delete: owner },
+  { match: 'users/{userId}/voice-response/{docId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },
+  { match: 'users/{userId}/uploads/{uploadId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },
+  { match: 'users/{userId}/uploads/{uploadId}/notes/{noteId}', read: readUploadNote, create: writeUploadNote, update: writeUploadNote, delete: writeUploadNote },
+  { match: 'users/{userId}/devices/{deviceId}', read: ownerOnly, create: ownerOnly, update: ownerOnly, delete: ownerOnly },
+  { match: 'users/{userId}/notification-badge/{docId}', read: owner, create: admin, update: admin, delete: admin },
+  // Kept by the participant's guides and managers; the participant never sees them.
+  { match: 'users/{userId}/guide-sessions/{docId}', read: carer, create: carer, update: carer, delete: carer },
+  { match: 'users/{userId}/phq9s/{docId}', read: ownerOrCarer, create: addScreening, update: markScreeningViewed, delete: admin },
+  { match: 'users/{userId}/columbia-self-reports/{docId}', read: ownerOrCarer, create: addScreening, update: markScreeningViewed, delete: admin },
   { match: 'users/{userId}/{collection}/{docId}', read: ownerOrCarer, create: ownerOrCarer, update: ownerOrCarer, delete: ownerOrCarer },
   { match: 'users/{userId}/{collection}/{docId}/{rest=**}', read: ownerOrCarer, create: ownerOrCarer, update: ownerOrCarer, delete: ownerOrCarer },
 
@@ -332,7 +388,7 @@ export const documentRules: DocRule[] = [
   { match: 'courses/{courseId}/{rest=**}', read: signedIn, create: editor, update: editor, delete: editor },
 
   { match: 'chats/{chatId}', read: chatDocReader, create: admin, update: admin, delete: admin },
-  { match: 'chats/{chatId}/messages/{messageId}', read: either(chatMember, admin), create: sendMessage, update: either(markMessage, admin), delete: admin },
+  { match: 'chats/{chatId}/messages/{messageId}', read: chatMember, create: sendMessage, update: either(markMessage, admin), delete: admin },
   { match: 'chats/{chatId}/member-metadata/{memberId}', read: chatReader, create: either(writeMemberRecord, admin), update: either(writeMemberRecord, admin), delete: admin },
   { match: 'chats/{chatId}/call-room/{roomId}', read: chatReader, create: either(chatMember, admin), update: either(chatMember, admin), delete: admin },
 

@@ -241,7 +241,7 @@ describe('document rules, agencies off', () => {
     ['p', 'update', 'chats/c1/member-metadata/p@x.org', true, { lastReadAt: 1 }],
     ['g', 'create', 'chats/c1/call-room/r2', true, { inProgress: true }],
     ['q', 'read', 'chats/c1/call-room/r1', false],
-    ['a', 'read', 'chats/c1/messages/m1', true],
+    ['a', 'read', 'chats/c1/messages/m1', false],
     // organisation tree
     ['p', 'read', 'agencies/A', true],
     ['out', 'read', 'agencies/A', false],

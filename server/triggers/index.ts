@@ -1,17 +1,23 @@
 // Server-side reactions to committed changes. Each trigger runs after its commit, in commit order.
 import type { AuthService } from '../auth/accounts'
 import type { DocumentEngineApi } from '../db/api'
+import type { PushDelivery } from '../functions/push'
+import { chatsTrigger } from './chats'
+import { chatPushTrigger } from './chatPush'
+import { screeningTrigger } from './screening'
 import { userAccountsTrigger } from './userAccounts'
 
 export interface TriggerContext {
   engine: DocumentEngineApi
   auth: AuthService
+  push?: PushDelivery
   log?: (message: string) => void
 }
 
 /** Registers every trigger; the returned function removes them. */
-export function registerTriggers({ engine, auth, log }: TriggerContext): () => void {
-  const triggers = [userAccountsTrigger(auth)]
+export function registerTriggers({ engine, auth, push, log }: TriggerContext): () => void {
+  const triggers = [userAccountsTrigger(auth), chatsTrigger(engine), screeningTrigger(engine)]
+  if (push) triggers.push(chatPushTrigger(engine, push, log))
   const stops = triggers.map((trigger) =>
     engine.onCommit((result) => {
       try {

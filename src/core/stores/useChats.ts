@@ -1,50 +1,222 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { collection, db, doc, fieldDeleteValue, getDocs, query, where, type WriteBatch } from '../backend'
+import {
+  collection,
+  db,
+  doc,
+  endBefore,
+  fieldDeleteValue,
+  getDoc,
+  getDocs,
+  limitToLast,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimeValue,
+  updateUserNotificationBadge,
+  where,
+  writeBatch,
+  addDoc,
+  type QuerySnapshot,
+  type WriteBatch,
+} from '../backend'
+import { DbTimestamp } from '../backend/timestamp'
+import { showLongToast } from '../helpers/alerts'
+import { docWithId, docsWithIds } from '../helpers/documents'
+import { t } from '../i18n'
+import { chatMessagePageSize, mergeMessages } from '../logic/chats'
+import type { CallRoom, Chat, ChatMemberMetadata, ChatMessage, ChatState } from '../types/chat'
+import type { UserTag } from '../types/user'
 import { useViewer } from './useViewer'
 
-/** The state of one of the viewer's chats. */
-export interface ChatState {
-  id: string
-  hasUnreadMessages: boolean
-  chatMember?: Record<string, unknown> & { id: string }
-  messages: Record<string, unknown>[]
-  callInProgress?: Record<string, unknown>
+export { chatMessagePageSize }
+export type { ChatState }
+
+/** A chat counts when it is active and has somebody besides one member. */
+function counts(chat: Partial<Chat> | undefined): boolean {
+  return !!chat && chat.isActive === true && Array.isArray(chat.members) && chat.members.length > 1
 }
 
-/** The viewer's chats with their live listeners. */
+/** The viewer's chats, followed live, with three listeners on each counted chat. */
 export const useChats = defineStore('chats', () => {
   const chatsMap = ref(new Map<string, ChatState>())
-  let stopListeners: (() => void)[] = []
+  /** Stop functions of each chat's own listeners. */
+  let chatListeners = new Map<string, (() => void)[]>()
+  let stopChatList: (() => void) | undefined
+  /** Call rooms whose incoming-call toast was shown. */
+  const announcedRooms = new Set<string>()
+  // Bumped by every init and deinit, so late reads of an earlier session are dropped.
+  let session = 0
 
-  const chatsArray = computed(() => [...chatsMap.value.values()])
+  const chatsArray = computed(() => {
+    const all = [...chatsMap.value.values()]
+    const newest = (chat: ChatState) => chat.messages[chat.messages.length - 1]?.createdAt?.toMillis() ?? -Infinity
+    return all.sort((a, b) => newest(b) - newest(a))
+  })
   const callInProgress = computed(() => chatsArray.value.some((chat) => !!chat.callInProgress))
   const hasUnreadMessages = computed(() => chatsArray.value.some((chat) => chat.hasUnreadMessages))
+
+  function viewerId(): string {
+    const id = useViewer().viewer?.id
+    if (!id) throw new Error('Viewer not initialized')
+    return id
+  }
 
   async function chatIdsOfMember(userId: string): Promise<string[]> {
     const snapshot = await getDocs(query(collection(db, 'chats'), where('members', 'array-contains', userId)))
     return snapshot.docs.map((chat) => chat.id)
   }
 
-  /** Adds to `batch` the user's display name on their member record in every chat they are in. */
-  async function batchUpdateChatsDisplayName(displayName: string | null | undefined, userId: string, batch: WriteBatch): Promise<void> {
+  async function batchUpdateMemberRecords(userId: string, batch: WriteBatch, data: Record<string, unknown>): Promise<void> {
     for (const chatId of await chatIdsOfMember(userId)) {
-      batch.set(doc(db, 'chats', chatId, 'member-metadata', userId), { displayName: displayName ? displayName : fieldDeleteValue() }, { merge: true })
+      batch.set(doc(db, 'chats', chatId, 'member-metadata', userId), data, { merge: true })
     }
   }
 
-  async function initChats(): Promise<void> {
-    if (!useViewer().viewer) throw new Error('Viewer not initialized')
+  /** Adds to `batch` the user's display name on their member record in every chat they are in. */
+  function batchUpdateChatsDisplayName(displayName: string | null | undefined, userId: string, batch: WriteBatch): Promise<void> {
+    return batchUpdateMemberRecords(userId, batch, { displayName: displayName ? displayName : fieldDeleteValue() })
+  }
+
+  /** Adds to `batch` the user's tags on their member record in every chat they are in. */
+  function batchUpdateChatUserTags(tags: UserTag[] | null | undefined, userId: string, batch: WriteBatch): Promise<void> {
+    return batchUpdateMemberRecords(userId, batch, { tags: tags ?? [] })
+  }
+
+  function mergeSnapshot(chatId: string, snapshot: QuerySnapshot): number {
+    const chat = chatsMap.value.get(chatId)
+    if (!chat) return 0
+    const incoming = docsWithIds(snapshot) as unknown as ChatMessage[]
+    const result = mergeMessages(chat.messages, incoming, useViewer().viewer?.id ?? '')
+    if (result.sawUnread) chat.hasUnreadMessages = true
+    chat.messages = result.messages
+    return result.added
+  }
+
+  function updateCallRoom(chatId: string, snapshot: QuerySnapshot): void {
+    const chat = chatsMap.value.get(chatId)
+    if (!chat || snapshot.empty) return
+    const room = docWithId(snapshot.docs[snapshot.docs.length - 1]) as CallRoom
+    if (!room.inProgress) {
+      delete chat.callInProgress
+      return
+    }
+    const key = `${chatId}/${room.id}`
+    const viewer = useViewer()
+    if (room.missedCall && room.createdBy !== viewer.viewer?.id && viewer.isOnWeb && !announcedRooms.has(key)) {
+      announcedRooms.add(key)
+      const user = chat.chatMember.displayName || (room.createdBy ?? '').split('@')[0]
+      void showLongToast(t('PushNotifications.incomingCall', { user }), {
+        duration: 5000,
+        icon: room.kind === 'audio' ? 'call' : 'videocam',
+      }).catch(() => {})
+    }
+    chat.callInProgress = { ...room }
+  }
+
+  async function addChat(chat: Chat, me: string, mine: number): Promise<void> {
+    const memberId = chat.members.find((m) => m !== me)
+    if (!memberId) return
+    const memberRef = doc(db, 'chats', chat.id, 'member-metadata', memberId)
+    const member = docWithId(await getDoc(memberRef)) as ChatMemberMetadata
+    if (mine !== session || chatListeners.has(chat.id)) return
+    chatsMap.value.set(chat.id, { id: chat.id, hasUnreadMessages: false, chatMember: member, messages: [] })
+    const messages = collection(db, 'chats', chat.id, 'messages')
+    const rooms = collection(db, 'chats', chat.id, 'call-room')
+    const setMember = (m: ChatMemberMetadata) => {
+      const state = chatsMap.value.get(chat.id)
+      if (state) state.chatMember = m
+    }
+    chatListeners.set(chat.id, [
+      onSnapshot(memberRef, (snap) => setMember(docWithId(snap) as ChatMemberMetadata)),
+      onSnapshot(query(messages, orderBy('createdAt'), limitToLast(1)), (snap) => void mergeSnapshot(chat.id, snap)),
+      onSnapshot(query(rooms, orderBy('createdAt'), limitToLast(1)), (snap) => updateCallRoom(chat.id, snap)),
+    ])
+  }
+
+  function dropChat(chatId: string): void {
+    for (const stop of chatListeners.get(chatId) ?? []) stop()
+    chatListeners.delete(chatId)
+    chatsMap.value.delete(chatId)
+  }
+
+  /**
+   * Loads the viewer's chats and follows the list: a chat that becomes active (or gains a
+   * second member) is added with its listeners, one that stops counting is dropped.
+   */
+  function initChats(): Promise<void> {
+    const me = viewerId()
+    const mine = ++session
+    return new Promise<void>((resolve, reject) => {
+      let first = true
+      const chats = query(collection(db, 'chats'), where('members', 'array-contains', me))
+      stopChatList = onSnapshot(
+        chats,
+        (snapshot) => {
+          if (mine !== session) return
+          const listed = docsWithIds(snapshot) as unknown as Chat[]
+          const counted = new Set(listed.filter(counts).map((c) => c.id))
+          for (const id of [...chatListeners.keys()]) if (!counted.has(id)) dropChat(id)
+          const added = Promise.all(listed.filter((c) => counts(c) && !chatListeners.has(c.id)).map((c) => addChat(c, me, mine)))
+          if (first) {
+            first = false
+            added.then(() => resolve(), reject)
+          } else {
+            added.catch(() => {})
+          }
+        },
+        (error) => {
+          if (first) reject(error)
+        },
+      )
+    })
   }
 
   function removeAllListeners(): void {
-    for (const stop of stopListeners) stop()
-    stopListeners = []
+    stopChatList?.()
+    stopChatList = undefined
+    for (const stops of chatListeners.values()) for (const stop of stops) stop()
+    chatListeners = new Map()
   }
 
   function deinitChats(): void {
+    session++
     removeAllListeners()
+    announcedRooms.clear()
     chatsMap.value = new Map()
+  }
+
+  /** Loads the page of messages before the oldest loaded one; true when no older ones are left. */
+  async function fetchOlderMessages(chatId: string): Promise<boolean> {
+    const chat = chatsMap.value.get(chatId)
+    const oldest = chat?.messages[0]
+    const messages = collection(db, 'chats', chatId, 'messages')
+    // Ordered by time, then id, from the oldest message's own snapshot: messages that share
+    // its time stamp are not skipped.
+    const oldestSnapshot = oldest?.createdAt ? await getDoc(doc(messages, oldest.id)) : undefined
+    const bound = oldestSnapshot?.exists() ? endBefore(oldestSnapshot) : endBefore(oldest?.createdAt ?? DbTimestamp.now())
+    const snapshot = await getDocs(query(messages, orderBy('createdAt'), bound, limitToLast(chatMessagePageSize)))
+    return mergeSnapshot(chatId, snapshot) < chatMessagePageSize
+  }
+
+  async function sendMessage(chatId: string, text: string) {
+    const sentBy = viewerId()
+    return addDoc(collection(db, 'chats', chatId, 'messages'), { sentBy, text, createdAt: serverTimeValue(), isUnread: true })
+  }
+
+  async function setMessagesRead(chatId: string) {
+    const me = viewerId()
+    const chat = chatsMap.value.get(chatId)
+    if (!chat || !chat.hasUnreadMessages) return undefined
+    const unread = await getDocs(
+      query(collection(db, 'chats', chatId, 'messages'), where('sentBy', '!=', me), where('isUnread', '==', true)),
+    )
+    const batch = writeBatch(db)
+    for (const message of unread.docs) batch.update(message.ref, { isUnread: false })
+    batch.set(doc(db, 'chats', chatId, 'member-metadata', me), { id: me, lastReadAt: serverTimeValue() }, { merge: true })
+    await batch.commit()
+    chat.hasUnreadMessages = false
+    return updateUserNotificationBadge(me)
   }
 
   return {
@@ -53,8 +225,12 @@ export const useChats = defineStore('chats', () => {
     callInProgress,
     hasUnreadMessages,
     batchUpdateChatsDisplayName,
+    batchUpdateChatUserTags,
     deinitChats,
+    fetchOlderMessages,
     initChats,
     removeAllListeners,
+    sendMessage,
+    setMessagesRead,
   }
 })

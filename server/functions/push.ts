@@ -1,0 +1,90 @@
+// Push delivery to the phones a user registered. With a provider set up in the settings, each push
+// is posted to it; without one it is written to DATA_DIR/push/outbox, one JSON file per device.
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { DocumentEngineApi } from '../db/api'
+
+export interface PushMessage {
+  title?: string
+  body?: string
+  /** The app routes by `action` and the ids beside it. */
+  data?: Record<string, string>
+  badge?: number
+}
+
+export interface PushProviderSettings {
+  /** Address the provider takes sends at. */
+  url: string
+  /** The provider's server credential, sent as a bearer token. */
+  key: string
+}
+
+export interface PushDelivery {
+  /** Sends to every active device of the user; resolves with the number of devices reached. */
+  sendToUser(userId: string, message: PushMessage): Promise<number>
+}
+
+type Transport = (device: { userId: string; deviceId: string; token: string }, message: PushMessage) => Promise<'sent' | 'gone'>
+
+function providerTransport(settings: PushProviderSettings): Transport {
+  return async (device, message) => {
+    const res = await fetch(settings.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.key}` },
+      body: JSON.stringify({ to: device.token, notification: { title: message.title, body: message.body, badge: message.badge }, data: message.data ?? {} }),
+    })
+    // A token the provider no longer knows belongs to an uninstalled app.
+    if (res.status === 404 || res.status === 410) return 'gone'
+    if (!res.ok) throw new Error(`push provider answered ${res.status}`)
+    return 'sent'
+  }
+}
+
+function outboxTransport(dir: string): Transport {
+  return async (device, message) => {
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`
+    // The token stays out of the file: the user and device name the phone.
+    const record = { userId: device.userId, deviceId: device.deviceId, ...message }
+    writeFileSync(join(dir, name), JSON.stringify(record, null, 2) + '\n', { mode: 0o600 })
+    return 'sent'
+  }
+}
+
+export function createPushDelivery(opts: {
+  engine: DocumentEngineApi
+  provider?: PushProviderSettings
+  outboxDir: string
+  log?: (message: string) => void
+}): PushDelivery {
+  const transport = opts.provider ? providerTransport(opts.provider) : outboxTransport(opts.outboxDir)
+  return {
+    async sendToUser(userId, message) {
+      const devices = opts.engine.query({ collection: `users/${userId}/devices`, filters: [{ field: 'active', op: '==', value: true }] })
+      let reached = 0
+      for (const device of devices) {
+        const token = device.data.token
+        if (typeof token !== 'string' || token === '') continue
+        try {
+          const outcome = await transport({ userId, deviceId: device.id, token }, message)
+          if (outcome === 'gone') opts.engine.commit([{ type: 'update', path: device.path, data: { active: false } }])
+          else reached++
+        } catch (e) {
+          opts.log?.(`push to a device of ${userId} failed: ${(e as Error).message}`)
+        }
+      }
+      return reached
+    },
+  }
+}
+
+/** The provider settings from the environment; both are needed, else pushes go to the outbox. */
+export function pushProviderFromEnv(env: NodeJS.ProcessEnv): PushProviderSettings | undefined {
+  const url = env.PUSH_PROVIDER_URL?.trim()
+  const key = env.PUSH_PROVIDER_KEY?.trim()
+  if (!url || !key) return undefined
+  const parsed = new URL(url)
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('PUSH_PROVIDER_URL must use http or https')
+  return { url: parsed.toString(), key }
+}

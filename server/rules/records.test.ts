@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest'
+import type { DocData } from '../db/api'
+import { canReadDoc, canWriteDoc, type Viewer } from './index'
+
+// p is g's participant, q is g2's; m manages; e edits; a administers.
+const users: Record<string, DocData> = {
+  'p@x.org': { roles: [], guides: ['g@x.org'] },
+  'q@x.org': { roles: [], guides: ['g2@x.org'] },
+  'g@x.org': { roles: ['guide'] },
+  'g2@x.org': { roles: ['guide'] },
+  'e@x.org': { roles: ['editor'] },
+  'm@x.org': { roles: ['manager'] },
+  'a@x.org': { roles: ['admin'] },
+}
+const P = 'users/p@x.org'
+const docs: Record<string, DocData> = {
+  ...Object.fromEntries(Object.entries(users).map(([id, u]) => [`users/${id}`, u])),
+  [`${P}/mood-ratings/r1`]: { rating: 5 },
+  [`${P}/activities/a1`]: { text: 'Walk' },
+  [`${P}/reminders/r1`]: { title: 'Call' },
+  [`${P}/voice-response/v1`]: { question: 'voiceResponseQuestion1' },
+  [`${P}/uploads/u1`]: { name: 'clip' },
+  [`${P}/uploads/u1/notes/private`]: { text: 'for guides', private: true },
+  [`${P}/uploads/u1/notes/shared`]: { text: 'for both', private: false },
+  [`${P}/guide-sessions/s1`]: { selfNote: 'mine' },
+  [`${P}/devices/d1`]: { token: 't', active: true },
+  [`${P}/phq9s/f1`]: { byGuide: false, totalScore: 3, hasNotBeenViewedBy: ['g@x.org', 'm@x.org'] },
+  [`${P}/columbia-self-reports/c1`]: { byGuide: false, riskLevel: 'low', hasNotBeenViewedBy: ['g@x.org'] },
+}
+const getDoc = (path: string) => docs[path] ?? null
+const viewer = (who: string): Viewer => ({ uid: who, email: `${who}@x.org`, user: users[`${who}@x.org`] })
+
+type Op = 'read' | 'create' | 'update' | 'delete'
+/** Who may do the operation; everybody else in p, q, g, g2, e, m, a is refused. */
+type Case = [path: string, op: Op, allowed: string[], data?: DocData]
+
+function allowed(who: string, [path, op, , data]: Case): boolean {
+  const v = viewer(who)
+  const existing = op === 'create' ? null : getDoc(path)
+  if (op === 'read') return canReadDoc(v, path, existing, getDoc)
+  const after = op === 'delete' ? null : { ...(existing ?? {}), ...(data ?? {}) }
+  return canWriteDoc(v, path, existing, after, getDoc)
+}
+
+const everybody = ['p', 'q', 'g', 'g2', 'e', 'm', 'a']
+
+describe('rules of participant records, role by role', () => {
+  const cases: Case[] = [
+    // owner-only writes, carers read
+    [`${P}/mood-ratings/r1`, 'read', ['p', 'g', 'm', 'a']],
+    [`${P}/mood-ratings/r2`, 'create', ['p'], { rating: 4 }],
+    [`${P}/mood-ratings/r1`, 'update', ['p'], { rating: 6 }],
+    [`${P}/activities/a2`, 'create', ['p'], { text: 'Read' }],
+    [`${P}/activities/a1`, 'delete', ['p']],
+    [`${P}/reminders/r1`, 'read', ['p']],
+    [`${P}/reminders/r2`, 'create', ['p'], { title: 'x' }],
+    [`${P}/voice-response/v1`, 'read', ['p', 'g', 'm', 'a']],
+    [`${P}/voice-response/v2`, 'create', ['p'], { question: 'x' }],
+    [`${P}/uploads/u2`, 'create', ['p'], { name: 'clip' }],
+    [`${P}/uploads/u1`, 'delete', ['p']],
+    [`${P}/devices/d1`, 'read', ['p']],
+    [`${P}/devices/d2`, 'create', ['p'], { token: 'x', active: true }],
+    [`${P}/notification-badge/badge`, 'read', ['p']],
+    [`${P}/notification-badge/badge`, 'create', ['a'], { count: 0 }],
+    // notes on videos: private ones never reach the participant
+    [`${P}/uploads/u1/notes/private`, 'read', ['g', 'm', 'a']],
+    [`${P}/uploads/u1/notes/shared`, 'read', ['p', 'g', 'm', 'a']],
+    [`${P}/uploads/u1/notes/n2`, 'create', ['g', 'm', 'a'], { text: 'x', private: true }],
+    [`${P}/uploads/u1/notes/n3`, 'create', ['p', 'g', 'm', 'a'], { text: 'x', private: false }],
+    [`${P}/uploads/u1/notes/shared`, 'update', ['g', 'm', 'a'], { private: true }],
+    [`${P}/uploads/u1/notes/private`, 'delete', ['g', 'm', 'a']],
+    // guide sessions: the participant's carers only
+    [`${P}/guide-sessions/s1`, 'read', ['g', 'm', 'a']],
+    [`${P}/guide-sessions/s2`, 'create', ['g', 'm', 'a'], { startTime: 'x' }],
+    [`${P}/guide-sessions/s1`, 'update', ['g', 'm', 'a'], { selfNote: 'changed' }],
+    // screening: by the participant for themself, by a carer for them; server fields refused
+    [`${P}/phq9s/f1`, 'read', ['p', 'g', 'm', 'a']],
+    [`${P}/phq9s/f2`, 'create', ['p'], { byGuide: false, totalScore: 1 }],
+    [`${P}/phq9s/f3`, 'create', ['g', 'm', 'a'], { byGuide: true, totalScore: 1 }],
+    [`${P}/phq9s/f4`, 'create', [], { byGuide: false, hasNotBeenViewedBy: [] }],
+    [`${P}/columbia-self-reports/c2`, 'create', [], { byGuide: false, riskLevel: 'low' }],
+    [`${P}/columbia-self-reports/c3`, 'create', ['g', 'm', 'a'], { byGuide: true, q1: 'No' }],
+    [`${P}/phq9s/f1`, 'update', ['g'], { hasNotBeenViewedBy: ['m@x.org'] }],
+    [`${P}/phq9s/f1`, 'update', ['m'], { hasNotBeenViewedBy: ['g@x.org'] }],
+    [`${P}/phq9s/f1`, 'update', [], { hasNotBeenViewedBy: [] }],
+    [`${P}/phq9s/f1`, 'update', [], { totalScore: 0 }],
+    [`${P}/columbia-self-reports/c1`, 'update', [], { riskLevel: 'high' }],
+    [`${P}/phq9s/f1`, 'delete', ['a']],
+  ]
+  it.each(cases.map((c) => [`${c[1]} ${c[0]} ${c[3] ? JSON.stringify(c[3]) : ''}`, c] as const))('%s', (_title, c) => {
+    const got = everybody.filter((who) => allowed(who, c))
+    expect(got).toEqual(c[2])
+  })
+})

@@ -1,0 +1,109 @@
+import { readdirSync, readFileSync, existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api, signIn, startTestServer, TEST_PASSWORD, type TestServer } from '../testkit'
+import { chatIdOf } from './chats'
+import { riskLevelOf } from './riskLevel'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer({ seed: false })
+})
+afterAll(() => server.stop())
+
+let n = 0
+function people() {
+  n++
+  return { p: `p${n}@x.org`, g: `g${n}@x.org`, g2: `h${n}@x.org` }
+}
+const set = (path: string, data: Record<string, unknown>) => server.engine.commit([{ type: 'set', path, data }])
+const get = (path: string) => server.engine.get(path)?.data ?? null
+
+describe('chats follow the guides of a user', () => {
+  it('opens a chat per guide with member records, closes it when the guide goes and reopens the same chat', () => {
+    const { p, g, g2 } = people()
+    set(`users/${g}`, { id: g, roles: ['guide'], displayName: 'Gia' })
+    set(`users/${p}`, { id: p, roles: [], displayName: 'Pat', tags: ['non-study'], guides: [g] })
+    const chat = `chats/${chatIdOf(p, g)}`
+    expect(get(chat)).toEqual({ members: [p, g], isActive: true })
+    expect(get(`${chat}/member-metadata/${p}`)).toEqual({ id: p, displayName: 'Pat', tags: ['non-study'] })
+    expect(get(`${chat}/member-metadata/${g}`)).toEqual({ id: g, displayName: 'Gia' })
+
+    set(`${chat}/messages/m1`, { sentBy: p, text: 'hi', isUnread: true })
+    set(`users/${p}`, { id: p, roles: [], guides: [g2] })
+    expect(get(chat)?.isActive).toBe(false)
+    expect(get(`chats/${chatIdOf(p, g2)}`)).toEqual({ members: [p, g2], isActive: true })
+
+    set(`users/${p}`, { id: p, roles: [], guides: [g2, g] })
+    expect(get(chat)?.isActive).toBe(true)
+    expect(get(`${chat}/messages/m1`)).toMatchObject({ text: 'hi' })
+    expect(server.engine.query({ collection: 'chats', filters: [{ field: 'members', op: 'array-contains', value: p }] })).toHaveLength(2)
+
+    server.engine.commit([{ type: 'delete', path: `users/${p}` }])
+    expect([get(chat)?.isActive, get(`chats/${chatIdOf(p, g2)}`)?.isActive]).toEqual([false, false])
+  })
+})
+
+describe('screening records', () => {
+  it("names the participant's guides as not having viewed a new record and sets the risk level of a self-report", () => {
+    const { p, g, g2 } = people()
+    set(`users/${p}`, { id: p, roles: [], guides: [g, g2] })
+    set(`users/${p}/phq9s/f1`, { byGuide: false, totalScore: 5 })
+    set(`users/${p}/columbia-self-reports/c1`, { q1: 'Yes', q2: 'Yes', q3: 'Yes', q6: 'No', version: 'Self Report Recent', riskLevel: 'low' })
+    expect(get(`users/${p}/phq9s/f1`)?.hasNotBeenViewedBy).toEqual([g, g2])
+    expect(get(`users/${p}/columbia-self-reports/c1`)).toMatchObject({ hasNotBeenViewedBy: [g, g2], riskLevel: 'moderate' })
+    // a later change (a guide marking it viewed) is left alone
+    server.engine.commit([{ type: 'update', path: `users/${p}/phq9s/f1`, data: { hasNotBeenViewedBy: [g2] } }])
+    expect(get(`users/${p}/phq9s/f1`)?.hasNotBeenViewedBy).toEqual([g2])
+  })
+
+  it.each([
+    [{ q1: 'No', q2: 'No', q6: 'No' }, 'low'],
+    [{ q1: 'Yes', q2: 'No', q6: 'Skipped' }, 'low'],
+    [{ q1: 'Yes', q2: 'Yes', q3: 'Yes', q4: 'No', q5: 'No', q6: 'No' }, 'moderate'],
+    [{ q1: 'No', q2: 'No', q6: 'Yes', q6b: 'No', version: 'Self Report Recent' }, 'moderate'],
+    [{ q1: 'No', q2: 'No', q6: 'Yes', q6b: 'Yes', version: 'Self Report Recent' }, 'high'],
+    [{ q1: 'No', q2: 'No', q6: 'Yes', version: 'Self Report Since Last Visit' }, 'high'],
+    [{ q1: 'Yes', q2: 'Yes', q3: 'Yes', q4: 'Yes', q5: 'No', q6: 'No' }, 'high'],
+    [{ q1: 'Yes', q2: 'Yes', q3: 'No', q4: 'No', q5: 'Yes', q6: 'No' }, 'high'],
+  ])('answers %j give the risk level %s', (answers, level) => {
+    expect(riskLevelOf(answers)).toBe(level)
+  })
+})
+
+describe('push and the badge', () => {
+  const outbox = () => join(server.dataDir, 'push', 'outbox')
+  const pushes = () =>
+    existsSync(outbox()) ? readdirSync(outbox()).sort().map((f) => JSON.parse(readFileSync(join(outbox(), f), 'utf8'))) : []
+
+  it('writes message and call pushes for the other member to the outbox, and counts the badge for the caller only', async () => {
+    const { p, g } = people()
+    await server.auth.createAccount(p, TEST_PASSWORD)
+    await server.auth.createAccount(g, TEST_PASSWORD)
+    set(`users/${g}`, { id: g, roles: ['guide'], displayName: 'Gia' })
+    set(`users/${g}/devices/phone`, { token: 'secret-token', active: true })
+    set(`users/${g}/devices/old`, { token: 'old-token', active: false })
+    set(`users/${p}`, { id: p, roles: [], displayName: 'Pat', guides: [g] })
+    const chat = chatIdOf(p, g)
+    const before = pushes().length
+    set(`chats/${chat}/messages/m1`, { sentBy: p, text: 'hello', isUnread: true })
+    set(`chats/${chat}/messages/m2`, { sentBy: p, text: 'again', isUnread: true })
+    set(`chats/${chat}/call-room/r1`, { id: 'r1', createdBy: p, kind: 'audio', inProgress: true, missedCall: true })
+    await new Promise((r) => setTimeout(r, 50))
+    const sent = pushes().slice(before)
+    expect(sent).toEqual([
+      { userId: g, deviceId: 'phone', title: 'Pat', body: 'hello', data: { action: 'goToChats' }, badge: 1 },
+      { userId: g, deviceId: 'phone', title: 'Pat', body: 'again', data: { action: 'goToChats' }, badge: 2 },
+      { userId: g, deviceId: 'phone', title: 'Pat', body: '', data: { action: 'goToCallPage', userId: p, chatId: chat, kind: 'audio' } },
+    ])
+    expect(JSON.stringify(sent)).not.toContain('token')
+
+    const token = await signIn(server.url, g)
+    server.engine.commit([{ type: 'update', path: `chats/${chat}/messages/m1`, data: { isUnread: false } }])
+    const own = await api(server.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: { userId: g } }, token)
+    expect(own.body).toEqual({ data: { badge: 1 } })
+    expect(get(`users/${g}/notification-badge/badge`)).toEqual({ count: 1 })
+    const other = await api(server.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: { userId: p } }, token)
+    expect(other.status).toBe(403)
+  })
+})

@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { db, writeBatch } from '../backend'
+import { at, eventually, useEngineFixture } from './engineFixture'
+import { useChats } from './useChats'
+import { useViewer } from './useViewer'
+
+const toasts = vi.hoisted(() => [] as { message: string; options: unknown }[])
+vi.mock('../helpers/alerts', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  showLongToast: async (message: string, options: unknown) => void toasts.push({ message, options }),
+}))
+
+const fx = useEngineFixture()
+afterEach(() => useChats().deinitChats())
+let n = 0
+
+type Data = Record<string, unknown>
+
+/** A participant, a guide and their chats; returns the ids. */
+async function setUp(chats: Record<string, Data> = {}) {
+  n++
+  const me = `pat${n}@x.org`
+  const guide = `guide${n}@x.org`
+  const docs: Record<string, Data> = {
+    // no guides: the server would open a chat of its own
+    [`users/${me}`]: { id: me, roles: [] },
+    [`users/${guide}`]: { id: guide, roles: ['guide'] },
+  }
+  for (const [id, chat] of Object.entries(chats)) {
+    docs[`chats/${id}${n}`] = { members: [me, guide], isActive: true, ...chat }
+    docs[`chats/${id}${n}/member-metadata/${guide}`] = { id: guide, displayName: 'Gia', tags: ['non-study'] }
+  }
+  fx.seed(docs)
+  await fx.accounts(guide)
+  await fx.signInAs(me)
+  toasts.length = 0
+  return { me, guide, id: (name: string) => `${name}${n}` }
+}
+
+describe('initChats', () => {
+  it('holds only active chats with two members and follows chats that start or stop counting', async () => {
+    const { me, id } = await setUp({ a: {}, off: { isActive: false } })
+    fx.seed({ [`chats/solo${n}`]: { members: [me], isActive: true } })
+    const chats = useChats()
+    await chats.initChats()
+    expect([...chats.chatsMap.keys()]).toEqual([id('a')])
+    expect(chats.chatsMap.get(id('a'))?.chatMember).toMatchObject({ id: expect.stringContaining('guide'), displayName: 'Gia' })
+
+    fx.seed({ [`chats/${id('off')}`]: { ...fx.stored(`chats/${id('off')}`), isActive: true } })
+    await eventually(() => expect([...chats.chatsMap.keys()].sort()).toEqual([id('a'), id('off')]))
+    fx.seed({ [`chats/${id('a')}`]: { ...fx.stored(`chats/${id('a')}`), isActive: false } })
+    await eventually(() => expect([...chats.chatsMap.keys()]).toEqual([id('off')]))
+    chats.deinitChats()
+    expect(chats.chatsMap.size).toBe(0)
+  })
+
+  it('refuses without a viewer', async () => {
+    expect(() => useChats().initChats()).toThrow('Viewer not initialized')
+  })
+})
+
+describe('messages', () => {
+  it('shows a sent message once, after the server stamped it, and orders chats by their newest message', async () => {
+    const { id } = await setUp({ a: {}, b: {} })
+    fx.seed({ [`chats/${id('b')}/messages/old`]: { sentBy: 'x', text: 'old', createdAt: at(1), isUnread: false } })
+    const chats = useChats()
+    await chats.initChats()
+    await chats.sendMessage(id('a'), 'hello')
+    await eventually(() => expect(chats.chatsMap.get(id('a'))?.messages.map((m) => m.text)).toEqual(['hello']))
+    expect(chats.chatsArray.map((c) => c.id)).toEqual([id('a'), id('b')])
+    expect(chats.hasUnreadMessages).toBe(false)
+  })
+
+  it('pages older messages by time and id, keeping messages that share the boundary time', async () => {
+    const { guide, id } = await setUp({ a: {} })
+    const chat = id('a')
+    const docs: Record<string, Data> = {}
+    // 21 messages; m05 to m09 share one time stamp across the first page boundary, the newest shares it with m19
+    for (let i = 0; i < 21; i++) {
+      const second = i >= 5 && i <= 9 ? 100 : i >= 19 ? 300 : 100 + i
+      docs[`chats/${chat}/messages/m${String(i).padStart(2, '0')}`] = { sentBy: guide, text: `t${i}`, createdAt: at(second), isUnread: false }
+    }
+    fx.seed(docs)
+    const chats = useChats()
+    await chats.initChats()
+    await eventually(() => expect(chats.chatsMap.get(chat)?.messages).toHaveLength(1))
+    expect(await chats.fetchOlderMessages(chat)).toBe(false)
+    expect(await chats.fetchOlderMessages(chat)).toBe(true)
+    const ids = chats.chatsMap.get(chat)!.messages.map((m) => m.id)
+    expect(ids).toEqual(Object.keys(docs).map((p) => p.split('/').pop()).sort((a, b) => {
+      const t = (x: string) => (docs[`chats/${chat}/messages/${x}`].createdAt as { seconds: number }).seconds
+      return t(a!) - t(b!) || a!.localeCompare(b!)
+    }))
+    expect(new Set(ids).size).toBe(21)
+  })
+
+  it('marks the other side read in one batch and recounts the badge; a read chat writes nothing', async () => {
+    const { me, guide, id } = await setUp({ a: {} })
+    const chat = id('a')
+    fx.seed({
+      [`chats/${chat}/messages/g1`]: { sentBy: guide, text: 'hi', createdAt: at(1), isUnread: true },
+      [`chats/${chat}/messages/g2`]: { sentBy: guide, text: 'there', createdAt: at(2), isUnread: true },
+      [`chats/${chat}/messages/p1`]: { sentBy: me, text: 'mine', createdAt: at(0), isUnread: true },
+    })
+    const chats = useChats()
+    await chats.initChats()
+    await eventually(() => expect(chats.hasUnreadMessages).toBe(true))
+    const result = await chats.setMessagesRead(chat)
+    expect(result).toMatchObject({ data: expect.anything() })
+    expect(fx.stored(`chats/${chat}/messages/g1`)?.isUnread).toBe(false)
+    expect(fx.stored(`chats/${chat}/messages/g2`)?.isUnread).toBe(false)
+    expect(fx.stored(`chats/${chat}/messages/p1`)?.isUnread).toBe(true)
+    expect(fx.stored(`chats/${chat}/member-metadata/${me}`)).toMatchObject({ id: me, lastReadAt: expect.anything() })
+    expect(chats.hasUnreadMessages).toBe(false)
+
+    fx.seed({ [`chats/${chat}/member-metadata/${me}`]: null })
+    expect(await chats.setMessagesRead(chat)).toBeUndefined()
+    expect(fx.stored(`chats/${chat}/member-metadata/${me}`)).toBeNull()
+  })
+})
+
+describe('call rooms', () => {
+  it('announces an unanswered call by the other member once per room and keeps the badge while it runs', async () => {
+    const { me, guide, id } = await setUp({ a: {} })
+    const chat = id('a')
+    const chats = useChats()
+    await chats.initChats()
+    const room = (roomId: string, data: Data) => ({ [`chats/${chat}/call-room/${roomId}`]: { id: roomId, createdAt: at(10), inProgress: true, missedCall: true, createdBy: guide, kind: 'audio', ...data } })
+
+    fx.seed(room('r1', {}))
+    await eventually(() => expect(chats.callInProgress).toBe(true))
+    fx.seed(room('r1', { isRecording: true }))
+    await eventually(() => expect(chats.chatsMap.get(chat)?.callInProgress?.isRecording).toBe(true))
+    expect(toasts).toEqual([{ message: 'Incoming call from Gia', options: expect.objectContaining({ duration: 5000, icon: 'call' }) }])
+
+    fx.seed(room('r1', { missedCall: false, inProgress: false }))
+    await eventually(() => expect(chats.callInProgress).toBe(false))
+    fx.seed(room('r2', { createdAt: at(20), createdBy: me }))
+    fx.seed(room('r3', { createdAt: at(30), missedCall: false, kind: 'video' }))
+    await eventually(() => expect(chats.chatsMap.get(chat)?.callInProgress?.id).toBe('r3'))
+    expect(toasts).toHaveLength(1)
+  })
+})
+
+describe('member records', () => {
+  it('an empty display name deletes the field in every chat of the user and leaves the rest', async () => {
+    const { guide, id } = await setUp({ a: {}, b: { isActive: false } })
+    fx.seed({ [`chats/${id('b')}/member-metadata/${guide}`]: { id: guide, displayName: 'Gia', lastReadAt: at(1) } })
+    await useViewer().deinitViewer()
+    await fx.signInAs(guide)
+    const batch = writeBatch(db)
+    await useChats().batchUpdateChatsDisplayName('', guide, batch)
+    await batch.commit()
+    expect(fx.stored(`chats/${id('a')}/member-metadata/${guide}`)).toEqual({ id: guide, tags: ['non-study'] })
+    expect(fx.stored(`chats/${id('b')}/member-metadata/${guide}`)).toEqual({ id: guide, lastReadAt: expect.anything() })
+  })
+})

@@ -1,0 +1,27 @@
+import type { DbTimestamp } from '../backend/timestamp'
+
+/** A row of the fixed conversation-bank table. */
+export interface ConversationBankQuestion {
+  id: string
+  questionEn: string
+  questionEs: string
+  moduleNumber: number
+  questionAudioEn: string
+  questionAudioEs: string
+}
+
+/** `users/{userId}/voice-response/{id}`. */
+export interface VoiceResponse {
+  id: string
+  response: string
+  question: string
+  num: number
+  duration: number
+  createdAt?: DbTimestamp
+  givenName?: string
+}
+
+export interface VoiceResponseLevelGroup {
+  level: { id: string; num: number; title?: string; icon?: string }
+  questions: { question: ConversationBankQuestion; responses: VoiceResponse[] }[]
+}
