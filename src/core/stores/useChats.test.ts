@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { db, writeBatch } from '../backend'
-import { at, eventually, useEngineFixture } from './engineFixture'
+import { at, eventually, useEngineFixture } from './storeTests.testSupport'
 import { useChats } from './useChats'
 import { useViewer } from './useViewer'
 
