@@ -25,11 +25,16 @@ export function correctChoiceIds(item: Pick<QuizItem, 'choices'>): string[] {
 }
 
 /**
- * A choice selection is correct when it holds exactly the correct choices, in any order.
- * An empty selection is never correct, also when no choice is marked correct.
+ * A choice selection is correct when it holds exactly the correct choices, in any order, so
+ * an empty selection is correct where no choice is marked correct (a survey question). Where
+ * the question requires a correct answer, an empty selection never passes.
  */
-export function isChoiceSelectionCorrect(item: Pick<QuizItem, 'choices'>, selected: readonly string[] | undefined): boolean {
-  if (!selected || selected.length === 0 || !item.choices?.length) return false
+export function isChoiceSelectionCorrect(
+  item: Pick<QuizItem, 'choices'> & { question?: Pick<Question, 'condition'> },
+  selected: readonly string[] | undefined,
+): boolean {
+  if (!selected || !item.choices?.length) return false
+  if (selected.length === 0 && item.question?.condition === 'requireCorrect') return false
   return sameIds(selected, correctChoiceIds(item))
 }
 
