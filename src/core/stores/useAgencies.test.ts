@@ -6,6 +6,7 @@ import { useViewer } from './useViewer'
 const fx = useEngineFixture()
 const ada = 'ada@x.org'
 const gil = 'gil@x.org'
+const max = 'max@x.org'
 
 function seedTree() {
   const existing = fx.list('agencies', false).map((d) => d.path)
@@ -14,12 +15,16 @@ function seedTree() {
   fx.seed({
     [`users/${ada}`]: { id: ada, roles: ['admin'] },
     [`users/${gil}`]: { id: gil, roles: ['guide'], properties: { agency: 'a2', school: 's1', classrooms: ['c0'] } },
+    [`users/${max}`]: { id: max, roles: ['manager'], properties: { agency: 'a2' } },
     'agencies/a1': { id: 'a1', title: 'zeta' },
     'agencies/a2': { id: 'a2', title: 'Alpha' },
     'agencies/a3': { id: 'a3', title: 'beta' },
     'agencies/a2/schools/s1': { id: 's1', title: 'North' },
     'agencies/a2/schools/s2': { id: 's2', title: 'South' },
     'agencies/a2/schools/s1/classrooms/c0': { id: 'c0', title: 'Room 0' },
+    'agencies/a2/schools/s2/classrooms/c9': { id: 'c9', title: 'Room 9' },
+    'agencies/a3/schools/s3': { id: 's3', title: 'East' },
+    'agencies/a3/schools/s3/classrooms/c3': { id: 'c3', title: 'Room 3' },
   })
 }
 
@@ -32,7 +37,7 @@ describe('the organisation tree', () => {
     expect(store.agencies.map((a) => a.title)).toEqual(['Alpha', 'beta', 'zeta'])
     expect(store.agencies[0].schools?.map((s) => [s.title, s.classrooms?.map((c) => c.title)])).toEqual([
       ['North', ['Room 0']],
-      ['South', []],
+      ['South', ['Room 9']],
     ])
     expect(await store.fetchAgencyTitle('a3')).toBe('beta')
     expect(await store.fetchAgencyTitle('gone')).toBe('N/A')
@@ -59,20 +64,49 @@ describe('the organisation tree', () => {
     expect(fx.stored('agencies/a2/schools/s2')?.title).toBe('South side')
   })
 
-  it("gives a guide's new classroom to the guide at once and keeps agencies left out of the edit", async () => {
+  // The settings page sends the whole tree back, the parts the viewer may not change included.
+  it("saves a guide's whole tree: the new classroom is the guide's at once, nothing outside the guide's school is written", async () => {
     seedTree()
     await fx.signInAs(gil)
     const store = useAgencies()
     await store.fetchAgencies()
-    const alpha = store.copyAgency(store.agencies[0])
-    alpha.schools![0].classrooms!.push({ title: 'Room 1' })
-    await store.updateAgencies([alpha])
+    const tree = store.agencies.map((a) => store.copyAgency(a))
+    tree[0].schools![0].classrooms!.push({ title: 'Room 1' })
+    tree[0].schools![0].classrooms![0].title = 'Room zero'
+    tree[0].schools![1].classrooms![0].title = 'Not mine'
+    tree[1].title = 'Not mine either'
+    await store.updateAgencies(tree)
 
     const rooms = store.agencies[0].schools![0].classrooms!
     const added = rooms.find((c) => c.title === 'Room 1')!
     expect(useViewer().viewer?.properties?.classrooms).toContain(added.id)
     expect(fx.stored(`users/${gil}`)?.properties).toMatchObject({ classrooms: ['c0', added.id] })
+    expect(fx.stored('agencies/a2/schools/s1/classrooms/c0')?.title).toBe('Room zero')
+    expect(fx.stored('agencies/a2/schools/s2/classrooms/c9')?.title).toBe('Room 9')
+    expect(fx.stored('agencies/a3')?.title).toBe('beta')
     expect(store.agencies.map((a) => a.id)).toEqual(['a2', 'a3', 'a1'])
+  })
+
+  it("saves a manager's whole tree: schools and classrooms of the manager's agency only", async () => {
+    seedTree()
+    await fx.signInAs(max)
+    const store = useAgencies()
+    await store.fetchAgencies()
+    const tree = store.agencies.map((a) => store.copyAgency(a))
+    tree[0].schools!.push({ title: 'West', classrooms: [{ title: 'Room W' }] })
+    tree[0].schools![1].title = 'South side'
+    tree[0].schools![1].classrooms![0].title = 'Room nine'
+    tree[1].schools![0].title = 'Not mine'
+    tree.push({ title: 'Not allowed', schools: [] })
+    await store.updateAgencies(tree)
+
+    const west = store.agencies[0].schools!.find((x) => x.title === 'West')!
+    expect(west.classrooms!.map((c) => c.title)).toEqual(['Room W'])
+    expect(fx.stored('agencies/a2/schools/s2')?.title).toBe('South side')
+    expect(fx.stored('agencies/a2/schools/s2/classrooms/c9')?.title).toBe('Room nine')
+    expect(fx.stored('agencies/a3/schools/s3')?.title).toBe('East')
+    expect(store.agencies.map((a) => a.title)).toEqual(['Alpha', 'beta', 'zeta'])
+    expect(fx.stored(`users/${max}`)?.properties).toEqual({ agency: 'a2' })
   })
 
   it('copies deeply', async () => {

@@ -73,48 +73,65 @@ export const useAgencies = defineStore('agencies', () => {
     return snapshot.exists() && typeof title === 'string' ? title : 'N/A'
   }
 
+  /**
+   * Saves the edited tree in one batch: new agencies, schools and classrooms, and renamed
+   * ones, each only where the viewer may change that part of the tree (admins everywhere,
+   * managers within their agency, guides within their school). A guide's new classroom is
+   * added to the guide's own classrooms in the same batch.
+   */
   async function updateAgencies(edited: readonly DeepReadonly<Agency>[]): Promise<void> {
     const viewerStore = useViewer()
+    const viewerProps = viewerStore.viewer?.properties
+    const mayEditAgencies = viewerStore.isAdmin
+    const mayEditSchoolsOf = (agencyId: string) => mayEditAgencies || (viewerStore.isManager && viewerProps?.agency === agencyId)
+    const mayEditClassroomsOf = (agencyId: string, schoolId: string) =>
+      mayEditSchoolsOf(agencyId) || (viewerStore.isGuide && viewerProps?.agency === agencyId && viewerProps?.school === schoolId)
+
     const batch = writeBatch(db)
     const loaded = agencies.value
-    const loadedSchools = loaded.flatMap((a) => a.schools ?? [])
-    // New classrooms a guide adds are theirs at once, before the batch is committed.
-    const guideClassrooms: Promise<void>[] = []
+    const afterCommit: (() => void)[] = []
 
     for (const agency of edited) {
       let agencyId = agency.id
+      const before = agencyId ? loaded.find((a) => a.id === agencyId) : undefined
       if (!agencyId) {
+        if (!mayEditAgencies) continue
         const ref = doc(collection(db, 'agencies'))
         agencyId = ref.id
         batch.set(ref, { title: agency.title, id: agencyId })
-      } else {
-        const before = loaded.find((a) => a.id === agencyId)
-        if (before && before.title !== agency.title) batch.update(doc(db, 'agencies', agencyId), { title: agency.title })
+      } else if (before && before.title !== agency.title && mayEditAgencies) {
+        batch.update(doc(db, 'agencies', agencyId), { title: agency.title })
       }
+      const schools = collection(db, 'agencies', agencyId, 'schools')
       for (const school of agency.schools ?? []) {
-        const schools = collection(db, 'agencies', agencyId, 'schools')
         let schoolId = school.id
+        const schoolBefore = schoolId ? before?.schools?.find((s) => s.id === schoolId) : undefined
         if (!schoolId) {
+          if (!mayEditSchoolsOf(agencyId)) continue
           const ref = doc(schools)
           schoolId = ref.id
           batch.set(ref, { title: school.title, id: schoolId })
-        } else if (loadedSchools.some((s) => s.id === schoolId && s.title !== school.title)) {
+        } else if (schoolBefore && schoolBefore.title !== school.title && mayEditSchoolsOf(agencyId)) {
           batch.update(doc(schools, schoolId), { title: school.title })
         }
+        if (!mayEditClassroomsOf(agencyId, schoolId)) continue
         const classrooms = collection(db, 'agencies', agencyId, 'schools', schoolId, 'classrooms')
         for (const classroom of school.classrooms ?? []) {
           if (!classroom.id) {
             const ref = doc(classrooms)
             batch.set(ref, { title: classroom.title, id: ref.id })
-            if (viewerStore.isGuide) guideClassrooms.push(viewerStore.updateViewerEntity('classrooms', ref.id))
-          } else {
+            if (viewerStore.isGuide) afterCommit.push(viewerStore.batchUpdateViewerEntity('classrooms', ref.id, batch))
+            continue
+          }
+          const classroomBefore = schoolBefore?.classrooms?.find((c) => c.id === classroom.id)
+          if (classroomBefore && classroomBefore.title !== classroom.title) {
             batch.update(doc(classrooms, classroom.id), { title: classroom.title })
           }
         }
       }
     }
-    await Promise.all(guideClassrooms)
     await batch.commit()
+    for (const note of afterCommit) note()
     await fetchAgencies()
   }
 

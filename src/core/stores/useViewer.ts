@@ -17,6 +17,7 @@ import {
   writeBatch,
   type AuthUser,
   type DocumentData,
+  type WriteBatch,
 } from '../backend'
 import { docWithId } from '../helpers/documents'
 import { logError } from '../helpers/generic'
@@ -236,13 +237,29 @@ export const useViewer = defineStore('viewer', () => {
     if (viewer.value?.courses) viewer.value.courses[activeCourse] = next
   }
 
+  function viewerEntityChange(key: keyof UserProperties, value: unknown): Record<string, unknown> {
+    return { [`properties.${key}`]: key === 'classrooms' ? arrayAppendValue(value) : value }
+  }
+
   async function updateViewerEntity(key: keyof UserProperties, value: unknown): Promise<void> {
     if (!viewer.value) return
-    const isClassroom = key === 'classrooms'
-    await updateDoc(viewerRef(viewer.value.id), {
-      [`properties.${key}`]: isClassroom ? arrayAppendValue(value) : value,
-    })
+    await updateDoc(viewerRef(viewer.value.id), viewerEntityChange(key, value))
+    noteViewerEntity(key, value)
+  }
+
+  /**
+   * Queues the change of `updateViewerEntity` in the caller's batch; the returned function
+   * shows it in the loaded viewer once the batch has committed.
+   */
+  function batchUpdateViewerEntity(key: keyof UserProperties, value: unknown, batch: WriteBatch): () => void {
+    if (!viewer.value) return () => {}
+    batch.update(viewerRef(viewer.value.id), viewerEntityChange(key, value))
+    return () => noteViewerEntity(key, value)
+  }
+
+  function noteViewerEntity(key: keyof UserProperties, value: unknown): void {
     if (!viewer.value) return
+    const isClassroom = key === 'classrooms'
     const properties = (viewer.value.properties ??= {}) as Record<string, unknown>
     if (isClassroom) {
       // The live listener may have brought the new classroom already; the stored list has no duplicates.
@@ -386,6 +403,7 @@ export const useViewer = defineStore('viewer', () => {
     updateLoginTime,
     updateActiveCourse,
     updateCourseAdvancement,
+    batchUpdateViewerEntity,
     updateViewerEntity,
     updateViewerLockedPage,
     updateOnTheMoveAudioIndex,
