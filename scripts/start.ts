@@ -38,5 +38,5 @@ if (process.env.SKIP_BUILD !== '1' && buildIsStale()) {
   }
 }
 
-const { runFromEnvironment } = await import('../server/main')
-await runFromEnvironment()
+const { runMain } = await import('../server/main')
+runMain()

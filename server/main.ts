@@ -1,6 +1,6 @@
 // The backend server: HTTP endpoints, the WebSocket at /api/ws and the built app, over one
 // SQLite database and one file folder inside the data directory.
-import { existsSync, mkdirSync, statSync, createReadStream } from 'node:fs'
+import { existsSync, mkdirSync, statSync, createReadStream, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { extname, join, normalize, resolve, sep } from 'node:path'
@@ -16,7 +16,7 @@ import { openEngine, type DocumentEngine } from './db/engine'
 import { ListenerHub } from './db/listeners'
 import { functionRoutes } from './functions'
 import { HttpError, matchRoute, sendError, type Route } from './http'
-import { isEmpty, seedDemo, type DemoAccount } from './seed/demo'
+import { existingDemoAccounts, isEmpty, seedDemo, type DemoAccount } from './seed/demo'
 import { FileStore } from './storage/files'
 import { storageRoutes } from './storage/routes'
 import { createPushDelivery, type PushProviderSettings } from './functions/push'
@@ -59,6 +59,47 @@ export interface RunningServer {
 }
 
 export const DATABASE_FILE = 'amberly.db'
+
+/** A start-up failure with a message that says it all; printed as one line. */
+export class StartupError extends Error {
+  override name = 'StartupError'
+}
+
+function errorCode(e: unknown): string {
+  const code = (e as { code?: unknown })?.code
+  return typeof code === 'string' ? code : 'unknown error'
+}
+
+/** Creates the data folder when missing and checks that files can be written in it. */
+function prepareDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+    const probe = join(dataDir, `.write-check-${process.pid}`)
+    writeFileSync(probe, '')
+    rmSync(probe)
+  } catch (e) {
+    throw new StartupError(`The data folder ${dataDir} cannot be written (${errorCode(e)}): set DATA_DIR to a writable folder.`)
+  }
+}
+
+function openDatabase(dataDir: string): DocumentEngine {
+  const file = join(dataDir, DATABASE_FILE)
+  try {
+    return openEngine(file)
+  } catch (e) {
+    const code = errorCode(e)
+    if (code.startsWith('SQLITE_')) throw new StartupError(`The database ${file} cannot be opened for writing (${code}).`)
+    throw e
+  }
+}
+
+function listenError(e: unknown, host: string, port: number): Error {
+  const code = errorCode(e)
+  if (code === 'EADDRINUSE') return new StartupError(`Port ${port} on ${host} is already in use: stop the other server or set PORT to a free port.`)
+  if (code === 'EACCES') return new StartupError(`Port ${port} on ${host} needs rights this user does not have: set PORT to 1024 or above.`)
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return new StartupError(`HOST ${host} is not an address of this machine.`)
+  return e as Error
+}
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -164,9 +205,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const log = opts.quiet ? () => {} : (opts.log ?? ((m: string) => console.log(m)))
   const dataDir = resolve(opts.dataDir ?? './data')
   const staticDir = resolve(opts.staticDir ?? './dist')
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  prepareDataDir(dataDir)
 
-  const engine = openEngine(join(dataDir, DATABASE_FILE))
+  const engine = openDatabase(dataDir)
   // The reader's cache is emptied on each commit before the listeners hear of it.
   const reader = new DocReader(engine)
   const hub = new ListenerHub(engine, { onListenerError: (e) => log(`listener failed: ${(e as Error)?.stack ?? e}`) })
@@ -224,42 +265,42 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const cleanup = setInterval(() => files.expireUploads(), 60 * 60 * 1000)
   cleanup.unref()
 
+  let closing: Promise<void> | null = null
+  const close = () => {
+    closing ??= (async () => {
+      clearInterval(cleanup)
+      await sockets.close()
+      await new Promise<void>((r) => {
+        server.close(() => r())
+        server.closeAllConnections()
+      })
+      hub.close()
+      stopTriggers()
+      await hashPool.close()
+      engine.close()
+    })()
+    return closing
+  }
+
   const host = opts.host ?? '127.0.0.1'
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject)
-    server.listen(opts.port ?? 8080, host, () => {
-      server.off('error', reject)
-      resolveListen()
+  const wantedPort = opts.port ?? 8080
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject)
+      server.listen(wantedPort, host, () => {
+        server.off('error', reject)
+        resolveListen()
+      })
     })
-  })
+  } catch (e) {
+    await close().catch(() => {})
+    throw listenError(e, host, wantedPort)
+  }
   const port = (server.address() as AddressInfo).port
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   ownUrl = `http://${urlHost}:${port}`
 
-  let closing: Promise<void> | null = null
-  return {
-    url: ownUrl,
-    port,
-    dataDir,
-    demoAccounts,
-    auth,
-    engine,
-    close() {
-      closing ??= (async () => {
-        clearInterval(cleanup)
-        await sockets.close()
-        await new Promise<void>((r) => {
-          server.close(() => r())
-          server.closeAllConnections()
-        })
-        hub.close()
-        stopTriggers()
-        await hashPool.close()
-        engine.close()
-      })()
-      return closing
-    },
-  }
+  return { url: ownUrl, port, dataDir, demoAccounts, auth, engine, close }
 }
 
 function toStartOptions(config: ServerConfig): StartOptions {
@@ -280,16 +321,15 @@ function toStartOptions(config: ServerConfig): StartOptions {
 
 /** Starts from the environment, prints the address and how to sign in, stops on SIGINT/SIGTERM. */
 export async function runFromEnvironment(): Promise<RunningServer> {
-  const config = loadConfig()
+  let config: ServerConfig
+  try {
+    config = loadConfig()
+  } catch (e) {
+    throw new StartupError((e as Error).message)
+  }
   const server = await startServer(toStartOptions(config))
   console.log(`Amberly is running at ${server.url}`)
-  if (server.demoAccounts.length) {
-    console.log('Demo accounts (seeded now):')
-    for (const a of server.demoAccounts) {
-      console.log(`  ${a.email.padEnd(26)} ${config.demoPassword ? '(password from DEMO_PASSWORD)' : a.password}`)
-    }
-    if (!config.demoPassword) console.log('These passwords are shown only this once.')
-  }
+  printDemoAccounts(server, config)
   if (!config.pushProvider) console.log(`Pushes are not sent: they are written to ${join(server.dataDir, 'push', 'outbox')}`)
   if (!config.smtpUrl) console.log(`Mail is not sent: messages are written to ${join(server.dataDir, 'mail', 'outbox')}`)
   let stopping = false
@@ -307,10 +347,28 @@ export async function runFromEnvironment(): Promise<RunningServer> {
   return server
 }
 
-const entry = process.argv[1]
-if (entry && import.meta.url === pathToFileURL(resolve(entry)).href) {
+function printDemoAccounts(server: RunningServer, config: ServerConfig): void {
+  const seeded = new Map(server.demoAccounts.map((a) => [a.email, a.password]))
+  const accounts = existingDemoAccounts(server.engine, server.auth)
+  if (!accounts.length) return
+  console.log(seeded.size ? 'Demo accounts (seeded now):' : 'Demo accounts:')
+  for (const a of accounts) {
+    const password = seeded.get(a.email)
+    const shown = password === undefined ? '' : config.demoPassword ? '(password from DEMO_PASSWORD)' : password
+    console.log(`  ${a.email.padEnd(26)} ${a.roles.length ? a.roles.join(', ') : 'participant'}${shown ? `   ${shown}` : ''}`)
+  }
+  if (seeded.size && !config.demoPassword) console.log('These passwords are shown only this once.')
+  if (!seeded.size) console.log('Passwords lost? Set them all with: DEMO_PASSWORD=<new password> npm run demo-passwords')
+}
+
+/** Entry point: a start-up failure prints one line and exits with status 1. */
+export function runMain(): void {
   runFromEnvironment().catch((e) => {
-    console.error(e instanceof Error ? e.message : e)
+    if (e instanceof StartupError) console.error(`Amberly could not start: ${e.message}`)
+    else console.error(e)
     process.exit(1)
   })
 }
+
+const entry = process.argv[1]
+if (entry && import.meta.url === pathToFileURL(resolve(entry)).href) runMain()

@@ -23,8 +23,26 @@ const demoUsers: { email: string; name: string; roles: string[]; guides: string[
   { email: guide, name: 'Gale Guide', roles: ['guide'], guides: [], status: 'staff' },
   { email: 'editor@example.org', name: 'Eddie Editor', roles: ['editor'], guides: [], status: 'staff' },
   { email: 'manager@example.org', name: 'Morgan Manager', roles: ['manager'], guides: [], status: 'staff' },
-  { email: admin, name: 'Ada Admin', roles: ['admin'], guides: [], status: 'staff' },
+  // An admin is also manager and editor, as the user form makes them.
+  { email: admin, name: 'Ada Admin', roles: ['admin', 'manager', 'editor'], guides: [], status: 'staff' },
 ]
+
+/** The demo accounts that still exist, with their stored roles (passwords are only stored as hashes). */
+export function existingDemoAccounts(engine: DocumentEngineApi, auth: AuthService): { email: string; roles: string[] }[] {
+  return demoUsers
+    .filter((u) => auth.getAccount(u.email))
+    .map((u) => {
+      const roles = engine.get(`users/${u.email}`)?.data.roles
+      return { email: u.email, roles: Array.isArray(roles) ? roles.filter((r): r is string => typeof r === 'string') : [] }
+    })
+}
+
+/** Gives every existing demo account this password; returns their addresses. */
+export async function setDemoPasswords(engine: DocumentEngineApi, auth: AuthService, password: string): Promise<string[]> {
+  const accounts = existingDemoAccounts(engine, auth)
+  for (const a of accounts) await auth.setPassword(a.email, password)
+  return accounts.map((a) => a.email)
+}
 
 /** True when nothing has been stored yet: no account and no user document. */
 export function isEmpty(engine: DocumentEngineApi, auth: AuthService): boolean {

@@ -1,0 +1,46 @@
+// `DEMO_PASSWORD=... npm run demo-passwords`: gives every demo account that password, in the
+// database of DATA_DIR (default ./data). The running server may stay up.
+import { join } from 'node:path'
+import { AuthService } from '../server/auth/accounts'
+import { HashPool } from '../server/auth/hashPool'
+import { createMailer } from '../server/auth/mail'
+import { loadConfig } from '../server/config'
+import { openEngine } from '../server/db/engine'
+import { DATABASE_FILE } from '../server/main'
+import { setDemoPasswords } from '../server/seed/demo'
+import { existsSync } from 'node:fs'
+
+async function main(): Promise<number> {
+  const config = loadConfig()
+  const password = config.demoPassword
+  if (!password) {
+    console.error('Set DEMO_PASSWORD to the new password, e.g. DEMO_PASSWORD=change-me npm run demo-passwords')
+    return 1
+  }
+  const file = join(config.dataDir, DATABASE_FILE)
+  if (!existsSync(file)) {
+    console.error(`There is no database at ${file}: start the server once first (npm start), or set DATA_DIR.`)
+    return 1
+  }
+  const engine = openEngine(file)
+  const hashPool = new HashPool({ size: 1 })
+  try {
+    const mailer = createMailer({ from: config.mailFrom, outboxDir: join(config.dataDir, 'mail', 'outbox') })
+    const auth = new AuthService(engine.sqlite, { mailer, hashPool })
+    const changed = await setDemoPasswords(engine, auth, password)
+    if (!changed.length) console.log('There are no demo accounts in this database.')
+    for (const email of changed) console.log(`  ${email}: password set`)
+    return 0
+  } finally {
+    await hashPool.close()
+    engine.close()
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(`The passwords were not set: ${(e as Error)?.message ?? e}`)
+    process.exit(1)
+  },
+)

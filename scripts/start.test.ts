@@ -1,0 +1,134 @@
+// `npm start` and the server's entry as a person runs them: real processes, real ports.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, connect, type Server } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signIn, startTestServer } from '../server/testkit'
+
+const root = resolve(import.meta.dirname, '..')
+let scratch: string
+const groups: number[] = []
+
+beforeAll(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'amberly-start-'))
+})
+afterAll(() => {
+  // Whatever a failed test left running goes with its process group.
+  for (const pid of groups) {
+    try {
+      process.kill(-pid, 'SIGKILL')
+    } catch {
+      // already gone
+    }
+  }
+  rmSync(scratch, { recursive: true, force: true })
+})
+
+interface Run {
+  child: ChildProcess
+  out: () => string
+  err: () => string
+  exit: Promise<number | null>
+}
+
+function run(command: string, args: string[], env: Record<string, string>): Run {
+  const child = spawn(command, args, { cwd: root, env: { ...process.env, SKIP_BUILD: '1', ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+  if (child.pid) groups.push(child.pid)
+  let out = ''
+  let err = ''
+  child.stdout!.on('data', (c) => (out += c))
+  child.stderr!.on('data', (c) => (err += c))
+  const exit = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+  return { child, out: () => out, err: () => err, exit }
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 15000): Promise<void> {
+  const until = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+function portRefuses(port: number): Promise<boolean> {
+  return new Promise((r) => {
+    const socket = connect(port, '127.0.0.1')
+    socket.once('connect', () => {
+      socket.destroy()
+      r(false)
+    })
+    socket.once('error', () => r(true))
+  })
+}
+
+describe('start-up failures', () => {
+  let busy: Server
+  let busyPort: number
+  beforeAll(async () => {
+    busy = createServer()
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', () => r()))
+    busyPort = (busy.address() as { port: number }).port
+  })
+  afterAll(() => new Promise<void>((r) => busy.close(() => r())))
+
+  it('print one clear line and exit non-zero', async () => {
+    const file = join(scratch, 'a-file')
+    writeFileSync(file, '')
+    const folderAsDatabase = join(scratch, 'db-is-folder')
+    mkdirSync(join(folderAsDatabase, 'amberly.db'), { recursive: true })
+    const cases: [string, Record<string, string>, RegExp][] = [
+      ['a busy port', { PORT: String(busyPort), DATA_DIR: join(scratch, 'busy') }, new RegExp(`Port ${busyPort} on 127.0.0.1 is already in use`)],
+      ['a bad PORT', { PORT: 'eighty', DATA_DIR: join(scratch, 'bad-port') }, /PORT must be a port number, got "eighty"/],
+      ['a data folder that cannot be made', { PORT: '0', DATA_DIR: join(file, 'data') }, /data folder .* cannot be written \(ENOTDIR\)/],
+      ['a database that cannot be opened', { PORT: '0', DATA_DIR: folderAsDatabase }, /database .*amberly\.db cannot be opened for writing \(SQLITE_/],
+    ]
+    const runs = cases.map(([, env]) => run(process.execPath, ['--import', 'tsx', 'server/main.ts'], env))
+    for (const [i, [label, , message]] of cases.entries()) {
+      expect(await runs[i].exit, label).toBe(1)
+      const lines = runs[i].err().trim().split('\n')
+      expect(lines, label).toHaveLength(1)
+      expect(lines[0], label).toMatch(/^Amberly could not start: /)
+      expect(lines[0], label).toMatch(message)
+    }
+  })
+})
+
+describe('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('stops the server it started on %s', async (signal) => {
+    const started = run('npm', ['start', '--silent'], { PORT: '0', DATA_DIR: join(scratch, `signal-${signal}`) })
+    await waitFor(() => /running at http:\/\/127\.0\.0\.1:(\d+)/.test(started.out()), 'the address')
+    const port = Number(/running at http:\/\/127\.0\.0\.1:(\d+)/.exec(started.out())![1])
+    expect(await portRefuses(port)).toBe(false)
+    started.child.kill(signal)
+    // npm ends itself by the same signal after its script has stopped
+    await started.exit
+    expect(await portRefuses(port)).toBe(true)
+    expect(started.out()).toContain(`${signal}: stopping`)
+  })
+
+  it('lists the demo accounts on every start; the password script lets them in again', async () => {
+    const dataDir = join(scratch, 'later-start')
+    const first = await startTestServer({ dataDir, demoPassword: undefined })
+    await first.stop()
+
+    const later = run(process.execPath, ['--import', 'tsx', 'server/main.ts'], { PORT: '0', DATA_DIR: dataDir, DEMO_PASSWORD: '' })
+    await waitFor(() => later.out().includes('npm run demo-passwords'), 'the account list')
+    later.child.kill('SIGTERM')
+    await later.exit
+    expect(later.out()).toMatch(/admin@example\.org +admin, manager, editor/)
+    expect(later.out()).toMatch(/participant@example\.org +participant/)
+
+    const reset = run(process.execPath, ['--import', 'tsx', 'scripts/demoPasswords.ts'], { DATA_DIR: dataDir, DEMO_PASSWORD: 'new-demo-secret' })
+    expect(await reset.exit).toBe(0)
+    expect(reset.out()).toContain('admin@example.org: password set')
+    const again = await startTestServer({ dataDir })
+    try {
+      await signIn(again.url, 'admin@example.org', 'new-demo-secret')
+      await signIn(again.url, 'participant@example.org', 'new-demo-secret')
+    } finally {
+      await again.stop()
+    }
+  })
+})
