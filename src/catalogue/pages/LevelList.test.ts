@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { IonicVue } from '@ionic/vue'
 import { i18n } from '../../core/i18n'
 import type { Level } from '../../core/types/level'
 import type { Page } from '../../core/types/page'
@@ -61,6 +62,7 @@ vi.mock('../../core/stores/useLevelPage', () => ({
   }),
 }))
 
+import { registerIcons } from '../../core/shell/icons'
 import LevelList from './LevelList.vue'
 
 const Blank = defineComponent({ render: () => h('div') })
@@ -78,7 +80,7 @@ async function mountList() {
     ],
   })
   await router.push('/levels')
-  const wrapper = mount(LevelList, { global: { plugins: [router, i18n] } })
+  const wrapper = mount(LevelList, { global: { plugins: [router, i18n, [IonicVue, { mode: 'md' }]] } })
   await flushPromises()
   await nextTick()
   return wrapper
@@ -89,6 +91,8 @@ const lockedFlags = (w: Awaited<ReturnType<typeof mountList>>) =>
   cards(w).map((card) => card.find('[data-testid="level-card-locked"]').exists())
 
 enableAutoUnmount(afterEach)
+// The shell registers the icon set before any screen shows.
+beforeAll(registerIcons)
 beforeEach(() => {
   document.body.innerHTML = '<div id="the-shell-header-buttons"></div>'
   vi.clearAllMocks()
@@ -125,7 +129,10 @@ describe('level list', () => {
   it('shows the list even when a level picture cannot be loaded, without that picture', async () => {
     s.levels.splice(0, 4, level(1, { banner: '/broken-banner.png' }), level(2, { banner: '/ok.png' }))
     s.broken.add('/broken-banner.png')
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     const wrapper = await mountList()
+    expect(logged).toHaveBeenCalledWith(new Error('decode failed'))
+    logged.mockRestore()
     expect(cards(wrapper)).toHaveLength(2)
     const banner = wrapper.get('img.level-banner')
     await banner.trigger('error')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
+import { createPinia, getActivePinia, setActivePinia } from 'pinia'
 import { useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useLevels } from './useLevels'
@@ -114,9 +114,11 @@ describe('stores used across an await', () => {
     await courseWithLevels([1, 2])
     const levels = useLevels()
     levels.deinitLevels()
+    const first = getActivePinia()
     const reading = levels.fetchLevels()
     setActivePinia(createPinia())
     await reading
+    setActivePinia(first)
     expect(levels.levels.map((l) => l.num)).toEqual([1, 2])
   })
 })
