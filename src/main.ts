@@ -32,13 +32,15 @@ import { useAppData } from './core/stores/useAppData'
 import { applyTheme, useDisplayMode } from './core/stores/useDisplayMode'
 import { connectShell } from './core/shell/plugPoints'
 import { setFileInputRef } from './core/helpers/useUpload'
+import { stopSpeaking } from './core/widgets/textToSpeech'
+import { useGlobalAudioPlayer } from './core/widgets/useGlobalAudioPlayer'
 
 let app: VueApp | undefined
 // Auth events are handled one after another, in the order they come.
 let queue: Promise<void> = Promise.resolve()
 
 registerEarlyIcons()
-connectShell({ setFileInputRef })
+connectShell({ setFileInputRef, stopSpeaking, useGlobalAudioPlayer })
 onAuthStateChanged(auth, (user) => {
   queue = queue.then(() => appStartUp(user)).catch(logError)
 })
