@@ -150,3 +150,13 @@ export function levelOutline(pages: readonly Page[]): LevelOutlineEntry[] {
 export function levelEntryPage(pages: readonly Page[], latestPageId: string | undefined): Page | undefined {
   return findPage(pages, latestPageId) ?? findRootPage(pages, 1)
 }
+
+/**
+ * Every page of a level in the order a reader meets them: each root page followed by its
+ * pass branch and then its fail branch; branch pages whose root is gone come last.
+ */
+export function pageWalkOrder(pages: readonly Page[]): Page[] {
+  const walk = levelOutline(pages).flatMap((e) => [e.page, ...e.passBranch, ...e.failBranch])
+  const seen = new Set(walk.map((p) => p.id))
+  return [...walk, ...sortPages(pages.filter((p) => !seen.has(p.id)))]
+}

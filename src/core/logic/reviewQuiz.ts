@@ -16,11 +16,12 @@ export function collectReviewPages(previousRootPages: readonly Page[]): Page[] {
 export function selectReviewItems(collected: readonly (QuizItem & { pageId: string })[]): ReviewQuizItem[] {
   return collected
     .filter((i) => !isAnswerCorrect(i.question, i.answer))
-    .map((i) => ({
-      question: { ...i.question, condition: 'requireAnswer' },
-      choices: i.choices,
-      pageId: i.pageId,
-    }))
+    .map((i) => {
+      const item: ReviewQuizItem = { question: { ...i.question, condition: 'requireAnswer' }, choices: i.choices, pageId: i.pageId }
+      if (i.buckets) item.buckets = i.buckets
+      if (i.matchOptions) item.matchOptions = i.matchOptions
+      return item
+    })
 }
 
 /** The current review answer: the one with the highest attempt. */

@@ -1,17 +1,121 @@
 import { defineStore } from 'pinia'
-import { readonly, ref } from 'vue'
+import { computed, reactive, readonly, ref, shallowRef } from 'vue'
+import {
+  DbTimestamp,
+  collection,
+  db,
+  doc,
+  getDocs,
+  orderBy,
+  query,
+  serverTimeValue,
+  type CollectionReference,
+  type WriteBatch,
+} from '../backend'
+import { cleanPayload, docsWithIds, generateId } from '../helpers/documents'
+import { applyUpload, byNum } from '../logic/uploadResults'
+import type { PageElement, UploadedFile } from '../types/pageContent'
+import { useCourses } from './useCourses'
+import { useViewer } from './useViewer'
+
+function elementsRef(courseId: string, levelId: string, pageId: string): CollectionReference<PageElement> {
+  return collection<PageElement>(db, 'courses', courseId, 'levels', levelId, 'pages', pageId, 'elements')
+}
 
 const useLevelPageElementsState = defineStore('levelPageElements', () => {
-  const elements = ref<Record<string, unknown>[]>([])
+  const elements = ref<PageElement[]>([])
+  // Creation times as the server stored them, by element id, from the latest read.
+  let storedCreatedAt = new Map<string, DbTimestamp>()
+
+  function setElements(list: PageElement[]): void {
+    elements.value = list
+  }
+
+  function setLoaded(list: PageElement[]): void {
+    storedCreatedAt = new Map(list.flatMap((e) => (e.createdAt instanceof DbTimestamp ? [[e.id, e.createdAt] as const] : [])))
+    elements.value = list
+  }
+
+  function createdAtOf(id: string): DbTimestamp | undefined {
+    return storedCreatedAt.get(id)
+  }
 
   function deinitLevelPageElements(): void {
+    storedCreatedAt = new Map()
     elements.value = []
   }
 
-  return { elements: readonly(elements), deinitLevelPageElements }
+  return { elements: readonly(elements), createdAtOf, deinitLevelPageElements, setElements, setLoaded }
 })
 
-/** The content elements of a page; every instance shares the element list. */
-export function useLevelPageElements(_levelId?: string, _pageId?: string) {
-  return useLevelPageElementsState()
+/** The content elements of a page; every instance has its own page and shares the element list. */
+export function useLevelPageElements(levelId?: string, pageId?: string) {
+  const state = useLevelPageElementsState()
+  const courseId = useCourses().activeCourse?.id
+  const collectionRef = shallowRef<CollectionReference<PageElement> | undefined>(
+    courseId && levelId && pageId ? elementsRef(courseId, levelId, pageId) : undefined,
+  )
+  const list = computed(() => state.elements as PageElement[])
+
+  function setElementsCollection(level: string, page: string): void {
+    const activeId = useCourses().activeCourse?.id
+    if (!activeId) throw new Error('Active course not initialized')
+    collectionRef.value = elementsRef(activeId, level, page)
+  }
+
+  function generateElementId(): string {
+    return generateId(collectionRef.value)
+  }
+
+  /** Adds the whole element, cleaned and stamped, to the batch; `createdAt` is the server's. */
+  function setIntoBatch(element: PageElement, batch: WriteBatch): void {
+    const viewer = useViewer().viewer
+    if (!viewer) throw new Error('Viewer not initialized')
+    if (!collectionRef.value) throw new Error('No elements collection specified')
+    if (!useCourses().activeCourse) throw new Error('Active course not initialized')
+    batch.set(doc(collectionRef.value, element.id), {
+      ...cleanPayload('set', { ...element }),
+      createdAt: state.createdAtOf(element.id) ?? serverTimeValue(),
+      updatedBy: viewer.id,
+      updatedAt: serverTimeValue(),
+    })
+  }
+
+  function batchUpdateElements(elements: PageElement[], uploads: readonly UploadedFile[], batch: WriteBatch): void {
+    for (const element of elements) setIntoBatch(applyUpload(element, uploads, element.id, 'file'), batch)
+    const kept = new Set(elements.map((e) => e.id))
+    for (const old of list.value) {
+      if (!kept.has(old.id) && collectionRef.value) batch.delete(doc(collectionRef.value, old.id))
+    }
+    state.setElements(byNum(elements))
+  }
+
+  function batchUpdateElementCaptions(elements: PageElement[], uploads: readonly UploadedFile[], batch: WriteBatch): void {
+    for (const element of elements) setIntoBatch(applyUpload(element, uploads, `${element.id}-caption`, 'closedCaptionFile'), batch)
+    state.setElements(elements)
+  }
+
+  function batchUpdateElementTranscriptAudioFiles(elements: PageElement[], uploads: readonly UploadedFile[], batch: WriteBatch): void {
+    for (const element of elements) {
+      setIntoBatch(applyUpload(element, uploads, `${element.id}-transcript-audio`, 'transcriptAudioFile'), batch)
+    }
+    state.setElements(elements)
+  }
+
+  async function fetchElements(): Promise<void> {
+    if (!collectionRef.value) throw new Error('No element collection specified')
+    const snapshot = await getDocs(query(collectionRef.value, orderBy('num')))
+    state.setLoaded(docsWithIds(snapshot) as PageElement[])
+  }
+
+  return reactive({
+    elements: list,
+    batchUpdateElements,
+    batchUpdateElementCaptions,
+    batchUpdateElementTranscriptAudioFiles,
+    deinitLevelPageElements: () => state.deinitLevelPageElements(),
+    fetchElements,
+    generateElementId,
+    setElementsCollection,
+  })
 }

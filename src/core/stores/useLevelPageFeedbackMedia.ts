@@ -1,17 +1,98 @@
 import { defineStore } from 'pinia'
-import { readonly, ref } from 'vue'
+import { computed, reactive, readonly, ref, shallowRef } from 'vue'
+import { collection, db, doc, getDoc, serverTimeValue, type CollectionReference, type WriteBatch } from '../backend'
+import { cleanPayload, docWithId } from '../helpers/documents'
+import { feedbackMediaIds } from '../logic/feedbackMedia'
+import { applyUpload } from '../logic/uploadResults'
+import type { FeedbackMedia, FeedbackMediaId, FeedbackMediaMap, UploadedFile } from '../types/pageContent'
+import { useCourses } from './useCourses'
+import { useViewer } from './useViewer'
+
+function feedbackMediaRef(courseId: string, levelId: string, pageId: string): CollectionReference<FeedbackMedia> {
+  return collection<FeedbackMedia>(db, 'courses', courseId, 'levels', levelId, 'pages', pageId, 'feedback-media')
+}
 
 const useLevelPageFeedbackMediaState = defineStore('levelPageFeedbackMedia', () => {
-  const feedbackMedia = ref<Record<string, unknown>>({})
+  const feedbackMedia = ref<FeedbackMediaMap>({})
+
+  function setFeedbackMedia(map: FeedbackMediaMap): void {
+    feedbackMedia.value = map
+  }
 
   function deinitLevelPageFeedbackMedia(): void {
     feedbackMedia.value = {}
   }
 
-  return { feedbackMedia: readonly(feedbackMedia), deinitLevelPageFeedbackMedia }
+  return { feedbackMedia: readonly(feedbackMedia), deinitLevelPageFeedbackMedia, setFeedbackMedia }
 })
 
-/** The feedback media of a page, by kind; every instance shares the map. */
-export function useLevelPageFeedbackMedia(_levelId?: string, _pageId?: string) {
-  return useLevelPageFeedbackMediaState()
+/** The feedback media of a page, by kind id; every instance has its own page and shares the map. */
+export function useLevelPageFeedbackMedia(levelId?: string, pageId?: string) {
+  const state = useLevelPageFeedbackMediaState()
+  const courseId = useCourses().activeCourse?.id
+  const collectionRef = shallowRef<CollectionReference<FeedbackMedia> | undefined>(
+    courseId && levelId && pageId ? feedbackMediaRef(courseId, levelId, pageId) : undefined,
+  )
+
+  function requireCollection(): CollectionReference<FeedbackMedia> {
+    if (!collectionRef.value) throw new Error('No feedback media collection specified')
+    return collectionRef.value
+  }
+
+  function setFeedbackMediaCollection(level: string, page: string): void {
+    const activeId = useCourses().activeCourse?.id
+    if (!activeId) throw new Error('Active course not initialized')
+    collectionRef.value = feedbackMediaRef(activeId, level, page)
+  }
+
+  function batchDeleteFeedbackMedia(id: FeedbackMediaId, batch: WriteBatch): void {
+    batch.delete(doc(requireCollection(), id))
+  }
+
+  function batchSetFeedbackMedia(record: FeedbackMedia, batch: WriteBatch): void {
+    const viewer = useViewer().viewer
+    if (!viewer) throw new Error('Viewer not initialized')
+    const ref = requireCollection()
+    if (!useCourses().activeCourse) throw new Error('Active course not initialized')
+    batch.set(doc(ref, record.id), { ...cleanPayload('set', { ...record }), updatedBy: viewer.id, updatedAt: serverTimeValue() })
+  }
+
+  /** Every kind in table order: set when the map has it (with its upload's address), else deleted. */
+  function writeAll(map: FeedbackMediaMap, batch: WriteBatch, fill: (record: FeedbackMedia) => FeedbackMedia): void {
+    for (const id of feedbackMediaIds) {
+      const record = map[id]
+      if (record) batchSetFeedbackMedia(fill(record), batch)
+      else batchDeleteFeedbackMedia(id, batch)
+    }
+    state.setFeedbackMedia(map)
+  }
+
+  function batchUpdateFeedbackMedia(map: FeedbackMediaMap, uploads: readonly UploadedFile[], batch: WriteBatch): void {
+    writeAll(map, batch, (record) => applyUpload(record, uploads, record.id, 'file'))
+  }
+
+  function batchUpdateFeedbackMediaCaptions(map: FeedbackMediaMap, uploads: readonly UploadedFile[], batch: WriteBatch): void {
+    writeAll(map, batch, (record) => applyUpload(record, uploads, `${record.id}-caption`, 'closedCaptionFile'))
+  }
+
+  async function fetchFeedbackMedia(): Promise<void> {
+    const ref = requireCollection()
+    const snapshots = await Promise.all(feedbackMediaIds.map((id) => getDoc(doc(ref, id))))
+    const map: FeedbackMediaMap = {}
+    for (const snapshot of snapshots) {
+      if (snapshot.exists()) map[snapshot.id as FeedbackMediaId] = docWithId(snapshot) as FeedbackMedia
+    }
+    state.setFeedbackMedia(map)
+  }
+
+  return reactive({
+    feedbackMedia: computed(() => state.feedbackMedia as FeedbackMediaMap),
+    batchDeleteFeedbackMedia,
+    batchSetFeedbackMedia,
+    batchUpdateFeedbackMedia,
+    batchUpdateFeedbackMediaCaptions,
+    deinitLevelPageFeedbackMedia: () => state.deinitLevelPageFeedbackMedia(),
+    fetchFeedbackMedia,
+    setFeedbackMediaCollection,
+  })
 }

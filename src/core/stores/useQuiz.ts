@@ -13,6 +13,7 @@ import {
   writeBatch,
   type CollectionReference,
 } from '../backend'
+import { latestByQuestion, readOrdered, readQuestionParts } from '../helpers/quizReads'
 import { docsWithIds } from '../helpers/documents'
 import {
   areScorableQuestionsAnswered,
@@ -30,12 +31,9 @@ import {
   verifyBucketAnswerData,
   verifyMatchOptionAnswerData,
 } from '../logic/quiz'
-import type { Answer, Bucket, Choice, MatchOption, Question, QuizItem, QuizResponse } from '../types/question'
+import type { Answer, Choice, MatchOption, Question, QuizItem, QuizResponse } from '../types/question'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
-
-/** The most values one "in" filter may hold. */
-const inLimit = 30
 
 function questionsRef(courseId: string, levelId: string, pageId: string): CollectionReference<Question> {
   return collection<Question>(db, 'courses', courseId, 'levels', levelId, 'pages', pageId, 'questions')
@@ -43,27 +41,6 @@ function questionsRef(courseId: string, levelId: string, pageId: string): Collec
 
 function answersRef(userId: string): CollectionReference<Answer> {
   return collection<Answer>(db, 'users', userId, 'answers')
-}
-
-async function readOrdered<T>(ref: CollectionReference<T>): Promise<T[] | undefined> {
-  const list = docsWithIds(await getDocs(query(ref, orderBy('num')))) as T[]
-  return list.length > 0 ? list : undefined
-}
-
-/** The latest answer of the user to each of the questions, read in as few requests as the filters allow. */
-async function latestAnswers(userId: string, questionIds: string[]): Promise<Map<string, Answer>> {
-  const chunks: string[][] = []
-  for (let i = 0; i < questionIds.length; i += inLimit) chunks.push(questionIds.slice(i, i + inLimit))
-  const results = await Promise.all(chunks.map((ids) => getDocs(query(answersRef(userId), where('question', 'in', ids)))))
-  const latest = new Map<string, Answer>()
-  for (const snapshot of results) {
-    for (const answer of docsWithIds(snapshot) as Answer[]) {
-      const best = latest.get(answer.question)
-      // Equal attempts: the one listed last (by document id) counts, as with an ordered read.
-      if (!best || answer.attempt >= best.attempt) latest.set(answer.question, answer)
-    }
-  }
-  return latest
 }
 
 // The newest quiz load wins over slower ones started before it.
@@ -129,36 +106,14 @@ export function useQuiz(levelId?: string, pageId?: string) {
     return (docsWithIds(snapshot) as Answer[])[0]
   }
 
-  /** A question's own parts: choices, buckets or match options, by its type. */
-  async function readParts(ref: CollectionReference<Question>, question: Question): Promise<Partial<QuizItem>> {
-    switch (question.type) {
-      case 'select':
-      case 'check':
-      case 'dropdown': {
-        const choices = await readOrdered(collection<Choice>(ref, question.id, 'choices'))
-        return choices ? { choices } : {}
-      }
-      case 'bucket': {
-        const buckets = await readOrdered(collection<Bucket>(ref, question.id, 'buckets'))
-        return buckets ? { buckets } : {}
-      }
-      case 'match': {
-        const matchOptions = await readOrdered(collection<MatchOption>(ref, question.id, 'matchOptions'))
-        return matchOptions ? { matchOptions } : {}
-      }
-      default:
-        return {}
-    }
-  }
-
   async function fetchQuiz(userId?: string): Promise<QuizItem[]> {
     const ref = requireQuestions()
     const uid = userId ?? useViewer().viewer?.id
     const questions = await readOrdered(ref)
     if (!questions) return []
     const [parts, answers] = await Promise.all([
-      Promise.all(questions.map((question) => readParts(ref, question))),
-      uid ? latestAnswers(uid, questions.map((q) => q.id)) : Promise.resolve(new Map<string, Answer>()),
+      Promise.all(questions.map((question) => readQuestionParts(ref, question))),
+      uid ? latestByQuestion(answersRef(uid), questions.map((q) => q.id)) : Promise.resolve(new Map<string, Answer>()),
     ])
     return questions.map((question, i) => {
       const item: QuizItem = { question, ...parts[i] }

@@ -155,8 +155,8 @@ export interface QuizResponse {
 /** `users/{userId}/level-review-answers/{answerId}`. */
 export type LevelReviewAnswer = AnswerFields
 
-/** A re-asked question of the level review quiz (app only). */
-export interface ReviewQuizItem extends Omit<QuizItem, 'answer' | 'buckets' | 'matchOptions'> {
+/** A re-asked question of the level review quiz (app only); bucket and match questions bring their parts. */
+export interface ReviewQuizItem extends Omit<QuizItem, 'answer'> {
   /** The page the question is on. */
   pageId: string
   answer?: LevelReviewAnswer

@@ -1,0 +1,52 @@
+import type { Answer, Choice, Question } from '../types/question'
+
+/** A plan question with where it stands in the course, its choices and the latest answer (app only). */
+export interface PlanItem {
+  levelNum: number
+  /** For a branch page, its number inside its branch. */
+  pageNum: number
+  question: Question
+  choices?: Choice[]
+  answer?: Answer
+}
+
+/** What the plan page hands over for one question. */
+export interface PlanResponse {
+  question: string
+  /** The latest answer's attempt, 0 when none. */
+  attempt?: number
+  text?: string
+  choices?: string[]
+  range?: number
+}
+
+/** In course order: level, then page, then question number (a missing one counts as 0). */
+export function sortPlanItems(items: readonly PlanItem[]): PlanItem[] {
+  return [...items].sort(
+    (a, b) => a.levelNum - b.levelNum || a.pageNum - b.pageNum || (a.question.num ?? 0) - (b.question.num ?? 0),
+  )
+}
+
+/** The answer a plan response becomes: the next attempt, with only the parts it holds. */
+export function planAnswerRecord(response: PlanResponse): Omit<Answer, 'id' | 'createdAt' | 'isCorrect'> {
+  const record: Omit<Answer, 'id' | 'createdAt' | 'isCorrect'> = { question: response.question, attempt: (response.attempt ?? 0) + 1 }
+  if (response.text) record.text = response.text
+  if (Array.isArray(response.choices)) record.choices = [...response.choices]
+  if (typeof response.range === 'number' && response.range !== 0) record.range = response.range
+  return record
+}
+
+/**
+ * The bounds of document paths under one document: every path below `parent` lies strictly
+ * between the two, and no path outside it does (the smallest id after `id` is `id` + U+0001).
+ */
+export function pathRangeUnder(parent: string): { after: string; before: string } {
+  return { after: parent, before: `${parent}\u0001` }
+}
+
+/** The level and page ids of a question stored at `courses/{c}/levels/{l}/pages/{p}/questions/{q}`. */
+export function planQuestionPlace(path: string, courseId: string): { levelId: string; pageId: string } | undefined {
+  const s = path.split('/')
+  if (s.length !== 8 || s[0] !== 'courses' || s[1] !== courseId || s[2] !== 'levels' || s[4] !== 'pages' || s[6] !== 'questions') return undefined
+  return { levelId: s[3], pageId: s[5] }
+}

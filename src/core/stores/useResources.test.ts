@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest'
+import { db, getMetadata, ref, storage, uploadBytesResumable, writeBatch } from '../backend'
+import type { Resource, ResourceElement } from '../types/resource'
+import { useEngineFixture } from './engineFixture'
+import { useCourses } from './useCourses'
+import { useResources } from './useResources'
+import { useResourcesElements } from './useResourcesElements'
+
+const fx = useEngineFixture()
+const eve = 'eve.resources@example.org'
+const resources = 'courses/K/resources'
+
+async function openAsEditor(docs: Record<string, Record<string, unknown>> = {}) {
+  const stale = [...fx.list(resources), ...fx.list('elements', true)].map((d) => [d.path, null] as const)
+  fx.seed({
+    ...Object.fromEntries(stale),
+    'courses/K': { title: 'Course', num: 1 },
+    [`users/${eve}`]: { id: eve, name: 'Eve', roles: ['editor'], courses: { K: 1 }, activeCourse: 'K' },
+    ...docs,
+  })
+  await fx.signInAs(eve)
+  await useCourses().fetchCourses()
+  await useCourses().loadCourse('K')
+}
+
+const pdf = () => new Uint8Array([37, 80, 68, 70])
+
+describe('resources', () => {
+  it('adds resources at the end, reorders them all and loads them with each course', async () => {
+    await openAsEditor()
+    const store = useResources()
+    expect(store.resources).toEqual([])
+    await store.addResource()
+    await store.addResource()
+    expect(store.resources.map((r) => [r.title, r.num])).toEqual([
+      ['New Resource', 1],
+      ['New Resource', 2],
+    ])
+    expect(fx.list(resources).every((d) => d.data.updatedBy === eve && d.data.createdAt)).toBe(true)
+    const [first, second] = store.resources.map((r) => r.id)
+    await store.reorderResources((list) => [...list].reverse())
+    expect(store.resources.map((r) => [r.id, r.num])).toEqual([
+      [second, 1],
+      [first, 2],
+    ])
+    expect(fx.stored(`${resources}/${second}`)?.num).toBe(1)
+    expect(fx.stored(`${resources}/${first}`)?.num).toBe(2)
+
+    const batch = writeBatch(db)
+    store.batchUpdateResource(first, { title: 'Reading' }, batch)
+    await batch.commit()
+    expect(fx.stored(`${resources}/${first}`)).toMatchObject({ title: 'Reading', num: 2, updatedBy: eve })
+  })
+
+  it('deletes a resource with all its stored elements and their files, loaded or not, and closes the gap', async () => {
+    await openAsEditor({
+      [`${resources}/R1`]: { title: 'One', num: 1 },
+      [`${resources}/R2`]: { title: 'Two', num: 2 },
+      [`${resources}/R3`]: { title: 'Three', num: 3 },
+      [`${resources}/R2/elements/E1`]: { id: 'E1', num: 1, type: 'PDF' },
+      [`${resources}/R2/elements/E2`]: { id: 'E2', num: 2, type: 'text', text: 'hi' },
+      [`${resources}/R3/elements/E3`]: { id: 'E3', num: 1, type: 'PDF' },
+    })
+    await uploadBytesResumable(ref(storage, `${resources}/R2/E1`), pdf(), { contentType: 'application/pdf' })
+    await uploadBytesResumable(ref(storage, `${resources}/R3/E3`), pdf(), { contentType: 'application/pdf' })
+    const elements = useResourcesElements()
+    await elements.fetchElements('R2')
+    // the map holds a stale list without E2: E2 must go as well
+    const stale = writeBatch(db)
+    elements.batchUpdateElements('R2', [{ id: 'E1', num: 1, type: 'PDF' }], [], stale)
+
+    const store = useResources()
+    await store.deleteResource(store.resources[1] as Resource)
+    expect(store.resources.map((r) => [r.id, r.num])).toEqual([
+      ['R1', 1],
+      ['R3', 2],
+    ])
+    expect(fx.list(`${resources}/R2/elements`)).toEqual([])
+    expect(fx.stored(`${resources}/R2`)).toBeNull()
+    expect(elements.elements.R2).toBeUndefined()
+    await expect(getMetadata(ref(storage, `${resources}/R2/E1`))).rejects.toMatchObject({ code: 'storage/object-not-found' })
+    await expect(getMetadata(ref(storage, `${resources}/R3/E3`))).resolves.toBeTruthy()
+    expect(fx.list(`${resources}/R3/elements`)).toHaveLength(1)
+  })
+
+  it('saves the elements of a resource: uploads fill their files, removed ones go, the list follows num', async () => {
+    await openAsEditor({
+      [`${resources}/R1`]: { title: 'One', num: 1 },
+      [`${resources}/R1/elements/A`]: { id: 'A', num: 1, type: 'image', file: 'old' },
+      [`${resources}/R1/elements/B`]: { id: 'B', num: 2, type: 'text', text: 'bye' },
+    })
+    const elements = useResourcesElements()
+    await elements.fetchElements('R1')
+    expect(elements.elements.R1.map((e) => e.id)).toEqual(['A', 'B'])
+    const id = elements.generateElementId('R1')
+    const list: ResourceElement[] = [
+      { id, num: 2, type: 'video', file: 'blob:x', displayInModal: true },
+      { id: 'A', num: 1, type: 'image', file: 'old', fileAlt: 'alt' },
+    ]
+    const batch = writeBatch(db)
+    elements.batchUpdateElements('R1', list, [{ name: id, downloadUrl: 'https://files/v' }], batch)
+    await batch.commit()
+    expect(elements.elements.R1.map((e) => e.id)).toEqual(['A', id])
+    expect(fx.stored(`${resources}/R1/elements/${id}`)).toMatchObject({ file: 'https://files/v', displayInModal: true, updatedBy: eve })
+    expect(fx.stored(`${resources}/R1/elements/A`)).toMatchObject({ file: 'old', fileAlt: 'alt' })
+    expect(fx.stored(`${resources}/R1/elements/B`)).toBeNull()
+
+    useCourses().deinitCourses()
+    await expect(useResources().fetchResources()).rejects.toThrow('No active course')
+    await expect(useResources().addResource()).rejects.toThrow('No active course')
+    await expect(elements.fetchElements('R1')).rejects.toThrow('Active course not initialized')
+  })
+})
