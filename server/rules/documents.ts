@@ -332,6 +332,16 @@ const schoolGuide: Predicate = ({ viewer, params }) =>
   viewerProperty(viewer, 'agency') === params.agencyId &&
   viewerProperty(viewer, 'school') === params.schoolId
 
+// ---- course content ----
+
+/** Admins, and people enrolled in the course. */
+const courseReader: Predicate = ({ viewer, params }) => isAdmin(viewer) || (isMember(viewer) && courseIds(viewer.user).includes(params.courseId))
+
+/** Editors enrolled in the course, and admins. */
+const courseEditor: Predicate = (x) => isEditor(x.viewer) && courseReader(x)
+
+const courseContent = (match: string): DocRule => ({ match, read: courseReader, create: courseEditor, update: courseEditor, delete: courseEditor })
+
 // ---- admin settings ----
 
 const publicSettings = ['settings', 'custom-login']
@@ -385,6 +395,10 @@ export const documentRules: DocRule[] = [
   { match: 'users/{userId}/{collection}/{docId}/{rest=**}', read: ownerOrCarer, create: ownerOrCarer, update: ownerOrCarer, delete: ownerOrCarer },
 
   { match: 'courses/{courseId}', read: signedIn, create: admin, update: admin, delete: admin },
+  courseContent('courses/{courseId}/levels/{levelId}/pages/{pageId}/elements/{elementId}'),
+  courseContent('courses/{courseId}/levels/{levelId}/pages/{pageId}/feedback-media/{mediaId}'),
+  courseContent('courses/{courseId}/resources/{resourceId}'),
+  courseContent('courses/{courseId}/resources/{resourceId}/elements/{elementId}'),
   { match: 'courses/{courseId}/{rest=**}', read: signedIn, create: editor, update: editor, delete: editor },
 
   { match: 'chats/{chatId}', read: chatDocReader, create: admin, update: admin, delete: admin },

@@ -288,6 +288,41 @@ describe('document rules, agencies on', () => {
   })
 })
 
+describe('course content rules', () => {
+  const content = (course: string) => [
+    `courses/${course}/levels/l1/pages/p1/elements/e1`,
+    `courses/${course}/levels/l1/pages/p1/feedback-media/correct-audio`,
+    `courses/${course}/resources/r1`,
+    `courses/${course}/resources/r1/elements/e1`,
+  ]
+  // Who may read and who may write the content of c1 (everyone is enrolled in c1, nobody in c2).
+  const expected: [Who, read1: boolean, write1: boolean, read2: boolean, write2: boolean][] = [
+    ['p', true, false, false, false],
+    ['g', true, false, false, false],
+    ['m', true, false, false, false],
+    ['e', true, true, false, false],
+    ['a', true, true, true, true],
+    ['out', false, false, false, false],
+  ]
+  const cases: Case[] = expected.flatMap(([who, read1, write1, read2, write2]) =>
+    (['c1', 'c2'] as const).flatMap((course) =>
+      content(course).flatMap((path): Case[] => {
+        const [read, write] = course === 'c1' ? [read1, write1] : [read2, write2]
+        return [
+          [who, 'read', path, read],
+          [who, 'create', path, write, { num: 1 }],
+          [who, 'update', path, write, { num: 2 }],
+          [who, 'delete', path, write],
+        ]
+      }),
+    ),
+  )
+
+  it.each(titled(cases))('%s', (_, c) => {
+    expect(check(c)).toBe(c[3])
+  })
+})
+
 describe('file rules', () => {
   const docs = fixture(false)
   const getDoc = (p: string) => docs[p] ?? null
@@ -303,6 +338,11 @@ describe('file rules', () => {
     ['p', 'write', 'courses/c1/levels/l1/icon', false],
     ['e', 'write', 'courses/c1/levels/l1/icon', true],
     ['e', 'write', 'courses/c1/resources/r1/doc.pdf', true],
+    ['e', 'write', 'courses/c2/resources/r1/doc.pdf', false],
+    ['p', 'write', 'courses/c1/resources/r1/doc.pdf', false],
+    ['p', 'read', 'courses/c1/resources/r1/doc.pdf', true],
+    ['p', 'read', 'courses/c2/resources/r1/doc.pdf', false],
+    ['a', 'write', 'courses/c2/resources/r1/doc.pdf', true],
     ['e', 'write', 'courses/c1/quizImmediateFeedback/correct', false],
     ['a', 'write', 'courses/c1/quizImmediateFeedback/correct', true],
     ['out', 'read', 'logo/en.png', true],

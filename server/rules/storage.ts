@@ -15,11 +15,20 @@ const owner: Predicate = ({ viewer, params }) => isMember(viewer) && viewer.emai
 const ownerOrCarer: Predicate = (x) =>
   owner(x) || canManageUser(x.viewer, x.getDoc(userDocPath(x.params.userId)), x.getDoc)
 
+function enrolledIn(user: unknown, courseId: string): boolean {
+  const courses = (user as { courses?: unknown } | null)?.courses
+  return !!courses && typeof courses === 'object' && !Array.isArray(courses) && courseId in courses
+}
+
+/** Admins, and people enrolled in the course. */
+const courseReader: Predicate = ({ viewer, params }) => isAdmin(viewer) || (isMember(viewer) && enrolledIn(viewer.user, params.courseId))
+const courseEditor: Predicate = (x) => isEditor(x.viewer) && courseReader(x)
+
 export const fileRules: FileRule[] = [
   { match: 'courses/{courseId}/levels/{levelId}/pages/{pageId}/questions/{questionId}/{name}', read: signedIn, write: editor },
   { match: 'courses/{courseId}/levels/{levelId}/pages/{pageId}/{name}', read: signedIn, write: editor },
   { match: 'courses/{courseId}/levels/{levelId}/{name}', read: signedIn, write: editor },
-  { match: 'courses/{courseId}/resources/{resourceId}/{name}', read: signedIn, write: editor },
+  { match: 'courses/{courseId}/resources/{resourceId}/{name}', read: courseReader, write: courseEditor },
   // The course form (admins) sets the feedback sounds.
   { match: 'courses/{courseId}/quizImmediateFeedback/{name}', read: signedIn, write: admin },
   { match: 'users/{userId}/uploads/voice/{name}', read: ownerOrCarer, write: owner },

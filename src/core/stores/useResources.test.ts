@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { db, getMetadata, ref, storage, uploadBytesResumable, writeBatch } from '../backend'
+import { collection, db, getDocs, getMetadata, ref, storage, uploadBytesResumable, writeBatch } from '../backend'
 import type { Resource, ResourceElement } from '../types/resource'
 import { useEngineFixture } from './engineFixture'
 import { useCourses } from './useCourses'
@@ -109,5 +109,27 @@ describe('resources', () => {
     await expect(useResources().fetchResources()).rejects.toThrow('No active course')
     await expect(useResources().addResource()).rejects.toThrow('No active course')
     await expect(elements.fetchElements('R1')).rejects.toThrow('Active course not initialized')
+  })
+
+  it('refuses a participant who writes a resource and hides another course', async () => {
+    const pat = 'pat.resources@example.org'
+    fx.seed({
+      'courses/K': { title: 'Course', num: 1 },
+      'courses/K2': { title: 'Other', num: 2 },
+      [`${resources}/R1`]: { title: 'One', num: 1 },
+      'courses/K2/resources/X': { title: 'Hidden', num: 1 },
+      [`users/${pat}`]: { id: pat, name: 'Pat', roles: [], courses: { K: 1 }, activeCourse: 'K' },
+    })
+    await fx.signInAs(pat)
+    await useCourses().fetchCourses()
+    await useCourses().loadCourse('K')
+    const store = useResources()
+    expect(store.resources.map((r) => r.id)).toEqual(['R1'])
+    await expect(store.addResource()).rejects.toMatchObject({ code: 'permission-denied' })
+    await expect(store.deleteResource(store.resources[0] as Resource)).rejects.toMatchObject({ code: 'permission-denied' })
+    expect(fx.stored(`${resources}/R1`)).toMatchObject({ title: 'One' })
+    // refused or left out, but never shown
+    const shown = await getDocs(collection(db, 'courses/K2/resources')).then((snapshot) => snapshot.docs.length, () => 0)
+    expect(shown).toBe(0)
   })
 })
