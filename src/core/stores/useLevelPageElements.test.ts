@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { db, DbTimestamp, writeBatch } from '../backend'
 import type { FeedbackMedia, PageElement } from '../types/pageContent'
-import { at, useEngineFixture } from './engineFixture'
+import { at, useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useLevelPageElements } from './useLevelPageElements'
 import { useLevelPageFeedbackMedia } from './useLevelPageFeedbackMedia'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { collectionGroup, db, getDocs, query, where } from '../backend'
 import { pathRangeUnder } from '../logic/plan'
-import { useEngineFixture } from './engineFixture'
+import { useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { usePlanPage } from './usePlanPage'
 import { useViewer } from './useViewer'

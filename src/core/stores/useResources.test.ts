@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { collection, db, getDocs, getMetadata, ref, storage, uploadBytesResumable, writeBatch } from '../backend'
 import type { Resource, ResourceElement } from '../types/resource'
-import { useEngineFixture } from './engineFixture'
+import { useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useResources } from './useResources'
 import { useResourcesElements } from './useResourcesElements'
