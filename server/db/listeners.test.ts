@@ -75,19 +75,19 @@ describe('query listeners', () => {
     expect(r.calls[2][1].data.seen).toBe(true)
   })
 
-  it('runs a query once per commit however many listeners share it', () => {
+  it('shares one entry among identical queries and patches its result without running the query', () => {
     const spy = vi.spyOn(engine, 'run')
     const got: number[] = []
     const stops = Array.from({ length: 200 }, () => hub.listenQuery(logsOf('u'), (docs) => got.push(docs.length)))
     expect(spy).toHaveBeenCalledTimes(1)
     engine.commit([set('users/u/logs/1', { course: 'C', at: 1 })])
-    expect(spy).toHaveBeenCalledTimes(2)
     expect(got.filter((n) => n === 1)).toHaveLength(200)
     engine.commit([set('users/other/logs/1', { course: 'C', at: 1 }), set('unrelated/1', {})])
-    expect(spy).toHaveBeenCalledTimes(2)
+    expect(hub.stats).toEqual({ matched: 1, patched: 1, runs: 0 })
     stops.forEach((s) => s())
     engine.commit([set('users/u/logs/2', { course: 'C', at: 2 })])
-    expect(spy).toHaveBeenCalledTimes(2)
+    expect(spy).toHaveBeenCalledTimes(1)
+    expect(hub.stats.matched).toBe(1)
   })
 
   it('does not redeliver a result that a commit leaves unchanged', () => {
@@ -118,7 +118,7 @@ describe('query listeners', () => {
     })
     hub.listenQuery({ collection: 'a' }, (docs) => seen.push(`query ${docs.map((d) => d.data.n).join()}`))
     engine.commit([set('a/1', { n: 1 })])
-    expect(seen).toEqual(['doc -', 'query ', 'doc 1', 'query 2', 'doc 2'])
+    expect(seen).toEqual(['doc -', 'query ', 'doc 1', 'query 1', 'doc 2', 'query 2'])
     expect(engine.get('a/1')!.data.n).toBe(2)
   })
 
@@ -137,5 +137,48 @@ describe('query listeners', () => {
 
   it('rejects an invalid query at listen time', () => {
     expect(() => hub.listenQuery({ collection: 'a/b' }, () => {})).toThrow(/collection/i)
+  })
+})
+
+describe('patched results', () => {
+  const at = (field: string, dir: 'asc' | 'desc' = 'asc') => ({ field, dir })
+  const shapes: [string, QuerySpec][] = [
+    ['whole collection', { collection: 'users/a/logs' }],
+    ['equality, newest 3', { collection: 'users/a/logs', filters: [{ field: 'course', op: '==', value: 'C' }], orderBy: [at('t', 'desc')], limit: 3 }],
+    ['oldest 2', { collection: 'users/a/logs', orderBy: [at('t')], limit: 2 }],
+    ['last 3 by time', { collection: 'users/a/logs', orderBy: [at('t')], limitToLast: 3 }],
+    ['range and limit', { collection: 'users/a/logs', filters: [{ field: 't', op: '>=', value: 4 }], orderBy: [at('t')], limit: 2 }],
+    ['group, equality, newest 4', { collection: 'logs', group: true, filters: [{ field: 'course', op: '==', value: 'D' }], orderBy: [at('t', 'desc')], limit: 4 }],
+    ['group, two orders', { collection: 'logs', group: true, orderBy: [at('course'), at('t', 'desc')], limit: 5 }],
+  ]
+
+  it('equal a fresh run of the query after every commit, for many shapes and changes', () => {
+    const last = new Map<string, StoredDoc[]>()
+    for (const [name, spec] of shapes) hub.listenQuery(spec, (docs) => void last.set(name, docs))
+    let seed = 7
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n)
+    for (let round = 0; round < 300; round++) {
+      const writes: EngineWrite[] = []
+      for (let k = 0, n = 1 + rand(3); k < n; k++) {
+        const path = `users/${'ab'[rand(2)]}/logs/${rand(8)}`
+        if (rand(5) === 0) writes.push({ type: 'delete', path })
+        else writes.push(set(path, rand(6) === 0 ? { other: 1 } : { course: 'CD'[rand(2)], t: rand(10) }))
+      }
+      engine.commit(writes)
+      for (const [name, spec] of shapes) expect([round, name, ids(last.get(name)!)]).toEqual([round, name, ids(engine.query(spec))])
+    }
+    expect(hub.stats.patched).toBeGreaterThan(hub.stats.runs)
+    expect(errors).toEqual([])
+  })
+
+  it('match a document only against listeners whose equality filters it meets', () => {
+    const byCourse = (course: string): QuerySpec => ({ collection: 'logs', group: true, filters: [{ field: 'course', op: '==', value: course }], orderBy: [at('t', 'desc')], limit: 5 })
+    const got = new Map<string, number>()
+    for (let c = 0; c < 100; c++) hub.listenQuery(byCourse(`c${c}`), () => got.set(`c${c}`, (got.get(`c${c}`) ?? 0) + 1))
+    engine.commit([set('users/a/logs/1', { course: 'c7', t: 1 })])
+    engine.commit([{ type: 'update', path: 'users/a/logs/1', data: { course: 'c8' } }])
+    // Leaving c7's result and entering c8's: two matches each time at most, never the other 98.
+    expect(hub.stats.matched).toBe(3)
+    expect([got.get('c7'), got.get('c8'), got.get('c9')]).toEqual([3, 2, 1])
   })
 })

@@ -1,11 +1,12 @@
 /**
- * Live listeners over the engine. Identical queries share one entry, so one commit costs one
- * query run per distinct query, and only for queries whose collection the commit touched
- * and whose result the changed documents can affect.
+ * Live listeners over the engine. Identical queries share one entry. Entries are indexed by
+ * collection and by the values of their equality filters, so a changed document is matched
+ * only against the entries it can meet; an affected result is patched in place where the
+ * change allows it (no query run), and run again only where a limited result loses a document.
  */
 import type { CommitResult, ListenerHubApi, QuerySpec, StoredDoc } from './api'
 import type { DocumentEngine } from './engine'
-import { canonicalQuery, collIdOf, docPathSegments, parentOf, planMatches, withAccess, type Plan } from './query'
+import { canonicalQuery, collIdOf, docPathSegments, parentOf, planMatches, withAccess, type IndexKeyer, type Plan } from './query'
 
 type DocCallback = (doc: StoredDoc | null) => void
 type QueryCallback = (docs: StoredDoc[]) => void
@@ -18,8 +19,12 @@ interface DocEntry {
 interface QueryEntry {
   key: string
   scopeKey: string
+  /** The equality prefix of the plan, as a map key. */
+  prefixKey: string
   plan: Plan
   docs: StoredDoc[]
+  /** Index keys of `docs`, in the same order. */
+  keys: Buffer[]
   paths: Set<string>
   /** Index key of the result's boundary document when the result is full (limit reached). */
   boundary: Buffer | null
@@ -37,6 +42,12 @@ export interface ListenerHubOptions {
   onListenerError?: (error: unknown) => void
 }
 
+/** The entries of one scope that share an index shape, by their equality prefix. */
+interface ShapeBucket {
+  keyer: IndexKeyer
+  byPrefix: Map<string, Set<QueryEntry>>
+}
+
 function sameResult(a: StoredDoc[], b: StoredDoc[]): boolean {
   if (a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) {
@@ -48,7 +59,9 @@ function sameResult(a: StoredDoc[], b: StoredDoc[]): boolean {
 export class ListenerHub implements ListenerHubApi {
   private readonly docs = new Map<string, DocEntry>()
   private readonly queries = new Map<string, QueryEntry>()
-  private readonly byScope = new Map<string, Set<QueryEntry>>()
+  private readonly byScope = new Map<string, Map<string, ShapeBucket>>()
+  /** Affected entries seen and query runs made, for figures. */
+  readonly stats = { matched: 0, patched: 0, runs: 0 }
   private readonly onError: (error: unknown) => void
   private readonly unsubscribe: () => void
 
@@ -84,12 +97,10 @@ export class ListenerHub implements ListenerHubApi {
       const compiled = this.engine.compile(q)
       const plan = access ? withAccess(compiled, access.allow) : compiled
       const scopeKey = (plan.group ? 'g:' : 'c:') + plan.scope
-      entry = { key, scopeKey, plan, docs: [], paths: new Set(), boundary: null, callbacks: new Set() }
+      entry = { key, scopeKey, prefixKey: plan.prefix.toString('latin1'), plan, docs: [], keys: [], paths: new Set(), boundary: null, callbacks: new Set() }
       this.setResult(entry, this.engine.run(plan))
       this.queries.set(key, entry)
-      let scoped = this.byScope.get(scopeKey)
-      if (!scoped) this.byScope.set(scopeKey, (scoped = new Set()))
-      scoped.add(entry)
+      this.addToIndex(entry)
     }
     const e = entry
     const wrapped: QueryCallback = (docs) => cb(docs)
@@ -99,9 +110,47 @@ export class ListenerHub implements ListenerHubApi {
       e.callbacks.delete(wrapped)
       if (e.callbacks.size > 0 || this.queries.get(key) !== e) return
       this.queries.delete(key)
-      const scoped = this.byScope.get(e.scopeKey)
-      scoped?.delete(e)
-      if (scoped?.size === 0) this.byScope.delete(e.scopeKey)
+      this.removeFromIndex(e)
+    }
+  }
+
+  private addToIndex(entry: QueryEntry): void {
+    let shapes = this.byScope.get(entry.scopeKey)
+    if (!shapes) this.byScope.set(entry.scopeKey, (shapes = new Map()))
+    let bucket = shapes.get(entry.plan.defId)
+    if (!bucket) shapes.set(entry.plan.defId, (bucket = { keyer: entry.plan.keyer, byPrefix: new Map() }))
+    let set = bucket.byPrefix.get(entry.prefixKey)
+    if (!set) bucket.byPrefix.set(entry.prefixKey, (set = new Set()))
+    set.add(entry)
+  }
+
+  private removeFromIndex(entry: QueryEntry): void {
+    const shapes = this.byScope.get(entry.scopeKey)
+    const bucket = shapes?.get(entry.plan.defId)
+    const set = bucket?.byPrefix.get(entry.prefixKey)
+    if (!shapes || !bucket || !set) return
+    set.delete(entry)
+    if (set.size > 0) return
+    bucket.byPrefix.delete(entry.prefixKey)
+    if (bucket.byPrefix.size > 0) return
+    shapes.delete(entry.plan.defId)
+    if (shapes.size === 0) this.byScope.delete(entry.scopeKey)
+  }
+
+  /** Entries whose collection and equality filters the document (before or after the change) meets. */
+  private candidates(path: string, before: StoredDoc | null, after: StoredDoc | null, out: Set<QueryEntry>): void {
+    const parent = parentOf(path)
+    for (const scopeKey of ['c:' + parent, 'g:' + collIdOf(parent)]) {
+      const shapes = this.byScope.get(scopeKey)
+      if (!shapes) continue
+      for (const bucket of shapes.values()) {
+        for (const doc of [before, after]) {
+          if (!doc) continue
+          const prefix = bucket.keyer.prefixOf(path, doc.data)
+          const set = prefix && bucket.byPrefix.get(prefix.toString('latin1'))
+          if (set) for (const entry of set) out.add(entry)
+        }
+      }
     }
   }
 
@@ -121,16 +170,61 @@ export class ListenerHub implements ListenerHubApi {
     }
   }
 
-  private setResult(entry: QueryEntry, docs: StoredDoc[]): void {
+  private setResult(entry: QueryEntry, docs: StoredDoc[], keys?: Buffer[]): void {
     entry.docs = docs
+    entry.keys = keys ?? docs.map((d) => entry.plan.keyer.keyOf(d.path, d.data)!)
     entry.paths = new Set(docs.map((d) => d.path))
     const { plan } = entry
     if (plan.take !== undefined && docs.length >= plan.take) {
-      const edge = plan.last ? docs[0] : docs[docs.length - 1]
-      entry.boundary = plan.keyer.keyOf(edge.path, edge.data)
+      entry.boundary = plan.last ? entry.keys[0] : entry.keys[docs.length - 1]
     } else {
       entry.boundary = null
     }
+  }
+
+  /**
+   * Applies one change to a result in place, without running the query. 'rerun' when the
+   * result alone cannot tell (a full limited result that loses a document, or whose changed
+   * document moves past its far end).
+   */
+  private patch(entry: QueryEntry, docs: StoredDoc[], keys: Buffer[], path: string, after: StoredDoc | null): 'same' | 'changed' | 'rerun' {
+    const { plan } = entry
+    const full = plan.take !== undefined && docs.length >= plan.take
+    const at = docs.findIndex((d) => d.path === path)
+    if (at >= 0) {
+      docs.splice(at, 1)
+      keys.splice(at, 1)
+    }
+    if (!after || !planMatches(plan, after)) {
+      if (at < 0) return 'same'
+      return full ? 'rerun' : 'changed'
+    }
+    const key = plan.keyer.keyOf(after.path, after.data)!
+    // Results are in query order: index order, or its reverse.
+    const sortsFirst = (k: Buffer) => (plan.reversed ? Buffer.compare(k, key) > 0 : Buffer.compare(k, key) < 0)
+    let lo = 0
+    let hi = keys.length
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      if (sortsFirst(keys[mid])) lo = mid + 1
+      else hi = mid
+    }
+    if (full && (plan.last ? lo === 0 : lo === keys.length)) {
+      // Past the far end of a full result: documents not in it may come first.
+      return at >= 0 ? 'rerun' : 'same'
+    }
+    docs.splice(lo, 0, after)
+    keys.splice(lo, 0, key)
+    if (plan.take !== undefined && docs.length > plan.take) {
+      if (plan.last) {
+        docs.shift()
+        keys.shift()
+      } else {
+        docs.pop()
+        keys.pop()
+      }
+    }
+    return 'changed'
   }
 
   /** Whether a change can alter the entry's last result. */
@@ -146,7 +240,9 @@ export class ListenerHub implements ListenerHubApi {
   }
 
   private handleCommit(result: CommitResult): void {
-    const dirty = new Set<QueryEntry>()
+    // Per affected entry: the result last delivered, and whether the query must run again.
+    const touched = new Map<QueryEntry, { delivered: StoredDoc[]; changed: boolean; rerun: boolean }>()
+    const candidates = new Set<QueryEntry>()
     for (const change of result.changes) {
       const docEntry = this.docs.get(change.path)
       if (docEntry) {
@@ -154,31 +250,60 @@ export class ListenerHub implements ListenerHubApi {
         for (const cb of [...docEntry.callbacks]) this.call(cb, change.after)
       }
       if (this.byScope.size === 0) continue
-      const parent = parentOf(change.path)
-      for (const scopeKey of ['c:' + parent, 'g:' + collIdOf(parent)]) {
-        const scoped = this.byScope.get(scopeKey)
-        if (!scoped) continue
-        for (const entry of scoped) {
-          if (!dirty.has(entry) && this.affects(entry, change.after, change.path)) dirty.add(entry)
+      candidates.clear()
+      this.candidates(change.path, change.before, change.after, candidates)
+      for (const entry of candidates) {
+        let work = touched.get(entry)
+        if (work?.rerun) continue
+        if (!this.affects(entry, change.after, change.path)) continue
+        this.stats.matched++
+        if (!work) {
+          work = { delivered: entry.docs, changed: false, rerun: false }
+          touched.set(entry, work)
+          // Patch a copy: the delivered result stays as it was.
+          entry.docs = entry.docs.slice()
+          entry.keys = entry.keys.slice()
+        }
+        let outcome: 'same' | 'changed' | 'rerun'
+        try {
+          outcome = this.patch(entry, entry.docs, entry.keys, change.path, change.after)
+        } catch (e) {
+          this.onError(e)
+          outcome = 'rerun'
+        }
+        if (outcome === 'rerun') work.rerun = true
+        else if (outcome === 'changed') {
+          work.changed = true
+          // Later changes of the same commit are matched against the patched result.
+          this.setResult(entry, entry.docs, entry.keys)
         }
       }
     }
-    for (const entry of dirty) {
+    for (const [entry, work] of touched) {
       if (this.queries.get(entry.key) !== entry) continue
-      let docs: StoredDoc[]
-      try {
-        docs = this.engine.run(entry.plan)
-      } catch (e) {
-        this.onError(e)
+      let docs = entry.docs
+      if (work.rerun) {
+        this.stats.runs++
+        try {
+          docs = this.engine.run(entry.plan)
+        } catch (e) {
+          this.onError(e)
+          this.setResult(entry, work.delivered)
+          continue
+        }
+        // Keep the objects of unchanged documents, so that their memoized wire form is reused.
+        const prev = new Map(work.delivered.map((d) => [d.path, d]))
+        docs = docs.map((d) => {
+          const old = prev.get(d.path)
+          return old && old.updateTime.isEqual(d.updateTime) ? old : d
+        })
+      } else {
+        this.stats.patched++
+      }
+      if (sameResult(docs, work.delivered)) {
+        this.setResult(entry, work.delivered)
         continue
       }
-      if (sameResult(docs, entry.docs)) continue
-      // Keep the objects of unchanged documents, so that their memoized wire form is reused.
-      const prev = new Map(entry.docs.map((d) => [d.path, d]))
-      docs = docs.map((d) => {
-        const old = prev.get(d.path)
-        return old && old.updateTime.isEqual(d.updateTime) ? old : d
-      })
       this.setResult(entry, docs)
       for (const cb of [...entry.callbacks]) this.call(cb, docs)
     }

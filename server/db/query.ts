@@ -67,6 +67,18 @@ export class IndexKeyer {
     this.order = def.order.map((o) => ({ segs: o.field.split('.'), desc: o.desc }))
   }
 
+  /** The key's leading part that equality filters fix: the collection path (not for groups) and the equality values. */
+  prefixOf(path: string, data: DocData): Buffer | null {
+    const w = this.w.reset()
+    if (!this.def.group) w.string(parentOf(path))
+    for (const segs of this.eq) {
+      const v = getField(data, segs)
+      if (v === undefined) return null
+      w.value(v)
+    }
+    return w.take()
+  }
+
   keyOf(path: string, data: DocData): Buffer | null {
     const w = this.w.reset()
     if (!this.def.group) w.string(parentOf(path))
@@ -101,6 +113,8 @@ export interface Plan {
   group: boolean
   /** Index order is the reverse of the query order. */
   reversed: boolean
+  /** The part of every candidate key that the collection and the equality filters fix. */
+  prefix: Buffer
   /** Keys in [lower, upper) are candidates; upper null means unbounded. */
   lower: Buffer
   upper: Buffer | null
@@ -406,6 +420,7 @@ export function compileQuery(q: QuerySpec, getDoc: (path: string) => StoredDoc |
     scope: q.collection,
     group,
     reversed,
+    prefix,
     lower,
     upper,
     post,
