@@ -7,7 +7,7 @@ import { delimiter, join, resolve } from 'node:path'
 import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
 import { WebSocket } from 'ws'
-import { initializeBackendApp, type BackendOptions } from '../../src/core/backend/app'
+import { initializeBackendApp, type BackendApp, type BackendOptions } from '../../src/core/backend/app'
 import { getAuth, signInWithEmailAndPassword } from '../../src/core/backend/auth'
 import { collection, doc, getDatabase, getDoc, getDocs, setDoc, type Database, type DocumentData } from '../../src/core/backend/db'
 
@@ -87,7 +87,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
 // ---- app and backend fixtures ----
 
 /** Signs in through a backend client of its own (like the app, over HTTP and the WebSocket) and runs `work`. */
-export async function asUser<T>(url: string, email: string, work: (db: Database) => Promise<T>, password = DEMO_PASSWORD): Promise<T> {
+export async function asUser<T>(url: string, email: string, work: (db: Database, app: BackendApp) => Promise<T>, password = DEMO_PASSWORD): Promise<T> {
   const store = new Map<string, string>()
   const app = initializeBackendApp(
     { apiKey: '', authDomain: '', databaseURL: url, projectId: 'amberly-coach', storageBucket: '', messagingSenderId: '', appId: '' },
@@ -99,7 +99,7 @@ export async function asUser<T>(url: string, email: string, work: (db: Database)
   )
   try {
     await signInWithEmailAndPassword(getAuth(app), email, password)
-    return await work(getDatabase(app))
+    return await work(getDatabase(app), app)
   } finally {
     app.close()
   }
