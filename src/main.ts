@@ -34,13 +34,28 @@ import { connectShell } from './core/shell/plugPoints'
 import { setFileInputRef } from './core/helpers/useUpload'
 import { stopSpeaking } from './core/widgets/textToSpeech'
 import { useGlobalAudioPlayer } from './core/widgets/useGlobalAudioPlayer'
+import { storeToRefs } from 'pinia'
+import DraggableVideo from './core/shell/DraggableVideo.vue'
+import TheShellHeaderCallIndicator from './core/shell/TheShellHeaderCallIndicator.vue'
+import { useCall } from './core/stores/useCall'
 
 let app: VueApp | undefined
 // Auth events are handled one after another, in the order they come.
 let queue: Promise<void> = Promise.resolve()
 
 registerEarlyIcons()
-connectShell({ setFileInputRef, stopSpeaking, useGlobalAudioPlayer })
+connectShell({
+  setFileInputRef,
+  stopSpeaking,
+  useGlobalAudioPlayer,
+  useCall: () => {
+    const call = useCall()
+    const { hasOngoingCallInChat, isPictureInPicture } = storeToRefs(call)
+    return { hasOngoingCallInChat, isPictureInPicture, disconnectOnRefresh: () => call.disconnectOnRefresh() }
+  },
+  draggableVideo: DraggableVideo,
+  headerCallIndicator: TheShellHeaderCallIndicator,
+})
 onAuthStateChanged(auth, (user) => {
   queue = queue.then(() => appStartUp(user)).catch(logError)
 })

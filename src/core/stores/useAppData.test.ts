@@ -49,6 +49,7 @@ const deinitOrder = [
   'deinitActivities',
   'deinitAgencies',
   'deinitChats',
+  'deinitCall',
   'deinitColumbiaSelfReport',
   'deinitCourses',
   'deinitSessions',

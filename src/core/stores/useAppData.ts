@@ -9,6 +9,7 @@ import { removeAllAppStateListeners } from '../platform/app'
 import { navigateTo } from '../routerHandle'
 import { useActivities } from './useActivities'
 import { useAgencies } from './useAgencies'
+import { useCall } from './useCall'
 import { useChats } from './useChats'
 import { useColumbiaSelfReports } from './useColumbiaSelfReports'
 import { useCourses } from './useCourses'
@@ -93,6 +94,8 @@ async function deinitAppData(): Promise<void> {
     ['deinitActivities', () => useActivities().deinitActivities()],
     ['deinitAgencies', () => useAgencies().deinitAgencies()],
     ['deinitChats', () => useChats().deinitChats()],
+    // A call does not outlive its viewer.
+    ['deinitCall', () => useCall().deinitCall()],
     ['deinitColumbiaSelfReport', () => useColumbiaSelfReports().deinitColumbiaSelfReport()],
     ['deinitCourses', () => useCourses().deinitCourses()],
     ['deinitSessions', () => useGuideSessions().deinitSessions()],
