@@ -1,6 +1,8 @@
 // Server settings, read from the environment. Nothing secret is built in.
 import { resolve } from 'node:path'
 import { pushProviderFromEnv, type PushProviderSettings } from './functions/push'
+import { defaultUploadBounds } from './storage/files'
+import { DEFAULT_MAX_LISTENERS } from './ws'
 
 /** Content families of uploaded files; each has its own size limit. */
 export type UploadFamily = 'video' | 'audio' | 'image' | 'document' | 'caption'
@@ -25,6 +27,12 @@ export interface ServerConfig {
   hashPool: { size?: number; maxQueue?: number }
   /** PUSH_PROVIDER_URL and PUSH_PROVIDER_KEY; without them pushes go to DATA_DIR/push/outbox. */
   pushProvider?: PushProviderSettings
+  /** Addresses of reverse proxies whose X-Forwarded-For header names the client. */
+  trustProxy: string[]
+  /** Open listeners per WebSocket connection. */
+  maxListeners: number
+  /** Unfinished uploads per user, and how long one may go without a chunk before it is removed. */
+  uploadBounds: { maxInProgress: number; staleMs: number }
 }
 
 const MB = 1024 * 1024
@@ -42,6 +50,19 @@ function positiveNumber(name: string, raw: string | undefined, fallback: number)
   const n = Number(raw)
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`)
   return n
+}
+
+function wholeNumber(name: string, raw: string | undefined, fallback: number): number {
+  const n = positiveNumber(name, raw, fallback)
+  if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  return n
+}
+
+function addressList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
 }
 
 function port(raw: string | undefined): number {
@@ -90,6 +111,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxQueue: env.HASH_QUEUE_LIMIT?.trim() ? Math.floor(positiveNumber('HASH_QUEUE_LIMIT', env.HASH_QUEUE_LIMIT, 1)) : undefined,
     },
     pushProvider: pushProviderFromEnv(env),
+    trustProxy: addressList(env.TRUST_PROXY),
+    maxListeners: wholeNumber('LISTENERS_PER_CONNECTION', env.LISTENERS_PER_CONNECTION, DEFAULT_MAX_LISTENERS),
+    uploadBounds: {
+      maxInProgress: wholeNumber('UPLOADS_IN_PROGRESS', env.UPLOADS_IN_PROGRESS, defaultUploadBounds.maxInProgress),
+      staleMs: positiveNumber('UPLOAD_STALE_HOURS', env.UPLOAD_STALE_HOURS, defaultUploadBounds.staleMs / 3_600_000) * 3_600_000,
+    },
   }
 }
 

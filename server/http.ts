@@ -116,8 +116,24 @@ export function bearerToken(req: IncomingMessage): string | null {
   return m ? m[1] : null
 }
 
-export function clientIp(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown'
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address
+}
+
+/**
+ * The client's address: the connection's, or, when that is one of the trusted proxies, the
+ * last address in X-Forwarded-For that is not a trusted proxy.
+ */
+export function clientIp(req: IncomingMessage, trustProxy: readonly string[] = []): string {
+  const remote = plainAddress(req.socket.remoteAddress ?? 'unknown')
+  if (!trustProxy.includes(remote)) return remote
+  const header = req.headers['x-forwarded-for']
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((a) => plainAddress(a.trim()))
+    .filter(Boolean)
+  for (let i = hops.length - 1; i >= 0; i--) if (!trustProxy.includes(hops[i])) return hops[i]
+  return remote
 }
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, params: Record<string, string>, url: URL) => Promise<void> | void

@@ -17,7 +17,7 @@ import { ListenerHub } from './db/listeners'
 import { functionRoutes } from './functions'
 import { HttpError, matchRoute, sendError, type Route } from './http'
 import { existingDemoAccounts, isEmpty, seedDemo, type DemoAccount } from './seed/demo'
-import { FileStore } from './storage/files'
+import { defaultUploadBounds, FileStore, type UploadBounds } from './storage/files'
 import { storageRoutes } from './storage/routes'
 import { createPushDelivery, type PushProviderSettings } from './functions/push'
 import { registerTriggers } from './triggers'
@@ -44,6 +44,10 @@ export interface StartOptions {
   hashParams?: HashParams
   /** Worker threads for password hashing and how many hashes may wait for one. */
   hashPool?: HashPoolOptions
+  /** Reverse proxies whose X-Forwarded-For header names the client. */
+  trustProxy?: string[]
+  maxListeners?: number
+  uploadBounds?: Partial<UploadBounds>
 }
 
 export interface RunningServer {
@@ -214,7 +218,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const mailer = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? 'Amberly <no-reply@localhost>', outboxDir: join(dataDir, 'mail', 'outbox') })
   const hashPool = new HashPool(opts.hashPool)
   const auth = new AuthService(engine.sqlite, { mailer, hashParams: opts.hashParams, hashPool })
-  const files = new FileStore(engine.sqlite, join(dataDir, 'files'), { ...defaultUploadLimits(), ...opts.uploadLimits })
+  const files = new FileStore(engine.sqlite, join(dataDir, 'files'), { ...defaultUploadLimits(), ...opts.uploadLimits }, Date.now, {
+    ...defaultUploadBounds,
+    ...opts.uploadBounds,
+  })
 
   const push = createPushDelivery({ engine, provider: opts.pushProvider, outboxDir: join(dataDir, 'push', 'outbox'), log })
   const stopTriggers = registerTriggers({ engine, auth, push, log })
@@ -224,7 +231,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   let ownUrl = ''
   const routes: Route[] = [
-    ...authRoutes({ auth, getUserDoc: (email) => reader.getDoc(`users/${email}`), publicUrl: opts.publicUrl, ownUrl: () => ownUrl, log }),
+    ...authRoutes({ auth, trustProxy: opts.trustProxy ?? [], getUserDoc: (email) => reader.getDoc(`users/${email}`), publicUrl: opts.publicUrl, ownUrl: () => ownUrl, log }),
     ...storageRoutes({ files, auth, viewerOf: reader.viewerOf, getDoc: reader.getDoc }),
     ...functionRoutes({ auth, viewerOf: reader.viewerOf, getDoc: reader.getDoc, engine, push, log }),
   ]
@@ -261,7 +268,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
   }
 
-  const sockets = attachWebSockets(server, { engine, hub, auth, reader, log })
+  const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners })
   const cleanup = setInterval(() => files.expireUploads(), 60 * 60 * 1000)
   cleanup.unref()
 
@@ -316,6 +323,9 @@ function toStartOptions(config: ServerConfig): StartOptions {
     uploadLimits: config.uploadLimits,
     hashPool: config.hashPool,
     pushProvider: config.pushProvider,
+    trustProxy: config.trustProxy,
+    maxListeners: config.maxListeners,
+    uploadBounds: config.uploadBounds,
   }
 }
 

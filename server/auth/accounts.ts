@@ -6,7 +6,7 @@ import { isValidEmail, normalizeEmail } from './email'
 import type { Mailer } from './mail'
 import { HashPoolBusyError, sharedHashPool, type HashPool } from './hashPool'
 import { defaultHashParams, hashPassword, verifyPassword, type HashParams } from './passwords'
-import { FailureThrottle } from './throttle'
+import { FailureThrottle, SignInThrottle, type SignInThrottleOptions } from './throttle'
 
 export const MIN_PASSWORD_LENGTH = 6
 const RESET_TOKEN_TTL_MS = 60 * 60 * 1000
@@ -52,9 +52,8 @@ export interface AuthServiceOptions {
   /** Worker threads that hash passwords; default: the process's shared pool. */
   hashPool?: HashPool
   now?: () => number
-  /** Failed sign-ins allowed per address and per client address inside 15 minutes. */
-  maxFailuresPerEmail?: number
-  maxFailuresPerIp?: number
+  /** Delays of failed sign-ins per address and client. */
+  signInThrottle?: Omit<SignInThrottleOptions, 'now'>
   /** Reset mails per address per hour; further requests are answered but send nothing. */
   maxResetMailsPerHour?: number
 }
@@ -119,8 +118,7 @@ export class AuthService {
   private readonly now: () => number
   private readonly hashParams: HashParams
   private readonly hashPool: HashPool
-  private readonly emailThrottle: FailureThrottle
-  private readonly ipThrottle: FailureThrottle
+  private readonly signInThrottle: SignInThrottle
   private readonly resetThrottle: FailureThrottle
   private readonly endedListeners = new Set<(tokenHashes: string[]) => void>()
   private dummyHash: Promise<string> | null = null
@@ -132,8 +130,7 @@ export class AuthService {
     this.now = opts.now ?? Date.now
     this.hashParams = opts.hashParams ?? defaultHashParams
     this.hashPool = opts.hashPool ?? sharedHashPool()
-    this.emailThrottle = new FailureThrottle(opts.maxFailuresPerEmail ?? 5, THROTTLE_WINDOW_MS, this.now)
-    this.ipThrottle = new FailureThrottle(opts.maxFailuresPerIp ?? 20, THROTTLE_WINDOW_MS, this.now)
+    this.signInThrottle = new SignInThrottle({ windowMs: THROTTLE_WINDOW_MS, ...opts.signInThrottle, now: this.now })
     this.resetThrottle = new FailureThrottle(opts.maxResetMailsPerHour ?? 5, RESET_TOKEN_TTL_MS, this.now)
     db.exec(schema)
     db.prepare('DELETE FROM auth_reset_tokens WHERE expires_at <= ?').run(this.now())
@@ -243,19 +240,20 @@ export class AuthService {
     if (!isValidEmail(email)) throw new AuthError('auth/invalid-email', 'The email address is badly formatted.')
     if (typeof password !== 'string') throw new AuthError('auth/invalid-credential', 'Invalid email or password.', 401)
     const normalized = normalizeEmail(email)
-    const ipKey = `ip:${clientIp}`
-    if (this.emailThrottle.isBlocked(normalized) || this.ipThrottle.isBlocked(ipKey)) {
-      throw new AuthError('auth/too-many-requests', 'Too many failed sign-in attempts. Try again later.', 429)
-    }
+    // Counted as a failure before the check: attempts sent at once cannot all be checked.
+    const attempt = this.signInThrottle.begin(normalized, clientIp)
+    if (!attempt) throw new AuthError('auth/too-many-requests', 'Too many failed sign-in attempts. Try again later.', 429)
     const row = this.row(normalized)
-    const ok = row ? await this.verify(password, row.password_hash) : (await this.dummyVerify(password), false)
-    if (!ok || !row) {
-      this.emailThrottle.fail(normalized)
-      this.ipThrottle.fail(ipKey)
-      throw new AuthError('auth/invalid-credential', 'Invalid email or password.', 401)
+    let ok: boolean
+    try {
+      ok = row ? await this.verify(password, row.password_hash) : (await this.dummyVerify(password), false)
+    } catch (e) {
+      attempt.uncounted()
+      throw e
     }
+    if (!ok || !row) throw new AuthError('auth/invalid-credential', 'Invalid email or password.', 401)
+    attempt.succeeded()
     if (row.disabled) throw new AuthError('auth/user-disabled', 'This account has been disabled.', 403)
-    this.emailThrottle.clear(normalized)
     const token = newToken()
     const now = this.now()
     this.db.transaction(() => {

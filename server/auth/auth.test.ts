@@ -76,22 +76,46 @@ describe('hashing pool', () => {
 })
 
 describe('sign-in throttling', () => {
-  it('blocks an address after 5 failures in 15 minutes, also with the right password, then lets it in again', async () => {
+  const tooMany = { code: 'auth/too-many-requests', status: 429 }
+  const wrong = { code: 'auth/invalid-credential' }
+
+  it('delays one address from one client after 5 failures, with doubling waits, without locking the person out elsewhere', async () => {
     let t = 1_000_000
     const auth = service(() => t)
     await auth.createAccount('a@x.org', 'right-password')
-    for (let i = 0; i < 5; i++) await expect(auth.signIn('a@x.org', 'wrong', '10.0.0.1')).rejects.toMatchObject({ code: 'auth/invalid-credential' })
-    await expect(auth.signIn('a@x.org', 'right-password', '10.0.0.2')).rejects.toMatchObject({ code: 'auth/too-many-requests', status: 429 })
-    t += 15 * 60 * 1000 + 1
+    for (let i = 0; i < 5; i++) await expect(auth.signIn('a@x.org', 'wrong', '10.0.0.1')).rejects.toMatchObject(wrong)
+    await expect(auth.signIn('a@x.org', 'right-password', '10.0.0.1')).rejects.toMatchObject(tooMany)
+    // the person at another client signs in at once
     await expect(auth.signIn('a@x.org', 'right-password', '10.0.0.2')).resolves.toHaveProperty('token')
+    t += 1000
+    await expect(auth.signIn('a@x.org', 'wrong', '10.0.0.1')).rejects.toMatchObject(wrong)
+    t += 1000
+    await expect(auth.signIn('a@x.org', 'wrong', '10.0.0.1')).rejects.toMatchObject(tooMany)
+    t += 1000
+    await expect(auth.signIn('a@x.org', 'right-password', '10.0.0.1')).resolves.toHaveProperty('token')
   })
 
-  it('blocks a client address after 20 failures over many addresses', async () => {
-    const auth = service(() => 5_000_000)
+  it('checks at most 5 of 31 passwords sent at once for one address, and the right one among them does not pass', async () => {
+    const auth = service(() => 2_000_000)
+    await auth.createAccount('par@x.org', 'right-password')
+    const tries = [...Array.from({ length: 30 }, () => 'wrong-password'), 'right-password']
+    const results = await Promise.allSettled(tries.map((pw) => auth.signIn('par@x.org', pw, '10.1.1.1')))
+    const codes = results.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : 'signed-in'))
+    expect(codes.filter((c) => c === 'auth/invalid-credential')).toHaveLength(5)
+    expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(26)
+  })
+
+  it('slows one client trying many addresses only after 100 failures, and one address tried from many clients after 50', async () => {
+    const t = 5_000_000
+    const auth = service(() => t)
     await auth.createAccount('b@x.org', 'right-password')
-    for (let i = 0; i < 20; i++) await expect(auth.signIn(`nobody${i}@x.org`, 'x', '10.9.9.9')).rejects.toMatchObject({ code: 'auth/invalid-credential' })
-    await expect(auth.signIn('b@x.org', 'right-password', '10.9.9.9')).rejects.toMatchObject({ code: 'auth/too-many-requests' })
-    await expect(auth.signIn('b@x.org', 'right-password', '10.9.9.10')).resolves.toHaveProperty('token')
+    for (let i = 0; i < 99; i++) await expect(auth.signIn(`nobody${i}@x.org`, 'x', '10.9.9.9')).rejects.toMatchObject(wrong)
+    await expect(auth.signIn('b@x.org', 'right-password', '10.9.9.9')).resolves.toHaveProperty('token')
+    await expect(auth.signIn('nobody-last@x.org', 'x', '10.9.9.9')).rejects.toMatchObject(wrong)
+    await expect(auth.signIn('b@x.org', 'right-password', '10.9.9.9')).rejects.toMatchObject(tooMany)
+
+    for (let i = 0; i < 50; i++) await expect(auth.signIn('b@x.org', 'x', `10.8.0.${i}`)).rejects.toMatchObject(wrong)
+    await expect(auth.signIn('b@x.org', 'right-password', '10.7.0.1')).rejects.toMatchObject(tooMany)
   })
 
   it('expires reset links after an hour and limits reset mails per address', async () => {

@@ -9,6 +9,8 @@ import { isValidEmail } from './email'
 export interface AuthRoutesOptions {
   auth: AuthService
   getUserDoc: (email: string) => DocData | null
+  /** Reverse proxies whose X-Forwarded-For header names the client. */
+  trustProxy?: readonly string[]
   publicUrl?: string
   /** The server's own address, for links when the request's address cannot be trusted. */
   ownUrl: () => string
@@ -76,7 +78,7 @@ export function authRoutes(opts: AuthRoutesOptions): Route[] {
       path: '/api/auth/signIn',
       async handler(req, res) {
         const body = await readJsonObject(req, 'auth/')
-        const result = await auth.signIn(body.email, body.password, clientIp(req)).catch(rethrow)
+        const result = await auth.signIn(body.email, body.password, clientIp(req, opts.trustProxy)).catch(rethrow)
         sendJson(res, 200, result)
       },
     },

@@ -35,3 +35,126 @@ export class FailureThrottle {
     for (const key of [...this.failures.keys()]) this.recent(key)
   }
 }
+
+export interface DelayPolicy {
+  /** Failures allowed before any delay. */
+  free: number
+  /** The first delay; each further failure doubles it, up to maxMs. */
+  baseMs: number
+  maxMs: number
+}
+
+/**
+ * Failures per key, forgotten a window after the last one. Past `free` failures, the next
+ * attempt must wait a delay after the last failure that doubles with each failure.
+ */
+export class GrowingDelay {
+  private readonly entries = new Map<string, { count: number; last: number }>()
+
+  constructor(
+    private readonly policy: DelayPolicy,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  private entry(key: string): { count: number; last: number } | undefined {
+    const e = this.entries.get(key)
+    if (e && this.now() - e.last > this.windowMs) {
+      this.entries.delete(key)
+      return undefined
+    }
+    return e
+  }
+
+  /** Milliseconds until the key may try again; 0 when it may now. */
+  waitMs(key: string): number {
+    const e = this.entry(key)
+    const { free, baseMs, maxMs } = this.policy
+    if (!e || e.count < free) return 0
+    const delay = Math.min(maxMs, baseMs * 2 ** Math.min(e.count - free, 30))
+    return Math.max(0, e.last + delay - this.now())
+  }
+
+  count(key: string): void {
+    const e = this.entry(key)
+    if (e) {
+      e.count++
+      e.last = this.now()
+    } else {
+      this.entries.set(key, { count: 1, last: this.now() })
+      if (this.entries.size > 100_000) this.prune()
+    }
+  }
+
+  uncount(key: string): void {
+    const e = this.entries.get(key)
+    if (e && --e.count <= 0) this.entries.delete(key)
+  }
+
+  clear(key: string): void {
+    this.entries.delete(key)
+  }
+
+  private prune(): void {
+    for (const key of [...this.entries.keys()]) this.entry(key)
+  }
+}
+
+export interface SignInThrottleOptions {
+  /** One address from one client: the guesser at a keyboard. */
+  pair?: Partial<DelayPolicy>
+  /** One address from any client: guesses spread over many clients. */
+  address?: Partial<DelayPolicy>
+  /** One client over any address: guesses spread over many accounts. */
+  client?: Partial<DelayPolicy>
+  windowMs?: number
+  now?: () => number
+}
+
+const MINUTE = 60 * 1000
+
+/**
+ * Sign-in attempts counted before their password is checked, so that attempts sent at once
+ * are held back like attempts one after another. Delays grow per address and client together,
+ * and only much later per address or per client alone, so that a few wrong passwords neither
+ * lock a person out nor every user behind the same proxy.
+ */
+export class SignInThrottle {
+  private readonly pair: GrowingDelay
+  private readonly address: GrowingDelay
+  private readonly client: GrowingDelay
+
+  constructor(opts: SignInThrottleOptions = {}) {
+    const now = opts.now ?? Date.now
+    const windowMs = opts.windowMs ?? 15 * MINUTE
+    this.pair = new GrowingDelay({ free: 5, baseMs: 1000, maxMs: 15 * MINUTE, ...opts.pair }, windowMs, now)
+    this.address = new GrowingDelay({ free: 50, baseMs: 1000, maxMs: MINUTE, ...opts.address }, windowMs, now)
+    this.client = new GrowingDelay({ free: 100, baseMs: 1000, maxMs: MINUTE, ...opts.client }, windowMs, now)
+  }
+
+  /**
+   * Counts an attempt as failed until it is settled. Null when the attempt must wait; otherwise
+   * `succeeded` (the password was right) or `uncounted` (it could not be checked).
+   */
+  begin(email: string, clientAddress: string): { succeeded(): void; uncounted(): void } | null {
+    const pairKey = `${email}\u0000${clientAddress}`
+    if (this.pair.waitMs(pairKey) > 0 || this.address.waitMs(email) > 0 || this.client.waitMs(clientAddress) > 0) return null
+    this.pair.count(pairKey)
+    this.address.count(email)
+    this.client.count(clientAddress)
+    const uncount = () => {
+      this.address.uncount(email)
+      this.client.uncount(clientAddress)
+    }
+    return {
+      succeeded: () => {
+        this.pair.clear(pairKey)
+        uncount()
+      },
+      uncounted: () => {
+        this.pair.uncount(pairKey)
+        uncount()
+      },
+    }
+  }
+}

@@ -13,7 +13,15 @@ import type { UploadFamily } from '../config'
 import { findUploadPath, sizeLimitFor } from './kinds'
 
 export const MAX_CHUNK_BYTES = 8 * 1024 * 1024
-const UPLOAD_TTL_MS = 24 * 60 * 60 * 1000
+
+export interface UploadBounds {
+  /** Unfinished uploads one user may have at once. */
+  maxInProgress: number
+  /** An unfinished upload without a chunk for this long is removed. */
+  staleMs: number
+}
+
+export const defaultUploadBounds: UploadBounds = { maxInProgress: 10, staleMs: 24 * 60 * 60 * 1000 }
 
 export class StorageError extends Error {
   constructor(
@@ -94,6 +102,7 @@ CREATE TABLE IF NOT EXISTS storage_uploads (
   received INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS storage_uploads_owner ON storage_uploads (owner);
 `
 
 function toMetadata(row: ObjectRow): FileMetadata {
@@ -118,12 +127,15 @@ export class FileStore {
     filesDir: string,
     private readonly limits: Record<UploadFamily, number>,
     private readonly now: () => number = Date.now,
+    private readonly bounds: UploadBounds = defaultUploadBounds,
   ) {
     this.objectsDir = join(filesDir, 'objects')
     this.uploadsDir = join(filesDir, 'uploads')
     mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 })
     mkdirSync(this.uploadsDir, { recursive: true, mode: 0o700 })
     db.exec(schema)
+    const columns = (db.prepare('PRAGMA table_info(storage_uploads)').all() as { name: string }[]).map((c) => c.name)
+    if (!columns.includes('touched_at')) db.exec('ALTER TABLE storage_uploads ADD COLUMN touched_at INTEGER')
     this.expireUploads()
   }
 
@@ -135,10 +147,12 @@ export class FileStore {
     return join(this.objectsDir, internalName.slice(0, 2), internalName)
   }
 
-  /** Drops uploads left unfinished for a day, and temporary files without an upload. */
+  /** Drops unfinished uploads that have had no chunk for a while, and temporary files without an upload. */
   expireUploads(): void {
-    const old = this.db.prepare('SELECT id FROM storage_uploads WHERE created_at < ?').all(this.now() - UPLOAD_TTL_MS) as { id: string }[]
-    for (const { id } of old) this.dropUpload(id)
+    const old = this.db
+      .prepare('SELECT id FROM storage_uploads WHERE coalesce(touched_at, created_at) < ?')
+      .all(this.now() - this.bounds.staleMs) as { id: string }[]
+    for (const { id } of old) if (!this.busy.has(id)) this.dropUpload(id)
     const known = new Set((this.db.prepare('SELECT id FROM storage_uploads').all() as { id: string }[]).map((r) => r.id))
     for (const name of readdirSync(this.uploadsDir)) {
       if (!known.has(name)) rmSync(join(this.uploadsDir, name), { force: true })
@@ -167,6 +181,14 @@ export class FileStore {
     if (size > limit) {
       const mb = Math.round((limit / (1024 * 1024)) * 10) / 10
       throw new StorageError(413, 'storage/file-too-large', `The file is too large: ${familyLabels[family]} may be at most ${mb} MB here.`, { limit })
+    }
+    const stale = this.db
+      .prepare('SELECT id FROM storage_uploads WHERE owner = ? AND coalesce(touched_at, created_at) < ?')
+      .all(owner, this.now() - this.bounds.staleMs) as { id: string }[]
+    for (const { id } of stale) if (!this.busy.has(id)) this.dropUpload(id)
+    const open = this.db.prepare('SELECT count(*) FROM storage_uploads WHERE owner = ?').pluck().get(owner) as number
+    if (open >= this.bounds.maxInProgress) {
+      throw new StorageError(429, 'storage/quota-exceeded', `At most ${this.bounds.maxInProgress} uploads may be in progress at once. Finish or cancel one first.`)
     }
     const id = randomBytes(16).toString('hex')
     closeSync(openSync(this.tempFile(id), 'w', 0o600))
@@ -216,7 +238,7 @@ export class FileStore {
         throw new StorageError(400, 'storage/retry-limit-exceeded', 'The chunk was not received completely.')
       }
       const received = offset + written
-      this.db.prepare('UPDATE storage_uploads SET received = ? WHERE id = ?').run(received, id)
+      this.db.prepare('UPDATE storage_uploads SET received = ?, touched_at = ? WHERE id = ?').run(received, this.now(), id)
       return { received }
     } finally {
       this.busy.delete(id)

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { readdirSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { UPLOAD_CHUNK_BYTES } from '../../src/core/backend/protocol'
 import { api, signIn, startTestServer, type TestServer } from '../testkit'
@@ -198,5 +199,43 @@ describe('downloads', () => {
     expect(await (await download('login/image/hero.png')).text()).toBe('hero')
     expect((await api(server.url, 'GET', `/api/storage/metadata?path=${encodeURIComponent('login/image/hero.png')}`)).body).toMatchObject({ size: 4 })
     expect((await download('login/image/missing.png')).status).toBe(404)
+  })
+})
+
+describe('uploads in progress', () => {
+  it('are bounded per user, and one without a chunk for too long is removed', async () => {
+    const { default: Database } = await import('better-sqlite3')
+    const { mkdtempSync, rmSync } = await import('node:fs')
+    const { tmpdir } = await import('node:os')
+    const { FileStore } = await import('./files')
+    const { defaultUploadLimits } = await import('../config')
+    const dir = mkdtempSync(join(tmpdir(), 'amberly-uploads-'))
+    let t = 1_000_000
+    const files = new FileStore(new Database(':memory:'), dir, defaultUploadLimits(), () => t, { maxInProgress: 2, staleMs: 60_000 })
+    try {
+      const path = (n: number) => `users/p@x.org/uploads/v${n}.mp4`
+      const first = files.startUpload('p', path(1), 'video/mp4', 500 * 1024 * 1024).uploadId
+      files.startUpload('p', path(2), 'video/mp4', 10)
+      expect(() => files.startUpload('p', path(3), 'video/mp4', 10)).toThrow(expect.objectContaining({ status: 429, code: 'storage/quota-exceeded' }))
+      // another user is not held back
+      const other = files.startUpload('q', 'users/q@x.org/uploads/v.mp4', 'video/mp4', 10).uploadId
+      files.cancel(first, 'p')
+      files.startUpload('p', path(3), 'video/mp4', 10)
+      // a chunk keeps an upload alive; the others go stale and make room
+      t += 50_000
+      const [kept] = (files as unknown as { db: { prepare(s: string): { all(...a: unknown[]): { id: string }[] } } }).db
+        .prepare('SELECT id FROM storage_uploads WHERE owner = ? ORDER BY created_at')
+        .all('p')
+      await files.writeChunk(kept.id, 'p', 0, Readable.from([Buffer.alloc(5)]))
+      t += 20_000
+      files.startUpload('p', path(4), 'video/mp4', 10)
+      expect(files.status(kept.id, 'p')).toEqual({ received: 5, size: 10 })
+      // the hourly clean-up removes the other user's stale upload and its file
+      files.expireUploads()
+      expect(() => files.status(other, 'q')).toThrow(expect.objectContaining({ status: 404 }))
+      expect(readdirSync(join(dir, 'uploads'))).toHaveLength(2)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
