@@ -9,6 +9,8 @@ const requiredUnanswered: QuizItem = { question: { id: 'q', num: 1, text: '', ty
 const base: NextGateInput = {
   isEditor: false,
   page,
+  courseId: 'c',
+  levelId: 'l',
   quiz: [],
   reviewPassingScoreMet: undefined,
   lockedPage: undefined,
@@ -23,6 +25,8 @@ describe('Next gate', () => {
     ['a required question unanswered', { quiz: [requiredUnanswered] }, ['quiz']],
     ['a locked page', { lockedPage: lock }, ['locked']],
     ['a lock naming another page', { lockedPage: { ...lock, pageId: 'p2' } }, []],
+    ['a lock naming the same page id in another level', { lockedPage: { ...lock, levelId: 'l2' } }, []],
+    ['a lock naming the same page id in another course', { lockedPage: { ...lock, courseId: 'c2' } }, []],
     ['a lock on a page that does not lock on failure', { page: { ...page, lockOnFail: false }, lockedPage: lock }, []],
     ['a required medium not played', { media: [{ id: 'video', required: true }] }, ['media']],
     ['played and optional media', { media: [{ id: 'played', required: true }, { id: 'x' }, undefined] }, []],
@@ -35,6 +39,6 @@ describe('Next gate', () => {
   })
 
   it('needs a page to be locked', () => {
-    expect(isPageLocked(undefined, lock)).toBe(false)
+    expect(isPageLocked(undefined, lock, { courseId: 'c', levelId: 'l' })).toBe(false)
   })
 })

@@ -9,9 +9,30 @@ export interface GateMedium {
   required?: boolean
 }
 
-/** The page is locked for the viewer: it locks on failure and the viewer's locked page names it. */
-export function isPageLocked(page: Page | undefined, lockedPage: LockedPage | undefined): boolean {
-  return page?.lockOnFail === true && lockedPage != null && lockedPage.pageId === page.id
+/** Where a page stands: its course and level. */
+export interface PagePlace {
+  courseId: string | undefined
+  levelId: string | undefined
+}
+
+/**
+ * The page is locked for the viewer: it locks on failure and the viewer's locked page
+ * names this course, this level and this page (page ids repeat across courses and levels).
+ */
+export function lockNamesPage(lockedPage: LockedPage | undefined, pageId: string | undefined, place: PagePlace): boolean {
+  return (
+    lockedPage != null &&
+    pageId != null &&
+    place.courseId != null &&
+    place.levelId != null &&
+    lockedPage.courseId === place.courseId &&
+    lockedPage.levelId === place.levelId &&
+    lockedPage.pageId === pageId
+  )
+}
+
+export function isPageLocked(page: Page | undefined, lockedPage: LockedPage | undefined, place: PagePlace): boolean {
+  return page?.lockOnFail === true && lockNamesPage(lockedPage, page.id, place)
 }
 
 /** A medium that is absent or not required counts as played. */
@@ -23,6 +44,8 @@ export function isRequiredMediaPlayed(medium: GateMedium | undefined, playedIds:
 export interface NextGateInput {
   isEditor: boolean
   page: Page | undefined
+  courseId: string | undefined
+  levelId: string | undefined
   /** The page quiz; ignored on a level review page. */
   quiz: readonly QuizItem[]
   /** `isPassingScoreMet` of the review quiz; undefined counts as met. */
@@ -43,7 +66,7 @@ export function nextGateBlockers(input: NextGateInput): NextGateBlocker[] {
     ? input.reviewPassingScoreMet !== false
     : isForwardEnabled(input.quiz)
   if (!quizAllows) blockers.push('quiz')
-  if (isPageLocked(input.page, input.lockedPage)) blockers.push('locked')
+  if (isPageLocked(input.page, input.lockedPage, input)) blockers.push('locked')
   if (!input.media.every((m) => isRequiredMediaPlayed(m, input.playedMediaIds))) blockers.push('media')
   return blockers
 }

@@ -258,6 +258,7 @@ describe('pending responses', () => {
     ['text', (r: ReturnType<typeof buildQuizResponse>) => applyTextReport(r, stored, 'new'), true],
     ['same text', (r: ReturnType<typeof buildQuizResponse>) => applyTextReport(r, stored, 'old'), false],
     ['empty text', (r: ReturnType<typeof buildQuizResponse>) => applyTextReport(r, undefined, ''), false],
+    ['a stored text emptied', (r: ReturnType<typeof buildQuizResponse>) => applyTextReport(r, stored, ''), true],
     ['reordered choices', (r: ReturnType<typeof buildQuizResponse>) => applyChoicesReport(r, answer('q', { choices: ['A', 'B'] }), ['B', 'A']), false],
     ['other choices', (r: ReturnType<typeof buildQuizResponse>) => applyChoicesReport(r, stored, ['A', 'C']), true],
     ['no choices, none stored', (r: ReturnType<typeof buildQuizResponse>) => applyChoicesReport(r, undefined, []), false],

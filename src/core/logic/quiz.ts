@@ -285,9 +285,12 @@ export function buildQuizResponses(items: readonly QuizItem[]): QuizResponse[] {
   return items.map(buildQuizResponse)
 }
 
-/** A typed text is a change when it is not empty and differs from the stored text. */
+/**
+ * A typed text is a change when it differs from the stored text, so a given answer can
+ * be emptied; without a stored answer an empty text is no answer.
+ */
 export function applyTextReport(response: QuizResponse, stored: Answer | undefined, text: string): QuizResponse {
-  return { ...response, text, hasChange: text !== '' && text !== stored?.text }
+  return { ...response, text, hasChange: text !== (stored?.text ?? '') }
 }
 
 /** A choice list is a change when it differs as a set from the stored choices. */

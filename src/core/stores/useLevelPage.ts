@@ -282,7 +282,9 @@ export function useLevelPage(levelId?: string) {
   }
 
   const isBranchPage = computed(() => isBranch(current()))
-  const isPageLocked = computed(() => pageLockedFor(current(), viewerStore.viewer?.lockedPage))
+  const isPageLocked = computed(() =>
+    pageLockedFor(current(), viewerStore.viewer?.lockedPage, { courseId: courses.activeCourse?.id, levelId: pagesLevelId.value }),
+  )
 
   return reactive({
     page: computed(() => state.page),
