@@ -26,11 +26,12 @@ describe('question item rules', () => {
     const marks = choiceMarks(q(), choices, { choices: ['b'] }, false)
     expect(marks.a).toEqual({ color: 'success', marker: ' ✓', bold: true })
     expect(marks.b).toEqual({ color: 'danger', marker: ' ✗', bold: false })
-    for (const [question, answer, hide] of [
+    const cases: [Question, { choices: string[] } | undefined, boolean][] = [
       [q({ scorable: false }), { choices: ['a'] }, false],
       [q(), undefined, false],
       [q(), { choices: ['a'] }, true],
-    ] as const) {
+    ]
+    for (const [question, answer, hide] of cases) {
       expect(Object.values(choiceMarks(question, choices, answer, hide)).every((m) => m.marker === '')).toBe(true)
     }
   })

@@ -135,3 +135,45 @@ describe('page lookups', () => {
     expect(() => other.setLevel('L1')).toThrow('Active course not initialized')
   })
 })
+
+describe('adding pages', () => {
+  const editor = 'eddie@example.org'
+
+  async function openAsEditor() {
+    fx.seed({
+      ...levelCourseDocs(courseId),
+      [`users/${editor}`]: { id: editor, name: 'Eddie', roles: ['editor'], courses: { [courseId]: 1 }, activeCourse: courseId },
+    })
+    await fx.signInAs(editor)
+    await useCourses().fetchCourses()
+    await useCourses().loadCourse(courseId)
+  }
+
+  it('inserts a root page after page 3, moving the later root pages up and leaving branches alone, and opens it', async () => {
+    await openAsEditor()
+    const pages = useLevelPage('L1')
+    await pages.loadPage('r3')
+    await fx.router.push({ name: 'LevelPage', params: { levelId: 'L1', pageId: 'r3' }, hash: '#edit' })
+    const id = await pages.addNewPage(4)
+    const all = await pages.getLevelPages()
+    const num = (pid: string) => all.find((p) => p.id === pid)?.num
+    expect([num('r1'), num('r2'), num('r3'), num(id), num('r4'), num('r5')]).toEqual([1, 2, 3, 4, 5, 6])
+    expect([num('s1'), num('s2'), num('t1')]).toEqual([1, 2, 1])
+    expect(await pages.getTotalRootPageCount()).toBe(6)
+    expect(fx.stored(`courses/${courseId}/levels/L1/pages/${id}`)).toMatchObject({ title: '', num: 4, inBranch: false, updatedBy: editor })
+    expect(fx.router.currentRoute.value.params.pageId).toBe(id)
+    expect(fx.router.currentRoute.value.hash).toBe('#edit')
+    expect(pages.page?.id).toBe(id)
+  })
+
+  it('inserts a branch page at the start of its branch', async () => {
+    await openAsEditor()
+    const pages = useLevelPage('L1')
+    await pages.loadPage('s1')
+    const id = await pages.addNewBranchPage({ title: 'Pass branch, page 1', num: 1, inPassBranch: true, branchRoot: 'r3', branchNum: 1 })
+    const all = await pages.getLevelPages()
+    const num = (pid: string) => all.find((p) => p.id === pid)?.num
+    expect([num(id), num('s1'), num('s2'), num('f1')]).toEqual([1, 2, 3, 1])
+    expect(await pages.getTotalBranchPageCount()).toBe(3)
+  })
+})

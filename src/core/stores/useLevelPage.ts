@@ -1,11 +1,12 @@
 import { modalController } from '@ionic/vue'
 import { defineStore } from 'pinia'
 import { computed, markRaw, reactive, readonly, ref, shallowRef, type Component } from 'vue'
-import { collection, db, doc, getDoc, getDocs, query, where, type CollectionReference } from '../backend'
+import { collection, db, doc, getDoc, getDocs, query, serverTimeValue, where, writeBatch, type CollectionReference } from '../backend'
 import { docWithId, docsWithIds } from '../helpers/documents'
 import { isPageLocked as pageLockedFor } from '../logic/gates'
 import { getQuizScore } from '../logic/quiz'
 import { nextPage, previousPage, previousPageScoreNeeded, type NavTarget } from '../logic/navigation'
+import { planAddBranchPage, planAddRootPage, type NewBranchPageInput, type PageInsertPlan } from '../logic/pageEdits'
 import {
   finalPage,
   findRootPage,
@@ -248,6 +249,32 @@ export function useLevelPage(levelId?: string) {
     void modal.present()
   }
 
+  /** Writes the shifts and the new page in one batch, then opens the new page; gives its id. */
+  async function insertPage(plan: PageInsertPlan<Omit<Page, 'id'>>): Promise<string> {
+    const viewer = viewerStore.viewer
+    if (!viewer) throw new Error('Viewer not initialized')
+    const ref = requirePages()
+    const batch = writeBatch(db)
+    for (const shift of plan.shifts) batch.update(doc(ref, shift.id), { num: shift.num })
+    const created = doc(ref)
+    batch.set(created, { ...plan.page, createdAt: serverTimeValue(), updatedBy: viewer.id })
+    await batch.commit()
+    await routeNav({ ...plan.page, id: created.id } as Page)
+    return created.id
+  }
+
+  /** A new empty root page at `num`; the root pages from `num` move up by one. */
+  async function addNewPage(num: number): Promise<string> {
+    if (!viewerStore.viewer) throw new Error('Viewer not initialized')
+    return insertPage(planAddRootPage(await allPages(), num))
+  }
+
+  /** A new page in a branch at its `num`; that branch's pages from `num` move up by one. */
+  async function addNewBranchPage(input: NewBranchPageInput): Promise<string> {
+    if (!viewerStore.viewer) throw new Error('Viewer not initialized')
+    return insertPage(planAddBranchPage(await allPages(), input))
+  }
+
   async function follow(target: NavTarget): Promise<void> {
     if (target.kind === 'page') return routeNav(target.page)
     if (target.kind === 'levelEnd') return routeNav(undefined)
@@ -293,6 +320,8 @@ export function useLevelPage(levelId?: string) {
     failBranchInitialPage: computed(() => state.failBranchInitialPage),
     isBranchPage,
     isPageLocked,
+    addNewBranchPage,
+    addNewPage,
     deinitLevelPage: () => state.deinitLevelPage(),
     fetchFinalPage,
     fetchPage,

@@ -84,8 +84,10 @@ describe('the app-wide player on a phone', () => {
     expect(player.isPlaying.value).toBe(true)
   })
 
-  it('stops the track and its tick at the end', async () => {
+  it('stops the track and its tick at the end, and reports the end with the track id', async () => {
     const { player, native } = await freshPlayer()
+    const ended: string[] = []
+    player.onTrackEnded((id) => ended.push(id))
     phone.length = 3
     player.initializeGlobalAudioPlayer('a.mp3', 'el1', 'Song')
     await vi.advanceTimersByTimeAsync(0)
@@ -95,6 +97,7 @@ describe('the app-wide player on a phone', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(native.stopNativeTrack).toHaveBeenCalledWith('el1')
     expect(player.isPlaying.value).toBe(false)
+    expect(ended).toContain('el1')
     const calls = native.nativeTrackPosition.mock.calls.length
     await vi.advanceTimersByTimeAsync(3000)
     expect(native.nativeTrackPosition.mock.calls.length).toBe(calls)

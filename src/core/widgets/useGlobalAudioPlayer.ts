@@ -156,7 +156,26 @@ function unloadTrack(): void {
   duration.value = 0
 }
 
+const endListeners = new Set<(id: string) => void>()
+
+function reportEnd(id: string): void {
+  for (const listener of [...endListeners]) {
+    try {
+      listener(id)
+    } catch (error) {
+      logError(error)
+    }
+  }
+}
+
+/** Calls `listener` with the track's id each time a track plays to its end; returns the removal. */
+function onTrackEnded(listener: (id: string) => void): () => void {
+  endListeners.add(listener)
+  return () => endListeners.delete(listener)
+}
+
 function loadWebTrack(source: string): void {
+  const id = trackId
   const audio = new Audio(source)
   audio.volume = volume.value / 100
   audio.addEventListener('loadedmetadata', () => {
@@ -166,7 +185,9 @@ function loadWebTrack(source: string): void {
     if (webAudio === audio && !scrubbing) currentTime.value = audio.currentTime || 0
   })
   audio.addEventListener('ended', () => {
-    if (webAudio === audio) isPlaying.value = false
+    if (webAudio !== audio) return
+    isPlaying.value = false
+    reportEnd(id)
   })
   webAudio = audio
 }
@@ -184,7 +205,9 @@ function loadNativeTrack(source: string, id: string, title: string): Promise<voi
           .catch(logError)
       },
       onEnd: () => {
-        if (current()) stopTick()
+        if (!current()) return
+        stopTick()
+        reportEnd(id)
       },
       onStatus: (status) => {
         if (!current()) return
@@ -222,6 +245,7 @@ watch(currentTime, (time) => {
   if (platform !== 'mobile' || time <= 0 || time < duration.value) return
   void quietly(stopNativeTrack(trackId))
   stopTick()
+  reportEnd(trackId)
 })
 
 const view = {
@@ -236,6 +260,7 @@ const view = {
   closePopover,
   endBarChange,
   initializeGlobalAudioPlayer,
+  onTrackEnded,
   openPopover,
   startBarChange,
   togglePlay,
