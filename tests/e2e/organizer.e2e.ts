@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { getFunctions, httpsCallable } from '../../src/core/backend/functions'
-import { collection, doc, getDocs, serverTimeValue, setDoc } from '../../src/core/backend/db'
+import { collection, deleteDoc, doc, getDocs, serverTimeValue, setDoc } from '../../src/core/backend/db'
 import { DEMO_PASSWORD, asUser, mergeDocAsAdmin, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const coach = 'coach@example.org'
@@ -267,6 +267,45 @@ describe('the organizer', () => {
     expect(await page.locator('ion-radio-group').evaluate((el) => (el as HTMLIonRadioGroupElement).value)).toBe('Be Safe')
     const days = await asUser(env.server.url, coach, async (db) => (await getDocs(collection(db, `${studentPath('runner')}/days`))).docs.map((d) => d.id))
     expect(days).toEqual(['0001', '0002', '0003'])
+    await page.context().close()
+  })
+
+  it('shows a finished program without a new day, and an alert when a day cannot start', async () => {
+    const stamp = serverTimeValue()
+    await asUser(env.server.url, coach, async (db) => {
+      await setDoc(doc(db, studentPath('finisher')), { name: 'Fran F', teacherName: 'Ms T', progress: 7, createdAt: stamp })
+      await setDoc(doc(db, `${studentPath('finisher')}/days/0001`), {
+        sequence: 1,
+        programDay: 7,
+        studentReward: 'Book',
+        classReward: 'Game',
+        goalMet: true,
+        gameComments: '',
+        parentReportComments: '',
+        points: 9,
+        studentCompletedAt: stamp,
+        classroomCompletedAt: stamp,
+        parentReportCompletedAt: stamp,
+      })
+      await setDoc(doc(db, studentPath('leaving')), { name: 'Lee L', teacherName: 'Mr L', progress: 1, createdAt: stamp })
+    })
+    const page = await coachPage()
+    await page.goto(`${env.server.url}/organizer/student/finisher`)
+    await expect.poll(() => page.getByTestId('program-finished').textContent()).toBe('This student has finished the program.')
+    expect(await page.getByTestId('student-line').textContent()).toBe('Teacher Ms T | Progress Day 8')
+    expect((await dayBlocks(page))[0]).toMatch(/^Day 7 9\/10 Class reward Game Student reward Book /)
+    expect(await startButtons(page)).toEqual([false, false, false])
+
+    // The student is deleted on another device while the page is open.
+    await page.goto(`${env.server.url}/organizer/student/leaving`)
+    await expect.poll(() => page.getByTestId('student-name').textContent()).toBe('Lee L')
+    await asUser(env.server.url, coach, (db) => deleteDoc(doc(db, studentPath('leaving'))))
+    await page.getByTestId('start-student').click()
+    const alert = page.locator('ion-alert')
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Error')
+    expect(await alert.locator('.alert-message').textContent()).toContain('insufficient permissions')
+    await alert.locator('button', { hasText: 'OK' }).click()
+    expect(await strip(page)).toBe('Student Home')
     await page.context().close()
   })
 
