@@ -9,14 +9,14 @@ import AmberlyTimerActivity from './AmberlyTimerActivity.vue'
 
 const session = { kind: 'timer' as const, lengthMinutes: 20, intervalMinutes: 1, pointGoal: 16 }
 let readyState = 4
-let play: ReturnType<typeof vi.fn>
-let pause: ReturnType<typeof vi.fn>
+let play: ReturnType<typeof vi.fn<() => Promise<void>>>
+let pause: ReturnType<typeof vi.fn<() => void>>
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] })
   readyState = 4
   play = vi.fn(async () => {})
-  pause = vi.fn()
+  pause = vi.fn(() => {})
   vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockImplementation(() => readyState)
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(play)
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(pause)
