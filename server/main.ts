@@ -269,7 +269,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
 
   const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners })
-  const cleanup = setInterval(() => files.expireUploads(), 60 * 60 * 1000)
+  const cleanup = setInterval(() => {
+    files.expireUploads()
+    auth.expirePendingAccounts()
+  }, 60 * 60 * 1000)
   cleanup.unref()
 
   let closing: Promise<void> | null = null

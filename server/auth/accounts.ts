@@ -10,6 +10,8 @@ import { FailureThrottle, SignInThrottle, type SignInThrottleOptions } from './t
 
 export const MIN_PASSWORD_LENGTH = 6
 const RESET_TOKEN_TTL_MS = 60 * 60 * 1000
+/** An account made for a user whose document never came is removed after this long. */
+export const PENDING_ACCOUNT_TTL_MS = 24 * 60 * 60 * 1000
 const THROTTLE_WINDOW_MS = 15 * 60 * 1000
 const LAST_USED_RESOLUTION_MS = 60 * 1000
 
@@ -133,7 +135,45 @@ export class AuthService {
     this.signInThrottle = new SignInThrottle({ windowMs: THROTTLE_WINDOW_MS, ...opts.signInThrottle, now: this.now })
     this.resetThrottle = new FailureThrottle(opts.maxResetMailsPerHour ?? 5, RESET_TOKEN_TTL_MS, this.now)
     db.exec(schema)
+    const columns = (db.prepare('PRAGMA table_info(auth_accounts)').all() as { name: string }[]).map((c) => c.name)
+    if (!columns.includes('pending_by')) db.exec('ALTER TABLE auth_accounts ADD COLUMN pending_by TEXT; ALTER TABLE auth_accounts ADD COLUMN pending_since INTEGER')
     db.prepare('DELETE FROM auth_reset_tokens WHERE expires_at <= ?').run(this.now())
+    this.expirePendingAccounts()
+  }
+
+  // ---- accounts waiting for their user document ----
+
+  /**
+   * A closed account for a user whose document is about to be committed, made or (for a
+   * pending account) renewed by `createdBy`. The user-document trigger opens it.
+   */
+  async setPendingAccount(email: string, password: string, createdBy: string): Promise<Account> {
+    const account = this.getAccount(email) ? (await this.setPassword(email, password), this.getAccount(email)!) : await this.createAccount(email, password)
+    this.db
+      .prepare('UPDATE auth_accounts SET disabled = 1, pending_by = ?, pending_since = ? WHERE uid = ?')
+      .run(normalizeEmail(createdBy), this.now(), account.uid)
+    this.endSessions(account.uid)
+    return this.getAccount(email)!
+  }
+
+  /** Who made the pending account of an address; null when it is not pending (or there is none). */
+  pendingCreator(email: string): string | null {
+    const row = this.db.prepare('SELECT pending_by FROM auth_accounts WHERE email = ? AND pending_since IS NOT NULL').get(normalizeEmail(email)) as
+      | { pending_by: string | null }
+      | undefined
+    return row ? (row.pending_by ?? '') : null
+  }
+
+  /** Opens a pending account once its user document exists; other accounts stay as they are. */
+  openPendingAccount(email: string): void {
+    this.db
+      .prepare('UPDATE auth_accounts SET disabled = 0, pending_by = NULL, pending_since = NULL WHERE email = ? AND pending_since IS NOT NULL')
+      .run(normalizeEmail(email))
+  }
+
+  /** Removes pending accounts whose user document never came. */
+  expirePendingAccounts(): void {
+    this.db.prepare('DELETE FROM auth_accounts WHERE pending_since IS NOT NULL AND pending_since < ?').run(this.now() - PENDING_ACCOUNT_TTL_MS)
   }
 
   // ---- password hashing (a full pool asks the caller to try again later) ----
@@ -313,23 +353,28 @@ export class AuthService {
 
   // ---- password reset ----
 
-  /** Sends a reset link when the account exists; says nothing either way. */
-  async requestPasswordReset(email: unknown, linkBase: string): Promise<void> {
+  /**
+   * Makes a reset link when the account exists and says nothing either way. Returns at once
+   * (a malformed address throws); the mail goes out after, so that the answer takes as long
+   * for a known address as for an unknown one. The promise settles when the mail is sent.
+   */
+  requestPasswordReset(email: unknown, linkBase: string): Promise<void> {
     if (!isValidEmail(email)) throw new AuthError('auth/invalid-email', 'The email address is badly formatted.')
     const row = this.row(email)
-    if (!row || row.disabled) return
-    if (this.resetThrottle.isBlocked(row.uid)) return
+    if (!row || row.disabled) return Promise.resolve()
+    if (this.resetThrottle.isBlocked(row.uid)) return Promise.resolve()
     this.resetThrottle.fail(row.uid)
     const token = newToken()
     this.db.prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(hashToken(token), row.uid, this.now() + RESET_TOKEN_TTL_MS)
     const link = `${linkBase}/auth/reset?token=${encodeURIComponent(token)}`
-    await this.opts.mailer.send({
+    const message = {
       to: row.email,
       subject: 'Reset your password',
       text:
         `Hello,\n\nFollow this link to choose a new password for ${row.email}:\n\n${link}\n\n` +
         `The link works once and expires in one hour. If you did not ask to reset your password, you can ignore this message.\n`,
-    })
+    }
+    return new Promise<void>((resolve, reject) => setImmediate(() => this.opts.mailer.send(message).then(resolve, reject)))
   }
 
   private resetRow(token: unknown): { uid: string } | null {

@@ -1,9 +1,12 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, signIn, startTestServer, testHashParams, TEST_PASSWORD, WsClient, type TestServer } from '../testkit'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { AuthService } from './accounts'
+import { authRoutes } from './routes'
 import type { MailMessage } from './mail'
 import { HashPool, HashPoolBusyError } from './hashPool'
 import { hashPassword, verifyPassword } from './passwords'
@@ -118,6 +121,43 @@ describe('sign-in throttling', () => {
     await expect(auth.signIn('b@x.org', 'right-password', '10.7.0.1')).rejects.toMatchObject(tooMany)
   })
 
+  it('answers a reset request before the mail is sent, for a known address as for an unknown one', async () => {
+    let release = () => {}
+    const sending = new Promise<void>((r) => (release = r))
+    const sent: MailMessage[] = []
+    const auth = new AuthService(new Database(':memory:'), {
+      mailer: { send: async (m) => (await sending, void sent.push(m)) },
+      hashParams: testHashParams,
+    })
+    await auth.createAccount('d@x.org', 'right-password')
+    const route = authRoutes({ auth, getUserDoc: () => null, ownUrl: () => 'http://host' }).find((r) => r.path === '/api/auth/sendPasswordResetEmail')!
+    const http = createServer((req, res) => void route.handler(req, res, {}, new URL(req.url ?? '/', 'http://host')))
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r))
+    try {
+      const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`
+      for (const email of ['d@x.org', 'unknown@x.org']) {
+        const res = await fetch(url, { method: 'POST', body: JSON.stringify({ email }) })
+        expect(await res.json()).toEqual({ ok: true })
+      }
+      expect(sent).toHaveLength(0)
+      release()
+      await expect.poll(() => sent.map((m) => m.to)).toEqual(['d@x.org'])
+    } finally {
+      http.close()
+    }
+  })
+
+  it('removes an account that waited a day for its user document', async () => {
+    let t = 0
+    const auth = service(() => t)
+    await auth.setPendingAccount('wait@x.org', 'first-password', 'g@x.org')
+    expect(auth.pendingCreator('wait@x.org')).toBe('g@x.org')
+    await expect(auth.signIn('wait@x.org', 'first-password', '10.0.0.1')).rejects.toMatchObject({ code: 'auth/user-disabled' })
+    t += 24 * 60 * 60 * 1000 + 1
+    auth.expirePendingAccounts()
+    expect(auth.getAccount('wait@x.org')).toBeNull()
+  })
+
   it('expires reset links after an hour and limits reset mails per address', async () => {
     let t = 0
     const sent: MailMessage[] = []
@@ -181,8 +221,9 @@ describe('auth endpoints', () => {
     expect((await api(server.url, 'POST', '/api/auth/sendPasswordResetEmail', { email: 'unknown@example.org' })).body).toEqual({ ok: true })
     expect((await api(server.url, 'POST', '/api/auth/sendPasswordResetEmail', { email: 'bad' })).status).toBe(400)
 
+    // the mail goes out just after the answer
+    await expect.poll(() => (existsSync(outbox) ? readdirSync(outbox).filter((f) => f.endsWith('.txt')) : [])).toHaveLength(1)
     const mails = readdirSync(outbox).filter((f) => f.endsWith('.txt'))
-    expect(mails).toHaveLength(1)
     expect(readdirSync(outbox).filter((f) => f.endsWith('.eml'))).toHaveLength(1)
     const mail = readFileSync(join(outbox, mails[0]), 'utf8')
     expect(mail).toContain('To: participant@example.org')

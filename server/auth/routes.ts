@@ -105,11 +105,14 @@ export function authRoutes(opts: AuthRoutesOptions): Route[] {
       async handler(req, res) {
         const body = await readJsonObject(req, 'auth/')
         const base = linkBase(req, opts.publicUrl, opts.ownUrl())
-        await auth.requestPasswordReset(body.email, base).catch((e) => {
-          if (e instanceof AuthError) rethrow(e)
-          opts.log?.(`Password reset mail could not be sent: ${(e as Error).message}`)
-          throw new HttpError(500, 'auth/internal-error', 'The password reset email could not be sent.')
-        })
+        let mailed: Promise<void>
+        try {
+          mailed = auth.requestPasswordReset(body.email, base)
+        } catch (e) {
+          rethrow(e)
+        }
+        // Answered before the mail is sent: known and unknown addresses take the same time.
+        mailed.catch((e) => opts.log?.(`Password reset mail could not be sent: ${(e as Error).message}`))
         sendJson(res, 200, { ok: true })
       },
     },

@@ -29,21 +29,27 @@ export async function createAuthUser(ctx: FunctionContext): Promise<{ uid: strin
   const refused = roles.filter((r) => !grantable.includes(r))
   if (refused.length) throw new FunctionError('permission-denied', `You may not add users with the role ${refused.join(', ')}.`)
 
+  ctx.auth.expirePendingAccounts()
   const existing = ctx.auth.getAccount(email)
   const hasDocument = ctx.getDoc(`users/${email}`) !== null
+  const alreadyExists = () => new FunctionError('already-exists', `An account for ${email} already exists.`)
   try {
-    if (existing) {
-      // An account whose user document is gone (a creation whose commit failed) is taken
-      // over by the new user; one with a document is somebody's.
-      if (hasDocument) throw new FunctionError('already-exists', `An account for ${email} already exists.`)
-      await ctx.auth.setPassword(email, password)
-      ctx.auth.disableAccount(email)
-      return { uid: existing.uid, email }
+    if (hasDocument) {
+      // A stored user without a sign-in account gets one, open at once.
+      if (existing) throw alreadyExists()
+      const account = await ctx.auth.createAccount(email, password)
+      return { uid: account.uid, email }
     }
-    const account = await ctx.auth.createAccount(email, password)
+    if (existing) {
+      // An account without a document (a creation whose commit failed) is set again only by
+      // whoever made it, or by an admin.
+      const creator = ctx.auth.pendingCreator(email)
+      const mayRenew = callerRoles.includes('admin') || (creator !== null && creator === caller.email)
+      if (!mayRenew) throw alreadyExists()
+    }
     // The user document is committed after this call: until then the account stays closed,
     // and the user-document trigger opens it when the document arrives.
-    if (!hasDocument) ctx.auth.disableAccount(email)
+    const account = await ctx.auth.setPendingAccount(email, password, caller.email)
     return { uid: account.uid, email }
   } catch (e) {
     if (e instanceof AuthError) {

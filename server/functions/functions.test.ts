@@ -71,10 +71,27 @@ describe('createAuthUser', () => {
     expect(res.body.error).toMatchObject({ code: 'functions/already-exists' })
   })
 
-  it('takes over an account left without a user document, with the new password', async () => {
+  it('lets only the maker of an account still waiting for its document, or an admin, set it again', async () => {
+    const email = 'pending@example.org'
+    const payload = (password: string) => ({ id: email, roles: [], createdBy: 'guide@example.org', password })
+    expect((await call('createAuthUser', payload('guide-password'), 'guide')).status).toBe(200)
+    // another staff member cannot set a password of their own and sign in as the new user
+    for (const caller of ['manager', 'editor']) {
+      expect((await call('createAuthUser', payload(`${caller}-password`), caller)).status).toBeGreaterThanOrEqual(403)
+    }
+    expect((await call('createAuthUser', payload('guide-again'), 'guide')).status).toBe(200)
+    server.engine.commit([{ type: 'set', path: `users/${email}`, data: { id: email, roles: [] } }])
+    expect((await api(server.url, 'POST', '/api/auth/signIn', { email, password: 'manager-password' })).status).toBe(401)
+    await signIn(server.url, email, 'guide-again')
+    // once the document exists, the account is nobody's to set
+    expect((await call('createAuthUser', payload('late-password'), 'guide')).body.error).toMatchObject({ code: 'functions/already-exists' })
+  })
+
+  it('lets an admin, and nobody else, set an account left without a user document', async () => {
     await server.auth.createAccount('orphan@example.org', 'old-password')
-    const res = await call('createAuthUser', { id: 'orphan@example.org', roles: [], createdBy: 'x', password: 'fresh-password' }, 'guide')
-    expect(res.status).toBe(200)
+    const payload = { id: 'orphan@example.org', roles: [], createdBy: 'x', password: 'fresh-password' }
+    expect((await call('createAuthUser', payload, 'guide')).body.error).toMatchObject({ code: 'functions/already-exists' })
+    expect((await call('createAuthUser', payload, 'admin')).status).toBe(200)
     server.engine.commit([{ type: 'set', path: 'users/orphan@example.org', data: { id: 'orphan@example.org', roles: [] } }])
     await signIn(server.url, 'orphan@example.org', 'fresh-password')
     expect((await api(server.url, 'POST', '/api/auth/signIn', { email: 'orphan@example.org', password: 'old-password' })).status).toBe(401)

@@ -19,7 +19,7 @@ export function userAccountsTrigger(auth: AuthService): (result: CommitResult) =
         auth.deleteAccount(email)
       } else if (!change.before && change.after) {
         // Accounts without a document exist only between account creation and the document's commit.
-        if (auth.getAccount(email)?.disabled) auth.disableAccount(email, false)
+        auth.openPendingAccount(email)
       }
     }
   }

@@ -147,8 +147,9 @@ describe('the sign-in page', () => {
     await modal.locator('ion-button', { hasText: 'Cancel' }).click()
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
 
+    // the mail goes out just after the answer
+    await expect.poll(() => newestOutboxMail(env.server.dataDir) ?? '').toContain(`To: ${email}`)
     const mail = newestOutboxMail(env.server.dataDir)
-    expect(mail).toContain(`To: ${email}`)
     const link = mail!.match(/https?:\/\/\S+\/auth\/reset\?token=\S+/)?.[0]
     expect(link).toBeDefined()
 
