@@ -135,10 +135,12 @@ describe('uploads', () => {
 })
 
 describe('files', () => {
-  it('deletes a file; then its metadata and address are not found', async () => {
+  it('deletes a file by its download address; then its metadata and address are not found', async () => {
     const target = ref(env.client.storage, 'courses/C/resources/R/doc.pdf')
     await uploadBytesResumable(target, new Blob(['%PDF-1.4'], { type: 'application/pdf' }))
-    await deleteObject(target)
+    const byAddress = ref(env.client.storage, await getDownloadURL(target))
+    expect(byAddress.fullPath).toBe(target.fullPath)
+    await deleteObject(byAddress)
     await expect(getMetadata(target)).rejects.toMatchObject({ code: 'storage/object-not-found' })
     await expect(getDownloadURL(target)).rejects.toMatchObject({ code: 'storage/object-not-found' })
     await expect(deleteObject(target)).rejects.toMatchObject({ code: 'storage/object-not-found' })

@@ -49,10 +49,19 @@ export class StorageReference {
   }
 }
 
-/** A reference to a path, at the root of the storage or below another reference. */
+/** The stored path inside one of our download addresses, or null for any other text. */
+function pathOfDownloadUrl(text: string): string | null {
+  if (!/^(https?:\/\/[^/]+)?\/api\/storage\/download\?/.test(text)) return null
+  return new URL(text, 'http://localhost').searchParams.get('path')
+}
+
+/**
+ * A reference to a path, at the root of the storage or below another reference; at the root,
+ * a download address stands for the file it downloads.
+ */
 export function ref(parent: Storage | StorageReference, path = ''): StorageReference {
   if (parent instanceof StorageReference) return new StorageReference(parent.storage, `${parent.fullPath}/${path}`)
-  if (parent instanceof Storage) return new StorageReference(parent, path)
+  if (parent instanceof Storage) return new StorageReference(parent, pathOfDownloadUrl(path) ?? path)
   throw storageError('invalid-argument', 'ref() needs the storage handle or a storage reference')
 }
 

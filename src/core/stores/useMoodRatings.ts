@@ -1,13 +1,92 @@
 import { defineStore } from 'pinia'
-import { readonly, ref } from 'vue'
+import { computed, onScopeDispose, readonly, ref } from 'vue'
+import { addDoc, collection, db, getDocs, limit, orderBy, query, serverTimeValue, updateDoc, where } from '../backend'
+import { DbTimestamp } from '../backend/timestamp'
+import { docsWithIds } from '../helpers/documents'
+import { midnightUTC, moodRatingProblem, withBreaks, yesterdayMidnightUTC } from '../logic/selfHelp'
+import type { MoodRating } from '../types/selfHelp'
+import { useCourses } from './useCourses'
+import { useViewer } from './useViewer'
 
-/** One user's mood ratings. */
+export interface MoodRatingInput {
+  day: 'today' | 'yesterday' | string
+  rating: number
+  selfEvents?: number
+  childEvents?: number
+}
+
+const clockTickMs = 60_000
+
+/** One user's mood ratings, one per calendar day. */
 export const useMoodRatings = defineStore('moodRatings', () => {
-  const moodRatings = ref<Record<string, unknown>[]>([])
+  const ratings = ref<MoodRating[]>([])
+  // The days follow the clock, so a screen left open past midnight rates the new day.
+  const now = ref(Date.now())
+  const tick = setInterval(() => (now.value = Date.now()), clockTickMs)
+  onScopeDispose(() => clearInterval(tick))
 
-  function deinitMoodRatings(): void {
-    moodRatings.value = []
+  const unlockNum = computed(() => {
+    const courseId = useCourses().activeCourse?.id
+    return courseId ? useViewer().viewer?.courses?.[courseId] : undefined
+  })
+  const canAccessChildEvents = computed(() => unlockNum.value !== undefined && (unlockNum.value === 0 || unlockNum.value > 3))
+  const canAccessSelfEvents = computed(() => unlockNum.value !== undefined && (unlockNum.value === 0 || unlockNum.value > 1))
+  const firstMoodDate = computed(() => ratings.value[0]?.date.toDate())
+  const lastMoodDate = computed(() => ratings.value[ratings.value.length - 1]?.date.toDate())
+  const moodRatingsWithBreaks = computed(() => withBreaks(ratings.value.map((r) => ({ ...r, date: r.date.toDate() }))))
+  const todayMidnightUTC = computed(() => midnightUTC(new Date(now.value)))
+  const yesterdayMidnight = computed(() => yesterdayMidnightUTC(new Date(now.value)))
+  const ratingOn = (day: Date) => ratings.value.find((r) => r.date.toMillis() === day.getTime())
+  const todayRating = computed(() => ratingOn(todayMidnightUTC.value))
+  const yesterdayRating = computed(() => ratingOn(yesterdayMidnight.value))
+
+  async function addRating({ day, rating, selfEvents, childEvents }: MoodRatingInput) {
+    const viewerId = useViewer().viewer?.id
+    if (!viewerId) throw new Error('Cannot add rating for undefined viewer')
+    const moment = new Date()
+    const date = day === 'today' ? midnightUTC(moment) : day === 'yesterday' ? yesterdayMidnightUTC(moment) : undefined
+    if (!date) throw new Error('Invalid rating date')
+    const problem = moodRatingProblem(rating, selfEvents, childEvents)
+    if (problem) throw new Error(problem)
+    now.value = moment.getTime()
+    const stamp = DbTimestamp.fromDate(date)
+    const ratingsRef = collection(db, 'users', viewerId, 'mood-ratings')
+    const existing = await getDocs(query(ratingsRef, where('date', '==', stamp)))
+    const values = { date: stamp, rating, selfEvents, childEvents }
+    if (existing.empty) return addDoc(ratingsRef, { createdAt: serverTimeValue(), ...values })
+    await updateDoc(existing.docs[0].ref, { updatedAt: serverTimeValue(), ...values })
+    return undefined
   }
 
-  return { moodRatings: readonly(moodRatings), deinitMoodRatings }
+  async function fetchRatings(userId?: string): Promise<void> {
+    const id = userId ?? useViewer().viewer?.id
+    if (!id) throw new Error('Cannot fetch ratings for undefined')
+    ratings.value = docsWithIds(await getDocs(query(collection(db, 'users', id, 'mood-ratings'), orderBy('date')))) as unknown as MoodRating[]
+  }
+
+  async function fetchUserLastMoodRating(userId: string) {
+    const snapshot = await getDocs(query(collection(db, 'users', userId, 'mood-ratings'), orderBy('createdAt', 'desc'), limit(1)))
+    return snapshot.docs[0]?.data()
+  }
+
+  function deinitMoodRatings(): void {
+    ratings.value = []
+  }
+
+  return {
+    canAccessChildEvents,
+    canAccessSelfEvents,
+    firstMoodDate,
+    lastMoodDate,
+    moodRatingsWithBreaks,
+    todayMidnightUTC,
+    todayRating,
+    yesterdayMidnightUTC: yesterdayMidnight,
+    yesterdayRating,
+    addRating,
+    deinitMoodRatings,
+    fetchRatings,
+    fetchUserLastMoodRating,
+    moodRatings: readonly(ratings),
+  }
 })

@@ -1,13 +1,74 @@
 import { defineStore } from 'pinia'
 import { readonly, ref } from 'vue'
+import { addDoc, collection, db, deleteDoc, doc, getDoc, getDocs, orderBy, query, updateDoc } from '../backend'
+import { docsWithIds } from '../helpers/documents'
+import { t } from '../i18n'
+import { repeatIntervals, type Reminder, type RepeatInterval } from '../types/selfHelp'
+import { useViewer } from './useViewer'
 
-/** The viewer's reminders. */
+export { reminderMinuteStep, repeatIntervals } from '../types/selfHelp'
+
+export type ReminderInput = Pick<Reminder, 'title' | 'text' | 'date' | 'repeatInterval'>
+
+/** The viewer's reminders, active ones first, then latest first. The server sends them. */
 export const useReminders = defineStore('reminders', () => {
-  const reminders = ref<Record<string, unknown>[]>([])
+  const reminders = ref<Reminder[]>([])
+
+  function viewerId(): string {
+    const id = useViewer().viewer?.id
+    if (!id) throw new Error('Viewer not initialized')
+    return id
+  }
+
+  const remindersRef = (id: string) => collection(db, 'users', id, 'reminders')
+
+  async function fetchReminders(): Promise<void> {
+    const id = viewerId()
+    reminders.value = docsWithIds(await getDocs(query(remindersRef(id), orderBy('isActive', 'desc'), orderBy('date', 'desc')))) as unknown as Reminder[]
+  }
+
+  async function addReminder(reminder: ReminderInput): Promise<void> {
+    const id = viewerId()
+    const { title, text, date, repeatInterval } = reminder
+    await addDoc(remindersRef(id), { title, ...(text ? { text } : {}), date, repeatInterval, originalDate: date, isActive: true })
+    await fetchReminders()
+  }
+
+  /** Switches off one-off reminders whose time has come, and shows the list as stored afterwards. */
+  async function deactivateExpiredReminders(): Promise<void> {
+    const id = useViewer().viewer?.id
+    if (!id || reminders.value.length === 0) return
+    const now = Date.now()
+    const expired = reminders.value.filter((r) => r.repeatInterval === 'never' && new Date(r.date).getTime() <= now)
+    await Promise.all(
+      expired.map(async (r) => {
+        const ref = doc(db, 'users', id, 'reminders', r.id)
+        if ((await getDoc(ref)).exists()) await updateDoc(ref, { isActive: false })
+      }),
+    )
+    if (expired.length) await fetchReminders()
+  }
+
+  async function deleteReminder(reminderId: string): Promise<void> {
+    const ref = doc(db, 'users', viewerId(), 'reminders', reminderId)
+    if ((await getDoc(ref)).exists()) await deleteDoc(ref)
+  }
+
+  function getI18nRepeatInterval(interval: RepeatInterval): string {
+    return t(`Reminders.repeatIntervals[${repeatIntervals.indexOf(interval)}]`)
+  }
 
   function deinitReminders(): void {
     reminders.value = []
   }
 
-  return { reminders: readonly(reminders), deinitReminders }
+  return {
+    reminders: readonly(reminders),
+    addReminder,
+    deactivateExpiredReminders,
+    deinitReminders,
+    deleteReminder,
+    fetchReminders,
+    getI18nRepeatInterval,
+  }
 })

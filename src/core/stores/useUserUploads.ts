@@ -1,17 +1,67 @@
 import { defineStore } from 'pinia'
-import { readonly, ref } from 'vue'
+import { computed, readonly, ref } from 'vue'
+import { addDoc, collection, db, deleteDoc, doc, getDoc, getDocs, serverTimeValue, updateDoc } from '../backend'
+import { docWithId, docsWithIds } from '../helpers/documents'
+import type { UserUpload } from '../types/userUpload'
+import { deleteStoredFile } from './deleteStoredFile'
+import { useViewer } from './useViewer'
 
 const useUserUploadsState = defineStore('userUploads', () => {
-  const userUploads = ref<Record<string, unknown>[]>([])
+  const userUploads = ref<UserUpload[]>([])
 
   function deinitUserUploads(): void {
     userUploads.value = []
   }
 
-  return { userUploads: readonly(userUploads), deinitUserUploads }
+  return { userUploads, deinitUserUploads }
 })
 
 /** The video uploads of a user (the viewer when no user is given). */
-export function useUserUploads(_userId?: string) {
-  return useUserUploadsState()
+export function useUserUploads(userId?: string) {
+  const state = useUserUploadsState()
+
+  function owner(): string {
+    const viewerId = useViewer().viewer?.id
+    if (!viewerId) throw new Error('Viewer not initialized')
+    return userId ?? viewerId
+  }
+  const uploadsRef = () => collection(db, 'users', owner(), 'uploads')
+
+  async function fetchUserUploads(): Promise<void> {
+    state.userUploads = docsWithIds(await getDocs(uploadsRef())) as unknown as UserUpload[]
+  }
+
+  async function addUserVideo(fileUrl: string, name: string) {
+    const added = await addDoc(uploadsRef(), { file: fileUrl, filetype: 'video', name, createdAt: serverTimeValue() })
+    await fetchUserUploads()
+    return added
+  }
+
+  /** Deletes the record and its stored video. */
+  async function deleteUpload(id: string): Promise<void> {
+    const uploadRef = doc(uploadsRef(), id)
+    const upload = (await getDoc(uploadRef)).data() as UserUpload | undefined
+    await deleteStoredFile(upload?.file)
+    await deleteDoc(uploadRef)
+    await fetchUserUploads()
+  }
+
+  async function fetchUserUpload(id: string): Promise<UserUpload> {
+    return docWithId(await getDoc(doc(uploadsRef(), id))) as UserUpload
+  }
+
+  async function updateUserUploadName(name: string, id: string): Promise<void> {
+    await updateDoc(doc(uploadsRef(), id), { name })
+    await fetchUserUploads()
+  }
+
+  return {
+    userUploads: computed(() => readonly(state.userUploads)),
+    addUserVideo,
+    deleteUpload,
+    deinitUserUploads: state.deinitUserUploads,
+    fetchUserUpload,
+    fetchUserUploads,
+    updateUserUploadName,
+  }
 }
