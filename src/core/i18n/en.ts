@@ -7,6 +7,9 @@ export const en = {
     today: 'Today',
     yesterday: 'Yesterday',
   },
+  CourseListItem: {
+    currentBadge: 'Current',
+  },
   FileSystem: {
     downloadingFile: 'Downloading file',
     error: 'Unable to save file',

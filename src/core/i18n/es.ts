@@ -9,6 +9,9 @@ export const es: MessageTable = {
     today: 'Hoy',
     yesterday: 'Ayer',
   },
+  CourseListItem: {
+    currentBadge: 'Actual',
+  },
   FileSystem: {
     downloadingFile: 'Descargando archivo',
     error: 'No se pudo guardar el archivo',

@@ -59,6 +59,13 @@ export interface ShellServices {
   phq9FormModal?: Component
   /** Level form opened as a full-screen modal (prop `level`, absent for a new level). */
   levelFormModal?: Component
+  /** Course form opened as a modal (prop `course`, absent for a new course). */
+  courseFormModal?: Component
+  /**
+   * Editor of one resource in its card (prop `resource`; emits `formTitleUpdated` with the
+   * title and `formElementsUpdated` with the element list at every change).
+   */
+  resourceListItemForm?: Component
 }
 
 const noAudio: GlobalAudioPlayerView = {

@@ -76,7 +76,7 @@ export const routes: RouteRecordRaw[] = [
   { path: `${brushToolPath}/:tabId`, name: 'BrushTool', component: placeholder, props: true, meta: auth_ },
   { path: chatPath, name: 'ChatList', component: placeholder, meta: auth_ },
   { path: conversationBankPath, name: 'ConversationList', component: placeholder, meta: auth_ },
-  { path: coursesPath, name: 'CourseList', component: placeholder, meta: auth_ },
+  { path: coursesPath, name: 'CourseList', component: lazy(() => import('../../catalogue/pages/CourseList.vue')), meta: auth_ },
   { path: homePath, name: 'HomePage', component: placeholder, meta: auth_ },
   { path: organizerPath, name: 'AmberlyOrganizerPage', component: lazy(() => import('../../programs/pages/AmberlyOrganizerPage.vue')), meta: auth_ },
   {
@@ -98,7 +98,7 @@ export const routes: RouteRecordRaw[] = [
     props: (route) => ({ levelNum: Number(route.params.levelNum) }),
     meta: auth_,
   },
-  { path: resourcesPath, name: 'ResourceList', component: placeholder, meta: auth_ },
+  { path: resourcesPath, name: 'ResourceList', component: lazy(() => import('../../catalogue/pages/ResourceList.vue')), meta: auth_ },
   { path: settingsPath, name: 'SettingsPage', component: placeholder, meta: auth_ },
   { path: kinloopMomentsPath, name: 'KinloopMoments', component: placeholder, meta: auth_ },
   { path: `${agreementsPath}/:document`, name: 'UserAgreementsPage', component: lazy(() => import('../pages/UserAgreementsPage.vue')) },
