@@ -32,9 +32,9 @@ function leafPaths(tree: unknown, prefix = ''): string[] {
 afterEach(() => setLanguage('en'))
 
 describe('global message table', () => {
-  it('holds 115 entries under the same keys in both languages', () => {
+  it('holds 116 entries under the same keys in both languages', () => {
     const enKeys = leafPaths(en)
-    expect(enKeys).toHaveLength(115)
+    expect(enKeys).toHaveLength(116)
     expect(leafPaths(es)).toEqual(enKeys)
   })
 
