@@ -39,7 +39,7 @@ describe('the shell', () => {
   it.each([
     { email: 'participant@example.org', name: 'Pat', labels: ['Levels', 'Resources', 'Chat'], courses: false },
     { email: 'guide@example.org', name: 'Gale', labels: ['Users', 'Levels', 'Resources', 'Chat'], courses: false },
-    { email: 'admin@example.org', name: 'Ada', labels: ['Levels', 'Resources', 'Chat'], courses: true },
+    { email: 'admin@example.org', name: 'Ada', labels: ['Users', 'Levels', 'Resources', 'Chat'], courses: true },
   ])('shows $email the menu of their role', async ({ email, name, labels, courses }) => {
     const page = await signedInPage(email)
     await expandMenu(page)
