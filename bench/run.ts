@@ -2,6 +2,7 @@
 import { benchBrowser } from './browser.bench'
 import { benchCourseEngine } from './courses.bench'
 import { benchBatchWrites, benchGroupQuery } from './engine.bench'
+import { benchAccessQueries, benchSignInStorm } from './access.bench'
 import { benchFanout } from './fanout'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
 import { fmt, row } from './stats'
@@ -61,4 +62,23 @@ if (want('courses')) {
   print(row('', ['round trips', 'p50 ms', 'p95 ms']))
   print(row('  loadCourse, 30 levels of 20 pages', [c.loadCourse.roundTrips, fmt(c.loadCourse.p50Ms), fmt(c.loadCourse.p95Ms)]))
   print(row(`  Next through ${c.next.pages} pages of 5 questions, per page`, [c.next.roundTripsPerPage.toFixed(1), fmt(c.next.p50MsPerPage), '']))
+}
+
+if (want('access')) {
+  const a = benchAccessQueries()
+  print('(f) users and usage-log queries by role at the engine with rules, 2,102 users, 200,000 logs, agencies on')
+  print(row('', ['docs', 'before p50', 'after p50']))
+  for (const r of a.rows) print(row(`  ${r.name}`, [r.size, r.beforeP50 === null ? 'refused' : fmt(r.beforeP50), fmt(r.afterP50)]))
+  print('  before: run, then refuse the whole answer if one document is unreadable; after: unreadable ones left out before the limit')
+}
+
+if (want('signins')) {
+  const s = await benchSignInStorm()
+  print(`(g) ${s.signIns} sign-ins at once, each its own account, production hashing, server in its own process`)
+  print(row('', ['idle', 'during']))
+  print(row('  another user\'s document read, p50 ms', [fmt(s.idleReadP50), fmt(s.stormReadP50)]))
+  print(row('  another user\'s document read, max ms', [fmt(s.idleReadMax), fmt(s.stormReadMax)]))
+  print(row('  server memory, MB (idle RSS, peak RSS)', [s.idleRssMb.toFixed(0), s.peakRssMb.toFixed(0)]))
+  print(row('  time until all were answered, ms', ['', fmt(s.allAnsweredMs)]))
+  print(`  answers by status: ${Object.entries(s.statuses).map(([k, v]) => `${k}: ${v}`).join(', ')}`)
 }

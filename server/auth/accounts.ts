@@ -291,7 +291,10 @@ export class AuthService {
       attempt.uncounted()
       throw e
     }
-    if (!ok || !row) throw new AuthError('auth/invalid-credential', 'Invalid email or password.', 401)
+    if (!ok || !row) {
+      attempt.failed()
+      throw new AuthError('auth/invalid-credential', 'Invalid email or password.', 401)
+    }
     attempt.succeeded()
     if (row.disabled) throw new AuthError('auth/user-disabled', 'This account has been disabled.', 403)
     const token = newToken()

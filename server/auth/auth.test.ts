@@ -108,6 +108,14 @@ describe('sign-in throttling', () => {
     expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(26)
   })
 
+  it('lets 200 people behind one proxy sign in at once', async () => {
+    const auth = service(() => 3_000_000)
+    const emails = Array.from({ length: 200 }, (_, i) => `crowd${i}@x.org`)
+    for (const email of emails) await auth.createAccount(email, 'right-password')
+    const results = await Promise.allSettled(emails.map((email) => auth.signIn(email, 'right-password', '10.2.2.2')))
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(200)
+  })
+
   it('slows one client trying many addresses only after 100 failures, and one address tried from many clients after 50', async () => {
     const t = 5_000_000
     const auth = service(() => t)

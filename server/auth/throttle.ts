@@ -133,27 +133,25 @@ export class SignInThrottle {
   }
 
   /**
-   * Counts an attempt as failed until it is settled. Null when the attempt must wait; otherwise
-   * `succeeded` (the password was right) or `uncounted` (it could not be checked).
+   * Counts an attempt as failed for its address until it is settled; for the client, only a
+   * failure counts, since many people may sign in at once behind one proxy. Null when the
+   * attempt must wait; otherwise `succeeded` (the password was right), `failed` (it was not)
+   * or `uncounted` (it could not be checked).
    */
-  begin(email: string, clientAddress: string): { succeeded(): void; uncounted(): void } | null {
+  begin(email: string, clientAddress: string): { succeeded(): void; failed(): void; uncounted(): void } | null {
     const pairKey = `${email}\u0000${clientAddress}`
     if (this.pair.waitMs(pairKey) > 0 || this.address.waitMs(email) > 0 || this.client.waitMs(clientAddress) > 0) return null
     this.pair.count(pairKey)
     this.address.count(email)
-    this.client.count(clientAddress)
-    const uncount = () => {
-      this.address.uncount(email)
-      this.client.uncount(clientAddress)
-    }
     return {
       succeeded: () => {
         this.pair.clear(pairKey)
-        uncount()
+        this.address.uncount(email)
       },
+      failed: () => this.client.count(clientAddress),
       uncounted: () => {
         this.pair.uncount(pairKey)
-        uncount()
+        this.address.uncount(email)
       },
     }
   }
