@@ -1,15 +1,72 @@
 import { defineStore } from 'pinia'
-import { readonly, ref } from 'vue'
+import { computed, readonly, ref } from 'vue'
+import { addDoc, collection, db, serverTimeValue } from '../backend'
+import { columbiaVersionFor } from '../logic/screening'
+import type { ColumbiaReportRow, ColumbiaSelfReport, ColumbiaVersion } from '../types/screening'
+import type { User } from '../types/user'
+import { fetchRecords, fetchUnviewedOwners, markViewed, reportRows } from './screeningRecords'
+import { useCourses } from './useCourses'
+import { useViewer } from './useViewer'
+
+export type ColumbiaAnswers = Partial<Omit<ColumbiaSelfReport, 'id' | 'byGuide' | 'createdAt' | 'riskLevel' | 'hasNotBeenViewedBy'>>
+
+const lastTime = (reports: readonly ColumbiaSelfReport[]) => reports[reports.length - 1]?.createdAt?.toDate()
 
 /** Self-reports: the viewer's own and the reports the viewer has not viewed. */
 export const useColumbiaSelfReports = defineStore('columbiaSelfReports', () => {
-  const reports = ref<Record<string, unknown>[]>([])
+  const reports = ref<ColumbiaSelfReport[]>([])
   const usersWithUnviewedColumbiaSelfReports = ref<string[]>([])
 
-  async function loadColumbiaSelfReports(): Promise<void> {
-    reports.value = []
-    usersWithUnviewedColumbiaSelfReports.value = []
+  const columbiaSelfReportVersion = computed<ColumbiaVersion>(() => columbiaVersionFor(lastTime(reports.value), new Date()))
+
+  const fetchColumbiaSelfReports = (userId?: string) => fetchRecords<ColumbiaSelfReport>('columbia-self-reports', userId ?? useViewer().viewer?.id)
+
+  /** The version for a participant a guide fills the questionnaire in for, from that participant's reports. */
+  async function fetchColumbiaSelfReportVersion(userId: string): Promise<ColumbiaVersion> {
+    return columbiaVersionFor(lastTime(await fetchColumbiaSelfReports(userId)), new Date())
   }
+
+  async function refreshUnviewed(): Promise<void> {
+    const viewerId = useViewer().viewer?.id
+    if (!viewerId) throw new Error('Viewer is not defined')
+    usersWithUnviewedColumbiaSelfReports.value = await fetchUnviewedOwners('columbia-self-reports', viewerId)
+  }
+
+  async function loadColumbiaSelfReports(): Promise<void> {
+    const viewerId = useViewer().viewer?.id
+    if (!viewerId) {
+      reports.value = []
+      usersWithUnviewedColumbiaSelfReports.value = []
+      return
+    }
+    await refreshUnviewed()
+    reports.value = useCourses().isOptionSet('phq9') ? await fetchColumbiaSelfReports(viewerId) : []
+  }
+
+  async function addColumbiaSelfReport(answers: ColumbiaAnswers, userId?: string) {
+    const viewerId = useViewer().viewer?.id
+    const ownerId = userId ?? viewerId
+    if (!ownerId) throw new Error('User ID is undefined')
+    const forOther = userId !== undefined && userId !== viewerId
+    const version = forOther ? await fetchColumbiaSelfReportVersion(userId) : (answers.version ?? columbiaSelfReportVersion.value)
+    const added = await addDoc(collection(db, 'users', ownerId, 'columbia-self-reports'), {
+      ...answers,
+      version,
+      byGuide: userId !== undefined,
+      createdAt: serverTimeValue(),
+    })
+    if (!forOther) reports.value = await fetchColumbiaSelfReports(ownerId)
+    return added
+  }
+
+  async function updateColumbiaSelfReportViewer(reportId: string, userId: string, viewers: readonly string[] | undefined): Promise<void> {
+    const viewerId = useViewer().viewer?.id
+    if (!viewerId) throw new Error('Viewer not initialized')
+    if (await markViewed('columbia-self-reports', reportId, userId, viewers, viewerId)) await refreshUnviewed()
+  }
+
+  const fetchUsersColumbiaSelfReports = (users: readonly User[]) =>
+    reportRows<ColumbiaSelfReport>('columbia-self-reports', users) as Promise<ColumbiaReportRow[]>
 
   function deinitColumbiaSelfReport(): void {
     reports.value = []
@@ -17,7 +74,13 @@ export const useColumbiaSelfReports = defineStore('columbiaSelfReports', () => {
 
   return {
     usersWithUnviewedColumbiaSelfReports: readonly(usersWithUnviewedColumbiaSelfReports),
+    columbiaSelfReportVersion,
+    addColumbiaSelfReport,
     deinitColumbiaSelfReport,
+    fetchColumbiaSelfReports,
+    fetchColumbiaSelfReportVersion,
+    fetchUsersColumbiaSelfReports,
     loadColumbiaSelfReports,
+    updateColumbiaSelfReportViewer,
   }
 })

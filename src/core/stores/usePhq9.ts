@@ -1,21 +1,78 @@
 import { defineStore } from 'pinia'
 import { readonly, ref } from 'vue'
+import { addDoc, collection, db, getDocs, limitToLast, orderBy, query, serverTimeValue } from '../backend'
+import { docsWithIds } from '../helpers/documents'
+import { isWorsening, phq9IsDue, phq9Total } from '../logic/screening'
+import type { Phq9ReportRow, Phq9Response } from '../types/screening'
 import type { User } from '../types/user'
+import { fetchRecords, fetchUnviewedOwners, findUser, markViewed, reportRows } from './screeningRecords'
+import { useCourses } from './useCourses'
+import { useViewer } from './useViewer'
 
 /** PHQ-9 responses: the viewer's own and the reports the viewer has not viewed. */
 export const usePhq9 = defineStore('phq9', () => {
-  const responses = ref<Record<string, unknown>[]>([])
+  const responses = ref<Phq9Response[]>([])
   const usersWithUnviewedPhq9Reports = ref<string[]>([])
 
-  async function loadPhq9Responses(): Promise<void> {
-    responses.value = []
-    usersWithUnviewedPhq9Reports.value = []
+  const fetchPhq9Responses = (userId?: string) => fetchRecords<Phq9Response>('phq9s', userId ?? useViewer().viewer?.id)
+
+  async function fetchUsersLastTwoPhq9s(userId: string): Promise<Phq9Response[]> {
+    const snapshot = await getDocs(query(collection(db, 'users', userId, 'phq9s'), orderBy('createdAt'), limitToLast(2)))
+    return docsWithIds(snapshot) as unknown as Phq9Response[]
   }
 
-  /** Whether the viewer (or the given user) is due for a questionnaire. */
-  async function userMustCompletePhq9(_user?: User): Promise<boolean> {
-    return false
+  async function refreshUnviewed(): Promise<void> {
+    const viewerId = useViewer().viewer?.id
+    usersWithUnviewedPhq9Reports.value = viewerId ? await fetchUnviewedOwners('phq9s', viewerId) : []
   }
+
+  async function loadPhq9Responses(): Promise<void> {
+    const viewerId = useViewer().viewer?.id
+    if (!viewerId) {
+      responses.value = []
+      usersWithUnviewedPhq9Reports.value = []
+      return
+    }
+    await refreshUnviewed()
+    responses.value = useCourses().isOptionSet('phq9') ? await fetchPhq9Responses(viewerId) : []
+  }
+
+  async function addPhq9Response({ byGuide, userId, phq9Data }: { byGuide: boolean; userId?: string; phq9Data: (number | null | undefined)[] }): Promise<void> {
+    const viewer = useViewer().viewer
+    const ownerId = userId ?? viewer?.id
+    if (!ownerId) throw new Error('User ID is undefined')
+    const totalScore = phq9Total(phq9Data)
+    // Another user's baseline comes from the users store, else from their document.
+    const owner = userId && userId !== viewer?.id ? await findUser(userId) : viewer
+    const t1 = owner?.properties?.t1
+    if (typeof t1 !== 'number') {
+      throw new Error(userId && userId !== viewer?.id ? `User ${userId} is missing the PHQ-9 T1 score, please see user's settings.` : "Viewer is missing the PHQ-9 T1 score, please see user's settings.")
+    }
+    // Always the stored responses, so an add earlier in this session counts.
+    const stored = await fetchUsersLastTwoPhq9s(ownerId)
+    const worseningSymptoms = isWorsening(totalScore, stored.map((r) => r.totalScore), t1)
+    const answers = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`q${i + 1}`, phq9Data[i]]))
+    await addDoc(collection(db, 'users', ownerId, 'phq9s'), { byGuide, createdAt: serverTimeValue(), ...answers, totalScore, worseningSymptoms })
+    if (ownerId === viewer?.id) responses.value = await fetchPhq9Responses(ownerId)
+  }
+
+  async function userMustCompletePhq9(user?: User): Promise<boolean> {
+    const viewer = useViewer()
+    if (!user && viewer.viewer?.status !== 'active') return false
+    if (!useCourses().isOptionSet('phq9')) return false
+    if (!user && !viewer.isParticipant) return false
+    if (user && (user.roles?.length ?? 0) > 0) return false
+    const list = user ? await fetchPhq9Responses(user.id) : responses.value
+    return phq9IsDue(list[list.length - 1]?.createdAt?.toDate(), new Date())
+  }
+
+  async function updatePhq9ReportViewer(reportId: string, userId: string, viewers: readonly string[] | undefined): Promise<void> {
+    const viewerId = useViewer().viewer?.id
+    if (!viewerId) throw new Error('Viewer not initialized')
+    if (await markViewed('phq9s', reportId, userId, viewers, viewerId)) await refreshUnviewed()
+  }
+
+  const fetchUsersPhq9Reports = (users: readonly User[]) => reportRows<Phq9Response>('phq9s', users) as Promise<Phq9ReportRow[]>
 
   function deinitPhq9(): void {
     responses.value = []
@@ -23,8 +80,13 @@ export const usePhq9 = defineStore('phq9', () => {
 
   return {
     usersWithUnviewedPhq9Reports: readonly(usersWithUnviewedPhq9Reports),
+    addPhq9Response,
     deinitPhq9,
+    fetchPhq9Responses,
+    fetchUsersLastTwoPhq9s,
+    fetchUsersPhq9Reports,
     loadPhq9Responses,
     userMustCompletePhq9,
+    updatePhq9ReportViewer,
   }
 })
