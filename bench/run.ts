@@ -4,10 +4,16 @@ import { benchCourseEngine } from './courses.bench'
 import { benchBatchWrites, benchGroupQuery } from './engine.bench'
 import { benchAccessQueries, benchSignInStorm } from './access.bench'
 import { benchFanout } from './fanout'
+import { benchHashingStorm, benchLoad, type LoadFigures } from './load.bench'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
 import { fmt, row } from './stats'
 
-const only = process.argv.slice(2)
+const only = process.argv.slice(2).filter((a) => !a.startsWith('--'))
+/** `--participants=N` and `--seconds=S` scale the programme load (default 250 for 10 s; the full figures: 2000). */
+const flag = (name: string, fallback: number) => {
+  const found = process.argv.find((a) => a.startsWith(`--${name}=`))
+  return found ? Number(found.split('=')[1]) : fallback
+}
 const want = (name: string) => only.length === 0 || only.includes(name)
 
 const out: string[] = []
@@ -81,4 +87,42 @@ if (want('signins')) {
   print(row('  server memory, MB (idle RSS, peak RSS)', [s.idleRssMb.toFixed(0), s.peakRssMb.toFixed(0)]))
   print(row('  time until all were answered, ms', ['', fmt(s.allAnsweredMs)]))
   print(`  answers by status: ${Object.entries(s.statuses).map(([k, v]) => `${k}: ${v}`).join(', ')}`)
+}
+
+if (want('load')) {
+  const participants = flag('participants', 250)
+  const seconds = flag('seconds', 10)
+  const base = await benchLoad({ participants, seconds })
+  const over = await benchLoad({ participants: participants * 2, seconds })
+  const killed = await benchLoad({ participants, seconds, killAtMs: Math.round((seconds * 1000) / 2) })
+  const errs = (f: LoadFigures) => Object.entries(f.errors).map(([k, n]) => `${k}:${n}`).join(' ') || '0'
+  print(`(h) a programme on one server: participants writing a log entry and a progress merge a second, 15 guides, 5 managers, ${seconds} s`)
+  print(row('', [`${participants}`, `${participants * 2} (2x)`, `${participants} + kill`]))
+  const line = (label: string, pick: (f: LoadFigures) => string | number) => print(row(`  ${label}`, [base, over, killed].map(pick)))
+  line('acknowledged writes per second', (f) => f.writesPerSec)
+  line('ack p50 ms', (f) => fmt(f.ackP50))
+  line('ack p95 ms (goal < 50 at 2,000)', (f) => fmt(f.ackP95))
+  line('refused or failed writes', errs)
+  line('acknowledged writes lost (goal 0)', (f) => f.lost)
+  line('reported failed but stored (goal 0)', (f) => f.failedButStored)
+  line('guide listener p95 ms', (f) => f.guideP95)
+  line('manager listener p95 ms', (f) => f.managerP95)
+  line('static page p95 ms (goal < 100)', (f) => fmt(f.staticP95))
+  line('session check p95 ms', (f) => fmt(f.sessionP95))
+  line('server peak memory MB', (f) => f.serverMaxRssMb)
+  line('server CPU ms per acknowledged write', (f) => (Number.isNaN(f.cpuMsPerWrite) ? '' : f.cpuMsPerWrite.toFixed(3)))
+  line('commits per group (one flush each)', (f) => (Number.isNaN(f.commitsPerGroup) ? '' : f.commitsPerGroup.toFixed(1)))
+  line('clients back after the kill, p50 / max ms', (f) => (f.backP50 === undefined ? '' : `${f.backP50} / ${f.backMax}`))
+}
+
+if (want('hashing')) {
+  const count = flag('signins', 500)
+  const s = await benchHashingStorm(count)
+  print(`(i) ${count} sign-ins at once, scrypt N=2^15 r=8 p=3 on the hashing pool`)
+  print(row('', ['idle', 'storm']))
+  print(row('  static page p95 ms (goal < 100)', [fmt(s.staticIdleP95), fmt(s.staticP95)]))
+  print(row('  all answered within ms (goal 30,000)', ['', s.answeredWithinMs]))
+  print(row('  signed in / told to retry / other', ['', `${s.okCount} / ${s.retryCount} / ${s.otherCount}`]))
+  print(row('  sign-in p95 ms', ['', fmt(s.p95Ms)]))
+  print(row('  server peak memory MB (goal < 1,024)', ['', s.serverMaxRssMb]))
 }

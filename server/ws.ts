@@ -8,12 +8,13 @@ import { toAuthUserRecord, type AuthService, type Session } from './auth/account
 import { EngineError, type DocChange, type DocData, type QuerySpec, type StoredDoc } from './db/api'
 import { isCommitId, type DocumentEngine } from './db/engine'
 import type { ListenerHub } from './db/listeners'
-import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsJson } from './db/wire'
+import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsDeltaJson, wireDocsJson } from './db/wire'
 import { withAccess } from './db/query'
 import { canQuery, canReadDoc, canWriteDoc, type CountDocs, type GetDoc, type Viewer } from './rules'
 
 /**
- * Reads through a cache that every commit empties; for checks outside a commit. It also keeps a
+ * Reads through a cache from which every commit removes the documents it changed; for checks
+ * outside a commit. It also keeps a
  * change count of the documents that access decisions read, so that a decision knows when it
  * has gone stale.
  */
@@ -24,8 +25,10 @@ export class DocReader {
 
   constructor(private readonly engine: DocumentEngine) {
     engine.onCommit(({ changes }) => {
-      if (this.cache.size) this.cache = new Map()
-      for (const { path } of changes) if (this.versions.has(path)) this.versions.set(path, ++this.tick)
+      for (const { path } of changes) {
+        this.cache.delete(path)
+        if (this.versions.has(path)) this.versions.set(path, ++this.tick)
+      }
     })
   }
 
@@ -280,23 +283,30 @@ class Connection {
     l.unsub = null
     let docs: StoredDoc[] = []
     let first = true
-    l.unsub = this.subscribeQuery(l, (next) => {
+    l.unsub = this.subscribeQuery(l, (next, prev) => {
       docs = next
       if (first) return
-      this.send(`{"listen":${l.id},"docs":${wireDocsJson(next)}}`)
+      this.sendResult(l.id, next, prev)
     })
     first = false
     if (!sameDocs(before, docs)) this.send(`{"listen":${l.id},"docs":${wireDocsJson(docs)}}`)
   }
 
+  /** A query listener's new result, as changes to the one it had when that saves bytes. */
+  private sendResult(id: number, docs: StoredDoc[], prev: StoredDoc[]): void {
+    const delta = wireDocsDeltaJson(prev, docs)
+    this.send(delta !== null ? `{"listen":${id},"delta":${delta}}` : `{"listen":${id},"docs":${wireDocsJson(docs)}}`)
+  }
+
   /** Subscribes a query listener to the viewer's own view of the query. */
-  private subscribeQuery(l: Listener & { kind: 'query' }, cb: (docs: StoredDoc[]) => void): () => void {
+  private subscribeQuery(l: Listener & { kind: 'query' }, cb: (docs: StoredDoc[], prev: StoredDoc[]) => void): () => void {
     return this.opts.hub.listenQuery(
       l.spec,
       (docs) => {
         if (l.removed) return
+        const prev = l.last
         l.last = docs
-        cb(docs)
+        cb(docs, prev)
       },
       { key: `${this.seq}:${l.id}`, allow: (doc) => this.mayReadFor(l, doc, doc.path) },
     )
@@ -519,12 +529,12 @@ class Connection {
     const l: Listener = { id, kind: 'query', spec, unsub: null, last: [], removed: false, deps: new Set() }
     let first: StoredDoc[] = []
     let acknowledged = false
-    const unsub = this.subscribeQuery(l, (docs) => {
+    const unsub = this.subscribeQuery(l, (docs, prev) => {
       if (!acknowledged) {
         first = docs
         return
       }
-      this.send(`{"listen":${id},"docs":${wireDocsJson(docs)}}`)
+      this.sendResult(id, docs, prev)
     })
     l.unsub = unsub
     this.listeners.set(id, l)

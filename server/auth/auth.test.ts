@@ -60,6 +60,18 @@ describe('hashing pool', () => {
     }
   })
 
+  it('refuses work whose expected wait, from the recent time per task, is too long', async () => {
+    const pool = new HashPool({ size: 1, maxWaitMs: 1 })
+    try {
+      const task = { password: 'pw', salt: Buffer.alloc(16), keyLength: 32, N: 2 ** 13, r: 8, p: 1 }
+      await pool.derive(task)
+      const results = await Promise.allSettled([pool.derive(task), pool.derive(task)])
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected'])
+    } finally {
+      await pool.close()
+    }
+  })
+
   it('tells sign-ins past the bound to try again later', async () => {
     const pool = new HashPool({ size: 1, maxQueue: 0 })
     try {

@@ -17,6 +17,8 @@ export interface HashPoolOptions {
   size?: number
   /** Tasks allowed to wait for a free worker; past it, derive() refuses at once. */
   maxQueue?: number
+  /** Longest expected wait for a worker, from the recent time per task; past it, derive() refuses. */
+  maxWaitMs?: number
 }
 
 /** The pool's queue is full: the caller should try again later. */
@@ -43,6 +45,7 @@ parentPort.on('message', (t) => {
 
 interface Job {
   task: ScryptTask
+  started?: number
   resolve(key: Buffer): void
   reject(err: Error): void
 }
@@ -59,6 +62,9 @@ export function defaultPoolSize(): number {
 export class HashPool {
   readonly size: number
   readonly maxQueue: number
+  readonly maxWaitMs: number
+  /** Recent time per task, in ms (moving average). */
+  private taskMs = 0
   private readonly slots: Slot[] = []
   private readonly queue: Job[] = []
   private closed = false
@@ -66,6 +72,7 @@ export class HashPool {
   constructor(options: HashPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()))
     this.maxQueue = Math.max(0, Math.floor(options.maxQueue ?? 64 * this.size))
+    this.maxWaitMs = options.maxWaitMs ?? 10_000
   }
 
   /** Tasks running or waiting. */
@@ -79,7 +86,8 @@ export class HashPool {
       const job: Job = { task, resolve, reject }
       const idle = this.idleSlot()
       if (idle) return this.run(idle, job)
-      if (this.queue.length >= this.maxQueue) return reject(new HashPoolBusyError())
+      const expectedWait = ((this.queue.length + 1) * this.taskMs) / this.size
+      if (this.queue.length >= this.maxQueue || expectedWait > this.maxWaitMs) return reject(new HashPoolBusyError())
       this.queue.push(job)
     })
   }
@@ -106,6 +114,10 @@ export class HashPool {
     worker.on('message', (msg: { key?: Uint8Array; error?: string }) => {
       const job = slot.job
       slot.job = null
+      if (job?.started !== undefined) {
+        const ms = performance.now() - job.started
+        this.taskMs = this.taskMs === 0 ? ms : this.taskMs * 0.8 + ms * 0.2
+      }
       if (job) {
         if (msg.key) job.resolve(Buffer.from(msg.key))
         else job.reject(new Error(msg.error ?? 'Hashing failed'))
@@ -136,6 +148,7 @@ export class HashPool {
 
   private run(slot: Slot, job: Job): void {
     slot.job = job
+    job.started = performance.now()
     // A busy worker keeps the process alive until it answers.
     slot.worker.ref()
     const { password, salt, keyLength, N, r, p } = job.task

@@ -10,6 +10,7 @@
  *   db_commits     ids that clients gave their commits, kept for a while to answer
  *                  "did it land?" and to store a commit sent twice only once
  */
+import { closeSync, fsync, fsyncSync, openSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../src/core/backend/protocol'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
@@ -67,6 +68,13 @@ export interface SubmitResult extends CommitResult {
 export interface EngineOptions {
   /** Commits waiting for the next group beyond which submit() refuses with "resource-exhausted". */
   maxQueuedCommits?: number
+}
+
+/** Commits written to the log file, waiting for it to reach the disk before anyone hears of them. */
+interface UnsyncedBatch {
+  delivered: boolean
+  deliver(): void
+  fail(error: unknown): void
 }
 
 interface QueuedCommit {
@@ -137,6 +145,10 @@ export class DocumentEngine implements DocumentEngineApi {
   private pending: CommitResult[] = []
   private dispatching = false
   private committing = false
+  private readonly walPath: string | null
+  private walFd: number | null = null
+  private unsynced: UnsyncedBatch[] = []
+  private syncingBatches: UnsyncedBatch[] = []
   private lastCommitMicros: number
   private readonly scanStatements = new Map<string, Database.Statement>()
   private readonly queue: QueuedCommit[] = []
@@ -166,11 +178,14 @@ export class DocumentEngine implements DocumentEngineApi {
   constructor(file: string, options: EngineOptions = {}) {
     this.maxQueuedCommits = options.maxQueuedCommits ?? DEFAULT_MAX_QUEUED_COMMITS
     this.sqlite = new Database(file)
+    this.walPath = this.sqlite.memory ? null : `${this.sqlite.name}-wal`
     const db = this.sqlite
     db.pragma('journal_mode = WAL')
-    // WAL with synchronous=FULL: a committed transaction survives a crash of the process
-    // and of the machine; a transaction cut short is rolled back on the next open.
-    db.pragma('synchronous = FULL')
+    // WAL with synchronous=NORMAL, and the log file flushed to disk before a commit is reported
+    // (see afterSync): a reported commit survives a crash of the process and of the machine;
+    // a transaction cut short is rolled back on the next open. The flush of grouped commits
+    // runs off the main thread, so that requests are served while the disk works.
+    db.pragma('synchronous = NORMAL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
     db.exec(`
@@ -360,8 +375,61 @@ export class DocumentEngine implements DocumentEngineApi {
     } finally {
       this.committing = false
     }
+    this.syncNow()
     this.notify([result])
     return result
+  }
+
+  /** The log file's descriptor, for flushing it; null for an in-memory database. */
+  private walFile(): number | null {
+    if (this.walPath === null) return null
+    this.walFd ??= openSync(this.walPath, 'r')
+    return this.walFd
+  }
+
+  /** Reports a batch of commits once the log file holding them is on disk. */
+  private afterSync(batch: UnsyncedBatch): void {
+    if (this.walPath === null) return batch.deliver()
+    this.unsynced.push(batch)
+    if (this.syncingBatches.length === 0) this.startSync()
+  }
+
+  private startSync(): void {
+    let fd: number
+    try {
+      fd = this.walFile()!
+    } catch (e) {
+      const batches = this.unsynced
+      this.unsynced = []
+      for (const b of batches) b.fail(e)
+      return
+    }
+    const batches = this.unsynced
+    this.unsynced = []
+    this.syncingBatches = batches
+    fsync(fd, (err) => {
+      if (this.syncingBatches === batches) this.syncingBatches = []
+      for (const b of batches) {
+        if (b.delivered) continue
+        b.delivered = true
+        if (err) b.fail(new EngineError('internal', 'The database could not write to disk.'))
+        else b.deliver()
+      }
+      if (this.unsynced.length && this.syncingBatches.length === 0) this.startSync()
+    })
+  }
+
+  /** Flushes the log file now (blocking) and reports every batch waiting for it, in order. */
+  private syncNow(): void {
+    const fd = this.walFile()
+    if (fd !== null) fsyncSync(fd)
+    const batches = [...this.syncingBatches, ...this.unsynced]
+    this.unsynced = []
+    for (const b of batches) {
+      if (b.delivered) continue
+      b.delivered = true
+      b.deliver()
+    }
   }
 
   /**
@@ -453,11 +521,22 @@ export class DocumentEngine implements DocumentEngineApi {
     this.committing = false
     this.groupStats.groups++
     this.groupStats.commits += group.length
-    this.notify(outcomes.flatMap((o) => (o.ok && !o.result.duplicate ? [o.result] : [])))
-    group.forEach((c, i) => {
-      const o = outcomes[i]
-      if (o.ok) c.resolve(o.result)
-      else c.reject(o.error)
+    this.afterSync({
+      delivered: false,
+      deliver: () => {
+        this.notify(outcomes.flatMap((o) => (o.ok && !o.result.duplicate ? [o.result] : [])))
+        group.forEach((c, i) => {
+          const o = outcomes[i]
+          if (o.ok) c.resolve(o.result)
+          else c.reject(o.error)
+        })
+      },
+      fail: (error) => {
+        group.forEach((c, i) => {
+          const o = outcomes[i]
+          c.reject(o.ok ? error : o.error)
+        })
+      },
     })
   }
 
@@ -557,8 +636,13 @@ export class DocumentEngine implements DocumentEngineApi {
   }
 
   close(): void {
-    if (this.queue.length && this.sqlite.open) this.flushGroup()
-    if (this.sqlite.open) this.sqlite.close()
+    if (this.sqlite.open) {
+      if (this.queue.length) this.flushGroup()
+      if (this.walPath !== null && (this.unsynced.length || this.syncingBatches.length)) this.syncNow()
+      this.sqlite.close()
+    }
+    if (this.walFd !== null) closeSync(this.walFd)
+    this.walFd = null
   }
 }
 

@@ -18,6 +18,8 @@ interface DocEntry {
 
 interface QueryEntry {
   key: string
+  /** The query alone, without the viewer's view: entries with equal shapes may share results. */
+  shapeKey: string
   scopeKey: string
   /** The equality prefix of the plan, as a map key. */
   prefixKey: string
@@ -46,6 +48,12 @@ export interface ListenerHubOptions {
 interface ShapeBucket {
   keyer: IndexKeyer
   byPrefix: Map<string, Set<QueryEntry>>
+}
+
+function sameObjects(a: StoredDoc[], b: StoredDoc[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
 }
 
 function sameResult(a: StoredDoc[], b: StoredDoc[]): boolean {
@@ -91,13 +99,14 @@ export class ListenerHub implements ListenerHubApi {
   }
 
   listenQuery(q: QuerySpec, cb: QueryCallback, access?: QueryAccess): () => void {
-    const key = access ? `${canonicalQuery(q)}\u0000${access.key}` : canonicalQuery(q)
+    const shapeKey = canonicalQuery(q)
+    const key = access ? `${shapeKey}\u0000${access.key}` : shapeKey
     let entry = this.queries.get(key)
     if (!entry) {
       const compiled = this.engine.compile(q)
       const plan = access ? withAccess(compiled, access.allow) : compiled
       const scopeKey = (plan.group ? 'g:' : 'c:') + plan.scope
-      entry = { key, scopeKey, prefixKey: plan.prefix.toString('latin1'), plan, docs: [], keys: [], paths: new Set(), boundary: null, callbacks: new Set() }
+      entry = { key, shapeKey, scopeKey, prefixKey: plan.prefix.toString('latin1'), plan, docs: [], keys: [], paths: new Set(), boundary: null, callbacks: new Set() }
       this.setResult(entry, this.engine.run(plan))
       this.queries.set(key, entry)
       this.addToIndex(entry)
@@ -187,6 +196,7 @@ export class ListenerHub implements ListenerHubApi {
    * result alone cannot tell (a full limited result that loses a document, or whose changed
    * document moves past its far end).
    */
+  /** `after`: the changed document when it belongs to the query's unlimited result, else null. */
   private patch(entry: QueryEntry, docs: StoredDoc[], keys: Buffer[], path: string, after: StoredDoc | null): 'same' | 'changed' | 'rerun' {
     const { plan } = entry
     const full = plan.take !== undefined && docs.length >= plan.take
@@ -195,7 +205,7 @@ export class ListenerHub implements ListenerHubApi {
       docs.splice(at, 1)
       keys.splice(at, 1)
     }
-    if (!after || !planMatches(plan, after)) {
+    if (!after) {
       if (at < 0) return 'same'
       return full ? 'rerun' : 'changed'
     }
@@ -227,13 +237,15 @@ export class ListenerHub implements ListenerHubApi {
     return 'changed'
   }
 
-  /** Whether a change can alter the entry's last result. */
-  private affects(entry: QueryEntry, after: StoredDoc | null, path: string): boolean {
+  /**
+   * Whether a change can alter the entry's last result: it held the document, or the document
+   * now belongs to it and, in a full limited result, sorts before its far end.
+   */
+  private affects(entry: QueryEntry, path: string, matches: boolean, after: StoredDoc | null): boolean {
     if (entry.paths.has(path)) return true
-    if (!after || !planMatches(entry.plan, after)) return false
+    if (!after || !matches) return false
     const { plan, boundary } = entry
     if (plan.take === undefined || !boundary) return true
-    // Full result: the document enters only if it sorts before the boundary (query order).
     const cmp = Buffer.compare(plan.keyer.keyOf(after.path, after.data)!, boundary)
     const queryCmp = plan.reversed ? -cmp : cmp
     return plan.last ? queryCmp > 0 : queryCmp < 0
@@ -241,7 +253,7 @@ export class ListenerHub implements ListenerHubApi {
 
   private handleCommit(result: CommitResult): void {
     // Per affected entry: the result last delivered, and whether the query must run again.
-    const touched = new Map<QueryEntry, { delivered: StoredDoc[]; changed: boolean; rerun: boolean }>()
+    const touched = new Map<QueryEntry, { delivered: StoredDoc[]; deliveredKeys: Buffer[]; changed: boolean; rerun: boolean }>()
     const candidates = new Set<QueryEntry>()
     for (const change of result.changes) {
       const docEntry = this.docs.get(change.path)
@@ -255,10 +267,11 @@ export class ListenerHub implements ListenerHubApi {
       for (const entry of candidates) {
         let work = touched.get(entry)
         if (work?.rerun) continue
-        if (!this.affects(entry, change.after, change.path)) continue
+        const matches = change.after !== null && planMatches(entry.plan, change.after)
+        if (!this.affects(entry, change.path, matches, change.after)) continue
         this.stats.matched++
         if (!work) {
-          work = { delivered: entry.docs, changed: false, rerun: false }
+          work = { delivered: entry.docs, deliveredKeys: entry.keys, changed: false, rerun: false }
           touched.set(entry, work)
           // Patch a copy: the delivered result stays as it was.
           entry.docs = entry.docs.slice()
@@ -266,7 +279,7 @@ export class ListenerHub implements ListenerHubApi {
         }
         let outcome: 'same' | 'changed' | 'rerun'
         try {
-          outcome = this.patch(entry, entry.docs, entry.keys, change.path, change.after)
+          outcome = this.patch(entry, entry.docs, entry.keys, change.path, matches ? change.after : null)
         } catch (e) {
           this.onError(e)
           outcome = 'rerun'
@@ -279,6 +292,20 @@ export class ListenerHub implements ListenerHubApi {
         }
       }
     }
+    // Viewers of one query shape who see the same documents get one result object, so that
+    // its wire form is built once.
+    const byShape = new Map<string, StoredDoc[][]>()
+    const shared = (entry: QueryEntry, docs: StoredDoc[]): StoredDoc[] => {
+      const list = byShape.get(entry.shapeKey)
+      if (!list) {
+        byShape.set(entry.shapeKey, [docs])
+        return docs
+      }
+      const same = list.find((d) => sameObjects(d, docs))
+      if (same) return same
+      if (list.length < 8) list.push(docs)
+      return docs
+    }
     for (const [entry, work] of touched) {
       if (this.queries.get(entry.key) !== entry) continue
       let docs = entry.docs
@@ -288,7 +315,7 @@ export class ListenerHub implements ListenerHubApi {
           docs = this.engine.run(entry.plan)
         } catch (e) {
           this.onError(e)
-          this.setResult(entry, work.delivered)
+          this.setResult(entry, work.delivered, work.deliveredKeys)
           continue
         }
         // Keep the objects of unchanged documents, so that their memoized wire form is reused.
@@ -301,10 +328,12 @@ export class ListenerHub implements ListenerHubApi {
         this.stats.patched++
       }
       if (sameResult(docs, work.delivered)) {
-        this.setResult(entry, work.delivered)
+        this.setResult(entry, work.delivered, work.deliveredKeys)
         continue
       }
-      this.setResult(entry, docs)
+      const keys = work.rerun ? undefined : entry.keys
+      docs = shared(entry, docs)
+      this.setResult(entry, docs, keys)
       for (const cb of [...entry.callbacks]) this.call(cb, docs)
     }
   }

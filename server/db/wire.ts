@@ -88,6 +88,44 @@ export function wireDocsJson(docs: readonly StoredDoc[]): string {
   return s
 }
 
+const deltaJson = new WeakMap<readonly StoredDoc[], { next: readonly StoredDoc[]; json: string | null }>()
+
+/**
+ * JSON text of a result as changes to the previous one: a list whose items are, in order, an
+ * index into the previous result (that document, unchanged), a pair [from, to] of indexes (that
+ * run of documents), or a WireDoc (a new or changed document). Null when the previous result
+ * holds nothing worth reusing. Built once per pair of results.
+ */
+export function wireDocsDeltaJson(prev: readonly StoredDoc[], next: readonly StoredDoc[]): string | null {
+  const known = deltaJson.get(prev)
+  if (known && known.next === next) return known.json
+  let json: string | null = null
+  if (prev.length > 0) {
+    const at = new Map<StoredDoc, number>()
+    prev.forEach((d, i) => at.set(d, i))
+    const parts: string[] = []
+    let reused = 0
+    for (let i = 0; i < next.length; ) {
+      const from = at.get(next[i])
+      if (from === undefined) {
+        parts.push(wireDocJson(next[i++]))
+        continue
+      }
+      let to = from
+      i++
+      while (i < next.length && at.get(next[i]) === to + 1) {
+        to++
+        i++
+      }
+      reused += to - from + 1
+      parts.push(to === from ? String(from) : `[${from},${to}]`)
+    }
+    if (reused > 0) json = `[${parts.join(',')}]`
+  }
+  deltaJson.set(prev, { next, json })
+  return json
+}
+
 function str(v: unknown, what: string): string {
   if (typeof v !== 'string') throw invalid(`${what} must be a string`)
   return v

@@ -313,6 +313,31 @@ describe('listeners', () => {
     stop()
   })
 
+  it('rebuilds each pushed change of a limited result to what a fresh query reads, values included', async () => {
+    const coll = collection(env.client.db, 'courses/L/board')
+    for (const [id, n] of [['a', 1], ['b', 2], ['c', 3], ['d', 4]] as const) await setDoc(doc(coll, id), { n, label: id })
+    const q = query(coll, orderBy('n', 'desc'), limit(3))
+    const r = record<QuerySnapshot>()
+    const stop = onSnapshot(q, r.next, r.error)
+    await eventually(() => expect(r.seen).toHaveLength(1))
+    const view = (snap: QuerySnapshot) => snap.docs.map((d) => [d.id, d.get('n'), d.get('label')])
+    const steps: (() => Promise<unknown>)[] = [
+      () => setDoc(doc(coll, 'e'), { n: 9, label: 'e' }),
+      () => updateDoc(doc(coll, 'c'), { label: 'c2' }),
+      () => updateDoc(doc(coll, 'd'), { n: 0 }),
+      () => deleteDoc(doc(coll, 'e')),
+      () => setDoc(doc(coll, 'f'), { n: 3.5, label: 'f' }),
+    ]
+    for (const step of steps) {
+      const before = r.seen.length
+      await step()
+      await eventually(() => expect(r.seen.length).toBeGreaterThan(before))
+      expect(view(r.seen.at(-1)!)).toEqual(view(await getDocs(q)))
+    }
+    expect(r.errors).toEqual([])
+    stop()
+  })
+
   it('sends a refused listen to the error callback', async () => {
     const r = record<DocumentSnapshot>()
     onSnapshot(doc(env.client.db, 'no-such-collection/x'), r.next, r.error)

@@ -202,6 +202,11 @@ export type ServerMessage =
   | { id: number; ok: false; error: WireError }
   /** A listener's current result: the document (listenDoc) or the documents (listenQuery). */
   | { listen: number; doc?: WireDoc; docs?: WireDoc[] }
+  /**
+   * A query listener's result as changes to its previous one: items in result order, each an
+   * index into the previous result, a run [from, to] of its indexes, or a new or changed document.
+   */
+  | { listen: number; delta: (number | [number, number] | WireDoc)[] }
   | { listen: number; error: WireError }
   /** The session ended on the server (signed out elsewhere, account disabled or deleted). */
   | { event: 'sessionEnded' }

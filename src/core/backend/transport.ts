@@ -86,6 +86,8 @@ interface Listener {
   serverId: number | null
   /** The last delivered result, to skip an unchanged one after re-attaching. */
   lastJson: string | null
+  /** The last query result received on the current attachment, which changes apply to. */
+  lastDocs: WireDoc[] | null
 }
 
 const OPEN = 1
@@ -212,7 +214,7 @@ export class Transport {
       queueMicrotask(() => onError(new BackendError('unavailable', UNREACHABLE_MESSAGE)))
       return () => {}
     }
-    const listener: Listener = { message, onResult, onError, serverId: null, lastJson: null }
+    const listener: Listener = { message, onResult, onError, serverId: null, lastJson: null, lastDocs: null }
     this.listeners.add(listener)
     if (this.connected) this.attach(listener)
     else if (this.state === 'idle') this.connect()
@@ -368,7 +370,10 @@ export class Transport {
     this.authenticating = false
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
     this.heartbeatTimer = null
-    for (const l of this.listeners) l.serverId = null
+    for (const l of this.listeners) {
+      l.serverId = null
+      l.lastDocs = null
+    }
     this.routes.clear()
     if (socket) {
       socket.onopen = socket.onmessage = socket.onclose = null
@@ -504,7 +509,21 @@ export class Transport {
         listener.onError(toBackendError(msg.error))
         return
       }
-      const result: ListenResult = 'docs' in msg ? { docs: msg.docs ?? [] } : { doc: msg.doc }
+      let result: ListenResult
+      if ('delta' in msg) {
+        const prev = listener.lastDocs
+        if (!prev || !Array.isArray(msg.delta)) return
+        const docs: WireDoc[] = []
+        for (const item of msg.delta) {
+          if (typeof item === 'number') {
+            if (prev[item]) docs.push(prev[item])
+          } else if (Array.isArray(item)) {
+            for (let i = item[0]; i <= item[1] && i < prev.length; i++) docs.push(prev[i])
+          } else docs.push(item)
+        }
+        result = { docs }
+      } else result = 'docs' in msg ? { docs: msg.docs ?? [] } : { doc: msg.doc }
+      if (result.docs) listener.lastDocs = result.docs
       const json = JSON.stringify(result)
       if (json === listener.lastJson) return
       listener.lastJson = json

@@ -1,0 +1,344 @@
+// Load of a whole programme on one server: participants, guides and managers on their own
+// WebSockets through the app's port, the server in a process of its own, bounded in count
+// and time. After each run, a ledger check: every acknowledged write is stored, and no write
+// reported failed is.
+import { fork, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { openEngine } from '../server/db/engine'
+import type { HashParams } from '../server/auth/passwords'
+import type { ClientResult, ClientSetup } from './load/clientProcess'
+import type { Population } from './load/serverProcess'
+import { percentile } from './stats'
+
+const PASSWORD = 'bench-password-123'
+const CHEAP_HASH: HashParams = { N: 2 ** 10, r: 8, p: 1 }
+const CLIENTS_PER_PROCESS = 400
+
+const here = (f: string) => fileURLToPath(new URL(f, import.meta.url))
+
+function child(script: string, args: string[] = [], extra: string[] = []): ChildProcess {
+  return fork(here(script), args, { execArgv: ['--import', 'tsx', ...extra], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+}
+
+function next<T>(proc: ChildProcess, type: string, timeoutMs = 300_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${type} from child in time`)), timeoutMs)
+    const onMsg = (m: { type: string }) => {
+      if (m.type !== type) return
+      clearTimeout(timer)
+      proc.off('message', onMsg)
+      proc.off('exit', onExit)
+      resolve(m as T)
+    }
+    const onExit = (code: number | null) => {
+      clearTimeout(timer)
+      reject(new Error(`child exited (${code}) before ${type}`))
+    }
+    proc.on('message', onMsg)
+    proc.once('exit', onExit)
+  })
+}
+
+interface ServerHandle {
+  proc: ChildProcess
+  url: string
+  port: number
+  dbFile: string
+}
+
+async function startServerProcess(dataDir: string, staticDir: string, port: number, seed: boolean, hashParams?: HashParams): Promise<ServerHandle> {
+  // BENCH_PROFILE=folder writes a CPU profile of the server there.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const proc = child('./load/serverProcess.ts', [JSON.stringify({ dataDir, port, staticDir, seed, hashParams })], profile)
+  const ready = await next<{ url: string; port: number; dbFile: string }>(proc, 'ready')
+  return { proc, url: ready.url, port: ready.port, dbFile: ready.dbFile }
+}
+
+async function serverStats(s: ServerHandle) {
+  s.proc.send({ type: 'stats' })
+  return next<{ cpuMs: number; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
+}
+
+async function stopServer(s: ServerHandle): Promise<void> {
+  if (s.proc.exitCode !== null || s.proc.signalCode !== null) return
+  s.proc.send({ type: 'close' })
+  await next(s.proc, 'closed', 30_000).catch(() => s.proc.kill('SIGKILL'))
+}
+
+/** Fetches a URL every `everyMs` until stopped; the latencies, timeouts counted as 10 s. */
+function probe(url: string, everyMs: number, init?: RequestInit) {
+  const times: number[] = []
+  let failures = 0
+  let stopped = false
+  const loop = (async () => {
+    while (!stopped) {
+      const t = performance.now()
+      try {
+        const res = await fetch(url, { ...init, signal: AbortSignal.timeout(10_000) })
+        await res.arrayBuffer()
+        if (!res.ok) failures++
+      } catch {
+        failures++
+      }
+      times.push(performance.now() - t)
+      await new Promise((r) => setTimeout(r, everyMs))
+    }
+  })()
+  return {
+    async stop() {
+      stopped = true
+      await loop
+      return { p50: percentile(times, 50), p95: percentile(times, 95), failures, count: times.length }
+    },
+  }
+}
+
+function staticFolder(dir: string): string {
+  const staticDir = join(dir, 'static')
+  mkdirSync(join(staticDir, 'assets'), { recursive: true })
+  writeFileSync(join(staticDir, 'index.html'), `<!doctype html><html><head><title>bench</title></head><body>${'<p>static page</p>'.repeat(200)}</body></html>`)
+  return staticDir
+}
+
+export interface LoadOptions {
+  participants: number
+  guides?: number
+  managers?: number
+  seconds?: number
+  /** SIGKILL the server this many ms into the run, and start it again at once. */
+  killAtMs?: number
+}
+
+export interface LoadFigures {
+  participants: number
+  ackP50: number
+  ackP95: number
+  writesPerSec: number
+  errors: Record<string, number>
+  acked: number
+  lost: number
+  failedButStored: number
+  unsettled: number
+  guideP95: number
+  managerP95: number
+  staticP95: number
+  staticFailures: number
+  sessionP95: number
+  serverMaxRssMb: number
+  /** Server CPU time (all threads) per acknowledged write, during the run. */
+  cpuMsPerWrite: number
+  commitsPerGroup: number
+  backP50?: number
+  backMax?: number
+}
+
+export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
+  const seconds = o.seconds ?? 10
+  const guides = o.guides ?? 15
+  const managers = o.managers ?? 5
+  const dir = mkdtempSync(join(tmpdir(), 'amberly-load-'))
+  const staticDir = staticFolder(dir)
+  const dataDir = join(dir, 'data')
+  const procs: ChildProcess[] = []
+  let server: ServerHandle | null = null
+  try {
+    server = await startServerProcess(dataDir, staticDir, 0, true, CHEAP_HASH)
+    const participants = Array.from({ length: o.participants }, (_, i) => `p${i}@bench.example.org`)
+    const guideList = Array.from({ length: guides }, (_, g) => ({
+      email: `g${g}@bench.example.org`,
+      participants: participants.filter((_, i) => i % guides === g),
+    }))
+    const managerList = Array.from({ length: managers }, (_, m) => `m${m}@bench.example.org`)
+    const population: Population = { password: PASSWORD, participants, guides: guideList, managers: managerList }
+    server.proc.send({ type: 'populate', population })
+    await next(server.proc, 'populated')
+
+    // Participants split over client processes; guides and managers in the first one.
+    const groups = Math.max(1, Math.ceil(o.participants / CLIENTS_PER_PROCESS))
+    const setups: ClientSetup[] = Array.from({ length: groups }, (_, k) => ({
+      url: server!.url,
+      password: PASSWORD,
+      participants: participants.filter((_, i) => i % groups === k),
+      guides: k === 0 ? guideList : [],
+      managers: k === 0 ? managerList : [],
+    }))
+    for (const s of setups) {
+      const p = child('./load/clientProcess.ts')
+      procs.push(p)
+      await next(p, 'started')
+      p.send({ type: 'setup', setup: s })
+    }
+    await Promise.all(procs.map((p) => next(p, 'ready', 600_000)))
+
+    const token = await signInToken(server.url, managerList[0] ?? participants[0])
+    const staticProbe = probe(server.url + '/', 100)
+    const sessionProbe = probe(server.url + '/api/auth/session', 100, { headers: { authorization: `Bearer ${token}` } })
+    const before = await serverStats(server)
+    const started = performance.now()
+    const results = procs.map((p) => next<{ result: ClientResult }>(p, 'result', (seconds + 120) * 1000))
+    for (const p of procs) p.send({ type: 'go', durationMs: seconds * 1000, intervalMs: 1000, settleMs: 30_000 })
+
+    let maxRss = 0
+    if (o.killAtMs !== undefined) {
+      await new Promise((r) => setTimeout(r, o.killAtMs))
+      const port = server.port
+      maxRss = (await serverStats(server)).maxRssMb
+      server.proc.kill('SIGKILL')
+      const at = Date.now()
+      for (const p of procs) p.send({ type: 'killed', at })
+      await new Promise((r) => server!.proc.once('exit', r))
+      server = await startServerProcess(dataDir, staticDir, port, false, CHEAP_HASH)
+    }
+    const all = (await Promise.all(results)).map((r) => r.result)
+    const elapsed = (performance.now() - started) / 1000
+    const stat = await serverStats(server)
+    maxRss = Math.max(maxRss, stat.maxRssMb)
+    const st = await staticProbe.stop()
+    const se = await sessionProbe.stop()
+    for (const p of procs) p.send({ type: 'exit' })
+    await stopServer(server)
+
+    const merged = mergeResults(all)
+    const ledger = checkLedger(server.dbFile, merged)
+    const acked = merged.ackMs.length
+    return {
+      participants: o.participants,
+      ackP50: percentile(merged.ackMs, 50),
+      ackP95: percentile(merged.ackMs, 95),
+      writesPerSec: Math.round(acked / Math.min(elapsed, seconds)),
+      errors: merged.errors,
+      acked: merged.ackedLogs.length + Object.values(merged.ackedKeys).reduce((n, k) => n + k.length, 0),
+      lost: ledger.lost,
+      failedButStored: ledger.failedButStored,
+      unsettled: merged.unsettled,
+      guideP95: percentile(merged.guideMs, 95),
+      managerP95: percentile(merged.managerMs, 95),
+      staticP95: st.p95,
+      staticFailures: st.failures,
+      sessionP95: se.p95,
+      serverMaxRssMb: Math.round(maxRss),
+      cpuMsPerWrite: o.killAtMs === undefined ? (stat.cpuMs - before.cpuMs) / Math.max(1, acked) : NaN,
+      commitsPerGroup: o.killAtMs === undefined ? (stat.commits - before.commits) / Math.max(1, stat.groups - before.groups) : NaN,
+      backP50: merged.backMs.length ? percentile(merged.backMs, 50) : undefined,
+      backMax: merged.backMs.length ? Math.max(...merged.backMs) : undefined,
+    }
+  } finally {
+    for (const p of procs) if (p.exitCode === null) p.kill('SIGKILL')
+    if (server && server.proc.exitCode === null && server.proc.signalCode === null) server.proc.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function signInToken(url: string, email: string): Promise<string> {
+  const res = await fetch(`${url}/api/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) })
+  return ((await res.json()) as { token: string }).token
+}
+
+function mergeResults(all: ClientResult[]): ClientResult {
+  const out: ClientResult = { ackMs: [], errors: {}, ackedLogs: [], failedLogs: [], ackedKeys: {}, failedKeys: {}, guideMs: [], managerMs: [], backMs: [], writesStarted: 0, unsettled: 0 }
+  for (const r of all) {
+    for (const v of r.ackMs) out.ackMs.push(v)
+    for (const [k, n] of Object.entries(r.errors)) out.errors[k] = (out.errors[k] ?? 0) + n
+    out.ackedLogs.push(...r.ackedLogs)
+    out.failedLogs.push(...r.failedLogs)
+    Object.assign(out.ackedKeys, r.ackedKeys)
+    Object.assign(out.failedKeys, r.failedKeys)
+    for (const v of r.guideMs) out.guideMs.push(v)
+    for (const v of r.managerMs) out.managerMs.push(v)
+    out.backMs.push(...r.backMs)
+    out.writesStarted += r.writesStarted
+    out.unsettled += r.unsettled
+  }
+  return out
+}
+
+/** Every acknowledged write stored; none reported failed stored. */
+function checkLedger(dbFile: string, r: ClientResult): { lost: number; failedButStored: number } {
+  const engine = openEngine(dbFile)
+  try {
+    let lost = 0
+    let failedButStored = 0
+    for (const p of r.ackedLogs) if (!engine.get(p)) lost++
+    for (const p of r.failedLogs) if (engine.get(p)) failedButStored++
+    const progress = (u: string) => (engine.get(`users/${u}/progress/amberly-demo`)?.data.bench ?? {}) as Record<string, unknown>
+    for (const [u, keys] of Object.entries(r.ackedKeys)) {
+      const have = progress(u)
+      for (const k of keys) if (have[k] !== true) lost++
+    }
+    for (const [u, keys] of Object.entries(r.failedKeys)) {
+      const have = progress(u)
+      for (const k of keys) if (have[k] === true) failedButStored++
+    }
+    return { lost, failedButStored }
+  } finally {
+    engine.close()
+  }
+}
+
+export interface SignInFigures {
+  signIns: number
+  answeredWithinMs: number
+  okCount: number
+  retryCount: number
+  otherCount: number
+  p95Ms: number
+  staticIdleP95: number
+  staticP95: number
+  serverMaxRssMb: number
+}
+
+/** Many sign-ins at once with the production hash parameters, the static page probed meanwhile. */
+export async function benchHashingStorm(count: number): Promise<SignInFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'amberly-signin-'))
+  const staticDir = staticFolder(dir)
+  let server: ServerHandle | null = null
+  try {
+    server = await startServerProcess(join(dir, 'data'), staticDir, 0, true)
+    const users = Array.from({ length: Math.min(count, 50) }, (_, i) => `s${i}@bench.example.org`)
+    server.proc.send({ type: 'populate', population: { password: PASSWORD, participants: [], guides: [], managers: users } satisfies Population })
+    await next(server.proc, 'populated')
+    const idle = probe(server.url + '/', 50)
+    await new Promise((r) => setTimeout(r, 2000))
+    const idleFig = await idle.stop()
+    const during = probe(server.url + '/', 50)
+    const started = performance.now()
+    const outcomes = await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const t = performance.now()
+        try {
+          const res = await fetch(`${server!.url}/api/auth/signIn`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.1.${i >> 8}.${i & 255}` },
+            body: JSON.stringify({ email: users[i % users.length], password: PASSWORD }),
+            signal: AbortSignal.timeout(60_000),
+          })
+          const body = (await res.json()) as { error?: { code?: string } }
+          return { ms: performance.now() - t, kind: res.ok ? 'ok' : body.error?.code === 'auth/too-many-requests' ? 'retry' : 'other' }
+        } catch {
+          return { ms: performance.now() - t, kind: 'other' }
+        }
+      }),
+    )
+    const total = performance.now() - started
+    const duringFig = await during.stop()
+    const stat = await serverStats(server)
+    await stopServer(server)
+    return {
+      signIns: count,
+      answeredWithinMs: Math.round(total),
+      okCount: outcomes.filter((o) => o.kind === 'ok').length,
+      retryCount: outcomes.filter((o) => o.kind === 'retry').length,
+      otherCount: outcomes.filter((o) => o.kind === 'other').length,
+      p95Ms: percentile(outcomes.map((o) => o.ms), 95),
+      staticIdleP95: idleFig.p95,
+      staticP95: duringFig.p95,
+      serverMaxRssMb: Math.round(stat.maxRssMb),
+    }
+  } finally {
+    if (server && server.proc.exitCode === null && server.proc.signalCode === null) server.proc.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,252 @@
+// Many clients of the load bench, each on its own port instance (its own WebSocket), in one
+// process; driven over IPC by bench/load.ts.
+import { WebSocket } from 'ws'
+import { AppConfig } from '../../src/core/config'
+import { initializeBackendApp, type BackendApp } from '../../src/core/backend/app'
+import { getAuth, signInWithEmailAndPassword } from '../../src/core/backend/auth'
+import {
+  collection,
+  collectionGroup,
+  doc,
+  getDatabase,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimeValue,
+  setDoc,
+  where,
+  type Database,
+} from '../../src/core/backend/db'
+
+export interface ClientSetup {
+  url: string
+  password: string
+  participants: string[]
+  guides: { email: string; participants: string[] }[]
+  managers: string[]
+}
+
+export interface ClientResult {
+  ackMs: number[]
+  errors: Record<string, number>
+  ackedLogs: string[]
+  failedLogs: string[]
+  /** user -> progress keys acknowledged / reported failed */
+  ackedKeys: Record<string, string[]>
+  failedKeys: Record<string, string[]>
+  guideMs: number[]
+  managerMs: number[]
+  /** Per client, ms from the kill to its first acknowledged write after it. */
+  backMs: number[]
+  writesStarted: number
+  unsettled: number
+}
+
+const COURSE = 'amberly-demo'
+const send = (m: unknown) => process.send?.(m)
+
+function memoryStore() {
+  const map = new Map<string, string>()
+  return { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) }
+}
+
+interface Client {
+  email: string
+  app: BackendApp
+  db: Database
+}
+
+const result: ClientResult = {
+  ackMs: [],
+  errors: {},
+  ackedLogs: [],
+  failedLogs: [],
+  ackedKeys: {},
+  failedKeys: {},
+  guideMs: [],
+  managerMs: [],
+  backMs: [],
+  writesStarted: 0,
+  unsettled: 0,
+}
+let measuring = false
+let killedAt = 0
+const back = new Set<string>()
+
+async function connect(url: string, email: string, password: string): Promise<Client> {
+  const app = initializeBackendApp({ ...AppConfig.backendConfig, databaseURL: url }, { WebSocket, storage: memoryStore() })
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await signInWithEmailAndPassword(getAuth(app), email, password)
+      break
+    } catch (e) {
+      if (attempt > 20) throw e
+      await new Promise((r) => setTimeout(r, 200 + Math.random() * 500))
+    }
+  }
+  return { email, app, db: getDatabase(app) }
+}
+
+/** Counts, for each newly seen log with a send time, the delay until this listener got it. */
+function logWatcher(into: 'guideMs' | 'managerMs') {
+  const seen = new Set<string>()
+  let first = true
+  return (snap: { docs: { ref: { path: string }; get(field: string): unknown }[] }) => {
+    const now = Date.now()
+    for (const d of snap.docs) {
+      if (seen.has(d.ref.path)) continue
+      seen.add(d.ref.path)
+      const sentAt = d.get('sentAt')
+      if (!first && measuring && typeof sentAt === 'number') result[into].push(now - sentAt)
+    }
+    first = false
+  }
+}
+
+function untilReady(n: number, fn: (done: () => void) => void): Promise<void> {
+  return new Promise((resolve) => {
+    let left = n
+    if (left === 0) resolve()
+    fn(() => {
+      if (--left === 0) resolve()
+    })
+  })
+}
+
+async function setup(s: ClientSetup): Promise<{ participants: Client[] }> {
+  const participants: Client[] = []
+  const all: Promise<void>[] = []
+  for (let i = 0; i < s.participants.length; i += 50) {
+    const batch = await Promise.all(s.participants.slice(i, i + 50).map((e) => connect(s.url, e, s.password)))
+    participants.push(...batch)
+  }
+  for (const p of participants) {
+    all.push(
+      untilReady(3, (done) => {
+        const ignore = () => {}
+        onSnapshot(doc(p.db, 'users', p.email), done, ignore)
+        onSnapshot(query(collection(p.db, `courses/${COURSE}/levels`)), done, ignore)
+        onSnapshot(doc(p.db, `users/${p.email}/progress/${COURSE}`), done, ignore)
+      }),
+    )
+  }
+  for (const g of s.guides) {
+    const c = await connect(s.url, g.email, s.password)
+    all.push(
+      untilReady(g.participants.length, (done) => {
+        for (const u of g.participants) {
+          const watch = logWatcher('guideMs')
+          let called = false
+          onSnapshot(
+            query(collection(c.db, `users/${u}/logs`), orderBy('createdAt', 'desc'), limit(10)),
+            (snap) => {
+              watch(snap)
+              if (called) return
+              called = true
+              done()
+            },
+            () => {},
+          )
+        }
+      }),
+    )
+  }
+  for (const m of s.managers) {
+    const c = await connect(s.url, m, s.password)
+    all.push(
+      untilReady(1, (done) => {
+        const watch = logWatcher('managerMs')
+        let called = false
+        onSnapshot(
+          query(collectionGroup(c.db, 'logs'), where('course', '==', COURSE), orderBy('createdAt', 'desc'), limit(50)),
+          (snap) => {
+            watch(snap)
+            if (called) return
+            called = true
+            done()
+          },
+          (e) => console.error('manager listener failed', e.message),
+        )
+      }),
+    )
+  }
+  await Promise.all(all)
+  return { participants }
+}
+
+async function write(c: Client, kind: 'log' | 'progress', seq: number): Promise<void> {
+  result.writesStarted++
+  const start = performance.now()
+  const logRef = doc(collection(c.db, `users/${c.email}/logs`))
+  const key = `k${seq}`
+  try {
+    if (kind === 'log') {
+      await setDoc(logRef, { course: COURSE, text: `/levels/${seq}`, createdAt: serverTimeValue(), sentAt: Date.now() })
+    } else {
+      await setDoc(doc(c.db, `users/${c.email}/progress/${COURSE}`), { bench: { [key]: true }, progressAt: serverTimeValue() }, { merge: true })
+    }
+    if (measuring) result.ackMs.push(performance.now() - start)
+    if (kind === 'log') result.ackedLogs.push(logRef.path)
+    else (result.ackedKeys[c.email] ??= []).push(key)
+    if (killedAt && !back.has(c.email) && Date.now() > killedAt + 50) {
+      back.add(c.email)
+      result.backMs.push(Date.now() - killedAt)
+    }
+  } catch (e) {
+    const code = (e as { code?: string }).code ?? 'unknown'
+    result.errors[code] = (result.errors[code] ?? 0) + 1
+    if (kind === 'log') result.failedLogs.push(logRef.path)
+    else (result.failedKeys[c.email] ??= []).push(key)
+  }
+}
+
+async function run(participants: Client[], durationMs: number, intervalMs: number, settleMs: number): Promise<void> {
+  const until = Date.now() + durationMs
+  const inFlight = new Set<Promise<void>>()
+  let seq = 0
+  measuring = true
+  await Promise.all(
+    participants.map(async (c) => {
+      // Spread the clients over the interval.
+      await new Promise((r) => setTimeout(r, Math.random() * intervalMs))
+      while (Date.now() < until) {
+        const tick = Date.now()
+        for (const kind of ['log', 'progress'] as const) {
+          const p = write(c, kind, seq++)
+          inFlight.add(p)
+          void p.finally(() => inFlight.delete(p))
+        }
+        await new Promise((r) => setTimeout(r, Math.max(0, intervalMs - (Date.now() - tick)) * (0.9 + Math.random() * 0.2)))
+      }
+    }),
+  )
+  measuring = false
+  const settled = Promise.all([...inFlight])
+  await Promise.race([settled, new Promise((r) => setTimeout(r, settleMs))])
+  result.unsettled = inFlight.size
+}
+
+let state: { participants: Client[] } | null = null
+let apps: BackendApp[] = []
+process.on('message', (m: { type: string; setup?: ClientSetup; durationMs?: number; intervalMs?: number; settleMs?: number; at?: number }) => {
+  void (async () => {
+    if (m.type === 'setup') {
+      state = await setup(m.setup!)
+      apps = state.participants.map((p) => p.app)
+      send({ type: 'ready' })
+    } else if (m.type === 'go') {
+      await run(state!.participants, m.durationMs!, m.intervalMs!, m.settleMs!)
+      send({ type: 'result', result })
+    } else if (m.type === 'killed') {
+      killedAt = m.at!
+    } else if (m.type === 'exit') {
+      for (const a of apps) a.close()
+      process.exit(0)
+    }
+  })().catch((e) => {
+    console.error(e)
+    process.exit(1)
+  })
+})
+send({ type: 'started' })

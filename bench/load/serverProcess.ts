@@ -1,0 +1,85 @@
+// The server of the load bench in a process of its own, driven over IPC by bench/load.ts.
+import { join } from 'node:path'
+import { startServer, type RunningServer } from '../../server/main'
+import type { EngineWrite } from '../../server/db/api'
+import type { HashParams } from '../../server/auth/passwords'
+
+interface Options {
+  dataDir: string
+  port: number
+  staticDir: string
+  seed: boolean
+  hashParams?: HashParams
+}
+
+export interface Population {
+  password: string
+  participants: string[]
+  guides: { email: string; participants: string[] }[]
+  managers: string[]
+}
+
+const opts = JSON.parse(process.argv[2]) as Options
+const send = (m: unknown) => process.send?.(m)
+
+function userDoc(email: string, roles: string[], guides: string[]) {
+  return { id: email, name: email, displayName: email, status: roles.length ? 'staff' : 'active', roles, guides, tags: [], courses: { 'amberly-demo': 1 }, activeCourse: 'amberly-demo', options: [], properties: {}, createdBy: 'admin@example.org' }
+}
+
+async function populate(server: RunningServer, p: Population): Promise<void> {
+  const guideOf = new Map<string, string>()
+  for (const g of p.guides) for (const u of g.participants) guideOf.set(u, g.email)
+  const everyone = [...p.participants, ...p.guides.map((g) => g.email), ...p.managers]
+  for (let i = 0; i < everyone.length; i += 64) {
+    await Promise.all(everyone.slice(i, i + 64).map((email) => server.auth.createAccount(email, p.password)))
+  }
+  let writes: EngineWrite[] = []
+  const flush = () => {
+    if (writes.length) server.engine.commit(writes)
+    writes = []
+  }
+  const add = (w: EngineWrite) => {
+    writes.push(w)
+    if (writes.length >= 400) flush()
+  }
+  for (const u of p.participants) {
+    add({ type: 'set', path: `users/${u}`, data: userDoc(u, [], [guideOf.get(u)!]) })
+    add({ type: 'set', path: `users/${u}/progress/amberly-demo`, data: { bench: {} } })
+  }
+  for (const g of p.guides) add({ type: 'set', path: `users/${g.email}`, data: userDoc(g.email, ['guide'], []) })
+  for (const m of p.managers) add({ type: 'set', path: `users/${m}`, data: userDoc(m, ['manager'], []) })
+  flush()
+}
+
+const server = await startServer({
+  port: opts.port,
+  host: '127.0.0.1',
+  dataDir: opts.dataDir,
+  staticDir: opts.staticDir,
+  seed: opts.seed,
+  demoPassword: 'bench-password-123',
+  hashParams: opts.hashParams,
+  quiet: true,
+})
+process.on('message', (m: { type: string; population?: Population }) => {
+  void (async () => {
+    if (m.type === 'populate') {
+      await populate(server, m.population!)
+      send({ type: 'populated' })
+    } else if (m.type === 'stats') {
+      const cpu = process.cpuUsage()
+      send({
+        type: 'stats',
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        maxRssMb: process.resourceUsage().maxRSS / 1024,
+        groups: server.engine.groupStats.groups,
+        commits: server.engine.groupStats.commits,
+      })
+    } else if (m.type === 'close') {
+      await server.close()
+      send({ type: 'closed' })
+      process.exit(0)
+    }
+  })()
+})
+send({ type: 'ready', url: server.url, port: server.port, dbFile: join(opts.dataDir, 'amberly.db') })
