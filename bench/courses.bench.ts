@@ -46,7 +46,7 @@ function courseWrites(): EngineWrite[] {
 }
 
 /** The browser globals the app's modules expect, from a headless window. */
-function installWindow(url: string): void {
+export function installWindow(url: string): void {
   const window = new Window({ url }) as unknown as Record<string, unknown>
   const keys = new Set<string>()
   for (let o: object | null = window; o && o !== Object.prototype; o = Object.getPrototypeOf(o)) {

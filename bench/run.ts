@@ -1,5 +1,6 @@
 // `npm run bench`: each figure measured side by side with its floor in one run.
 import { benchBrowser } from './browser.bench'
+import { benchContentStores } from './content.bench'
 import { benchCourseEngine } from './courses.bench'
 import { benchBatchWrites, benchGroupQuery } from './engine.bench'
 import { benchAccessQueries, benchSignInStorm } from './access.bench'
@@ -125,4 +126,14 @@ if (want('hashing')) {
   print(row('  signed in / told to retry / other', ['', `${s.okCount} / ${s.retryCount} / ${s.otherCount}`]))
   print(row('  sign-in p95 ms', ['', fmt(s.p95Ms)]))
   print(row('  server peak memory MB (goal < 1,024)', ['', s.serverMaxRssMb]))
+}
+
+if (want('content')) {
+  const c = await benchContentStores()
+  print(`(j) level review quiz and quiz summary, 20 pages of 5 questions (${c.questions} questions, ${c.reviewItems} re-asked), loopback server`)
+  print(row('', ['round trips', 'p50 ms', 'x one read']))
+  print(row('  one document read (floor)', [1, fmt(c.roundTripP50Ms), '1.00']))
+  print(row('  review reads one after another (baseline)', [c.oneByOne.roundTrips, fmt(c.oneByOne.p50Ms), (c.oneByOne.p50Ms / c.roundTripP50Ms).toFixed(1)]))
+  print(row('  loadLevelReviewQuiz', [c.review.roundTrips, fmt(c.review.p50Ms), (c.review.p50Ms / c.roundTripP50Ms).toFixed(1)]))
+  print(row('  loadSummaryQuizItems', [c.summary.roundTrips, fmt(c.summary.p50Ms), (c.summary.p50Ms / c.roundTripP50Ms).toFixed(1)]))
 }

@@ -1,7 +1,7 @@
 /** Reads of questions' parts and of a user's answers to many questions at once. */
-import { collection, getDocs, orderBy, query, where, type CollectionReference } from '../backend'
+import { collection, collectionGroup, db, getDocs, orderBy, query, where, type CollectionReference, type QueryConstraint } from '../backend'
 import type { Bucket, Choice, MatchOption, Question, QuizItem } from '../types/question'
-import { docsWithIds } from './documents'
+import { docWithId, docsWithIds } from './documents'
 
 /** A collection in `num` order; none when it is empty. */
 export async function readOrdered<T>(ref: CollectionReference<T>): Promise<T[] | undefined> {
@@ -55,4 +55,69 @@ export async function latestByQuestion<T extends { question: string; attempt: nu
     }
   }
   return latest
+}
+
+/** The bounds of document paths under one document (the smallest id after `id` is `id` + U+0001). */
+export function pathRangeUnder(parent: string): { after: string; before: string } {
+  return { after: parent, before: `${parent}\u0001` }
+}
+
+/** Documents of every collection with this id below the document at `parent`, in one request. */
+export async function readGroupUnder<T>(parent: string, collectionId: string, ...constraints: QueryConstraint[]): Promise<(T & { id: string; path: string })[]> {
+  const { after, before } = pathRangeUnder(parent)
+  const snapshot = await getDocs(
+    query(collectionGroup<T>(db, collectionId), ...constraints, where('__name__', '>', after), where('__name__', '<', before)),
+  )
+  return snapshot.docs.map((d) => ({ ...(docWithId(d) as T & { id: string }), path: d.ref.path }))
+}
+
+/** The path of the document that holds the collection a document lies in. */
+function parentDocPath(path: string): string {
+  return path.split('/').slice(0, -2).join('/')
+}
+
+function groupByParent<T extends { num: number; path: string }>(docs: readonly T[]): Map<string, Omit<T, 'path'>[]> {
+  const out = new Map<string, Omit<T, 'path'>[]>()
+  for (const d of [...docs].sort((a, b) => a.num - b.num)) {
+    const { path, ...record } = d
+    const key = parentDocPath(path)
+    const list = out.get(key)
+    if (list) list.push(record)
+    else out.set(key, [record])
+  }
+  return out
+}
+
+export interface LevelQuestionParts {
+  choices: Map<string, Choice[]>
+  buckets: Map<string, Bucket[]>
+  matchOptions: Map<string, MatchOption[]>
+}
+
+/** Every choice, bucket and match option of a level's questions, by question path, in `num` order: three requests. */
+export async function readLevelQuestionParts(levelPath: string, kinds: readonly (keyof LevelQuestionParts)[]): Promise<LevelQuestionParts> {
+  const read = async <T extends { num: number }>(kind: keyof LevelQuestionParts) =>
+    kinds.includes(kind) ? groupByParent(await readGroupUnder<T>(levelPath, kind)) : new Map()
+  const [choices, buckets, matchOptions] = await Promise.all([read<Choice>('choices'), read<Bucket>('buckets'), read<MatchOption>('matchOptions')])
+  return { choices, buckets, matchOptions } as LevelQuestionParts
+}
+
+/** The item's parts by its question's type, from parts read for the whole level. */
+export function partsOf(parts: LevelQuestionParts, questionPath: string, question: Question): Partial<QuizItem> {
+  const pick = <K extends keyof LevelQuestionParts>(kind: K) => {
+    const list = parts[kind].get(questionPath)
+    return list && list.length > 0 ? { [kind]: list } : {}
+  }
+  switch (question.type) {
+    case 'select':
+    case 'check':
+    case 'dropdown':
+      return pick('choices')
+    case 'bucket':
+      return pick('buckets')
+    case 'match':
+      return pick('matchOptions')
+    default:
+      return {}
+  }
 }

@@ -36,14 +36,6 @@ export function planAnswerRecord(response: PlanResponse): Omit<Answer, 'id' | 'c
   return record
 }
 
-/**
- * The bounds of document paths under one document: every path below `parent` lies strictly
- * between the two, and no path outside it does (the smallest id after `id` is `id` + U+0001).
- */
-export function pathRangeUnder(parent: string): { after: string; before: string } {
-  return { after: parent, before: `${parent}\u0001` }
-}
-
 /** The level and page ids of a question stored at `courses/{c}/levels/{l}/pages/{p}/questions/{q}`. */
 export function planQuestionPlace(path: string, courseId: string): { levelId: string; pageId: string } | undefined {
   const s = path.split('/')

@@ -1,22 +1,18 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, readonly, ref } from 'vue'
-import { collection, db, getDocs, orderBy, query, where, type CollectionReference } from '../backend'
+import { collection, db, getDocs, where } from '../backend'
 import { docsWithIds } from '../helpers/documents'
-import { latestByQuestion, readOrdered } from '../helpers/quizReads'
+import { latestByQuestion, readGroupUnder, readLevelQuestionParts } from '../helpers/quizReads'
 import { pageWalkOrder } from '../logic/pages'
 import { sortByAnswerTime, type SummaryItem } from '../logic/quizSummary'
 import type { Page } from '../types/page'
-import type { Answer, Choice, MatchOption, Question } from '../types/question'
+import type { Answer, Question } from '../types/question'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
 
-/** Choices of choice questions, match options of match questions; other types have neither. */
-async function readSummaryParts(ref: CollectionReference<Question>, question: Question): Promise<Pick<SummaryItem, 'choices' | 'matchOptions'>> {
-  if (question.type === 'match') return { matchOptions: await readOrdered(collection<MatchOption>(ref, question.id, 'matchOptions')) }
-  if (question.type === 'select' || question.type === 'check' || question.type === 'dropdown') {
-    return { choices: await readOrdered(collection<Choice>(ref, question.id, 'choices')) }
-  }
-  return {}
+/** The page a question lies on: its path without the last two segments. */
+function parentOf(questionPath: string): string {
+  return questionPath.split('/').slice(0, -2).join('/')
 }
 
 // The newest summary load wins over slower ones started before it.
@@ -46,28 +42,27 @@ export function useLevelPageQuizSummary(levelId?: string) {
   const items = computed(() => state.summaryQuizItems as SummaryItem[])
 
   async function readSummaryItems(courseId: string, level: string): Promise<SummaryItem[]> {
-    const pagesRef = collection<Page>(db, 'courses', courseId, 'levels', level, 'pages')
-    const pages = pageWalkOrder(docsWithIds(await getDocs(pagesRef)) as Page[])
-    if (pages.length === 0) return []
-    const questionRefs = pages.map((p) => collection<Question>(pagesRef, p.id, 'questions'))
-    const perPage = await Promise.all(
-      questionRefs.map(async (ref) =>
-        (docsWithIds(await getDocs(query(ref, where('summary', '==', true), orderBy('num')))) as Question[]).map((question) => ({ ref, question })),
-      ),
-    )
-    const found = perPage.flat()
+    const levelPath = `courses/${courseId}/levels/${level}`
     const viewerId = useViewer().viewer?.id
-    const [answers, parts] = await Promise.all([
-      viewerId
-        ? latestByQuestion(collection<Answer>(db, 'users', viewerId, 'answers'), found.map((f) => f.question.id))
-        : Promise.resolve(new Map<string, Answer>()),
-      Promise.all(found.map(({ ref, question }) => readSummaryParts(ref, question))),
+    // Pages, summary questions and their parts: one request each, side by side.
+    const [pageDocs, questions, parts] = await Promise.all([
+      getDocs(collection<Page>(db, levelPath, 'pages')),
+      readGroupUnder<Question>(levelPath, 'questions', where('summary', '==', true)),
+      readLevelQuestionParts(levelPath, ['choices', 'matchOptions']),
     ])
-    return found.map(({ question }, i) => {
+    const pageOrder = new Map(pageWalkOrder(docsWithIds(pageDocs) as Page[]).map((p, i) => [`${levelPath}/pages/${p.id}`, i]))
+    const found = questions
+      .filter((q) => pageOrder.has(parentOf(q.path)))
+      .sort((a, b) => (pageOrder.get(parentOf(a.path)) ?? 0) - (pageOrder.get(parentOf(b.path)) ?? 0) || a.num - b.num)
+    const answers = viewerId
+      ? await latestByQuestion(collection<Answer>(db, 'users', viewerId, 'answers'), found.map((q) => q.id))
+      : new Map<string, Answer>()
+    return found.map(({ path, ...question }) => {
       const item: SummaryItem = { question }
-      const { choices, matchOptions } = parts[i]
-      if (choices) item.choices = choices
-      if (matchOptions) item.matchOptions = matchOptions
+      const choices = parts.choices.get(path)
+      const matchOptions = parts.matchOptions.get(path)
+      if (choices?.length) item.choices = choices
+      if (matchOptions?.length) item.matchOptions = matchOptions
       const answer = answers.get(question.id)
       if (answer) item.answer = answer
       return item

@@ -1,9 +1,8 @@
 import { defineStore } from 'pinia'
 import { computed, readonly, ref } from 'vue'
-import { collection, db, doc, getDocs, query, serverTimeValue, where, writeBatch, type CollectionReference } from '../backend'
-import { docsWithIds } from '../helpers/documents'
+import { collection, db, doc, serverTimeValue, where, writeBatch } from '../backend'
 import { shuffle } from '../helpers/generic'
-import { latestByQuestion, readQuestionParts } from '../helpers/quizReads'
+import { latestByQuestion, partsOf, readGroupUnder, readLevelQuestionParts } from '../helpers/quizReads'
 import {
   buildReviewAnswerWrites,
   collectReviewPages,
@@ -24,29 +23,37 @@ type CollectedItem = QuizItem & { pageId: string }
 
 const reviewAnswersOf = (userId: string) => collection<LevelReviewAnswer>(db, 'users', userId, 'level-review-answers')
 
-/** Every scorable question of the pages with its parts and the viewer's latest page answer. */
-async function readCollectedItems(courseId: string, levelId: string, pages: readonly Page[], viewerId: string | undefined): Promise<CollectedItem[]> {
-  const questionRefs = pages.map((p) => collection<Question>(db, 'courses', courseId, 'levels', levelId, 'pages', p.id, 'questions'))
-  const perPage = await Promise.all(
-    questionRefs.map(async (ref, i) => {
-      const snapshot = await getDocs(query(ref, where('scorable', '==', true)))
-      const questions = (docsWithIds(snapshot) as Question[]).sort((a, b) => a.num - b.num)
-      return questions.map((question) => ({ ref, question, pageId: pages[i].id }))
-    }),
-  )
-  const found = perPage.flat()
-  const [answers, parts] = await Promise.all([
-    viewerId
-      ? latestByQuestion(collection<Answer>(db, 'users', viewerId, 'answers'), found.map((f) => f.question.id))
-      : Promise.resolve(new Map<string, Answer>()),
-    Promise.all(found.map((f) => readQuestionParts(f.ref as CollectionReference<Question>, f.question))),
+/** Every scorable question of the pages, in page and question order, with its parts and the viewer's latest page answer. */
+async function readCollectedItems(
+  courseId: string,
+  levelId: string,
+  collectedPages: Promise<readonly Page[]>,
+  viewerId: string | undefined,
+): Promise<CollectedItem[]> {
+  const levelPath = `courses/${courseId}/levels/${levelId}`
+  const [pages, questions, parts] = await Promise.all([
+    collectedPages,
+    readGroupUnder<Question>(levelPath, 'questions', where('scorable', '==', true)),
+    readLevelQuestionParts(levelPath, ['choices', 'buckets', 'matchOptions']),
   ])
-  return found.map(({ question, pageId }, i) => {
-    const item: CollectedItem = { question, pageId, ...parts[i] }
+  const pageOrder = new Map(pages.map((p, i) => [`${levelPath}/pages/${p.id}`, i]))
+  const found = questions
+    .filter((q) => pageOrder.has(pagePathOf(q.path)))
+    .sort((a, b) => (pageOrder.get(pagePathOf(a.path)) ?? 0) - (pageOrder.get(pagePathOf(b.path)) ?? 0) || a.num - b.num)
+  const answers = viewerId
+    ? await latestByQuestion(collection<Answer>(db, 'users', viewerId, 'answers'), found.map((q) => q.id))
+    : new Map<string, Answer>()
+  return found.map(({ path, ...question }) => {
+    const item: CollectedItem = { question, pageId: pages[pageOrder.get(pagePathOf(path)) ?? 0].id, ...partsOf(parts, path, question) }
     const answer = answers.get(question.id)
     if (answer) item.answer = answer
     return item
   })
+}
+
+/** The page a question lies on: its path without the last two segments. */
+function pagePathOf(questionPath: string): string {
+  return questionPath.split('/').slice(0, -2).join('/')
 }
 
 // The newest review load wins over slower ones started before it.
@@ -75,9 +82,10 @@ export const useLevelPageReviewQuiz = defineStore('levelPageReviewQuiz', () => {
     const courseId = useCourses().activeCourse?.id
     if (!courseId) throw new Error('Active course not initialized')
     const run = ++reviewLoads
-    const roots = await useLevelPage(levelId).fetchPreviousRootPages(page.num)
+    const rootsRead = useLevelPage(levelId).fetchPreviousRootPages(page.num)
     const viewerId = useViewer().viewer?.id
-    const collected = await readCollectedItems(courseId, levelId, collectReviewPages(roots), viewerId)
+    const collected = await readCollectedItems(courseId, levelId, rootsRead.then(collectReviewPages), viewerId)
+    const roots = await rootsRead
     const review = selectReviewItems(collected)
     if (!viewerId) throw new Error('Viewr is not initialized')
     const current = await latestByQuestion(reviewAnswersOf(viewerId), review.map((i) => i.question.id))

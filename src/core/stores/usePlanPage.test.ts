@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { collectionGroup, db, getDocs, query, where } from '../backend'
-import { pathRangeUnder } from '../logic/plan'
+import { pathRangeUnder } from '../helpers/quizReads'
 import { useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { usePlanPage } from './usePlanPage'

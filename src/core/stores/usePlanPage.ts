@@ -14,8 +14,8 @@ import {
   type DocumentSnapshot,
 } from '../backend'
 import { docWithId } from '../helpers/documents'
-import { latestByQuestion, readOrdered } from '../helpers/quizReads'
-import { pathRangeUnder, planAnswerRecord, planQuestionPlace, sortPlanItems, type PlanItem, type PlanResponse } from '../logic/plan'
+import { latestByQuestion, pathRangeUnder, readOrdered } from '../helpers/quizReads'
+import { planAnswerRecord, planQuestionPlace, sortPlanItems, type PlanItem, type PlanResponse } from '../logic/plan'
 import type { Answer, Choice, Question } from '../types/question'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
