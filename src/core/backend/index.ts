@@ -64,6 +64,7 @@ export {
   UploadTask,
   getStorage,
   ref,
+  refFromURL,
   uploadBytesResumable,
   getDownloadURL,
   getMetadata,

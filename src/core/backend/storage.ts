@@ -65,6 +65,12 @@ export function ref(parent: Storage | StorageReference, path = ''): StorageRefer
   throw storageError('invalid-argument', 'ref() needs the storage handle or a storage reference')
 }
 
+/** The file that one of our download addresses downloads, or null for any other text. */
+export function refFromURL(storageHandle: Storage, url: string): StorageReference | null {
+  const path = pathOfDownloadUrl(url)
+  return path ? new StorageReference(storageHandle, path) : null
+}
+
 export interface FullMetadata {
   bucket: string
   fullPath: string
