@@ -25,22 +25,12 @@ export interface AccessFigures {
   rows: { name: string; beforeP50: number | null; afterP50: number; size: number }[]
 }
 
-function timeRuns(runs: number, fn: () => unknown): number {
-  const out: number[] = []
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now()
-    fn()
-    out.push(performance.now() - t)
-  }
-  return percentile(out, 50)
-}
-
 /**
  * p50 of the users and usage-log queries of a guide and a manager, at the engine with rules:
  * "before" runs the query and then checks every document (refusing the whole answer when one
  * is unreadable); "after" leaves out unreadable documents before the limit.
  */
-export function benchAccessQueries(runs = 200): AccessFigures {
+export function benchAccessQueries(runs = 100): AccessFigures {
   const dir = mkdtempSync(join(tmpdir(), 'amberly-access-bench-'))
   const engine = openEngine(join(dir, 'bench.db'))
   try {
@@ -85,6 +75,8 @@ export function benchAccessQueries(runs = 200): AccessFigures {
       limit: 50,
     })
     const cases: { name: string; viewer: typeof guide; spec: QuerySpec; before: boolean }[] = [
+      // Collection-group queries run only for viewers who read the whole group, so the
+      // per-document checks leave nothing out there; elsewhere they do.
       {
         name: 'guide: own users (guides contain, agency ==)',
         viewer: guide,
@@ -94,7 +86,8 @@ export function benchAccessQueries(runs = 200): AccessFigures {
       { name: 'guide: one participant\'s log page of 50', viewer: guide, spec: logPage('users/user7@example.org/logs'), before: true },
       { name: 'manager: every user', viewer: manager, spec: { collection: 'users' }, before: true },
       { name: 'manager: all participants\' log page of 50', viewer: manager, spec: logPage('logs', true), before: true },
-      { name: 'agency manager: group log page of 50 (was refused)', viewer: scoped, spec: logPage('logs', true), before: false },
+      { name: 'agency manager: one participant\'s log page of 50', viewer: scoped, spec: logPage('users/user10@example.org/logs'), before: true },
+      { name: 'agency manager: agency users (agency ==)', viewer: scoped, spec: { collection: 'users', filters: [{ field: 'properties.agency', op: '==', value: 'A0' }] }, before: true },
     ]
     const rows: AccessFigures['rows'] = []
     for (const c of cases) {
@@ -106,13 +99,20 @@ export function benchAccessQueries(runs = 200): AccessFigures {
         return docs
       }
       const size = after().length
-      for (let i = 0; i < 20; i++) after()
-      const afterP50 = timeRuns(runs, after)
-      let beforeP50: number | null = null
-      if (c.before) {
-        for (let i = 0; i < 20; i++) before()
-        beforeP50 = timeRuns(runs, before)
+      // Interleaved, so that both see the same machine.
+      const afterTimes: number[] = []
+      const beforeTimes: number[] = []
+      const time = (fn: () => unknown, into: number[]) => {
+        const t = performance.now()
+        fn()
+        into.push(performance.now() - t)
       }
+      for (let i = 0; i < 20 + runs; i++) {
+        time(after, afterTimes)
+        if (c.before) time(before, beforeTimes)
+      }
+      const afterP50 = percentile(afterTimes.slice(20), 50)
+      const beforeP50 = c.before ? percentile(beforeTimes.slice(20), 50) : null
       rows.push({ name: c.name, beforeP50, afterP50, size })
     }
     return { rows }

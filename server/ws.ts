@@ -254,8 +254,15 @@ class Connection {
   }
 
   /** Queries run over what the viewer may read only; refused outright where they may read nothing. */
-  private mayQuery(spec: QuerySpec): boolean {
-    return canQuery(this.viewer(), spec.collection, spec.group === true)
+  private mayQuery(spec: QuerySpec, l?: Listener): boolean {
+    const { reader } = this.opts
+    const getDoc: GetDoc = l
+      ? (p) => {
+          this.addDependency(l, p)
+          return reader.getDoc(p)
+        }
+      : reader.getDoc
+    return canQuery(this.viewer(), spec.collection, spec.group === true, getDoc)
   }
 
   /** Documents that decided access for some listeners changed: re-check those listeners. */
@@ -276,9 +283,9 @@ class Connection {
       if (!this.mayReadFor(l, l.last, l.path)) this.dropListener(l.id, denied)
       return
     }
-    if (!this.mayQuery(l.spec)) return this.dropListener(l.id, denied)
     const before = l.last
     this.clearDependencies(l)
+    if (!this.mayQuery(l.spec, l)) return this.dropListener(l.id, denied)
     l.unsub?.()
     l.unsub = null
     let docs: StoredDoc[] = []
@@ -523,10 +530,13 @@ class Connection {
   private opListenQuery(id: number, raw: unknown): void {
     const spec = fromWireQuery(raw as never)
     this.opts.engine.compile(spec)
-    // Signed out, only the public documents may be followed, and those one by one.
-    if (!this.session || !this.mayQuery(spec)) throw new RequestError(denied)
     this.newListener(id)
     const l: Listener = { id, kind: 'query', spec, unsub: null, last: [], removed: false, deps: new Set() }
+    // Signed out, only the public documents may be followed, and those one by one.
+    if (!this.session || !this.mayQuery(spec, l)) {
+      this.clearDependencies(l)
+      throw new RequestError(denied)
+    }
     let first: StoredDoc[] = []
     let acknowledged = false
     const unsub = this.subscribeQuery(l, (docs, prev) => {

@@ -16,6 +16,7 @@ import {
   isStaff,
   rolesOf,
   sameValue,
+  scopeAgency,
   textList,
   userDocPath,
   type Predicate,
@@ -418,3 +419,19 @@ export const documentRules: DocRule[] = [
     delete: admin,
   },
 ]
+
+/** Admins, and managers not bound to an agency: they may read every user's records. */
+const readsEveryUser: Predicate = ({ viewer, getDoc }) =>
+  isAdmin(viewer) || (isMember(viewer) && hasRole(viewer.user, 'manager') && scopeAgency(viewer, getDoc) === null)
+
+/**
+ * Collection-group queries, judged by who asks before they run: only viewers who may read
+ * the whole group query it (anyone else asks per collection). Groups not listed are for admins.
+ */
+export const groupRules: Record<string, Predicate> = {
+  logs: readsEveryUser,
+  // Course content; documents of the same id elsewhere are left out of the answer one by one.
+  questions: signedIn,
+  schools: signedIn,
+  classrooms: signedIn,
+}

@@ -1,8 +1,8 @@
 // Deny-by-default checks over the rule tables, used by the WebSocket layer, storage and functions.
 import type { DbTimestamp } from '../../src/core/backend/timestamp'
 import type { DocData } from '../db/api'
-import { documentRules } from './documents'
-import type { CountDocs, GetDoc, RuleInput, Viewer } from './helpers'
+import { documentRules, groupRules } from './documents'
+import { isAdmin, type CountDocs, type GetDoc, type RuleInput, type Viewer } from './helpers'
 import { compileTable, findMatch } from './match'
 import { fileRules } from './storage'
 
@@ -64,23 +64,25 @@ function evaluate(
 const publicCollections = ['admin-settings']
 
 /**
- * Whether a query may run at all, judged by its collection alone: only where a rule could let
- * this viewer read some document. Which documents the answer then holds is decided one by one.
+ * Whether a query may run at all, judged before it runs by its collection and the viewer
+ * alone. A collection query runs where a rule could let this viewer read some document, and
+ * its answer then holds only the documents the viewer may read. A collection-group query
+ * runs only for viewers whom the group's rule lets read the whole group.
  */
-export function canQuery(viewer: Viewer | null, collection: string, group: boolean): boolean {
+export function canQuery(viewer: Viewer | null, collection: string, group: boolean, getDoc: GetDoc): boolean {
   if (!viewer && !(publicCollections.includes(collection) && !group)) return false
   if (!group) {
     const segments = segmentsOf(collection)
     return !!segments && segments.length % 2 === 1 && findMatch(docTable, [...segments, '_']) !== null
   }
   if (!segmentsOf(collection) || collection.includes('/')) return false
-  return docTable.some((rule) => {
-    const parts = rule.match.split('/')
-    const last = parts[parts.length - 1]
-    if (/^\{\w+=\*\*\}$/.test(last)) return true
-    const coll = parts[parts.length - 2]
-    return coll === collection || /^\{\w+\}$/.test(coll)
-  })
+  const rule = Object.prototype.hasOwnProperty.call(groupRules, collection) ? groupRules[collection] : null
+  const input: RuleInput = { viewer, path: collection, params: {}, existing: null, incoming: null, getDoc, countDocs: unknownCount }
+  try {
+    return rule ? rule(input) === true : isAdmin(viewer)
+  } catch {
+    return false
+  }
 }
 
 export function canReadDoc(viewer: Viewer | null, path: string, existing: DocSource, getDoc: GetDoc): boolean {

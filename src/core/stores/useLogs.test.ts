@@ -122,9 +122,8 @@ describe("the participants' log, 50 entries a page", () => {
       'pc@x.org': { ...research, properties: { agency: 'B' } },
     }
     const courseId = await setUp('m@x.org', users, [['pa@x.org', 60], ['pb@x.org', 30], ['pc@x.org', 20]], true)
-    // the unscoped read of every log of the course holds only the logs this manager may read
-    const unscoped = await getDocs(query(collectionGroup(db, 'logs'), where('course', '==', courseId)))
-    expect(new Set(unscoped.docs.map((d) => d.ref.parent.parent?.id))).toEqual(new Set(['pa@x.org', 'pb@x.org']))
+    // the unscoped read of every log of the course is refused to this manager
+    await expect(getDocs(query(collectionGroup(db, 'logs'), where('course', '==', courseId)))).rejects.toMatchObject({ code: 'permission-denied' })
 
     await useUsers().fetchUsers()
     const store = useLogs()
