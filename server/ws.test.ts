@@ -113,10 +113,11 @@ describe('query answers hold only what the viewer may read', () => {
     ['signed out', { collection: 'logs', group: true }, null],
     ['signed out', { collection: 'admin-settings' }, ['admin-settings/settings']],
     ['participant', { collection: 'no-such-collection' }, null],
-    // collection groups only for those who may read the whole group
+    // the large groups of user records only for those who may read every user's
     ['participant', { collection: 'logs', group: true }, null],
     ['guide', { collection: 'logs', group: true, limit: 1 }, null],
-    ['manager', { collection: 'answers', group: true }, null],
+    ['editor', { collection: 'answers', group: true }, null],
+    ['participant', { collection: 'phq9s', group: true }, null],
     ['participant', { collection: 'schools', group: true }, []],
   ])('%s: %j', async (who, query, expected) => {
     const client = who === 'signed out' ? await WsClient.connect(server.url, null) : await as(`${who}@example.org`)

@@ -424,14 +424,20 @@ export const documentRules: DocRule[] = [
 const readsEveryUser: Predicate = ({ viewer, getDoc }) =>
   isAdmin(viewer) || (isMember(viewer) && hasRole(viewer.user, 'manager') && scopeAgency(viewer, getDoc) === null)
 
+const staff: Predicate = ({ viewer }) => isStaff(viewer)
+
 /**
- * Collection-group queries, judged by who asks before they run: only viewers who may read
- * the whole group query it (anyone else asks per collection). Groups not listed are for admins.
+ * Collection-group queries, judged by who asks before they run; the answer then holds only
+ * the documents the viewer may read. The large groups of user records are for those who may
+ * read every user's records (anyone else asks per user); the groups that staff search by a
+ * marker of their own are for staff; any other group is for signed-in users.
  */
+const everyUsersRecords = ['logs', 'answers', 'level-review-answers', 'progress', 'log-summary', 'mood-ratings', 'activities', 'reminders', 'voice-response', 'uploads', 'notes', 'devices', 'students', 'days']
 export const groupRules: Record<string, Predicate> = {
-  logs: readsEveryUser,
-  // Course content; documents of the same id elsewhere are left out of the answer one by one.
-  questions: signedIn,
-  schools: signedIn,
-  classrooms: signedIn,
+  ...Object.fromEntries(everyUsersRecords.map((id) => [id, readsEveryUser])),
+  'guide-sessions': staff,
+  phq9s: staff,
+  'columbia-self-reports': staff,
 }
+
+export const defaultGroupRule: Predicate = signedIn

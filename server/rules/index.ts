@@ -1,8 +1,8 @@
 // Deny-by-default checks over the rule tables, used by the WebSocket layer, storage and functions.
 import type { DbTimestamp } from '../../src/core/backend/timestamp'
 import type { DocData } from '../db/api'
-import { documentRules, groupRules } from './documents'
-import { isAdmin, type CountDocs, type GetDoc, type RuleInput, type Viewer } from './helpers'
+import { defaultGroupRule, documentRules, groupRules } from './documents'
+import { type CountDocs, type GetDoc, type RuleInput, type Viewer } from './helpers'
 import { compileTable, findMatch } from './match'
 import { fileRules } from './storage'
 
@@ -67,7 +67,7 @@ const publicCollections = ['admin-settings']
  * Whether a query may run at all, judged before it runs by its collection and the viewer
  * alone. A collection query runs where a rule could let this viewer read some document, and
  * its answer then holds only the documents the viewer may read. A collection-group query
- * runs only for viewers whom the group's rule lets read the whole group.
+ * runs for the viewers its group rule names, with the same per-document checks.
  */
 export function canQuery(viewer: Viewer | null, collection: string, group: boolean, getDoc: GetDoc): boolean {
   if (!viewer && !(publicCollections.includes(collection) && !group)) return false
@@ -79,7 +79,7 @@ export function canQuery(viewer: Viewer | null, collection: string, group: boole
   const rule = Object.prototype.hasOwnProperty.call(groupRules, collection) ? groupRules[collection] : null
   const input: RuleInput = { viewer, path: collection, params: {}, existing: null, incoming: null, getDoc, countDocs: unknownCount }
   try {
-    return rule ? rule(input) === true : isAdmin(viewer)
+    return (rule ?? defaultGroupRule)(input) === true
   } catch {
     return false
   }
