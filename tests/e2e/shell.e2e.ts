@@ -80,7 +80,7 @@ describe('the shell', () => {
     // Tapping the row itself routes to the list; the entry of the current path does nothing.
     await page.locator('ion-menu [data-testid=menu-item]', { hasText: 'Resources' }).click()
     await page.waitForURL('**/resources')
-    await expect.poll(() => headerTitle(page)).toBe('ResourceList')
+    await expect.poll(() => headerTitle(page)).toBe('Amberly | Resources')
     await page.getByTestId('menu-levels-row').click()
     await page.waitForURL('**/levels')
     await page.context().close()

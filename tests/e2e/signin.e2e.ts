@@ -61,7 +61,7 @@ describe('the sign-in page', () => {
     await page.waitForURL('**/login')
     await submitSignIn(page, PARTICIPANT)
     await page.waitForURL('**/resources')
-    await expect.poll(() => page.locator('.the-shell-header-title').textContent()).toBe('ResourceList')
+    await expect.poll(() => page.locator('.the-shell-header-title').textContent()).toBe('Amberly | Resources')
     // End the session on the env.server; the app hears of it over its socket.
     await page.evaluate(async () => {
       const token = localStorage.getItem('amberly-coach-auth-session')
