@@ -15,7 +15,7 @@ import { percentile } from './stats'
 
 const PASSWORD = 'bench-password-123'
 const CHEAP_HASH: HashParams = { N: 2 ** 10, r: 8, p: 1 }
-const CLIENTS_PER_PROCESS = 400
+const CLIENTS_PER_PROCESS = 250
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url))
 
@@ -156,15 +156,16 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     server.proc.send({ type: 'populate', population })
     await next(server.proc, 'populated')
 
-    // Participants split over client processes; guides and managers in the first one.
+    // Participants split over client processes; guides and managers in one of their own.
     const groups = Math.max(1, Math.ceil(o.participants / CLIENTS_PER_PROCESS))
     const setups: ClientSetup[] = Array.from({ length: groups }, (_, k) => ({
       url: server!.url,
       password: PASSWORD,
       participants: participants.filter((_, i) => i % groups === k),
-      guides: k === 0 ? guideList : [],
-      managers: k === 0 ? managerList : [],
+      guides: [],
+      managers: [],
     }))
+    setups.push({ url: server.url, password: PASSWORD, participants: [], guides: guideList, managers: managerList })
     for (const s of setups) {
       const p = child('./load/clientProcess.ts')
       procs.push(p)

@@ -161,6 +161,7 @@ class Connection {
   private readonly dependents = new Map<string, Set<number>>()
   private readonly seq = ++connectionSeq
   private closed = false
+  private corked = false
 
   constructor(
     private readonly ws: WebSocket,
@@ -177,6 +178,18 @@ class Connection {
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.close(1008, 'Client too slow')
       return
+    }
+    // Messages sent in one turn of the event loop (a group's answers and pushes) leave in one write.
+    if (!this.corked) {
+      const socket = (this.ws as unknown as { _socket?: Duplex })._socket
+      if (socket) {
+        this.corked = true
+        socket.cork()
+        setImmediate(() => {
+          this.corked = false
+          socket.uncork()
+        })
+      }
     }
     this.ws.send(text)
   }

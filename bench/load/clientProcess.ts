@@ -206,8 +206,10 @@ async function run(participants: Client[], durationMs: number, intervalMs: numbe
   const inFlight = new Set<Promise<void>>()
   let seq = 0
   measuring = true
-  await Promise.all(
-    participants.map(async (c) => {
+  await Promise.all([
+    // Listeners keep measuring for the whole run, also in a process without writers.
+    new Promise((r) => setTimeout(r, durationMs)),
+    ...participants.map(async (c) => {
       // Spread the clients over the interval.
       await new Promise((r) => setTimeout(r, Math.random() * intervalMs))
       while (Date.now() < until) {
@@ -220,7 +222,7 @@ async function run(participants: Client[], durationMs: number, intervalMs: numbe
         await new Promise((r) => setTimeout(r, Math.max(0, intervalMs - (Date.now() - tick)) * (0.9 + Math.random() * 0.2)))
       }
     }),
-  )
+  ])
   measuring = false
   const settled = Promise.all([...inFlight])
   await Promise.race([settled, new Promise((r) => setTimeout(r, settleMs))])

@@ -72,7 +72,7 @@ export class HashPool {
   constructor(options: HashPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()))
     this.maxQueue = Math.max(0, Math.floor(options.maxQueue ?? 64 * this.size))
-    this.maxWaitMs = options.maxWaitMs ?? 10_000
+    this.maxWaitMs = options.maxWaitMs ?? 15_000
   }
 
   /** Tasks running or waiting. */
