@@ -498,11 +498,18 @@ describe('grouped commits', () => {
     await expect(engine.submit([set('g/y', {})], undefined, 'short')).rejects.toMatchObject({ code: 'invalid-argument' })
   })
 
-  it('refuses commits past the queue bound at once and stores none of them', async () => {
-    const small = openEngine(':memory:', { maxQueuedCommits: 2 })
+  it.each<[string, { maxQueuedCommits?: number; maxQueueMs?: number }]>([
+    ['commits', { maxQueuedCommits: 2 }],
+    // Once a group has been timed: two queued commits stand for more than a microsecond of work.
+    ['time', { maxQueueMs: 0.001 }],
+  ])('refuses commits past the queue bound (%s) at once and stores none of them', async (_, bound) => {
+    const small = openEngine(':memory:', bound)
     try {
+      await small.submit([set('g/0', { n: 0 })])
       const results = await Promise.allSettled([1, 2, 3].map((n) => small.submit([set(`g/${n}`, { n })])))
-      expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code))).toEqual(['ok', 'ok', 'resource-exhausted'])
+      const codes = results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code))
+      expect(codes.slice(0, 1)).toEqual(['ok'])
+      expect(codes.at(-1)).toBe('resource-exhausted')
       expect(small.get('g/3')).toBeNull()
       await expect(small.submit([set('g/3', { n: 3 })])).resolves.toHaveProperty('commitTime')
     } finally {

@@ -52,6 +52,11 @@ export const COMMIT_ID_RETENTION_MS = 60 * 60 * 1000
 /** Commits waiting for the next group beyond which new ones are refused. */
 export const DEFAULT_MAX_QUEUED_COMMITS = 2000
 
+export const DEFAULT_GATHER_MS = 2
+
+/** Main-thread time the queued commits may stand for before new ones are refused. */
+export const DEFAULT_MAX_QUEUE_MS = 50
+
 export const BUSY_MESSAGE = 'The server is busy. Try again in a moment.'
 
 const COMMIT_ID = /^[A-Za-z0-9_-]{16,64}$/
@@ -68,6 +73,10 @@ export interface SubmitResult extends CommitResult {
 export interface EngineOptions {
   /** Commits waiting for the next group beyond which submit() refuses with "resource-exhausted". */
   maxQueuedCommits?: number
+  /** Likewise when the queued commits would take longer than this to write and deliver (recent time per commit). */
+  maxQueueMs?: number
+  /** How long a group gathers commits before it is written (0: the next turn of the event loop). */
+  gatherMs?: number
 }
 
 /** Commits written to the log file, waiting for it to reach the disk before anyone hears of them. */
@@ -155,6 +164,10 @@ export class DocumentEngine implements DocumentEngineApi {
   private flushScheduled = false
   private lastPruneMicros = 0
   readonly maxQueuedCommits: number
+  readonly maxQueueMs: number
+  readonly gatherMs: number
+  /** Recent main-thread time per grouped commit (writing it and delivering it), in ms. */
+  private commitMs = 0
   /** Groups written (one transaction and one flush each) and the commits they held. */
   readonly groupStats = { groups: 0, commits: 0 }
 
@@ -177,8 +190,10 @@ export class DocumentEngine implements DocumentEngineApi {
 
   constructor(file: string, options: EngineOptions = {}) {
     this.maxQueuedCommits = options.maxQueuedCommits ?? DEFAULT_MAX_QUEUED_COMMITS
+    this.maxQueueMs = options.maxQueueMs ?? DEFAULT_MAX_QUEUE_MS
     this.sqlite = new Database(file)
     this.walPath = this.sqlite.memory ? null : `${this.sqlite.name}-wal`
+    this.gatherMs = options.gatherMs ?? (this.walPath === null ? 0 : DEFAULT_GATHER_MS)
     const db = this.sqlite
     db.pragma('journal_mode = WAL')
     // WAL with synchronous=NORMAL, and the log file flushed to disk before a commit is reported
@@ -416,6 +431,7 @@ export class DocumentEngine implements DocumentEngineApi {
         else b.deliver()
       }
       if (this.unsynced.length && this.syncingBatches.length === 0) this.startSync()
+      if (this.queue.length) this.scheduleFlush()
     })
   }
 
@@ -445,14 +461,23 @@ export class DocumentEngine implements DocumentEngineApi {
     } catch (e) {
       return Promise.reject(e)
     }
-    if (this.queue.length >= this.maxQueuedCommits) return Promise.reject(new EngineError('resource-exhausted', BUSY_MESSAGE))
+    if (this.queue.length >= this.maxQueuedCommits || this.queue.length * this.commitMs > this.maxQueueMs) {
+      return Promise.reject(new EngineError('resource-exhausted', BUSY_MESSAGE))
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, check, commitId, resolve, reject })
-      if (!this.flushScheduled) {
-        this.flushScheduled = true
-        setImmediate(() => this.flushGroup())
-      }
+      // While the disk flushes the last group, the next one gathers.
+      if (this.syncingBatches.length === 0) this.scheduleFlush()
     })
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return
+    this.flushScheduled = true
+    // A short wait gathers the commits of the next few milliseconds into the group: far less
+    // work per commit under load, for a little latency.
+    if (this.gatherMs > 0) setTimeout(() => this.flushGroup(), this.gatherMs)
+    else setImmediate(() => this.flushGroup())
   }
 
   /** Commits waiting for the next group. */
@@ -481,6 +506,7 @@ export class DocumentEngine implements DocumentEngineApi {
     }
     const outcomes: ({ ok: true; result: SubmitResult } | { ok: false; error: unknown })[] = []
     const before = this.lastCommitMicros
+    const started = performance.now()
     this.committing = true
     try {
       this.sqlite.transaction(() => {
@@ -521,10 +547,14 @@ export class DocumentEngine implements DocumentEngineApi {
     this.committing = false
     this.groupStats.groups++
     this.groupStats.commits += group.length
+    const writeMs = performance.now() - started
     this.afterSync({
       delivered: false,
       deliver: () => {
+        const t = performance.now()
         this.notify(outcomes.flatMap((o) => (o.ok && !o.result.duplicate ? [o.result] : [])))
+        const perCommit = (writeMs + performance.now() - t) / group.length
+        this.commitMs = this.commitMs === 0 ? perCommit : this.commitMs * 0.9 + perCommit * 0.1
         group.forEach((c, i) => {
           const o = outcomes[i]
           if (o.ok) c.resolve(o.result)
