@@ -1,13 +1,12 @@
 // In Chromium against the built app on a loopback server:
 // (a) navigation to a usable sign-in form, against a blank page with the same Ionic set-up;
-// (b) JavaScript loaded before the form (gzip), against the same floor;
+// (b) JavaScript that crossed the wire before the form (bytes received, headers included, as
+//     the browser's network events count them), against the same floor served the same way;
 // (c) pressing Sign In to the level list drawn, for a participant of a 30-level course.
 import { spawnSync } from 'node:child_process'
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { ServerTimeValue } from '../src/core/backend/protocol'
 import { startServer } from '../server/main'
@@ -24,36 +23,29 @@ function build(args: string[]) {
   if (r.status !== 0) throw new Error('build failed')
 }
 
-async function serveStatic(dir: string): Promise<{ url: string; server: Server }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }
-  const server = createServer((req, res) => {
-    const path = join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]))
-    const file = existsSync(path) && statSync(path).isFile() ? path : join(dir, 'index.html')
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server }
-}
-
-/** Loads the page fresh, waits until `ready` holds, returns the time and the gzip size of the scripts fetched. */
+/** Loads the page fresh, waits until `ready` holds; the time, and the script and total bytes received by then. */
 async function measureLoad(page: Page, url: string, ready: (p: Page) => Promise<unknown>) {
-  const requested: string[] = []
-  const bodies = new Map<string, Promise<number>>()
-  page.on('response', (res) => {
-    if (res.request().resourceType() !== 'script') return
-    requested.push(res.url())
-    bodies.set(res.url(), res.body().then((b) => gzipSync(b).length, () => 0))
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  const types = new Map<string, string>()
+  let scriptBytes = 0
+  let totalBytes = 0
+  let counting = true
+  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type))
+  cdp.on('Network.loadingFinished', (e) => {
+    if (!counting) return
+    totalBytes += e.encodedDataLength
+    if (types.get(e.requestId) === 'Script') scriptBytes += e.encodedDataLength
   })
   const t = performance.now()
   await page.goto(url, { waitUntil: 'commit' })
   await ready(page)
   const ms = performance.now() - t
-  // Only the scripts that had arrived when the form became usable.
-  const before = [...requested]
-  page.removeAllListeners('response')
-  const sizes = await Promise.all(before.map((u) => bodies.get(u)!))
-  return { ms, gzipBytes: sizes.reduce((a, b) => a + b, 0) }
+  // Only what had arrived when the form became usable.
+  counting = false
+  await cdp.detach()
+  return { ms, scriptBytes, totalBytes }
 }
 
 async function signInFormReady(p: Page) {
@@ -77,9 +69,10 @@ function thirtyLevelCourse(): EngineWrite[] {
 export async function benchBrowser() {
   if (process.env.SKIP_BUILD !== '1') build([])
   build(['-c', 'bench/floor/vite.config.ts'])
-  const floor = await serveStatic(join(root, '.tmp/floor-dist'))
   const dataDir = mkdtempSync(join(tmpdir(), 'amberly-browser-bench-'))
-  const app = await startServer({ port: 0, host: '127.0.0.1', dataDir, demoPassword: PASSWORD, quiet: true, staticDir: join(root, 'dist') })
+  // The floor goes through the same static serving as the app, on a server of its own.
+  const floor = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, 'floor'), seed: false, quiet: true, staticDir: join(root, '.tmp/floor-dist') })
+  const app = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, 'app'), demoPassword: PASSWORD, quiet: true, staticDir: join(root, 'dist') })
   const browser = await launchBrowser()
   try {
     const writes = thirtyLevelCourse()
@@ -88,8 +81,9 @@ export async function benchBrowser() {
       { type: 'update', path: 'users/participant@example.org', data: { activeCourse: 'bench-30', courses: { 'bench-30': 30, 'amberly-demo': 1 } } },
     ])
 
-    const floorRuns: { ms: number; gzipBytes: number }[] = []
-    const appRuns: { ms: number; gzipBytes: number }[] = []
+    type Load = Awaited<ReturnType<typeof measureLoad>>
+    const floorRuns: Load[] = []
+    const appRuns: Load[] = []
     const signInRuns: number[] = []
     for (let i = 0; i < RUNS; i++) {
       for (const [url, ready, out] of [
@@ -121,14 +115,16 @@ export async function benchBrowser() {
     return {
       floorMs: median(floorRuns.map((r) => r.ms)),
       appMs: median(appRuns.map((r) => r.ms)),
-      floorGzip: median(floorRuns.map((r) => r.gzipBytes)),
-      appGzip: median(appRuns.map((r) => r.gzipBytes)),
+      floorScriptBytes: median(floorRuns.map((r) => r.scriptBytes)),
+      appScriptBytes: median(appRuns.map((r) => r.scriptBytes)),
+      floorTotalBytes: median(floorRuns.map((r) => r.totalBytes)),
+      appTotalBytes: median(appRuns.map((r) => r.totalBytes)),
       signInToLevelsMs: median(signInRuns),
     }
   } finally {
     await browser.close()
     await app.close()
-    floor.server.close()
+    await floor.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

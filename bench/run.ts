@@ -59,7 +59,9 @@ if (want('browser')) {
   print('(d) in Chromium, built app on a loopback server, medians of 7 runs')
   print(row('', ['floor', 'app', 'x floor']))
   print(row('  navigation to a usable sign-in form, ms (goal 1.3x)', [fmt(b.floorMs), fmt(b.appMs), (b.appMs / b.floorMs).toFixed(2)]))
-  print(row('  JavaScript before the form, gzip kB (goal 1.5x)', [(b.floorGzip / 1024).toFixed(1), (b.appGzip / 1024).toFixed(1), (b.appGzip / b.floorGzip).toFixed(2)]))
+  const kB = (n: number) => (n / 1024).toFixed(1)
+  print(row('  JavaScript on the wire before the form, kB (goal 1.5x)', [kB(b.floorScriptBytes), kB(b.appScriptBytes), (b.appScriptBytes / b.floorScriptBytes).toFixed(2)]))
+  print(row('  everything on the wire before the form, kB', [kB(b.floorTotalBytes), kB(b.appTotalBytes), (b.appTotalBytes / b.floorTotalBytes).toFixed(2)]))
   print(row('  Sign In pressed to 30-level list drawn, ms', ['', fmt(b.signInToLevelsMs), '']))
 }
 

@@ -1,9 +1,9 @@
 // The backend server: HTTP endpoints, the WebSocket at /api/ws and the built app, over one
 // SQLite database and one file folder inside the data directory.
-import { existsSync, mkdirSync, statSync, createReadStream, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { API_PREFIX } from '../src/core/backend/protocol'
 import { AuthService } from './auth/accounts'
@@ -13,10 +13,12 @@ import type { HashParams } from './auth/passwords'
 import { authRoutes } from './auth/routes'
 import { defaultUploadLimits, loadConfig, type ServerConfig, type UploadFamily } from './config'
 import { openEngine, type DocumentEngine } from './db/engine'
+import { toWireDoc } from './db/wire'
 import { ListenerHub } from './db/listeners'
 import { functionRoutes } from './functions'
 import { HttpError, matchRoute, sendError, type Route } from './http'
 import { existingDemoAccounts, isEmpty, seedDemo, type DemoAccount } from './seed/demo'
+import { staticFiles } from './static'
 import { defaultUploadBounds, FileStore, type UploadBounds } from './storage/files'
 import { storageRoutes } from './storage/routes'
 import { createPushDelivery, type PushProviderSettings } from './functions/push'
@@ -105,38 +107,6 @@ function listenError(e: unknown, host: string, port: number): Error {
   return e as Error
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.csv': 'text/csv; charset=utf-8',
-  '.vtt': 'text/vtt; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.m4a': 'audio/mp4',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.pdf': 'application/pdf',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-}
-
 /** What the app's pages may load: its own files and server, and the few outside services it embeds. */
 export const appContentSecurityPolicy = [
   "default-src 'self'",
@@ -159,50 +129,6 @@ const pageHeaders = {
   'x-frame-options': 'SAMEORIGIN',
   'referrer-policy': 'same-origin',
   'x-content-type-options': 'nosniff',
-}
-
-const notBuiltPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Amberly</title></head>
-<body style="font-family:system-ui,sans-serif;margin:3rem"><h1>The app has not been built yet</h1>
-<p>Run <code>npm run build</code> (or start with <code>npm start</code>, which builds it), then reload this page.</p></body></html>`
-
-function serveStatic(staticDir: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {
-  let decoded: string
-  try {
-    decoded = decodeURIComponent(pathname)
-  } catch {
-    return sendError(res, 400, 'invalid-argument', 'Malformed address.')
-  }
-  const root = resolve(staticDir)
-  const candidate = decoded.includes('\0') ? null : resolve(root, '.' + normalize('/' + decoded))
-  const inside = candidate !== null && (candidate === root || candidate.startsWith(root + sep))
-  let file: string | null = null
-  if (inside && candidate !== root && existsSync(candidate) && statSync(candidate).isFile()) file = candidate
-  else if (!extname(decoded) || extname(decoded) === '.html') {
-    const index = join(root, 'index.html')
-    if (existsSync(index)) file = index
-    else {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...pageHeaders })
-      res.end(notBuiltPage)
-      return
-    }
-  }
-  if (!file) return sendError(res, 404, 'not-found', 'Not found.')
-  const size = statSync(file).size
-  const hashed = /[\\/]assets[\\/].+-[A-Za-z0-9_-]{8,}\.\w+$/.test(file)
-  const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream'
-  res.writeHead(200, {
-    'content-type': type,
-    'content-length': size,
-    'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    ...(type.startsWith('text/html') || type.startsWith('image/svg') ? pageHeaders : { 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' }),
-  })
-  if (req.method === 'HEAD') {
-    res.end()
-    return
-  }
-  createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res)
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
@@ -236,6 +162,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     ...functionRoutes({ auth, viewerOf: reader.viewerOf, getDoc: reader.getDoc, engine, push, log }),
   ]
 
+  // The public settings ride in the index page, so the app shows its first screen without a round trip.
+  const serveStatic = staticFiles(staticDir, {
+    pageHeaders,
+    preloadedDocs: () => {
+      const settings = engine.get('admin-settings/settings')
+      return settings ? [toWireDoc(settings)] : []
+    },
+  })
+
   const server = createServer((req, res) => {
     void handle(req, res)
   })
@@ -256,7 +191,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       if (found) return await found.route.handler(req, res, found.params, url)
       if (url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/')) throw new HttpError(404, 'not-found', 'No such endpoint.')
       if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method-not-allowed', `${method} is not allowed here.`)
-      serveStatic(staticDir, req, res, url.pathname)
+      serveStatic(req, res, url.pathname)
     } catch (e) {
       if (!(e instanceof HttpError)) log(`${method} ${url.pathname} failed: ${(e as Error)?.stack ?? e}`)
       if (res.headersSent) {

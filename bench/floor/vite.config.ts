@@ -1,9 +1,11 @@
 import { defineConfig } from 'vite'
 import { fileURLToPath, URL } from 'node:url'
+import { compressBuild } from '../../build/compress'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   logLevel: 'error',
+  plugins: [compressBuild()],
   build: {
     outDir: fileURLToPath(new URL('../../.tmp/floor-dist', import.meta.url)),
     emptyOutDir: true,

@@ -389,6 +389,37 @@ export async function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnap
   return docSnapshot(ref, docFromResult(result))
 }
 
+/** Id of the index page's element with the public documents the server wrote into it. */
+export const PRELOADED_DOCS_ID = 'preloaded-docs'
+const preloaded = new Map<string, WireDoc>()
+
+/** Moves the documents of the page's preloaded block (if still there) into memory. */
+function preloadedDocs(): Map<string, WireDoc> {
+  const block = typeof document === 'undefined' ? null : document.getElementById(PRELOADED_DOCS_ID)
+  if (!block) return preloaded
+  block.remove()
+  try {
+    const list: unknown = JSON.parse(block.textContent ?? '')
+    if (Array.isArray(list)) for (const d of list) if (isWireDoc(d)) preloaded.set(d.path, d)
+  } catch {
+    // a damaged block is ignored; the server answers the reads instead
+  }
+  return preloaded
+}
+
+/**
+ * The document as the server wrote it into the page at load, once: later calls (and other
+ * documents) give undefined, and reads go to the server.
+ */
+export function takePreloadedDoc<T>(ref: DocumentReference<T>): DocumentSnapshot<T> | undefined {
+  if (!(ref instanceof DocumentReference)) throw invalid('takePreloadedDoc() needs a document reference')
+  const docs = preloadedDocs()
+  const wire = docs.get(ref.path)
+  if (!wire) return undefined
+  docs.delete(ref.path)
+  return docSnapshot(ref, wire)
+}
+
 export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {
   if (!(q instanceof Query)) throw invalid('getDocs() needs a collection reference or a query')
   const wire = toWireQuery(q)

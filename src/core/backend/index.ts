@@ -32,6 +32,8 @@ export {
   endBefore,
   getDoc,
   getDocs,
+  takePreloadedDoc,
+  PRELOADED_DOCS_ID,
   onSnapshot,
   setDoc,
   addDoc,

@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { auth, db, doc, getDoc, signInWithEmailAndPassword, signOut } from '../backend'
+import { auth, db, doc, getDoc, PRELOADED_DOCS_ID, signInWithEmailAndPassword, signOut, transportStats } from '../backend'
+import { encodeValue } from '../backend/protocol'
 import { setLanguage } from '../i18n'
 import { getPreference, removePreference, setPreference } from '../platform/preferences'
 import { markFirstScreenShown } from '../helpers/idle'
@@ -100,6 +101,27 @@ describe('initAdminSettings', () => {
     expect(store.adminEnabled.agencies).toBe(false)
     await until(() => themeCss().includes('#ff0000'))
     expect(await deviceCopy()).toMatchObject({ title: 'Stored title' })
+  })
+
+  it('takes the record the server wrote into the page, without a read, once', async () => {
+    const block = document.createElement('script')
+    block.id = PRELOADED_DOCS_ID
+    block.type = 'application/json'
+    block.textContent = JSON.stringify([{ path: 'admin-settings/settings', data: encodeValue({ ...stored, title: 'Page title' }) }])
+    document.head.append(block)
+    const store = useAdminSettings()
+    const before = transportStats.requests
+
+    await store.initAdminSettings()
+    expect(transportStats.requests).toBe(before)
+    expect(store.adminSettings).toMatchObject({ id: 'settings', title: 'Page title' })
+    expect(themeCss()).toContain('#ff0000')
+    await until(() => document.getElementById(PRELOADED_DOCS_ID) === null)
+
+    // A later start reads the backend again.
+    setActivePinia(createPinia())
+    await useAdminSettings().initAdminSettings()
+    await until(() => useAdminSettings().adminSettings?.title === 'Stored title')
   })
 
   it.each([['{"title": "broken'], ['[1, 2]'], ['null']])('ignores a device copy that is not a settings record (%s)', async (text) => {

@@ -1,7 +1,7 @@
 import { whenIdle } from '../helpers/idle'
 import { defineStore } from 'pinia'
 import { computed, readonly, ref } from 'vue'
-import { db, doc, getDoc, serverTimeValue, setDoc } from '../backend'
+import { db, doc, getDoc, serverTimeValue, setDoc, takePreloadedDoc, type DocumentSnapshot } from '../backend'
 import { AppConfig } from '../config'
 import { cleanPayload, docWithId } from '../helpers/documents'
 import { logError } from '../helpers/generic'
@@ -49,7 +49,11 @@ export const useAdminSettings = defineStore('adminSettings', () => {
   configureDisplayMode({ adminSettings: () => adminSettings.value })
 
   async function fetchAdminSettings(): Promise<void> {
-    const snapshot = await getDoc(settingsRef())
+    keepSettings(await getDoc(settingsRef()))
+    await setPreference(adminSettingsCacheKey, JSON.stringify(adminSettings.value))
+  }
+
+  function keepSettings(snapshot: DocumentSnapshot): void {
     const record = docWithId(snapshot) as AdminSettings
     adminSettings.value = record
     const fetched = ++fetchCount
@@ -61,7 +65,6 @@ export const useAdminSettings = defineStore('adminSettings', () => {
         })
         .catch(logError)
     })
-    await setPreference(adminSettingsCacheKey, JSON.stringify(record))
   }
 
   function applyCurrentTheme(): void {
@@ -69,6 +72,14 @@ export const useAdminSettings = defineStore('adminSettings', () => {
   }
 
   async function initAdminSettings(): Promise<void> {
+    // Written into the page by the server: as fresh as a read, without the round trip.
+    const preloaded = takePreloadedDoc(settingsRef())
+    if (preloaded) {
+      keepSettings(preloaded)
+      setPreference(adminSettingsCacheKey, JSON.stringify(adminSettings.value)).catch(logError)
+      applyCurrentTheme()
+      return
+    }
     let cached: AdminSettings | undefined
     try {
       cached = parseCachedSettings(await getPreference(adminSettingsCacheKey))
