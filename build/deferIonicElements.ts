@@ -8,7 +8,8 @@ import { createRequire } from 'node:module'
 import type { Plugin } from 'vite'
 
 const wrapperModule = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
-const containerCall = /defineContainer\('(ion-[a-z-]+)', (defineCustomElement(?:\$\w+)?),/g
+const containerCall = /(define(?:Overlay)?Container)\('(ion-[a-z-]+)', (defineCustomElement(?:\$\w+)?),/g
+const controllerCall = /createController\((defineCustomElement\$\w+),/g
 const kitImport = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g
 
 /** `IonFabButton` -> `ion-fab-button` */
@@ -16,24 +17,40 @@ export function tagOf(componentName: string): string {
   return componentName.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
 }
 
-/** Tag -> module that defines it, for the wrappers made with defineContainer. */
-export function deferrableElements(wrapperSource: string): Map<string, string> {
+/** Name of each imported element definition -> its module. */
+function definitionModules(wrapperSource: string): Map<string, string> {
   const modules = new Map<string, string>()
   for (const m of wrapperSource.matchAll(/import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';/g)) {
     modules.set(m[1] ?? 'defineCustomElement', m[2])
   }
+  return modules
+}
+
+/** Tag -> module that defines it, for the component wrappers. */
+export function deferrableElements(wrapperSource: string): Map<string, string> {
+  const modules = definitionModules(wrapperSource)
   const tags = new Map<string, string>()
   for (const m of wrapperSource.matchAll(containerCall)) {
-    const source = modules.get(m[2])
+    const source = modules.get(m[3])
     // The icon element comes from the icon set, which the first screen loads anyway.
-    if (source?.startsWith('@ionic/core/components/')) tags.set(m[1], source)
+    if (source?.startsWith('@ionic/core/components/')) tags.set(m[2], source)
   }
   return tags
 }
 
-/** The wrapper module with its containers no longer defining their elements. */
+/**
+ * The wrapper module with its component wrappers no longer defining their elements, and its
+ * overlay controllers loading theirs when first asked to create one (the kit's overlays wait
+ * until their element is defined).
+ */
 export function deferWrapperDefinitions(source: string, tags: ReadonlyMap<string, string>): string {
-  return source.replace(containerCall, (call, tag: string) => (tags.has(tag) ? `defineContainer('${tag}', undefined,` : call))
+  const modules = definitionModules(source)
+  return source
+    .replace(containerCall, (call, fn: string, tag: string) => (tags.has(tag) ? `${fn}('${tag}', undefined,` : call))
+    .replace(controllerCall, (call, name: string) => {
+      const module = modules.get(name)
+      return module ? `createController(() => { import('${module}').then((m) => m.defineCustomElement()); },` : call
+    })
 }
 
 /** Lines that define the elements of the kit components a module imports. */

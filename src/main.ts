@@ -1,6 +1,6 @@
 // Entry of the app: the start-up mounts the app on the first auth event and loads
 // the viewer and the app data at every sign-in.
-import { createApp, nextTick, type App as VueApp } from 'vue'
+import { createApp, defineAsyncComponent, nextTick, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
@@ -28,15 +28,11 @@ import { router } from './core/shell/router'
 import './core/shell/useBreakpoints'
 import App from './core/shell/App.vue'
 import { useAdminSettings } from './core/stores/useAdminSettings'
-import { useAppData } from './core/stores/useAppData'
+import { appDataStore } from './core/shell/laterStores'
 import { applyTheme, useDisplayMode } from './core/stores/useDisplayMode'
 import { connectShell } from './core/shell/plugPoints'
-import { setFileInputRef } from './core/helpers/useUpload'
-import { stopSpeaking } from './core/widgets/textToSpeech'
 import { useGlobalAudioPlayer } from './core/widgets/useGlobalAudioPlayer'
 import { storeToRefs } from 'pinia'
-import DraggableVideo from './core/shell/DraggableVideo.vue'
-import TheShellHeaderCallIndicator from './core/shell/TheShellHeaderCallIndicator.vue'
 import { useCall } from './core/stores/useCall'
 
 let app: VueApp | undefined
@@ -44,17 +40,21 @@ let app: VueApp | undefined
 let queue: Promise<void> = Promise.resolve()
 
 registerEarlyIcons()
+// Services connect through loaders where they can: their code (and the stores it uses) stays
+// off the first load.
 connectShell({
-  setFileInputRef,
-  stopSpeaking,
+  setFileInputRef: (input) => {
+    import('./core/helpers/useUpload').then((m) => m.setFileInputRef(input)).catch(logError)
+  },
+  stopSpeaking: () => import('./core/widgets/textToSpeech').then((m) => m.stopSpeaking()),
   useGlobalAudioPlayer,
   useCall: () => {
     const call = useCall()
     const { hasOngoingCallInChat, isPictureInPicture } = storeToRefs(call)
     return { hasOngoingCallInChat, isPictureInPicture, disconnectOnRefresh: () => call.disconnectOnRefresh() }
   },
-  draggableVideo: DraggableVideo,
-  headerCallIndicator: TheShellHeaderCallIndicator,
+  draggableVideo: defineAsyncComponent(() => import('./core/shell/DraggableVideo.vue')),
+  headerCallIndicator: defineAsyncComponent(() => import('./core/shell/TheShellHeaderCallIndicator.vue')),
 })
 onAuthStateChanged(auth, (user) => {
   queue = queue.then(() => appStartUp(user)).catch(logError)
@@ -124,13 +124,13 @@ async function signedInSteps(email: string): Promise<void> {
   const displayMode = viewerStore.viewer?.displayMode || 'auto'
   viewerStore.updateViewerSettings({ displayMode }).catch(logError)
   useDisplayMode().setDisplayMode(displayMode).catch(logError)
-  await useAppData().initAppData()
+  await (await appDataStore()).initAppData()
 }
 
 async function leaveSignedOut(error: unknown): Promise<void> {
   const steps: (() => Promise<unknown>)[] = [
     () => showErrorAlert({ error }),
-    () => useAppData().deinitAppData(),
+    async () => (await appDataStore()).deinitAppData(),
     () => signOut(auth),
     () => router.push(loginPath),
   ]

@@ -3,14 +3,11 @@ import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouteLocationNormalized, RouteRecordRaw, Router, RouterHistory } from 'vue-router'
 import { auth } from '../backend'
 import { logError } from '../helpers/generic'
-import { useAppData } from '../stores/useAppData'
 import { useAltBackground } from '../stores/useDisplayMode'
-import { useLogs } from '../stores/useLogs'
 import { useShellHeader } from '../stores/useShellHeader'
 import { useViewer } from '../stores/useViewer'
 import { shellServices } from './plugPoints'
-import { useProgress } from '../stores/useProgress'
-import { useUsers } from '../stores/useUsers'
+import { appDataInitialized, logsStore, progressStore, usersStore } from './laterStores'
 import { useUnsavedChangesGuard } from './useUnsavedChangesGuard'
 import {
   activitiesPath,
@@ -171,7 +168,7 @@ export async function afterEachGuard(to: RouteLocationNormalized, appRouter: Rou
     logError(error)
   }
   if (matchesName(to, 'LoginPage')) return
-  await useAppData().appDataInitialized()
+  await appDataInitialized()
   try {
     void Promise.resolve(useViewer().throttledUpdateActiveTime()).catch(logError)
   } catch (error) {
@@ -181,7 +178,7 @@ export async function afterEachGuard(to: RouteLocationNormalized, appRouter: Rou
   if (typeof userId === 'string' && to.name !== 'CallPage') {
     let inCourse = true
     try {
-      inCourse = await useUsers().isUserInActiveCourse(userId)
+      inCourse = await (await usersStore()).isUserInActiveCourse(userId)
     } catch (error) {
       logError(error)
     }
@@ -192,11 +189,13 @@ export async function afterEachGuard(to: RouteLocationNormalized, appRouter: Rou
   }
   try {
     if (matchesName(to, 'LevelPage')) {
-      useProgress().updateProgress(String(to.params.levelId), String(to.params.pageId)).catch(logError)
+      const progress = await progressStore()
+      progress.updateProgress(String(to.params.levelId), String(to.params.pageId)).catch(logError)
     } else {
       useShellHeader().setToolbarStyle({})
       useAltBackground().setAltBackground()
-      void Promise.resolve(useLogs().addLog()).catch(logError)
+      const logs = await logsStore()
+      void Promise.resolve(logs.addLog()).catch(logError)
     }
   } catch (error) {
     logError(error)

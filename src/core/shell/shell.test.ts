@@ -170,6 +170,7 @@ describe('root component', () => {
 
     const listener = s.addAppStateListener.mock.calls[1][0]
     listener({ isActive: false })
+    await flushPromises()
     expect(s.addLog).toHaveBeenCalledWith({ isActive: false })
   })
 
