@@ -41,7 +41,7 @@ vi.mock('./core/helpers/alerts', () => ({ showErrorAlert: s.showErrorAlert }))
 vi.mock('./core/platform/splashScreen', () => ({ hideSplashScreen: s.hideSplashScreen }))
 vi.mock('./core/shell/icons', () => ({ registerIcons: vi.fn() }))
 vi.mock('./core/shell/useBreakpoints', () => ({ installViewportListeners: vi.fn() }))
-vi.mock('./core/shell/router', () => ({ router: { install: () => {}, push: s.push, isReady: () => Promise.resolve() } }))
+vi.mock('./core/shell/router', () => ({ prefetchScreen: () => {}, router: { install: () => {}, push: s.push, isReady: () => Promise.resolve() } }))
 vi.mock('./core/shell/App.vue', () => ({ default: defineComponent({ render: () => h('main', { id: 'mounted-app' }) }) }))
 
 async function startUp(): Promise<AuthCallback> {

@@ -17,13 +17,13 @@ import { auth, onAuthStateChanged, signOut, type AuthUser } from './core/backend
 import { useViewer } from './core/stores/useViewer'
 import { showErrorAlert } from './core/helpers/alerts'
 import { logError } from './core/helpers/generic'
-import { markFirstScreenShown, whenIdle } from './core/helpers/idle'
+import { kitElementsDrawn, markFirstScreenShown, whenIdle } from './core/helpers/idle'
 import { i18n } from './core/i18n'
 import { hideSplashScreen } from './core/platform/splashScreen'
 import { registerEarlyIcons } from './core/shell/earlyIcons'
 import { setRouter } from './core/routerHandle'
 import { loginPath } from './core/shell/paths'
-import { router } from './core/shell/router'
+import { prefetchScreen, router } from './core/shell/router'
 // The size listeners install themselves when the module loads.
 import './core/shell/useBreakpoints'
 import App from './core/shell/App.vue'
@@ -40,6 +40,7 @@ let app: VueApp | undefined
 let queue: Promise<void> = Promise.resolve()
 
 registerEarlyIcons()
+prefetchScreen(router, window.location.pathname)
 // Services connect through loaders where they can: their code (and the stores it uses) stays
 // off the first load.
 connectShell({
@@ -103,6 +104,8 @@ async function createAndMount(): Promise<void> {
   router
     .isReady()
     .then(() => nextTick())
+    // Work held for later starts once the screen's kit elements are drawn, not while they load.
+    .then(() => kitElementsDrawn(document.getElementById('app') ?? document))
     .then(markFirstScreenShown)
     .catch(logError)
   try {

@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite'
 import { fileURLToPath, URL } from 'node:url'
+import { bundleMap } from '../../build/bundleMap'
 import { compressBuild } from '../../build/compress'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   logLevel: 'error',
-  plugins: [compressBuild()],
+  plugins: [compressBuild(), ...(process.env.BUNDLE_MAP ? [bundleMap(fileURLToPath(new URL('../../.tmp/floor-bundle-map.txt', import.meta.url)))] : [])],
   build: {
     outDir: fileURLToPath(new URL('../../.tmp/floor-dist', import.meta.url)),
     emptyOutDir: true,

@@ -21,3 +21,20 @@ export function whenIdle(task: () => void, timeoutMs = 2000): void {
     else setTimeout(task, 1)
   })
 }
+
+/**
+ * Resolves once every control-kit element inside `root` has been defined and drawn (the kit
+ * marks those "hydrated"), or after `capMs`: an element whose code never comes must not
+ * hold back what waits for the first screen.
+ */
+export function kitElementsDrawn(root: ParentNode, capMs = 3000): Promise<void> {
+  const started = Date.now()
+  const pending = () => Array.from(root.querySelectorAll('*')).some((e) => e.tagName.startsWith('ION-') && !e.classList.contains('hydrated'))
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!pending() || Date.now() - started >= capMs) resolve()
+      else setTimeout(check, 16)
+    }
+    check()
+  })
+}

@@ -24,7 +24,7 @@ vi.mock('../stores/useUsers', () => ({ useUsers: () => ({ isUserInActiveCourse: 
 
 import { useShellHeader } from '../stores/useShellHeader'
 import { shellServices } from './plugPoints'
-import { createAppRouter, redirectAfterLogin, routes } from './router'
+import { createAppRouter, prefetchScreen, redirectAfterLogin, routes, screenCodeLoading } from './router'
 import { useUnsavedChangesGuard } from './useUnsavedChangesGuard'
 
 const header = useShellHeader()
@@ -69,6 +69,14 @@ describe('route table', () => {
     }
     expect(router.resolve('/users/log-report').name).toBe('UsersLogReportPage')
     expect(router.resolve('/users/u1/uploads').name).toBe('UserVideoList')
+  })
+
+  it('starts fetching the screen of an address ahead of the navigation', async () => {
+    prefetchScreen(router, '/agreements/eula')
+    expect(screenCodeLoading.value).toBe(true)
+    await vi.waitFor(() => expect(screenCodeLoading.value).toBe(false))
+    prefetchScreen(router, '/')
+    expect(screenCodeLoading.value).toBe(false)
   })
 
   it('hands a number to the next-step page and redirects the brush tool to its countdown tab', async () => {

@@ -202,6 +202,16 @@ export async function afterEachGuard(to: RouteLocationNormalized, appRouter: Rou
   }
 }
 
+/** Starts fetching the code of the screen at `path`, so that it loads beside the start-up. */
+export function prefetchScreen(appRouter: Router, path: string): void {
+  for (const record of appRouter.resolve(path).matched) {
+    const component = record.components?.default
+    // A function that is no component itself is a loader (the router tells them apart alike).
+    const isLoader = typeof component === 'function' && !('displayName' in component || 'props' in component || '__vccOpts' in component)
+    if (isLoader) (component as () => Promise<unknown>)().catch(logError)
+  }
+}
+
 export function createAppRouter(history: RouterHistory) {
   const created = createRouter({ history, routes })
   created.beforeEach(beforeEachGuard)

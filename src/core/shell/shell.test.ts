@@ -174,7 +174,8 @@ describe('root component', () => {
     expect(s.addLog).toHaveBeenCalledWith({ isActive: false })
   })
 
-  it('routes a plain click on a link to our own origin inside the app', async () => {
+  it('routes a plain click on a link to our own origin inside the app, once signed in', async () => {
+    s.viewer.authUser = { uid: 'ann' }
     await mountApp('/levels')
     const link = document.createElement('a')
     link.href = `${window.location.origin}/chat?x=1#y`
