@@ -127,6 +127,14 @@ describe('query answers hold only what the viewer may read', () => {
     client.close()
   })
 
+  it('refuses a cursor that takes its values from a document the viewer may not read', async () => {
+    const participant = await as('participant@example.org')
+    const query = { collection: 'users', orderBy: [{ field: 'phone', dir: 'asc' }], startAt: { values: [], docPath: 'users/other@example.org', inclusive: true } }
+    expect((await participant.request({ op: 'query', query })).error).toMatchObject({ code: 'permission-denied' })
+    expect((await participant.request({ op: 'listenQuery', query })).error).toMatchObject({ code: 'permission-denied' })
+    participant.close()
+  })
+
   it('lets only queries the rules allow cause an index', async () => {
     const defs = () => server.engine.sqlite.prepare('SELECT count(*) FROM db_index_defs').pluck().get() as number
     const before = defs()

@@ -266,6 +266,14 @@ class Connection {
     l.deps.clear()
   }
 
+  /** A cursor that names a document takes its values from it: only from one the viewer may read. */
+  private checkCursors(spec: QuerySpec): void {
+    for (const c of [spec.startAt, spec.endAt]) {
+      const path = c?.docPath
+      if (typeof path === 'string' && !this.mayRead(this.opts.engine.get(path), path)) throw new RequestError(denied)
+    }
+  }
+
   /** Queries run over what the viewer may read only; refused outright where they may read nothing. */
   private mayQuery(spec: QuerySpec, l?: Listener): boolean {
     const { reader } = this.opts
@@ -461,8 +469,9 @@ class Connection {
   private opQuery(id: number, raw: unknown): void {
     const spec = fromWireQuery(raw as never)
     const { engine } = this.opts
-    const plan = engine.compile(spec)
     if (!this.mayQuery(spec)) throw new RequestError(denied)
+    this.checkCursors(spec)
+    const plan = engine.compile(spec)
     const docs = engine.run(withAccess(plan, (doc) => this.mayRead(doc, doc.path)))
     this.send(`{"id":${id},"ok":true,"result":${wireDocsJson(docs)}}`)
   }
@@ -543,6 +552,7 @@ class Connection {
   private opListenQuery(id: number, raw: unknown): void {
     const spec = fromWireQuery(raw as never)
     this.opts.engine.compile(spec)
+    this.checkCursors(spec)
     this.newListener(id)
     const l: Listener = { id, kind: 'query', spec, unsub: null, last: [], removed: false, deps: new Set() }
     // Signed out, only the public documents may be followed, and those one by one.
