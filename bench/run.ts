@@ -7,6 +7,7 @@ import { benchAccessQueries, benchSignInStorm } from './access.bench'
 import { benchFanout } from './fanout'
 import { benchHashingStorm, benchLoad, type LoadFigures } from './load.bench'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
+import { benchUpload } from './upload.bench'
 import { fmt, row } from './stats'
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'))
@@ -138,4 +139,13 @@ if (want('content')) {
   print(row('  review reads one after another (baseline)', [c.oneByOne.roundTrips, fmt(c.oneByOne.p50Ms), (c.oneByOne.p50Ms / c.roundTripP50Ms).toFixed(1)]))
   print(row('  loadLevelReviewQuiz', [c.review.roundTrips, fmt(c.review.p50Ms), (c.review.p50Ms / c.roundTripP50Ms).toFixed(1)]))
   print(row('  loadSummaryQuizItems', [c.summary.roundTrips, fmt(c.summary.p50Ms), (c.summary.p50Ms / c.roundTripP50Ms).toFixed(1)]))
+}
+
+if (want('upload')) {
+  const u = await benchUpload(100)
+  print(`(k) a ${u.fileMb} MB file uploaded through the port to a loopback server in its own process, medians of 3 runs`)
+  print(row('', ['MB/s', 'x floor', 'RSS +MB']))
+  print(row('  copy onto the data folder\'s disk, flushed (floor)', [u.floorMbPerSec, '1.00', u.floorRssGrowthMb.toFixed(1)]))
+  print(row('  through the port (goal >= 0.5x floor)', [u.portMbPerSec, (u.portMbPerSec / u.floorMbPerSec).toFixed(2), '']))
+  print(row(`  memory growth: client, server (chunks up to ${u.chunkKb} kB)`, ['', '', `${u.clientRssGrowthMb.toFixed(1)}, ${u.serverRssGrowthMb.toFixed(1)}`]))
 }

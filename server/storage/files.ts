@@ -8,11 +8,13 @@ import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
 import type { Database } from 'better-sqlite3'
 import type { FileMetadata } from '../../src/core/backend/protocol'
-import { UPLOAD_CHUNK_BYTES } from '../../src/core/backend/protocol'
+import { MAX_UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_BYTES } from '../../src/core/backend/protocol'
 import type { UploadFamily } from '../config'
 import { findUploadPath, sizeLimitFor } from './kinds'
 
-export const MAX_CHUNK_BYTES = 8 * 1024 * 1024
+export const MAX_CHUNK_BYTES = MAX_UPLOAD_CHUNK_BYTES
+/** Received bytes are written to disk in pieces of up to this size, not one per network packet. */
+const WRITE_BYTES = 1024 * 1024
 
 export interface UploadBounds {
   /** Unfinished uploads one user may have at once. */
@@ -170,7 +172,7 @@ export class FileStore {
     return row
   }
 
-  startUpload(owner: string, path: string, contentType: unknown, size: unknown): { uploadId: string; chunkSize: number } {
+  startUpload(owner: string, path: string, contentType: unknown, size: unknown): { uploadId: string; chunkSize: number; maxChunkSize: number } {
     checkStoragePath(path)
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
       throw new StorageError(400, 'storage/invalid-argument', 'The file size must be a whole number of bytes.')
@@ -195,7 +197,7 @@ export class FileStore {
     this.db
       .prepare('INSERT INTO storage_uploads (id, owner, path, content_type, size, received, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)')
       .run(id, owner, path, type, size, this.now())
-    return { uploadId: id, chunkSize: UPLOAD_CHUNK_BYTES }
+    return { uploadId: id, chunkSize: UPLOAD_CHUNK_BYTES, maxChunkSize: MAX_CHUNK_BYTES }
   }
 
   uploadPath(id: string, owner: string): string {
@@ -222,11 +224,28 @@ export class FileStore {
     this.busy.add(id)
     let written = 0
     try {
+      let held: Buffer[] = []
+      let heldBytes = 0
+      const release = (push: (b: Buffer) => void) => {
+        if (heldBytes > 0) push(held.length === 1 ? held[0] : Buffer.concat(held, heldBytes))
+        held = []
+        heldBytes = 0
+      }
       const counter = new Transform({
         transform(chunk: Buffer, _enc, cb) {
           written += chunk.length
-          if (written > room) cb(new StorageError(413, 'storage/file-too-large', 'The chunk goes past the declared file size or the chunk limit.'))
-          else cb(null, chunk)
+          if (written > room) {
+            cb(new StorageError(413, 'storage/file-too-large', 'The chunk goes past the declared file size or the chunk limit.'))
+            return
+          }
+          held.push(chunk)
+          heldBytes += chunk.length
+          if (heldBytes >= WRITE_BYTES) release((b) => this.push(b))
+          cb()
+        },
+        flush(cb) {
+          release((b) => this.push(b))
+          cb()
         },
       })
       try {

@@ -310,6 +310,8 @@ export interface FileMetadata {
 export const API_PREFIX = '/api'
 export const WS_PATH = '/api/ws'
 export const UPLOAD_CHUNK_BYTES = 256 * 1024
+/** The largest chunk the server takes; clients grow their chunks up to it on a fast link. */
+export const MAX_UPLOAD_CHUNK_BYTES = 8 * 1024 * 1024
 
 export function downloadPath(meta: Pick<FileMetadata, 'fullPath' | 'downloadToken'>): string {
   return `/api/storage/download?path=${encodeURIComponent(meta.fullPath)}&token=${encodeURIComponent(meta.downloadToken)}`

@@ -91,6 +91,22 @@ describe('uploads', () => {
     expect(await bytesOf(res)).toEqual(await bytesOf(blob))
   })
 
+  it('grows its chunks on a fast link, up to what the server takes', async () => {
+    const blob = picture(6 * 1024 * 1024)
+    const task = uploadBytesResumable(ref(env.client.storage, 'courses/C/levels/L/pages/P/large.png'), blob, { contentType: 'image/png' })
+    const steps: number[] = []
+    let last = 0
+    task.on(uploadStateChanged, (s) => {
+      if (s.bytesTransferred > last) steps.push(s.bytesTransferred - last)
+      last = s.bytesTransferred
+    })
+    await task
+    expect(steps[0]).toBe(256 * 1024)
+    expect(Math.max(...steps)).toBeGreaterThan(256 * 1024)
+    expect(Math.max(...steps)).toBeLessThanOrEqual(8 * 1024 * 1024)
+    expect(steps.reduce((a, b) => a + b, 0)).toBe(blob.size)
+  })
+
   it('a pause while the server stores the last bytes does not lose the upload', async () => {
     const blob = picture(300 * 1024)
     const task = uploadBytesResumable(ref(env.client.storage, 'courses/C/levels/L/icon'), blob, { contentType: 'image/png' })

@@ -172,6 +172,8 @@ interface TaskObserver {
 }
 
 const MAX_RETRIES = 4
+/** A chunk answered within this time lets the next one double. */
+const FAST_CHUNK_MS = 500
 
 /** A chunked upload that can be paused, resumed and cancelled; awaitable for its final snapshot. */
 export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
@@ -180,6 +182,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
   private metadata: FullMetadata | null = null
   private uploadId: string | null = null
   private chunkSize = 256 * 1024
+  private maxChunkSize = 256 * 1024
   private controller: AbortController | null = null
   private generation = 0
   private needsOffset = false
@@ -297,7 +300,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
     while (live()) {
       try {
         if (!this.uploadId) {
-          const created = await call<{ uploadId: string; chunkSize?: number }>(
+          const created = await call<{ uploadId: string; chunkSize?: number; maxChunkSize?: number }>(
             storage,
             '/api/storage/uploads',
             json({ path: this.ref.fullPath, contentType: this.contentType, size: this.blob.size }),
@@ -305,6 +308,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
           if (typeof created?.uploadId !== 'string') throw storageError('unknown', 'Malformed upload answer from the server')
           this.uploadId = created.uploadId
           if (typeof created.chunkSize === 'number' && created.chunkSize > 0) this.chunkSize = created.chunkSize
+          this.maxChunkSize = typeof created.maxChunkSize === 'number' && created.maxChunkSize > this.chunkSize ? created.maxChunkSize : this.chunkSize
           if (!live()) return
           this.emit()
         } else if (this.needsOffset) {
@@ -317,6 +321,7 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
         const base = `/api/storage/uploads/${encodeURIComponent(this.uploadId)}`
         if (this.transferred < this.blob.size) {
           const end = Math.min(this.blob.size, this.transferred + this.chunkSize)
+          const sentAt = Date.now()
           const controller = new AbortController()
           this.controller = controller
           const answer = await call<{ received: number }>(storage, `${base}?offset=${this.transferred}`, {
@@ -329,6 +334,8 @@ export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
           this.controller = null
           this.transferred = typeof answer?.received === 'number' ? answer.received : end
           retries = 0
+          // A chunk that went through quickly: the next may be twice as large, up to what the server takes.
+          if (Date.now() - sentAt < FAST_CHUNK_MS) this.chunkSize = Math.min(this.maxChunkSize, this.chunkSize * 2)
           this.emit()
           continue
         }
