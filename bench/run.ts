@@ -6,6 +6,7 @@ import { benchBatchWrites, benchGroupQuery } from './engine.bench'
 import { benchAccessQueries, benchSignInStorm } from './access.bench'
 import { benchFanout } from './fanout'
 import { benchHashingStorm, benchLoad, type LoadFigures } from './load.bench'
+import { benchLevelPage } from './levelPage.bench'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
 import { benchUpload } from './upload.bench'
 import { fmt, row } from './stats'
@@ -139,6 +140,14 @@ if (want('content')) {
   print(row('  review reads one after another (baseline)', [c.oneByOne.roundTrips, fmt(c.oneByOne.p50Ms), (c.oneByOne.p50Ms / c.roundTripP50Ms).toFixed(1)]))
   print(row('  loadLevelReviewQuiz', [c.review.roundTrips, fmt(c.review.p50Ms), (c.review.p50Ms / c.roundTripP50Ms).toFixed(1)]))
   print(row('  loadSummaryQuizItems', [c.summary.roundTrips, fmt(c.summary.p50Ms), (c.summary.p50Ms / c.roundTripP50Ms).toFixed(1)]))
+if (want('levelPage')) {
+  const l = await benchLevelPage()
+  print(`(k) in Chromium, built app: Next on a level page to the next page drawn, ${l.pages} pages of 5 questions and 3 media`)
+  print(row('', ['p50 ms', 'p95 ms', 'messages']))
+  print(row('  loopback', [fmt(l.loopback.p50Ms), fmt(l.loopback.p95Ms), l.loopback.messagesPerNext]))
+  print(row('  40 ms added to every round trip', [fmt(l.delayed.p50Ms), fmt(l.delayed.p95Ms), l.delayed.messagesPerNext]))
+  print(row('  round trips one after another (p50 difference / 40 ms)', [l.sequentialRoundTrips.toFixed(1), '', '']))
+  print(row('  JavaScript loaded on first opening a level page, gzip kB', [(l.scriptsGzip / 1024).toFixed(1), '', '']))
 }
 
 if (want('upload')) {

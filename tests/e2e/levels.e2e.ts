@@ -46,7 +46,7 @@ describe('the level list', () => {
     const page = await openLevelList('participant@example.org')
     await page.getByTestId('level-card').first().click()
     await page.waitForURL('**/levels/demo-level-1/pages/demo-l1-p1')
-    await expect.poll(() => page.locator('.the-shell-header-title').textContent()).toBe('LevelPage')
+    await expect.poll(() => page.locator('.the-shell-header-title').textContent()).toBe('Getting started | Welcome')
     await page.context().close()
   })
 

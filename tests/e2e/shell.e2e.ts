@@ -114,8 +114,8 @@ describe('the shell', () => {
     expect(await page.locator('.the-shell-header ion-menu-button').isHidden()).toBe(true) // beside the content on wide windows
 
     await page.goto(`${env.server.url}/levels/demo-level-1/pages/demo-l1-p1`)
-    await expect.poll(() => headerTitle(page)).toBe('LevelPage')
-    expect(await page.title()).toBe('Amberly | LevelPage')
+    await expect.poll(() => headerTitle(page)).toBe('Getting started | Welcome')
+    expect(await page.title()).toBe('Amberly | Getting started | Welcome')
     const footer = page.locator('.the-shell-footer')
     await expect.poll(() => footer.isVisible()).toBe(true)
     expect((await footer.getByTestId('footer-previous').textContent())?.trim()).toBe('Previous')

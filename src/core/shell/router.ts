@@ -84,7 +84,7 @@ export const routes: RouteRecordRaw[] = [
     meta: auth_,
   },
   { path: levelsPath, name: 'LevelList', component: lazy(() => import('../../catalogue/pages/LevelList.vue')), meta: auth_ },
-  { path: `${levelsPath}/:levelId/pages/:pageId`, name: 'LevelPage', component: placeholder, props: true, meta: sub },
+  { path: `${levelsPath}/:levelId/pages/:pageId`, name: 'LevelPage', component: lazy(() => import('../../player/LevelPage.vue')), props: true, meta: sub },
   { path: loginPath, name: 'LoginPage', component: lazy(() => import('../pages/LoginPage.vue')) },
   { path: moodPath, name: 'MoodRatingPage', component: placeholder, meta: auth_ },
   { path: planPath, name: 'PlanPage', component: placeholder, meta: auth_ },

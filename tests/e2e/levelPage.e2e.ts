@@ -1,0 +1,196 @@
+// The level page: a participant walks a level of our own with a required video, a quiz
+// whose score picks the pass or fail branch, and a page that locks on failure until a
+// guide releases it; the progress and usage log match.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { doc, fieldDeleteValue, serverTimeValue, updateDoc, writeBatch } from '../../src/core/backend/db'
+import { asUser, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+
+const course = 'courses/amberly-demo'
+const levelId = 'player-level'
+const level = `${course}/levels/${levelId}`
+const participant = 'participant@example.org'
+
+/** One second of silence as a WAV data address: a medium the browser plays to its end at once. */
+function silentWav(): string {
+  const rate = 8000
+  const samples = rate / 4
+  const buffer = Buffer.alloc(44 + samples)
+  buffer.write('RIFF', 0)
+  buffer.writeUInt32LE(36 + samples, 4)
+  buffer.write('WAVEfmt ', 8)
+  buffer.writeUInt32LE(16, 16)
+  buffer.writeUInt16LE(1, 20)
+  buffer.writeUInt16LE(1, 22)
+  buffer.writeUInt32LE(rate, 24)
+  buffer.writeUInt32LE(rate, 28)
+  buffer.writeUInt16LE(1, 32)
+  buffer.writeUInt16LE(8, 34)
+  buffer.write('data', 36)
+  buffer.writeUInt32LE(samples, 40)
+  buffer.fill(128, 44)
+  return `data:audio/wav;base64,${buffer.toString('base64')}`
+}
+
+const choices = (right: string, wrong: string) => ({ right: { num: 1, text: right, isCorrect: true }, wrong: { num: 2, text: wrong, isCorrect: false } })
+
+async function writeFixture(url: string): Promise<void> {
+  await asUser(url, 'admin@example.org', async (db) => {
+    const batch = writeBatch(db)
+    const set = (path: string, data: Record<string, unknown>) => batch.set(doc(db, path), data)
+    const page = (id: string, data: Record<string, unknown>) => set(`${level}/pages/${id}`, { id, inBranch: false, ...data })
+    const text = (pageId: string, body: string, num = 2) => set(`${level}/pages/${pageId}/elements/${pageId}-text`, { id: `${pageId}-text`, num, type: 'text', text: body })
+    const question = (pageId: string, id: string, data: Record<string, unknown>, options: Record<string, Record<string, unknown>>) => {
+      set(`${level}/pages/${pageId}/questions/${id}`, { id, num: 1, type: 'select', scorable: true, category: 'none', ...data })
+      for (const [choiceId, choice] of Object.entries(options)) set(`${level}/pages/${pageId}/questions/${id}/choices/${choiceId}`, choice)
+    }
+    // A sound that cannot load: the haptic and the lock must not depend on it.
+    batch.update(doc(db, course), { quizImmediateFeedback: { correct: { file: '/missing-correct.mp3', title: 'Yes' }, incorrect: { file: '/missing-incorrect.mp3', title: 'No' } } })
+    set(level, { title: 'Player level', abbreviatedTitle: 'Player', num: 4, sections: [], displayOptions: {}, createdAt: serverTimeValue() })
+
+    page('v', { title: 'Watch', num: 1 })
+    set(`${level}/pages/v/elements/v-video`, { id: 'v-video', num: 1, type: 'video', file: silentWav(), required: true, disabledScrubber: true })
+    text('v', 'Watch the clip to the end.')
+
+    page('q', { title: 'Quiz', num: 2, passingScore: 1 })
+    text('q', 'One question picks your branch.', 1)
+    question('q', 'q-branch', { text: 'Which helps a child settle?', condition: 'optional', feedbackCorrect: 'Well chosen.' }, choices('Calm words', 'Shouting'))
+    page('q-pass', { title: 'Passed', num: 1, inBranch: true, branchRoot: 'q', branchNum: 1, inPassBranch: true })
+    text('q-pass', 'Pass branch.')
+    page('q-fail', { title: 'Not yet', num: 1, inBranch: true, branchRoot: 'q', branchNum: 2, inPassBranch: false })
+    text('q-fail', 'Fail branch.')
+
+    page('lock', { title: 'Check', num: 3, passingScore: 1, lockOnFail: true })
+    question('lock', 'q-lock', { text: 'Is praise for effort helpful?', condition: 'requireAnswer' }, choices('Yes', 'No'))
+
+    page('end', { title: 'Explore', num: 4, feature: 'interactive-medical-appointments' })
+    text('end', 'The last page.')
+    await batch.commit()
+  })
+  await asUser(url, 'admin@example.org', (db) => updateDoc(doc(db, `users/${participant}`), { [`courses.amberly-demo`]: 4 }))
+}
+
+const title = (page: Page) => page.locator('.the-shell-header-title').textContent()
+const nextButton = (page: Page) => page.getByTestId('footer-next')
+const nextDisabled = (page: Page) => nextButton(page).evaluate((el) => (el as HTMLIonButtonElement).disabled)
+
+async function pressNext(page: Page): Promise<void> {
+  await expect.poll(() => nextDisabled(page)).toBe(false)
+  await nextButton(page).click()
+}
+
+async function choose(page: Page, text: string): Promise<void> {
+  await page.locator('[data-testid="question-item"] ion-item', { hasText: text }).locator('ion-radio').click()
+}
+
+async function submit(page: Page): Promise<void> {
+  const button = page.getByTestId('quiz-submit')
+  await expect.poll(() => button.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false)
+  await button.click()
+}
+
+describe('the level page', () => {
+  const env = serverAndBrowser((server) => writeFixture(server.url))
+
+  async function openAs(email: string, path: string, width = 1280): Promise<Page> {
+    const context = await env.browser.newContext({ viewport: { width, height: 900 } })
+    const page = await context.newPage()
+    await signIn(page, env.server.url, email)
+    await page.goto(`${env.server.url}${path}`)
+    return page
+  }
+
+  it('walks a participant through a required video, both branches and a page locked until a guide releases it', async () => {
+    const page = await openAs(participant, `/levels/${levelId}/pages/v`)
+    await expect.poll(() => title(page)).toBe('Player | Watch')
+    expect(await page.getByTestId('level-page-element').count()).toBe(2)
+    // The required video holds Next until it has played to its end.
+    await expect.poll(() => page.locator('video').count()).toBe(1)
+    expect(await nextDisabled(page)).toBe(true)
+    await screenshot(page, 'level-page-video')
+    await page.locator('video').evaluate((video: HTMLVideoElement) => {
+      video.muted = true
+      return video.play()
+    })
+    await pressNext(page)
+
+    // The quiz page: a wrong answer leads into the fail branch.
+    await page.waitForURL(`**/levels/${levelId}/pages/q`)
+    await expect.poll(() => title(page)).toBe('Player | Quiz')
+    await choose(page, 'Shouting')
+    await submit(page)
+    await expect.poll(() => page.getByTestId('question-feedback').textContent()).toContain('Incorrect')
+    await screenshot(page, 'level-page-quiz-wrong')
+    await pressNext(page)
+    await page.waitForURL(`**/levels/${levelId}/pages/q-fail`)
+    await expect.poll(() => title(page)).toBe('Player | Not yet')
+
+    // Back to the quiz, answered right this time: the pass branch, then the root page after it.
+    await page.getByTestId('footer-previous').click()
+    await page.waitForURL(`**/levels/${levelId}/pages/q`)
+    await choose(page, 'Calm words')
+    await submit(page)
+    await expect.poll(() => page.getByTestId('question-feedback').textContent()).toContain('Well chosen.')
+    await pressNext(page)
+    await page.waitForURL(`**/levels/${levelId}/pages/q-pass`)
+    await pressNext(page)
+    await page.waitForURL(`**/levels/${levelId}/pages/lock`)
+
+    // A required question holds Next; a wrong answer locks the page although the sound cannot load.
+    await expect.poll(() => page.getByTestId('question-item').count()).toBe(1)
+    await expect.poll(() => nextDisabled(page)).toBe(true)
+    await choose(page, 'No')
+    await submit(page)
+    await expect.poll(() => page.getByTestId('page-locked-text').isVisible()).toBe(true)
+    expect(await nextDisabled(page)).toBe(true)
+    expect((await readDocAs(env.server.url, participant, `users/${participant}`))?.lockedPage).toEqual({ courseId: 'amberly-demo', levelId, pageId: 'lock' })
+    await screenshot(page, 'level-page-locked')
+
+    // The guide releases the page through the backend; the participant's page follows live.
+    await asUser(env.server.url, 'guide@example.org', (db) =>
+      updateDoc(doc(db, `users/${participant}`), { lockedPage: fieldDeleteValue(), updatedAt: serverTimeValue(), updatedBy: 'guide@example.org' }),
+    )
+    await expect.poll(() => page.getByTestId('page-locked-text').count()).toBe(0)
+    await pressNext(page)
+    await page.waitForURL(`**/levels/${levelId}/pages/end`)
+
+    // First visit of a delayed interactive page: Next counts down from 5:00.
+    await expect.poll(async () => (await nextButton(page).textContent())?.trim()).toMatch(/^4:5\d|^5:00$/)
+    expect(await nextDisabled(page)).toBe(true)
+
+    // What the router and the screen recorded.
+    const progress = await readDocAs(env.server.url, participant, `users/${participant}/progress/amberly-demo`)
+    expect(progress?.levelsProgress?.[levelId]?.latestPage).toBe('end')
+    const played = await readCollectionAs(env.server.url, participant, `users/${participant}/required-media`)
+    expect(played.map((m) => m.id)).toContain('v-video')
+    const logs = (await readCollectionAs(env.server.url, participant, `users/${participant}/logs`)).filter((l) => l.level === levelId)
+    const visits = logs.map((l) => l.page)
+    expect(visits).toEqual(expect.arrayContaining(['v', 'q', 'q-fail', 'q-pass', 'lock', 'end']))
+    expect(visits.filter((p) => p === 'q')).toHaveLength(2)
+    const branchVisit = logs.find((l) => l.page === 'q-fail')
+    expect(branchVisit).toMatchObject({ levelNum: 4, pageNum: 1, inBranch: true, isPassBranch: false })
+    // The second visit of the quiz page found the wrong answer: scored 0, not passed.
+    expect(logs.filter((l) => l.page === 'q').some((l) => l.quizScore === 0 && l.quizPassed === false)).toBe(true)
+    await page.context().close()
+  })
+
+  it('opens Next for an editor whatever the quiz, without a countdown, and shows the editor button', async () => {
+    const page = await openAs('editor@example.org', `/levels/${levelId}/pages/end`)
+    await expect.poll(() => title(page)).toBe('Player | Explore')
+    await expect.poll(() => page.locator('.app-editor-fab').count()).toBe(1)
+    await expect.poll(async () => (await nextButton(page).textContent())?.trim()).toBe('Next')
+    await page.goto(`${env.server.url}/levels/${levelId}/pages/lock`)
+    await expect.poll(() => title(page)).toBe('Player | Check')
+    expect(await nextDisabled(page)).toBe(false)
+    await page.locator('.app-editor-fab ion-fab-button').first().click()
+    await page.waitForURL((u) => u.hash === '#edit')
+    await expect.poll(() => page.getByTestId('level-page-editor-column').isVisible()).toBe(true)
+    await page.context().close()
+  })
+
+  it('sends an unknown page to the not-found page', async () => {
+    const page = await openAs(participant, `/levels/${levelId}/pages/nowhere`)
+    await expect.poll(() => page.getByText('The requested doc does not exist in this course.').count()).toBe(1)
+    await page.context().close()
+  })
+})
