@@ -140,6 +140,8 @@ if (want('content')) {
   print(row('  review reads one after another (baseline)', [c.oneByOne.roundTrips, fmt(c.oneByOne.p50Ms), (c.oneByOne.p50Ms / c.roundTripP50Ms).toFixed(1)]))
   print(row('  loadLevelReviewQuiz', [c.review.roundTrips, fmt(c.review.p50Ms), (c.review.p50Ms / c.roundTripP50Ms).toFixed(1)]))
   print(row('  loadSummaryQuizItems', [c.summary.roundTrips, fmt(c.summary.p50Ms), (c.summary.p50Ms / c.roundTripP50Ms).toFixed(1)]))
+}
+
 if (want('levelPage')) {
   const l = await benchLevelPage()
   print(`(k) in Chromium, built app: Next on a level page to the next page drawn, ${l.pages} pages of 5 questions and 3 media`)
