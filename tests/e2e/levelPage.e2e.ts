@@ -46,10 +46,11 @@ async function writeFixture(url: string): Promise<void> {
     }
     // A sound that cannot load: the haptic and the lock must not depend on it.
     batch.update(doc(db, course), { quizImmediateFeedback: { correct: { file: '/missing-correct.mp3', title: 'Yes' }, incorrect: { file: '/missing-incorrect.mp3', title: 'No' } } })
-    set(level, { title: 'Player level', abbreviatedTitle: 'Player', num: 4, sections: [], displayOptions: {}, createdAt: serverTimeValue() })
+    set(level, { title: 'Player level', abbreviatedTitle: 'Player', num: 4, sections: [{ title: 'The check', pageId: 'lock' }], displayOptions: {}, createdAt: serverTimeValue() })
 
     page('v', { title: 'Watch', num: 1 })
     set(`${level}/pages/v/elements/v-video`, { id: 'v-video', num: 1, type: 'video', file: silentWav(), required: true, disabledScrubber: true })
+    set(`${level}/pages/v/elements/v-audio`, { id: 'v-audio', num: 3, type: 'audio', name: 'A short clip', file: silentWav(), required: true, enableGlobalAudioPlayer: true })
     text('v', 'Watch the clip to the end.')
 
     page('q', { title: 'Quiz', num: 2, passingScore: 1 })
@@ -75,7 +76,7 @@ const nextButton = (page: Page) => page.getByTestId('footer-next')
 const nextDisabled = (page: Page) => nextButton(page).evaluate((el) => (el as HTMLIonButtonElement).disabled)
 
 async function pressNext(page: Page): Promise<void> {
-  await expect.poll(() => nextDisabled(page)).toBe(false)
+  await expect.poll(() => nextDisabled(page), { timeout: 10_000 }).toBe(false)
   await nextButton(page).click()
 }
 
@@ -103,7 +104,9 @@ describe('the level page', () => {
   it('walks a participant through a required video, both branches and a page locked until a guide releases it', async () => {
     const page = await openAs(participant, `/levels/${levelId}/pages/v`)
     await expect.poll(() => title(page)).toBe('Player | Watch')
-    expect(await page.getByTestId('level-page-element').count()).toBe(2)
+    expect(await page.getByTestId('level-page-element').count()).toBe(3)
+    // The level is not complete: no sections menu for a participant.
+    expect(await page.getByTestId('sections-button').count()).toBe(0)
     // The required video holds Next until it has played to its end.
     await expect.poll(() => page.locator('video').count()).toBe(1)
     expect(await nextDisabled(page)).toBe(true)
@@ -112,6 +115,10 @@ describe('the level page', () => {
       video.muted = true
       return video.play()
     })
+    // A required clip played through the header's audio player counts once it has ended.
+    await expect.poll(async () => (await readCollectionAs(env.server.url, participant, `users/${participant}/required-media`)).map((m) => m.id)).toContain('v-video')
+    expect(await nextDisabled(page)).toBe(true)
+    await page.getByTestId('play-global-audio').click()
     await pressNext(page)
 
     // The quiz page: a wrong answer leads into the fail branch.
@@ -162,7 +169,7 @@ describe('the level page', () => {
     const progress = await readDocAs(env.server.url, participant, `users/${participant}/progress/amberly-demo`)
     expect(progress?.levelsProgress?.[levelId]?.latestPage).toBe('end')
     const played = await readCollectionAs(env.server.url, participant, `users/${participant}/required-media`)
-    expect(played.map((m) => m.id)).toContain('v-video')
+    expect(played.map((m) => m.id)).toEqual(expect.arrayContaining(['v-video', 'v-audio']))
     const logs = (await readCollectionAs(env.server.url, participant, `users/${participant}/logs`)).filter((l) => l.level === levelId)
     const visits = logs.map((l) => l.page)
     expect(visits).toEqual(expect.arrayContaining(['v', 'q', 'q-fail', 'q-pass', 'lock', 'end']))
@@ -174,12 +181,14 @@ describe('the level page', () => {
     await page.context().close()
   })
 
-  it('opens Next for an editor whatever the quiz, without a countdown, and shows the editor button', async () => {
+  it('opens Next for an editor whatever the quiz, without a countdown, with the sections menu and the editor button', async () => {
     const page = await openAs('editor@example.org', `/levels/${levelId}/pages/end`)
     await expect.poll(() => title(page)).toBe('Player | Explore')
     await expect.poll(() => page.locator('.app-editor-fab').count()).toBe(1)
     await expect.poll(async () => (await nextButton(page).textContent())?.trim()).toBe('Next')
-    await page.goto(`${env.server.url}/levels/${levelId}/pages/lock`)
+    await page.getByTestId('sections-button').click()
+    await page.locator('ion-popover ion-item', { hasText: 'The check' }).click()
+    await page.waitForURL(`**/levels/${levelId}/pages/lock`)
     await expect.poll(() => title(page)).toBe('Player | Check')
     expect(await nextDisabled(page)).toBe(false)
     await page.locator('.app-editor-fab ion-fab-button').first().click()
