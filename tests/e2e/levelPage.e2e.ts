@@ -201,6 +201,31 @@ describe('the level page', () => {
     await page.context().close()
   })
 
+  it('answers a drop-down and a text question, and lets a given text be emptied again', async () => {
+    const page = await openAs(participant, '/levels/demo-level-1/pages/demo-l1-p3')
+    await expect.poll(() => title(page)).toBe('Getting started | Your thoughts')
+    const submitButton = page.getByTestId('quiz-submit')
+    const submitDisabled = () => submitButton.evaluate((el) => (el as HTMLIonButtonElement).disabled)
+    expect(await submitDisabled()).toBe(true)
+    await page.getByTestId('answer-dropdown').click()
+    await page.locator('ion-popover ion-radio', { hasText: 'Every day' }).click()
+    const text = page.getByTestId('answer-text').locator('textarea')
+    await text.fill('Bedtimes')
+    await submit(page)
+    await expect.poll(() => page.getByTestId('answer-dropdown').evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain('Every day ✓')
+    await expect.poll(submitDisabled).toBe(true)
+    await text.fill('')
+    await expect.poll(submitDisabled).toBe(false)
+    await submit(page)
+    await expect
+      .poll(async () => {
+        const answers = await readCollectionAs(env.server.url, participant, `users/${participant}/answers`)
+        return answers.filter((a) => a.question === 'demo-q-text').map((a) => a.text)
+      })
+      .toEqual(expect.arrayContaining(['Bedtimes', '']))
+    await page.context().close()
+  })
+
   it('sends an unknown page to the not-found page', async () => {
     const page = await openAs(participant, `/levels/${levelId}/pages/nowhere`)
     await expect.poll(() => page.getByText('The requested doc does not exist in this course.').count()).toBe(1)
