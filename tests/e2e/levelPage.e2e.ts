@@ -109,10 +109,11 @@ describe('the level page', () => {
     // The level is not complete: no sections menu for a participant.
     expect(await page.getByTestId('sections-button').count()).toBe(0)
     // The required video holds Next until it has played to its end.
-    await expect.poll(() => page.locator('video').count()).toBe(1)
+    const video = page.locator('[data-element-id="v-video"] video').first()
+    await expect.poll(() => video.count()).toBe(1)
     expect(await nextDisabled(page)).toBe(true)
     await screenshot(page, 'level-page-video')
-    await page.locator('video').evaluate((video: HTMLVideoElement) => {
+    await video.evaluate((video: HTMLVideoElement) => {
       video.muted = true
       return video.play()
     })
