@@ -22,7 +22,7 @@ function connect(url: string): Promise<WebSocket> {
   })
 }
 
-async function bareFloor(): Promise<number[]> {
+export async function bareFloor(): Promise<number[]> {
   const http = createServer()
   const wss = new WebSocketServer({ server: http })
   http.listen(0, '127.0.0.1')

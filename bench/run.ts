@@ -1,5 +1,6 @@
 // `npm run bench`: each figure measured side by side with its floor in one run.
 import { benchBrowser } from './browser.bench'
+import { benchChats } from './chats.bench'
 import { benchContentStores } from './content.bench'
 import { benchCourseEngine } from './courses.bench'
 import { benchBatchWrites, benchGroupQuery } from './engine.bench'
@@ -159,4 +160,12 @@ if (want('upload')) {
   print(row('  copy onto the data folder\'s disk, flushed (floor)', [u.floorMbPerSec, '1.00', u.floorRssGrowthMb.toFixed(1)]))
   print(row('  through the port (goal >= 0.5x floor)', [u.portMbPerSec, (u.portMbPerSec / u.floorMbPerSec).toFixed(2), '']))
   print(row(`  memory growth: client, server (chunks up to ${u.chunkKb} kB)`, ['', '', `${u.clientRssGrowthMb.toFixed(1)}, ${u.serverRssGrowthMb.toFixed(1)}`]))
+}
+
+if (want('chats')) {
+  const c = await benchChats()
+  print(`(m) a chat message reaching the other member's open thread, ${c.chats} chats active (three listeners each)`)
+  print(row('', ['p50 ms', 'p95 ms']))
+  print(row('  bare ws fan-out (floor)', [fmt(c.floorP50), fmt(c.floorP95)]))
+  print(row('  send through the rules to the chats store', [fmt(c.p50Ms), fmt(c.p95Ms)]))
 }

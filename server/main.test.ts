@@ -34,7 +34,7 @@ describe('settings from the environment', () => {
     expect(c.uploadLimits.image).toBe(2 * 1024 * 1024)
     const bounds = loadConfig({ TRUST_PROXY: '10.0.0.2, ::1', LISTENERS_PER_CONNECTION: '50', UPLOADS_IN_PROGRESS: '3', UPLOAD_STALE_HOURS: '2' })
     expect(bounds).toMatchObject({ trustProxy: ['10.0.0.2', '::1'], maxListeners: 50, uploadBounds: { maxInProgress: 3, staleMs: 2 * 3_600_000 } })
-    expect(loadConfig({})).toMatchObject({ trustProxy: [], maxListeners: 500, uploadBounds: { maxInProgress: 10 } })
+    expect(loadConfig({})).toMatchObject({ trustProxy: [], maxListeners: 2000, uploadBounds: { maxInProgress: 10 } })
   })
 
   it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { UPLOAD_LIMIT_MB_VIDEO: '-1' }, { PUBLIC_URL: 'ftp://x' }, { PUBLIC_URL: 'not a url' }, { LISTENERS_PER_CONNECTION: '2.5' }, { UPLOADS_IN_PROGRESS: '0' }])('refuses %j', (env) => {

@@ -69,7 +69,8 @@ export interface WebSocketLayerOptions {
   log?: (message: string) => void
 }
 
-export const DEFAULT_MAX_LISTENERS = 500
+// The chats store keeps three listeners per chat, so a guide with a few hundred participants needs well over 500.
+export const DEFAULT_MAX_LISTENERS = 2000
 
 const denied: WireError = { code: 'permission-denied', message: 'Missing or insufficient permissions.' }
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024

@@ -42,6 +42,16 @@ describe('chats follow the guides of a user', () => {
     server.engine.commit([{ type: 'delete', path: `users/${p}` }])
     expect([get(chat)?.isActive, get(`chats/${chatIdOf(p, g2)}`)?.isActive]).toEqual([false, false])
   })
+
+
+  it('opens the chats of a user given more guides than one commit holds writes', () => {
+    const { p } = people()
+    const guides = Array.from({ length: 200 }, (_, i) => `many${n}-${i}@x.org`)
+    set(`users/${p}`, { id: p, roles: [], guides })
+    const chats = server.engine.query({ collection: 'chats', filters: [{ field: 'members', op: 'array-contains', value: p }] })
+    expect(chats.filter((c) => c.data.isActive === true)).toHaveLength(200)
+    expect(get(`chats/${chatIdOf(p, guides[199])}/member-metadata/${guides[199]}`)).toEqual({ id: guides[199] })
+  })
 })
 
 describe('screening records', () => {

@@ -2,7 +2,7 @@
 // user document names the guide, and is kept (inactive, with its messages) when it no longer does.
 import { createHash } from 'node:crypto'
 import type { CommitResult, DocData, DocumentEngineApi, EngineWrite } from '../db/api'
-import { matchPath, textList } from './paths'
+import { commitGroups, matchPath, textList } from './paths'
 
 /** One chat id per participant and guide, so a guide given back finds the old thread. */
 export function chatIdOf(participant: string, guide: string): string {
@@ -18,7 +18,7 @@ function memberRecord(id: string, user: DocData | null | undefined): DocData {
 
 export function chatsTrigger(engine: DocumentEngineApi): (result: CommitResult) => void {
   return ({ changes }) => {
-    const writes: EngineWrite[] = []
+    const writes: EngineWrite[][] = []
     for (const change of changes) {
       const params = matchPath('users/{userId}', change.path)
       if (!params) continue
@@ -31,20 +31,23 @@ export function chatsTrigger(engine: DocumentEngineApi): (result: CommitResult) 
         const path = `chats/${chatIdOf(participant, guide)}`
         const chat = engine.get(path)
         if (!chat) {
-          writes.push({ type: 'set', path, data: { members: [participant, guide], isActive: true } })
-          writes.push({ type: 'set', path: `${path}/member-metadata/${participant}`, data: memberRecord(participant, change.after?.data), merge: true })
-          writes.push({ type: 'set', path: `${path}/member-metadata/${guide}`, data: memberRecord(guide, engine.get(`users/${guide}`)?.data), merge: true })
+          // A chat and its member records go in together.
+          writes.push([
+            { type: 'set', path, data: { members: [participant, guide], isActive: true } },
+            { type: 'set', path: `${path}/member-metadata/${participant}`, data: memberRecord(participant, change.after?.data), merge: true },
+            { type: 'set', path: `${path}/member-metadata/${guide}`, data: memberRecord(guide, engine.get(`users/${guide}`)?.data), merge: true },
+          ])
         } else if (chat.data.isActive !== true) {
-          writes.push({ type: 'update', path, data: { isActive: true } })
+          writes.push([{ type: 'update', path, data: { isActive: true } }])
         }
       }
       const kept = new Set(after)
       for (const guide of new Set(before)) {
         if (kept.has(guide)) continue
         const path = `chats/${chatIdOf(participant, guide)}`
-        if (engine.get(path)?.data.isActive === true) writes.push({ type: 'update', path, data: { isActive: false } })
+        if (engine.get(path)?.data.isActive === true) writes.push([{ type: 'update', path, data: { isActive: false } }])
       }
     }
-    if (writes.length) engine.commit(writes)
+    commitGroups(engine, writes)
   }
 }

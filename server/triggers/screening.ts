@@ -1,7 +1,7 @@
 // New PHQ-9 responses and self-reports: the participant's guides have not viewed them yet, and a
 // self-report gets its risk level. Both fields are the server's: whatever the writer sent is replaced.
 import type { CommitResult, DocumentEngineApi, EngineWrite } from '../db/api'
-import { matchPath, textList } from './paths'
+import { commitGroups, matchPath, textList } from './paths'
 import { riskLevelOf } from './riskLevel'
 
 export function screeningTrigger(engine: DocumentEngineApi): (result: CommitResult) => void {
@@ -18,6 +18,6 @@ export function screeningTrigger(engine: DocumentEngineApi): (result: CommitResu
       if (report) data.riskLevel = riskLevelOf(change.after.data)
       writes.push({ type: 'update', path: change.path, data })
     }
-    if (writes.length) engine.commit(writes)
+    commitGroups(engine, writes.map((w) => [w]))
   }
 }
