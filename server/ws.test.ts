@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_MESSAGE_BYTES } from '../src/core/backend/protocol'
 import { api, signIn, startTestServer, WsClient, type TestServer } from './testkit'
+import { DEFAULT_MAX_LISTENERS } from './ws'
 
 let server: TestServer
 let admin: WsClient
@@ -295,7 +296,7 @@ describe('listeners', () => {
   it('are bounded per connection', async () => {
     const client = await as('participant@example.org')
     const ids: number[] = []
-    for (let i = 0; i < 500; i++) ids.push((await client.request({ op: 'listenDoc', path: 'admin-settings/settings' })).id!)
+    for (let i = 0; i < DEFAULT_MAX_LISTENERS; i++) ids.push((await client.request({ op: 'listenDoc', path: 'admin-settings/settings' })).id!)
     expect((await client.request({ op: 'listenDoc', path: 'admin-settings/settings' })).error).toMatchObject({ code: 'resource-exhausted' })
     await client.request({ op: 'unlisten', listenId: ids[0] })
     expect((await client.request({ op: 'listenDoc', path: 'admin-settings/settings' })).ok).toBe(true)
