@@ -328,6 +328,28 @@ describe('video', () => {
     await expect.poll(() => ended().textContent(), { timeout: 8000 }).toBe(String(before + 1))
   })
 
+  // The breakpoints count the width beside the side menu: 655 and 656 px give 575 and 576.
+  it.each([
+    [655, false],
+    [656, true],
+  ])('in a window %d px wide the option buttons stand in the control row: %s', async (width, inRow) => {
+    const narrow = await browser.newPage({ viewport: { width, height: 700 } })
+    try {
+      await narrow.goto(server.url)
+      await narrow.waitForFunction(() => 'harness' in window)
+      await narrow.evaluate(
+        (s) => (window as unknown as { harness: { show(s: unknown): void } }).harness.show(s),
+        { section: 'video', src: clip.downloadUrl, captions: captions.downloadUrl, native: false },
+      )
+      const twin = narrow.locator('.app-video-player .inline-twin')
+      await twin.locator('.video-fullscreen').waitFor()
+      expect(await twin.locator('.video-captions').isVisible()).toBe(inRow)
+      expect(await twin.locator('[id^="video-more-"]').count()).toBe(inRow ? 0 : 1)
+    } finally {
+      await narrow.close()
+    }
+  })
+
   it('raised no page errors', () => {
     expect(errors).toEqual([])
   })
