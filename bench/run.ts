@@ -158,6 +158,7 @@ if (want('upload')) {
   print(`(k) a ${u.fileMb} MB file uploaded through the port to a loopback server in its own process, medians of 3 runs`)
   print(row('', ['MB/s', 'x floor', 'RSS +MB']))
   print(row('  copy onto the data folder\'s disk, flushed (floor)', [u.floorMbPerSec, '1.00', u.floorRssGrowthMb.toFixed(1)]))
+  print(row('  the same chunks PUT to a bare HTTP server', [u.bareHttpMbPerSec, (u.bareHttpMbPerSec / u.floorMbPerSec).toFixed(2), '']))
   print(row('  through the port (goal >= 0.5x floor)', [u.portMbPerSec, (u.portMbPerSec / u.floorMbPerSec).toFixed(2), '']))
   print(row(`  memory growth: client, server (chunks up to ${u.chunkKb} kB)`, ['', '', `${u.clientRssGrowthMb.toFixed(1)}, ${u.serverRssGrowthMb.toFixed(1)}`]))
 }

@@ -19,6 +19,8 @@ export interface UploadFigures {
   fileMb: number
   chunkKb: number
   floorMbPerSec: number
+  /** The same chunks PUT with fetch to a bare HTTP server writing them to disk: the transport's own ceiling. */
+  bareHttpMbPerSec: number
   portMbPerSec: number
   /** Peak growth of resident memory during the transfer, MB. */
   floorRssGrowthMb: number
@@ -55,6 +57,45 @@ function makeFile(path: string, bytes: number): void {
 function memoryStore() {
   const map = new Map<string, string>()
   return { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) }
+}
+
+// A bare HTTP server in its own process that writes each request body to one file.
+const bareServer = `
+const { createServer } = require('node:http')
+const { createWriteStream } = require('node:fs')
+const { pipeline } = require('node:stream/promises')
+const target = process.argv[1]
+const server = createServer(async (req, res) => {
+  await pipeline(req, createWriteStream(target, { flags: 'a' }))
+  res.end('{}')
+})
+server.listen(0, '127.0.0.1', () => console.log('PORT ' + server.address().port))
+`
+
+async function bareHttpMs(source: string, target: string, chunkBytes: number): Promise<number> {
+  const child = spawn(process.execPath, ['-e', bareServer, target], { stdio: ['ignore', 'pipe', 'inherit'] })
+  try {
+    const port = await new Promise<number>((resolvePort) =>
+      child.stdout.on('data', (d: Buffer) => {
+        const m = /PORT (\d+)/.exec(String(d))
+        if (m) resolvePort(Number(m[1]))
+      }),
+    )
+    const blob = await openAsBlob(source)
+    const t = performance.now()
+    for (let off = 0; off < blob.size; off += chunkBytes) {
+      await (await fetch(`http://127.0.0.1:${port}/`, { method: 'PUT', body: blob.slice(off, off + chunkBytes) })).text()
+    }
+    const fd = openSync(target, 'r+')
+    fsyncSync(fd)
+    closeSync(fd)
+    return performance.now() - t
+  } finally {
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await exited
+    rmSync(target, { force: true })
+  }
 }
 
 export async function benchUpload(fileMb = 100, runs = 3): Promise<UploadFigures> {
@@ -112,6 +153,7 @@ export async function benchUpload(fileMb = 100, runs = 3): Promise<UploadFigures
     await copy()
     await upload(0)
     const floorMs: number[] = []
+    const bareMs: number[] = []
     const portMs: number[] = []
     let floorGrowth = 0
     let clientGrowth = 0
@@ -121,6 +163,7 @@ export async function benchUpload(fileMb = 100, runs = 3): Promise<UploadFigures
       const f = await peakGrowth([process.pid], copy)
       floorMs.push(f.result)
       floorGrowth = Math.max(floorGrowth, f.growthMb[0])
+      bareMs.push(await bareHttpMs(source, join(dataDir, 'bare-copy.bin'), chunkBytes))
       global.gc?.()
       const p = await peakGrowth([process.pid, child.pid!], () => upload(i))
       portMs.push(p.result)
@@ -134,6 +177,7 @@ export async function benchUpload(fileMb = 100, runs = 3): Promise<UploadFigures
       fileMb,
       chunkKb: Math.round(chunkBytes / 1024),
       floorMbPerSec: perSec(median(floorMs)),
+      bareHttpMbPerSec: perSec(median(bareMs)),
       portMbPerSec: perSec(median(portMs)),
       floorRssGrowthMb: floorGrowth,
       clientRssGrowthMb: clientGrowth,
