@@ -215,6 +215,8 @@ describe('the level page', () => {
     await submit(page)
     await expect.poll(() => page.getByTestId('answer-dropdown').evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain('Every day ✓')
     await expect.poll(submitDisabled).toBe(true)
+    // The submission has been written and the answers reloaded before the text changes again.
+    await expect.poll(() => page.locator('.question-list-processing').count()).toBe(0)
     await text.fill('')
     await expect.poll(submitDisabled).toBe(false)
     await submit(page)
