@@ -5,6 +5,7 @@ import { getFunctions, httpsCallable } from '../../src/core/backend/functions'
 import { collection, deleteDoc, doc, getDocs, serverTimeValue, setDoc } from '../../src/core/backend/db'
 import { DEMO_PASSWORD, asUser, mergeDocAsAdmin, screenshot, serverAndBrowser, signIn } from './helpers'
 
+
 const coach = 'coach@example.org'
 const otherCoach = 'coach2@example.org'
 const studentPath = (id: string) => `users/${coach}/students/${id}`
@@ -76,6 +77,7 @@ function answers(points: string, notes: Record<string, string> = {}, card = 'Yes
   return async (page: Page) => {
     if (await page.getByTestId('select-lesson-activity').count()) {
       expect(await isDisabled(page, 'student-forward')).toBe(true)
+      await screenshot(page, 'organizer-lesson')
       await choose(page, 'Be Safe')
     } else if (await page.getByTestId('connection-note-activity').count()) {
       expect(await isDisabled(page, 'student-forward')).toBe(true)
@@ -292,7 +294,7 @@ describe('the organizer', () => {
     const page = await coachPage()
     await page.goto(`${env.server.url}/organizer/student/finisher`)
     await expect.poll(() => page.getByTestId('program-finished').textContent()).toBe('This student has finished the program.')
-    expect(await page.getByTestId('student-line').textContent()).toBe('Teacher Ms T | Progress Day 8')
+    await expect.poll(() => page.getByTestId('student-line').textContent()).toBe('Teacher Ms T | Progress Day 8')
     expect((await dayBlocks(page))[0]).toMatch(/^Day 7 9\/10 Class reward Game Student reward Book /)
     expect(await startButtons(page)).toEqual([false, false, false])
 
