@@ -23,6 +23,8 @@ import { defaultUploadBounds, FileStore, type UploadBounds } from './storage/fil
 import { storageRoutes } from './storage/routes'
 import { createPushDelivery, type PushProviderSettings } from './functions/push'
 import { registerTriggers } from './triggers'
+import { JobRunner } from './triggers/jobs'
+import { REMINDER_JOB, reminderJob } from './triggers/reminders'
 import { attachWebSockets, DocReader } from './ws'
 
 export interface StartOptions {
@@ -37,6 +39,8 @@ export interface StartOptions {
   uploadLimits?: Partial<Record<UploadFamily, number>>
   /** Where pushes go; without it they are written to DATA_DIR/push/outbox. */
   pushProvider?: PushProviderSettings
+  /** Run timed jobs such as reminders (default true); tests that drive the jobs themselves turn it off. */
+  timedJobs?: boolean
   /** Seed the demo programme into an empty database (default true). */
   seed?: boolean
   /** No log lines at all. */
@@ -154,6 +158,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   let demoAccounts: DemoAccount[] = []
   if (opts.seed !== false && isEmpty(engine, auth)) demoAccounts = await seedDemo(engine, auth, opts.demoPassword)
+  // Timed jobs start after the seed; jobs missed while the server was down run now.
+  const jobs = new JobRunner(engine, { [REMINDER_JOB]: reminderJob(push) }, { log })
+  if (opts.timedJobs !== false) jobs.start()
 
   let ownUrl = ''
   const routes: Route[] = [
@@ -220,6 +227,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         server.closeAllConnections()
       })
       hub.close()
+      jobs.stop()
       stopTriggers()
       await hashPool.close()
       engine.close()

@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { openEngine, type DocumentEngine } from '../db/engine'
+import { startTestServer, type TestServer } from '../testkit'
+import { JOBS_COLLECTION, JobRunner, scheduleJobWrite, type JobHandler } from './jobs'
+import { nextReminderTime, reminderJob } from './reminders'
+
+const dirs: string[] = []
+function freshEngine(dir = mkdtempSync(join(tmpdir(), 'amberly-jobs-'))): { engine: DocumentEngine; dir: string } {
+  dirs.push(dir)
+  return { engine: openEngine(join(dir, 'jobs.db')), dir }
+}
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
+
+const at = (ms: number) => new Date(ms)
+const jobs = (engine: DocumentEngine) => engine.query({ collection: JOBS_COLLECTION })
+
+describe('timed jobs', () => {
+  it('runs each due job once, commits its writes with its end, and leaves later jobs alone', async () => {
+    const { engine } = freshEngine()
+    let now = 1_000_000
+    const ran: string[] = []
+    const count: JobHandler = (job) => {
+      ran.push(job.id)
+      return { writes: [{ type: 'set', path: `done/${job.id}`, data: { n: job.data.n } }] }
+    }
+    engine.commit([scheduleJobWrite('a', 'count', at(now - 10), { n: 1 }), scheduleJobWrite('b', 'count', at(now + 60_000), { n: 2 })])
+    const runner = new JobRunner(engine, { count }, { now: () => now })
+    expect(await runner.runDue()).toBe(1)
+    expect(await runner.runDue()).toBe(0)
+    expect(ran).toEqual(['a'])
+    expect(engine.get('done/a')?.data).toEqual({ n: 1 })
+    expect(jobs(engine).map((j) => j.id)).toEqual(['b'])
+    now += 60_000
+    await runner.runDue()
+    expect(ran).toEqual(['a', 'b'])
+  })
+
+  it('runs jobs missed while stopped at the next start, once, even when the last run died before finishing', async () => {
+    const first = freshEngine()
+    first.engine.commit([scheduleJobWrite('missed', 'count', at(Date.now() - 3_600_000))])
+    // the handler dies before the job's commit: nothing of it is stored
+    const dying = new JobRunner(first.engine, {
+      count: () => {
+        throw new Error('process died')
+      },
+    })
+    await dying.runDue()
+    first.engine.close()
+
+    const again = freshEngine(first.dir)
+    const ran: string[] = []
+    const runner = new JobRunner(again.engine, { count: (job) => void ran.push(job.id) }, { pollMs: 10 })
+    runner.start()
+    await new Promise((r) => setTimeout(r, 100))
+    runner.stop()
+    // the failed attempt put it back by a minute; this start finds it once it is due
+    expect(jobs(again.engine)[0]?.data.attempts).toBe(1)
+    const later = new JobRunner(again.engine, { count: (job) => void ran.push(job.id) }, { now: () => Date.now() + 120_000 })
+    await later.runDue()
+    await later.runDue()
+    expect(ran).toEqual(['missed'])
+    again.engine.close()
+  })
+
+  it('takes bounded batches, oldest first, and sets aside a job that keeps failing', async () => {
+    const { engine } = freshEngine()
+    const now = Date.now()
+    const writes = Array.from({ length: 250 }, (_, i) => scheduleJobWrite(`j${String(i).padStart(3, '0')}`, 'count', at(now - 1000 + i)))
+    engine.commit(writes.slice(0, 200))
+    engine.commit(writes.slice(200))
+    const ran: string[] = []
+    const runner = new JobRunner(engine, { count: (job) => void ran.push(job.id) }, { batchSize: 100, now: () => now })
+    expect([await runner.runDue(), await runner.runDue(), await runner.runDue()]).toEqual([100, 100, 50])
+    expect(ran.slice(0, 3)).toEqual(['j000', 'j001', 'j002'])
+
+    engine.commit([scheduleJobWrite('bad', 'nobody', at(now - 1))])
+    let t = now
+    const failing = new JobRunner(engine, {}, { maxAttempts: 2, now: () => t })
+    await failing.runDue()
+    t += 120_000
+    await failing.runDue()
+    t += 3_600_000
+    expect(await failing.runDue()).toBe(0)
+    expect(engine.get(`${JOBS_COLLECTION}/bad`)?.data).toMatchObject({ attempts: 2, failedAt: expect.anything() })
+  })
+})
+
+describe('reminders', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ seed: false, timedJobs: false })
+  })
+  afterAll(() => server.stop())
+  afterEach(() => {
+    for (const j of server.engine.query({ collection: JOBS_COLLECTION })) server.engine.commit([{ type: 'delete', path: j.path }])
+  })
+
+  it.each([
+    ['day', '2026-01-01T10:00:00.000Z', '2026-01-03T09:00:00.000Z', '2026-01-03T10:00:00.000Z'],
+    ['week', '2026-01-01T10:00:00.000Z', '2026-01-02T00:00:00.000Z', '2026-01-08T10:00:00.000Z'],
+    ['two weeks', '2026-01-01T10:00:00.000Z', '2026-01-02T00:00:00.000Z', '2026-01-15T10:00:00.000Z'],
+    ['month', '2026-01-31T10:00:00.000Z', '2026-02-01T00:00:00.000Z', '2026-02-28T10:00:00.000Z'],
+  ])('a reminder repeating every %s from %s is next due after %s at %s', (interval, from, now, next) => {
+    expect(nextReminderTime(new Date(from), interval, Date.parse(now))?.toISOString()).toBe(next)
+  })
+
+  it('follow their reminder: sent at their time, a repeating one moved on, a one-off or removed one done', async () => {
+    const sent: { userId: string; title?: string; body?: string }[] = []
+    const push = { sendToUser: async (userId: string, m: { title?: string; body?: string }) => void sent.push({ userId, title: m.title, body: m.body }) as unknown as number }
+    const now = Date.now()
+    const iso = (ms: number) => new Date(ms).toISOString()
+    const base = 'users/r@x.org/reminders'
+    server.engine.commit([
+      { type: 'set', path: `${base}/once`, data: { title: 'Call Gia', text: 'at ten', date: iso(now - 1000), repeatInterval: 'never', isActive: true } },
+      { type: 'set', path: `${base}/daily`, data: { title: 'Walk', date: iso(now - 2000), repeatInterval: 'day', isActive: true } },
+      { type: 'set', path: `${base}/later`, data: { title: 'Later', date: iso(now + 3_600_000), repeatInterval: 'never', isActive: true } },
+      { type: 'set', path: `${base}/off`, data: { title: 'Off', date: iso(now - 1000), repeatInterval: 'never', isActive: false } },
+      { type: 'set', path: `${base}/gone`, data: { title: 'Gone', date: iso(now - 1000), repeatInterval: 'never', isActive: true } },
+    ])
+    expect(server.engine.query({ collection: JOBS_COLLECTION })).toHaveLength(4)
+    server.engine.commit([{ type: 'delete', path: `${base}/gone` }])
+    expect(server.engine.query({ collection: JOBS_COLLECTION })).toHaveLength(3)
+
+    const runner = new JobRunner(server.engine, { reminder: reminderJob(push as never, () => now) }, { now: () => now })
+    await runner.runDue()
+    await runner.runDue()
+    expect(sent.sort((a, b) => a.title!.localeCompare(b.title!))).toEqual([
+      { userId: 'r@x.org', title: 'Call Gia', body: 'at ten' },
+      { userId: 'r@x.org', title: 'Walk', body: '' },
+    ])
+    expect(server.engine.get(`${base}/daily`)?.data.date).toBe(iso(now - 2000 + 86_400_000))
+    const left = server.engine.query({ collection: JOBS_COLLECTION }).map((j) => (j.data.dueAt as { toMillis(): number }).toMillis()).sort((a, b) => a - b)
+    expect(left).toEqual([now + 3_600_000, now - 2000 + 86_400_000])
+  })
+})

@@ -1,0 +1,75 @@
+// Reminders are sent by the server at their time: each active reminder has a timed job, kept in
+// step with the reminder; a repeating reminder moves on to its next time after each send.
+import { createHash } from 'node:crypto'
+import { addDays, addMonths, addWeeks } from 'date-fns'
+import type { CommitResult, DocumentEngineApi, EngineWrite } from '../db/api'
+import type { PushDelivery } from '../functions/push'
+import { cancelJobWrite, JOBS_COLLECTION, scheduleJobWrite, type JobHandler } from './jobs'
+import { commitGroups, matchPath } from './paths'
+
+export const REMINDER_JOB = 'reminder'
+
+function jobIdOf(path: string): string {
+  return `reminder-${createHash('sha256').update(path).digest('hex').slice(0, 32)}`
+}
+
+function timeOf(date: unknown): Date | undefined {
+  if (typeof date !== 'string') return undefined
+  const d = new Date(date)
+  return Number.isNaN(d.getTime()) ? undefined : d
+}
+
+const steps: Record<string, (d: Date) => Date> = {
+  day: (d) => addDays(d, 1),
+  week: (d) => addWeeks(d, 1),
+  'two weeks': (d) => addWeeks(d, 2),
+  month: (d) => addMonths(d, 1),
+}
+
+/** The first time of a repeating reminder after `now`; undefined for a one-off. */
+export function nextReminderTime(from: Date, repeatInterval: unknown, now: number): Date | undefined {
+  const step = typeof repeatInterval === 'string' ? steps[repeatInterval] : undefined
+  if (!step) return undefined
+  let next = step(from)
+  while (next.getTime() <= now) next = step(next)
+  return next
+}
+
+/** Keeps each reminder's job in step: scheduled at its time while active, gone otherwise. */
+export function reminderJobsTrigger(engine: DocumentEngineApi): (result: CommitResult) => void {
+  return ({ changes }) => {
+    const writes: EngineWrite[][] = []
+    for (const change of changes) {
+      if (!matchPath('users/{userId}/reminders/{reminderId}', change.path)) continue
+      const id = jobIdOf(change.path)
+      const job = engine.get(`${JOBS_COLLECTION}/${id}`)
+      const at = change.after?.data.isActive === true ? timeOf(change.after.data.date) : undefined
+      if (!at) {
+        if (job) writes.push([cancelJobWrite(id)])
+      } else if (!job || (job.data.dueAt as { toMillis(): number } | undefined)?.toMillis() !== at.getTime()) {
+        writes.push([scheduleJobWrite(id, REMINDER_JOB, at, { path: change.path })])
+      }
+    }
+    commitGroups(engine, writes)
+  }
+}
+
+/** Sends the reminder; a repeating one gets its next time in the same commit that finishes the job. */
+export function reminderJob(push: PushDelivery | undefined, now: () => number = Date.now): JobHandler {
+  return (job, engine) => {
+    const path = String(job.data.path ?? '')
+    const params = matchPath('users/{userId}/reminders/{reminderId}', path)
+    const reminder = params ? engine.get(path)?.data : undefined
+    if (!params || !reminder || reminder.isActive !== true) return
+    const at = timeOf(reminder.date)
+    // A reminder moved since the job was set is handled by its new job.
+    if (!at || at.getTime() !== job.dueAt.toMillis()) return
+    const message = { title: String(reminder.title ?? ''), body: typeof reminder.text === 'string' ? reminder.text : '', data: { action: 'goToReminders' } }
+    const next = nextReminderTime(at, reminder.repeatInterval, now())
+    return {
+      writes: next ? [{ type: 'update', path, data: { date: next.toISOString() } }] : [],
+      next,
+      after: () => push?.sendToUser(params.userId, message),
+    }
+  }
+}
