@@ -229,6 +229,19 @@ describe('the level page', () => {
     await page.context().close()
   })
 
+  it('shows a page whose first element is its only video in premier mode on a narrow window only', async () => {
+    const narrow = await openAs(participant, `/levels/${levelId}/pages/v`, 600)
+    const videoRow = (page: Page) => page.locator('[data-element-id="v-video"]')
+    await expect.poll(() => videoRow(narrow).count()).toBe(1)
+    expect(await videoRow(narrow).evaluate((el) => el.classList.contains('premier-video-row'))).toBe(true)
+    await screenshot(narrow, 'level-page-premier')
+    await narrow.context().close()
+    const wide = await openAs(participant, `/levels/${levelId}/pages/v`, 1280)
+    await expect.poll(() => videoRow(wide).count()).toBe(1)
+    expect(await videoRow(wide).evaluate((el) => el.classList.contains('premier-video-row'))).toBe(false)
+    await wide.context().close()
+  })
+
   it('sends an unknown page to the not-found page', async () => {
     const page = await openAs(participant, `/levels/${levelId}/pages/nowhere`)
     await expect.poll(() => page.getByText('The requested doc does not exist in this course.').count()).toBe(1)
