@@ -2,6 +2,7 @@
 // with a temporary data folder, and Debian's chromium driven by playwright-core.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { afterAll, beforeAll } from 'vitest'
@@ -192,4 +193,44 @@ export function serverAndBrowser(setUp?: (server: ServerProcess) => Promise<void
       return browser
     },
   }
+}
+
+interface AxeFinding {
+  id: string
+  impact: string | null
+  help: string
+  nodes: { target: unknown[]; failureSummary?: string }[]
+}
+
+let axeSource: string | undefined
+
+/**
+ * Checks the screen the page shows with axe-core and fails on serious or critical findings,
+ * naming each rule and the elements it found. `exclude` leaves out parts that are not ours.
+ */
+export async function expectAccessible(page: Page, options: { exclude?: string[] } = {}): Promise<void> {
+  // A control still drawn as pressed or hovered from the last tap is not what the screen shows.
+  await page.mouse.move(0, 0)
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.())
+  await page.waitForTimeout(300)
+  await page
+    .waitForFunction(() => !document.querySelector('.ion-activated'), undefined, { timeout: 1000 })
+    .catch(() => {})
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  // Evaluated through the debugging protocol, so the page's content policy does not apply.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  const findings = (await page.evaluate(
+    async (exclude) => {
+      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: unknown[] }> } }).axe
+      const context = exclude.length ? { include: [document], exclude: exclude.map((s) => [s]) } : document
+      return (await axe.run(context, { resultTypes: ['violations'] })).violations
+    },
+    options.exclude ?? [],
+  )) as AxeFinding[]
+  const grave = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical')
+  if (grave.length === 0) return
+  const report = grave
+    .map((f) => `${f.impact} ${f.id}: ${f.help}\n${f.nodes.map((n) => `    ${JSON.stringify(n.target)} ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`).join('\n')}`)
+    .join('\n')
+  throw new Error(`Accessibility findings on ${new URL(page.url()).pathname}:\n${report}`)
 }

@@ -2,7 +2,7 @@
 // reordering the levels for good.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { mergeDocAsAdmin, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { expectAccessible, mergeDocAsAdmin, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const levelTitles = ['Getting started', 'Building habits', 'Keeping it going']
 
@@ -39,6 +39,7 @@ describe('the level list', () => {
     const lockedCard = page.getByTestId('level-card-locked').first()
     expect(await lockedCard.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none')
     await screenshot(page, `levels-unlocked-${unlocked}`)
+    await expectAccessible(page)
     await page.context().close()
   })
 
@@ -83,6 +84,7 @@ describe('the level list', () => {
     const handles = page.locator('.level-list-item ion-reorder')
     await expect.poll(() => handles.count()).toBe(3)
     await screenshot(page, 'levels-editing')
+    await expectAccessible(page)
 
     // Drag the last level above the first.
     const from = (await handles.nth(2).boundingBox())!

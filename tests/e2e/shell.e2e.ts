@@ -2,7 +2,7 @@
 // and the router's not-found handling and document title.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, serverAndBrowser, signIn, submitSignIn } from './helpers'
+import { expectAccessible, screenshot, serverAndBrowser, signIn, submitSignIn } from './helpers'
 
 const wide = { width: 1280, height: 800 }
 const narrow = { width: 500, height: 800 }
@@ -52,6 +52,7 @@ describe('the shell', () => {
     expect(await menu.getByTestId('menu-settings').isVisible()).toBe(true)
     expect(await menu.getByTestId('menu-courses').count()).toBe(courses ? 1 : 0)
     await screenshot(page, `menu-${name.toLowerCase()}`)
+    await expectAccessible(page)
     await page.context().close()
   })
 
@@ -99,6 +100,7 @@ describe('the shell', () => {
     expect(await menu.getByTestId('menu-toggle-size').count()).toBe(0)
     await expect.poll(() => menuLabels(page)).toEqual(['Levels', 'Resources', 'Chat'])
     await screenshot(page, 'menu-narrow')
+    await expectAccessible(page)
     await page.context().close()
 
     const widePage = await signedInPage('participant@example.org', wide)

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
+  expectAccessible,
   launchBrowser,
   newestOutboxMail,
   screenshot,
@@ -32,6 +33,7 @@ describe('the sign-in page', () => {
     expect(await page.locator('ion-menu').count()).toBe(0)
     expect(await page.locator('.the-shell-header').count()).toBe(0)
     await screenshot(page, 'login')
+    await expectAccessible(page)
 
     const visited: string[] = []
     page.on('framenavigated', (frame) => {
@@ -125,6 +127,7 @@ describe('the sign-in page', () => {
     expect(await spanish.getAttribute('aria-disabled')).toBe('true')
     expect(await english.getAttribute('aria-disabled')).toBeNull()
     await screenshot(page, 'login-es')
+    await expectAccessible(page)
 
     await english.click()
     await expect.poll(() => submit.textContent()).toBe('Sign In')
@@ -140,6 +143,7 @@ describe('the sign-in page', () => {
     await page.getByTestId('login-forgot').click()
     const modal = page.locator('ion-modal')
     await expect.poll(() => modal.getByText('Forgot Your Password?').isVisible()).toBe(true)
+    await expectAccessible(page)
     await modal.getByTestId('reset-email').locator('input').fill(email)
     await modal.getByTestId('reset-send').click()
     await expect.poll(() => modal.getByText('Email Sent').isVisible()).toBe(true)
@@ -185,6 +189,7 @@ describe('the sign-in page without a server', () => {
       await expect.poll(() => signInError(page).textContent(), { timeout: 20_000 }).toBe('Unable to connect to network')
       expect(pathOf(page)).toBe('/login')
       await screenshot(page, 'login-offline')
+      await expectAccessible(page)
     } finally {
       await browser.close()
       await server.stop()

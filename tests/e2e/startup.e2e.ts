@@ -2,7 +2,7 @@
 // display mode applied, and the app data ready for the first screen.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { collectPageErrors, mergeDocAsAdmin, readDocAs, screenshot, serverAndBrowser, signInHere } from './helpers'
+import { collectPageErrors, expectAccessible, mergeDocAsAdmin, readDocAs, screenshot, serverAndBrowser, signInHere } from './helpers'
 
 const lightPrimary = '#8a2be2'
 const darkPrimary = '#ff8800'
@@ -64,6 +64,7 @@ describe('start-up', () => {
     await expect.poll(() => rootVariable(page, '--ion-color-primary')).toBe(darkPrimary)
     await expect.poll(() => page.locator('.level-list-column ion-card').count()).toBe(3)
     await screenshot(page, 'levels-dark')
+    await expectAccessible(page)
 
     // The stored session starts the app signed in: straight to the screen, no sign-in page.
     await page.reload()

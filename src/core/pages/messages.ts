@@ -67,3 +67,23 @@ export function signInErrorOf(error: unknown): SignInError {
   if (code === 'auth/internal-error' && isInvalidLoginCredentials(raw)) return { key: invalidCredentials, message: raw }
   return { key: 'LoginPageForm.paramErrorMsg', message: raw }
 }
+
+/** The forgot-password dialog's own texts. */
+export const forgotPasswordMessages = {
+  en: {
+    forgotPasswordHeader: 'Forgot Your Password?',
+    resetInstructions: 'Enter your login email to request a password reset link',
+    emailLabel: 'Email:',
+    sendingEmailMessage: 'Sending Email...',
+    invalidEmailMsg: 'Invalid email address',
+    emailSentConfirmation: 'Email Sent',
+  },
+  es: {
+    forgotPasswordHeader: '¿Olvidó su contraseña?',
+    resetInstructions: 'Ingrese su correo electrónico de inicio de sesión para solicitar un enlace para restablecer la contraseña',
+    emailLabel: 'Correo electrónico:',
+    sendingEmailMessage: 'Enviando correo electrónico...',
+    invalidEmailMsg: 'Dirección de correo electrónico no válida',
+    emailSentConfirmation: 'Correo electrónico enviado',
+  },
+} satisfies MessageTables
