@@ -6,7 +6,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { MAX_MESSAGE_BYTES, splitPath, ProtocolError, WS_PATH, type WireError } from '../src/core/backend/protocol'
 import { toAuthUserRecord, type AuthService, type Session } from './auth/accounts'
 import { EngineError, type DocChange, type DocData, type QuerySpec, type StoredDoc } from './db/api'
-import { isCommitId, type DocumentEngine } from './db/engine'
+import { BUSY_MESSAGE, isCommitId, type DocumentEngine } from './db/engine'
 import type { ListenerHub } from './db/listeners'
 import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsDeltaJson, wireDocsJson } from './db/wire'
 import { withAccess } from './db/query'
@@ -72,6 +72,7 @@ export interface WebSocketLayerOptions {
 // The chats store keeps three listeners per chat, so a guide with a few hundred participants needs well over 500.
 export const DEFAULT_MAX_LISTENERS = 2000
 
+const busyWire: WireError = { code: 'resource-exhausted', message: BUSY_MESSAGE }
 const denied: WireError = { code: 'permission-denied', message: 'Missing or insufficient permissions.' }
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024
 
@@ -478,6 +479,8 @@ class Connection {
   }
 
   private opCommit(id: number, raw: unknown, commitId: unknown): void {
+    // Refused before any work when the commit queue is full.
+    if (this.opts.engine.busy) return this.fail(id, busyWire)
     const writes = fromWireWrites(raw as never)
     if (commitId !== undefined && !isCommitId(commitId)) throw invalid('Invalid commit id.')
     const viewer = this.viewer()

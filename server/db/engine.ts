@@ -59,6 +59,9 @@ export const DEFAULT_MAX_QUEUE_MS = 50
 
 export const BUSY_MESSAGE = 'The server is busy. Try again in a moment.'
 
+// One error object for every refusal: refusing must cost next to nothing under overload.
+const busyError = new EngineError('resource-exhausted', BUSY_MESSAGE)
+
 const COMMIT_ID = /^[A-Za-z0-9_-]{16,64}$/
 
 export function isCommitId(v: unknown): v is string {
@@ -461,9 +464,7 @@ export class DocumentEngine implements DocumentEngineApi {
     } catch (e) {
       return Promise.reject(e)
     }
-    if (this.queue.length >= this.maxQueuedCommits || this.queue.length * this.commitMs > this.maxQueueMs) {
-      return Promise.reject(new EngineError('resource-exhausted', BUSY_MESSAGE))
-    }
+    if (this.busy) return Promise.reject(busyError)
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, check, commitId, resolve, reject })
       // While the disk flushes the last group, the next one gathers.
@@ -478,6 +479,11 @@ export class DocumentEngine implements DocumentEngineApi {
     // work per commit under load, for a little latency.
     if (this.gatherMs > 0) setTimeout(() => this.flushGroup(), this.gatherMs)
     else setImmediate(() => this.flushGroup())
+  }
+
+  /** Whether submit() would refuse a commit now: the queue holds as much as it may. */
+  get busy(): boolean {
+    return this.queue.length >= this.maxQueuedCommits || this.queue.length * this.commitMs > this.maxQueueMs
   }
 
   /** Commits waiting for the next group. */
