@@ -5,6 +5,7 @@ import { ServerTimeValue } from '../../src/core/backend/protocol'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
 import type { AuthService } from '../auth/accounts'
 import type { DocData, DocumentEngineApi, EngineWrite } from '../db/api'
+import { chatIdOf } from '../triggers/chats'
 
 export const demoCourseId = 'amberly-demo'
 
@@ -277,7 +278,8 @@ function userWrites(): EngineWrite[] {
       createdBy: admin,
     },
   }))
-  const chat = 'chats/demo-chat'
+  // the pair's own chat, the one the chats trigger keeps for them
+  const chat = `chats/${chatIdOf(participant, guide)}`
   writes.push({ type: 'set', path: chat, data: { members: [participant, guide], isActive: true } })
   for (const u of demoUsers.filter((x) => x.email === participant || x.email === guide)) {
     writes.push({ type: 'set', path: `${chat}/member-metadata/${u.email}`, data: { id: u.email, displayName: u.name.split(' ')[0] } })

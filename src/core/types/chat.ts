@@ -16,6 +16,8 @@ export interface ChatMessage {
   /** Null until the server has stamped the send. */
   createdAt: DbTimestamp | null
   isUnread: boolean
+  /** Only on the call events that the server writes. */
+  callData?: { callState: 'missed' | 'ended' | string }
 }
 
 /** `chats/{chatId}/member-metadata/{userId}`. */
