@@ -56,6 +56,7 @@ connectShell({
   },
   draggableVideo: defineAsyncComponent(() => import('./core/shell/DraggableVideo.vue')),
   headerCallIndicator: defineAsyncComponent(() => import('./core/shell/TheShellHeaderCallIndicator.vue')),
+  phq9FormModal: defineAsyncComponent(() => import('./screening/Phq9FormModal.vue')),
 })
 onAuthStateChanged(auth, (user) => {
   queue = queue.then(() => appStartUp(user)).catch(logError)

@@ -52,15 +52,18 @@ describe('PHQ-9 responses', () => {
     expect(fx.list(`users/${pat}/phq9s`).map((d) => d.data)).toEqual([expect.objectContaining({ byGuide: true, totalScore: 9 })])
   })
 
-  it('refuses without a baseline and stores nothing', async () => {
+  it('stores a response without a baseline as not worsening, for the viewer and for another user', async () => {
     const { pat, guide } = await setUp(null)
     await switchTo(guide)
-    await expect(usePhq9().addPhq9Response({ byGuide: true, userId: pat, phq9Data: answers(9) })).rejects.toThrow(
-      `User ${pat} is missing the PHQ-9 T1 score, please see user's settings.`,
-    )
+    await usePhq9().addPhq9Response({ byGuide: true, userId: pat, phq9Data: answers(12) })
     await switchTo(pat)
-    await expect(usePhq9().addPhq9Response({ byGuide: false, phq9Data: answers(9) })).rejects.toThrow("Viewer is missing the PHQ-9 T1 score, please see user's settings.")
-    expect(fx.list(`users/${pat}/phq9s`)).toHaveLength(0)
+    await usePhq9().addPhq9Response({ byGuide: false, phq9Data: answers(12) })
+    await usePhq9().addPhq9Response({ byGuide: false, phq9Data: answers(12) })
+    expect(fx.list(`users/${pat}/phq9s`).map((d) => [d.data.byGuide, d.data.totalScore, d.data.worseningSymptoms]).sort()).toEqual([
+      [false, 12, false],
+      [false, 12, false],
+      [true, 12, false],
+    ])
   })
 
   it('two viewers marking one report viewed from the same list both come off it', async () => {

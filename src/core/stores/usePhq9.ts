@@ -42,15 +42,16 @@ export const usePhq9 = defineStore('phq9', () => {
     const ownerId = userId ?? viewer?.id
     if (!ownerId) throw new Error('User ID is undefined')
     const totalScore = phq9Total(phq9Data)
-    // Another user's baseline comes from the users store, else from their document.
+    // Another user's baseline comes from the users store, else from their document. Without a
+    // baseline the response is still stored, so that it counts as answered and item 9 is acted on.
     const owner = userId && userId !== viewer?.id ? await findUser(userId) : viewer
     const t1 = owner?.properties?.t1
-    if (typeof t1 !== 'number') {
-      throw new Error(userId && userId !== viewer?.id ? `User ${userId} is missing the PHQ-9 T1 score, please see user's settings.` : "Viewer is missing the PHQ-9 T1 score, please see user's settings.")
+    let worseningSymptoms = false
+    if (typeof t1 === 'number') {
+      // Always the stored responses, so an add earlier in this session counts.
+      const stored = await fetchUsersLastTwoPhq9s(ownerId)
+      worseningSymptoms = isWorsening(totalScore, stored.map((r) => r.totalScore), t1)
     }
-    // Always the stored responses, so an add earlier in this session counts.
-    const stored = await fetchUsersLastTwoPhq9s(ownerId)
-    const worseningSymptoms = isWorsening(totalScore, stored.map((r) => r.totalScore), t1)
     const answers = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`q${i + 1}`, phq9Data[i]]))
     await addDoc(collection(db, 'users', ownerId, 'phq9s'), { byGuide, createdAt: serverTimeValue(), ...answers, totalScore, worseningSymptoms })
     if (ownerId === viewer?.id) responses.value = await fetchPhq9Responses(ownerId)
