@@ -2,6 +2,8 @@
 // and every path that no rule matches is refused. Predicates see the viewer (account and user
 // document), the path parameters, the stored document and, for writes, the document after it.
 import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { phq9Total } from '../../src/core/logic/screening'
+import { columbiaVersions, type ColumbiaVersion } from '../../src/core/types/screening'
 import type { DocData } from '../db/api'
 import {
   canManageUser,
@@ -253,10 +255,40 @@ const screeningServerFields = ['hasNotBeenViewedBy', 'riskLevel']
 /** A screening record: the user for themself, a carer for the user (`byGuide` says which). */
 const addScreening: Predicate = (x) => {
   if (screeningServerFields.some((f) => field(x.incoming, f) !== undefined)) return false
+  if (!isServerTime(x.incoming?.createdAt, x)) return false
   const byGuide = field(x.incoming, 'byGuide')
-  if (owner(x)) return byGuide !== true
+  if (owner(x)) return byGuide === false
   return carer(x) && byGuide === true
 }
+
+const phq9Items = ['q1', 'q2', 'q3', 'q4', 'q5', 'q6', 'q7', 'q8', 'q9']
+const phq9Values = [0, 1, 2, 3, 99]
+
+/** Nine items in range and the total they give. */
+const phq9Shape = (data: DocData | null): boolean => {
+  if (!hasOnly(data, ['byGuide', 'createdAt', 'totalScore', 'worseningSymptoms', ...phq9Items])) return false
+  const items = phq9Items.map((k) => data?.[k])
+  if (!items.every((v) => phq9Values.includes(v as number))) return false
+  const total = data?.totalScore
+  return typeof total === 'number' && Math.abs(total - phq9Total(items as number[])) < 1e-9 && typeof data?.worseningSymptoms === 'boolean'
+}
+
+const selfReportAnswers = ['Yes', 'No', 'Skipped']
+
+/** Answers only to the questions the skip rule asks, and a known version. */
+const selfReportShape = (data: DocData | null): boolean => {
+  const questions = ['q1', 'q2', 'q3', 'q4', 'q5', 'q6', 'q6b']
+  if (!hasOnly(data, ['byGuide', 'createdAt', 'version', ...questions])) return false
+  if (!columbiaVersions.includes(data?.version as ColumbiaVersion)) return false
+  const given = questions.filter((k) => data?.[k] !== undefined)
+  if (!given.every((k) => selfReportAnswers.includes(data?.[k] as string))) return false
+  if (!['q1', 'q2', 'q6'].every((k) => given.includes(k))) return false
+  if (data?.q2 !== 'Yes' && ['q3', 'q4', 'q5'].some((k) => given.includes(k))) return false
+  return data?.q6b === undefined || (data?.q6 === 'Yes' && data?.version === 'Self Report Recent')
+}
+
+const addPhq9: Predicate = (x) => addScreening(x) && phq9Shape(x.incoming)
+const addSelfReport: Predicate = (x) => addScreening(x) && selfReportShape(x.incoming)
 
 /** A reader takes their own id out of `hasNotBeenViewedBy`; nothing else changes. */
 const markScreeningViewed: Predicate = (x) => {
@@ -390,8 +422,8 @@ export const documentRules: DocRule[] = [
   { match: 'users/{userId}/notification-badge/{docId}', read: owner, create: admin, update: admin, delete: admin },
   // Kept by the participant's guides and managers; the participant never sees them.
   { match: 'users/{userId}/guide-sessions/{docId}', read: carer, create: carer, update: carer, delete: carer },
-  { match: 'users/{userId}/phq9s/{docId}', read: ownerOrCarer, create: addScreening, update: markScreeningViewed, delete: admin },
-  { match: 'users/{userId}/columbia-self-reports/{docId}', read: ownerOrCarer, create: addScreening, update: markScreeningViewed, delete: admin },
+  { match: 'users/{userId}/phq9s/{docId}', read: ownerOrCarer, create: addPhq9, update: markScreeningViewed, delete: admin },
+  { match: 'users/{userId}/columbia-self-reports/{docId}', read: ownerOrCarer, create: addSelfReport, update: markScreeningViewed, delete: admin },
   { match: 'users/{userId}/{collection}/{docId}', read: ownerOrCarer, create: ownerOrCarer, update: ownerOrCarer, delete: ownerOrCarer },
   { match: 'users/{userId}/{collection}/{docId}/{rest=**}', read: ownerOrCarer, create: ownerOrCarer, update: ownerOrCarer, delete: ownerOrCarer },
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DocData } from '../db/api'
+import { DbTimestamp } from '../../src/core/backend/timestamp'
 import { canReadDoc, canWriteDoc, type Viewer } from './index'
 
 // p is g's participant, q is g2's; m manages; e edits; a administers.
@@ -39,8 +40,20 @@ function allowed(who: string, [path, op, , data]: Case): boolean {
   const existing = op === 'create' ? null : getDoc(path)
   if (op === 'read') return canReadDoc(v, path, existing, getDoc)
   const after = op === 'delete' ? null : { ...(existing ?? {}), ...(data ?? {}) }
-  return canWriteDoc(v, path, existing, after, getDoc)
+  return canWriteDoc(v, path, existing, after, getDoc, undefined, now)
 }
+
+const now = DbTimestamp.fromMillis(1_700_000_000_000)
+// A PHQ-9 response and a self-report as the app writes them, stamped with the commit time.
+const phq9 = (over: DocData = {}): DocData => ({
+  byGuide: false,
+  createdAt: now,
+  ...{ q1: 1, q2: 1, q3: 1, q4: 1, q5: 1, q6: 1, q7: 1, q8: 1, q9: 1 },
+  totalScore: 9,
+  worseningSymptoms: false,
+  ...over,
+})
+const report = (over: DocData = {}): DocData => ({ byGuide: false, createdAt: now, version: 'Self Report Recent', q1: 'No', q2: 'No', q6: 'No', ...over })
 
 const everybody = ['p', 'q', 'g', 'g2', 'e', 'm', 'a']
 
@@ -75,11 +88,26 @@ describe('rules of participant records, role by role', () => {
     [`${P}/guide-sessions/s1`, 'update', ['g', 'm', 'a'], { selfNote: 'changed' }],
     // screening: by the participant for themself, by a carer for them; server fields refused
     [`${P}/phq9s/f1`, 'read', ['p', 'g', 'm', 'a']],
-    [`${P}/phq9s/f2`, 'create', ['p'], { byGuide: false, totalScore: 1 }],
-    [`${P}/phq9s/f3`, 'create', ['g', 'm', 'a'], { byGuide: true, totalScore: 1 }],
-    [`${P}/phq9s/f4`, 'create', [], { byGuide: false, hasNotBeenViewedBy: [] }],
-    [`${P}/columbia-self-reports/c2`, 'create', [], { byGuide: false, riskLevel: 'low' }],
-    [`${P}/columbia-self-reports/c3`, 'create', ['g', 'm', 'a'], { byGuide: true, q1: 'No' }],
+    [`${P}/phq9s/f2`, 'create', ['p'], phq9()],
+    [`${P}/phq9s/f3`, 'create', ['g', 'm', 'a'], phq9({ byGuide: true })],
+    [`${P}/phq9s/f4`, 'create', [], phq9({ hasNotBeenViewedBy: [] })],
+    [`${P}/phq9s/f5`, 'create', [], phq9({ createdAt: DbTimestamp.fromMillis(1) })],
+    [`${P}/phq9s/f6`, 'create', [], phq9({ q3: 4 })],
+    [`${P}/phq9s/f7`, 'create', [], phq9({ totalScore: 10 })],
+    [`${P}/phq9s/f8`, 'create', [], phq9({ q9: undefined })],
+    // eight answers summing to 8, prorated to nine
+    [`${P}/phq9s/f9`, 'create', ['p'], phq9({ q9: 99, totalScore: 9 })],
+    [`${P}/phq9s/f10`, 'create', ['p'], phq9({ q1: 99, q2: 99, q3: 99, totalScore: -1 })],
+    [`${P}/columbia-self-reports/c2`, 'create', [], report({ riskLevel: 'low' })],
+    [`${P}/columbia-self-reports/c3`, 'create', ['g', 'm', 'a'], report({ byGuide: true })],
+    [`${P}/columbia-self-reports/c4`, 'create', ['p'], report({ q2: 'Yes', q3: 'No', q4: 'Skipped', q5: 'No', q6: 'Yes', q6b: 'No' })],
+    [`${P}/columbia-self-reports/c5`, 'create', [], report({ q3: 'Yes' })],
+    [`${P}/columbia-self-reports/c6`, 'create', [], report({ q6b: 'Yes' })],
+    [`${P}/columbia-self-reports/c7`, 'create', [], report({ q6: 'Yes', q6b: 'Yes', version: 'Self Report Since Last Visit' })],
+    [`${P}/columbia-self-reports/c8`, 'create', [], report({ q1: 'Maybe' })],
+    [`${P}/columbia-self-reports/c9`, 'create', [], report({ version: 'Other' })],
+    [`${P}/columbia-self-reports/c10`, 'create', [], report({ hasNotBeenViewedBy: ['g@x.org'] })],
+    [`${P}/columbia-self-reports/c1`, 'read', ['p', 'g', 'm', 'a']],
     [`${P}/phq9s/f1`, 'update', ['g'], { hasNotBeenViewedBy: ['m@x.org'] }],
     [`${P}/phq9s/f1`, 'update', ['m'], { hasNotBeenViewedBy: ['g@x.org'] }],
     [`${P}/phq9s/f1`, 'update', [], { hasNotBeenViewedBy: [] }],
