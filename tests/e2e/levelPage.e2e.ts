@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { doc, fieldDeleteValue, serverTimeValue, updateDoc, writeBatch } from '../../src/core/backend/db'
-import { asUser, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { asUser, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const course = 'courses/amberly-demo'
 const levelId = 'player-level'
@@ -113,6 +113,7 @@ describe('the level page', () => {
     await expect.poll(() => video.count()).toBe(1)
     expect(await nextDisabled(page)).toBe(true)
     await screenshot(page, 'level-page-video')
+    await expectAccessible(page, { exclude: ['.app-video-player'] })
     await video.evaluate((video: HTMLVideoElement) => {
       video.muted = true
       return video.play()
@@ -132,6 +133,7 @@ describe('the level page', () => {
     // Feedback is due once the question is answered: the page's incorrect feedback audio shows.
     await expect.poll(() => page.getByTestId('feedback-audio').count()).toBe(1)
     await screenshot(page, 'level-page-quiz-wrong')
+    await expectAccessible(page, { exclude: ['.app-video-player'] })
     await pressNext(page)
     await page.waitForURL(`**/levels/${levelId}/pages/q-fail`)
     await expect.poll(() => title(page)).toBe('Player | Not yet')
@@ -157,6 +159,7 @@ describe('the level page', () => {
     expect(await nextDisabled(page)).toBe(true)
     expect((await readDocAs(env.server.url, participant, `users/${participant}`))?.lockedPage).toEqual({ courseId: 'amberly-demo', levelId, pageId: 'lock' })
     await screenshot(page, 'level-page-locked')
+    await expectAccessible(page, { exclude: ['.app-video-player'] })
 
     // The guide releases the page through the backend; the participant's page follows live.
     await asUser(env.server.url, 'guide@example.org', (db) =>
@@ -199,6 +202,7 @@ describe('the level page', () => {
     await page.locator('.app-editor-fab ion-fab-button').first().click()
     await page.waitForURL((u) => u.hash === '#edit')
     await expect.poll(() => page.getByTestId('level-page-editor-column').isVisible()).toBe(true)
+    await expectAccessible(page, { exclude: ['.app-video-player'] })
     await page.context().close()
   })
 
@@ -213,6 +217,7 @@ describe('the level page', () => {
     const text = page.getByTestId('answer-text').locator('textarea')
     await text.fill('Bedtimes')
     await submit(page)
+    await expectAccessible(page, { exclude: ['.app-video-player'] })
     await expect.poll(() => page.getByTestId('answer-dropdown').evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain('Every day ✓')
     await expect.poll(submitDisabled).toBe(true)
     // The submission has been written and the answers reloaded before the text changes again.

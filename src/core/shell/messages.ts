@@ -2,8 +2,8 @@ import type { MessageTables } from '../i18n'
 
 // Texts the shell adds to the global table.
 export const footerMessages = {
-  en: { TheShellFooter: { next: 'Next', previous: 'Previous' } },
-  es: { TheShellFooter: { next: 'Siguiente', previous: 'Anterior' } },
+  en: { TheShellFooter: { next: 'Next', previous: 'Previous', progress: 'Progress in this level' } },
+  es: { TheShellFooter: { next: 'Siguiente', previous: 'Anterior', progress: 'Progreso en este nivel' } },
 } satisfies MessageTables
 
 export const sideMenuMessages = {
