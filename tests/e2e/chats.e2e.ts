@@ -2,7 +2,7 @@
 // an incoming call announced once with the header's call dot, and an unread message badge.
 import { describe, expect, it } from 'vitest'
 import { addDoc, collection, doc, getDocs, query, serverTimeValue, setDoc, where } from '../../src/core/backend/db'
-import { asUser, collectPageErrors, screenshot, serverAndBrowser, signIn } from './helpers'
+import { asUser, collectPageErrors, expectAccessible, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const participant = 'participant@example.org'
 const guide = 'guide@example.org'
@@ -38,6 +38,7 @@ describe('chats and calls in the shell', () => {
     await expect.poll(() => page.locator('ion-toast').count()).toBe(1)
     expect(await page.locator('ion-toast').evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('Incoming call from Gale')
     await screenshot(page, 'incoming-call')
+    await expectAccessible(page)
 
     await asUser(env.server.url, guide, async (db) => {
       await setDoc(doc(db, 'chats', chatId, 'call-room', 'room-1'), { isRecording: true }, { merge: true })
