@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { getFunctions, httpsCallable } from '../../src/core/backend/functions'
 import { collection, deleteDoc, doc, getDocs, serverTimeValue, setDoc } from '../../src/core/backend/db'
-import { DEMO_PASSWORD, asUser, mergeDocAsAdmin, screenshot, serverAndBrowser, signIn } from './helpers'
-
+import { DEMO_PASSWORD, asUser, expectAccessible, mergeDocAsAdmin, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const coach = 'coach@example.org'
 const otherCoach = 'coach2@example.org'
@@ -78,11 +77,14 @@ function answers(points: string, notes: Record<string, string> = {}, card = 'Yes
     if (await page.getByTestId('select-lesson-activity').count()) {
       expect(await isDisabled(page, 'student-forward')).toBe(true)
       await screenshot(page, 'organizer-lesson')
+      await expectAccessible(page)
+    await expectAccessible(page)
       await choose(page, 'Be Safe')
     } else if (await page.getByTestId('connection-note-activity').count()) {
       expect(await isDisabled(page, 'student-forward')).toBe(true)
       await choose(page, card)
     } else if (await page.getByTestId('enter-points-activity').count()) {
+      await expectAccessible(page)
       await fill(page, 'points-input', points)
       await page.getByTestId('points-save').click()
     } else if (await page.getByTestId('conditional-activity').count()) {
@@ -152,6 +154,10 @@ describe('the organizer', () => {
     await page.getByTestId('student-submit').click()
     await expect.poll(() => cardNames(page)).toEqual(['Adam C', 'Zoe B'])
     await screenshot(page, 'organizer-list')
+    await expectAccessible(page)
+    await page.getByTestId('student-edit').first().click()
+    await expectAccessible(page)
+    await page.getByTestId('student-form-back').click()
 
     await page.getByTestId('student-edit').nth(1).click()
     await fill(page, 'student-name', 'Zoe Typed')
@@ -187,6 +193,7 @@ describe('the organizer', () => {
     expect(await page.locator('.activity-text').textContent()).toBe('Review cooperation cards and mystery rewards.')
     expect(await page.locator('.activity-image').evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true)
     await screenshot(page, 'organizer-text-step')
+    await expectAccessible(page)
     await runSession(page, answers('0'))
     await expect.poll(() => startButtons(page)).toEqual([false, true, false])
 
@@ -204,6 +211,7 @@ describe('the organizer', () => {
     await page.clock.fastForward('05:00')
     await expect.poll(() => page.getByTestId('timer-time').textContent()).toMatch(/^1[45]:\d\d$/)
     await screenshot(page, 'organizer-timer')
+    await expectAccessible(page)
     await page.getByTestId('timer-dial').click()
     expect(await page.getByTestId('timer-action').textContent()).toBe('RESUME')
     const paused = await page.getByTestId('timer-time').textContent()
@@ -220,6 +228,7 @@ describe('the organizer', () => {
     await expect.poll(() => page.getByTestId('conditional-activity').locator('b').first().textContent()).toBe('Point goal met')
     expect(await isDisabled(page, 'notes-save')).toBe(true)
     expect(await isDisabled(page, 'student-forward')).toBe(true)
+    await expectAccessible(page)
     await runSession(page, answers('32', { classReward: 'Extra recess' }))
     await expect.poll(() => startButtons(page)).toEqual([false, false, true])
 
@@ -262,6 +271,7 @@ describe('the organizer', () => {
     await expect.poll(() => page.getByTestId('day-list-item').count()).toBe(3)
     expect((await dayBlocks(page))[2]).toBe('Day 1 recycle 0/40 Class reward — Student reward — Daily Connections Return — Completed on —')
     await screenshot(page, 'organizer-days')
+    await expectAccessible(page)
     expect(await startButtons(page)).toEqual([true, false, false])
     await page.getByTestId('start-student').click()
     for (let i = 0; i < 2; i++) await forward(page)
@@ -317,6 +327,7 @@ describe('the organizer', () => {
     await closeAlert(page, 'This student could not be found in your student list.')
     await page.waitForURL((u) => u.pathname === '/organizer')
     await expect.poll(() => page.getByTestId('no-students').textContent()).toBe('No students yet')
+    await expectAccessible(page)
     await page.context().close()
   })
 })
