@@ -498,10 +498,10 @@ describe('grouped commits', () => {
     await expect(engine.submit([set('g/y', {})], undefined, 'short')).rejects.toMatchObject({ code: 'invalid-argument' })
   })
 
-  it.each<[string, { maxQueuedCommits?: number; maxQueueMs?: number }]>([
+  it.each<[string, { maxQueuedCommits?: number; maxQueueMs?: number; minQueuedForTimeBound?: number }]>([
     ['commits', { maxQueuedCommits: 2 }],
     // Once a group has been timed: two queued commits stand for more than a microsecond of work.
-    ['time', { maxQueueMs: 0.001 }],
+    ['time', { maxQueueMs: 0.001, minQueuedForTimeBound: 1 }],
   ])('refuses commits past the queue bound (%s) at once and stores none of them', async (_, bound) => {
     const small = openEngine(':memory:', bound)
     try {

@@ -78,6 +78,8 @@ export interface EngineOptions {
   maxQueuedCommits?: number
   /** Likewise when the queued commits would take longer than this to write and deliver (recent time per commit). */
   maxQueueMs?: number
+  /** The time bound applies from this many queued commits on (a stall of the machine alone refuses nothing). */
+  minQueuedForTimeBound?: number
   /** How long a group gathers commits before it is written (0: the next turn of the event loop). */
   gatherMs?: number
 }
@@ -168,6 +170,7 @@ export class DocumentEngine implements DocumentEngineApi {
   private lastPruneMicros = 0
   readonly maxQueuedCommits: number
   readonly maxQueueMs: number
+  readonly minQueuedForTimeBound: number
   readonly gatherMs: number
   /** Recent main-thread time per grouped commit (writing it and delivering it), in ms. */
   private commitMs = 0
@@ -194,6 +197,7 @@ export class DocumentEngine implements DocumentEngineApi {
   constructor(file: string, options: EngineOptions = {}) {
     this.maxQueuedCommits = options.maxQueuedCommits ?? DEFAULT_MAX_QUEUED_COMMITS
     this.maxQueueMs = options.maxQueueMs ?? DEFAULT_MAX_QUEUE_MS
+    this.minQueuedForTimeBound = options.minQueuedForTimeBound ?? 100
     this.sqlite = new Database(file)
     this.walPath = this.sqlite.memory ? null : `${this.sqlite.name}-wal`
     this.gatherMs = options.gatherMs ?? (this.walPath === null ? 0 : DEFAULT_GATHER_MS)
@@ -483,7 +487,8 @@ export class DocumentEngine implements DocumentEngineApi {
 
   /** Whether submit() would refuse a commit now: the queue holds as much as it may. */
   get busy(): boolean {
-    return this.queue.length >= this.maxQueuedCommits || this.queue.length * this.commitMs > this.maxQueueMs
+    const n = this.queue.length
+    return n >= this.maxQueuedCommits || (n >= this.minQueuedForTimeBound && n * this.commitMs > this.maxQueueMs)
   }
 
   /** Commits waiting for the next group. */
