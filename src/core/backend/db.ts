@@ -581,6 +581,7 @@ export async function deleteDoc<T>(ref: DocumentReference<T>): Promise<void> {
 /** Writes committed together: all of them or none. */
 export class WriteBatch {
   private readonly writes: WireWrite[] = []
+  private readonly committedHooks: (() => void)[] = []
   private committed = false
 
   constructor(readonly db: Database) {}
@@ -616,7 +617,20 @@ export class WriteBatch {
       return Promise.reject(new BackendError('failed-precondition', 'A write batch can no longer be used after commit() has been called.'))
     }
     this.committed = true
-    return commitWrites(this.db, this.writes)
+    return commitWrites(this.db, this.writes).then(() => {
+      for (const hook of this.committedHooks) hook()
+    })
+  }
+
+  /** Runs `hook` once the batch has been written; never when the commit fails. */
+  afterCommit(hook: () => void): this {
+    this.committedHooks.push(hook)
+    return this
+  }
+
+  /** How many writes the batch holds. */
+  get size(): number {
+    return this.writes.length
   }
 }
 

@@ -109,3 +109,23 @@ export function planDeleteBranchPage(pages: readonly Page[], page: Page): PageDe
   const shifts = shiftFrom(sequence, page.num, -1)
   return { deletePageIds: [page.id], shifts, open: target && renumbered(target, shifts) }
 }
+
+/** The settings of a page as its editor saves them. */
+export type PageSettings = Pick<Page, 'id'> & Partial<Omit<Page, 'id' | 'num' | 'inBranch' | 'createdAt' | 'updatedAt' | 'updatedBy'>>
+
+function isEmptySetting(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return true
+  if (Array.isArray(value)) return value.length === 0
+  if (typeof value === 'object') return Object.values(value as Record<string, unknown>).every(isEmptySetting)
+  return false
+}
+
+/** The page as it reads after its settings are saved: emptied settings are gone, the title stays. */
+export function applyPageSettings(page: Page, settings: PageSettings): Page {
+  const next: Record<string, unknown> = { ...page }
+  for (const [key, value] of Object.entries(settings)) {
+    if (key !== 'title' && isEmptySetting(value)) delete next[key]
+    else next[key] = key === 'title' ? (value ?? '') : value
+  }
+  return next as unknown as Page
+}

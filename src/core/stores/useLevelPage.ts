@@ -1,12 +1,35 @@
 import { modalController } from '@ionic/vue'
 import { defineStore } from 'pinia'
 import { computed, markRaw, reactive, readonly, ref, shallowRef, type Component } from 'vue'
-import { collection, db, doc, getDoc, getDocs, query, serverTimeValue, where, writeBatch, type CollectionReference } from '../backend'
-import { docWithId, docsWithIds } from '../helpers/documents'
+import {
+  collection,
+  db,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  serverTimeValue,
+  where,
+  writeBatch,
+  type CollectionReference,
+  type WriteBatch,
+} from '../backend'
+import { cleanPayload, docWithId, docsWithIds } from '../helpers/documents'
 import { isPageLocked as pageLockedFor } from '../logic/gates'
 import { getQuizScore } from '../logic/quiz'
 import { nextPage, previousPage, previousPageScoreNeeded, type NavTarget } from '../logic/navigation'
-import { planAddBranchPage, planAddRootPage, type NewBranchPageInput, type PageInsertPlan } from '../logic/pageEdits'
+import {
+  applyPageSettings,
+  planAddBranchPage,
+  planAddRootPage,
+  planDeleteAllBranchPages,
+  planDeleteBranchPage,
+  planDeleteRootPage,
+  type NewBranchPageInput,
+  type PageDeletePlan,
+  type PageInsertPlan,
+  type PageSettings,
+} from '../logic/pageEdits'
 import {
   finalPage,
   findRootPage,
@@ -21,7 +44,10 @@ import {
 import { getRouter, navigateTo } from '../routerHandle'
 import type { Page } from '../types/page'
 import { useCourses } from './useCourses'
+import { useLevelPageElements } from './useLevelPageElements'
+import { useLevelPageFeedbackMedia } from './useLevelPageFeedbackMedia'
 import { useLevels } from './useLevels'
+import { deleteIntoBatch, readPageTree, removeStoredFiles, storedFilesOf } from './pageTree'
 import { useQuiz } from './useQuiz'
 import { useViewer } from './useViewer'
 
@@ -275,6 +301,69 @@ export function useLevelPage(levelId?: string) {
     return insertPage(planAddBranchPage(await allPages(), input))
   }
 
+  /**
+   * Adds the update of a page's settings to the batch: `title` is always written, every other
+   * empty setting is deleted. The current page takes the settings once the batch has committed.
+   */
+  function batchUpdatePage(settings: PageSettings, batch: WriteBatch): void {
+    const viewer = viewerStore.viewer
+    if (!viewer) throw new Error('Viewer not initialized')
+    if (!current()) throw new Error('Page is undefined')
+    const ref = requirePages()
+    const { id, ...fields } = settings
+    const cleaned = cleanPayload('update', fields, { markAllUnwantedFieldsForDeletion: true, preserveFields: ['title'] })
+    batch.update(doc(ref, id), { ...cleaned, updatedAt: serverTimeValue(), updatedBy: viewer.id })
+    batch.afterCommit(() => {
+      const now = current()
+      if (now?.id === id) state.setPage(applyPageSettings(now, settings))
+    })
+  }
+
+  /** Adds the deletion of the pages, with everything stored under them, and the shifts to the batch. */
+  async function deletePagesIntoBatch(plan: Pick<PageDeletePlan, 'deletePageIds' | 'shifts'>, batch: WriteBatch): Promise<void> {
+    const ref = requirePages()
+    const trees = await Promise.all(plan.deletePageIds.map((id) => readPageTree(ref, id)))
+    const files = storedFilesOf(trees.flat())
+    for (const shift of plan.shifts) batch.update(doc(ref, shift.id), { num: shift.num })
+    plan.deletePageIds.forEach((id, i) => {
+      deleteIntoBatch(trees[i], batch)
+      batch.delete(doc(ref, id))
+    })
+    if (files.length) batch.afterCommit(() => void removeStoredFiles(files))
+  }
+
+  /** Adds the deletion of every page of both branches of the current page to the batch. */
+  async function deleteAllBranchPages(batch: WriteBatch): Promise<void> {
+    const ids = planDeleteAllBranchPages(await allPages(), current())
+    await deletePagesIntoBatch({ deletePageIds: ids, shifts: [] }, batch)
+    batch.afterCommit(() => state.setBranchPages(undefined, undefined))
+  }
+
+  async function commitDeletion(plan: PageDeletePlan): Promise<void> {
+    const batch = writeBatch(db)
+    await deletePagesIntoBatch(plan, batch)
+    await batch.commit()
+    useLevelPageElements().deinitLevelPageElements()
+    useLevelPageFeedbackMedia().deinitLevelPageFeedbackMedia()
+    state.setBranchPages(undefined, undefined)
+    await routeNav(plan.open)
+  }
+
+  /** Deletes a branch page and what is stored under it, closes the gap, and opens a neighbour. */
+  async function deleteBranchPage(page: Page): Promise<void> {
+    requirePages()
+    if (!isBranch(current())) return
+    const plan = planDeleteBranchPage(await allPages(), page)
+    if (plan) await commitDeletion(plan)
+  }
+
+  /** Deletes a root page with both of its branches and what is stored under them, and opens a neighbour. */
+  async function deletePage(page: Page): Promise<void> {
+    if (!viewerStore.viewer) throw new Error('Viewer not initialized')
+    requirePages()
+    await commitDeletion(planDeleteRootPage(await allPages(), page))
+  }
+
   async function follow(target: NavTarget): Promise<void> {
     if (target.kind === 'page') return routeNav(target.page)
     if (target.kind === 'levelEnd') return routeNav(undefined)
@@ -322,6 +411,10 @@ export function useLevelPage(levelId?: string) {
     isPageLocked,
     addNewBranchPage,
     addNewPage,
+    batchUpdatePage,
+    deleteAllBranchPages,
+    deleteBranchPage,
+    deletePage,
     deinitLevelPage: () => state.deinitLevelPage(),
     fetchFinalPage,
     fetchPage,

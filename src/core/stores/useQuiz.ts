@@ -12,9 +12,10 @@ import {
   where,
   writeBatch,
   type CollectionReference,
+  type WriteBatch,
 } from '../backend'
 import { latestByQuestion, readOrdered, readQuestionParts } from '../helpers/quizReads'
-import { docsWithIds } from '../helpers/documents'
+import { cleanPayload, docsWithIds, generateId } from '../helpers/documents'
 import {
   areScorableQuestionsAnswered,
   buildAnswerWrites,
@@ -31,7 +32,22 @@ import {
   verifyBucketAnswerData,
   verifyMatchOptionAnswerData,
 } from '../logic/quiz'
-import type { Answer, Choice, MatchOption, Question, QuizItem, QuizResponse } from '../types/question'
+import type { Answer, Bucket, Choice, MatchOption, Question, QuizItem, QuizResponse } from '../types/question'
+
+/** A question as the page editor holds it, with its parts and the editor's own flags. */
+export type EditedQuestion = Partial<Omit<Question, 'matchOptions'>> &
+  Pick<Question, 'id' | 'num'> & {
+    choices?: Choice[]
+    buckets?: Bucket[]
+    matchOptions?: MatchOption[]
+    hasChanges?: boolean
+    hasError?: boolean
+  }
+
+type PartName = 'choices' | 'buckets' | 'matchOptions'
+
+/** Ids of digits only name parts the editor made that are not stored yet. */
+const isUnstoredId = (id: string) => /^\d+$/.test(id)
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
 
@@ -152,6 +168,89 @@ export function useQuiz(levelId?: string, pageId?: string) {
     await batch.commit()
   }
 
+  function generateQuestionId(): string {
+    return generateId(collectionRef.value)
+  }
+
+  function generateChoiceId(questionId: string): string {
+    return generateId(collectionRef.value && collection(collectionRef.value, questionId, 'choices'))
+  }
+
+  function partsRef(questionId: string, name: PartName): CollectionReference<unknown> {
+    return collection(requireQuestions(), questionId, name)
+  }
+
+  function deleteLoadedParts(item: QuizItem, keep: (name: PartName) => ReadonlySet<string> | undefined, batch: WriteBatch): void {
+    for (const name of ['choices', 'buckets', 'matchOptions'] as const) {
+      const kept = keep(name)
+      for (const part of item[name] ?? []) {
+        if (!kept?.has(part.id)) batch.delete(doc(partsRef(item.question.id, name), part.id))
+      }
+    }
+  }
+
+  function saveQuestion(question: EditedQuestion, loaded: QuizItem | undefined, viewerId: string, batch: WriteBatch): void {
+    const ref = requireQuestions()
+    const stamp = (stored: boolean) => (stored ? { updatedAt: serverTimeValue() } : { createdAt: serverTimeValue() })
+    // Emptied fields are deleted, so a cleared text does not come back after the save.
+    const fields = cleanPayload('set', { ...question }, {
+      markAllUnwantedFieldsForDeletion: true,
+      deleteFields: ['choices', 'buckets', 'hasError', 'hasChanges'],
+    })
+    delete (fields as Record<string, unknown>).id
+    delete (fields as Record<string, unknown>).createdAt
+    delete (fields as Record<string, unknown>).updatedAt
+    batch.set(doc(ref, question.id), { ...fields, ...stamp(!!loaded), updatedBy: viewerId }, { merge: true })
+
+    const target = (name: PartName, id: string) => {
+      const parts = partsRef(question.id, name)
+      return isUnstoredId(id) ? { ref: doc(parts), stored: false } : { ref: doc(parts, id), stored: true }
+    }
+    for (const choice of question.choices ?? []) {
+      const t = target('choices', choice.id)
+      const { num, isCorrect, text } = choice
+      batch.set(t.ref, { num, isCorrect, text, ...stamp(t.stored), updatedBy: viewerId }, { merge: true })
+    }
+    for (const bucket of question.buckets ?? []) {
+      const t = target('buckets', bucket.id)
+      const { createdAt: _c, updatedAt: _u, ...rest } = bucket
+      batch.set(t.ref, { ...cleanPayload('set', rest), ...stamp(t.stored), updatedBy: viewerId })
+    }
+    for (const option of question.matchOptions ?? []) {
+      const t = target('matchOptions', option.id)
+      const { num, questionText, answer } = option
+      batch.set(t.ref, { num, questionText, answer, ...stamp(t.stored), updatedBy: viewerId }, { merge: true })
+    }
+    if (loaded) {
+      deleteLoadedParts(
+        loaded,
+        (name) => (question[name] ? new Set(question[name]!.map((p) => p.id)) : undefined),
+        batch,
+      )
+    }
+  }
+
+  /**
+   * Adds the saving of the page's questions, in `num` order and renumbered 1 to n, and the
+   * deletion of the loaded questions that are gone (with their parts) to the batch.
+   */
+  function batchUpdateQuiz(questions: EditedQuestion[], batch: WriteBatch): void {
+    const ref = requireQuestions()
+    const viewer = useViewer().viewer
+    if (!viewer) throw new Error('Viewer not initialized')
+    const loaded = new Map(items.value.map((item) => [item.question.id, item]))
+    questions.sort((a, b) => a.num - b.num)
+    questions.forEach((question, i) => {
+      saveQuestion({ ...question, num: i + 1 }, loaded.get(question.id), viewer.id, batch)
+    })
+    const kept = new Set(questions.map((q) => q.id))
+    for (const item of loaded.values()) {
+      if (kept.has(item.question.id)) continue
+      deleteLoadedParts(item, () => undefined, batch)
+      batch.delete(doc(ref, item.question.id))
+    }
+  }
+
   function getQuizScore(quizItems?: readonly QuizItem[]): number {
     return scoreOf(quizItems ?? items.value)
   }
@@ -166,6 +265,9 @@ export function useQuiz(levelId?: string, pageId?: string) {
     showCorrectMediaFeedback: computed(() => showCorrectMediaFeedback(items.value)),
     totalScorableQuestions: computed(() => getTotalScorableQuestions(items.value)),
     addAnswers,
+    batchUpdateQuiz,
+    generateChoiceId,
+    generateQuestionId,
     areScorableQuestionsAnswered: (quizItems: readonly QuizItem[]) => areScorableQuestionsAnswered(quizItems),
     deinitQuiz: () => state.deinitQuiz(),
     deleteQuizAnswer,
