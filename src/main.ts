@@ -57,6 +57,7 @@ connectShell({
   draggableVideo: defineAsyncComponent(() => import('./core/shell/DraggableVideo.vue')),
   headerCallIndicator: defineAsyncComponent(() => import('./core/shell/TheShellHeaderCallIndicator.vue')),
   phq9FormModal: defineAsyncComponent(() => import('./screening/Phq9FormModal.vue')),
+  levelFormModal: defineAsyncComponent(() => import('./catalogue/components/LevelFormModal.vue')),
 })
 onAuthStateChanged(auth, (user) => {
   queue = queue.then(() => appStartUp(user)).catch(logError)
