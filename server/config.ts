@@ -33,6 +33,8 @@ export interface ServerConfig {
   maxListeners: number
   /** Unfinished uploads per user, and how long one may go without a chunk before it is removed. */
   uploadBounds: { maxInProgress: number; staleMs: number }
+  /** ICE_SERVERS: a JSON list of STUN and TURN servers for calls; none means direct host candidates only. */
+  iceServers: unknown[]
 }
 
 const MB = 1024 * 1024
@@ -50,6 +52,13 @@ function positiveNumber(name: string, raw: string | undefined, fallback: number)
   const n = Number(raw)
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`)
   return n
+}
+
+function jsonList(name: string, raw: string | undefined): unknown[] {
+  if (raw === undefined || raw.trim() === '') return []
+  const value = JSON.parse(raw) as unknown
+  if (!Array.isArray(value)) throw new Error(`${name} must be a JSON list of ICE servers`)
+  return value
 }
 
 function wholeNumber(name: string, raw: string | undefined, fallback: number): number {
@@ -113,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushProvider: pushProviderFromEnv(env),
     trustProxy: addressList(env.TRUST_PROXY),
     maxListeners: wholeNumber('LISTENERS_PER_CONNECTION', env.LISTENERS_PER_CONNECTION, DEFAULT_MAX_LISTENERS),
+    iceServers: jsonList('ICE_SERVERS', env.ICE_SERVERS),
     uploadBounds: {
       maxInProgress: wholeNumber('UPLOADS_IN_PROGRESS', env.UPLOADS_IN_PROGRESS, defaultUploadBounds.maxInProgress),
       staleMs: positiveNumber('UPLOAD_STALE_HOURS', env.UPLOAD_STALE_HOURS, defaultUploadBounds.staleMs / 3_600_000) * 3_600_000,

@@ -26,6 +26,7 @@ import { registerTriggers } from './triggers'
 import { JobRunner } from './triggers/jobs'
 import { REMINDER_JOB, reminderJob } from './triggers/reminders'
 import { attachWebSockets, DocReader } from './ws'
+import { attachCallSignalling, SIGNAL_PATH } from './calls/signal'
 
 export interface StartOptions {
   port?: number
@@ -54,6 +55,8 @@ export interface StartOptions {
   trustProxy?: string[]
   maxListeners?: number
   uploadBounds?: Partial<UploadBounds>
+  /** STUN and TURN servers for calls, handed to the clients. */
+  iceServers?: unknown[]
 }
 
 export interface RunningServer {
@@ -210,7 +213,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
   }
 
-  const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners })
+  const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners, otherPaths: [SIGNAL_PATH] })
+  const callSignalling = attachCallSignalling(server, { auth, iceServers: opts.iceServers ?? [], log })
   const cleanup = setInterval(() => {
     files.expireUploads()
     auth.expirePendingAccounts()
@@ -222,6 +226,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     closing ??= (async () => {
       clearInterval(cleanup)
       await sockets.close()
+      await callSignalling.close()
       await new Promise<void>((r) => {
         server.close(() => r())
         server.closeAllConnections()
@@ -272,6 +277,7 @@ function toStartOptions(config: ServerConfig): StartOptions {
     trustProxy: config.trustProxy,
     maxListeners: config.maxListeners,
     uploadBounds: config.uploadBounds,
+    iceServers: config.iceServers,
   }
 }
 

@@ -67,6 +67,8 @@ export interface WebSocketLayerOptions {
   /** Open listeners one connection may hold. */
   maxListeners?: number
   log?: (message: string) => void
+  /** Upgrade paths that another WebSocket layer of this server answers. */
+  otherPaths?: readonly string[]
 }
 
 // The chats store keeps three listeners per chat, so a guide with a few hundred participants needs well over 500.
@@ -639,6 +641,7 @@ export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): W
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '').split('?')[0]
     if (pathname !== WS_PATH) {
+      if (opts.otherPaths?.includes(pathname)) return
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       return
     }

@@ -5,6 +5,7 @@ import type { DocumentEngineApi } from '../db/api'
 import type { GetDoc, Viewer } from '../rules'
 import { updateUserNotificationBadge } from './badge'
 import { createAuthUser } from './createAuthUser'
+import { createCallAccessToken } from '../calls/accessToken'
 import type { PushDelivery } from './push'
 import { FunctionError, unavailable, type CallableFunction } from './registry'
 
@@ -12,7 +13,7 @@ export const callableFunctions: Record<string, CallableFunction> = {
   createAuthUser,
   updateUserNotificationBadge,
   convertVoiceResponse: unavailable('convertVoiceResponse'),
-  createCallAccessToken: unavailable('createCallAccessToken'),
+  createCallAccessToken,
   downloadCompositionCall: unavailable('downloadCompositionCall'),
   listCallRecordings: unavailable('listCallRecordings'),
   updateCallRecordingRules: unavailable('updateCallRecordingRules'),

@@ -4,6 +4,7 @@ import type { DocumentEngineApi } from '../db/api'
 import type { PushDelivery } from '../functions/push'
 import { chatsTrigger } from './chats'
 import { chatPushTrigger } from './chatPush'
+import { callEventsTrigger } from './callEvents'
 import { reminderJobsTrigger } from './reminders'
 import { screeningTrigger } from './screening'
 import { userAccountsTrigger } from './userAccounts'
@@ -17,7 +18,7 @@ export interface TriggerContext {
 
 /** Registers every trigger; the returned function removes them. */
 export function registerTriggers({ engine, auth, push, log }: TriggerContext): () => void {
-  const triggers = [userAccountsTrigger(auth), chatsTrigger(engine), screeningTrigger(engine), reminderJobsTrigger(engine)]
+  const triggers = [userAccountsTrigger(auth), chatsTrigger(engine), screeningTrigger(engine), reminderJobsTrigger(engine), callEventsTrigger(engine)]
   if (push) triggers.push(chatPushTrigger(engine, push, log))
   const stops = triggers.map((trigger) =>
     engine.onCommit((result) => {

@@ -87,3 +87,5 @@ export {
   updateLogSummaries,
 } from './callables'
 export type { CreateAuthUserRecord, CallRecordingRule } from './callables'
+export { CallSignalChannel } from './callSignal'
+export type { JoinedRoom, SignalEvent } from './callSignal'

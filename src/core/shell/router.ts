@@ -118,7 +118,7 @@ export const routes: RouteRecordRaw[] = [
   { path: `${usersPath}/:userId/uploads`, name: 'UserVideoList', component: placeholder, props: true, meta: sub },
   { path: `${usersPath}/:userId/uploads/:uploadId/:option`, name: 'UserVideoPage', component: placeholder, props: true, meta: sub },
   { path: videosPath, name: 'VideoList', component: placeholder, meta: auth_ },
-  { path: `${videoCallPath}/:userId/:chatId/:kind`, name: 'CallPage', component: placeholder, props: true, meta: auth_ },
+  { path: `${videoCallPath}/:userId/:chatId/:kind`, name: 'CallPage', component: lazy(() => import('../../comms/CallPage.vue')), props: true, meta: auth_ },
   { path: `${videosPath}/:uploadId`, name: 'VideoPage', component: placeholder, props: true, meta: sub },
   { path: remindersPath, name: 'ReminderList', component: placeholder, meta: auth_ },
   { path: `${remindersPath}/:reminderId`, name: 'ReminderPage', component: placeholder, props: true, meta: sub },

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { api, signIn, startTestServer, type TestServer } from '../testkit'
+import { issueTicket, readTicket } from './tokens'
+import { SIGNAL_PATH } from './signal'
+
+let server: TestServer
+const sessions: Record<string, string> = {}
+const room = 'guide@example.org,participant@example.org'
+
+beforeAll(async () => {
+  server = await startTestServer()
+  for (const role of ['participant', 'guide', 'manager']) sessions[role] = await signIn(server.url, `${role}@example.org`)
+})
+afterAll(() => server.stop())
+
+const ticketFor = (caller: string, data: Record<string, unknown>) =>
+  api(server.url, 'POST', '/api/functions/createCallAccessToken', { data }, sessions[caller])
+
+/** A signalling client that collects the events it is sent. */
+async function peer(caller: string) {
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + SIGNAL_PATH)
+  const events: Record<string, unknown>[] = []
+  const waiting = new Map<number, (m: Record<string, unknown>) => void>()
+  let id = 0
+  ws.on('message', (raw) => {
+    const m = JSON.parse(String(raw)) as Record<string, unknown>
+    if (typeof m.id === 'number') waiting.get(m.id)?.(m)
+    else events.push(m)
+  })
+  await new Promise((r) => ws.once('open', r))
+  const request = (op: string, payload: Record<string, unknown> = {}) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      waiting.set(++id, resolve)
+      ws.send(JSON.stringify({ id, op, ...payload }))
+    })
+  await request('auth', { token: sessions[caller] })
+  return { ws, events, request }
+}
+
+describe('call tickets', () => {
+  it('are signed, expire, and name the caller whatever the payload says', async () => {
+    const res = await ticketFor('participant', { room: 'participant@example.org,guide@example.org', identity: 'guide@example.org', kind: 'video' })
+    expect(res.status).toBe(200)
+    const ticket = readTicket(res.body.data)
+    expect(ticket).toMatchObject({ room, identity: 'participant@example.org', kind: 'video' })
+    expect(readTicket(`${String(res.body.data)}x`)).toBeNull()
+    const old = issueTicket({ room, identity: 'a', chatId: 'c', kind: 'audio' }, Date.now() - 11 * 60 * 1000)
+    expect(readTicket(old)).toBeNull()
+  })
+
+  it.each([
+    ['manager', room],
+    ['manager', 'manager@example.org,participant@example.org'],
+    ['participant', 'participant@example.org'],
+    ['participant', 'editor@example.org,participant@example.org'],
+  ])('are refused to %s for room %s', async (caller, name) => {
+    const res = await ticketFor(caller, { room: name, kind: 'audio' })
+    expect(res.status).toBe(403)
+  })
+})
+
+describe('call signalling', () => {
+  it("admits only the ticket's own holder, tells of joins and dropped peers, and opens a new room after it empties", async () => {
+    const participantTicket = (await ticketFor('participant', { room, kind: 'video' })).body.data
+    const guideTicket = (await ticketFor('guide', { room, kind: 'video' })).body.data
+
+    const stranger = await peer('manager')
+    expect(await stranger.request('join', { token: participantTicket, room })).toMatchObject({ ok: false, error: { code: 'permission-denied' } })
+
+    const a = await peer('participant')
+    const first = (await a.request('join', { token: participantTicket, room })).result as { sid: string; participants: string[] }
+    expect(first.participants).toEqual([])
+    const b = await peer('guide')
+    const second = (await b.request('join', { token: guideTicket, room })).result as { sid: string; participants: string[] }
+    expect(second).toMatchObject({ sid: first.sid, participants: ['participant@example.org'] })
+    await expect.poll(() => a.events).toContainEqual({ event: 'participantConnected', identity: 'guide@example.org' })
+
+    // a stranger cannot pass signals into the room
+    expect(await stranger.request('signal', { to: 'guide@example.org', data: {} })).toMatchObject({ ok: false })
+    expect(await a.request('signal', { to: 'guide@example.org', data: { hello: 1 } })).toMatchObject({ ok: true })
+    await expect.poll(() => b.events).toContainEqual({ event: 'signal', from: 'participant@example.org', data: { hello: 1 } })
+
+    // dropped without a goodbye
+    a.ws.terminate()
+    await expect.poll(() => b.events).toContainEqual({ event: 'participantDisconnected', identity: 'participant@example.org' })
+    await b.request('leave')
+    const c = await peer('participant')
+    const again = (await c.request('join', { token: participantTicket, room })).result as { sid: string }
+    expect(again.sid).not.toBe(first.sid)
+    for (const p of [b, c, stranger]) p.ws.close()
+  })
+})

@@ -1,0 +1,159 @@
+// Call rooms and their signalling: a WebSocket of its own where members of a room find each
+// other and pass offers, answers and candidates for their direct connection. A room keeps its
+// id while someone is in it; the next join after it empties opens a new one.
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { randomBytes } from 'node:crypto'
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { AuthService } from '../auth/accounts'
+import { readTicket } from './tokens'
+
+export const SIGNAL_PATH = '/api/call-signal'
+const MAX_SIGNAL_BYTES = 256 * 1024
+const heartbeatMs = 10_000
+
+interface Peer {
+  ws: WebSocket
+  email: string | null
+  room: Room | null
+  alive: boolean
+}
+
+interface Room {
+  sid: string
+  name: string
+  chatId: string
+  peers: Map<string, Peer>
+}
+
+export interface CallSignalling {
+  /** The live room of a name, if anyone is in it. */
+  room(name: string): { sid: string; chatId: string; identities: string[] } | undefined
+  close(): Promise<void>
+}
+
+export interface CallSignallingOptions {
+  auth: AuthService
+  /** STUN and TURN servers handed to each client that joins. */
+  iceServers: unknown[]
+  log?: (message: string) => void
+}
+
+export function attachCallSignalling(server: Server, opts: CallSignallingOptions): CallSignalling {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SIGNAL_BYTES })
+  const rooms = new Map<string, Room>()
+
+  const send = (peer: Peer, message: unknown) => {
+    if (peer.ws.readyState === peer.ws.OPEN) peer.ws.send(JSON.stringify(message))
+  }
+
+  function leave(peer: Peer): void {
+    const room = peer.room
+    if (!room || !peer.email) return
+    peer.room = null
+    if (room.peers.get(peer.email) !== peer) return
+    room.peers.delete(peer.email)
+    for (const other of room.peers.values()) send(other, { event: 'participantDisconnected', identity: peer.email })
+    if (room.peers.size === 0) rooms.delete(room.name)
+  }
+
+  function handle(peer: Peer, m: Record<string, unknown>): void {
+    const id = m.id
+    const answer = (result: unknown) => send(peer, { id, ok: true, result })
+    const fail = (code: string, message: string) => send(peer, { id, ok: false, error: { code, message } })
+    switch (m.op) {
+      case 'auth': {
+        const session = opts.auth.authenticate(m.token)
+        if (!session) return fail('unauthenticated', 'The session has ended. Sign in again.')
+        peer.email = session.account.email
+        return answer({ identity: peer.email })
+      }
+      case 'join': {
+        if (!peer.email) return fail('unauthenticated', 'Sign in first.')
+        const ticket = readTicket(m.token)
+        // The ticket must be the signed-in user's own, for the room asked for.
+        if (!ticket || ticket.identity !== peer.email || (m.room !== undefined && m.room !== ticket.room)) {
+          return fail('permission-denied', 'The call ticket is not valid for this room.')
+        }
+        leave(peer)
+        let room = rooms.get(ticket.room)
+        if (!room) {
+          room = { sid: `RM${randomBytes(16).toString('hex')}`, name: ticket.room, chatId: ticket.chatId, peers: new Map() }
+          rooms.set(room.name, room)
+        }
+        // The same user joining again (a second tab, a reload) replaces the earlier connection.
+        const earlier = room.peers.get(peer.email)
+        if (earlier) {
+          leave(earlier)
+          earlier.ws.close(4000, 'Joined elsewhere')
+          if (!rooms.has(room.name)) rooms.set(room.name, room)
+        }
+        const others = [...room.peers.keys()]
+        room.peers.set(peer.email, peer)
+        peer.room = room
+        for (const other of room.peers.values()) if (other !== peer) send(other, { event: 'participantConnected', identity: peer.email })
+        return answer({ sid: room.sid, name: room.name, participants: others, iceServers: opts.iceServers })
+      }
+      case 'signal': {
+        const room = peer.room
+        const target = typeof m.to === 'string' ? room?.peers.get(m.to) : undefined
+        if (!room || !peer.email || !target) return fail('not-found', 'That participant is not in the room.')
+        send(target, { event: 'signal', from: peer.email, data: m.data })
+        return answer(null)
+      }
+      case 'leave':
+        leave(peer)
+        return answer(null)
+      default:
+        return fail('invalid-argument', `Unknown op: ${String(m.op)}`)
+    }
+  }
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if ((req.url ?? '').split('?')[0] !== SIGNAL_PATH) return
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const peer: Peer = { ws, email: null, room: null, alive: true }
+      ws.on('pong', () => (peer.alive = true))
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return
+        try {
+          const m = JSON.parse(data.toString()) as unknown
+          if (m && typeof m === 'object' && !Array.isArray(m)) handle(peer, m as Record<string, unknown>)
+        } catch (e) {
+          opts.log?.(`Call signal failed: ${(e as Error).message}`)
+        }
+      })
+      ws.on('close', () => leave(peer))
+      ws.on('error', () => ws.terminate())
+    })
+  }
+  server.on('upgrade', onUpgrade)
+
+  // A peer whose connection died without a goodbye is dropped at the next beat.
+  const beat = setInterval(() => {
+    for (const ws of wss.clients) {
+      const peer = [...rooms.values()].flatMap((r) => [...r.peers.values()]).find((p) => p.ws === ws)
+      if (peer && !peer.alive) {
+        ws.terminate()
+        continue
+      }
+      if (peer) peer.alive = false
+      ws.ping()
+    }
+  }, heartbeatMs)
+  beat.unref()
+
+  return {
+    room(name) {
+      const room = rooms.get(name)
+      return room && { sid: room.sid, chatId: room.chatId, identities: [...room.peers.keys()] }
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(beat)
+        server.off('upgrade', onUpgrade)
+        for (const ws of wss.clients) ws.terminate()
+        wss.close(() => resolve())
+      }),
+  }
+}

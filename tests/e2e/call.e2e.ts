@@ -1,0 +1,126 @@
+// A call between a guide and a participant over our own room layer, in two browser pages
+// with fake camera and microphone on loopback: one calls, the other joins from the banner,
+// both get the other's picture and sound, and the call ends and shows in the chat.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { getFunctions, httpsCallable } from '../../src/core/backend/functions'
+import { chatIdOf } from '../../server/triggers/chats'
+import { asUser, collectPageErrors, findChromium, mergeDocAsAdmin, readCollectionAs, screenshot, signIn, startServerProcess, type ServerProcess } from './helpers'
+
+const participant = 'participant@example.org'
+const guide = 'guide@example.org'
+const chatId = chatIdOf(participant, guide)
+const room = [guide, participant].sort().join(',')
+
+let server: ServerProcess
+let browser: Browser
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([
+    startServerProcess(),
+    chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run'],
+    }),
+  ])
+  await mergeDocAsAdmin(server.url, 'admin-settings/settings', { options: ['callsOnChat'] })
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function openChat(email: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 700 }, permissions: ['camera', 'microphone'] })
+  const page = await context.newPage()
+  await signIn(page, server.url, email)
+  await page.goto(`${server.url}/chat`)
+  return page
+}
+
+/** Whether the pane's video draws new frames. */
+function framesArrive(page: Page, pane: string): Promise<boolean> {
+  return page.getByTestId(pane).evaluate(async (el) => {
+    const video = el.querySelector('video')
+    if (!video || video.videoWidth === 0) return false
+    const frames = await new Promise<number>((resolve) => {
+      let n = 0
+      const step = () => {
+        n++
+        if (n < 3) video.requestVideoFrameCallback(step)
+        else resolve(n)
+      }
+      video.requestVideoFrameCallback(step)
+      setTimeout(() => resolve(n), 2000)
+    })
+    return frames >= 3
+  })
+}
+
+/** Whether the remote sound track carries a signal. */
+function soundArrives(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const audio = [...document.querySelectorAll('audio')].find((a) => a.srcObject)
+    if (!audio) return false
+    const context = new AudioContext()
+    const source = context.createMediaStreamSource(audio.srcObject as MediaStream)
+    const analyser = context.createAnalyser()
+    source.connect(analyser)
+    const data = new Uint8Array(analyser.frequencyBinCount)
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 100))
+      analyser.getByteFrequencyData(data)
+      if (data.some((v) => v > 0)) return true
+    }
+    return false
+  })
+}
+
+describe('a video call', () => {
+  it('connects the pair, carries picture and sound both ways, and ends in the chat', async () => {
+    const guidePage = await openChat(guide)
+    const participantPage = await openChat(participant)
+    const errors = [...collectPageErrors(guidePage), ...collectPageErrors(participantPage)]
+
+    await guidePage.getByTestId('chat-menu').click()
+    await guidePage.getByTestId('menu-video-call').click()
+    await guidePage.waitForURL(`**/video_call/${participant}/${chatId}/video`)
+    await expect.poll(() => guidePage.getByTestId('leave-call').count(), { timeout: 15000 }).toBe(1)
+    await expect.poll(() => framesArrive(guidePage, 'local-pane')).toBe(true)
+
+    const banner = participantPage.getByTestId('chat-call-banner')
+    await expect.poll(() => banner.textContent(), { timeout: 15000 }).toContain('A video call has started, click here to join')
+    await banner.click()
+    await participantPage.waitForURL(`**/video_call/${guide}/${chatId}/video`)
+
+    await expect.poll(() => framesArrive(participantPage, 'remote-pane'), { timeout: 20000 }).toBe(true)
+    await expect.poll(() => framesArrive(guidePage, 'remote-pane'), { timeout: 20000 }).toBe(true)
+    expect(await soundArrives(participantPage)).toBe(true)
+    expect(await soundArrives(guidePage)).toBe(true)
+    await expect.poll(() => guidePage.locator('.the-shell-header-title').textContent(), { timeout: 5000 }).toMatch(/^00:0[1-9]$/)
+    await screenshot(guidePage, 'call-guide')
+
+    // a third user gets no ticket for the pair's room
+    const refused = await asUser(server.url, 'manager@example.org', (_db, app) =>
+      httpsCallable(getFunctions(app), 'createCallAccessToken')({ room, identity: 'manager@example.org', kind: 'video' }).then(
+        () => 'issued',
+        (e: { code?: string }) => e.code,
+      ),
+    )
+    expect(refused).toBe('functions/permission-denied')
+
+    await guidePage.waitForTimeout(1500)
+    await guidePage.getByTestId('leave-call').click()
+    await guidePage.locator('ion-alert button.alert-button-role-destructive, ion-alert button:has-text("Leave")').last().click()
+    await guidePage.waitForURL('**/chat')
+    await participantPage.waitForURL('**/chat', { timeout: 15000 })
+
+    await expect
+      .poll(async () => (await readCollectionAs(server.url, guide, `chats/${chatId}/call-room`)).map((r) => [r.inProgress, r.missedCall, (r.duration as number) > 0]))
+      .toEqual([[false, false, true]])
+    await expect.poll(() => participantPage.locator('.chat-call-line.ended').count(), { timeout: 10000 }).toBe(1)
+    expect(await participantPage.getByTestId('chat-call-banner').count()).toBe(0)
+    expect(errors).toEqual([])
+  })
+})
