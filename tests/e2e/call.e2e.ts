@@ -21,7 +21,14 @@ beforeAll(async () => {
     chromium.launch({
       executablePath: findChromium(),
       headless: true,
-      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run'],
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        '--auto-accept-this-tab-capture',
+        '--autoplay-policy=no-user-gesture-required',
+        '--disable-gpu',
+        '--no-first-run',
+      ],
     }),
   ])
   await mergeDocAsAdmin(server.url, 'admin-settings/settings', { options: ['callsOnChat'] })
@@ -110,7 +117,16 @@ describe('a video call', () => {
     )
     expect(refused).toBe('functions/permission-denied')
 
-    await guidePage.waitForTimeout(1500)
+    // the participant shares the screen and moves on with the call window; the guide sees only the share
+    await participantPage.getByTestId('share-screen').click()
+    await participantPage.waitForURL('**/home')
+    await expect.poll(() => guidePage.getByTestId('screen-pane').isVisible(), { timeout: 15000 }).toBe(true)
+    await expect.poll(() => framesArrive(guidePage, 'screen-pane'), { timeout: 15000 }).toBe(true)
+    expect(await guidePage.getByTestId('screen-pane').locator('video').getAttribute('data-track-name')).toBe('screenSharingVideo')
+    expect(await guidePage.getByTestId('remote-pane').isVisible()).toBe(false)
+    await screenshot(guidePage, 'call-screen-share')
+
+    await guidePage.waitForTimeout(500)
     await guidePage.getByTestId('leave-call').click()
     await guidePage.locator('ion-alert button.alert-button-role-destructive, ion-alert button:has-text("Leave")').last().click()
     await guidePage.waitForURL('**/chat')

@@ -149,9 +149,10 @@ describe('the shell', () => {
     expect(await page.title()).toBe('Amberly | Not found')
     await screenshot(page, 'not-found')
 
-    // The call page is exempt from that check.
+    // The call page is exempt from that check; reached without the app's call controls it sends to the chats.
     await page.goto(`${env.server.url}/video_call/stranger@example.org/demo-chat/video`)
-    await expect.poll(() => headerTitle(page)).toBe('CallPage')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/chat')
+    expect(await page.locator('.status-block h2').count()).toBe(0)
     await page.context().close()
   })
 
