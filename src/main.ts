@@ -28,12 +28,10 @@ import { prefetchScreen, router } from './core/shell/router'
 import './core/shell/useBreakpoints'
 import App from './core/shell/App.vue'
 import { useAdminSettings } from './core/stores/useAdminSettings'
-import { appDataStore } from './core/shell/laterStores'
+import { appDataStore, laterCallView } from './core/shell/laterStores'
 import { applyTheme, useDisplayMode } from './core/stores/useDisplayMode'
 import { connectShell } from './core/shell/plugPoints'
 import { useGlobalAudioPlayer } from './core/widgets/useGlobalAudioPlayer'
-import { storeToRefs } from 'pinia'
-import { useCall } from './core/stores/useCall'
 
 let app: VueApp | undefined
 // Auth events are handled one after another, in the order they come.
@@ -49,11 +47,7 @@ connectShell({
   },
   stopSpeaking: () => import('./core/widgets/textToSpeech').then((m) => m.stopSpeaking()),
   useGlobalAudioPlayer,
-  useCall: () => {
-    const call = useCall()
-    const { hasOngoingCallInChat, isPictureInPicture } = storeToRefs(call)
-    return { hasOngoingCallInChat, isPictureInPicture, disconnectOnRefresh: () => call.disconnectOnRefresh() }
-  },
+  useCall: laterCallView,
   draggableVideo: defineAsyncComponent(() => import('./core/shell/DraggableVideo.vue')),
   headerCallIndicator: defineAsyncComponent(() => import('./core/shell/TheShellHeaderCallIndicator.vue')),
   phq9FormModal: defineAsyncComponent(() => import('./screening/Phq9FormModal.vue')),

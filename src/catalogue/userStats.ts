@@ -1,6 +1,7 @@
 import { AppConfig } from '../core/config'
 import { exportCsv, type CsvCell } from '../core/helpers/files'
-import { camelToTitleCase, formatDate, slugify } from '../core/helpers/generic'
+import { formatDate } from '../core/helpers/dates'
+import { camelToTitleCase, slugify } from '../core/helpers/generic'
 import { useCourses } from '../core/stores/useCourses'
 import { useUsers } from '../core/stores/useUsers'
 import { userStatuses } from '../core/types/user'

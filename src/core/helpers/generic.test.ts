@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { formatDate, parseTime } from './dates'
 import {
   arraysDeepEqual,
   avatarUrl,
@@ -12,7 +13,6 @@ import {
   encodeTooltipMarkdown,
   errorToMessage,
   formatClock,
-  formatDate,
   haveSameMembers,
   isAllDigits,
   isDefined,
@@ -26,7 +26,6 @@ import {
   logError,
   longDateTimeFormat,
   mapKeysTo,
-  parseTime,
   parseYouTubeUrl,
   pluck,
   pluralLabel,

@@ -2,7 +2,7 @@
  * The date-time fields keep text; the picker works on ISO 8601 date-time text. With a
  * `format` pattern the field holds the picked value written with it (a time of day such as "09:30 am").
  */
-import { formatDate, parseTime } from '../helpers/generic'
+import { formatDate, parseTime } from '../helpers/dates'
 
 export type PickerValue = string | string[] | null | undefined
 

@@ -1,3 +1,8 @@
+import { computed, shallowRef } from 'vue'
+import { logError } from '../helpers/generic'
+import { whenIdle } from '../helpers/idle'
+import type { CallView } from './plugPoints'
+
 // Stores that only the signed-in app uses, loaded when first asked for: the sign-in page's
 // first load carries none of them. Each resolves to the store of the app's active store set.
 export const appDataStore = () => import('../stores/useAppData').then((m) => m.useAppData())
@@ -8,4 +13,29 @@ export const progressStore = () => import('../stores/useProgress').then((m) => m
 /** Resolves once the signed-in app's data has loaded. */
 export async function appDataInitialized(): Promise<void> {
   await (await appDataStore()).appDataInitialized()
+}
+
+type CallStore = ReturnType<typeof import('../stores/useCall').useCall>
+let callStore: ReturnType<typeof shallowRef<CallStore | undefined>> | undefined
+
+/**
+ * The call state as the shell reads it, from the call store once that has loaded (after the
+ * first screen): until then there is no call.
+ */
+export function laterCallView(): CallView {
+  if (!callStore) {
+    const store = shallowRef<CallStore>()
+    callStore = store
+    whenIdle(() => {
+      import('../stores/useCall').then((m) => (store.value = m.useCall())).catch(logError)
+    })
+  }
+  const store = callStore
+  return {
+    hasOngoingCallInChat: computed(() => store.value?.hasOngoingCallInChat),
+    isPictureInPicture: computed(() => store.value?.isPictureInPicture ?? false),
+    disconnectOnRefresh: async () => {
+      await store.value?.disconnectOnRefresh()
+    },
+  }
 }
