@@ -1,5 +1,5 @@
 import * as yup from 'yup'
-import { parseTime } from '../core/helpers/generic'
+import { parseTime } from '../core/helpers/dates'
 import type { Level, LevelSection } from '../core/types/level'
 import type { Page } from '../core/types/page'
 import { nudgeOrders, progressStyles } from './levelTables'
