@@ -52,6 +52,7 @@ connectShell({
   headerCallIndicator: defineAsyncComponent(() => import('./core/shell/TheShellHeaderCallIndicator.vue')),
   phq9FormModal: defineAsyncComponent(() => import('./screening/Phq9FormModal.vue')),
   levelFormModal: defineAsyncComponent(() => import('./catalogue/components/LevelFormModal.vue')),
+  courseFormModal: defineAsyncComponent(() => import('./catalogue/components/CourseFormModal.vue')),
 })
 onAuthStateChanged(auth, (user) => {
   queue = queue.then(() => appStartUp(user)).catch(logError)
