@@ -113,7 +113,7 @@ describe('the level page', () => {
     await expect.poll(() => video.count()).toBe(1)
     expect(await nextDisabled(page)).toBe(true)
     await screenshot(page, 'level-page-video')
-    await expectAccessible(page, { exclude: ['.app-video-player'] })
+    await expectAccessible(page)
     await video.evaluate((video: HTMLVideoElement) => {
       video.muted = true
       return video.play()
@@ -133,7 +133,7 @@ describe('the level page', () => {
     // Feedback is due once the question is answered: the page's incorrect feedback audio shows.
     await expect.poll(() => page.getByTestId('feedback-audio').count()).toBe(1)
     await screenshot(page, 'level-page-quiz-wrong')
-    await expectAccessible(page, { exclude: ['.app-video-player'] })
+    await expectAccessible(page)
     await pressNext(page)
     await page.waitForURL(`**/levels/${levelId}/pages/q-fail`)
     await expect.poll(() => title(page)).toBe('Player | Not yet')
@@ -159,7 +159,7 @@ describe('the level page', () => {
     expect(await nextDisabled(page)).toBe(true)
     expect((await readDocAs(env.server.url, participant, `users/${participant}`))?.lockedPage).toEqual({ courseId: 'amberly-demo', levelId, pageId: 'lock' })
     await screenshot(page, 'level-page-locked')
-    await expectAccessible(page, { exclude: ['.app-video-player'] })
+    await expectAccessible(page)
 
     // The guide releases the page through the backend; the participant's page follows live.
     await asUser(env.server.url, 'guide@example.org', (db) =>
@@ -202,7 +202,7 @@ describe('the level page', () => {
     await page.locator('.app-editor-fab ion-fab-button').first().click()
     await page.waitForURL((u) => u.hash === '#edit')
     await expect.poll(() => page.getByTestId('level-page-editor-column').isVisible()).toBe(true)
-    await expectAccessible(page, { exclude: ['.app-video-player'] })
+    await expectAccessible(page)
     await page.context().close()
   })
 
@@ -217,7 +217,7 @@ describe('the level page', () => {
     const text = page.getByTestId('answer-text').locator('textarea')
     await text.fill('Bedtimes')
     await submit(page)
-    await expectAccessible(page, { exclude: ['.app-video-player'] })
+    await expectAccessible(page)
     await expect.poll(() => page.getByTestId('answer-dropdown').evaluate((el) => el.shadowRoot?.textContent ?? '')).toContain('Every day ✓')
     await expect.poll(submitDisabled).toBe(true)
     // The submission has been written and the answers reloaded before the text changes again.

@@ -74,7 +74,8 @@ describe('route table', () => {
   it('starts fetching the screen of an address ahead of the navigation', async () => {
     prefetchScreen(router, '/agreements/eula')
     expect(screenCodeLoading.value).toBe(true)
-    await vi.waitFor(() => expect(screenCodeLoading.value).toBe(false))
+    // The screen's module is transformed on first import, which can be slow on a busy machine.
+    await vi.waitFor(() => expect(screenCodeLoading.value).toBe(false), { timeout: 15_000 })
     prefetchScreen(router, '/')
     expect(screenCodeLoading.value).toBe(false)
   })
