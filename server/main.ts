@@ -24,6 +24,7 @@ import { storageRoutes } from './storage/routes'
 import { createPushDelivery, type PushProviderSettings } from './functions/push'
 import { registerTriggers } from './triggers'
 import { JobRunner } from './triggers/jobs'
+import { LEVEL_END_JOB, LEVEL_NUDGE_JOB, levelEndJob, levelNudgeJob, TIMED_UNLOCK_JOB, timedUnlockJob } from './triggers/levelTimers'
 import { REMINDER_JOB, reminderJob } from './triggers/reminders'
 import { attachWebSockets, DocReader } from './ws'
 import { attachCallSignalling, SIGNAL_PATH } from './calls/signal'
@@ -42,6 +43,10 @@ export interface StartOptions {
   pushProvider?: PushProviderSettings
   /** Run timed jobs such as reminders (default true); tests that drive the jobs themselves turn it off. */
   timedJobs?: boolean
+  /** How often the timed jobs look for due work (default 5 s). */
+  jobPollMs?: number
+  /** The clock of the timed work (default Date.now); tests move it. */
+  now?: () => number
   /** Seed the demo programme into an empty database (default true). */
   seed?: boolean
   /** No log lines at all. */
@@ -68,6 +73,8 @@ export interface RunningServer {
   /** The server's own services, for fixtures in tests (accounts, documents). */
   auth: AuthService
   engine: DocumentEngine
+  /** Runs the timed jobs that are due until none is left; resolves with how many ran. */
+  runTimedJobs(): Promise<number>
   close(): Promise<void>
 }
 
@@ -157,12 +164,22 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   })
 
   const push = createPushDelivery({ engine, provider: opts.pushProvider, outboxDir: join(dataDir, 'push', 'outbox'), log })
-  const stopTriggers = registerTriggers({ engine, auth, push, log })
+  const now = opts.now ?? Date.now
+  const stopTriggers = registerTriggers({ engine, auth, push, log, now })
 
   let demoAccounts: DemoAccount[] = []
   if (opts.seed !== false && isEmpty(engine, auth)) demoAccounts = await seedDemo(engine, auth, opts.demoPassword)
   // Timed jobs start after the seed; jobs missed while the server was down run now.
-  const jobs = new JobRunner(engine, { [REMINDER_JOB]: reminderJob(push) }, { log })
+  const jobs = new JobRunner(
+    engine,
+    {
+      [REMINDER_JOB]: reminderJob(push, now),
+      [TIMED_UNLOCK_JOB]: timedUnlockJob(),
+      [LEVEL_END_JOB]: levelEndJob(push),
+      [LEVEL_NUDGE_JOB]: levelNudgeJob(push, { now }),
+    },
+    { log, now, pollMs: opts.jobPollMs },
+  )
   if (opts.timedJobs !== false) jobs.start()
 
   let ownUrl = ''
@@ -258,7 +275,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   ownUrl = `http://${urlHost}:${port}`
 
-  return { url: ownUrl, port, dataDir, demoAccounts, auth, engine, close }
+  const runTimedJobs = async () => {
+    let total = 0
+    for (let n = 0, i = 0; i < 1000 && (n = await jobs.runDue()) > 0; i++) total += n
+    return total
+  }
+  return { url: ownUrl, port, dataDir, demoAccounts, auth, engine, runTimedJobs, close }
 }
 
 function toStartOptions(config: ServerConfig): StartOptions {

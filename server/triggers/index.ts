@@ -5,6 +5,7 @@ import type { PushDelivery } from '../functions/push'
 import { chatsTrigger } from './chats'
 import { chatPushTrigger } from './chatPush'
 import { callEventsTrigger } from './callEvents'
+import { levelTimersTrigger } from './levelTimers'
 import { reminderJobsTrigger } from './reminders'
 import { screeningTrigger } from './screening'
 import { userAccountsTrigger } from './userAccounts'
@@ -14,11 +15,20 @@ export interface TriggerContext {
   auth: AuthService
   push?: PushDelivery
   log?: (message: string) => void
+  /** The server's clock (tests move it). */
+  now?: () => number
 }
 
 /** Registers every trigger; the returned function removes them. */
-export function registerTriggers({ engine, auth, push, log }: TriggerContext): () => void {
-  const triggers = [userAccountsTrigger(auth), chatsTrigger(engine), screeningTrigger(engine), reminderJobsTrigger(engine), callEventsTrigger(engine)]
+export function registerTriggers({ engine, auth, push, log, now }: TriggerContext): () => void {
+  const triggers = [
+    userAccountsTrigger(auth),
+    chatsTrigger(engine),
+    screeningTrigger(engine),
+    reminderJobsTrigger(engine),
+    callEventsTrigger(engine),
+    levelTimersTrigger(engine, { now }),
+  ]
   if (push) triggers.push(chatPushTrigger(engine, push, log))
   const stops = triggers.map((trigger) =>
     engine.onCommit((result) => {

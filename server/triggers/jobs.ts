@@ -22,6 +22,8 @@ export interface JobOutcome {
   writes?: EngineWrite[]
   /** The job's next due time; absent: the job is done and removed. */
   next?: Date
+  /** The rescheduled job's new data (kept as it was without it). */
+  data?: DocData
   /** Work outside the database, run after the commit. */
   after?: () => Promise<unknown> | unknown
 }
@@ -153,7 +155,7 @@ export class JobRunner {
       return undefined
     }
     const finish: EngineWrite = outcome?.next
-      ? { type: 'set', path: doc.path, data: { ...doc.data, dueAt: DbTimestamp.fromDate(outcome.next), attempts: 0 } }
+      ? { type: 'set', path: doc.path, data: { ...doc.data, ...(outcome.data ? { data: outcome.data } : {}), dueAt: DbTimestamp.fromDate(outcome.next), attempts: 0 } }
       : { type: 'delete', path: doc.path }
     try {
       this.engine.commit([...(outcome?.writes ?? []), finish], (change) => {
