@@ -1,5 +1,6 @@
 // `npm run bench`: each figure measured side by side with its floor in one run.
 import { benchBrowser } from './browser.bench'
+import { benchCalls } from './call.bench'
 import { benchChats } from './chats.bench'
 import { benchContentStores } from './content.bench'
 import { benchCourseEngine } from './courses.bench'
@@ -169,4 +170,14 @@ if (want('chats')) {
   print(row('', ['p50 ms', 'p95 ms']))
   print(row('  bare ws fan-out (floor)', [fmt(c.floorP50), fmt(c.floorP95)]))
   print(row('  send through the rules to the chats store', [fmt(c.p50Ms), fmt(c.p95Ms)]))
+}
+
+if (want('calls')) {
+  const c = await benchCalls()
+  print('(n) two signed-in pages on loopback, fake camera and microphone, p50 of 10 tries')
+  print(row('', ['p50 ms', 'x floor']))
+  print(row('  two peer connections in one page, first frame (floor)', [fmt(c.joinFloorP50), '1.00']))
+  print(row('  callee presses join to first remote frame drawn', [fmt(c.joinP50), (c.joinP50 / c.joinFloorP50).toFixed(2)]))
+  print(row('  bare WebSocket relay, two loopback clients (floor)', [fmt(c.messageFloorP50), '1.00']))
+  print(row('  chat message sent to drawn in the other page', [fmt(c.messageP50), (c.messageP50 / c.messageFloorP50).toFixed(2)]))
 }
