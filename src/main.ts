@@ -28,7 +28,7 @@ import { prefetchScreen, router } from './core/shell/router'
 import './core/shell/useBreakpoints'
 import App from './core/shell/App.vue'
 import { useAdminSettings } from './core/stores/useAdminSettings'
-import { appDataStore, laterCallView } from './core/shell/laterStores'
+import { appDataStore, laterCallView, laterCustomLoginView } from './core/shell/laterStores'
 import { applyTheme, useDisplayMode } from './core/stores/useDisplayMode'
 import { connectShell } from './core/shell/plugPoints'
 import { useGlobalAudioPlayer } from './core/widgets/useGlobalAudioPlayer'
@@ -48,6 +48,7 @@ connectShell({
   stopSpeaking: () => import('./core/widgets/textToSpeech').then((m) => m.stopSpeaking()),
   useGlobalAudioPlayer,
   useCall: laterCallView,
+  useCustomLogin: laterCustomLoginView,
   draggableVideo: defineAsyncComponent(() => import('./core/shell/DraggableVideo.vue')),
   headerCallIndicator: defineAsyncComponent(() => import('./core/shell/TheShellHeaderCallIndicator.vue')),
   phq9FormModal: defineAsyncComponent(() => import('./screening/Phq9FormModal.vue')),

@@ -1,7 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import { logError } from '../helpers/generic'
 import { whenIdle } from '../helpers/idle'
-import type { CallView } from './plugPoints'
+import type { CallView, CustomLoginView } from './plugPoints'
 
 // Stores that only the signed-in app uses, loaded when first asked for: the sign-in page's
 // first load carries none of them. Each resolves to the store of the app's active store set.
@@ -36,6 +36,20 @@ export function laterCallView(): CallView {
     isPictureInPicture: computed(() => store.value?.isPictureInPicture ?? false),
     disconnectOnRefresh: async () => {
       await store.value?.disconnectOnRefresh()
+    },
+  }
+}
+
+type CustomLoginStore = ReturnType<typeof import('../stores/useCustomLogin').useCustomLogin>
+const customLoginStore = shallowRef<CustomLoginStore>()
+
+/** The custom sign-in document as the sign-in page reads it; the store loads with the first fetch. */
+export function laterCustomLoginView(): CustomLoginView {
+  return {
+    loginElements: computed(() => customLoginStore.value?.loginElements as CustomLoginView['loginElements']['value']),
+    fetchElements: async () => {
+      customLoginStore.value ??= (await import('../stores/useCustomLogin')).useCustomLogin()
+      await customLoginStore.value.fetchElements()
     },
   }
 }

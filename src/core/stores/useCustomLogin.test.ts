@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { auth, db, signOut, writeBatch } from '../backend'
+import { useEngineFixture } from './storeTests.testSupport'
+import { useCustomLogin } from './useCustomLogin'
+
+const fx = useEngineFixture()
+const admin = 'ada@example.org'
+const editor = 'eddie@example.org'
+const path = 'admin-settings/custom-login'
+
+function people() {
+  fx.seed({
+    [`users/${admin}`]: { id: admin, name: 'Ada', roles: ['admin'] },
+    [`users/${editor}`]: { id: editor, name: 'Eddie', roles: ['editor'] },
+    [path]: { en: [{ type: 'login', welcomeText: 'Hi' }], es: [{ type: 'login', welcomeText: 'Hola' }] },
+  })
+}
+
+describe('the custom sign-in document', () => {
+  it('is read before anybody signs in', async () => {
+    people()
+    await signOut(auth).catch(() => {})
+    const store = useCustomLogin()
+    await store.fetchElements()
+    expect(store.loginElements).toMatchObject({ id: 'custom-login', en: [{ welcomeText: 'Hi' }], es: [{ welcomeText: 'Hola' }] })
+  })
+
+  it('is written one language at a time by an admin, and refused to an editor', async () => {
+    people()
+    await fx.signInAs(admin)
+    const store = useCustomLogin()
+    const batch = writeBatch(db)
+    store.batchUpdateElements({ en: [{ type: 'info', contactName: 'Desk' }] }, batch, 'en')
+    await batch.commit()
+    expect(fx.stored(path)).toMatchObject({ en: [{ type: 'info', contactName: 'Desk' }], es: [{ welcomeText: 'Hola' }], updatedBy: admin })
+
+    await fx.signInAs(editor)
+    const refused = writeBatch(db)
+    store.batchUpdateElements({ es: [] }, refused, 'es')
+    await expect(refused.commit()).rejects.toThrow()
+    expect(fx.stored(path)?.es).toEqual([{ type: 'login', welcomeText: 'Hola' }])
+  })
+
+  it('keeps the previous document when a reading fails', async () => {
+    people()
+    const store = useCustomLogin()
+    await store.fetchElements()
+    await fx.server.stop()
+    await expect(store.fetchElements()).rejects.toThrow()
+    expect(store.loginElements.en).toEqual([{ type: 'login', welcomeText: 'Hi' }])
+  })
+})
