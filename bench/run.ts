@@ -9,6 +9,7 @@ import { benchAccessQueries, benchSignInStorm } from './access.bench'
 import { benchFanout } from './fanout'
 import { benchHashingStorm, benchLoad, type LoadFigures } from './load.bench'
 import { benchLevelPage } from './levelPage.bench'
+import { benchLevelTimers } from './levelTimers.bench'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
 import { benchUpload } from './upload.bench'
 import { fmt, row } from './stats'
@@ -180,4 +181,13 @@ if (want('calls')) {
   print(row('  callee presses join to first remote frame drawn', [fmt(c.joinP50), (c.joinP50 / c.joinFloorP50).toFixed(2)]))
   print(row('  bare WebSocket relay, two loopback clients (floor)', [fmt(c.messageFloorP50), '1.00']))
   print(row('  chat message sent to drawn in the other page', [fmt(c.messageP50), (c.messageP50 / c.messageFloorP50).toFixed(2)]))
+}
+
+if (want('levelTimers')) {
+  const t = await benchLevelTimers()
+  print(`(o) one pass of the level jobs: ${t.jobs} timed unlocks and nudges of ${t.participants} participants in 10 courses`)
+  print(row('', ['p50 ms', 'p95 ms']))
+  print(row('  another client reading a document, no jobs due (baseline)', [fmt(t.idleP50), fmt(t.idleP95)]))
+  print(row('  the same reads during the pass', [fmt(t.busyP50), fmt(t.busyP95)]))
+  print(row(`  pass: ${fmt(t.passMs)} ms; RSS before and peak, MB`, [t.baseRssMb.toFixed(0), t.peakRssMb.toFixed(0)]))
 }

@@ -178,7 +178,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       [LEVEL_END_JOB]: levelEndJob(push),
       [LEVEL_NUDGE_JOB]: levelNudgeJob(push, { now }),
     },
-    { log, now, pollMs: opts.jobPollMs },
+    // Small batches: a pass over many users gives way to requests between them.
+    { log, now, pollMs: opts.jobPollMs, batchSize: 20 },
   )
   if (opts.timedJobs !== false) jobs.start()
 
