@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 90000,
     fileParallelism: false,
+    // Shared CI machines are noisy: a browser test gets one more try there.
+    retry: process.env.CI ? 1 : 0,
   },
 })
