@@ -165,7 +165,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   const push = createPushDelivery({ engine, provider: opts.pushProvider, outboxDir: join(dataDir, 'push', 'outbox'), log })
   const now = opts.now ?? Date.now
-  const stopTriggers = registerTriggers({ engine, auth, push, log, now })
+  const stopTriggers = registerTriggers({ engine, auth, push, log, now, files })
 
   let demoAccounts: DemoAccount[] = []
   if (opts.seed !== false && isEmpty(engine, auth)) demoAccounts = await seedDemo(engine, auth, opts.demoPassword)

@@ -69,6 +69,8 @@ export type CommitCheck = (change: DocChange, write: EngineWrite) => void
 export interface DocumentEngineApi {
   get(path: string): StoredDoc | null
   query(q: QuerySpec): StoredDoc[]
+  /** Paths of every document below the document path `parent`, at any depth. */
+  descendantPaths(parent: string): string[]
   /** Atomic: all writes or none. Throws EngineError. */
   commit(writes: EngineWrite[], check?: CommitCheck): CommitResult
   /** Called synchronously after each successful commit, in commit order. */

@@ -281,6 +281,12 @@ export class DocumentEngine implements DocumentEngineApi {
     return row ? toDoc(row) : null
   }
 
+  descendantPaths(parent: string): string[] {
+    docPathSegments(parent)
+    // Paths below "a/b" sort between "a/b/" and "a/b0" ("0" follows "/").
+    return this.sqlite.prepare('SELECT path FROM db_docs WHERE path > ? AND path < ? ORDER BY path').pluck().all(`${parent}/`, `${parent}0`) as string[]
+  }
+
   /** Validates and plans a query (see query.ts). */
   compile(q: QuerySpec): Plan {
     return compileQuery(q, (p) => this.get(p))

@@ -46,7 +46,24 @@ const either =
 // ---- users ----
 
 /** Fields of their own user document that people may not change themselves. */
-const selfProtectedFields = ['id', 'roles', 'guides', 'tags', 'researchId', 'createdAt', 'createdBy', 'properties.agency', 'properties.school']
+const selfProtectedFields = [
+  'id',
+  'roles',
+  'guides',
+  'tags',
+  'researchId',
+  'createdAt',
+  'createdBy',
+  'properties.agency',
+  'properties.school',
+  'properties.t1',
+  'properties.mentalHealthProvider',
+  'healthProfile',
+]
+
+/** The mood anchors people write themselves: texts of 1 to 60 characters. */
+const moodAnchorFields = ['properties.moodAnchorHigh', 'properties.moodAnchorLow']
+const moodAnchorMaxLength = 60
 
 /** Roles a manager may give or take away; "admin" is for admins only. */
 const managerGrantableRoles = ['guide', 'editor', 'manager']
@@ -79,6 +96,11 @@ function ownAdvancement(before: unknown, after: unknown, courseId: string, x: Ru
 function selfUpdateAllowed(x: RuleInput): boolean {
   const { existing, incoming } = x
   if (!selfProtectedFields.every((f) => unchanged(existing, incoming, f))) return false
+  const anchorAllowed = (f: string) => {
+    const v = field(incoming, f)
+    return unchanged(existing, incoming, f) || (typeof v === 'string' && v.length >= 1 && v.length <= moodAnchorMaxLength)
+  }
+  if (!moodAnchorFields.every(anchorAllowed)) return false
   const before = new Set(courseIds(existing))
   return courseIds(incoming).every((id) => before.has(id) && ownAdvancement(courseNumber(existing, id), courseNumber(incoming, id), id, x))
 }
@@ -96,15 +118,37 @@ function unchangedOrViewers(v: Viewer, before: DocData | null, after: DocData | 
 
 const guideSettableTags = ['non-study']
 
-/**
- * What a guide's user form may set: their own agency, school, classrooms and courses, guides
- * who are guides in the viewer's scope, and the known tags.
- */
-function guideFormWrite(v: Viewer & { user: DocData }, before: DocData | null, after: DocData | null, x: RuleInput): boolean {
-  if (!unchangedOrViewers(v, before, after, 'properties.agency')) return false
+/** How a staff member may set a user's school and classrooms. */
+type OrganisationRule = (v: Viewer & { user: DocData }, before: DocData | null, after: DocData | null, x: RuleInput) => boolean
+
+/** A guide gives only their own school and classrooms. */
+const guideOrganisation: OrganisationRule = (v, before, after) => {
   if (!unchangedOrViewers(v, before, after, 'properties.school')) return false
   const ownClassrooms = textList(field(v.user, 'properties.classrooms'))
-  if (!added(before, after, 'properties.classrooms').every((c) => ownClassrooms.includes(c))) return false
+  return added(before, after, 'properties.classrooms').every((c) => ownClassrooms.includes(c))
+}
+
+/** A manager gives any school of their own agency and any classroom of that school. */
+const managerOrganisation: OrganisationRule = (v, before, after, x) => {
+  const agency = field(v.user, 'properties.agency')
+  const school = field(after, 'properties.school')
+  const schoolPath = `agencies/${String(agency)}/schools/${String(school)}`
+  const inOwnAgency = typeof agency === 'string' && agency !== '' && field(after, 'properties.agency') === agency
+  const schoolOk = unchanged(before, after, 'properties.school') || school === undefined || (inOwnAgency && typeof school === 'string' && x.getDoc(schoolPath) !== null)
+  if (!schoolOk) return false
+  const newClassrooms = added(before, after, 'properties.classrooms')
+  if (newClassrooms.length === 0) return true
+  return inOwnAgency && typeof school === 'string' && newClassrooms.every((c) => x.getDoc(`${schoolPath}/classrooms/${c}`) !== null)
+}
+
+/**
+ * What a non-admin's user form may set: their own agency and courses, the school and
+ * classrooms the organisation rule allows, guides who are guides in the viewer's scope, and
+ * the known tags. Values the user already had stay allowed.
+ */
+function staffFormWrite(v: Viewer & { user: DocData }, before: DocData | null, after: DocData | null, x: RuleInput, organisation: OrganisationRule): boolean {
+  if (!unchangedOrViewers(v, before, after, 'properties.agency')) return false
+  if (!organisation(v, before, after, x)) return false
   const ownCourses = courseIds(v.user)
   const hadCourses = new Set(courseIds(before))
   if (!courseIds(after).every((c) => hadCourses.has(c) || ownCourses.includes(c))) return false
@@ -132,13 +176,14 @@ function rolesChangeWithin(before: DocData | null, after: DocData | null, allowe
 function staffUserWrite(v: Viewer, before: DocData | null, after: DocData | null, x: RuleInput): boolean {
   if (hasRole(before, 'admin') || hasRole(after, 'admin')) return false
   if (after && !inViewerScope(v, after, x.getDoc)) return false
+  if (!isMember(v)) return false
   if (hasRole(v.user, 'manager') && (before === null || inViewerScope(v, before, x.getDoc))) {
-    return rolesChangeWithin(before, after, managerGrantableRoles)
+    return rolesChangeWithin(before, after, managerGrantableRoles) && staffFormWrite(v, before, after, x, managerOrganisation)
   }
-  if (hasRole(v.user, 'guide') && isMember(v)) {
-    if (before === null) return rolesOf(after).length === 0 && guideFormWrite(v, before, after, x)
+  if (hasRole(v.user, 'guide')) {
+    if (before === null) return rolesOf(after).length === 0 && staffFormWrite(v, before, after, x, guideOrganisation)
     if (!isGuideOf(v, before) || !inViewerScope(v, before, x.getDoc) || !rolesChangeWithin(before, after, [])) return false
-    return guideFormWrite(v, before, after, x)
+    return staffFormWrite(v, before, after, x, guideOrganisation)
   }
   return false
 }
@@ -184,6 +229,32 @@ const ownAnswer: Predicate = (x) => {
 
 /** A usage-log entry belongs to a course. */
 const ownLogEntry: Predicate = (x) => owner(x) && typeof field(x.incoming, 'course') === 'string'
+
+// ---- mood ratings: one per rated day, stored under the day's UTC midnight ----
+
+const dayMs = 86_400_000
+const moodRatingFields = ['date', 'rating', 'selfEvents', 'childEvents', 'createdAt', 'updatedAt']
+
+function inRange(v: unknown, min: number, max: number): boolean {
+  return Number.isInteger(v) && (v as number) >= min && (v as number) <= max
+}
+
+function moodRatingShape(d: DocData | null): boolean {
+  if (!d || !hasOnly(d, moodRatingFields)) return false
+  if (!(d.date instanceof DbTimestamp) || d.date.toMillis() % dayMs !== 0) return false
+  if (!inRange(d.rating, 1, 10)) return false
+  return ['selfEvents', 'childEvents'].every((k) => d[k] === undefined || inRange(d[k], 0, 5))
+}
+
+const newMoodRating: Predicate = (x) => owner(x) && moodRatingShape(x.incoming) && isServerTime(x.incoming?.createdAt, x)
+
+/** A re-rating changes the values of its day; its day and creation stay. */
+const editMoodRating: Predicate = (x) =>
+  owner(x) &&
+  moodRatingShape(x.incoming) &&
+  unchanged(x.existing, x.incoming, 'date') &&
+  unchanged(x.existing, x.incoming, 'createdAt') &&
+  (unchanged(x.existing, x.incoming, 'updatedAt') || isServerTime(x.incoming?.updatedAt, x))
 
 // ---- organizer: a coach's students and their days ----
 
@@ -412,7 +483,7 @@ export const documentRules: DocRule[] = [
   { match: 'users/{userId}/students/{studentId}/days/{dayId}', read: owner, create: newDay, update: editDay, delete: owner },
   { match: 'users/{userId}/students/{studentId}/{rest=**}', read: none, create: none, update: none, delete: none },
   // Self-help records and recordings: written by their owner; carers may read them.
-  { match: 'users/{userId}/mood-ratings/{docId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },
+  { match: 'users/{userId}/mood-ratings/{docId}', read: ownerOrCarer, create: newMoodRating, update: editMoodRating, delete: owner },
   { match: 'users/{userId}/activities/{docId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },
   { match: 'users/{userId}/reminders/{docId}', read: owner, create: owner, update: owner, delete: owner },
   { match: 'users/{userId}/voice-response/{docId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },

@@ -16,7 +16,7 @@ const users: Record<string, DocData> = {
 const P = 'users/p@x.org'
 const docs: Record<string, DocData> = {
   ...Object.fromEntries(Object.entries(users).map(([id, u]) => [`users/${id}`, u])),
-  [`${P}/mood-ratings/r1`]: { rating: 5 },
+  [`${P}/mood-ratings/r1`]: { date: DbTimestamp.fromMillis(Date.UTC(2026, 2, 3)), rating: 5 },
   [`${P}/activities/a1`]: { text: 'Walk' },
   [`${P}/reminders/r1`]: { title: 'Call' },
   [`${P}/voice-response/v1`]: { question: 'voiceResponseQuestion1' },
@@ -61,7 +61,7 @@ describe('rules of participant records, role by role', () => {
   const cases: Case[] = [
     // owner-only writes, carers read
     [`${P}/mood-ratings/r1`, 'read', ['p', 'g', 'm', 'a']],
-    [`${P}/mood-ratings/r2`, 'create', ['p'], { rating: 4 }],
+    [`${P}/mood-ratings/r2`, 'create', ['p'], { date: DbTimestamp.fromMillis(Date.UTC(2026, 2, 3)), rating: 4, createdAt: now }],
     [`${P}/mood-ratings/r1`, 'update', ['p'], { rating: 6 }],
     [`${P}/activities/a2`, 'create', ['p'], { text: 'Read' }],
     [`${P}/activities/a1`, 'delete', ['p']],

@@ -324,6 +324,16 @@ export class FileStore {
     return true
   }
 
+  /** Deletes every stored file whose path starts with `prefix` + "/"; returns how many. */
+  deleteUnder(prefix: string): number {
+    const rows = this.db
+      .prepare('SELECT path FROM storage_objects WHERE path > ? AND path < ?')
+      .pluck()
+      .all(`${prefix}/`, `${prefix}0`) as string[]
+    for (const path of rows) this.delete(path)
+    return rows.length
+  }
+
   tokenMatches(path: string, token: unknown): boolean {
     const row = this.objectRow(path)
     if (!row || typeof token !== 'string') return false

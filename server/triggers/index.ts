@@ -2,6 +2,7 @@
 import type { AuthService } from '../auth/accounts'
 import type { DocumentEngineApi } from '../db/api'
 import type { PushDelivery } from '../functions/push'
+import type { FileStore } from '../storage/files'
 import { chatsTrigger } from './chats'
 import { chatPushTrigger } from './chatPush'
 import { callEventsTrigger } from './callEvents'
@@ -14,15 +15,17 @@ export interface TriggerContext {
   engine: DocumentEngineApi
   auth: AuthService
   push?: PushDelivery
+  /** Stored files, removed with their user. */
+  files?: Pick<FileStore, 'deleteUnder'>
   log?: (message: string) => void
   /** The server's clock (tests move it). */
   now?: () => number
 }
 
 /** Registers every trigger; the returned function removes them. */
-export function registerTriggers({ engine, auth, push, log, now }: TriggerContext): () => void {
+export function registerTriggers({ engine, auth, push, log, now, files }: TriggerContext): () => void {
   const triggers = [
-    userAccountsTrigger(auth),
+    userAccountsTrigger({ auth, engine, files }),
     chatsTrigger(engine),
     screeningTrigger(engine),
     reminderJobsTrigger(engine),

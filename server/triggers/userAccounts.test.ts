@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { UPLOAD_CHUNK_BYTES } from '../../src/core/backend/protocol'
 import { api, signIn, startTestServer, type TestServer } from '../testkit'
 
 let server: TestServer
@@ -43,5 +46,52 @@ describe('user accounts follow their user documents', () => {
     server.engine.commit([{ type: 'delete', path: 'users/participant@example.org/logs/none' }])
     server.engine.commit([{ type: 'set', path: 'users/participant@example.org/progress/x', data: { levelsProgress: {} } }])
     expect(server.auth.getAccount('participant@example.org')?.disabled).toBe(false)
+  })
+})
+
+describe('deleting a user document', () => {
+  async function uploadVideo(path: string, token: string): Promise<string> {
+    const bytes = Buffer.alloc(UPLOAD_CHUNK_BYTES / 4, 7)
+    const started = await api(server.url, 'POST', '/api/storage/uploads', { path, contentType: 'video/mp4', size: bytes.length }, token)
+    const id = started.body.uploadId as string
+    const put = await fetch(`${server.url}/api/storage/uploads/${id}?offset=0`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+      body: new Uint8Array(bytes),
+    })
+    expect(put.status).toBe(200)
+    const done = await api(server.url, 'POST', `/api/storage/uploads/${id}/finish`, undefined, token)
+    return done.body.downloadToken as string
+  }
+  const download = (path: string, token: string) => fetch(`${server.url}/api/storage/download?${new URLSearchParams({ path, token })}`)
+
+  it("removes the account, every record below the document and the user's files, and nobody else's", async () => {
+    const gone = 'leaving@example.org'
+    const stays = 'participant@example.org'
+    await server.auth.createAccount(gone, 'leaving-password')
+    const records = (user: string) => [`users/${user}/mood-ratings/r1`, `users/${user}/uploads/u1/notes/n1`, `users/${user}/guide-sessions/s1`]
+    server.engine.commit([
+      { type: 'set', path: `users/${gone}`, data: { id: gone, roles: [] } },
+      ...[...records(gone), ...records(stays)].map((path) => ({ type: 'set' as const, path, data: { x: 1 } })),
+      // a document whose id only starts with the address belongs to someone else
+      { type: 'set', path: `users/${gone}x/logs/l1`, data: { x: 1 } },
+    ])
+    const file = `users/${gone}/uploads/clip.mp4`
+    const fileToken = await uploadVideo(file, await signIn(server.url, gone, 'leaving-password'))
+    const otherFile = `users/${stays}/uploads/clip.mp4`
+    const otherToken = await uploadVideo(otherFile, await signIn(server.url, stays))
+    expect((await download(file, fileToken)).status).toBe(200)
+    const storedObjects = () => readdirSync(join(server.dataDir, 'files', 'objects'), { recursive: true }).length
+    const objectsBefore = storedObjects()
+
+    server.engine.commit([{ type: 'delete', path: `users/${gone}` }])
+
+    expect(server.auth.getAccount(gone)).toBeNull()
+    expect(records(gone).map((p) => server.engine.get(p))).toEqual([null, null, null])
+    expect(records(stays).every((p) => server.engine.get(p) !== null)).toBe(true)
+    expect(server.engine.get(`users/${gone}x/logs/l1`)).not.toBeNull()
+    expect((await download(file, fileToken)).status).not.toBe(200)
+    expect(storedObjects()).toBe(objectsBefore - 1)
+    expect((await download(otherFile, otherToken)).status).toBe(200)
   })
 })

@@ -1,7 +1,10 @@
 // Keeps sign-in accounts in step with user documents: an account opens when its user document
-// is created and is removed when the document is deleted.
+// is created; when the document is deleted, the account, every record below the document and
+// the user's stored files go with it.
 import type { AuthService } from '../auth/accounts'
-import type { CommitResult } from '../db/api'
+import type { CommitResult, DocumentEngineApi } from '../db/api'
+import type { FileStore } from '../storage/files'
+import { commitGroups } from './paths'
 
 function userIdOf(path: string): string | null {
   const segments = path.split('/')
@@ -10,13 +13,21 @@ function userIdOf(path: string): string | null {
   return segments[1]
 }
 
-export function userAccountsTrigger(auth: AuthService): (result: CommitResult) => void {
+export interface UserAccountsDeps {
+  auth: AuthService
+  engine?: DocumentEngineApi
+  files?: Pick<FileStore, 'deleteUnder'>
+}
+
+export function userAccountsTrigger({ auth, engine, files }: UserAccountsDeps): (result: CommitResult) => void {
   return ({ changes }) => {
     for (const change of changes) {
       const email = userIdOf(change.path)
       if (!email) continue
       if (change.before && !change.after) {
         auth.deleteAccount(email)
+        if (engine) commitGroups(engine, engine.descendantPaths(change.path).map((path) => [{ type: 'delete', path }]))
+        files?.deleteUnder(change.path)
       } else if (!change.before && change.after) {
         // Accounts without a document exist only between account creation and the document's commit.
         auth.openPendingAccount(email)
