@@ -54,6 +54,7 @@ connectShell({
   phq9FormModal: defineAsyncComponent(() => import('./screening/Phq9FormModal.vue')),
   levelFormModal: defineAsyncComponent(() => import('./catalogue/components/LevelFormModal.vue')),
   courseFormModal: defineAsyncComponent(() => import('./catalogue/components/CourseFormModal.vue')),
+  resourceListItemForm: defineAsyncComponent(() => import('./catalogue/components/ResourceListItemForm.vue')),
 })
 onAuthStateChanged(auth, (user) => {
   queue = queue.then(() => appStartUp(user)).catch(logError)

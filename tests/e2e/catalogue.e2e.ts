@@ -60,12 +60,12 @@ describe('the resource list', () => {
   it('lets an editor add a resource and reorder the list for good', async () => {
     const page = await openAs(env, 'editor@example.org', '/resources')
     await expect.poll(() => resourceTitles(page)).toEqual(['Coaching tips', 'Reading list'])
-    expect(await page.locator('.resource-card ion-reorder').count()).toBe(0)
+    expect(await page.locator('.resource-card .resource-handle-row ion-reorder').count()).toBe(0)
     await page.locator('.app-editor-fab ion-fab-button').click()
     await page.getByTestId('add-resource').click()
     await expect.poll(() => page.locator('ion-toast').evaluateAll((els) => els.map((el) => (el as HTMLIonToastElement).message))).toContain('New resource created')
     await expect.poll(() => resourceTitles(page)).toEqual(['Coaching tips', 'Reading list', 'New Resource'])
-    const handles = page.locator('.resource-card ion-reorder')
+    const handles = page.locator('.resource-card .resource-handle-row ion-reorder')
     await expect.poll(() => handles.count()).toBe(3)
     await screenshot(page, 'resources-editing')
 

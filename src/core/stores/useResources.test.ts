@@ -65,9 +65,9 @@ describe('resources', () => {
     await uploadBytesResumable(ref(storage, `${resources}/R3/E3`), pdf(), { contentType: 'application/pdf' })
     const elements = useResourcesElements()
     await elements.fetchElements('R2')
-    // the map holds a stale list without E2: E2 must go as well
-    const stale = writeBatch(db)
-    elements.batchUpdateElements('R2', [{ id: 'E1', num: 1, type: 'PDF' }], [], stale)
+    // an element stored after the list was loaded must go as well
+    fx.seed({ [`${resources}/R2/elements/E4`]: { id: 'E4', num: 3, type: 'text', text: 'late' } })
+    expect(elements.elements.R2).toHaveLength(2)
 
     const store = useResources()
     await store.deleteResource(store.resources[1] as Resource)
@@ -99,11 +99,20 @@ describe('resources', () => {
     ]
     const batch = writeBatch(db)
     elements.batchUpdateElements('R1', list, [{ name: id, downloadUrl: 'https://files/v' }], batch)
+    expect(elements.elements.R1.map((e) => e.id)).toEqual(['A', 'B'])
     await batch.commit()
     expect(elements.elements.R1.map((e) => e.id)).toEqual(['A', id])
     expect(fx.stored(`${resources}/R1/elements/${id}`)).toMatchObject({ file: 'https://files/v', displayInModal: true, updatedBy: eve })
     expect(fx.stored(`${resources}/R1/elements/A`)).toMatchObject({ file: 'old', fileAlt: 'alt' })
     expect(fx.stored(`${resources}/R1/elements/B`)).toBeNull()
+
+    // a refused save leaves the shown list as it was
+    const refused = writeBatch(db)
+    useResources().batchUpdateResource('missing', { title: 'Gone' }, refused)
+    elements.batchUpdateElements('R1', [{ id: 'A', num: 1, type: 'image', file: 'old' }], [], refused)
+    await expect(refused.commit()).rejects.toThrow()
+    expect(elements.elements.R1.map((e) => e.id)).toEqual(['A', id])
+    expect(fx.stored(`${resources}/R1/elements/${id}`)).not.toBeNull()
 
     useCourses().deinitCourses()
     await expect(useResources().fetchResources()).rejects.toThrow('No active course')

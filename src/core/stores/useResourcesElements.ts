@@ -60,7 +60,9 @@ export function useResourcesElements() {
     for (const old of map.value[resourceId] ?? []) {
       if (!kept.has(old.id)) batch.delete(doc(elementsOf(requireCourseId(), resourceId), old.id))
     }
-    state.setEntry(resourceId, byNum(elements))
+    // The shared list changes only once the batch is stored: a refused save leaves it as it was.
+    const saved = byNum(elements)
+    batch.afterCommit(() => state.setEntry(resourceId, saved))
   }
 
   async function fetchElements(resourceId: string): Promise<void> {

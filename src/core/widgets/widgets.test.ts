@@ -112,6 +112,19 @@ describe('unsaved-changes guard', () => {
     expect(await guard.confirmDiscardUnsavedChanges()).toBe(true)
     expect(confirm).toHaveBeenCalledTimes(3)
   })
+
+  it('keeps one flag per named form: one form turning clean leaves another dirty', async () => {
+    const guard = useUnsavedChangesGuard()
+    const [first, second] = [Symbol('first'), Symbol('second')]
+    guard.guardUnsavedChanges(true, first)
+    guard.guardUnsavedChanges(true, second)
+    guard.guardUnsavedChanges(false, first)
+    expect(await guard.confirmDiscardUnsavedChanges()).toBe(false)
+    guard.guardUnsavedChanges(false, second)
+    confirm.mockClear()
+    expect(await guard.confirmDiscardUnsavedChanges()).toBe(true)
+    expect(confirm).not.toHaveBeenCalled()
+  })
 })
 
 describe('SkeletonTbody', () => {
