@@ -130,7 +130,7 @@ export const appContentSecurityPolicy = [
   "media-src 'self' data: blob: https:",
   "font-src 'self' data:",
   "connect-src 'self' data: blob:",
-  'frame-src https://www.youtube-nocookie.com https://www.youtube.com https://*.h5p.com',
+  "frame-src 'self' https://www.youtube-nocookie.com https://www.youtube.com https://*.h5p.com",
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",

@@ -38,3 +38,35 @@ export const levelPageMessages = {
     newBranchPage: 'Nueva página de rama: {n} de {m}',
   },
 } satisfies MessageTables
+
+export const bucketMessages = {
+  en: { tryAgain: 'Try Again', dragDrop: 'Drag and drop answers here', bucketLabel: 'Bucket {n}', placeHere: 'Place here', placeHint: 'place "{text}" here' },
+  es: { tryAgain: 'Intentar de nuevo', dragDrop: 'Arrastre y suelte las respuestas aquí', bucketLabel: 'Grupo {n}', placeHere: 'Colocar aquí', placeHint: 'colocar "{text}" aquí' },
+} satisfies MessageTables
+
+export const matchMessages = {
+  en: { clearAnswers: 'Clear', tryAgain: 'Try Again', previousAnswer: 'Previous answer', nextAnswer: 'Next answer' },
+  es: { clearAnswers: 'Borrar', tryAgain: 'Intentar de nuevo', previousAnswer: 'Respuesta anterior', nextAnswer: 'Respuesta siguiente' },
+} satisfies MessageTables
+
+export const reviewQuizMessages = {
+  en: { retakeLabel: 'Retake', overallScore: 'Overall Score', submitLabel: 'Submit' },
+  es: { retakeLabel: 'Volver a Tomar', overallScore: 'Puntaje General', submitLabel: 'Enviar' },
+} satisfies MessageTables
+
+export const featureMessages = {
+  en: {
+    moodRatingButtonLabel: 'Rate your mood',
+    moodRatingHighAnchorLabel: 'Set your high mood anchor',
+    moodRatingLowAnchorLabel: 'Set your low mood anchor',
+    pleasantActivitiesLabel: 'Choose pleasant activities',
+    harborCertOfCompletionLabel: 'View / Print Certificate of Completion',
+  },
+  es: {
+    moodRatingButtonLabel: 'Califique su estado de ánimo',
+    moodRatingHighAnchorLabel: 'Califique su estado de ánimo alto',
+    moodRatingLowAnchorLabel: 'Califique su estado de ánimo bajo',
+    pleasantActivitiesLabel: 'Selecciona Actividades Agradables',
+    harborCertOfCompletionLabel: 'Ver / Imprimir Certificado de Finalización',
+  },
+} satisfies MessageTables

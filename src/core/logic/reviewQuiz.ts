@@ -1,6 +1,6 @@
 import type { Page } from '../types/page'
 import type { LevelReviewAnswer, QuizItem, QuizResponse, ReviewQuizItem } from '../types/question'
-import { isAnswerCorrect, isResponseCorrect } from './quiz'
+import { isAnswerCorrect, isResponseCorrect, spreadBucketAnswers } from './quiz'
 
 /**
  * The root pages a review page re-asks: those before it, from page 1 up to (not including)
@@ -95,12 +95,39 @@ export function buildReviewAnswerWrites(
     .map((r) => {
       const base = { question: r.question, attempt: r.answerId ? r.attempt : r.attempt + 1 }
       const isCorrect = isResponseCorrect(r, items) ?? false
-      const data =
-        r.questionType === 'text'
-          ? { ...base, text: r.text }
-          : r.questionType === 'range'
-            ? { ...base, range: r.range, isCorrect }
-            : { ...base, choices: [...r.choices], isCorrect }
+      const data = reviewAnswerData(r, base, isCorrect)
       return { answerId: r.answerId, data }
     })
+}
+
+function reviewAnswerData(r: QuizResponse, base: { question: string; attempt: number }, isCorrect: boolean): Omit<LevelReviewAnswer, 'id' | 'createdAt'> {
+  switch (r.questionType) {
+    case 'text':
+      return { ...base, text: r.text }
+    case 'range':
+      return { ...base, range: r.range, isCorrect }
+    case 'bucket':
+      return { ...base, bucketAnswers: spreadBucketAnswers(r.bucketAnswers), isCorrect }
+    case 'match':
+      return { ...base, matchOptionAnswers: { ...(r.matchOptionAnswers ?? {}) }, isCorrect }
+    default:
+      return { ...base, choices: [...r.choices], isCorrect }
+  }
+}
+
+/** A review answer holds something: a choice, a text, a range value, or a bucket or match placement. */
+export function holdsReviewAnswer(answer: LevelReviewAnswer | undefined): boolean {
+  if (!answer) return false
+  return (
+    (answer.choices?.length ?? 0) > 0 ||
+    (typeof answer.text === 'string' && answer.text !== '') ||
+    typeof answer.range === 'number' ||
+    Object.keys(answer.bucketAnswers ?? {}).length > 0 ||
+    Object.keys(answer.matchOptionAnswers ?? {}).length > 0
+  )
+}
+
+/** Every review item has a latest answer that holds something; an empty list counts as answered. */
+export function isReviewQuizAnswered(items: readonly Pick<ReviewQuizItem, 'answer'>[]): boolean {
+  return items.every((i) => holdsReviewAnswer(i.answer))
 }

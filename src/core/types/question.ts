@@ -152,8 +152,8 @@ export interface QuizResponse {
   questionType: QuestionType
 }
 
-/** `users/{userId}/level-review-answers/{answerId}`. */
-export type LevelReviewAnswer = AnswerFields
+/** `users/{userId}/level-review-answers/{answerId}`; re-asked bucket and match questions keep their placements. */
+export type LevelReviewAnswer = Answer
 
 /** A re-asked question of the level review quiz (app only); bucket and match questions bring their parts. */
 export interface ReviewQuizItem extends Omit<QuizItem, 'answer'> {

@@ -1,0 +1,36 @@
+import type { MessageTables } from '../core/i18n'
+
+export const selfHelpDialogMessages = {
+  en: {
+    rateToday: 'How is your mood today?',
+    rateYesterday: 'How was your mood yesterday?',
+    rating: 'Mood rating',
+    selfEvents: 'Pleasant activities for yourself',
+    childEvents: 'Pleasant activities with your child',
+    lowAnchor: 'Describe a day when your mood was low',
+    highAnchor: 'Describe a day when your mood was high',
+    addActivity: 'A pleasant activity',
+    addActivitySelf: 'Pleasant activities for yourself',
+    addActivityWithChild: 'Pleasant activities with your child',
+    add: 'Add',
+    save: 'Save',
+    cancel: 'Cancel',
+    noActivities: 'No activities yet.',
+  },
+  es: {
+    rateToday: '¿Cómo está su estado de ánimo hoy?',
+    rateYesterday: '¿Cómo estuvo su estado de ánimo ayer?',
+    rating: 'Estado de ánimo',
+    selfEvents: 'Actividades agradables para usted',
+    childEvents: 'Actividades agradables con su hijo',
+    lowAnchor: 'Describa un día en que su estado de ánimo estuvo bajo',
+    highAnchor: 'Describa un día en que su estado de ánimo estuvo alto',
+    addActivity: 'Una actividad agradable',
+    addActivitySelf: 'Actividades agradables para usted',
+    addActivityWithChild: 'Actividades agradables con su hijo',
+    add: 'Agregar',
+    save: 'Guardar',
+    cancel: 'Cancelar',
+    noActivities: 'Todavía no hay actividades.',
+  },
+} satisfies MessageTables
