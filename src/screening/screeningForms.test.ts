@@ -26,7 +26,8 @@ function run(taps: Tap[], version: ColumbiaVersion) {
   for (const [key, value] of taps) {
     const next = answerColumbia(state, key, value, version)
     state = next.state
-    completed ||= next.completed
+    if (next.completed) completed = true
+    else if (next.reopened) completed = false
   }
   return { state, completed, saved: columbiaAnswersToSave(state) }
 }
@@ -46,6 +47,15 @@ describe('self-report answers', () => {
     ['recent q6 Yes waits for the follow-up', [['q1', 'No'], ['q2', 'No'], ['q6', 'Yes']], recent, 3, false, { q1: 'No', q2: 'No', q6: 'Yes' }],
     ['recent q6 Yes then q6b', [['q1', 'No'], ['q2', 'No'], ['q6', 'Yes'], ['q6b', 'No']], recent, 3, true, { q1: 'No', q2: 'No', q6: 'Yes', q6b: 'No' }],
     ['since-last q6 Yes completes at once', [['q1', 'No'], ['q2', 'No'], ['q6', 'Yes']], since, 3, true, { q1: 'No', q2: 'No', q6: 'Yes' }],
+    ['recent q6 No then Yes waits for the follow-up again', [['q1', 'No'], ['q2', 'No'], ['q6', 'No'], ['q6', 'Yes']], recent, 3, false, { q1: 'No', q2: 'No', q6: 'Yes' }],
+    [
+      'recent q6 back to Yes keeps an earlier follow-up answer',
+      [['q1', 'No'], ['q2', 'No'], ['q6', 'Yes'], ['q6b', 'Yes'], ['q6', 'No'], ['q6', 'Yes']],
+      recent,
+      3,
+      true,
+      { q1: 'No', q2: 'No', q6: 'Yes', q6b: 'Yes' },
+    ],
     ['skipping q6 hides the follow-up', [['q1', 'No'], ['q2', 'No'], ['q6', 'Yes'], ['q6', 'Skipped']], recent, 3, true, { q1: 'No', q2: 'No', q6: 'Skipped' }],
     // answers on slides that a later answer removed are not saved
     [

@@ -25,23 +25,32 @@ export interface ColumbiaFormState {
 export const initialColumbiaState = (): ColumbiaFormState => ({ answers: {}, slides: fullSlides, showFollowUp: false })
 
 /**
- * One tap: the new state and whether the answers are complete. `q6` "Yes" in the recent
- * version waits for the follow-up.
+ * One tap: the new state, whether the answers are complete, and whether they stopped being
+ * complete. `q6` "Yes" in the recent version waits for the follow-up unless it is answered.
  */
-export function answerColumbia(state: ColumbiaFormState, key: ColumbiaKey, value: ColumbiaAnswer, version: ColumbiaVersion): { state: ColumbiaFormState; completed: boolean } {
+export function answerColumbia(
+  state: ColumbiaFormState,
+  key: ColumbiaKey,
+  value: ColumbiaAnswer,
+  version: ColumbiaVersion,
+): { state: ColumbiaFormState; completed: boolean; reopened: boolean } {
   const answers = { ...state.answers, [key]: value }
   let { slides, showFollowUp } = state
   let completed = false
+  let reopened = false
   if (key === 'q2') slides = value === 'Yes' ? fullSlides : shortSlides
   if (key === 'q6') {
-    if (version === 'Self Report Recent' && value === 'Yes') showFollowUp = true
-    else {
+    if (version === 'Self Report Recent' && value === 'Yes') {
+      showFollowUp = true
+      completed = answers.q6b !== undefined
+      reopened = !completed
+    } else {
       showFollowUp = false
       completed = true
     }
   }
   if (key === 'q6b') completed = true
-  return { state: { answers, slides, showFollowUp }, completed }
+  return { state: { answers, slides, showFollowUp }, completed, reopened }
 }
 
 /** The answers to store: only those on slides still in the set, `q6b` only while it is shown. */
