@@ -15,7 +15,7 @@ import { defaultUploadLimits, loadConfig, type ServerConfig, type UploadFamily }
 import { openEngine, type DocumentEngine } from './db/engine'
 import { toWireDoc } from './db/wire'
 import { ListenerHub } from './db/listeners'
-import { functionRoutes } from './functions'
+import { callableFunctions, functionRoutes } from './functions'
 import { HttpError, matchRoute, sendError, type Route } from './http'
 import { existingDemoAccounts, isEmpty, seedDemo, type DemoAccount } from './seed/demo'
 import { staticFiles } from './static'
@@ -27,7 +27,9 @@ import { JobRunner } from './triggers/jobs'
 import { LEVEL_END_JOB, LEVEL_NUDGE_JOB, levelEndJob, levelNudgeJob, TIMED_UNLOCK_JOB, timedUnlockJob } from './triggers/levelTimers'
 import { REMINDER_JOB, reminderJob } from './triggers/reminders'
 import { attachWebSockets, DocReader } from './ws'
-import { attachCallSignalling, SIGNAL_PATH } from './calls/signal'
+import { attachCallSignalling, SIGNAL_PATH, type CallSignalling } from './calls/signal'
+import { CallRecordings, recordingFunctions } from './calls/recordings'
+import { recordingRoutes } from './calls/recordingRoutes'
 
 export interface StartOptions {
   port?: number
@@ -184,10 +186,26 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (opts.timedJobs !== false) jobs.start()
 
   let ownUrl = ''
+  let callSignalling: CallSignalling | undefined
+  const recordings = new CallRecordings({
+    engine,
+    dir: join(dataDir, 'recordings'),
+    liveRoom: (sid) => callSignalling?.roomBySid(sid),
+    baseUrl: () => opts.publicUrl?.replace(/\/+$/, '') || ownUrl,
+  })
   const routes: Route[] = [
     ...authRoutes({ auth, trustProxy: opts.trustProxy ?? [], getUserDoc: (email) => reader.getDoc(`users/${email}`), publicUrl: opts.publicUrl, ownUrl: () => ownUrl, log }),
     ...storageRoutes({ files, auth, viewerOf: reader.viewerOf, getDoc: reader.getDoc }),
-    ...functionRoutes({ auth, viewerOf: reader.viewerOf, getDoc: reader.getDoc, engine, push, log }),
+    ...functionRoutes({
+      auth,
+      viewerOf: reader.viewerOf,
+      getDoc: reader.getDoc,
+      engine,
+      push,
+      log,
+      functions: { ...callableFunctions, ...recordingFunctions(() => recordings) },
+    }),
+    ...recordingRoutes(recordings, auth),
   ]
 
   // The public settings ride in the index page, so the app shows its first screen without a round trip.
@@ -232,7 +250,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
 
   const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners, otherPaths: [SIGNAL_PATH] })
-  const callSignalling = attachCallSignalling(server, { auth, iceServers: opts.iceServers ?? [], log })
+  callSignalling = attachCallSignalling(server, { auth, iceServers: opts.iceServers ?? [], log, onRoomEmpty: (sid) => recordings.roomEnded(sid) })
   const cleanup = setInterval(() => {
     files.expireUploads()
     auth.expirePendingAccounts()
@@ -244,7 +262,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     closing ??= (async () => {
       clearInterval(cleanup)
       await sockets.close()
-      await callSignalling.close()
+      await callSignalling?.close()
+      recordings.close()
       await new Promise<void>((r) => {
         server.close(() => r())
         server.closeAllConnections()

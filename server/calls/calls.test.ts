@@ -91,3 +91,57 @@ describe('call signalling', () => {
     for (const p of [b, c, stranger]) p.ws.close()
   })
 })
+
+describe('call recordings', () => {
+  const call = (caller: string, name: string, data: Record<string, unknown>) => api(server.url, 'POST', `/api/functions/${name}`, { data }, sessions[caller])
+  const piece = (caller: string, id: string, seq: number, body: string, last = false) =>
+    fetch(`${server.url}/api/call-recordings/${id}/pieces/${seq}${last ? '?last=1' : ''}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${sessions[caller]}`, 'content-type': 'video/webm;codecs=vp8,opus' },
+      body,
+    }).then(async (r) => [r.status, ((await r.json()) as { status?: string }).status])
+
+  it('are started by a guide in the room, stored piece by piece, and listed and played only for the chat and admins', async () => {
+    sessions.admin ??= await signIn(server.url, 'admin@example.org')
+    const guidePeer = await peer('guide')
+    const { sid } = (await guidePeer.request('join', { token: (await ticketFor('guide', { room, kind: 'video' })).body.data, room })).result as { sid: string }
+    const participantPeer = await peer('participant')
+    await participantPeer.request('join', { token: (await ticketFor('participant', { room, kind: 'video' })).body.data, room })
+    const everything = [{ type: 'include', all: true }]
+
+    // a participant of the call and a stranger to it may not record
+    expect((await call('participant', 'updateCallRecordingRules', { roomSid: sid, rules: everything })).status).toBe(403)
+    expect((await call('manager', 'updateCallRecordingRules', { roomSid: sid, rules: everything })).status).toBe(403)
+    const started = await call('guide', 'updateCallRecordingRules', { roomSid: sid, rules: everything })
+    const [video, audio] = (started.body.data as { compositions: { compositionId: string; kind: string }[] }).compositions
+    expect([video.kind, audio.kind]).toEqual(['video', 'audio'])
+
+    const statuses = async (caller: string) => {
+      const res = await call(caller, 'listCallRecordings', { roomSid: sid })
+      return res.status === 200 ? (res.body.data as { compositionStatus: string }[]).map((c) => c.compositionStatus) : res.status
+    }
+    expect(await statuses('participant')).toEqual(['enqueued', 'enqueued'])
+
+    expect(await piece('guide', video.compositionId, 0, 'abc')).toEqual([200, 'processing'])
+    expect(await piece('guide', video.compositionId, 0, 'abc')).toEqual([200, 'processing']) // sent again: stored once
+    expect((await piece('guide', video.compositionId, 2, 'xyz'))[0]).toBe(409)
+    expect((await piece('participant', video.compositionId, 1, 'xyz'))[0]).toBe(404)
+    expect(await piece('guide', video.compositionId, 1, 'def', true)).toEqual([200, 'completed'])
+    expect(await statuses('guide')).toEqual(['completed', 'enqueued'])
+    expect(await statuses('admin')).toEqual(['completed', 'enqueued'])
+    expect(await statuses('manager')).toBe(403)
+    expect(await call('guide', 'listCallRecordings', { roomSid: 'RMnothere' })).toMatchObject({ status: 403 })
+
+    expect((await call('manager', 'downloadCompositionCall', { compositionId: video.compositionId })).status).toBe(403)
+    expect((await call('participant', 'downloadCompositionCall', { compositionId: audio.compositionId })).status).toBe(412)
+    const address = ((await call('participant', 'downloadCompositionCall', { compositionId: video.compositionId })).body.data as { body: { redirect_to: string } }).body.redirect_to
+    expect(address.startsWith(server.url)).toBe(true)
+    const whole = await fetch(address)
+    expect([whole.status, whole.headers.get('content-type'), await whole.text()]).toEqual([200, 'video/webm', 'abcdef'])
+    const tail = await fetch(address, { headers: { range: 'bytes=3-' } })
+    expect([tail.status, await tail.text()]).toEqual([206, 'def'])
+    expect((await fetch(`${address}x`)).status).toBe(403)
+    expect((await fetch(address.replace(/exp=\d+/, `exp=${Date.now() + 9e9}`))).status).toBe(403)
+    for (const p of [guidePeer, participantPeer]) p.ws.close()
+  })
+})

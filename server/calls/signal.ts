@@ -29,6 +29,8 @@ interface Room {
 export interface CallSignalling {
   /** The live room of a name, if anyone is in it. */
   room(name: string): { sid: string; chatId: string; identities: string[] } | undefined
+  /** The live room of a SID, if anyone is in it. */
+  roomBySid(sid: string): { name: string; chatId: string; identities: string[] } | undefined
   close(): Promise<void>
 }
 
@@ -36,6 +38,8 @@ export interface CallSignallingOptions {
   auth: AuthService
   /** STUN and TURN servers handed to each client that joins. */
   iceServers: unknown[]
+  /** Told when the last member has left a room. */
+  onRoomEmpty?: (sid: string) => void
   log?: (message: string) => void
 }
 
@@ -54,7 +58,10 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
     if (room.peers.get(peer.email) !== peer) return
     room.peers.delete(peer.email)
     for (const other of room.peers.values()) send(other, { event: 'participantDisconnected', identity: peer.email })
-    if (room.peers.size === 0) rooms.delete(room.name)
+    if (room.peers.size === 0 && rooms.get(room.name) === room) {
+      rooms.delete(room.name)
+      opts.onRoomEmpty?.(room.sid)
+    }
   }
 
   function handle(peer: Peer, m: Record<string, unknown>): void {
@@ -147,6 +154,10 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
     room(name) {
       const room = rooms.get(name)
       return room && { sid: room.sid, chatId: room.chatId, identities: [...room.peers.keys()] }
+    },
+    roomBySid(sid) {
+      const room = [...rooms.values()].find((r) => r.sid === sid)
+      return room && { name: room.name, chatId: room.chatId, identities: [...room.peers.keys()] }
     },
     close: () =>
       new Promise<void>((resolve) => {

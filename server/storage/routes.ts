@@ -153,7 +153,7 @@ export function storageRoutes(opts: StorageRoutesOptions): Route[] {
 }
 
 /** Sends a stored file, honouring one byte range. Stored files never run as pages of this site. */
-async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, contentType: string, name: string): Promise<void> {
+export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, contentType: string, name: string): Promise<void> {
   const headers: Record<string, string | number> = {
     'content-type': contentType,
     'accept-ranges': 'bytes',
