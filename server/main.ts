@@ -186,11 +186,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (opts.timedJobs !== false) jobs.start()
 
   let ownUrl = ''
-  let callSignalling: CallSignalling | undefined
+  // set once the HTTP server exists; recordings ask it which rooms are live
+  const calls: { signalling?: CallSignalling } = {}
   const recordings = new CallRecordings({
     engine,
     dir: join(dataDir, 'recordings'),
-    liveRoom: (sid) => callSignalling?.roomBySid(sid),
+    liveRoom: (sid) => calls.signalling?.roomBySid(sid),
     baseUrl: () => opts.publicUrl?.replace(/\/+$/, '') || ownUrl,
   })
   const routes: Route[] = [
@@ -250,7 +251,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
 
   const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners, otherPaths: [SIGNAL_PATH] })
-  callSignalling = attachCallSignalling(server, { auth, iceServers: opts.iceServers ?? [], log, onRoomEmpty: (sid) => recordings.roomEnded(sid) })
+  const callSignalling = (calls.signalling = attachCallSignalling(server, { auth, iceServers: opts.iceServers ?? [], log, onRoomEmpty: (sid) => recordings.roomEnded(sid) }))
   const cleanup = setInterval(() => {
     files.expireUploads()
     auth.expirePendingAccounts()
@@ -262,7 +263,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     closing ??= (async () => {
       clearInterval(cleanup)
       await sockets.close()
-      await callSignalling?.close()
+      await callSignalling.close()
       recordings.close()
       await new Promise<void>((r) => {
         server.close(() => r())
