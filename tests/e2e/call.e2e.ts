@@ -5,10 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { getFunctions, httpsCallable } from '../../src/core/backend/functions'
 import { chatIdOf } from '../../server/triggers/chats'
-import { asUser, collectPageErrors, findChromium, mergeDocAsAdmin, readCollectionAs, screenshot, signIn, startServerProcess, type ServerProcess } from './helpers'
+import { asUser, collectPageErrors, expectAccessible, findChromium, mergeDocAsAdmin, readCollectionAs, screenshot, signIn, startServerProcess, type ServerProcess } from './helpers'
 
 const participant = 'participant@example.org'
 const guide = 'guide@example.org'
+const manager = 'manager@example.org'
 const chatId = chatIdOf(participant, guide)
 const room = [guide, participant].sort().join(',')
 
@@ -84,8 +85,42 @@ function soundArrives(page: Page): Promise<boolean> {
   })
 }
 
+/** A server function called as `email`: its data, or the error code it fails with. */
+function callAs<T>(email: string, name: string, data: unknown): Promise<T | string> {
+  return asUser(server.url, email, (_db, app) =>
+    httpsCallable(getFunctions(app), name)(data).then(
+      (r) => r.data as T,
+      (e: { code?: string }) => e.code ?? 'failed',
+    ),
+  )
+}
+
+/** Plays a recording's address in the page; resolves with what the player saw once it had played a second. */
+function playRecording(page: Page, address: string, kind: 'video' | 'audio'): Promise<{ played: boolean; width: number }> {
+  return page.evaluate(
+    async ([src, tag]) => {
+      const media = document.createElement(tag) as HTMLVideoElement
+      media.muted = true
+      media.src = src
+      document.body.appendChild(media)
+      try {
+        await media.play()
+        for (let i = 0; i < 100 && media.currentTime < 1; i++) await new Promise((r) => setTimeout(r, 100))
+        return { played: media.currentTime >= 1, width: media.videoWidth ?? 0 }
+      } catch {
+        return { played: false, width: 0 }
+      } finally {
+        media.remove()
+      }
+    },
+    [address, kind] as const,
+  )
+}
+
+const recordingNotice = (page: Page) => page.locator('.recording-notice:visible').count()
+
 describe('a video call', () => {
-  it('connects the pair, carries picture and sound both ways, and ends in the chat', async () => {
+  it('connects the pair, carries picture and sound both ways, records on the guide\'s yes, and ends in the chat', async () => {
     const guidePage = await openChat(guide)
     const participantPage = await openChat(participant)
     const errors = [...collectPageErrors(guidePage), ...collectPageErrors(participantPage)]
@@ -93,6 +128,9 @@ describe('a video call', () => {
     await guidePage.getByTestId('chat-menu').click()
     await guidePage.getByTestId('menu-video-call').click()
     await guidePage.waitForURL(`**/video_call/${participant}/${chatId}/video`)
+    const question = guidePage.locator('ion-alert')
+    await expect.poll(() => question.textContent(), { timeout: 10000 }).toContain('Do you want this call to be recorded?')
+    await question.locator('button', { hasText: 'Yes' }).click()
     await expect.poll(() => guidePage.getByTestId('leave-call').count(), { timeout: 15000 }).toBe(1)
     await expect.poll(() => framesArrive(guidePage, 'local-pane')).toBe(true)
 
@@ -105,6 +143,11 @@ describe('a video call', () => {
     await expect.poll(() => framesArrive(guidePage, 'remote-pane'), { timeout: 20000 }).toBe(true)
     expect(await soundArrives(participantPage)).toBe(true)
     expect(await soundArrives(guidePage)).toBe(true)
+    // both sides are told of the recording
+    await expect.poll(() => recordingNotice(guidePage), { timeout: 10000 }).toBe(1)
+    await expect.poll(() => recordingNotice(participantPage), { timeout: 10000 }).toBe(1)
+    await expectAccessible(guidePage)
+    await expectAccessible(participantPage)
     await expect.poll(() => guidePage.locator('.the-shell-header-title').textContent(), { timeout: 5000 }).toMatch(/^00:0[1-9]$/)
     await screenshot(guidePage, 'call-guide')
 
@@ -137,6 +180,22 @@ describe('a video call', () => {
       .toEqual([[false, false, true]])
     await expect.poll(() => participantPage.locator('.chat-call-line.ended').count(), { timeout: 10000 }).toBe(1)
     expect(await participantPage.getByTestId('chat-call-banner').count()).toBe(0)
+
+    // its recordings are complete and play for the pair, and a third user may not list them
+    const [{ id: roomSid }] = await readCollectionAs(server.url, guide, `chats/${chatId}/call-room`)
+    type Listed = { compositionId: string; compositionStatus: string; kind: 'video' | 'audio' }[]
+    await expect
+      .poll(async () => ((await callAs<Listed>(participant, 'listCallRecordings', { roomSid })) as Listed).map((c) => [c.kind, c.compositionStatus]), { timeout: 15000 })
+      .toEqual([['video', 'completed'], ['audio', 'completed']])
+    const listed = (await callAs<Listed>(participant, 'listCallRecordings', { roomSid })) as Listed
+    for (const { compositionId, kind } of listed) {
+      const answer = (await callAs<{ body: { redirect_to: string } }>(participant, 'downloadCompositionCall', { compositionId })) as { body: { redirect_to: string } }
+      const seen = await playRecording(participantPage, answer.body.redirect_to, kind)
+      expect(seen.played).toBe(true)
+      if (kind === 'video') expect(seen.width).toBeGreaterThan(0)
+    }
+    expect(await callAs(manager, 'listCallRecordings', { roomSid })).toBe('functions/permission-denied')
+    expect(await callAs(manager, 'downloadCompositionCall', { compositionId: listed[0].compositionId })).toBe('functions/permission-denied')
     expect(errors).toEqual([])
   })
 })

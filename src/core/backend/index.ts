@@ -88,4 +88,5 @@ export {
 } from './callables'
 export type { CreateAuthUserRecord, CallRecordingRule } from './callables'
 export { CallSignalChannel } from './callSignal'
+export { sendRecordingPiece } from './callRecordings'
 export type { JoinedRoom, SignalEvent } from './callSignal'
