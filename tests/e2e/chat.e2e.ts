@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
-import { asUser, collectPageErrors, mergeDocAsAdmin, screenshot, serverAndBrowser, signIn } from './helpers'
+import { asUser, collectPageErrors, expectAccessible, mergeDocAsAdmin, screenshot, serverAndBrowser, signIn } from './helpers'
 import { collection, doc, writeBatch } from '../../src/core/backend/db'
 import { chatIdOf } from '../../server/triggers/chats'
 
@@ -89,6 +89,8 @@ describe('chatting', () => {
     await expect.poll(() => guidePage.locator('.chat-date-line').count()).toBe(before + 1)
     await screenshot(guidePage, 'chat-guide')
     await screenshot(participantPage, 'chat-participant')
+    await expectAccessible(guidePage)
+    await expectAccessible(participantPage)
     expect(errors).toEqual([])
     await guidePage.context().close()
     await participantPage.context().close()
@@ -108,11 +110,13 @@ describe('several chats', () => {
     await expect.poll(() => page.locator('.chat-list-item').count()).toBe(2)
     await expect.poll(() => page.locator('.the-shell-header-title').textContent()).toBe('Chat')
     expect(await page.locator('.chat-list-item .chat-title').allTextContents()).toEqual(expect.arrayContaining(['Pat', 'manager']))
+    await expectAccessible(page)
     await page.getByTestId('chat-row-second-chat').click()
     const modal = page.locator('ion-modal')
     await expect.poll(() => modal.locator('ion-title').textContent()).toBe('manager@example.org')
     await expect.poll(() => modal.locator('.chat-thread-empty').textContent()).toBe('Type a message in the bar below to start your chat')
     await screenshot(page, 'chat-modal')
+    await expectAccessible(page)
     await modal.getByTestId('chat-modal-close').click()
     await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0)
     expect(await page.locator('.chat-list-item.selected').count()).toBe(0)
