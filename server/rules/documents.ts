@@ -101,6 +101,8 @@ function selfUpdateAllowed(x: RuleInput): boolean {
     return unchanged(existing, incoming, f) || (typeof v === 'string' && v.length >= 1 && v.length <= moodAnchorMaxLength)
   }
   if (!moodAnchorFields.every(anchorAllowed)) return false
+  const step = field(incoming, 'properties.currentStep')
+  if (step !== undefined && typeof step !== 'string') return false
   const before = new Set(courseIds(existing))
   return courseIds(incoming).every((id) => before.has(id) && ownAdvancement(courseNumber(existing, id), courseNumber(incoming, id), id, x))
 }
@@ -308,6 +310,20 @@ const editDay: Predicate = (x) => {
   return dayStamps.every((k) => (x.existing?.[k] !== undefined ? unchanged(x.existing, x.incoming, k) : x.incoming?.[k] === undefined || isServerTime(x.incoming[k], x)))
 }
 
+// ---- reachable next steps: a participant's own ratings, one record per level ----
+
+const nextStepLevels = [2, 3, 4, 5, 6, 7]
+const nextStepValues = ['done', 'workingOn', 'notInterested', 'doingNext']
+
+function nextStepsShape(d: DocData | null): boolean {
+  if (!d || !hasOnly(d, ['levelNum', 'selections']) || !nextStepLevels.includes(d.levelNum as number)) return false
+  const selections = d.selections
+  if (!selections || typeof selections !== 'object' || Array.isArray(selections) || selections instanceof DbTimestamp) return false
+  return Object.values(selections).every((v) => nextStepValues.includes(v as string))
+}
+
+const ownNextSteps: Predicate = (x) => owner(x) && nextStepsShape(x.incoming)
+
 // ---- a participant's own records and the records their carers keep ----
 
 /** Only the user reads and writes; for device registrations. */
@@ -483,6 +499,7 @@ export const documentRules: DocRule[] = [
   { match: 'users/{userId}/students/{studentId}/days/{dayId}', read: owner, create: newDay, update: editDay, delete: owner },
   { match: 'users/{userId}/students/{studentId}/{rest=**}', read: none, create: none, update: none, delete: none },
   // Self-help records and recordings: written by their owner; carers may read them.
+  { match: 'users/{userId}/next-steps/{docId}', read: owner, create: ownNextSteps, update: ownNextSteps, delete: owner },
   { match: 'users/{userId}/mood-ratings/{docId}', read: ownerOrCarer, create: newMoodRating, update: editMoodRating, delete: owner },
   { match: 'users/{userId}/activities/{docId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },
   { match: 'users/{userId}/reminders/{docId}', read: owner, create: owner, update: owner, delete: owner },

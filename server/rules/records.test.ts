@@ -25,6 +25,7 @@ const docs: Record<string, DocData> = {
   [`${P}/uploads/u1/notes/shared`]: { text: 'for both', private: false },
   [`${P}/guide-sessions/s1`]: { selfNote: 'mine' },
   [`${P}/devices/d1`]: { token: 't', active: true },
+  [`${P}/next-steps/n1`]: { levelNum: 3, selections: { '03_invite_toy_brush': 'done' } },
   [`${P}/phq9s/f1`]: { byGuide: false, totalScore: 3, hasNotBeenViewedBy: ['g@x.org', 'm@x.org'] },
   [`${P}/columbia-self-reports/c1`]: { byGuide: false, riskLevel: 'low', hasNotBeenViewedBy: ['g@x.org'] },
 }
@@ -114,9 +115,31 @@ describe('rules of participant records, role by role', () => {
     [`${P}/phq9s/f1`, 'update', [], { totalScore: 0 }],
     [`${P}/columbia-self-reports/c1`, 'update', [], { riskLevel: 'high' }],
     [`${P}/phq9s/f1`, 'delete', ['a']],
+    // next-step ratings: the participant's alone, a level of the table, known ratings only
+    [`${P}/next-steps/n1`, 'read', ['p']],
+    [`${P}/next-steps/n2`, 'create', ['p'], { levelNum: 2, selections: { '02_talk_about_sugar': 'doingNext' } }],
+    [`${P}/next-steps/n1`, 'update', ['p'], { selections: { '03_invite_toy_brush': 'notInterested' } }],
+    [`${P}/next-steps/n3`, 'create', [], { levelNum: 1, selections: {} }],
+    [`${P}/next-steps/n4`, 'create', [], { levelNum: 3, selections: { '03_invite_toy_brush': 'maybe' } }],
+    [`${P}/next-steps/n5`, 'create', [], { levelNum: 3, selections: {}, createdAt: now }],
+    [`${P}/next-steps/n6`, 'create', [], { levelNum: 3, selections: ['done'] }],
+    [`${P}/next-steps/n1`, 'delete', ['p']],
   ]
   it.each(cases.map((c) => [`${c[1]} ${c[0]} ${c[3] ? JSON.stringify(c[3]) : ''}`, c] as const))('%s', (_title, c) => {
     const got = everybody.filter((who) => allowed(who, c))
     expect(got).toEqual(c[2])
+  })
+})
+
+describe('the current next step in the own user document', () => {
+  it.each<[unknown, boolean]>([
+    ['03_invite_toy_brush', true],
+    [undefined, true],
+    [3, false],
+    [{ id: 'x' }, false],
+  ])('%j: %s', (currentStep, ok) => {
+    const before = getDoc('users/p@x.org')
+    const after = { ...before, properties: currentStep === undefined ? {} : { currentStep } }
+    expect(canWriteDoc(viewer('p'), 'users/p@x.org', before, after, getDoc, undefined, now)).toBe(ok)
   })
 })
