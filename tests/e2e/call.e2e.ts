@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { getFunctions, httpsCallable } from '../../src/core/backend/functions'
+import { DbTimestamp } from '../../src/core/backend/timestamp'
 import { chatIdOf } from '../../server/triggers/chats'
 import { asUser, collectPageErrors, expectAccessible, findChromium, mergeDocAsAdmin, readCollectionAs, screenshot, signIn, startServerProcess, type ServerProcess } from './helpers'
 
@@ -196,6 +197,59 @@ describe('a video call', () => {
     }
     expect(await callAs(manager, 'listCallRecordings', { roomSid })).toBe('functions/permission-denied')
     expect(await callAs(manager, 'downloadCompositionCall', { compositionId: listed[0].compositionId })).toBe('functions/permission-denied')
+    expect(errors).toEqual([])
+  })
+})
+
+describe('an audio call after a "No" to recording', () => {
+  it('records nothing and tells nobody of a recording, even where the room still carries an earlier recording flag', async () => {
+    // a room left flagged as recording by an earlier page
+    await mergeDocAsAdmin(server.url, `chats/${chatId}/call-room/RMstale`, {
+      id: 'RMstale',
+      name: room,
+      createdAt: DbTimestamp.fromDate(new Date()),
+      createdBy: guide,
+      inProgress: true,
+      kind: 'audio',
+      isRecording: true,
+      missedCall: true,
+    })
+    const guidePage = await openChat(guide)
+    const participantPage = await openChat(participant)
+    const errors = [...collectPageErrors(guidePage), ...collectPageErrors(participantPage)]
+    await expect.poll(() => participantPage.getByTestId('chat-call-banner').textContent(), { timeout: 15000 }).toContain('A voice call has started')
+
+    await guidePage.getByTestId('chat-menu').click()
+    await guidePage.getByTestId('menu-audio-call').click()
+    const question = guidePage.locator('ion-alert')
+    await expect.poll(() => question.textContent(), { timeout: 10000 }).toContain('Do you want this call to be recorded?')
+    await question.locator('button', { hasText: 'No' }).click()
+    await expect.poll(() => guidePage.getByTestId('leave-call').count(), { timeout: 15000 }).toBe(1)
+    const rooms = () => readCollectionAs(server.url, guide, `chats/${chatId}/call-room`)
+    await expect.poll(async () => (await rooms()).find((r) => r.id === 'RMstale')?.isRecording).toBe(false)
+    await expect.poll(async () => (await rooms()).filter((r) => r.inProgress && r.id !== 'RMstale').length, { timeout: 10000 }).toBe(1)
+    const sid = (await rooms()).find((r) => r.inProgress && r.id !== 'RMstale')!.id as string
+
+    await participantPage.getByTestId('chat-call-banner').click()
+    await participantPage.waitForURL(`**/video_call/${guide}/${chatId}/audio`)
+    await expect.poll(() => soundArrives(participantPage), { timeout: 20000 }).toBe(true)
+    await expect.poll(() => soundArrives(guidePage), { timeout: 20000 }).toBe(true)
+    await expect.poll(() => guidePage.locator('.the-shell-header-title').textContent(), { timeout: 5000 }).toMatch(/^00:0[1-9]$/)
+    expect(await recordingNotice(guidePage)).toBe(0)
+    expect(await recordingNotice(participantPage)).toBe(0)
+    expect(await guidePage.getByTestId('share-screen').count()).toBe(0)
+    expect(await callAs(participant, 'listCallRecordings', { roomSid: sid })).toEqual([])
+
+    await participantPage.getByTestId('leave-call').click()
+    await participantPage.locator('ion-alert button', { hasText: 'Leave' }).click()
+    await participantPage.waitForURL('**/chat')
+    // the guide stays until it leaves itself
+    await expect.poll(() => guidePage.locator('.the-shell-header-title').textContent(), { timeout: 10000 }).toBe('00:00')
+    await guidePage.getByTestId('leave-call').click()
+    await guidePage.locator('ion-alert button', { hasText: 'Leave' }).click()
+    await guidePage.waitForURL('**/chat')
+    await expect.poll(async () => (await rooms()).find((r) => r.id === sid)?.inProgress).toBe(false)
+    expect(await callAs(participant, 'listCallRecordings', { roomSid: sid })).toEqual([])
     expect(errors).toEqual([])
   })
 })
