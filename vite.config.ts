@@ -9,7 +9,7 @@ import { deferIonicElements } from './build/deferIonicElements'
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue(), deferIonicElements(), compressBuild(), ...(process.env.BUNDLE_MAP ? [bundleMap(fileURLToPath(new URL('./.tmp/bundle-map.txt', import.meta.url)))] : [])],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }), deferIonicElements(), compressBuild(), ...(process.env.BUNDLE_MAP ? [bundleMap(fileURLToPath(new URL('./.tmp/bundle-map.txt', import.meta.url)))] : [])],
   define: {
     __VUE_I18N_FULL_INSTALL__: true,
     __VUE_I18N_LEGACY_API__: false,

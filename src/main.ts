@@ -31,6 +31,7 @@ import { useAdminSettings } from './core/stores/useAdminSettings'
 import { appDataStore, laterCallView, laterCustomLoginView } from './core/shell/laterStores'
 import { applyTheme, useDisplayMode } from './core/stores/useDisplayMode'
 import { connectShell } from './core/shell/plugPoints'
+import { provideDisplayTheme } from './core/pages/displayTheme'
 import { useGlobalAudioPlayer } from './core/widgets/useGlobalAudioPlayer'
 
 let app: VueApp | undefined
@@ -54,6 +55,8 @@ connectShell({
   phq9FormModal: defineAsyncComponent(() => import('./screening/Phq9FormModal.vue')),
   levelFormModal: defineAsyncComponent(() => import('./catalogue/components/LevelFormModal.vue')),
   courseFormModal: defineAsyncComponent(() => import('./catalogue/components/CourseFormModal.vue')),
+  loginPageElement: defineAsyncComponent(() => import('./core/pages/customLogin/LoginPageElement.vue')),
+  provideDisplayTheme,
   resourceListItemForm: defineAsyncComponent(() => import('./catalogue/components/ResourceListItemForm.vue')),
 })
 onAuthStateChanged(auth, (user) => {

@@ -1,0 +1,63 @@
+// @vitest-environment jsdom
+/* eslint-disable vue/one-component-per-file -- a provider and its child */
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, reactive } from 'vue'
+import { mount } from '@vue/test-utils'
+
+const viewerStore = vi.hoisted(() => ({ current: { viewer: undefined as unknown, isAdmin: false } }))
+vi.mock('../../stores/useViewer', () => ({ useViewer: () => viewerStore.current }))
+
+const { injectDisplayTheme, provideDisplayTheme } = await import('../displayTheme')
+type DisplayThemeContext = ReturnType<typeof provideDisplayTheme>
+import { cardContentHeight, cardsLayout } from './messages'
+
+describe('custom sign-in layout', () => {
+  it('sizes the caption box by what the card holds', () => {
+    const heights = { card: 500, avatar: 128, title: 50 }
+    const boxes = [
+      [false, false],
+      [true, false],
+      [false, true],
+      [true, true],
+    ].map(([hasImage, hasTitle]) => cardContentHeight(heights, { hasImage, hasTitle }))
+    expect(boxes).toEqual([484, 340, 418, 274])
+  })
+
+  it('shows up to three cards on wide screens and one on narrow ones, with dots only when some are out of view', () => {
+    expect(cardsLayout(2, false)).toEqual({ perView: 2, perGroup: 3, dots: false })
+    expect(cardsLayout(4, false)).toEqual({ perView: 3, perGroup: 3, dots: true })
+    expect(cardsLayout(2, true)).toEqual({ perView: 1, perGroup: 1, dots: true })
+    expect(cardsLayout(1, true)).toEqual({ perView: 1, perGroup: 1, dots: false })
+  })
+})
+
+describe('the display-theme context', () => {
+  function mountWithContext(): DisplayThemeContext {
+    let injected: DisplayThemeContext | undefined
+    const Child = defineComponent({
+      setup() {
+        injected = injectDisplayTheme()
+        return () => h('i')
+      },
+    })
+    mount(defineComponent({ setup: () => (provideDisplayTheme(), () => h(Child)) }))
+    return injected!
+  }
+
+  it('is dark only for an admin who chose dark, and fails without a provider', () => {
+    viewerStore.current = reactive({ viewer: undefined, isAdmin: false })
+    const signedOut = mountWithContext()
+    signedOut.setDisplayTheme('dark')
+    expect(signedOut.isDarkMode.value).toBe(false)
+
+    viewerStore.current = reactive({ viewer: { id: 'ada@example.org', displayMode: 'light' }, isAdmin: true })
+    const admin = mountWithContext()
+    expect(admin.isDarkMode.value).toBe(false)
+    admin.setDisplayTheme('dark')
+    expect(admin.isDarkMode.value).toBe(true)
+
+    expect(() => mount(defineComponent({ setup: () => (injectDisplayTheme(), () => h('i')) }))).toThrow(
+      'To call injectDisplayTheme, an ancestor component must call provideDisplayTheme.',
+    )
+  })
+})
