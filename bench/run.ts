@@ -12,6 +12,8 @@ import { benchLevelPage } from './levelPage.bench'
 import { benchLevelTimers } from './levelTimers.bench'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
 import { benchUpload } from './upload.bench'
+import { benchPageSave } from './pageSave.bench'
+import { benchSummaryPdf } from './summaryPdf.bench'
 import { fmt, row } from './stats'
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'))
@@ -190,4 +192,22 @@ if (want('levelTimers')) {
   print(row('  another client reading a document, no jobs due (baseline)', [fmt(t.idleP50), fmt(t.idleP95)]))
   print(row('  the same reads during the pass', [fmt(t.busyP50), fmt(t.busyP95)]))
   print(row(`  pass: ${fmt(t.passMs)} ms; RSS before and peak, MB`, [t.baseRssMb.toFixed(0), t.peakRssMb.toFixed(0)]))
+}
+
+if (want('pageSave')) {
+  const p = await benchPageSave()
+  print(`(p) one level page saved in the editor: its settings, ${p.elements} elements and ${p.questions} questions of 7 kinds with their parts (${p.documents} documents), loopback server`)
+  print(row('', ['round trips', 'p50 ms', 'p95 ms', 'x floor']))
+  print(row('  one document written alone', [p.single.roundTrips, fmt(p.single.p50Ms), fmt(p.single.p95Ms), '']))
+  print(row('  the same documents in one plain batch (floor)', [p.plainBatch.roundTrips, fmt(p.plainBatch.p50Ms), fmt(p.plainBatch.p95Ms), '1.00']))
+  print(row('  the editor\'s save through the stores', [p.save.roundTrips, fmt(p.save.p50Ms), fmt(p.save.p95Ms), (p.save.p50Ms / p.plainBatch.p50Ms).toFixed(2)]))
+}
+
+if (want('summaryPdf')) {
+  const p = await benchSummaryPdf()
+  print('(q) in Chromium: the PDF of a level quiz summary of 50 answered questions (5 range sliders drawn as pictures), medians of 7 runs')
+  print(row('', ['p50 ms', 'peak MB', 'file kB', 'x floor']))
+  print(row('  the same texts in a plain document (floor)', [fmt(p.floor.p50Ms), p.floor.peakMb.toFixed(1), p.floor.kB.toFixed(0), '1.00']))
+  print(row('  createSummaryPagePdf\'s document to bytes', [fmt(p.summary.p50Ms), p.summary.peakMb.toFixed(1), p.summary.kB.toFixed(0), (p.summary.p50Ms / p.floor.p50Ms).toFixed(2)]))
+  print('  peak MB: the renderer\'s highest resident memory during one run, above where it started')
 }

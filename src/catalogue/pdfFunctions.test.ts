@@ -110,6 +110,8 @@ describe('saving on a phone', () => {
     platform.writeFails = true
     await expect(downloadPdf({ fileName: 'Report', generatedDocument })).rejects.toThrow('disk full')
     expect(toasts).toEqual([])
+    // the summary passes the failure on to the screen that asked for it
+    await expect(createSummaryPagePdf([{ question: q('a', 'text', 'Why?') }], 'Calm')).rejects.toThrow('disk full')
   })
 
   it('does nothing without a document', async () => {

@@ -86,11 +86,21 @@ async function rangeImage(item: QuizItem): Promise<string | undefined> {
   return (await html2canvas(slider)).toDataURL('image/png')
 }
 
-/** Builds the level's quiz summary and starts saving it. */
-export async function createSummaryPagePdf(items: readonly QuizItem[], levelTitle: string): Promise<void> {
+/** The document of the level's quiz summary, range sliders drawn from the screen. */
+export async function summaryPagePdfDocument(items: readonly QuizItem[], levelTitle: string): Promise<TDocumentDefinitions> {
   const word = levelWord(useAdminSettings().featureTitles?.levels, t('SideMenu.levels', 1), getLanguage())
   const images = await Promise.all(items.map(rangeImage))
   const blocks = items.map((item, i) => answerBlock(item, images[i]))
-  const generatedDocument = summaryDocument(word, levelTitle, items, blocks) as unknown as TDocumentDefinitions
-  void downloadPdf({ fileName: 'Level-Quiz-Summary', generatedDocument }).catch(() => {})
+  return summaryDocument(word, levelTitle, items, blocks) as unknown as TDocumentDefinitions
+}
+
+/** The PDF file of a document, as bytes. */
+export function pdfBytes(document: TDocumentDefinitions): Promise<Uint8Array> {
+  return pdfMake.createPdf(document).getBuffer() as Promise<Uint8Array>
+}
+
+/** Builds the level's quiz summary and saves it; a failed save reaches the caller. */
+export async function createSummaryPagePdf(items: readonly QuizItem[], levelTitle: string): Promise<void> {
+  const generatedDocument = await summaryPagePdfDocument(items, levelTitle)
+  await downloadPdf({ fileName: 'Level-Quiz-Summary', generatedDocument })
 }
