@@ -181,4 +181,176 @@ describe('advanced questions and the review quiz', () => {
     expect(errors).toEqual([])
     await phone.close()
   })
+
+  const row = (page: Page, id: string) => page.locator(`[data-testid="match-row"][data-row-id="${id}"]`)
+  const poolAnswer = (page: Page, text: string) => page.getByTestId('match-pool-answer').filter({ hasText: text })
+
+  it('pairs a match question by dragging, clears, keeps the right rows on Try Again and pairs the rest by tapping at phone width', async () => {
+    const page = await openAs(`/levels/${quizLevel}/pages/match`)
+    const errors = collectPageErrors(page)
+    expect(await page.getByTestId('match-pool-answer').count()).toBe(3)
+    await poolAnswer(page, 'A story').dragTo(row(page, 'mo-1'))
+    await expect.poll(() => row(page, 'mo-1').getByTestId('match-placed').textContent()).toContain('A story')
+    // A row that holds an answer takes no other.
+    await poolAnswer(page, 'Sit together').dragTo(row(page, 'mo-1'))
+    expect(await row(page, 'mo-1').getByTestId('match-placed').textContent()).toContain('A story')
+    expect(await page.getByTestId('match-pool-answer').count()).toBe(2)
+    // Clear puts every answer back.
+    await page.getByTestId('match-clear').click()
+    await expect.poll(() => page.getByTestId('match-pool-answer').count()).toBe(3)
+    // One right row, two swapped ones.
+    await poolAnswer(page, 'A story').dragTo(row(page, 'mo-1'))
+    await poolAnswer(page, 'Follow their lead').dragTo(row(page, 'mo-2'))
+    expect(await isDisabled(page)).toBe(true)
+    await poolAnswer(page, 'Sit together').dragTo(row(page, 'mo-3'))
+    await screenshot(page, 'match-placed')
+    await expectAccessible(page)
+    await submit(page)
+    await expect.poll(() => page.getByTestId('score-label').textContent()).toBe('1 / 3')
+    expect((await row(page, 'mo-2').getByTestId('match-mark').textContent())?.trim()).toBe('✗')
+    expect(await latestAnswer(env.server.url, 'qm')).toMatchObject({ attempt: 1, isCorrect: false, matchOptionAnswers: { 'mo-1': 'ma-1', 'mo-2': 'ma-3', 'mo-3': 'ma-2' } })
+    expect(await isDisabled(page)).toBe(true)
+    await page.close()
+
+    // At phone width the answers come in a carousel; Try Again keeps the right row.
+    const phone = await openAs(`/levels/${quizLevel}/pages/match`, { viewport: { width: 390, height: 800 }, hasTouch: true, isMobile: true })
+    await expect.poll(() => phone.getByTestId('score-label').textContent()).toBe('1 / 3')
+    expect(await phone.getByTestId('match-pool-answer').count()).toBe(0)
+    await phone.getByTestId('match-try-again').tap()
+    await expect.poll(() => phone.getByTestId('match-carousel').count()).toBe(1)
+    expect(await row(phone, 'mo-1').getByTestId('match-placed').textContent()).toContain('A story')
+    expect(await row(phone, 'mo-2').getByTestId('match-placed').count()).toBe(0)
+    const carousel = phone.getByTestId('match-carousel-answer')
+    for (const [rowId, text] of [
+      ['mo-2', 'Sit together'],
+      ['mo-3', 'Follow their lead'],
+    ]) {
+      // Turn the carousel to the answer, tap it, then tap the row.
+      for (let turns = 0; !(await carousel.textContent())?.includes(text); turns++) {
+        expect(turns).toBeLessThan(3)
+        await phone.getByTestId('match-carousel-next').tap()
+      }
+      await carousel.tap()
+      await expect.poll(() => carousel.getAttribute('aria-pressed')).toBe('true')
+      await row(phone, rowId).getByTestId('match-place').tap()
+      await expect.poll(() => row(phone, rowId).getByTestId('match-placed').textContent()).toContain(text)
+    }
+    await screenshot(phone, 'match-phone')
+    await submit(phone)
+    await expect.poll(() => phone.getByTestId('score-label').textContent()).toBe('3 / 3')
+    expect(await latestAnswer(env.server.url, 'qm')).toMatchObject({ attempt: 2, isCorrect: true, matchOptionAnswers: { 'mo-1': 'ma-1', 'mo-2': 'ma-2', 'mo-3': 'ma-3' } })
+    // Try Again on an all-right result keeps every row: at once a pending change again.
+    await phone.getByTestId('match-try-again').tap()
+    await expect.poll(() => isDisabled(phone)).toBe(false)
+    expect(errors).toEqual([])
+    await phone.close()
+  })
+
+  it('stores a range answer when the slider is moved and shows its pin value with the mark', async () => {
+    const page = await openAs(`/levels/${quizLevel}/pages/range`)
+    const pin = page.locator('ion-range .range-pin')
+    // 0 to 10 without an answer starts in the middle, no mark.
+    await expect.poll(() => pin.textContent()).toBe('5')
+    expect(await page.locator('.range-anchor').allTextContents()).toEqual(['Not calm', 'Somewhat', 'Very calm'])
+    // The pin stays up while the knob is not held.
+    expect(await pin.evaluate((el) => getComputedStyle(el).transform)).not.toContain('0.01')
+    const knob = page.locator('ion-range .range-knob-handle')
+    await knob.focus()
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => pin.textContent()).toBe('7')
+    await submit(page)
+    await expect.poll(async () => (await latestAnswer(env.server.url, 'qr'))?.range).toBe(7)
+    expect(await latestAnswer(env.server.url, 'qr')).toMatchObject({ isCorrect: true, attempt: 1 })
+    await expect.poll(() => pin.textContent()).toBe('7  ✓')
+    // The pin takes the success colour of the theme.
+    const pinOnSuccess = () =>
+      pin.evaluate((el) => {
+        const probe = document.createElement('div')
+        probe.style.color = 'var(--ion-color-success)'
+        document.body.append(probe)
+        const success = getComputedStyle(probe).color
+        probe.remove()
+        return getComputedStyle(el).backgroundColor === success
+      })
+    expect(await pinOnSuccess()).toBe(true)
+    await screenshot(page, 'range-right')
+    await expectAccessible(page)
+    // Moving on judges the new value at once; a reload shows the stored one.
+    await knob.focus()
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => pin.textContent()).toBe('8  ✗')
+    await page.reload()
+    await expect.poll(() => page.locator('ion-range .range-pin').textContent()).toBe('7  ✓')
+    await page.close()
+  })
+
+  const reviewChoice = (page: Page, text: string) => page.locator('[data-testid="review-quiz"] ion-item', { hasText: text }).locator('ion-radio')
+
+  it('re-asks wrong answers in the review quiz, bucket question included, with the overall score, Retake and Submit', async () => {
+    const page = await openAs(`/levels/${reviewLevel}/pages/review`)
+    const errors = collectPageErrors(page)
+    // The two wrongly answered questions come back; the right one does not.
+    await expect.poll(() => page.getByTestId('question-item').count()).toBe(2)
+    expect((await page.getByTestId('question-text').allTextContents()).join(' ')).not.toContain('praise')
+    expect(await page.getByTestId('review-overall-score').count()).toBe(0)
+    expect(await isDisabled(page, 'review-submit')).toBe(true)
+    expect(await page.getByTestId('footer-next').evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(true)
+
+    // A changed choice alone leaves Submit disabled until the bucket question changes too.
+    await reviewChoice(page, 'Shouting').click()
+    await expect.poll(() => reviewChoice(page, 'Shouting').evaluate((el) => (el as HTMLIonRadioElement).checked)).toBe(true)
+    expect(await isDisabled(page, 'review-submit')).toBe(true)
+    await tile(page, 'Take a breath').dragTo(drop(page, 'rb-calm'))
+    await tile(page, 'Count to ten').dragTo(drop(page, 'rb-calm'))
+    await tile(page, 'Shout').dragTo(drop(page, 'rb-loud'))
+    await screenshot(page, 'review-answered')
+    await expectAccessible(page)
+    await submit(page, 'review-submit')
+
+    // One of the two re-asked questions is now right: 2 of 3, under the passing score.
+    await expect.poll(() => page.getByTestId('review-overall-score').textContent()).toBe('Overall Score: 66%')
+    await expect.poll(() => page.getByTestId('review-retake').count()).toBe(1)
+    expect(await latestAnswer(env.server.url, 'rb', 'level-review-answers')).toMatchObject({ attempt: 1, isCorrect: true, bucketAnswers: { 'rb-calm': ['rb-breathe', 'rb-count'], 'rb-loud': ['rb-shout'] } })
+    expect(await latestAnswer(env.server.url, 'rs', 'level-review-answers')).toMatchObject({ attempt: 1, isCorrect: false, choices: ['rs-wrong'] })
+
+    // Retake: blank answers, no score, Submit again.
+    await page.getByTestId('review-retake').click()
+    await expect.poll(() => page.getByTestId('review-submit').count()).toBe(1)
+    expect(await page.getByTestId('review-overall-score').count()).toBe(0)
+    expect(await latestAnswer(env.server.url, 'rs', 'level-review-answers')).toMatchObject({ attempt: 2 })
+    await expect.poll(() => page.getByTestId('bucket-pool').getByTestId('bucket-tile').count()).toBe(3)
+    await reviewChoice(page, 'Calm words').click()
+    await tile(page, 'Take a breath').dragTo(drop(page, 'rb-calm'))
+    await tile(page, 'Count to ten').dragTo(drop(page, 'rb-calm'))
+    await tile(page, 'Shout').dragTo(drop(page, 'rb-loud'))
+    await submit(page, 'review-submit')
+    await expect.poll(() => page.getByTestId('review-overall-score').textContent()).toBe('Overall Score: 100%')
+    // Passed: Submit stays, disabled, and Next opens.
+    expect(await page.getByTestId('review-retake').count()).toBe(0)
+    expect(await isDisabled(page, 'review-submit')).toBe(true)
+    await expect.poll(() => page.getByTestId('footer-next').evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false)
+    // The submit wrote into the retake's blank records.
+    expect(await latestAnswer(env.server.url, 'rs', 'level-review-answers')).toMatchObject({ attempt: 2, isCorrect: true, choices: ['rs-right'] })
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it('passes over a review page whose earlier answers already reach the passing score, by Next and by Previous', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 } })
+    const page = await context.newPage()
+    await signIn(page, env.server.url, participant)
+    await page.goto(`${env.server.url}/levels/${skipLevel}/pages/check`)
+    await page.waitForURL(`**/levels/${skipLevel}/pages/after`)
+    await expect.poll(() => page.getByTestId('level-page-element').textContent()).toContain('Past the review.')
+    const visited: string[] = []
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname)
+    })
+    await page.getByTestId('footer-previous').click()
+    // Back on the review page for a moment, then forward again.
+    await expect.poll(() => visited.includes(`/levels/${skipLevel}/pages/check`) && visited.at(-1) === `/levels/${skipLevel}/pages/after`).toBe(true)
+    await expect.poll(() => page.getByTestId('level-page-element').textContent()).toContain('Past the review.')
+    await context.close()
+  })
 })
