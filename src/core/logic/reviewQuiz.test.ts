@@ -9,6 +9,7 @@ import {
   currentReviewAnswer,
   isPassingScoreMet,
   isPassingScoreMetInParentQuestions,
+  isReviewQuizAnswered,
   levelReviewQuizScore,
   overallCorrectPercent,
   retakeRecords,
@@ -112,5 +113,39 @@ describe('level review quiz', () => {
       { answerId: 'ra1', data: { question: 'q', attempt: 2, choices: ['A'], isCorrect: true } },
       { answerId: undefined, data: { question: 'n', attempt: 1, choices: ['A'], isCorrect: true } },
     ])
+  })
+})
+
+describe('re-asked bucket and match questions', () => {
+  const bucketItem: ReviewQuizItem = {
+    question: question('b', { type: 'bucket' }),
+    pageId: 'p1',
+    buckets: [{ id: 'calm', num: 1, answers: [{ id: 'x', text: 'X' }] }],
+  }
+  const matchItem: ReviewQuizItem = {
+    question: question('m', { type: 'match' }),
+    pageId: 'p1',
+    matchOptions: [{ id: 'o', num: 1, questionText: 'O', answer: { id: 'a', text: 'A' } }],
+  }
+
+  it('writes their placements with their own judgement', () => {
+    const bucket = { ...buildQuizResponse(bucketItem as QuizItem), buckets: ['calm'], bucketAnswers: { calm: ['x'] }, isCorrect: true, hasChange: true }
+    const match = { ...buildQuizResponse(matchItem as QuizItem), matchOptionAnswers: { o: 'a' }, isCorrect: false, hasChange: true }
+    expect(buildReviewAnswerWrites([bucket, match], [bucketItem, matchItem]).map((w) => w.data)).toEqual([
+      { question: 'b', attempt: 1, bucketAnswers: { calm: ['x'] }, isCorrect: true },
+      { question: 'm', attempt: 1, matchOptionAnswers: { o: 'a' }, isCorrect: false },
+    ])
+  })
+
+  it.each([
+    ['a placement', { bucketAnswers: { calm: ['x'] } }, true],
+    ['a pairing', { matchOptionAnswers: { o: 'a' } }, true],
+    ['a range of 0', { range: 0 }, true],
+    ['the blank record of a retake', {}, false],
+    ['an empty text', { text: '' }, false],
+  ])('counts a latest answer with %s as answered: %s', (_, fields, answered) => {
+    const answer: LevelReviewAnswer = { question: 'b', attempt: 2, ...fields }
+    expect(isReviewQuizAnswered([{ answer }])).toBe(answered)
+    expect(isReviewQuizAnswered([])).toBe(true)
   })
 })
