@@ -299,7 +299,7 @@ describe('advanced questions and the review quiz', () => {
 
     // A changed choice alone leaves Submit disabled until the bucket question changes too.
     await reviewChoice(page, 'Shouting').click()
-    await expect.poll(() => reviewChoice(page, 'Shouting').evaluate((el) => (el as HTMLIonRadioElement).checked)).toBe(true)
+    await expect.poll(() => reviewChoice(page, 'Shouting').evaluate((el) => el.classList.contains('radio-checked'))).toBe(true)
     expect(await isDisabled(page, 'review-submit')).toBe(true)
     await tile(page, 'Take a breath').dragTo(drop(page, 'rb-calm'))
     await tile(page, 'Count to ten').dragTo(drop(page, 'rb-calm'))

@@ -55,7 +55,7 @@ describe('page features', () => {
     // The picture lies over the radio button, and the click still reaches it.
     expect(area!.x <= target!.x && area!.y <= target!.y && area!.x + area!.width >= target!.x + target!.width).toBe(true)
     await radio.click()
-    await expect.poll(() => radio.evaluate((el) => (el as HTMLIonRadioElement).checked)).toBe(true)
+    await expect.poll(() => radio.evaluate((el) => el.classList.contains('radio-checked'))).toBe(true)
     await expect.poll(() => page.getByTestId('quiz-submit').evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false)
     await screenshot(page, 'feature-confetti')
     await expectAccessible(page)
