@@ -180,8 +180,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       [LEVEL_END_JOB]: levelEndJob(push),
       [LEVEL_NUDGE_JOB]: levelNudgeJob(push, { now }),
     },
-    // Small batches: a pass over many users gives way to requests between them.
-    { log, now, pollMs: opts.jobPollMs, batchSize: 20 },
+    // A pass gives way to requests every few milliseconds (see JobRunner).
+    { log, now, pollMs: opts.jobPollMs, batchSize: 500 },
   )
   if (opts.timedJobs !== false) jobs.start()
 

@@ -66,6 +66,14 @@ export interface CommitResult {
  */
 export type CommitCheck = (change: DocChange, write: EngineWrite) => void
 
+/** One commit of a group (see commitEach). */
+export interface GroupedCommit {
+  writes: EngineWrite[]
+  check?: CommitCheck
+}
+
+export type CommitOutcome = { ok: true; result: CommitResult } | { ok: false; error: unknown }
+
 export interface DocumentEngineApi {
   get(path: string): StoredDoc | null
   query(q: QuerySpec): StoredDoc[]
@@ -73,6 +81,12 @@ export interface DocumentEngineApi {
   descendantPaths(parent: string): string[]
   /** Atomic: all writes or none. Throws EngineError. */
   commit(writes: EngineWrite[], check?: CommitCheck): CommitResult
+  /**
+   * Several commits in one transaction and one flush to disk, each all or nothing; `next` gives
+   * each commit's writes in turn, reading what the ones before it wrote, until it returns undefined.
+   * Resolves once they are on disk and delivered to onCommit listeners.
+   */
+  commitEach(next: () => GroupedCommit | undefined, settled?: (outcome: CommitOutcome) => void): Promise<void>
   /** Called synchronously after each successful commit, in commit order. */
   onCommit(listener: (result: CommitResult) => void): () => void
   close(): void

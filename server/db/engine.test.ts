@@ -472,6 +472,29 @@ describe('grouped commits', () => {
     expect(engine.get('g/c')!.updateTime).toEqual(last.value.commitTime)
   })
 
+  it('commitEach makes commits one after another in one transaction: each sees those before, each all or nothing', async () => {
+    const seen: string[][] = []
+    engine.onCommit((r) => seen.push(r.changes.map((c) => c.path)))
+    const steps = [
+      () => ({ writes: [set('e/n', { n: 1 })] }),
+      () => ({ writes: [set('e/b', { n: 1 }), { type: 'update', path: 'e/missing', data: {} } as EngineWrite] }),
+      () => ({ writes: [set('e/n', { n: Number(get('e/n')?.n) + 1 })] }),
+    ]
+    const outcomes: boolean[] = []
+    await engine.commitEach(() => steps.shift()?.(), (o) => outcomes.push(o.ok))
+    expect(outcomes).toEqual([true, false, true])
+    expect([get('e/n'), get('e/b'), seen]).toEqual([{ n: 2 }, null, [['e/n'], ['e/n']]])
+
+    // a throw from `next` stores none of the group
+    let calls = 0
+    const failing = engine.commitEach(() => {
+      if (calls++ === 0) return { writes: [set('e/n', { n: 9 })] }
+      throw new Error('stop')
+    })
+    await expect(failing).rejects.toThrow('stop')
+    expect([get('e/n'), seen.length]).toEqual([{ n: 2 }, 2])
+  })
+
   it('delivers a commit made by a listener after the rest of its group', async () => {
     const seen: string[] = []
     engine.onCommit((r) => {

@@ -17,11 +17,13 @@ import { DbTimestamp } from '../../src/core/backend/timestamp'
 import {
   EngineError,
   type CommitCheck,
+  type CommitOutcome,
   type CommitResult,
   type DocChange,
   type DocData,
   type DocumentEngineApi,
   type EngineWrite,
+  type GroupedCommit,
   type QuerySpec,
   type StoredDoc,
 } from './api'
@@ -511,6 +513,56 @@ export class DocumentEngine implements DocumentEngineApi {
       if (row) out.set(id, timestampFromMicros(row[0]))
     }
     return out
+  }
+
+  /**
+   * Commits one after another in one transaction and one flush to disk, each all or nothing (a
+   * savepoint of its own) with its own commit time. `next` is called inside the transaction for
+   * each commit's writes, so it reads what the commits before it wrote; undefined ends the group
+   * (a throw from it stores none of the group). `settled` hears each commit's outcome at once.
+   * Resolves once the group is on disk and delivered to the commit listeners, in commit order.
+   */
+  commitEach(next: () => GroupedCommit | undefined, settled?: (outcome: CommitOutcome) => void): Promise<void> {
+    if (this.committing) return Promise.reject(new EngineError('failed-precondition', 'A commit is already in progress'))
+    if (!this.sqlite.open) return Promise.reject(new EngineError('unavailable', 'The database is closed.'))
+    const results: CommitResult[] = []
+    const before = this.lastCommitMicros
+    this.committing = true
+    try {
+      this.sqlite.transaction(() => {
+        for (let c = next(); c; c = next()) {
+          const mark = this.lastCommitMicros
+          let outcome: CommitOutcome
+          try {
+            this.checkWrites(c.writes)
+            const result = this.sqlite.transaction(() => this.applyAll(c.writes, c.check))()
+            results.push(result)
+            outcome = { ok: true, result }
+          } catch (error) {
+            this.lastCommitMicros = mark
+            outcome = { ok: false, error }
+          }
+          settled?.(outcome)
+        }
+        if (results.length) this.st.setMeta.run('lastCommit', this.lastCommitMicros)
+      })()
+    } catch (error) {
+      this.lastCommitMicros = before
+      return Promise.reject(error)
+    } finally {
+      this.committing = false
+    }
+    if (!results.length) return Promise.resolve()
+    return new Promise((resolve, reject) => {
+      this.afterSync({
+        delivered: false,
+        deliver: () => {
+          this.notify(results)
+          resolve()
+        },
+        fail: reject,
+      })
+    })
   }
 
   /** Runs every queued commit in one transaction; each commit is a savepoint of its own. */

@@ -88,6 +88,54 @@ describe('timed jobs', () => {
   })
 })
 
+describe('timed jobs in one pass', () => {
+  it('share commits yet stay each all or nothing, each seeing the jobs before it', async () => {
+    const { engine } = freshEngine()
+    let now = 1_000_000
+    engine.commit([
+      { type: 'set', path: 'counter/c', data: { n: 0 } },
+      ...['a', 'b', 'bad', 'c'].map((id, i) => scheduleJobWrite(id, id === 'bad' ? 'broken' : 'inc', at(now - 100 + i))),
+    ])
+    const pushed: string[] = []
+    const inc: JobHandler = (job, e) => ({
+      writes: [{ type: 'update', path: 'counter/c', data: { n: Number(e.get('counter/c')?.data.n) + 1, [job.id]: true } }],
+      after: () => void pushed.push(job.id),
+    })
+    // its writes cannot be stored: an update of a document that is not there
+    const broken: JobHandler = (job) => ({ writes: [{ type: 'update', path: 'missing/x', data: { n: 1 } }], after: () => void pushed.push(job.id) })
+    const runner = new JobRunner(engine, { inc, broken }, { now: () => now, maxAttempts: 2 })
+    expect(await runner.runDue()).toBe(4)
+    expect(engine.get('counter/c')?.data).toEqual({ n: 3, a: true, b: true, c: true })
+    expect(pushed).toEqual(['a', 'b', 'c'])
+    expect(jobs(engine).map((j) => [j.id, j.data.attempts])).toEqual([['bad', 1]])
+    expect(await runner.runDue()).toBe(0)
+    now += 120_000
+    expect(await runner.runDue()).toBe(1)
+    expect(jobs(engine)[0]?.data).toMatchObject({ attempts: 2, failedAt: expect.anything() })
+    expect(engine.get('missing/x')).toBeNull()
+    expect(pushed).toEqual(['a', 'b', 'c'])
+  })
+
+  it('give way to waiting work between slices of a long pass', async () => {
+    const { engine } = freshEngine()
+    const now = Date.now()
+    engine.commit(Array.from({ length: 6 }, (_, i) => scheduleJobWrite(`j${i}`, 'slow', at(now - 100 + i))))
+    let served = false
+    const seen: boolean[] = []
+    const slow: JobHandler = () => {
+      seen.push(served)
+      const until = performance.now() + 2
+      while (performance.now() < until);
+    }
+    setImmediate(() => (served = true))
+    const runner = new JobRunner(engine, { slow }, { now: () => now, sliceMs: 1 })
+    expect(await runner.runDue()).toBe(6)
+    expect(seen[0]).toBe(false)
+    expect(seen.slice(1)).toEqual([true, true, true, true, true])
+    expect(jobs(engine)).toEqual([])
+  })
+})
+
 describe('reminders', () => {
   let server: TestServer
   beforeAll(async () => {

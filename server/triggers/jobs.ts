@@ -3,9 +3,11 @@
 // removal (or its next due time) in one commit, so a crash before that commit leaves the job due
 // and after it the job is done: its writes happen once. Work outside the database (a push) runs
 // after the commit. Jobs missed while the server was down run at the next start; each pass takes
-// at most one batch, oldest due first.
+// at most one batch, oldest due first, in slices of a few milliseconds: the jobs of a slice share
+// one transaction and one flush to disk (each still all or nothing), and requests are served
+// between slices.
 import { DbTimestamp } from '../../src/core/backend/timestamp'
-import type { DocData, DocumentEngineApi, EngineWrite, StoredDoc } from '../db/api'
+import type { CommitOutcome, DocData, DocumentEngineApi, EngineWrite, GroupedCommit, StoredDoc } from '../db/api'
 
 export const JOBS_COLLECTION = 'server-jobs'
 
@@ -28,16 +30,41 @@ export interface JobOutcome {
   after?: () => Promise<unknown> | unknown
 }
 
-export type JobHandler = (job: Job, engine: DocumentEngineApi) => JobOutcome | void
+/** Reads the jobs of one slice share: only of documents that no job writes. */
+export interface SliceReads {
+  /** What `read` gives, read once per slice under `key`. */
+  shared<T>(key: string, read: () => T): T
+}
+
+/** Reads that are not shared. */
+export const readDirectly: SliceReads = { shared: (_key, read) => read() }
+
+/** Runs inside the slice's transaction: it reads (seeing the jobs before it) and returns its writes, never commits. */
+export type JobHandler = (job: Job, engine: DocumentEngineApi, reads: SliceReads) => JobOutcome | void
 
 export interface JobRunnerOptions {
+  /** Jobs one pass takes at most. */
   batchSize?: number
+  /** Main-thread time (ms) after which a pass gives way to requests. */
+  sliceMs?: number
   pollMs?: number
   /** Attempts before a failing job is set aside (kept, with `failedAt`, no longer due). */
   maxAttempts?: number
   now?: () => number
   log?: (message: string) => void
 }
+
+/** Jobs one slice takes at most, however quick they are. */
+const MAX_SLICE_JOBS = 100
+
+class JobChanged extends Error {
+  constructor() {
+    super('the job changed')
+  }
+}
+
+/** Lets the event loop serve what is waiting (requests, other timers) before going on. */
+const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 const jobPath = (id: string) => `${JOBS_COLLECTION}/${id}`
 
@@ -64,7 +91,10 @@ export class JobRunner {
   private timer: ReturnType<typeof setTimeout> | undefined
   private running = false
   private stopped = true
+  private generation = 0
+  private lastSliceJobs = MAX_SLICE_JOBS
   private readonly batchSize: number
+  private readonly sliceMs: number
   private readonly pollMs: number
   private readonly maxAttempts: number
   private readonly now: () => number
@@ -75,6 +105,7 @@ export class JobRunner {
     private readonly opts: JobRunnerOptions = {},
   ) {
     this.batchSize = opts.batchSize ?? 100
+    this.sliceMs = opts.sliceMs ?? 4
     this.pollMs = opts.pollMs ?? 5_000
     this.maxAttempts = opts.maxAttempts ?? 5
     this.now = opts.now ?? Date.now
@@ -89,6 +120,7 @@ export class JobRunner {
 
   stop(): void {
     this.stopped = true
+    this.generation++
     if (this.timer) clearTimeout(this.timer)
     this.timer = undefined
   }
@@ -106,66 +138,124 @@ export class JobRunner {
     this.timer = setTimeout(() => void this.tick(), ran >= this.batchSize ? 0 : this.pollMs)
   }
 
-  /** One pass over at most one batch of due jobs; resolves with the number handled. */
+  /**
+   * One pass over at most one batch of due jobs; resolves with the number handled. The batch runs
+   * in slices: the jobs of a slice are committed together (each job all or nothing, one flush to
+   * disk), a slice ends once it has taken `sliceMs` of the main thread, and the runner gives way
+   * to requests between slices.
+   */
   async runDue(): Promise<number> {
     if (this.running) return 0
     this.running = true
     try {
-      const due = this.engine.query({
-        collection: JOBS_COLLECTION,
-        filters: [{ field: 'dueAt', op: '<=', value: DbTimestamp.fromMillis(this.now()) }],
-        orderBy: [{ field: 'dueAt', dir: 'asc' }],
-        limit: this.batchSize,
-      })
-      const afterWork: (() => Promise<unknown> | unknown)[] = []
-      for (const doc of due) {
-        const after = this.runOne(doc)
-        if (after) afterWork.push(after)
+      let handled = 0
+      const generation = this.generation
+      // stop() ends the pass at the next slice: the engine may close right after it.
+      while (handled < this.batchSize && generation === this.generation) {
+        const n = await this.runSlice(this.batchSize - handled)
+        if (n === 0) break
+        handled += n
+        if (handled < this.batchSize) await giveWay()
       }
-      for (const work of afterWork) {
-        try {
-          await work()
-        } catch (e) {
-          this.opts.log?.(`timed job follow-up failed: ${(e as Error)?.message ?? e}`)
-        }
-      }
-      return due.length
+      return handled
     } finally {
       this.running = false
     }
   }
 
-  private runOne(doc: StoredDoc): JobOutcome['after'] {
-    const job = toJob(doc)
-    const handler = this.handlers[job.kind]
-    let outcome: JobOutcome | void
-    try {
-      if (!handler) throw new Error(`no handler for jobs of kind "${job.kind}"`)
-      outcome = handler(job, this.engine)
-    } catch (e) {
-      const attempts = job.attempts + 1
-      const message = String((e as Error)?.message ?? e)
-      this.opts.log?.(`timed job ${job.id} failed: ${message}`)
-      const data: DocData =
-        attempts >= this.maxAttempts
-          ? { ...doc.data, attempts, lastError: message, failedAt: DbTimestamp.fromMillis(this.now()) }
-          : { ...doc.data, attempts, lastError: message, dueAt: DbTimestamp.fromMillis(this.now() + 60_000 * attempts) }
-      if (attempts >= this.maxAttempts) delete data.dueAt
-      this.engine.commit([{ type: 'set', path: doc.path, data }])
-      return undefined
+  private async runSlice(max: number): Promise<number> {
+    let sliceStart = performance.now()
+    const due = this.engine.query({
+      collection: JOBS_COLLECTION,
+      filters: [{ field: 'dueAt', op: '<=', value: DbTimestamp.fromMillis(this.now()) }],
+      orderBy: [{ field: 'dueAt', dir: 'asc' }],
+      // About as many as the last slice managed: reading more than a slice takes costs time too.
+      limit: Math.min(max, MAX_SLICE_JOBS, Math.max(8, this.lastSliceJobs * 2)),
+    })
+    if (!due.length) return 0
+    let taken = 0
+    // The job whose finishing commit is being made, and a failed job's record still to commit.
+    let current: { doc: StoredDoc; job: Job; after: JobOutcome['after'] } | undefined
+    let failure: GroupedCommit | undefined
+    const afterWork: (() => Promise<unknown> | unknown)[] = []
+    const sharedReads = new Map<string, unknown>()
+    const reads: SliceReads = {
+      shared<T>(key: string, read: () => T): T {
+        if (sharedReads.has(key)) return sharedReads.get(key) as T
+        const value = read()
+        sharedReads.set(key, value)
+        return value
+      },
     }
-    const finish: EngineWrite = outcome?.next
-      ? { type: 'set', path: doc.path, data: { ...doc.data, ...(outcome.data ? { data: outcome.data } : {}), dueAt: DbTimestamp.fromDate(outcome.next), attempts: 0 } }
-      : { type: 'delete', path: doc.path }
-    try {
-      this.engine.commit([...(outcome?.writes ?? []), finish], (change) => {
-        // The job must be as it was read: a rescheduled or cancelled job is not finished here.
-        if (change.path === doc.path && change.before?.updateTime.isEqual(doc.updateTime) !== true) throw new Error('the job changed')
-      })
-    } catch (e) {
-      this.opts.log?.(`timed job ${job.id} was not finished: ${(e as Error)?.message ?? e}`)
-      return undefined
+    const next = (): GroupedCommit | undefined => {
+      current = undefined
+      if (failure) {
+        const f = failure
+        failure = undefined
+        return f
+      }
+      if (taken >= due.length || (taken > 0 && performance.now() - sliceStart >= this.sliceMs)) return undefined
+      const doc = due[taken++]
+      const job = toJob(doc)
+      const handler = this.handlers[job.kind]
+      let outcome: JobOutcome | void
+      try {
+        if (!handler) throw new Error(`no handler for jobs of kind "${job.kind}"`)
+        outcome = handler(job, this.engine, reads)
+      } catch (e) {
+        return this.failed(doc, job, e)
+      }
+      const finish: EngineWrite = outcome?.next
+        ? { type: 'set', path: doc.path, data: { ...doc.data, ...(outcome.data ? { data: outcome.data } : {}), dueAt: DbTimestamp.fromDate(outcome.next), attempts: 0 } }
+        : { type: 'delete', path: doc.path }
+      current = { doc, job, after: outcome?.after }
+      return {
+        writes: [...(outcome?.writes ?? []), finish],
+        check: (change) => {
+          // The job must be as it was read: a rescheduled or cancelled job is not finished here.
+          if (change.path === doc.path && change.before?.updateTime.isEqual(doc.updateTime) !== true) throw new JobChanged()
+        },
+      }
     }
-    return outcome?.after
+    const settled = (o: CommitOutcome): void => {
+      if (!current) {
+        if (!o.ok) this.opts.log?.(`timed job failure could not be recorded: ${(o.error as Error)?.message ?? o.error}`)
+        return
+      }
+      if (o.ok) {
+        if (current.after) afterWork.push(current.after)
+        return
+      }
+      this.opts.log?.(`timed job ${current.job.id} was not finished: ${(o.error as Error)?.message ?? o.error}`)
+      // A job whose writes cannot be stored counts as failed; one changed meanwhile is simply due again.
+      if (!(o.error instanceof JobChanged)) failure = this.failed(current.doc, current.job, o.error, false)
+    }
+    await this.engine.commitEach(next, settled)
+    this.lastSliceJobs = taken
+    for (const work of afterWork) {
+      if (performance.now() - sliceStart >= this.sliceMs) {
+        await giveWay()
+        sliceStart = performance.now()
+      }
+      try {
+        await work()
+      } catch (e) {
+        this.opts.log?.(`timed job follow-up failed: ${(e as Error)?.message ?? e}`)
+      }
+    }
+    return taken
+  }
+
+  /** The commit that records a failed attempt: due again a little later, or set aside. */
+  private failed(doc: StoredDoc, job: Job, e: unknown, log = true): GroupedCommit {
+    const attempts = job.attempts + 1
+    const message = String((e as Error)?.message ?? e)
+    if (log) this.opts.log?.(`timed job ${job.id} failed: ${message}`)
+    const data: DocData =
+      attempts >= this.maxAttempts
+        ? { ...doc.data, attempts, lastError: message, failedAt: DbTimestamp.fromMillis(this.now()) }
+        : { ...doc.data, attempts, lastError: message, dueAt: DbTimestamp.fromMillis(this.now() + 60_000 * attempts) }
+    if (attempts >= this.maxAttempts) delete data.dueAt
+    return { writes: [{ type: 'set', path: doc.path, data }] }
   }
 }

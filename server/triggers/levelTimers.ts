@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto'
 import { nextUnlockedLevelNum } from '../../src/core/logic/progress'
 import type { CommitResult, DocData, DocumentEngineApi, EngineWrite, StoredDoc } from '../db/api'
 import type { PushDelivery, PushMessage } from '../functions/push'
-import { cancelJobWrite, scheduleJobWrite, type JobHandler, type JobOutcome } from './jobs'
+import { cancelJobWrite, readDirectly, scheduleJobWrite, type JobHandler, type JobOutcome, type SliceReads } from './jobs'
 import { commitGroups, matchPath, textList } from './paths'
 import { addDaysToDay, instantOf, localDayOf, minutesOfTimeText, zoneOfRegion, type LocalDay } from './zones'
 
@@ -91,13 +91,20 @@ const isParticipant = (user: DocData) => !Array.isArray(user.roles) || user.role
 const unlockOf = (user: DocData, courseId: string): unknown => (user.courses as Record<string, unknown> | undefined)?.[courseId]
 const enrolled = (user: DocData, courseId: string) => typeof unlockOf(user, courseId) === 'number'
 
-function levelsOf(engine: DocumentEngineApi, courseId: string): StoredDoc[] {
-  return engine.query({ collection: `courses/${courseId}/levels`, orderBy: [{ field: 'num', dir: 'asc' }] })
+// Course documents (course, levels, pages) are never written by a job: the jobs of a slice share those reads.
+function levelsOf(engine: DocumentEngineApi, courseId: string, reads: SliceReads = readDirectly): StoredDoc[] {
+  return reads.shared(`levels ${courseId}`, () => engine.query({ collection: `courses/${courseId}/levels`, orderBy: [{ field: 'num', dir: 'asc' }] }))
 }
 
-function firstPageId(engine: DocumentEngineApi, courseId: string, levelId: string): string | undefined {
-  const pages = engine.query({ collection: `courses/${courseId}/levels/${levelId}/pages`, orderBy: [{ field: 'num', dir: 'asc' }] })
-  return (pages.find((p) => p.data.inBranch !== true) ?? pages[0])?.id
+function courseDoc(engine: DocumentEngineApi, path: string, reads: SliceReads): StoredDoc | null {
+  return reads.shared(`doc ${path}`, () => engine.get(path))
+}
+
+function firstPageId(engine: DocumentEngineApi, courseId: string, levelId: string, reads: SliceReads): string | undefined {
+  return reads.shared(`first page ${courseId}/${levelId}`, () => {
+    const pages = engine.query({ collection: `courses/${courseId}/levels/${levelId}/pages`, orderBy: [{ field: 'num', dir: 'asc' }] })
+    return (pages.find((p) => p.data.inBranch !== true) ?? pages[0])?.id
+  })
 }
 
 function reachedFinalPage(engine: DocumentEngineApi, courseId: string, levelId: string, pageId: unknown): boolean {
@@ -108,8 +115,8 @@ function reachedFinalPage(engine: DocumentEngineApi, courseId: string, levelId: 
   return last?.data.num === page.data.num
 }
 
-function levelTarget(engine: DocumentEngineApi, courseId: string, levelId: string): Record<string, string> {
-  const pageId = firstPageId(engine, courseId, levelId)
+function levelTarget(engine: DocumentEngineApi, courseId: string, levelId: string, reads: SliceReads): Record<string, string> {
+  const pageId = firstPageId(engine, courseId, levelId, reads)
   return pageId ? { action: 'goToLevelPage', courseId, levelId, pageId } : { action: 'goToApp' }
 }
 
@@ -193,15 +200,15 @@ function ids(job: { data: DocData }) {
 
 /** Opens the next level, as automatic advancement would, unless the unlock number moved meanwhile. */
 export function timedUnlockJob(): JobHandler {
-  return (job, engine) => {
+  return (job, engine, reads) => {
     const { userId, courseId, levelId } = ids(job)
     const user = engine.get(`users/${userId}`)
-    const course = engine.get(`courses/${courseId}`)
-    const level = engine.get(`courses/${courseId}/levels/${levelId}`)
+    const course = courseDoc(engine, `courses/${courseId}`, reads)
+    const level = courseDoc(engine, `courses/${courseId}/levels/${levelId}`, reads)
     if (!user || !course || !level) return
     if ((course.data.properties as Record<string, unknown> | undefined)?.advanceMode !== 'timed') return
     const current = unlockOf(user.data, courseId)
-    const next = nextUnlockedLevelNum(typeof current === 'number' ? current : undefined, Number(level.data.num), levelsOf(engine, courseId).length)
+    const next = nextUnlockedLevelNum(typeof current === 'number' ? current : undefined, Number(level.data.num), levelsOf(engine, courseId, reads).length)
     if (next === undefined) return
     return { writes: [{ type: 'update', path: user.path, data: { courses: { ...(user.data.courses as object), [courseId]: next } } }] }
   }
@@ -213,19 +220,19 @@ function reachable(user: StoredDoc | null, courseId: string): user is StoredDoc 
 }
 
 export function levelEndJob(push: PushDelivery | undefined): JobHandler {
-  return (job, engine) => {
+  return (job, engine, reads) => {
     const { userId, courseId, levelId } = ids(job)
     const user = engine.get(`users/${userId}`)
-    const level = engine.get(`courses/${courseId}/levels/${levelId}`)
+    const level = courseDoc(engine, `courses/${courseId}/levels/${levelId}`, reads)
     if (!reachable(user, courseId) || !level) return
-    const levels = levelsOf(engine, courseId)
+    const levels = levelsOf(engine, courseId, reads)
     const next = levels[levels.findIndex((l) => l.id === levelId) + 1]
     const unlock = unlockOf(user.data, courseId)
     const nextOpen = next && typeof unlock === 'number' && unlock >= 0 && (unlock === 0 || Number(next.data.num) <= unlock)
     const message: PushMessage = {
       title: String(level.data.title ?? ''),
       body: levelEndMessage,
-      data: levelTarget(engine, courseId, nextOpen ? next.id : levelId),
+      data: levelTarget(engine, courseId, nextOpen ? next.id : levelId, reads),
     }
     return { after: () => push?.sendToUser(userId, message) }
   }
@@ -235,13 +242,13 @@ export function levelEndJob(push: PushDelivery | undefined): JobHandler {
 export function levelNudgeJob(push: PushDelivery | undefined, opts: LevelTimerOptions = {}): JobHandler {
   const now = opts.now ?? Date.now
   const random = opts.random ?? Math.random
-  return (job, engine): JobOutcome | void => {
+  return (job, engine, reads): JobOutcome | void => {
     const { userId, courseId, levelId } = ids(job)
     const user = engine.get(`users/${userId}`)
-    const level = engine.get(`courses/${courseId}/levels/${levelId}`)
+    const level = courseDoc(engine, `courses/${courseId}/levels/${levelId}`, reads)
     if (!user || !level || !isParticipant(user.data) || user.data.status === 'withdrawn' || !enrolled(user.data, courseId)) return
     if (engine.get(levelEndPath(userId, courseId, levelId))) return
-    const plan = nudgePlanOf(level.data)
+    const plan = reads.shared(`plan ${level.path}`, () => nudgePlanOf(level.data))
     const zone = zoneOfRegion(user.data.timezone)
     const day = String(job.data.day ?? localDayOf(zone, now()))
     const done = textList(job.data.done)
@@ -258,7 +265,7 @@ export function levelNudgeJob(push: PushDelivery | undefined, opts: LevelTimerOp
     const send = at <= instantOf(zone, step.day, step.nudge.end) && reachable(user, courseId)
     const following = pickStep(plan, [...step.done, step.nudge.id], addDaysToDay(step.day, plan.frequency), random)
     const scheduled = following && stepJob(userId, courseId, levelId, following, zone)
-    const message: PushMessage = { title: step.nudge.title, body: step.nudge.description, data: levelTarget(engine, courseId, levelId) }
+    const message: PushMessage = { title: step.nudge.title, body: step.nudge.description, data: levelTarget(engine, courseId, levelId, reads) }
     return { next: scheduled?.due, data: scheduled?.data, after: send ? () => push?.sendToUser(userId, message) : undefined }
   }
 }

@@ -17,24 +17,46 @@ export function zoneOfRegion(region: unknown): string {
 export type LocalDay = string
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
+const partIndex: Record<string, number> = { year: 0, month: 1, day: 2, hour: 3, minute: 4, second: 5 }
 function partsIn(zone: string, at: number): number[] {
   let f = formatters.get(zone)
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
     formatters.set(zone, f)
   }
-  const get = (type: string) => Number(f.formatToParts(at).find((p) => p.type === type)?.value)
-  return [get('year'), get('month'), get('day'), get('hour'), get('minute'), get('second')]
+  const out = [0, 0, 0, 0, 0, 0]
+  for (const p of f.formatToParts(at)) {
+    const i = partIndex[p.type]
+    if (i !== undefined) out[i] = Number(p.value)
+  }
+  return out
 }
 
-function offsetAt(zone: string, at: number): number {
+function measuredOffset(zone: string, at: number): number {
   const [y, mo, d, h, mi, s] = partsIn(zone, at)
   return Date.UTC(y, mo - 1, d, h, mi, s) - Math.floor(at / 1000) * 1000
 }
 
+const HOUR_MS = 3_600_000
+/** Offsets of whole hours (by zone and hour since the epoch) in which the zone's offset stays the same. */
+const steadyOffsets = new Map<string, number>()
+
+/** Local wall time minus UTC at `at`, in ms. Asking the formatter is slow, so hours are remembered. */
+function offsetAt(zone: string, at: number): number {
+  const hour = Math.floor(at / HOUR_MS)
+  const key = `${zone} ${hour}`
+  const known = steadyOffsets.get(key)
+  if (known !== undefined) return known
+  const first = measuredOffset(zone, hour * HOUR_MS)
+  // An hour with a change of clocks inside it is measured each time.
+  if (first !== measuredOffset(zone, hour * HOUR_MS + HOUR_MS - 1000)) return measuredOffset(zone, at)
+  if (steadyOffsets.size >= 10_000) steadyOffsets.clear()
+  steadyOffsets.set(key, first)
+  return first
+}
+
 export function localDayOf(zone: string, at: number): LocalDay {
-  const [y, mo, d] = partsIn(zone, at)
-  return `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+  return new Date(Math.floor(at / 1000) * 1000 + offsetAt(zone, at)).toISOString().slice(0, 10)
 }
 
 export function addDaysToDay(day: LocalDay, days: number): LocalDay {
