@@ -336,6 +336,21 @@ const carer: Predicate = (x) => {
   return isAdmin(x.viewer) || canManageUser(x.viewer, x.getDoc(userDocPath(x.params.userId)), x.getDoc)
 }
 
+/** A new call log: made by the caller, now, for a carer of the participant. */
+const addGuideSession: Predicate = (x) => {
+  if (!carer(x) || !x.viewer) return false
+  if (field(x.incoming, 'createdBy') !== x.viewer.email || !isServerTime(field(x.incoming, 'createdAt'), x)) return false
+  const updatedBy = field(x.incoming, 'updatedBy')
+  return updatedBy === undefined || updatedBy === x.viewer.email
+}
+
+/** A change of a call log names the caller; who made it, when and for which course stay. */
+const editGuideSession: Predicate = (x) => {
+  if (!carer(x) || !x.viewer) return false
+  if (!['createdAt', 'createdBy', 'courseTitle'].every((f) => unchanged(x.existing, x.incoming, f))) return false
+  return field(x.incoming, 'updatedBy') === x.viewer.email
+}
+
 /** Fields that only the server writes on screening records. */
 const screeningServerFields = ['hasNotBeenViewedBy', 'riskLevel']
 
@@ -509,7 +524,7 @@ export const documentRules: DocRule[] = [
   { match: 'users/{userId}/devices/{deviceId}', read: ownerOnly, create: ownerOnly, update: ownerOnly, delete: ownerOnly },
   { match: 'users/{userId}/notification-badge/{docId}', read: owner, create: admin, update: admin, delete: admin },
   // Kept by the participant's guides and managers; the participant never sees them.
-  { match: 'users/{userId}/guide-sessions/{docId}', read: carer, create: carer, update: carer, delete: carer },
+  { match: 'users/{userId}/guide-sessions/{docId}', read: carer, create: addGuideSession, update: editGuideSession, delete: carer },
   { match: 'users/{userId}/phq9s/{docId}', read: ownerOrCarer, create: addPhq9, update: markScreeningViewed, delete: admin },
   { match: 'users/{userId}/columbia-self-reports/{docId}', read: ownerOrCarer, create: addSelfReport, update: markScreeningViewed, delete: admin },
   { match: 'users/{userId}/{collection}/{docId}', read: ownerOrCarer, create: ownerOrCarer, update: ownerOrCarer, delete: ownerOrCarer },

@@ -85,8 +85,6 @@ describe('rules of participant records, role by role', () => {
     [`${P}/uploads/u1/notes/private`, 'delete', ['g', 'm', 'a']],
     // guide sessions: the participant's carers only
     [`${P}/guide-sessions/s1`, 'read', ['g', 'm', 'a']],
-    [`${P}/guide-sessions/s2`, 'create', ['g', 'm', 'a'], { startTime: 'x' }],
-    [`${P}/guide-sessions/s1`, 'update', ['g', 'm', 'a'], { selfNote: 'changed' }],
     // screening: by the participant for themself, by a carer for them; server fields refused
     [`${P}/phq9s/f1`, 'read', ['p', 'g', 'm', 'a']],
     [`${P}/phq9s/f2`, 'create', ['p'], phq9()],

@@ -67,6 +67,26 @@ describe('screening records', () => {
     expect(get(`users/${p}/phq9s/f1`)?.hasNotBeenViewedBy).toEqual([g2])
   })
 
+  it('drops a guide who leaves the user from the user\'s unviewed lists only, and keeps the other viewers', () => {
+    const { p, g, g2 } = people()
+    const other = `o${n}@x.org`
+    set(`users/${p}`, { id: p, roles: [], guides: [g, g2] })
+    set(`users/${other}`, { id: other, roles: [], guides: [g] })
+    set(`users/${p}/phq9s/f1`, { byGuide: false, totalScore: 5 })
+    set(`users/${p}/columbia-self-reports/c1`, { q1: 'No', q2: 'No', q6: 'No', version: 'Self Report Recent' })
+    set(`users/${p}/phq9s/f2`, { byGuide: false, totalScore: 5 })
+    server.engine.commit([{ type: 'update', path: `users/${p}/phq9s/f2`, data: { hasNotBeenViewedBy: [g2] } }])
+    set(`users/${other}/phq9s/f1`, { byGuide: false, totalScore: 5 })
+
+    server.engine.commit([{ type: 'update', path: `users/${p}`, data: { guides: [g2], name: 'Pat' } }])
+    expect(get(`users/${p}/phq9s/f1`)?.hasNotBeenViewedBy).toEqual([g2])
+    expect(get(`users/${p}/columbia-self-reports/c1`)).toMatchObject({ hasNotBeenViewedBy: [g2], riskLevel: 'low' })
+    expect(get(`users/${p}/phq9s/f2`)?.hasNotBeenViewedBy).toEqual([g2])
+    expect(get(`users/${other}/phq9s/f1`)?.hasNotBeenViewedBy).toEqual([g])
+    const stillUnviewed = server.engine.query({ collection: 'phq9s', group: true, filters: [{ field: 'hasNotBeenViewedBy', op: 'array-contains', value: g }] })
+    expect(stillUnviewed.map((d) => d.path)).toEqual([`users/${other}/phq9s/f1`])
+  })
+
   it.each([
     [{ q1: 'No', q2: 'No', q6: 'No' }, 'low'],
     [{ q1: 'Yes', q2: 'No', q6: 'Skipped' }, 'low'],

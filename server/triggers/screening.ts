@@ -1,13 +1,38 @@
 // New PHQ-9 responses and self-reports: the participant's guides have not viewed them yet, and a
 // self-report gets its risk level. Both fields are the server's: whatever the writer sent is replaced.
+// A guide who stops being a participant's guide leaves that participant's unviewed lists.
 import type { CommitResult, DocumentEngineApi, EngineWrite } from '../db/api'
 import { commitGroups, matchPath, textList } from './paths'
 import { riskLevelOf } from './riskLevel'
+
+const screeningCollections = ['phq9s', 'columbia-self-reports']
+
+/** Takes guides no longer the user's out of `hasNotBeenViewedBy` of the user's screening records. */
+function droppedGuideWrites(engine: DocumentEngineApi, userId: string, dropped: string[]): EngineWrite[] {
+  const writes = new Map<string, string[]>()
+  for (const kind of screeningCollections) {
+    for (const guide of dropped) {
+      const docs = engine.query({ collection: `users/${userId}/${kind}`, filters: [{ field: 'hasNotBeenViewedBy', op: 'array-contains', value: guide }] })
+      for (const doc of docs) writes.set(doc.path, writes.get(doc.path) ?? textList(doc.data.hasNotBeenViewedBy))
+    }
+  }
+  const gone = new Set(dropped)
+  return [...writes].map(([path, viewers]) => ({ type: 'update', path, data: { hasNotBeenViewedBy: viewers.filter((v) => !gone.has(v)) } }))
+}
 
 export function screeningTrigger(engine: DocumentEngineApi): (result: CommitResult) => void {
   return ({ changes }) => {
     const writes: EngineWrite[] = []
     for (const change of changes) {
+      const user = matchPath('users/{userId}', change.path)
+      if (user) {
+        if (change.before && change.after) {
+          const kept = new Set(textList(change.after.data.guides))
+          const dropped = textList(change.before.data.guides).filter((g) => !kept.has(g))
+          if (dropped.length) writes.push(...droppedGuideWrites(engine, user.userId, dropped))
+        }
+        continue
+      }
       if (change.before || !change.after) continue
       const phq9 = matchPath('users/{userId}/phq9s/{id}', change.path)
       const report = phq9 ? null : matchPath('users/{userId}/columbia-self-reports/{id}', change.path)

@@ -1,0 +1,48 @@
+/** English texts of the screening report list and page. */
+import type { MessageTables } from '../core/i18n'
+
+export const screeningReportMessages = {
+  en: {
+    ColumbiaAndPhq9ReportList: {
+      title: 'Columbia and PHQ9 Reports for {name}',
+      noReports: 'No Columbia or PHQ9 Reports',
+      viewTable: 'View PHQ9 as Table',
+      viewList: 'View PHQ9 and Columbia Reports',
+      date: 'Date',
+      reportType: 'Report Type',
+      riskLevel: 'Risk Level',
+      worseningSymptoms: 'Worsening Symptoms',
+      unviewed: 'Not viewed',
+      phq9Item: 'PHQ9 Item',
+      items: ['Interest', 'Down', 'Sleep', 'Tired/Energy', 'Eating', 'Bad/Failure', 'Concentrating', 'Slow or Fidgety', 'Self Harm'],
+      total: 'Total',
+      of: 'of',
+      previousPage: 'Previous page',
+      nextPage: 'Next page',
+      worseningLegend: '* Worsening Symptoms',
+      selfHarmLegend: '** Self Harm',
+    },
+    ColumbiaAndPhq9ReportPage: {
+      title: 'Report for {name}',
+      phq9Heading: 'PHQ9 Report',
+      columbiaHeading: 'Columbia Report',
+      participantName: 'Participant Name:',
+      reportVersion: 'Report Version:',
+      agency: 'Agency',
+      noValue: 'No {label}',
+      mentalHealthProvider: 'Mental Health Provider:',
+      noMentalHealthProvider: 'No Mental Health Provider',
+      coaches: 'Coach(es):',
+      noCoaches: 'No Coaches',
+      safetyStaff: 'Delegated Safety Staff:',
+      noSafetyStaff: 'No Delegated Safety Staff',
+      takenAt: 'Taken At:',
+      totalScore: 'Total Score:',
+      worseningSymptoms: 'Worsening Symptoms:',
+      riskLevel: 'Risk Level:',
+      noRiskLevel: 'No Risk Level',
+      responseSummary: 'Response Summary:',
+      resources: 'Acute Suicidal Resources via Vavu Zedav Agencies',
+    },
+  },
+} satisfies MessageTables
