@@ -1,4 +1,108 @@
+/** Texts of the mood screens. */
 import type { MessageTables } from '../core/i18n'
+
+/** The page's texts, in the global table under "MoodRatingPage". */
+export const moodRatingPageMessages = {
+  en: { MoodRatingPage: { rateMoodLabel: 'Rate your mood', todayLabel: 'Today', yesterdayLabel: 'Yesterday' } },
+  es: { MoodRatingPage: { rateMoodLabel: 'Califique su estado de ánimo', todayLabel: 'Hoy', yesterdayLabel: 'Ayer' } },
+} satisfies MessageTables
+
+export const moodRatingFormMessages = {
+  en: {
+    moodTodayPrompt: 'How was your mood today?',
+    moodYesterdayPrompt: 'How was your mood yesterday?',
+    midAnchorText: 'An OK day',
+    editAnchorsLabel: 'Edit anchors',
+    rememberEventsText: 'Remember to count the little things!',
+    selfEventsTodayPrompt: 'How many pleasant events for yourself today?',
+    selfEventsYesterdayPrompt: 'How many pleasant events for yourself yesterday?',
+    childEventsTodayPrompt: 'How many pleasant events with your child today?',
+    childEventsYesterdayPrompt: 'How many pleasant events with your child yesterday?',
+    confirmTodayPrompt: 'Is this correct for today?',
+    confirmYesterdayPrompt: 'Is this correct for yesterday?',
+    ratingConfirmation: 'Mood rating: {rating}/10',
+    selfEventsConfirmation: 'Pleasant events for self: {selfEvents}',
+    childEventsConfirmation: 'Pleasant events with child: {childEvents}',
+    startOverLabel: 'Start over',
+    submitLabel: 'Submit',
+    close: 'Close',
+    moodLabel: 'Mood',
+  },
+  es: {
+    moodTodayPrompt: '¿Cómo estuvo su estado de ánimo hoy?',
+    moodYesterdayPrompt: '¿Cómo estuvo su estado de ánimo ayer?',
+    midAnchorText: 'Un Día Promedio',
+    editAnchorsLabel: 'Editar escalas',
+    rememberEventsText: '¡Recuerde contar las cosas pequeñas!',
+    selfEventsTodayPrompt: '¿Cuántos eventos agradables tuvo para usted hoy?',
+    selfEventsYesterdayPrompt: '¿Cuántos eventos agradables tuvo para usted ayer?',
+    childEventsTodayPrompt: '¿Cuántos eventos agradables tuvo con su hijo hoy?',
+    childEventsYesterdayPrompt: '¿Cuántos eventos agradables tuvo con su hijo ayer?',
+    confirmTodayPrompt: '¿Es esto correcto para hoy?',
+    confirmYesterdayPrompt: '¿Es esto correcto para ayer?',
+    ratingConfirmation: 'Estado de ánimo: {rating}/10',
+    selfEventsConfirmation: 'Eventos agradables para usted: {selfEvents}',
+    childEventsConfirmation: 'Eventos agradables con su hijo: {childEvents}',
+    startOverLabel: 'Empezar de nuevo',
+    submitLabel: 'Enviar',
+    close: 'Cerrar',
+    moodLabel: 'Estado de Ánimo',
+  },
+} satisfies MessageTables
+
+export const moodAnchorFormMessages = {
+  en: {
+    setYourAnchorsLabel: 'Set your anchors',
+    setYourHighAnchorLabel: 'Click on the button below to set your high mood anchor',
+    setYourLowAnchorLabel: 'Click on the button below to set your low mood anchor',
+    highAnchorLabel: 'High anchor',
+    lowAnchorLabel: 'Low anchor',
+    highAnchorHint: 'Enter a good day reminder',
+    lowAnchorHint: 'Enter a bad day reminder',
+    saveLabel: 'Save',
+    cancelLabel: 'Cancel',
+    close: 'Close',
+  },
+  es: {
+    setYourAnchorsLabel: 'Establezca sus escalas',
+    setYourHighAnchorLabel: 'Haga clic en el botón de abajo para establecer su escala alta',
+    setYourLowAnchorLabel: 'Haga clic en el botón de abajo para establecer su escala baja',
+    highAnchorLabel: 'Escala Alta',
+    lowAnchorLabel: 'Escala Baja',
+    highAnchorHint: 'Escriba un recordatorio de un buen día',
+    lowAnchorHint: 'Escriba un recordatorio de un mal día',
+    saveLabel: 'Guardar',
+    cancelLabel: 'Cancelar',
+    close: 'Cerrar',
+  },
+} satisfies MessageTables
+
+export const moodGraphMessages = {
+  en: {
+    moodLabel: 'Mood',
+    pleasantEventsLabel: 'Pleasant Events',
+    selfEventsLabel: 'Self Events',
+    childEventsLabel: 'Child Events',
+    timeRangeLabel: 'Number of weeks in view',
+    oneWeekLabel: '1 Week',
+    fourWeeksLabel: '4 Weeks',
+    back: 'Earlier',
+    forward: 'Later',
+    close: 'Close',
+  },
+  es: {
+    moodLabel: 'Estado de Ánimo',
+    pleasantEventsLabel: 'Eventos Agradables',
+    selfEventsLabel: 'Eventos Propios',
+    childEventsLabel: 'Eventos con el Hijo',
+    timeRangeLabel: 'Número de semanas en la vista',
+    oneWeekLabel: '1 Semana',
+    fourWeeksLabel: '4 Semanas',
+    back: 'Antes',
+    forward: 'Después',
+    close: 'Cerrar',
+  },
+} satisfies MessageTables
 
 export const selfHelpDialogMessages = {
   en: {

@@ -59,7 +59,7 @@ export const es: MessageTable = {
     amberlyOrganizer: 'Amberly Organizer (es)',
     home: 'Inicio',
     levels: 'Nivel | Niveles',
-    moodRatings: 'Registro del Estado de Ánimo',
+    moodRatings: 'Calificación de Estados de Ánimo',
     plan: 'Plan (es)',
     resources: 'Recursos',
     reminders: 'Recordatorios',

@@ -86,7 +86,7 @@ export const routes: RouteRecordRaw[] = [
   { path: levelsPath, name: 'LevelList', component: lazy(() => import('../../catalogue/pages/LevelList.vue')), meta: auth_ },
   { path: `${levelsPath}/:levelId/pages/:pageId`, name: 'LevelPage', component: lazy(() => import('../../player/LevelPage.vue')), props: true, meta: sub },
   { path: loginPath, name: 'LoginPage', component: lazy(() => import('../pages/LoginPage.vue')) },
-  { path: moodPath, name: 'MoodRatingPage', component: placeholder, meta: auth_ },
+  { path: moodPath, name: 'MoodRatingPage', component: lazy(() => import('../../selfhelp/MoodRatingPage.vue')), meta: auth_ },
   { path: planPath, name: 'PlanPage', component: placeholder, meta: auth_ },
   {
     path: `${reachableNextStepPath}/:levelNum`,

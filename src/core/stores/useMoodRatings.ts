@@ -17,10 +17,17 @@ export interface MoodRatingInput {
 
 const clockTickMs = 60_000
 
-/** One user's mood ratings, one per calendar day. */
+/**
+ * The viewer's mood ratings, one per calendar day, and apart from them the ratings of the one
+ * other user whose graph the viewer has open.
+ */
 export const useMoodRatings = defineStore('moodRatings', () => {
   const ratings = ref<MoodRating[]>([])
+  const viewedRatings = ref<MoodRating[]>([])
+  const viewedUserId = ref<string>()
   // The days follow the clock, so a screen left open past midnight rates the new day.
+  /** The viewer's list has been read since sign-in (it may be empty). */
+  const hasFetched = ref(false)
   const now = ref(Date.now())
   const tick = setInterval(() => (now.value = Date.now()), clockTickMs)
   onScopeDispose(() => clearInterval(tick))
@@ -33,7 +40,9 @@ export const useMoodRatings = defineStore('moodRatings', () => {
   const canAccessSelfEvents = computed(() => unlockNum.value !== undefined && (unlockNum.value === 0 || unlockNum.value > 1))
   const firstMoodDate = computed(() => ratings.value[0]?.date.toDate())
   const lastMoodDate = computed(() => ratings.value[ratings.value.length - 1]?.date.toDate())
-  const moodRatingsWithBreaks = computed(() => withBreaks(ratings.value.map((r) => ({ ...r, date: r.date.toDate() }))))
+  const asGraphEntries = (list: MoodRating[]) => withBreaks(list.map((r) => ({ ...r, date: r.date.toDate() })))
+  const moodRatingsWithBreaks = computed(() => asGraphEntries(ratings.value))
+  const viewedMoodRatingsWithBreaks = computed(() => asGraphEntries(viewedRatings.value))
   const todayMidnightUTC = computed(() => midnightUTC(new Date(now.value)))
   const yesterdayMidnight = computed(() => yesterdayMidnightUTC(new Date(now.value)))
   const ratingOn = (day: Date) => ratings.value.find((r) => r.date.toMillis() === day.getTime())
@@ -58,10 +67,22 @@ export const useMoodRatings = defineStore('moodRatings', () => {
     return undefined
   }
 
+  /**
+   * Loads a user's ratings ordered by date: the viewer's (no id, or the viewer's own) into the
+   * viewer's list, anyone else's into the viewed list, so the viewer's days never show another's.
+   */
   async function fetchRatings(userId?: string): Promise<void> {
-    const id = userId ?? useViewer().viewer?.id
+    const viewerId = useViewer().viewer?.id
+    const id = userId ?? viewerId
     if (!id) throw new Error('Cannot fetch ratings for undefined')
-    ratings.value = docsWithIds(await getDocs(query(collection(db, 'users', id, 'mood-ratings'), orderBy('date')))) as unknown as MoodRating[]
+    const loaded = docsWithIds(await getDocs(query(collection(db, 'users', id, 'mood-ratings'), orderBy('date')))) as unknown as MoodRating[]
+    if (id === viewerId) {
+      ratings.value = loaded
+      hasFetched.value = true
+    } else {
+      viewedRatings.value = loaded
+      viewedUserId.value = id
+    }
   }
 
   async function fetchUserLastMoodRating(userId: string) {
@@ -71,6 +92,9 @@ export const useMoodRatings = defineStore('moodRatings', () => {
 
   function deinitMoodRatings(): void {
     ratings.value = []
+    viewedRatings.value = []
+    viewedUserId.value = undefined
+    hasFetched.value = false
   }
 
   return {
@@ -88,5 +112,8 @@ export const useMoodRatings = defineStore('moodRatings', () => {
     fetchRatings,
     fetchUserLastMoodRating,
     moodRatings: readonly(ratings),
+    hasFetched: readonly(hasFetched),
+    viewedMoodRatingsWithBreaks,
+    viewedUserId: readonly(viewedUserId),
   }
 })
