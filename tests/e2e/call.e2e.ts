@@ -170,6 +170,15 @@ describe('a video call', () => {
     expect(await guidePage.getByTestId('remote-pane').isVisible()).toBe(false)
     await screenshot(guidePage, 'call-screen-share')
 
+    // back from the call window, the participant stops sharing; the guide gets the camera again
+    await participantPage.locator('[data-testid="draggable-video"] ion-button[title="Back to call"]:visible').first().click()
+    await participantPage.waitForURL(`**/video_call/${guide}/${chatId}/video`)
+    await participantPage.getByTestId('stop-sharing').click()
+    await expect.poll(() => guidePage.getByTestId('screen-pane').isVisible(), { timeout: 15000 }).toBe(false)
+    await expect.poll(() => framesArrive(guidePage, 'remote-pane'), { timeout: 15000 }).toBe(true)
+    await expect.poll(() => participantPage.getByTestId('share-screen').count(), { timeout: 10000 }).toBe(1)
+    expect(participantPage.url()).toContain(`/video_call/${guide}/${chatId}/video`)
+
     await guidePage.waitForTimeout(500)
     await guidePage.getByTestId('leave-call').click()
     await guidePage.locator('ion-alert button.alert-button-role-destructive, ion-alert button:has-text("Leave")').last().click()
