@@ -179,7 +179,11 @@ export class FileStore {
     }
     const type = cleanContentType(contentType)
     const kind = findUploadPath(path.split('/'))!
-    const { family, limit } = sizeLimitFor(kind, type, path, this.limits)
+    const { family, limit, byPath } = sizeLimitFor(kind, type, path, this.limits)
+    if (size > limit && byPath) {
+      const refusal = `Selected file is ${(size / 1_000_000).toFixed(1)}MB. Unable to upload files larger than ${Math.round(limit / 1_000_000)}MB.`
+      throw new StorageError(413, 'storage/file-too-large', refusal, { limit })
+    }
     if (size > limit) {
       const mb = Math.round((limit / (1024 * 1024)) * 10) / 10
       throw new StorageError(413, 'storage/file-too-large', `The file is too large: ${familyLabels[family]} may be at most ${mb} MB here.`, { limit })

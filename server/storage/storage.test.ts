@@ -202,6 +202,31 @@ describe('downloads', () => {
   })
 })
 
+describe('the page editor limits', () => {
+  it.each([
+    ['a page video', `${pagePath}/e1`, 'video/mp4', 300_000_000, 300],
+    ['a question narration', `${pagePath}/questions/q1/narration`, 'audio/mpeg', 10_000_000, 10],
+  ])('refuse %s one byte above the limit the editor checks, and take one at the limit', (_what, path, contentType, limit, mb) => {
+    return (async () => {
+      const { default: Database } = await import('better-sqlite3')
+      const { mkdtempSync, rmSync } = await import('node:fs')
+      const { tmpdir } = await import('node:os')
+      const { FileStore } = await import('./files')
+      const { defaultUploadLimits } = await import('../config')
+      const dir = mkdtempSync(join(tmpdir(), 'amberly-editor-limits-'))
+      const files = new FileStore(new Database(':memory:'), dir, defaultUploadLimits())
+      try {
+        expect(files.startUpload('e', path, contentType, limit).uploadId).toBeTruthy()
+        expect(() => files.startUpload('e', path, contentType, limit + 1)).toThrow(
+          expect.objectContaining({ status: 413, message: `Selected file is ${((limit + 1) / 1e6).toFixed(1)}MB. Unable to upload files larger than ${mb}MB.` }),
+        )
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    })()
+  })
+})
+
 describe('uploads in progress', () => {
   it('are bounded per user, and one without a chunk for too long is removed', async () => {
     const { default: Database } = await import('better-sqlite3')

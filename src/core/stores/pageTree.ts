@@ -53,3 +53,8 @@ export function storedFilesOf(docs: readonly PageTreeDoc[]): string[] {
 export async function removeStoredFiles(addresses: readonly string[]): Promise<void> {
   await Promise.allSettled(addresses.map((a) => deleteStoredFile(a)))
 }
+
+/** The storage path of one of our download addresses; null for any other text. */
+export function storedPath(address: string): string | null {
+  return refFromURL(storage, address)?.fullPath ?? null
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { db, DbTimestamp, writeBatch } from '../backend'
+import { db, DbTimestamp, doc, getDownloadURL, getMetadata, ref, storage, uploadBytesResumable, writeBatch } from '../backend'
 import type { FeedbackMedia, PageElement } from '../types/pageContent'
-import { at, useEngineFixture } from './storeTests.testSupport'
+import { at, eventually, useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useLevelPageElements } from './useLevelPageElements'
 import { useLevelPageFeedbackMedia } from './useLevelPageFeedbackMedia'
@@ -49,10 +49,12 @@ describe('page elements', () => {
     ]
     const batch = writeBatch(db)
     store.batchUpdateElements(given, [{ name: 'A', downloadUrl: 'https://files/A' }, { name: newId, downloadUrl: 'https://files/new' }, { name: 'X', downloadUrl: 'https://files/X' }], batch)
-    expect(store.elements.map((e) => e.id)).toEqual(['A', newId, 'B'])
-    store.batchUpdateElementCaptions(store.elements.map((e) => ({ ...e })), [{ name: `${newId}-caption`, downloadUrl: 'https://files/cc' }], batch)
+    store.batchUpdateElementCaptions(given, [{ name: `${newId}-caption`, downloadUrl: 'https://files/cc' }], batch)
     expect(fx.stored(`${page}/elements/${newId}`)).toBeNull() // nothing before the commit
+    // The shared list holds what is stored until the batch is written.
+    expect(store.elements.map((e) => e.id)).toEqual(['A', 'B', 'C'])
     await batch.commit()
+    expect(store.elements.map((e) => e.id)).toEqual(['A', newId, 'B'])
 
     const a = fx.stored(`${page}/elements/A`)
     expect(a).toMatchObject({ file: 'https://files/A', imageOptions: { mobile: { size: 50 } }, updatedBy: eve })
@@ -88,6 +90,56 @@ describe('page elements', () => {
     expect(() => store.batchUpdateElements([{ id: 'Z', num: 1, type: 'text' }], [], writeBatch(db))).toThrow('Viewer not initialized')
     useCourses().deinitCourses()
     expect(() => useLevelPageElements().setElementsCollection('L1', 'P1')).toThrow('Active course not initialized')
+  })
+})
+
+describe('files of saved elements', () => {
+  const folder = 'courses/K/levels/L1/pages/P1'
+  async function put(name: string, body = name): Promise<string> {
+    const file = ref(storage, `${folder}/${name}`)
+    await uploadBytesResumable(file, new Blob([body], { type: 'video/mp4' }), { contentType: 'video/mp4' })
+    return getDownloadURL(file)
+  }
+  const exists = (name: string) =>
+    getMetadata(ref(storage, `${folder}/${name}`)).then(
+      () => true,
+      () => false,
+    )
+
+  it('removes the files that the written elements no longer name, once the batch is written, and keeps files uploaded again under their name', async () => {
+    await openAsEditor()
+    const [gone, caption, transcript, kept, reloaded] = await Promise.all(['G', 'V-caption', 'V-transcript-audio', 'V', 'A'].map((n) => put(n)))
+    seedElements({
+      G: { id: 'G', num: 1, type: 'video', file: gone },
+      V: { id: 'V', num: 2, type: 'video', file: kept, closedCaptionFile: caption, transcriptAudioFile: transcript },
+      A: { id: 'A', num: 3, type: 'audio', file: reloaded },
+    })
+    const store = useLevelPageElements('L1', 'P1')
+    await store.fetchElements()
+    const replacedAgain = await put('A', 'new sound') // a new pick of A is stored under the same name
+    const list: PageElement[] = [
+      { id: 'V', num: 1, type: 'video', file: kept, transcriptAudioFile: transcript },
+      { id: 'A', num: 2, type: 'audio', file: 'blob:new' },
+    ]
+
+    // A refused commit changes neither the shared list nor the files.
+    const refused = writeBatch(db)
+    store.batchUpdateElements(list, [{ name: 'A', downloadUrl: replacedAgain }], refused)
+    refused.set(doc(db, 'admin-settings/not-for-editors'), { x: 1 })
+    await expect(refused.commit()).rejects.toThrow()
+    expect(store.elements.map((e) => e.id)).toEqual(['G', 'V', 'A'])
+    expect(await exists('G')).toBe(true)
+
+    const batch = writeBatch(db)
+    store.batchUpdateElements(list, [{ name: 'A', downloadUrl: replacedAgain }], batch)
+    store.batchUpdateElementCaptions(list, [], batch)
+    await batch.commit()
+    expect(store.elements.map((e) => e.id)).toEqual(['V', 'A'])
+    await eventually(async () => expect(await exists('G')).toBe(false))
+    await eventually(async () => expect(await exists('V-caption')).toBe(false))
+    expect(await exists('V-transcript-audio')).toBe(true)
+    expect(await exists('V')).toBe(true)
+    expect(await exists('A')).toBe(true)
   })
 })
 

@@ -13,14 +13,17 @@ import {
   type WriteBatch,
 } from '../backend'
 import { cleanPayload, docsWithIds, generateId } from '../helpers/documents'
-import { applyUpload, byNum } from '../logic/uploadResults'
+import { applyUpload, byNum, replacedFiles } from '../logic/uploadResults'
 import type { PageElement, UploadedFile } from '../types/pageContent'
+import { removeStoredFiles, storedPath } from './pageTree'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
 
 function elementsRef(courseId: string, levelId: string, pageId: string): CollectionReference<PageElement> {
   return collection<PageElement>(db, 'courses', courseId, 'levels', levelId, 'pages', pageId, 'elements')
 }
+
+const elementFileFields = ['file', 'closedCaptionFile', 'transcriptAudioFile'] as const
 
 const useLevelPageElementsState = defineStore('levelPageElements', () => {
   const elements = ref<PageElement[]>([])
@@ -81,25 +84,39 @@ export function useLevelPageElements(levelId?: string, pageId?: string) {
     })
   }
 
+  /**
+   * Once the batch is written the shared list becomes `elements`, and the stored files that
+   * the written elements no longer name (removed elements, replaced or removed files) are removed.
+   */
+  function takeAfterCommit(elements: PageElement[], batch: WriteBatch): void {
+    const before = list.value.map((e) => ({ ...e }))
+    batch.afterCommit(() => {
+      const after = byNum(elements)
+      state.setElements(after)
+      const gone = replacedFiles(before, after, elementFileFields, storedPath)
+      if (gone.length) void removeStoredFiles(gone)
+    })
+  }
+
   function batchUpdateElements(elements: PageElement[], uploads: readonly UploadedFile[], batch: WriteBatch): void {
     for (const element of elements) setIntoBatch(applyUpload(element, uploads, element.id, 'file'), batch)
     const kept = new Set(elements.map((e) => e.id))
     for (const old of list.value) {
       if (!kept.has(old.id) && collectionRef.value) batch.delete(doc(collectionRef.value, old.id))
     }
-    state.setElements(byNum(elements))
+    takeAfterCommit(elements, batch)
   }
 
   function batchUpdateElementCaptions(elements: PageElement[], uploads: readonly UploadedFile[], batch: WriteBatch): void {
     for (const element of elements) setIntoBatch(applyUpload(element, uploads, `${element.id}-caption`, 'closedCaptionFile'), batch)
-    state.setElements(elements)
+    takeAfterCommit(elements, batch)
   }
 
   function batchUpdateElementTranscriptAudioFiles(elements: PageElement[], uploads: readonly UploadedFile[], batch: WriteBatch): void {
     for (const element of elements) {
       setIntoBatch(applyUpload(element, uploads, `${element.id}-transcript-audio`, 'transcriptAudioFile'), batch)
     }
-    state.setElements(elements)
+    takeAfterCommit(elements, batch)
   }
 
   async function fetchElements(): Promise<void> {

@@ -3,8 +3,9 @@ import { computed, reactive, readonly, ref, shallowRef } from 'vue'
 import { collection, db, doc, getDoc, serverTimeValue, type CollectionReference, type WriteBatch } from '../backend'
 import { cleanPayload, docWithId } from '../helpers/documents'
 import { feedbackMediaIds } from '../logic/feedbackMedia'
-import { applyUpload } from '../logic/uploadResults'
+import { applyUpload, replacedFiles } from '../logic/uploadResults'
 import type { FeedbackMedia, FeedbackMediaId, FeedbackMediaMap, UploadedFile } from '../types/pageContent'
+import { removeStoredFiles, storedPath } from './pageTree'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
 
@@ -64,7 +65,14 @@ export function useLevelPageFeedbackMedia(levelId?: string, pageId?: string) {
       if (record) batchSetFeedbackMedia(fill(record), batch)
       else batchDeleteFeedbackMedia(id, batch)
     }
-    state.setFeedbackMedia(map)
+    // The shared map changes only once the batch is written; files no record names any more go then.
+    const before = Object.values(state.feedbackMedia as FeedbackMediaMap).map((r) => ({ ...r }))
+    batch.afterCommit(() => {
+      state.setFeedbackMedia(map)
+      const after = Object.values(map).filter((r): r is FeedbackMedia => !!r)
+      const gone = replacedFiles(before, after, ['file', 'closedCaptionFile'], storedPath)
+      if (gone.length) void removeStoredFiles(gone)
+    })
   }
 
   function batchUpdateFeedbackMedia(map: FeedbackMediaMap, uploads: readonly UploadedFile[], batch: WriteBatch): void {

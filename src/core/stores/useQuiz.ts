@@ -48,6 +48,7 @@ type PartName = 'choices' | 'buckets' | 'matchOptions'
 
 /** Ids of digits only name parts the editor made that are not stored yet. */
 const isUnstoredId = (id: string) => /^\d+$/.test(id)
+import { removeStoredFiles, storedFilesOf } from './pageTree'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
 
@@ -244,11 +245,16 @@ export function useQuiz(levelId?: string, pageId?: string) {
       saveQuestion({ ...question, num: i + 1 }, loaded.get(question.id), viewer.id, batch)
     })
     const kept = new Set(questions.map((q) => q.id))
+    const removed: QuizItem[] = []
     for (const item of loaded.values()) {
       if (kept.has(item.question.id)) continue
       deleteLoadedParts(item, () => undefined, batch)
       batch.delete(doc(ref, item.question.id))
+      removed.push(item)
     }
+    // The narrations and bucket images of removed questions go once they are deleted.
+    const files = storedFilesOf(removed.map((item) => ({ ref: doc(ref, item.question.id), data: { question: item.question, buckets: item.buckets } })))
+    if (files.length) batch.afterCommit(() => void removeStoredFiles(files))
   }
 
   function getQuizScore(quizItems?: readonly QuizItem[]): number {
