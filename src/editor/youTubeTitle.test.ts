@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick, ref, type Ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { unknownYouTubeTitle, useYouTubeTitle, youTubeTitleDelayMs } from './youTubeTitle'
 
@@ -7,16 +7,16 @@ const url = (id: string) => `https://www.youtube.com/watch?v=${id}`
 
 function harness(fetcher: typeof fetch) {
   const address = ref<string>()
-  let title = ref('')
+  const held: { title?: Ref<string> } = {}
   const wrapper = mount(
     defineComponent({
       setup() {
-        title = useYouTubeTitle(address, ref(true), fetcher)
+        held.title = useYouTubeTitle(address, ref(true), fetcher)
         return () => h('div')
       },
     }),
   )
-  return { address, title: () => title.value, wrapper }
+  return { address, title: () => held.title?.value, wrapper }
 }
 
 const reply = (body: unknown, ok = true) => Promise.resolve({ ok, status: ok ? 200 : 500, json: () => Promise.resolve(body) } as Response)
@@ -27,7 +27,7 @@ describe('YouTube title look-up', () => {
 
   it('asks once the address has rested, not per keystroke, and drops an answer to an address changed since', async () => {
     const answers: ((r: Promise<Response>) => void)[] = []
-    const fetcher = vi.fn(() => new Promise<Response>((resolve) => answers.push((r) => void r.then(resolve))))
+    const fetcher = vi.fn((_url: string) => new Promise<Response>((resolve) => answers.push((r) => void r.then(resolve))))
     const t = harness(fetcher as unknown as typeof fetch)
     for (const id of ['aaaaaaaaaa', 'aaaaaaaaaaa', 'bbbbbbbbbbb']) {
       t.address.value = url(id)
