@@ -131,7 +131,8 @@ export const appContentSecurityPolicy = [
   "img-src 'self' data: blob: https:",
   "media-src 'self' data: blob: https:",
   "font-src 'self' data:",
-  "connect-src 'self' data: blob:",
+  // The editor asks the video service's oEmbed endpoint for the title of a video.
+  "connect-src 'self' data: blob: https://www.youtube.com/oembed",
   "frame-src 'self' https://www.youtube-nocookie.com https://www.youtube.com https://*.h5p.com",
   "worker-src 'self' blob:",
   "object-src 'none'",

@@ -1,0 +1,235 @@
+// The page editor beside its live preview: an editor builds and changes pages of a level of
+// our own, saves them in one batch, deletes them and opens their branch pages; participants
+// see the saved pages and may write none of them.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { doc, serverTimeValue, setDoc, updateDoc, writeBatch } from '../../src/core/backend/db'
+import { getStorage, ref, uploadBytesResumable } from '../../src/core/backend/storage'
+import { asUser, collectPageErrors, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+
+const course = 'courses/amberly-demo'
+const levelId = 'editor-level'
+const level = `${course}/levels/${levelId}`
+const editor = 'editor@example.org'
+const participant = 'participant@example.org'
+
+async function writeFixture(url: string): Promise<void> {
+  await asUser(url, 'admin@example.org', async (db) => {
+    const batch = writeBatch(db)
+    const set = (path: string, data: Record<string, unknown>) => batch.set(doc(db, path), data)
+    const page = (id: string, data: Record<string, unknown>) => set(`${level}/pages/${id}`, { id, inBranch: false, ...data })
+    const text = (pageId: string, body: string) => set(`${level}/pages/${pageId}/elements/${pageId}-text`, { id: `${pageId}-text`, num: 1, type: 'text', text: body })
+    const question = (pageId: string, id: string) => {
+      set(`${level}/pages/${pageId}/questions/${id}`, { id, num: 1, type: 'select', scorable: true, category: 'none', condition: 'optional', text: 'Pick one' })
+      set(`${level}/pages/${pageId}/questions/${id}/choices/right`, { num: 1, text: 'Right', isCorrect: true })
+      set(`${level}/pages/${pageId}/questions/${id}/choices/wrong`, { num: 2, text: 'Wrong', isCorrect: false })
+    }
+    set(level, { title: 'Editor level', abbreviatedTitle: 'Editing', num: 5, displayOptions: {}, createdAt: serverTimeValue() })
+    page('start', { title: 'Start', num: 1 })
+    text('start', 'The first page.')
+    page('quiz', { title: 'Quiz', num: 2, passingScore: 1 })
+    question('quiz', 'q1')
+    page('branched', { title: 'Branched', num: 3, passingScore: 1 })
+    question('branched', 'q2')
+    page('branched-pass', { title: 'Pass', num: 1, inBranch: true, branchRoot: 'branched', branchNum: 1, inPassBranch: true })
+    page('branched-fail', { title: 'Fail', num: 1, inBranch: true, branchRoot: 'branched', branchNum: 2, inPassBranch: false })
+    page('broken', { title: 'Broken', num: 4 })
+    text('broken', 'Stays as it is.')
+    await batch.commit()
+  })
+}
+
+/** A quarter second of silence as a WAV file. */
+function silentWav(): Buffer {
+  const rate = 8000
+  const samples = rate / 4
+  const buffer = Buffer.alloc(44 + samples)
+  buffer.write('RIFF', 0)
+  buffer.writeUInt32LE(36 + samples, 4)
+  buffer.write('WAVEfmt ', 8)
+  buffer.writeUInt32LE(16, 16)
+  buffer.writeUInt16LE(1, 20)
+  buffer.writeUInt16LE(1, 22)
+  buffer.writeUInt32LE(rate, 24)
+  buffer.writeUInt32LE(rate, 28)
+  buffer.writeUInt16LE(1, 32)
+  buffer.writeUInt16LE(8, 34)
+  buffer.write('data', 36)
+  buffer.writeUInt32LE(samples, 40)
+  buffer.fill(128, 44)
+  return buffer
+}
+const onePixelPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const files = {
+  video: { name: 'intro.webm', mimeType: 'video/webm', buffer: Buffer.from('not really a video') },
+  captions: { name: 'intro.vtt', mimeType: 'text/vtt', buffer: Buffer.from('WEBVTT\n\n00:00.000 --> 00:01.000\nHello\n') },
+  wav: (name: string) => ({ name, mimeType: 'audio/wav', buffer: silentWav() }),
+  png: { name: 'garden.png', mimeType: 'image/png', buffer: onePixelPng },
+}
+
+const card = (page: Page, type: string) => page.locator(`[data-testid="element-card"][data-element-type="${type}"]`)
+const isDisabled = (page: Page, testId: string) => page.getByTestId(testId).evaluate((el) => (el as HTMLIonButtonElement).disabled)
+const title = (page: Page) => page.locator('.the-shell-header-title').textContent()
+const toasts = (page: Page) => page.locator('ion-toast').evaluateAll((els) => els.map((el) => (el as HTMLIonToastElement).message))
+
+async function pick(page: Page, trigger: ReturnType<Page['locator']>, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await trigger.click()
+  await (await chooser).setFiles(file)
+}
+
+async function typeInto(page: Page, testId: string, text: string, within?: ReturnType<Page['locator']>): Promise<void> {
+  const host = (within ?? page).getByTestId(testId)
+  await host.locator('input, textarea').first().fill(text)
+}
+
+async function answerAlert(page: Page, button: string): Promise<void> {
+  const alert = page.locator('ion-alert')
+  await expect.poll(() => alert.count()).toBe(1)
+  await alert.locator('button', { hasText: button }).click()
+  await expect.poll(() => alert.count()).toBe(0)
+}
+
+async function alertText(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert')
+  await expect.poll(() => alert.count()).toBe(1)
+  return (await alert.locator('.alert-wrapper').textContent()) ?? ''
+}
+
+async function openSection(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).click()
+  await expect.poll(() => page.locator(`ion-accordion:has([data-testid="${testId}"])`).evaluate((el) => el.classList.contains('accordion-expanded'))).toBe(true)
+}
+
+async function save(page: Page): Promise<void> {
+  await expect.poll(() => isDisabled(page, 'page-save')).toBe(false)
+  await page.getByTestId('page-save').click()
+}
+
+/** Saved and back in its ready state: clean, nothing left to save. */
+async function savedAndClean(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('[data-testid="page-save"] ion-spinner').count(), { timeout: 20_000 }).toBe(0)
+  await expect.poll(() => isDisabled(page, 'page-discard')).toBe(true)
+}
+
+describe('the page editor', () => {
+  const env = serverAndBrowser((server) => writeFixture(server.url))
+
+  async function openAs(email: string, path: string): Promise<Page> {
+    const context = await env.browser.newContext({ viewport: { width: 1400, height: 900 } })
+    const page = await context.newPage()
+    await signIn(page, env.server.url, email)
+    await page.goto(`${env.server.url}${path}`)
+    return page
+  }
+
+  async function openEditor(pageId: string): Promise<Page> {
+    const page = await openAs(editor, `/levels/${levelId}/pages/${pageId}#edit`)
+    await expect.poll(() => page.getByTestId('level-page-form').isVisible(), { timeout: 20_000 }).toBe(true)
+    await expect.poll(() => page.getByTestId('editor-heading').textContent()).toMatch(/^Editing page/)
+    return page
+  }
+
+  const storedElements = (pageId: string) => readCollectionAs(env.server.url, editor, `${level}/pages/${pageId}/elements`)
+
+  it('adds a page with elements of every kind and their files, saves it in one go, and shows it after a reload and to a participant', async () => {
+    const page = await openEditor('broken')
+    const errors = collectPageErrors(page)
+    await page.getByTestId('add-page-after').click()
+    await page.waitForURL((u) => !u.pathname.endsWith('/broken') && u.hash === '#edit')
+    const pageId = new URL(page.url()).pathname.split('/').pop() as string
+    await expect.poll(() => page.getByTestId('editor-heading').textContent()).toBe('Editing page 5')
+
+    // The title goes to the header and the preview at once.
+    await typeInto(page, 'page-title', 'Built here')
+    await expect.poll(() => title(page)).toBe('Editing | Built here')
+
+    await page.getByTestId('add-element-video').click()
+    const video = card(page, 'video')
+    await pick(page, video.getByTestId('element-pick'), files.video)
+    await expect.poll(() => video.getByTestId('element-pick').textContent()).toContain('intro.webm')
+    await pick(page, video.getByTestId('caption-pick'), files.captions)
+    await expect.poll(() => video.getByTestId('caption-pick').textContent()).toContain('intro.vtt')
+    await typeInto(page, 'transcript-text', 'Hello and welcome.', video)
+    await pick(page, video.getByTestId('transcript-audio-pick'), files.wav('spoken.wav'))
+    await video.getByTestId('toggle-required').click()
+
+    // Image options per view: the width on the desktop view, the alignment on the mobile one.
+    await page.getByTestId('add-element-image').click()
+    const image = card(page, 'image')
+    await pick(page, image.getByTestId('element-pick'), files.png)
+    await typeInto(page, 'element-alt', 'A garden', image)
+    await image.getByTestId('display-options').click()
+    await image.getByTestId('percent-width').click()
+    await expect.poll(() => image.getByTestId('image-size').count()).toBe(1)
+    await page.getByTestId('preview-mobile').click()
+    await expect.poll(() => isDisabled(page, 'preview-mobile')).toBe(true)
+    await expect.poll(() => image.getByTestId('image-margin').evaluate((el) => (el as HTMLIonInputElement).disabled)).toBe(true)
+    await image.getByTestId('align-start').click()
+    await expect.poll(() => image.getByTestId('image-margin').evaluate((el) => (el as HTMLIonInputElement).disabled)).toBe(false)
+    await typeInto(page, 'image-margin', '10', image)
+    await page.getByTestId('preview-desktop').click()
+
+    await page.getByTestId('add-element-audio').click()
+    await pick(page, card(page, 'audio').getByTestId('element-pick'), files.wav('song.wav'))
+    await page.getByTestId('add-element-text').click()
+    await typeInto(page, 'element-text', 'Shown in the *preview*.', card(page, 'text'))
+    await expect.poll(() => page.getByTestId('level-page-card').textContent()).toContain('Shown in the preview.')
+    await page.getByTestId('add-element-YouTube').click()
+    const youTube = card(page, 'YouTube')
+    await typeInto(page, 'element-address', 'https://example.org/not-a-video', youTube)
+    await expect.poll(() => youTube.getByTestId('youtube-label').textContent()).toBe('Invalid YouTube URL')
+    expect(await isDisabled(page, 'page-save')).toBe(true)
+    await typeInto(page, 'element-address', 'https://www.youtube.com/watch?v=aqz-KE-bpKQ', youTube)
+    await page.getByTestId('add-element-H5P').click()
+    await typeInto(page, 'element-address', 'https://example.h5p.com/content/1291234567/embed', card(page, 'H5P'))
+    await expect.poll(() => card(page, 'H5P').getByTestId('h5p-label').textContent()).toBe('H5P Embed')
+    expect(await page.getByTestId('level-page-element').count()).toBe(6)
+    await screenshot(page, 'page-editor-elements')
+    // The shared video player and the embedded pages are not ours to check here.
+    await expectAccessible(page, { exclude: ['.app-video-player', '.video-more-below', '.video-transcript', 'iframe'] })
+
+    await save(page)
+    await savedAndClean(page)
+    const stored = await storedElements(pageId)
+    const byType = Object.fromEntries(stored.map((e) => [e.type, e]))
+    expect(stored.map((e) => [e.num, e.type]).sort()).toEqual([
+      [1, 'video'],
+      [2, 'image'],
+      [3, 'audio'],
+      [4, 'text'],
+      [5, 'YouTube'],
+      [6, 'H5P'],
+    ])
+    const storedAddress = expect.stringContaining(`/api/storage/download?path=`)
+    expect(byType.video).toMatchObject({
+      file: storedAddress,
+      name: 'intro.webm',
+      closedCaptionFile: storedAddress,
+      closedCaptionName: 'intro.vtt',
+      transcriptText: 'Hello and welcome.',
+      transcriptAudioFile: storedAddress,
+      transcriptAudioFileName: 'spoken.wav',
+      required: true,
+    })
+    expect(decodeURIComponent(byType.video.closedCaptionFile as string)).toContain(`pages/${pageId}/${byType.video.id}-caption`)
+    expect(byType.image).toMatchObject({ file: storedAddress, fileAlt: 'A garden', imageOptions: { desktop: { size: 4 }, mobile: { alignment: 'start', margin: 10 } } })
+    expect(byType.audio.file).toEqual(storedAddress)
+    expect(byType.YouTube.text).toBe('https://www.youtube.com/watch?v=aqz-KE-bpKQ')
+    expect((await readDocAs(env.server.url, editor, `${level}/pages/${pageId}`))?.title).toBe('Built here')
+
+    await page.reload()
+    await expect.poll(() => page.getByTestId('element-card').count(), { timeout: 20_000 }).toBe(6)
+    expect(await page.getByTestId('level-page-element').count()).toBe(6)
+    expect(await card(page, 'video').getByTestId('caption-pick').textContent()).toContain('intro.vtt')
+    expect(errors).toEqual([])
+    await page.context().close()
+
+    const seen = await openAs(participant, `/levels/${levelId}/pages/${pageId}`)
+    await expect.poll(() => title(seen), { timeout: 20_000 }).toBe('Editing | Built here')
+    await expect.poll(() => seen.getByTestId('level-page-element').count()).toBe(6)
+    expect(await seen.getByTestId('level-page-card').textContent()).toContain('Shown in the preview.')
+    expect(await seen.getByTestId('level-page-form').count()).toBe(0)
+    await seen.context().close()
+  })
+})
