@@ -3,7 +3,7 @@
 // see the saved pages and may write none of them.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { doc, serverTimeValue, setDoc, updateDoc, writeBatch } from '../../src/core/backend/db'
+import { deleteDoc, doc, getDoc, serverTimeValue, setDoc, updateDoc, writeBatch } from '../../src/core/backend/db'
 import { getStorage, ref, uploadBytesResumable } from '../../src/core/backend/storage'
 import { asUser, collectPageErrors, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
@@ -83,15 +83,20 @@ async function typeInto(page: Page, testId: string, text: string, within?: Retur
   await host.locator('input, textarea').first().fill(text)
 }
 
+let answered = 0
+
+/** Presses a button of the one alert shown and waits until that alert has gone (another may follow). */
 async function answerAlert(page: Page, button: string): Promise<void> {
-  const alert = page.locator('ion-alert')
+  const alert = page.locator('ion-alert:not([data-answered])')
   await expect.poll(() => alert.count()).toBe(1)
-  await alert.locator('button', { hasText: button }).click()
-  await expect.poll(() => alert.count()).toBe(0)
+  const mark = String(++answered)
+  await alert.evaluate((el, m) => el.setAttribute('data-answered', m), mark)
+  await page.locator(`ion-alert[data-answered="${mark}"] button`, { hasText: button }).click()
+  await expect.poll(() => page.locator(`ion-alert[data-answered="${mark}"]`).count()).toBe(0)
 }
 
 async function alertText(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert')
+  const alert = page.locator('ion-alert:not([data-answered])')
   await expect.poll(() => alert.count()).toBe(1)
   return (await alert.locator('.alert-wrapper').textContent()) ?? ''
 }
@@ -106,9 +111,9 @@ async function save(page: Page): Promise<void> {
   await page.getByTestId('page-save').click()
 }
 
-/** Saved and back in its ready state: clean, nothing left to save. */
+/** Back in its ready state (Delete is enabled again) and clean (nothing to discard). */
 async function savedAndClean(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('[data-testid="page-save"] ion-spinner').count(), { timeout: 20_000 }).toBe(0)
+  await expect.poll(() => isDisabled(page, 'page-delete'), { timeout: 20_000 }).toBe(false)
   await expect.poll(() => isDisabled(page, 'page-discard')).toBe(true)
 }
 
@@ -164,9 +169,9 @@ describe('the page editor', () => {
     await expect.poll(() => image.getByTestId('image-size').count()).toBe(1)
     await page.getByTestId('preview-mobile').click()
     await expect.poll(() => isDisabled(page, 'preview-mobile')).toBe(true)
-    await expect.poll(() => image.getByTestId('image-margin').evaluate((el) => (el as HTMLIonInputElement).disabled)).toBe(true)
+    await expect.poll(() => image.getByTestId('image-margin').evaluate((el) => (el as unknown as HTMLIonInputElement).disabled)).toBe(true)
     await image.getByTestId('align-start').click()
-    await expect.poll(() => image.getByTestId('image-margin').evaluate((el) => (el as HTMLIonInputElement).disabled)).toBe(false)
+    await expect.poll(() => image.getByTestId('image-margin').evaluate((el) => (el as unknown as HTMLIonInputElement).disabled)).toBe(false)
     await typeInto(page, 'image-margin', '10', image)
     await page.getByTestId('preview-desktop').click()
 
@@ -231,5 +236,203 @@ describe('the page editor', () => {
     expect(await seen.getByTestId('level-page-card').textContent()).toContain('Shown in the preview.')
     expect(await seen.getByTestId('level-page-form').count()).toBe(0)
     await seen.context().close()
+  })
+  it('blocks the save for an invalid passing score, review score or element, and asks before a dirty form is left', async () => {
+    const page = await openEditor('quiz')
+    await openSection(page, 'section-quiz')
+    const score = page.getByTestId('passing-score').locator('input')
+    await expect.poll(() => score.inputValue()).toBe('1')
+    expect(await page.getByTestId('branch-fail').textContent()).toContain('Create fail branch page')
+    // One scorable question: 2, 2.5 and -1 are invalid.
+    for (const bad of ['2', '2.5', '-1']) {
+      await score.fill(bad)
+      await expect.poll(() => isDisabled(page, 'page-discard')).toBe(false)
+      expect(await isDisabled(page, 'page-save')).toBe(true)
+    }
+    await score.fill('1')
+    await expect.poll(() => isDisabled(page, 'page-discard')).toBe(true)
+    // 0 is no passing score: the branch buttons and the lock switch go at once.
+    await score.fill('0')
+    await expect.poll(() => page.getByTestId('branch-fail').count()).toBe(0)
+    expect(await page.getByTestId('lock-on-fail').count()).toBe(0)
+    expect(await isDisabled(page, 'page-save')).toBe(false)
+    await page.getByTestId('page-discard').click()
+    await expect.poll(() => score.inputValue()).toBe('1')
+    await expect.poll(() => page.getByTestId('branch-fail').count()).toBe(1)
+
+    // The review quiz wants a percentage from 1 to 100.
+    await openSection(page, 'section-options')
+    await page.getByTestId('review-quiz-enabled').click()
+    await expect.poll(() => page.getByTestId('review-quiz-score').count()).toBe(1)
+    expect(await isDisabled(page, 'page-save')).toBe(true)
+    await typeInto(page, 'review-quiz-score', '101')
+    await expect.poll(() => isDisabled(page, 'page-discard')).toBe(false)
+    expect(await isDisabled(page, 'page-save')).toBe(true)
+    await typeInto(page, 'review-quiz-score', '55.5')
+    await expect.poll(() => isDisabled(page, 'page-save')).toBe(false)
+    await page.getByTestId('page-discard').click()
+    await expect.poll(() => page.getByTestId('review-quiz-score').count()).toBe(0)
+
+    // An element without its file is not complete.
+    await openSection(page, 'section-content')
+    await page.getByTestId('add-element-audio').click()
+    await expect.poll(() => isDisabled(page, 'page-discard')).toBe(false)
+    expect(await isDisabled(page, 'page-save')).toBe(true)
+    await card(page, 'audio').getByTestId('element-remove').click()
+    await expect.poll(() => isDisabled(page, 'page-discard')).toBe(true)
+
+    // Leaving a dirty form asks first; staying keeps the typed title.
+    await typeInto(page, 'page-title', 'Not saved')
+    await page.locator('.level-page-form-trail a[href$="/levels"]').click()
+    expect(await alertText(page)).toContain('You will lose any unsaved changes.')
+    await answerAlert(page, 'Cancel')
+    expect(new URL(page.url()).pathname).toBe(`/levels/${levelId}/pages/quiz`)
+    expect(await page.getByTestId('page-title').locator('input').inputValue()).toBe('Not saved')
+    await page.locator('.level-page-form-trail a[href$="/levels"]').click()
+    await answerAlert(page, 'Discard Changes')
+    await page.waitForURL((u) => u.pathname === '/levels')
+    expect((await readDocAs(env.server.url, editor, `${level}/pages/quiz`))?.title).toBe('Quiz')
+    await page.context().close()
+  })
+
+  it('keeps the stored page and the working copy when an upload or the commit fails, and saves them once it can', async () => {
+    const page = await openEditor('broken')
+    await page.getByTestId('add-element-text').click()
+    const text = card(page, 'text').nth(1)
+    await typeInto(page, 'element-text', 'Added words', text)
+    await pick(page, text.getByTestId('narration-pick'), files.wav('narration.wav'))
+    await expect.poll(() => text.getByTestId('narration-pick').textContent()).toContain('narration.wav')
+
+    await page.route('**/api/storage/uploads**', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'storage/unknown', message: 'Storage is resting' } }) }),
+    )
+    await save(page)
+    expect(await alertText(page)).toContain('Error')
+    await answerAlert(page, 'OK')
+    expect((await storedElements('broken')).map((e) => e.id)).toEqual(['broken-text'])
+    expect(await page.getByTestId('element-card').count()).toBe(2)
+    expect(await text.getByTestId('narration-pick').textContent()).toContain('narration.wav')
+    await expect.poll(() => isDisabled(page, 'page-save')).toBe(false)
+    await page.unroute('**/api/storage/uploads**')
+
+    // The page is gone behind the editor's back: the batch's page update fails and nothing is written.
+    const stored = await asUser(env.server.url, 'admin@example.org', async (db) => {
+      const data = (await getDoc(doc(db, `${level}/pages/broken`))).data()
+      await deleteDoc(doc(db, `${level}/pages/broken`))
+      return data
+    })
+    await save(page)
+    expect(await alertText(page)).toContain('Error')
+    await answerAlert(page, 'OK')
+    expect((await storedElements('broken')).map((e) => e.id)).toEqual(['broken-text'])
+    expect(await page.getByTestId('element-card').count()).toBe(2)
+    await expect.poll(() => isDisabled(page, 'page-save')).toBe(false)
+
+    await asUser(env.server.url, 'admin@example.org', (db) => setDoc(doc(db, `${level}/pages/broken`), stored!))
+    await save(page)
+    await savedAndClean(page)
+    const saved = await storedElements('broken')
+    expect(saved).toHaveLength(2)
+    const added = saved.find((e) => e.id !== 'broken-text')
+    expect(added).toMatchObject({ num: 2, type: 'text', text: 'Added words', name: 'narration.wav', file: expect.stringContaining('/api/storage/download?path=') })
+    await page.context().close()
+  })
+
+  it('creates and opens branch pages, asking to save a dirty form first, keeps the page when that save fails, and asks before a cleared passing score deletes the branches', async () => {
+    const page = await openEditor('quiz')
+    await openSection(page, 'section-quiz')
+    await typeInto(page, 'page-title', 'Quiz page')
+    await page.getByTestId('branch-fail').click()
+    expect(await alertText(page)).toContain('Must save changes before navigating to branch page')
+    await answerAlert(page, 'Cancel')
+    await expect.poll(() => isDisabled(page, 'page-save')).toBe(false)
+    await page.getByTestId('branch-fail').click()
+    await answerAlert(page, 'Save')
+    await page.waitForURL((u) => !u.pathname.endsWith('/quiz') && u.hash === '#edit')
+    const branchId = new URL(page.url()).pathname.split('/').pop() as string
+    await expect.poll(() => page.getByTestId('editor-heading').textContent()).toBe('Editing page 2, fail branch 1')
+    await expect.poll(() => title(page)).toBe('Editing | Fail branch, page 1')
+    expect(await readDocAs(env.server.url, editor, `${level}/pages/${branchId}`)).toMatchObject({
+      title: 'Fail branch, page 1',
+      num: 1,
+      inBranch: true,
+      branchRoot: 'quiz',
+      branchNum: 2,
+      inPassBranch: false,
+    })
+    expect((await readDocAs(env.server.url, editor, `${level}/pages/quiz`))?.title).toBe('Quiz page')
+
+    // Deleting asks first; cancelling gives the buttons back; the toast names the deleted page.
+    await page.getByTestId('page-delete').click()
+    expect(await alertText(page)).toContain('This action cannot be undone.')
+    await answerAlert(page, 'Cancel')
+    await expect.poll(() => isDisabled(page, 'page-delete')).toBe(false)
+    await page.getByTestId('page-delete').click()
+    await answerAlert(page, 'Delete')
+    await page.waitForURL((u) => u.pathname.endsWith('/pages/quiz'))
+    await expect.poll(() => toasts(page)).toContain(`Deleted branch page: ${branchId}`)
+    expect(await readDocAs(env.server.url, editor, `${level}/pages/${branchId}`)).toBeUndefined()
+    await page.context().close()
+
+    const branched = await openEditor('branched')
+    await openSection(branched, 'section-quiz')
+    await expect.poll(() => branched.getByTestId('branch-pass').textContent()).toContain('Go to pass branch page')
+    // A branch button's save that fails stays on this page with the working copy.
+    await openSection(branched, 'section-content')
+    await branched.getByTestId('add-element-text').click()
+    await typeInto(branched, 'element-text', 'Kept', card(branched, 'text'))
+    await pick(branched, card(branched, 'text').getByTestId('narration-pick'), files.wav('kept.wav'))
+    await branched.route('**/api/storage/uploads**', (route) => route.fulfill({ status: 503, body: '{}' }))
+    await openSection(branched, 'section-quiz')
+    await branched.getByTestId('branch-pass').click()
+    await answerAlert(branched, 'Save')
+    await answerAlert(branched, 'OK')
+    expect(new URL(branched.url()).pathname).toBe(`/levels/${levelId}/pages/branched`)
+    expect(await branched.getByTestId('element-card').count()).toBe(1)
+    await branched.unroute('**/api/storage/uploads**')
+    await branched.getByTestId('page-discard').click()
+    await expect.poll(() => branched.getByTestId('element-card').count()).toBe(0)
+
+    // Clearing the stored passing score: the save names the branch pages that would go.
+    await branched.getByTestId('passing-score').locator('input').fill('')
+    await expect.poll(() => branched.getByTestId('branch-pass').count()).toBe(0)
+    await save(branched)
+    expect(await alertText(branched)).toContain('saving deletes the 2 pages of its pass and fail branches')
+    await answerAlert(branched, 'Cancel')
+    expect(await readDocAs(env.server.url, editor, `${level}/pages/branched-pass`)).toBeDefined()
+    await save(branched)
+    await answerAlert(branched, 'Save and delete')
+    await savedAndClean(branched)
+    expect(await readDocAs(env.server.url, editor, `${level}/pages/branched-pass`)).toBeUndefined()
+    expect(await readDocAs(env.server.url, editor, `${level}/pages/branched-fail`)).toBeUndefined()
+    expect(await readDocAs(env.server.url, editor, `${level}/pages/branched`)).not.toHaveProperty('passingScore')
+    await branched.context().close()
+  })
+
+  it('lets a participant write none of a page’s documents or files', async () => {
+    const pagePath = `${level}/pages/start`
+    await asUser(env.server.url, participant, async (db, app) => {
+      const refused = [
+        setDoc(doc(db, `${pagePath}/elements/start-text`), { id: 'start-text', num: 1, type: 'text', text: 'Mine now' }),
+        setDoc(doc(db, `${pagePath}/elements/new`), { id: 'new', num: 2, type: 'text', text: 'Added' }),
+        deleteDoc(doc(db, `${pagePath}/elements/start-text`)),
+        setDoc(doc(db, `${pagePath}/feedback-media/correct-audio`), { id: 'correct-audio', file: 'x' }),
+        setDoc(doc(db, `${pagePath}/questions/q9`), { id: 'q9', num: 1, text: 'Mine?', type: 'text' }),
+        setDoc(doc(db, `${level}/pages/quiz/questions/q1/choices/c9`), { num: 3, text: 'Also right', isCorrect: true }),
+        updateDoc(doc(db, pagePath), { title: 'Taken over' }),
+        (async () => {
+          const batch = writeBatch(db)
+          batch.update(doc(db, pagePath), { passingScore: 1 })
+          await batch.commit()
+        })(),
+        (async () => {
+          await uploadBytesResumable(ref(getStorage(app), `${pagePath}/start-text`), new Blob(['x'], { type: 'audio/wav' }), { contentType: 'audio/wav' })
+        })(),
+      ]
+      const results = await Promise.allSettled(refused)
+      expect(results.map((r) => r.status)).toEqual(refused.map(() => 'rejected'))
+    })
+    expect((await readDocAs(env.server.url, editor, `${level}/pages/start`))?.title).toBe('Start')
+    expect((await storedElements('start')).map((e) => e.text)).toEqual(['The first page.'])
   })
 })
