@@ -8,8 +8,8 @@ const publicDir = resolve(process.cwd(), 'public')
 const pictures = Object.entries(iconRegistry).filter(([, icon]) => icon.startsWith('/assets/'))
 
 describe('icon registry', () => {
-  it('holds 120 icons of the icon set and 8 picture files', () => {
-    expect(Object.keys(iconRegistry)).toHaveLength(128)
+  it('holds 122 icons of the icon set and 8 picture files', () => {
+    expect(Object.keys(iconRegistry)).toHaveLength(130)
     expect(pictures).toHaveLength(8)
     for (const [name, icon] of Object.entries(iconRegistry)) {
       if (!icon.startsWith('/assets/')) expect(icon, name).toMatch(/^data:image\/svg\+xml;utf8,<svg/)
