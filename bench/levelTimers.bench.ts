@@ -1,7 +1,8 @@
 // One pass of the level jobs (timed unlocks and level nudges) over 20,000 participants in 10
 // courses, with its time and peak memory, while another client reads a document over WebSocket;
-// beside it the same reads with no jobs due.
-import { mkdtempSync, rmSync } from 'node:fs'
+// beside it the same reads with no jobs due. Every participant has a phone: each nudge is written
+// to the push outbox.
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { EngineWrite } from '../server/db/api'
@@ -19,6 +20,9 @@ export interface LevelTimerFigures {
   participants: number
   jobs: number
   passMs: number
+  /** Processor time of the pass (all threads of the process). */
+  passCpuMs: number
+  pushes: number
   peakRssMb: number
   baseRssMb: number
   idleP50: number
@@ -47,7 +51,7 @@ export async function benchLevelTimers(): Promise<LevelTimerFigures> {
   try {
     const setup: EngineWrite[] = [{ type: 'set', path: 'admin-settings/settings', data: { options: [] } }]
     for (let c = 0; c < COURSES; c++) {
-      setup.push({ type: 'set', path: `courses/c${c}`, data: { properties: { advanceMode: 'timed', advanceHours: 24 } } })
+      setup.push({ type: 'set', path: `courses/c${c}`, data: { properties: { advanceMode: 'timed', advanceHours: 20 } } })
       for (let n = 1; n <= 3; n++) {
         setup.push({ type: 'set', path: `courses/c${c}/levels/l${n}`, data: { num: n, title: `L${n}`, nudgeOptions: { order: 'sequential', frequency: 1, repeat: true, nudges } } })
         setup.push({ type: 'set', path: `courses/c${c}/levels/l${n}/pages/p${n}`, data: { num: 1, inBranch: false } })
@@ -56,12 +60,13 @@ export async function benchLevelTimers(): Promise<LevelTimerFigures> {
     server.engine.commit(setup)
     // Every participant ends level 1: an unlock job and a nudge series each.
     for (let c = 0; c < COURSES; c++) {
-      for (let start = 0; start < PER_COURSE; start += 200) {
+      for (let start = 0; start < PER_COURSE; start += 100) {
         const writes: EngineWrite[] = []
-        for (let i = start; i < start + 200; i++) {
+        for (let i = start; i < start + 100; i++) {
           const id = `p${c}-${i}@example.org`
           writes.push({ type: 'set', path: `users/${id}`, data: { status: 'active', roles: [], timezone: 'eastern', courses: { [`c${c}`]: 1 } } })
           writes.push({ type: 'set', path: `users/${id}/progress/c${c}`, data: { levelsProgress: { l1: { furthestPage: 'p1' } } } })
+          writes.push({ type: 'set', path: `users/${id}/devices/d1`, data: { active: true, token: `t-${c}-${i}` } })
         }
         server.engine.commit(writes)
       }
@@ -74,9 +79,11 @@ export async function benchLevelTimers(): Promise<LevelTimerFigures> {
     const baseRss = process.memoryUsage().rss
     let peak = baseRss
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10)
-    // Two days on: the unlocks and the first nudge of every series are due.
-    clock += 48 * HOUR
+    // The next day at 08:30 in the participants' zone: the unlocks and the first nudge of every
+    // series are due, and the nudge still within its time.
+    clock += 22.5 * HOUR
     const t0 = performance.now()
+    const cpu0 = process.cpuUsage()
     let done = false
     const watch = (async () => {
       while (due()) await new Promise((r) => setTimeout(r, 10))
@@ -85,12 +92,17 @@ export async function benchLevelTimers(): Promise<LevelTimerFigures> {
     const busy = await readLatencies(client, () => done, 100_000)
     await watch
     const passMs = performance.now() - t0
+    const cpu = process.cpuUsage(cpu0)
+    const outbox = join(dataDir, 'push', 'outbox')
+    const pushes = existsSync(outbox) ? readdirSync(outbox).length : 0
     clearInterval(sampler)
     client.close()
     return {
       participants: COURSES * PER_COURSE,
       jobs,
       passMs,
+      passCpuMs: (cpu.user + cpu.system) / 1000,
+      pushes,
       peakRssMb: peak / 2 ** 20,
       baseRssMb: baseRss / 2 ** 20,
       idleP50: percentile(idle, 50),

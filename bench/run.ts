@@ -187,11 +187,11 @@ if (want('calls')) {
 
 if (want('levelTimers')) {
   const t = await benchLevelTimers()
-  print(`(o) one pass of the level jobs: ${t.jobs} timed unlocks and nudges of ${t.participants} participants in 10 courses`)
+  print(`(o) one pass of the level jobs: ${t.jobs} timed unlocks and nudges of ${t.participants} participants in 10 courses, ${t.pushes} pushes to the outbox`)
   print(row('', ['p50 ms', 'p95 ms']))
   print(row('  another client reading a document, no jobs due (baseline)', [fmt(t.idleP50), fmt(t.idleP95)]))
   print(row('  the same reads during the pass', [fmt(t.busyP50), fmt(t.busyP95)]))
-  print(row(`  pass: ${fmt(t.passMs)} ms; RSS before and peak, MB`, [t.baseRssMb.toFixed(0), t.peakRssMb.toFixed(0)]))
+  print(row(`  pass: ${fmt(t.passMs)} ms (processor ${fmt(t.passCpuMs)} ms); RSS before and peak, MB`, [t.baseRssMb.toFixed(0), t.peakRssMb.toFixed(0)]))
 }
 
 if (want('pageSave')) {

@@ -105,7 +105,7 @@ export class JobRunner {
     private readonly opts: JobRunnerOptions = {},
   ) {
     this.batchSize = opts.batchSize ?? 100
-    this.sliceMs = opts.sliceMs ?? 4
+    this.sliceMs = opts.sliceMs ?? 2
     this.pollMs = opts.pollMs ?? 5_000
     this.maxAttempts = opts.maxAttempts ?? 5
     this.now = opts.now ?? Date.now
