@@ -24,7 +24,7 @@ import { storageRoutes } from './storage/routes'
 import { createPushDelivery, type PushProviderSettings } from './functions/push'
 import { registerTriggers } from './triggers'
 import { JobRunner } from './triggers/jobs'
-import { LEVEL_END_JOB, LEVEL_NUDGE_JOB, levelEndJob, levelNudgeJob, TIMED_UNLOCK_JOB, timedUnlockJob } from './triggers/levelTimers'
+import { LEVEL_END_JOB, LEVEL_NUDGE_JOB, LEVEL_NUDGES_ADDED_JOB, levelEndJob, levelNudgeJob, levelNudgesAddedJob, TIMED_UNLOCK_JOB, timedUnlockJob } from './triggers/levelTimers'
 import { REMINDER_JOB, reminderJob } from './triggers/reminders'
 import { attachWebSockets, DocReader } from './ws'
 import { attachCallSignalling, SIGNAL_PATH, type CallSignalling } from './calls/signal'
@@ -180,6 +180,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       [TIMED_UNLOCK_JOB]: timedUnlockJob(),
       [LEVEL_END_JOB]: levelEndJob(push),
       [LEVEL_NUDGE_JOB]: levelNudgeJob(push, { now }),
+      [LEVEL_NUDGES_ADDED_JOB]: levelNudgesAddedJob({ now }),
     },
     // A pass gives way to requests every few milliseconds (see JobRunner).
     { log, now, pollMs: opts.jobPollMs, batchSize: 500 },

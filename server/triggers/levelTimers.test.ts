@@ -232,6 +232,31 @@ describe('level nudges', () => {
     await at(s, pacific8)
     expect(takePushes(s)).toEqual([['p@x.org', 'First']])
   })
+  it('starts the series of a level given nudges later for the participants already in it, past the first page of users', async () => {
+    clock = START
+    const s = await serve()
+    course(s, { mode: 'auto' })
+    // more users than one run of the walk looks at, none of them in the course
+    s.engine.commit(Array.from({ length: 120 }, (_, i) => ({ type: 'set', path: `users/f${String(i).padStart(3, '0')}@x.org`, data: { status: 'active', roles: [], courses: {} } }) as EngineWrite))
+    for (const id of ['a@x.org', 'b@x.org', 'c@x.org', 'w@x.org', 'z@x.org']) participant(s, id)
+    for (const id of ['a@x.org', 'c@x.org', 'w@x.org', 'z@x.org']) reach(s, id, 1)
+    reach(s, 'c@x.org', 2)
+    s.engine.commit([{ type: 'update', path: 'users/w@x.org', data: { status: 'withdrawn' } }])
+    s.engine.commit([{ type: 'update', path: 'courses/c/levels/l2', data: { nudgeOptions: threeNudges('sequential', true) } }])
+    await at(s, START + 60_000)
+    await at(s, eastern(6, '08:00 am'))
+    expect(takePushes(s)).toEqual([
+      ['a@x.org', 'First'],
+      ['z@x.org', 'First'],
+    ])
+    // editing the nudges again does not start anyone's series over
+    s.engine.commit([{ type: 'update', path: 'courses/c/levels/l2', data: { 'nudgeOptions.frequency': 2 } }])
+    await at(s, eastern(8, '06:00 pm'))
+    expect(takePushes(s)).toEqual([
+      ['a@x.org', 'Second'],
+      ['z@x.org', 'Second'],
+    ])
+  })
 })
 
 describe('timed work across a restart', () => {

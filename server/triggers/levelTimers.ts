@@ -2,19 +2,21 @@
 // level, one commit records the level's end (so it counts once) with the jobs it starts: the push
 // at the end of the level (admin option "nudgeAtEndOfLevel"), the unlocking of the next level after
 // `advanceHours` (courses in mode "timed") and the nudge series of the next level. Enrolment starts
-// the nudge series of level 1. A series runs while its level is not ended and the participant stays
+// the nudge series of level 1; nudges given later to a level that had none start the series of the
+// participants already in it. A series runs while its level is not ended and the participant stays
 // enrolled and not withdrawn.
 import { createHash } from 'node:crypto'
 import { nextUnlockedLevelNum } from '../../src/core/logic/progress'
 import type { CommitResult, DocData, DocumentEngineApi, EngineWrite, StoredDoc } from '../db/api'
 import type { PushDelivery, PushMessage } from '../functions/push'
-import { cancelJobWrite, readDirectly, scheduleJobWrite, type JobHandler, type JobOutcome, type SliceReads } from './jobs'
+import { cancelJobWrite, JOBS_COLLECTION, readDirectly, scheduleJobWrite, type JobHandler, type JobOutcome, type SliceReads } from './jobs'
 import { commitGroups, matchPath, textList } from './paths'
 import { addDaysToDay, instantOf, localDayOf, minutesOfTimeText, zoneOfRegion, type LocalDay } from './zones'
 
 export const LEVEL_END_JOB = 'levelEnd'
 export const TIMED_UNLOCK_JOB = 'timedUnlock'
 export const LEVEL_NUDGE_JOB = 'levelNudge'
+export const LEVEL_NUDGES_ADDED_JOB = 'levelNudgesAdded'
 
 /** Server-only records of the levels each participant ended, one per user, course and level. */
 export const LEVEL_ENDS_COLLECTION = 'server-level-ends'
@@ -144,6 +146,12 @@ export function levelTimersTrigger(engine: DocumentEngineApi, opts: LevelTimerOp
     for (const change of changes) {
       const progress = matchPath('users/{userId}/progress/{courseId}', change.path)
       if (progress && change.after) groups.push(...levelEnds(progress.userId, progress.courseId, change.before?.data, change.after.data))
+      const level = matchPath('courses/{courseId}/levels/{levelId}', change.path)
+      if (level && change.after && nudgePlanOf(change.after.data).nudges.length && !(change.before && nudgePlanOf(change.before.data).nudges.length)) {
+        // Nudges given to a level that had none: the participants already in it get their series too.
+        const { courseId, levelId } = level
+        groups.push([scheduleJobWrite(jobId(LEVEL_NUDGES_ADDED_JOB, '', courseId, levelId), LEVEL_NUDGES_ADDED_JOB, new Date(now()), { courseId, levelId, after: '' })])
+      }
       const userPath = matchPath('users/{userId}', change.path)
       if (userPath && change.after && isParticipant(change.after.data)) {
         for (const courseId of Object.keys((change.after.data.courses as object | undefined) ?? {})) {
@@ -267,5 +275,45 @@ export function levelNudgeJob(push: PushDelivery | undefined, opts: LevelTimerOp
     const scheduled = following && stepJob(userId, courseId, levelId, following, zone)
     const message: PushMessage = { title: step.nudge.title, body: step.nudge.description, data: levelTarget(engine, courseId, levelId, reads) }
     return { next: scheduled?.due, data: scheduled?.data, after: send ? () => push?.sendToUser(userId, message) : undefined }
+  }
+}
+
+/** Participants looked at per run of the job that follows nudges added to a level. */
+const USERS_PER_RUN = 100
+
+/**
+ * Starts the series of a level that was just given nudges for the participants already in it
+ * (enrolled, the level before it ended, this one not), a page of users per run.
+ */
+export function levelNudgesAddedJob(opts: LevelTimerOptions = {}): JobHandler {
+  const now = opts.now ?? Date.now
+  const random = opts.random ?? Math.random
+  return (job, engine, reads): JobOutcome | void => {
+    const courseId = String(job.data.courseId ?? '')
+    const levelId = String(job.data.levelId ?? '')
+    const after = String(job.data.after ?? '')
+    const level = courseDoc(engine, `courses/${courseId}/levels/${levelId}`, reads)
+    const levels = levelsOf(engine, courseId, reads)
+    const index = levels.findIndex((l) => l.id === levelId)
+    if (!level || index < 0) return
+    const previous = index > 0 ? levels[index - 1] : undefined
+    const users = engine.query({
+      collection: 'users',
+      filters: after ? [{ field: '__name__', op: '>', value: after }] : [],
+      orderBy: [{ field: '__name__', dir: 'asc' }],
+      limit: USERS_PER_RUN,
+    })
+    const writes: EngineWrite[] = []
+    const at = now()
+    for (const user of users) {
+      if (!isParticipant(user.data) || !enrolled(user.data, courseId) || user.data.status === 'withdrawn') continue
+      if (previous && !engine.get(levelEndPath(user.id, courseId, previous.id))) continue
+      if (engine.get(levelEndPath(user.id, courseId, levelId))) continue
+      if (engine.get(`${JOBS_COLLECTION}/${jobId(LEVEL_NUDGE_JOB, user.id, courseId, levelId)}`)) continue
+      writes.push(...startSeries(engine, user, courseId, level, at, random))
+    }
+    const last = users.at(-1)
+    if (users.length < USERS_PER_RUN || !last) return { writes }
+    return { writes, next: new Date(at), data: { courseId, levelId, after: last.id } }
   }
 }
