@@ -54,7 +54,8 @@ beforeEach(async () => {
   await router.push('/levels')
   await settle()
   vi.clearAllMocks()
-})
+  // The first push transforms the level list's code, which can be slow on a busy machine.
+}, 30_000)
 
 afterEach(() => {
   vi.restoreAllMocks()
