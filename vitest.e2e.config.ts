@@ -9,5 +9,7 @@ export default defineConfig({
     fileParallelism: false,
     // Shared CI machines are noisy: a browser test gets one more try there.
     retry: process.env.CI ? 1 : 0,
+    // A screen that waits on the server may take a few seconds on a busy machine.
+    expect: { poll: { timeout: 5000 } },
   },
 })

@@ -42,7 +42,8 @@ function pageOrigin(): string {
   return 'http://127.0.0.1:8080'
 }
 
-const projectId = 'amberly-coach'
+// One code base serves several programs; the build names its own.
+const projectId = setting('VITE_PROJECT_ID') ?? 'amberly-coach'
 const backendUrl = (setting('VITE_BACKEND_URL') ?? pageOrigin()).replace(/\/+$/, '')
 const backendHost = new URL(backendUrl).host
 

@@ -112,7 +112,7 @@ describe('the course list', () => {
     await screenshot(page, 'courses')
 
     await page.getByTestId('course-second').click()
-    await page.waitForURL('**/home')
+    await page.waitForURL('**/levels')
     await expect.poll(async () => (await readDocAs(env.server.url, 'admin@example.org', 'users/admin@example.org'))?.activeCourse).toBe('second')
     await page.goto(`${env.server.url}/courses`)
     await expect.poll(() => page.getByTestId('course-second').getByTestId('current-badge').count()).toBe(1)

@@ -42,16 +42,19 @@ describe('the sign-in page', () => {
     await submitSignIn(page, PARTICIPANT)
     await page.waitForURL('**/levels')
     await expect.poll(() => page.locator('.level-list-column ion-card').count()).toBe(3)
-    // A signed-in visit of /login goes to /home.
-    await page.goto(`${env.server.url}/login`)
-    await page.waitForURL('**/home')
     expect(visited.filter((p) => p === '/levels')).toHaveLength(1)
+    // A signed-in visit of /login goes to /home, which a course without a home page forwards to the level list.
+    const mark = visited.length
+    await page.goto(`${env.server.url}/login`)
+    await page.waitForURL('**/levels')
+    expect(visited.slice(mark)).toContain('/home')
+    expect(visited[visited.length - 1]).toBe('/levels')
 
     // The same remembered address does not come back in a new context.
     const second = await env.browser.newContext()
     const page2 = await second.newPage()
     await signIn(page2, env.server.url, PARTICIPANT)
-    await page2.waitForURL('**/home')
+    await page2.waitForURL('**/levels')
     await second.close()
     await context.close()
   })
@@ -77,9 +80,8 @@ describe('the sign-in page', () => {
       dispatchEvent(new PopStateEvent('popstate'))
     })
     await submitSignIn(page, PARTICIPANT)
-    await page.waitForURL('**/home')
-    // The app data was emptied at the sign-out and loads again for the new sign-in.
-    await page.locator('ion-menu [data-testid=menu-levels-row], ion-menu ion-button[title="Levels"]').first().click()
+    // The app data was emptied at the sign-out and loads again for the new sign-in; without a home page
+    // /home goes on to the level list.
     await page.waitForURL('**/levels')
     await expect.poll(() => page.locator('.level-list-column ion-card').count()).toBe(3)
     expect(await page.evaluate(() => (window as { samePageLoad?: boolean }).samePageLoad)).toBe(true)
@@ -171,7 +173,7 @@ describe('the sign-in page', () => {
     await submitSignIn(page, email, 'e2e-demo-password')
     await expect.poll(() => signInError(page).textContent()).toBe('Invalid email or password')
     await submitSignIn(page, email, newPassword)
-    await page.waitForURL('**/home')
+    await page.waitForURL('**/levels')
     await page.close()
   })
 })

@@ -74,7 +74,7 @@ export const routes: RouteRecordRaw[] = [
   { path: chatPath, name: 'ChatList', component: lazy(() => import('../../comms/ChatList.vue')), meta: auth_ },
   { path: conversationBankPath, name: 'ConversationList', component: placeholder, meta: auth_ },
   { path: coursesPath, name: 'CourseList', component: lazy(() => import('../../catalogue/pages/CourseList.vue')), meta: auth_ },
-  { path: homePath, name: 'HomePage', component: placeholder, meta: auth_ },
+  { path: homePath, name: 'HomePage', component: lazy(() => import('../../programs/pages/HomePage.vue')), meta: auth_ },
   { path: organizerPath, name: 'AmberlyOrganizerPage', component: lazy(() => import('../../programs/pages/AmberlyOrganizerPage.vue')), meta: auth_ },
   {
     path: `${organizerPath}/student/:studentId`,
@@ -91,7 +91,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: `${reachableNextStepPath}/:levelNum`,
     name: 'ReachableNextStepPage',
-    component: placeholder,
+    component: lazy(() => import('../../programs/pages/ReachableNextStepPage.vue')),
     props: (route) => ({ levelNum: Number(route.params.levelNum) }),
     meta: auth_,
   },

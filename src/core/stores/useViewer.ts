@@ -285,9 +285,17 @@ export const useViewer = defineStore('viewer', () => {
   async function updateReachableNextStep(stepId?: string | null): Promise<void> {
     const current = requireViewer()
     const properties = (current.properties ??= {})
+    const before = properties.currentStep
     if (stepId) properties.currentStep = stepId
     else delete properties.currentStep
-    await updateDoc(viewerRef(current.id), { 'properties.currentStep': stepId ? stepId : fieldDeleteValue() })
+    try {
+      await updateDoc(viewerRef(current.id), { 'properties.currentStep': stepId ? stepId : fieldDeleteValue() })
+    } catch (error) {
+      // Memory goes back to what is stored.
+      if (before === undefined) delete properties.currentStep
+      else properties.currentStep = before
+      throw error
+    }
   }
 
   async function updateSeenInteractives(id: string): Promise<void> {
