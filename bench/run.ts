@@ -12,6 +12,7 @@ import { benchLevelPage } from './levelPage.bench'
 import { benchLevelTimers } from './levelTimers.bench'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
 import { benchUpload } from './upload.bench'
+import { benchPageEditor } from './pageEditor.bench'
 import { benchPageSave } from './pageSave.bench'
 import { benchSummaryPdf } from './summaryPdf.bench'
 import { fmt, row } from './stats'
@@ -192,6 +193,14 @@ if (want('levelTimers')) {
   print(row('  another client reading a document, no jobs due (baseline)', [fmt(t.idleP50), fmt(t.idleP95)]))
   print(row('  the same reads during the pass', [fmt(t.busyP50), fmt(t.busyP95)]))
   print(row(`  pass: ${fmt(t.passMs)} ms (processor ${fmt(t.passCpuMs)} ms); RSS before and peak, MB`, [t.baseRssMb.toFixed(0), t.peakRssMb.toFixed(0)]))
+}
+
+if (want('pageEditor')) {
+  const e = await benchPageEditor()
+  print(`(r) in Chromium, built app: a keystroke in the editor to the page preview drawn with it, a page of ${e.elements} elements and ${e.questions} questions, ${e.keystrokes} keystrokes`)
+  print(row('', ['p50 ms', 'p95 ms', 'x floor p95']))
+  print(row('  bare text area mirrored into a block, same page (floor)', [fmt(e.floor.p50Ms), fmt(e.floor.p95Ms), '1.00']))
+  print(row('  element text in its card to the preview', [fmt(e.editor.p50Ms), fmt(e.editor.p95Ms), (e.editor.p95Ms / e.floor.p95Ms).toFixed(2)]))
 }
 
 if (want('pageSave')) {
