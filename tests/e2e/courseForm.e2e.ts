@@ -3,7 +3,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { doc, setDoc } from '../../src/core/backend'
-import { asUser, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { asUser, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+
+// The screen behind the modal is checked by its own tests; here it is the form.
+const behindTheModal = { exclude: ['ion-split-pane'] }
 
 describe('the course form', () => {
   const env = serverAndBrowser()
@@ -34,6 +37,7 @@ describe('the course form', () => {
     await (await chooser).setFiles({ name: 'ding.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('ID3 not really a sound') })
     await expect.poll(() => modal(page).getByTestId('choose-correct-sound').textContent()).toContain('ding.mp3')
     await screenshot(page, 'course-form-create')
+    await expectAccessible(page, behindTheModal)
     await modal(page).getByTestId('save-course').click()
     await expect.poll(() => toasts(page)).toContain('New Course: Sleep well')
     const all = await readCollectionAs(env.server.url, 'admin@example.org', 'courses')
@@ -51,6 +55,7 @@ describe('the course form', () => {
     await expect.poll(() => modal(page).locator('ion-title').textContent()).toMatch(/^Edit /)
     await field(page, 'title').fill('x'.repeat(65))
     await expect.poll(() => saveDisabled(page)).toBe(true)
+    await expectAccessible(page, behindTheModal)
     await field(page, 'title').fill('x'.repeat(64))
     await expect.poll(() => saveDisabled(page)).toBe(false)
     await field(page, 'abbreviatedTitle').fill('Coach')

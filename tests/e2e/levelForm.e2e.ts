@@ -3,7 +3,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { doc, setDoc } from '../../src/core/backend'
-import { asUser, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { asUser, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+
+// The screen behind the modal is checked by its own tests; here it is the form.
+const behindTheModal = { exclude: ['ion-split-pane'] }
 
 describe('the level form', () => {
   const env = serverAndBrowser()
@@ -34,6 +37,7 @@ describe('the level form', () => {
     await field(page, 'subtitle').fill('Breathing')
     await expect.poll(() => saveDisabled(page)).toBe(false)
     await screenshot(page, 'level-form-create')
+    await expectAccessible(page, behindTheModal)
     await saveButton(page).click()
     await expect.poll(() => toasts(page)).toContain('New level: Staying calm')
     await expect.poll(() => modal(page).count()).toBe(0)
@@ -74,6 +78,7 @@ describe('the level form', () => {
     await expect.poll(() => modal(page).getByTestId('level-section').count()).toBe(1)
     await field(page, 'subtitle').fill('With a section')
     await screenshot(page, 'level-form-edit')
+    await expectAccessible(page, behindTheModal)
     await saveButton(page).click()
     await expect.poll(() => modal(page).count()).toBe(0)
     const level = await readDocAs(env.server.url, 'editor@example.org', 'courses/amberly-demo/levels/demo-level-1')
