@@ -2,7 +2,8 @@
 // questionnaires from a log; a community course shows its shorter log. Against the real server.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { expectAccessible, mergeDocAsAdmin, readCollectionAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { doc, serverTimeValue, setDoc } from '../../src/core/backend/db'
+import { asUser, expectAccessible, mergeDocAsAdmin, readCollectionAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const pat = 'participant@example.org'
 const guide = 'guide@example.org'
@@ -168,6 +169,104 @@ describe('call logs of a participant', () => {
     expect(log).toMatchObject({ contacted: 'noLeftMessage', precallTime: 'none', createdBy: guide })
     for (const gone of ['sessions', 'topics', 'topicNotes', 'endTime', 'postcallTime', 'coachOarsQuestions']) expect(log).not.toHaveProperty(gone)
     expect(log.adverseEvents).toEqual({ isFollowup: false })
+    await page.context().close()
+  })
+  it('fills out both questionnaires from the log, opens the past responses, guards the changed log and deletes it', async () => {
+    const page = await signedInGuide(env)
+    await page.goto(`${env.server.url}${logsPath}`)
+    await page.getByTestId('guide-session-row').click()
+    await page.getByTestId('save-session').waitFor()
+    await choose(page, page.getByTestId('contacted'), 'Yes')
+    await page.getByTestId('screening-panel').waitFor()
+    await screenshot(page, 'guide-session-screening')
+
+    await page.getByTestId('phq9-fill-out').click()
+    const phq9 = page.locator('ion-modal#phq9Form')
+    await phq9.getByTestId('phq9-slide-1').waitFor()
+    for (let slide = 1; slide <= 8; slide++) {
+      await phq9.getByTestId('phq9-answer-1').click()
+      await phq9.getByTestId(`phq9-slide-${slide + 1}`).waitFor()
+    }
+    await phq9.getByTestId('phq9-answer-0').click()
+    await phq9.getByTestId('phq9-submit').click()
+    await expect.poll(() => page.getByTestId('phq9-completed').textContent(), { timeout: 10_000 }).toBe('Completed within two weeks')
+    await expect.poll(() => phq9.count()).toBe(0)
+    // Item 9 at 0 calls for no self-report: it is still open.
+    expect(await page.locator('ion-modal#columbiaForm').count()).toBe(0)
+
+    await page.getByTestId('columbia-fill-out').click()
+    const columbia = page.locator('ion-modal#columbiaForm')
+    await columbia.getByTestId('columbia-slide-q1').waitFor()
+    await columbia.getByTestId('columbia-q1-No').click()
+    await columbia.getByTestId('columbia-slide-q2').waitFor()
+    await columbia.getByTestId('columbia-q2-No').click()
+    await columbia.getByTestId('columbia-slide-q6').waitFor()
+    await columbia.getByTestId('columbia-q6-No').click()
+    await columbia.getByTestId('columbia-submit').click()
+    await columbia.getByTestId('columbia-resources').waitFor({ timeout: 10_000 })
+    await columbia.getByTestId('columbia-close').click()
+    await expect.poll(() => page.getByTestId('columbia-completed').textContent()).toBe('Completed')
+
+    await page.getByTestId('phq9-past').click()
+    const table = page.getByTestId('phq9-table')
+    await table.waitFor()
+    expect(await table.locator('tbody tr').count()).toBe(1)
+    expect(await table.locator('tbody tr td').nth(1).textContent()).toBe('Yes')
+    await page.getByTestId('table-close').click()
+    await expect.poll(() => table.count()).toBe(0)
+    const stored = await readCollectionAs(env.server.url, guide, `users/${pat}/phq9s`)
+    expect(stored).toEqual([expect.objectContaining({ byGuide: true, q9: 0, totalScore: 8 })])
+
+    // The answer changed: leaving asks first, and staying keeps the change.
+    await page.getByTestId('header-back').click()
+    const alert = page.locator('ion-alert')
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Are you sure?')
+    await alert.getByRole('button', { name: 'Cancel' }).click()
+    await expect.poll(() => alert.count()).toBe(0)
+    expect(new URL(page.url()).pathname).not.toBe(logsPath)
+    await page.getByTestId('call-card').waitFor()
+
+    await page.getByTestId('delete-session').click()
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Delete session?')
+    expect(await alert.locator('.alert-message').textContent()).toBe('This action cannot be undone')
+    await alert.getByRole('button', { name: 'Delete' }).click()
+    await page.waitForURL((u) => u.pathname === logsPath)
+    await expect.poll(() => toasts(page)).toContain('Deleted session')
+    await expect.poll(() => page.getByTestId('no-sessions').count()).toBe(1)
+    expect(await storedLogs(env.server.url)).toEqual([])
+    await page.context().close()
+  })
+
+  it('a community course shows the shorter log and lists only community logs', async () => {
+    await mergeDocAsAdmin(env.server.url, 'courses/amberly-demo', { options: ['chats', 'phq9', 'wrenfoldCommunityCourse'], title: 'Community Wren-Fold' })
+    await asUser(env.server.url, guide, (db) =>
+      setDoc(doc(db, 'users', pat, 'guide-sessions', 'old'), { startTime: '2024-01-01T10:00', contacted: 'no', courseTitle: 'Amberly Coaching', createdAt: serverTimeValue(), createdBy: guide }),
+    )
+    const page = await signedInGuide(env)
+    await page.goto(`${env.server.url}${logsPath}`)
+    await page.getByTestId('no-sessions').waitFor()
+    await page.getByTestId('add-guide-session').click()
+    await page.getByTestId('save-session').waitFor()
+    expect(await page.getByTestId('precall-checklist-line').allTextContents()).toEqual([
+      'View session progress',
+      'Check tracking of mood and pleasant activities',
+      'Review any coach notes',
+    ])
+    expect(await page.getByTestId('precall-time').count()).toBe(0)
+    await choose(page, page.getByTestId('contacted'), 'Yes')
+    await page.getByTestId('call-card').waitFor()
+    for (const gone of ['screening-panel', 'is-followup', 'event-note-hasDied', 'postcall-time']) expect(await page.getByTestId(gone).count()).toBe(0)
+    expect(await page.getByTestId('session-option').first().textContent()).toContain('Call 1 (motivation)')
+    await screenshot(page, 'guide-session-community')
+    await page.getByTestId('session-option').first().locator('ion-checkbox').click()
+    await page.locator('[data-topic="establishRapport"] ion-checkbox').click()
+    await pickDatetime(page, page.getByTestId('end-time'), 20 * 60_000)
+    await page.getByTestId('save-session').click()
+    await page.waitForURL((u) => u.pathname === logsPath)
+    const row = page.getByTestId('guide-session-row')
+    await expect.poll(() => row.count()).toBe(1)
+    expect(await row.getByTestId('row-version').textContent()).toBe('EF')
+    expect(await row.getByTestId('row-sessions').textContent()).toBe('Call 1 (motivation)')
     await page.context().close()
   })
 })
