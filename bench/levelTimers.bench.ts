@@ -71,11 +71,13 @@ export async function benchLevelTimers(): Promise<LevelTimerFigures> {
         server.engine.commit(writes)
       }
     }
+    const due = () => server.engine.query({ collection: JOBS_COLLECTION, filters: [{ field: 'dueAt', op: '<=', value: DbTimestamp.fromMillis(clock) }], limit: 1 }).length > 0
+    // What the setup made due at once (the look for participants already in levels given nudges) is done first.
+    while (due()) await new Promise((r) => setTimeout(r, 10))
     const jobs = server.engine.query({ collection: JOBS_COLLECTION }).length
     const client = await WsClient.connect(server.url)
     const idle = await readLatencies(client, () => false, 300)
 
-    const due = () => server.engine.query({ collection: JOBS_COLLECTION, filters: [{ field: 'dueAt', op: '<=', value: DbTimestamp.fromMillis(clock) }], limit: 1 }).length > 0
     const baseRss = process.memoryUsage().rss
     let peak = baseRss
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10)

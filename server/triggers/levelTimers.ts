@@ -7,7 +7,7 @@
 // enrolled and not withdrawn.
 import { createHash } from 'node:crypto'
 import { nextUnlockedLevelNum } from '../../src/core/logic/progress'
-import type { CommitResult, DocData, DocumentEngineApi, EngineWrite, StoredDoc } from '../db/api'
+import type { CommitResult, DocData, DocumentEngineApi, EngineWrite, QuerySpec, StoredDoc } from '../db/api'
 import type { PushDelivery, PushMessage } from '../functions/push'
 import { cancelJobWrite, JOBS_COLLECTION, readDirectly, scheduleJobWrite, type JobHandler, type JobOutcome, type SliceReads } from './jobs'
 import { commitGroups, matchPath, textList } from './paths'
@@ -150,6 +150,8 @@ export function levelTimersTrigger(engine: DocumentEngineApi, opts: LevelTimerOp
       if (level && change.after && nudgePlanOf(change.after.data).nudges.length && !(change.before && nudgePlanOf(change.before.data).nudges.length)) {
         // Nudges given to a level that had none: the participants already in it get their series too.
         const { courseId, levelId } = level
+        // The walk's query runs inside the jobs' transaction, where no index can be made: make it here.
+        engine.query({ ...usersPage(''), limit: 1 })
         groups.push([scheduleJobWrite(jobId(LEVEL_NUDGES_ADDED_JOB, '', courseId, levelId), LEVEL_NUDGES_ADDED_JOB, new Date(now()), { courseId, levelId, after: '' })])
       }
       const userPath = matchPath('users/{userId}', change.path)
@@ -281,6 +283,16 @@ export function levelNudgeJob(push: PushDelivery | undefined, opts: LevelTimerOp
 /** Participants looked at per run of the job that follows nudges added to a level. */
 const USERS_PER_RUN = 100
 
+/** The users after `after` (an id), in id order, one run's worth. */
+function usersPage(after: string): QuerySpec {
+  return {
+    collection: 'users',
+    filters: after ? [{ field: '__name__', op: '>', value: after }] : [],
+    orderBy: [{ field: '__name__', dir: 'asc' }],
+    limit: USERS_PER_RUN,
+  }
+}
+
 /**
  * Starts the series of a level that was just given nudges for the participants already in it
  * (enrolled, the level before it ended, this one not), a page of users per run.
@@ -297,12 +309,7 @@ export function levelNudgesAddedJob(opts: LevelTimerOptions = {}): JobHandler {
     const index = levels.findIndex((l) => l.id === levelId)
     if (!level || index < 0) return
     const previous = index > 0 ? levels[index - 1] : undefined
-    const users = engine.query({
-      collection: 'users',
-      filters: after ? [{ field: '__name__', op: '>', value: after }] : [],
-      orderBy: [{ field: '__name__', dir: 'asc' }],
-      limit: USERS_PER_RUN,
-    })
+    const users = engine.query(usersPage(after))
     const writes: EngineWrite[] = []
     const at = now()
     for (const user of users) {
