@@ -142,7 +142,7 @@ describe('the shell', () => {
 
     // The guide's own participant is in the course: the screen is shown.
     await page.goto(`${env.server.url}/users/participant@example.org/guide-sessions`)
-    await expect.poll(() => headerTitle(page)).toBe('GuideSessionList')
+    await expect.poll(() => headerTitle(page)).toBe('Session logs for participant@example.org')
 
     await page.goto(`${env.server.url}/users/stranger@example.org/guide-sessions`)
     await expect.poll(() => page.locator('.status-block h2').textContent()).toBe('The requested user does not exist in this course.')
