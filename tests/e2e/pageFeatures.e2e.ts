@@ -32,7 +32,10 @@ async function writeFixture(url: string): Promise<void> {
     page('activities', 6, 'activitiesWithChild')
     await batch.commit()
   })
-  await asUser(url, 'admin@example.org', (db) => updateDoc(doc(db, `users/${participant}`), { 'courses.amberly-demo': 5 }))
+  // Anchors set already, so the rating form opens on its scale.
+  await asUser(url, 'admin@example.org', (db) =>
+    updateDoc(doc(db, `users/${participant}`), { 'courses.amberly-demo': 5, 'properties.moodAnchorHigh': 'A calm day out', 'properties.moodAnchorLow': 'A day of arguments' }),
+  )
 }
 
 describe('page features', () => {
@@ -103,16 +106,17 @@ describe('page features', () => {
   it('opens the mood rating for yesterday without event counts and saves it', async () => {
     const page = await openPage('mood')
     await page.getByTestId('feature-button').click()
-    const form = page.getByTestId('mood-rating-form')
-    await form.waitFor()
-    expect(await form.getAttribute('data-day')).toBe('yesterday')
-    expect(await page.getByTestId('mood-rating-self-events').count()).toBe(0)
-    await page.getByTestId('mood-rating-save').click()
-    await expect.poll(() => page.getByTestId('mood-rating-form').count()).toBe(0)
+    await page.getByTestId('mood-slide-mood').waitFor()
+    expect(await page.getByTestId('mood-slide-mood').locator('h2').textContent()).toBe('How was your mood yesterday?')
+    await page.getByTestId('mood-rating-7').click()
+    // Without events the rating goes straight to its confirmation.
+    await page.getByTestId('mood-slide-confirm').waitFor()
+    expect(await page.getByTestId('mood-confirm-self').count()).toBe(0)
+    await page.getByTestId('mood-submit').click()
+    await expect.poll(() => page.getByTestId('mood-slide-confirm').count()).toBe(0)
     const ratings = await readCollectionAs(env.server.url, participant, `users/${participant}/mood-ratings`)
     expect(ratings).toHaveLength(1)
-    expect(ratings[0]).toMatchObject({ rating: 5 })
-    expect(ratings[0].selfEvents).toBeUndefined()
+    expect(ratings[0]).toMatchObject({ rating: 7 })
     await page.close()
   })
 
