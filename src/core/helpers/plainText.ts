@@ -5,3 +5,9 @@ export function markdownToText(markdown: string | null | undefined): string {
   if (!markdown) return ''
   return removeMarkdown(markdown, { stripListLeaders: false })
 }
+
+/** Markdown as plain text with list leaders removed too. */
+export function markdownToBareText(markdown: string | null | undefined): string {
+  if (!markdown) return ''
+  return removeMarkdown(markdown)
+}

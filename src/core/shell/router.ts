@@ -103,7 +103,7 @@ export const routes: RouteRecordRaw[] = [
   { path: `${usersPath}/log-report`, name: 'UsersLogReportPage', component: placeholder, meta: sub },
   { path: `${usersPath}/teacher-report`, name: 'UsersTeacherReportPage', component: placeholder, meta: sub },
   { path: `${usersPath}/adverse-event-report`, name: 'UsersAdverseEventReportPage', component: placeholder, meta: sub },
-  { path: `${usersPath}/trainer-report`, name: 'UsersProgressReportPage', component: placeholder, meta: sub },
+  { path: `${usersPath}/trainer-report`, name: 'UsersProgressReportPage', component: lazy(() => import('../../admin/pages/UsersProgressReportPage.vue')), meta: sub },
   { path: `${usersPath}/:userId/columbia-self-reports`, name: 'ColumbiaAndPhq9ReportList', component: lazy(() => import('../../screening/ColumbiaAndPhq9ReportList.vue')), props: true, meta: sub },
   {
     path: `${usersPath}/:userId/columbia-self-reports/:reportId`,
@@ -114,7 +114,7 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: `${usersPath}/:userId/guide-sessions`, name: 'GuideSessionList', component: lazy(() => import('../../screening/GuideSessionList.vue')), props: true, meta: sub },
   { path: `${usersPath}/:userId/guide-sessions/:sessionId`, name: 'GuideSessionPage', component: lazy(() => import('../../screening/GuideSessionPage.vue')), props: true, meta: sub },
-  { path: `${usersPath}/:userId/quiz-result`, name: 'UserQuizResultsPage', component: placeholder, props: true, meta: sub },
+  { path: `${usersPath}/:userId/quiz-result`, name: 'UserQuizResultsPage', component: lazy(() => import('../../admin/pages/UserQuizResultsPage.vue')), props: true, meta: sub },
   { path: `${usersPath}/:userId/uploads`, name: 'UserVideoList', component: placeholder, props: true, meta: sub },
   { path: `${usersPath}/:userId/uploads/:uploadId/:option`, name: 'UserVideoPage', component: placeholder, props: true, meta: sub },
   { path: videosPath, name: 'VideoList', component: placeholder, meta: auth_ },
