@@ -150,7 +150,7 @@ describe('saveFile on a phone', () => {
 
   it('exports CSV as UTF-8 text', async () => {
     await exportCsv({ content: [['Ana', 3]], fileName: 'stats', headers: ['name', 'score'] })
-    expect(env.writes).toEqual([{ path: 'stats.csv', data: 'name,score\r\nAna,3', encoding: 'utf8' }])
+    expect(env.writes).toEqual([{ path: 'stats.csv', data: 'name,score\nAna,3', encoding: 'utf8' }])
   })
 })
 
@@ -171,7 +171,7 @@ describe('exportCsv', () => {
       ],
       ['name', 'note', 'score'],
     )
-    expect(csv).toBe('name,note,score\r\n"Ann, Lee","say ""hi""",3\r\nBo,,1.5')
+    expect(csv).toBe('name,note,score\n"Ann, Lee","say ""hi""",3\nBo,,1.5')
   })
 
   it.each([
@@ -185,12 +185,13 @@ describe('exportCsv', () => {
     ['-5\n=cmd', `"'-5\n=cmd"`],
     ['=1\n2', `"'=1\n2"`],
     ['a=b', 'a=b'],
+    ['-', '-'],
   ])('neutralises the text cell %j', async (cell, written) => {
-    expect(await exported([[cell]], ['c'])).toBe(`c\r\n${written}`)
+    expect(await exported([[cell]], ['c'])).toBe(`c\n${written}`)
   })
 
   it('leaves numbers given as numbers alone and guards header names too', async () => {
-    expect(await exported([[-5, -0.25]], ['=a', 'b'])).toBe(`"'=a",b\r\n-5,-0.25`)
+    expect(await exported([[-5, -0.25]], ['=a', 'b'])).toBe(`"'=a",b\n-5,-0.25`)
   })
 })
 

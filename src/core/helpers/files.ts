@@ -110,9 +110,9 @@ export function downloadViaAnchor({ url, name, extension }: DownloadOptions): vo
 
 /**
  * Text cells a spreadsheet would run as a formula get a leading "'"; texts that
- * are plain numbers ("-5", "+1.5") and cells given as numbers stay as they are.
+ * are plain numbers ("-5", "+1.5"), a lone "-" or "+", and cells given as numbers stay as they are.
  */
-export const csvFormulaPattern = /^(?![-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?$)[=+\-@\t\r]/i
+export const csvFormulaPattern = /^(?![-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?$)(?![-+]$)[=+\-@\t\r]/i
 
 type Unparse = typeof import('papaparse').unparse
 let unparseLoaded: Promise<Unparse> | undefined
@@ -123,11 +123,11 @@ function loadCsvWriter(): Promise<Unparse> {
   return unparseLoaded
 }
 
-/** Writes the rows under a header row and saves them as "<fileName>.csv". */
+/** Writes the rows under a header row, lines ended by a line feed, and saves them as "<fileName>.csv". */
 export async function exportCsv({ content, fileName, headers }: CsvExportOptions): Promise<void> {
   try {
     const unparse = await loadCsvWriter()
-    const csv = unparse({ fields: headers, data: content }, { escapeFormulae: csvFormulaPattern })
+    const csv = unparse({ fields: headers, data: content }, { escapeFormulae: csvFormulaPattern, newline: '\n' })
     const result = isOnWeb() ? new Blob([csv], { type: 'text/csv;charset=utf-8,' }) : csv
     await saveFile(result, `${fileName}.csv`)
   } catch (error) {
