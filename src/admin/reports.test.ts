@@ -97,7 +97,7 @@ async function openAsAdmin(): Promise<void> {
 function mountIn<T>(component: T, props: Record<string, unknown> = {}) {
   const Blank = defineComponent({ render: () => h('div') })
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/users', component: Blank }, { path: '/users/trainer-report', component: Blank }] })
-  return router.push('/users/trainer-report').then(() => mount(component as never, { props, global: { plugins: [router, i18n, [IonicVue, { mode: 'md' }]] } }))
+  return router.push('/users/trainer-report').then(() => mount(component as never, { props: props as never, global: { plugins: [router, i18n, [IonicVue, { mode: 'md' }]] } }))
 }
 
 /** A control's new value as the control kit reports it: the property set, then its change event. */
