@@ -19,6 +19,8 @@ const windowHeight = ref(typeof window !== 'undefined' ? window.innerHeight : 0)
 
 /** Reads the window's size into the flags and sets the level page's vertical space. */
 export function measureWindow(): void {
+  // A debounced call may land after the window is gone (a closed test environment).
+  if (typeof window === 'undefined') return
   const { width, verticalSpace } = effectiveWindowWidth(window.innerWidth)
   windowWidth.value = width
   document.documentElement.style.setProperty('--level-page-vertical-space', verticalSpace)
@@ -27,6 +29,7 @@ export function measureWindow(): void {
 
 /** The visible height on phones, which shrinks while the on-screen keyboard is open. */
 export function setPhoneHeight(): void {
+  if (typeof window === 'undefined') return
   document.documentElement.style.setProperty('--100vh', `${window.innerHeight}px`)
 }
 
