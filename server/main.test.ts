@@ -171,7 +171,11 @@ describe('the demo programme', () => {
       [1, true, 1],
       [2, false, 1],
     ])
-    const questions = await query('questions', { group: true })
+    const inCourse = [
+      { field: '__name__', op: '>', value: course },
+      { field: '__name__', op: '<', value: `${course}\u0001` },
+    ]
+    const questions = await query('questions', { group: true, filters: inCourse })
     expect(questions.map((q) => q.data.type).sort()).toEqual(['check', 'dropdown', 'select', 'text'])
     const select = questions.find((q) => q.data.type === 'select')!
     const choices = await query(`${select.path}/choices`, { orderBy: [{ field: 'num', dir: 'asc' }] })

@@ -287,7 +287,7 @@ class Connection {
           return reader.getDoc(p)
         }
       : reader.getDoc
-    return canQuery(this.viewer(), spec.collection, spec.group === true, getDoc)
+    return canQuery(this.viewer(), spec.collection, spec.group === true, getDoc, Array.isArray(spec.filters) ? spec.filters : undefined)
   }
 
   /** Documents that decided access for some listeners changed: re-check those listeners. */

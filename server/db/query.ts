@@ -365,6 +365,32 @@ export function compileQuery(q: QuerySpec, getDoc: (path: string) => StoredDoc |
     }
   }
 
+  // Without an order field the key ends in the document path, so name ranges narrow it too.
+  if (def.order.length === 0) {
+    const end = prefixSuccessor(prefix)
+    for (const f of filters) {
+      if (f.field !== NAME_FIELD || !RANGE.has(f.op)) continue
+      covered.add(f)
+      w.reset().raw(prefix)
+      const m = w.mark()
+      w.path(f.value as string)
+      if (def.pathDesc) w.invertFrom(m)
+      const e = w.take()
+      const se = prefixSuccessor(e)!
+      let op = f.op
+      if (def.pathDesc) op = op === '<' ? '>' : op === '<=' ? '>=' : op === '>' ? '<' : op === '>=' ? '<=' : op
+      let lo: Buffer = prefix
+      let hi: Buffer | null = end
+      if (op === '==') [lo, hi] = [e, se]
+      else if (op === '>') lo = se
+      else if (op === '>=') lo = e
+      else if (op === '<') hi = e
+      else hi = se
+      lower = maxBuf(lower, lo)
+      upper = minBuf(upper, hi)
+    }
+  }
+
   // Cursors, in query order; in index order they swap when reversed.
   const cursorKey = (c: QueryCursor): { key: Buffer; full: boolean } => {
     if (!c || typeof c !== 'object' || !Array.isArray(c.values)) throw invalid('Invalid cursor')

@@ -205,9 +205,28 @@ const createUser: Predicate = (x) => {
   return staffUserWrite(viewer, null, incoming, x)
 }
 
+/** Fields a lock release writes besides removing the lock. */
+const lockReleaseFields = ['lockedPage', 'updatedAt', 'updatedBy']
+
+/**
+ * Removing a user's locked page is for whoever looks after the user, never the user, and the
+ * write names its caller in `updatedBy`: "denied" when that fails, "only" when the write does
+ * nothing else, "more" when its other changes are judged as usual; undefined without a release.
+ */
+function lockRelease(x: RuleInput): 'denied' | 'only' | 'more' | undefined {
+  const { viewer, existing, incoming } = x
+  if (field(existing, 'lockedPage') === undefined || field(incoming, 'lockedPage') !== undefined) return undefined
+  if (!isMember(viewer) || !canManageUser(viewer, existing, x.getDoc) || field(incoming, 'updatedBy') !== viewer.email) return 'denied'
+  const keys = new Set([...Object.keys(existing ?? {}), ...Object.keys(incoming ?? {})])
+  return [...keys].every((k) => lockReleaseFields.includes(k) || unchanged(existing, incoming, k)) ? 'only' : 'more'
+}
+
 const updateUser: Predicate = (x) => {
   const { viewer, params, existing, incoming } = x
   if (!isMember(viewer) || !lowerCaseId(params.userId)) return false
+  const release = lockRelease(x)
+  if (release === 'denied') return false
+  if (release === 'only') return true
   if (isAdmin(viewer)) return true
   if (params.userId === viewer.email && selfUpdateAllowed(x)) return true
   return staffUserWrite(viewer, existing, incoming, x)
@@ -227,6 +246,14 @@ const owner: Predicate = ({ viewer, params }) => isMember(viewer) && params.user
 const ownAnswer: Predicate = (x) => {
   const attempt = field(x.incoming, 'attempt')
   return owner(x) && typeof field(x.incoming, 'question') === 'string' && Number.isInteger(attempt) && (attempt as number) >= 1
+}
+
+/** Admins, and managers whose scope holds the user. */
+const answerRemover: Predicate = ({ viewer, params, getDoc }) => {
+  if (!isMember(viewer)) return false
+  if (isAdmin(viewer)) return true
+  const target = getDoc(userDocPath(params.userId))
+  return target !== null && hasRole(viewer.user, 'manager') && inViewerScope(viewer, target, getDoc)
 }
 
 /** A usage-log entry belongs to a course. */
@@ -505,8 +532,8 @@ export const documentRules: DocRule[] = [
   { match: 'users/{userId}/log-summary/{docId}', read: ownerOrCarer, create: admin, update: admin, delete: admin },
   // Usage logs are written once, by their owner, and never changed.
   { match: 'users/{userId}/logs/{logId}', read: ownerOrCarer, create: ownLogEntry, update: admin, delete: admin },
-  // Answers are added by the participant; whoever looks after them may take answers back.
-  { match: 'users/{userId}/answers/{answerId}', read: ownerOrCarer, create: ownAnswer, update: admin, delete: ownerOrCarer },
+  // Answers are added by the participant; admins and the managers in their scope take answers back.
+  { match: 'users/{userId}/answers/{answerId}', read: ownerOrCarer, create: ownAnswer, update: admin, delete: answerRemover },
   { match: 'users/{userId}/level-review-answers/{answerId}', read: ownerOrCarer, create: ownAnswer, update: ownAnswer, delete: ownerOrCarer },
   { match: 'users/{userId}/progress/{courseId}', read: ownerOrCarer, create: owner, update: owner, delete: admin },
   // A coach's organizer is the coach's alone: no guide, manager or admin reads or writes it.
@@ -568,8 +595,35 @@ const staff: Predicate = ({ viewer }) => isStaff(viewer)
  * marker of their own are for staff; any other group is for signed-in users.
  */
 const everyUsersRecords = ['logs', 'answers', 'level-review-answers', 'progress', 'log-summary', 'mood-ratings', 'activities', 'reminders', 'voice-response', 'uploads', 'notes', 'devices', 'students', 'days']
+/**
+ * The course whose documents a query's name range keeps within: a lower and an upper bound
+ * of `__name__` both inside `courses/{courseId}`. Null for a query not bounded so.
+ */
+export function courseOfNameRange(filters: RuleInput['filters']): string | null {
+  const bounds = (filters ?? []).filter((f) => f.field === '__name__' && typeof f.value === 'string')
+  for (const lower of bounds.filter((f) => f.op === '>' || f.op === '>=')) {
+    const [root, courseId] = (lower.value as string).split('/')
+    if (root !== 'courses' || !courseId) continue
+    const course = `courses/${courseId}`
+    const inside = (v: string) => v === course || v.startsWith(`${course}/`)
+    if (!inside(lower.value as string)) continue
+    const closed = bounds.some((f) => (f.op === '<' || f.op === '<=') && (f.value === `${course}\u0001` || (f.value as string).startsWith(`${course}/`)))
+    if (closed) return courseId
+  }
+  return null
+}
+
+/** Questions are searched across pages within one course the viewer takes part in (or any, for admins). */
+const questionsOfOneCourse: Predicate = ({ viewer, filters }) => {
+  if (!isMember(viewer)) return false
+  const courseId = courseOfNameRange(filters)
+  if (courseId === null) return false
+  return isAdmin(viewer) || courseIds(viewer.user).includes(courseId) || field(viewer.user, 'activeCourse') === courseId
+}
+
 export const groupRules: Record<string, Predicate> = {
   ...Object.fromEntries(everyUsersRecords.map((id) => [id, readsEveryUser])),
+  questions: questionsOfOneCourse,
   'guide-sessions': staff,
   phq9s: staff,
   'columbia-self-reports': staff,

@@ -30,6 +30,8 @@ export interface RuleInput {
   countDocs: CountDocs
   /** The time the write commits at, which server-time values in `incoming` were given. */
   commitTime?: DbTimestamp
+  /** A query's filters, for the rules that judge a query before it runs. */
+  filters?: readonly { field: string; op: string; value: unknown }[]
 }
 
 export type Predicate = (input: RuleInput) => boolean

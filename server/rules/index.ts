@@ -69,7 +69,7 @@ const publicCollections = ['admin-settings']
  * its answer then holds only the documents the viewer may read. A collection-group query
  * runs for the viewers its group rule names, with the same per-document checks.
  */
-export function canQuery(viewer: Viewer | null, collection: string, group: boolean, getDoc: GetDoc): boolean {
+export function canQuery(viewer: Viewer | null, collection: string, group: boolean, getDoc: GetDoc, filters?: RuleInput['filters']): boolean {
   if (!viewer && !(publicCollections.includes(collection) && !group)) return false
   if (!group) {
     const segments = segmentsOf(collection)
@@ -77,7 +77,7 @@ export function canQuery(viewer: Viewer | null, collection: string, group: boole
   }
   if (!segmentsOf(collection) || collection.includes('/')) return false
   const rule = Object.prototype.hasOwnProperty.call(groupRules, collection) ? groupRules[collection] : null
-  const input: RuleInput = { viewer, path: collection, params: {}, existing: null, incoming: null, getDoc, countDocs: unknownCount }
+  const input: RuleInput = { viewer, path: collection, params: {}, existing: null, incoming: null, getDoc, countDocs: unknownCount, filters }
   try {
     return (rule ?? defaultGroupRule)(input) === true
   } catch {

@@ -21,6 +21,7 @@ import { i18n } from '../core/i18n'
 import { registerIcons } from '../core/shell/icons'
 import { levelCourseDocs, useEngineFixture } from '../core/stores/storeTests.testSupport'
 import { useCourses } from '../core/stores/useCourses'
+import { deletePageAnswers } from '../core/stores/useQuizResult'
 import { useUserProgressReport } from '../core/stores/useUserProgressReport'
 import { useUsers } from '../core/stores/useUsers'
 import type { User } from '../core/types/user'
@@ -193,6 +194,21 @@ describe('trainer report', () => {
     await openAsAdmin()
     await mountIn(UsersProgressReportPage)
     await settle(() => router.currentRoute.value.path === '/users')
+  })
+})
+
+describe('deleting answers of a page', () => {
+  it('releases the lock only when it names this course, level and page, signed by the caller', async () => {
+    await openAsAdmin()
+    fx.seed({ [`users/${carl}`]: { ...fx.stored(`users/${carl}`), lockedPage: { courseId: K, levelId: 'L2', pageId: 'r3' } } })
+    await deletePageAnswers('L1', 'r3', carl, ['q1'])
+    expect(fx.list(`users/${carl}/answers`).map((d) => d.data.question)).not.toContain('q1')
+    expect(fx.stored(`users/${carl}`)?.lockedPage).toEqual({ courseId: K, levelId: 'L2', pageId: 'r3' })
+
+    fx.seed({ [`users/${carl}`]: { ...fx.stored(`users/${carl}`), lockedPage: { courseId: K, levelId: 'L1', pageId: 'r3' } } })
+    await deletePageAnswers('L1', 'r3', carl, ['q2'])
+    expect(fx.stored(`users/${carl}`)).toMatchObject({ updatedBy: admin })
+    expect(fx.stored(`users/${carl}`)?.lockedPage).toBeUndefined()
   })
 })
 

@@ -113,11 +113,14 @@ describe('reading questions and answers', () => {
     expect((await useQuiz('L1', 'r3').fetchAnswer('q1', participant))?.attempt).toBe(2)
   })
 
-  it('deletes every answer of a user to a question', async () => {
+  it("lets a manager delete every answer of a user to a question", async () => {
     await openCourse()
     await submitChoices('r3', { q1: ['c2'], q2: ['d2'] })
     await submitChoices('r3', { q1: ['c1'] })
-    await useQuiz('L1', 'r3').deleteQuizAnswer('q1', participant)
+    fx.seed({ 'users/qm@x.org': { id: 'qm@x.org', roles: ['manager'] } })
+    await useViewer().deinitViewer()
+    await fx.signInAs('qm@x.org')
+    await useQuiz().deleteQuizAnswer('q1', participant)
     expect(stored().map((a) => a.question)).toEqual(['q2'])
   })
 
