@@ -142,12 +142,24 @@ export function matchCellText(item: QuizItem, form: 'choices' | 'response'): str
   return `[${quoted(options.map((o) => o.questionText))}], [${quoted(second)}]`
 }
 
+// Plain texts of a question, made once per question object however many users' rows use it.
+const plainTexts = new WeakMap<object, { question: string; choices: string }>()
+
+function plainTextsOf(item: QuizItem): { question: string; choices: string } {
+  let texts = plainTexts.get(item.question)
+  if (!texts) {
+    texts = { question: markdownToBareText(item.question.text), choices: (item.choices ?? []).map((c) => markdownToBareText(c.text)).join(' , ') }
+    plainTexts.set(item.question, texts)
+  }
+  return texts
+}
+
 function choicesText(item: QuizItem): string {
   const { question } = item
   if (question.type === 'bucket') return bucketCellText(item, 'choices')
   if (question.type === 'match') return matchCellText(item, 'choices')
   if (question.type === 'range') return `${question.rangeMin} - ${question.rangeMax}`
-  return (item.choices ?? []).map((c) => markdownToBareText(c.text)).join(' , ')
+  return plainTextsOf(item).choices
 }
 
 function responseText(item: QuizItem): string {
@@ -173,7 +185,7 @@ export function quizResultRows(person: Person, showResearchId: boolean, levelTit
       identity(person, showResearchId),
       levelTitle,
       pageTitle,
-      markdownToBareText(question.text),
+      plainTextsOf(item).question,
       choicesText(item),
       question.scorable ? 'YES' : 'NO',
       responseText(item),
