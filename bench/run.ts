@@ -11,6 +11,7 @@ import { benchHashingStorm, benchLoad, type LoadFigures } from './load.bench'
 import { benchLevelPage } from './levelPage.bench'
 import { benchLevelTimers } from './levelTimers.bench'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
+import { benchReports } from './reports.bench'
 import { benchUpload } from './upload.bench'
 import { benchPageEditor } from './pageEditor.bench'
 import { benchPageSave } from './pageSave.bench'
@@ -219,4 +220,17 @@ if (want('summaryPdf')) {
   print(row('  the same texts in a plain document (floor)', [fmt(p.floor.p50Ms), p.floor.peakMb.toFixed(1), p.floor.kB.toFixed(0), '1.00']))
   print(row('  createSummaryPagePdf\'s document to bytes', [fmt(p.summary.p50Ms), p.summary.peakMb.toFixed(1), p.summary.kB.toFixed(0), (p.summary.p50Ms / p.floor.p50Ms).toFixed(2)]))
   print('  peak MB: the renderer\'s highest resident memory during one run, above where it started')
+}
+
+if (want('reports')) {
+  const r = await benchReports()
+  print(`(reports) staff reports on a loopback server: the trainer report of ${r.trainer.users} participants of a 30-level course; the quiz-results file of ${r.quizCsv.users} users over 30 levels of 20 pages of 5 questions`)
+  print(row('', ['round trips', 'ms', 'x floor ms']))
+  print(row('  one document read per participant, side by side (floor)', [r.trainer.floor.roundTrips, fmt(r.trainer.floor.ms), '1.00']))
+  print(row('  trainer report, first build (makes its indexes)', [r.trainer.first.roundTrips, fmt(r.trainer.first.ms), (r.trainer.first.ms / r.trainer.floor.ms).toFixed(2)]))
+  print(row('  trainer report, again', [r.trainer.report.roundTrips, fmt(r.trainer.report.ms), (r.trainer.report.ms / r.trainer.floor.ms).toFixed(2)]))
+  print(row('  the file\'s reads issued bare, no rows (floor)', [r.quizCsv.floor.roundTrips, fmt(r.quizCsv.floor.ms), '1.00']))
+  print(row(`  quiz-results file, ${(r.quizCsv.kB / 1024).toFixed(1)} MB`, [r.quizCsv.report.roundTrips, fmt(r.quizCsv.report.ms), (r.quizCsv.report.ms / r.quizCsv.floor.ms).toFixed(2)]))
+  const per = r.quizCsv.pageLoader
+  print(row(`  per user: page-by-page loads (${per.users} users) | the file`, [`${per.roundTrips / per.users} | ${r.quizCsv.report.roundTrips / r.quizCsv.users}`, `${fmt(per.ms / per.users)} | ${fmt(r.quizCsv.report.ms / r.quizCsv.users)}`, '']))
 }
