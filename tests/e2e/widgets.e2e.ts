@@ -229,16 +229,18 @@ describe('audio', () => {
   it('plays through the browser to the end once, and in no-skip mode a seek forward returns', async () => {
     await show({ section: 'audio', src: tone.downloadUrl, noSkip: true })
     await audio().evaluate((el: HTMLAudioElement) => el.play())
-    await page.waitForTimeout(1200)
-    const landed = await audio().evaluate(async (el: HTMLAudioElement) => {
+    await expect.poll(() => audio().evaluate((el: HTMLAudioElement) => el.currentTime)).toBeGreaterThan(1)
+    const { played, landed } = await audio().evaluate(async (el: HTMLAudioElement) => {
       el.pause()
+      const played = el.currentTime
       el.currentTime = 2.8
       await new Promise((r) => el.addEventListener('seeked', r, { once: true }))
       await new Promise((r) => setTimeout(r, 100))
-      return el.currentTime
+      return { played, landed: el.currentTime }
     })
-    expect(landed).toBeGreaterThan(0.8)
-    expect(landed).toBeLessThan(1.6)
+    // The seek forward comes back to where the playing had got to.
+    expect(landed).toBeGreaterThan(played - 0.3)
+    expect(landed).toBeLessThan(Math.min(played + 0.5, 2.5))
     await audio().evaluate((el: HTMLAudioElement) => el.play())
     await expect.poll(() => page.getByTestId('ended').textContent(), { timeout: 6000 }).toBe('1')
   })
