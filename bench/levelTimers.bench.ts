@@ -58,6 +58,9 @@ export async function benchLevelTimers(): Promise<LevelTimerFigures> {
       }
     }
     server.engine.commit(setup)
+    const due = () => server.engine.query({ collection: JOBS_COLLECTION, filters: [{ field: 'dueAt', op: '<=', value: DbTimestamp.fromMillis(clock) }], limit: 1 }).length > 0
+    // The courses exist before their participants: the look for participants already in the levels is done first.
+    while (due()) await new Promise((r) => setTimeout(r, 10))
     // Every participant ends level 1: an unlock job and a nudge series each.
     for (let c = 0; c < COURSES; c++) {
       for (let start = 0; start < PER_COURSE; start += 100) {
@@ -71,9 +74,6 @@ export async function benchLevelTimers(): Promise<LevelTimerFigures> {
         server.engine.commit(writes)
       }
     }
-    const due = () => server.engine.query({ collection: JOBS_COLLECTION, filters: [{ field: 'dueAt', op: '<=', value: DbTimestamp.fromMillis(clock) }], limit: 1 }).length > 0
-    // What the setup made due at once (the look for participants already in levels given nudges) is done first.
-    while (due()) await new Promise((r) => setTimeout(r, 10))
     const jobs = server.engine.query({ collection: JOBS_COLLECTION }).length
     const client = await WsClient.connect(server.url)
     const idle = await readLatencies(client, () => false, 300)
