@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { pushProviderFromEnv, type PushProviderSettings } from './functions/push'
 import { defaultUploadBounds } from './storage/files'
 import { DEFAULT_MAX_LISTENERS } from './ws'
+import { DEFAULT_LOG_IDLE_MINUTES } from './functions/logSummaries'
 
 /** Content families of uploaded files; each has its own size limit. */
 export type UploadFamily = 'video' | 'audio' | 'image' | 'document' | 'caption'
@@ -35,6 +36,8 @@ export interface ServerConfig {
   uploadBounds: { maxInProgress: number; staleMs: number }
   /** ICE_SERVERS: a JSON list of STUN and TURN servers for calls; none means direct host candidates only. */
   iceServers: unknown[]
+  /** LOG_IDLE_MINUTES: the longest pause between two usage-log entries that log summaries count in full. */
+  logIdleMinutes: number
 }
 
 const MB = 1024 * 1024
@@ -123,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: addressList(env.TRUST_PROXY),
     maxListeners: wholeNumber('LISTENERS_PER_CONNECTION', env.LISTENERS_PER_CONNECTION, DEFAULT_MAX_LISTENERS),
     iceServers: jsonList('ICE_SERVERS', env.ICE_SERVERS),
+    logIdleMinutes: positiveNumber('LOG_IDLE_MINUTES', env.LOG_IDLE_MINUTES, DEFAULT_LOG_IDLE_MINUTES),
     uploadBounds: {
       maxInProgress: wholeNumber('UPLOADS_IN_PROGRESS', env.UPLOADS_IN_PROGRESS, defaultUploadBounds.maxInProgress),
       staleMs: positiveNumber('UPLOAD_STALE_HOURS', env.UPLOAD_STALE_HOURS, defaultUploadBounds.staleMs / 3_600_000) * 3_600_000,

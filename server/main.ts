@@ -30,6 +30,7 @@ import { attachWebSockets, DocReader } from './ws'
 import { attachCallSignalling, SIGNAL_PATH, type CallSignalling } from './calls/signal'
 import { CallRecordings, recordingFunctions } from './calls/recordings'
 import { recordingRoutes } from './calls/recordingRoutes'
+import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
 
 export interface StartOptions {
   port?: number
@@ -64,6 +65,8 @@ export interface StartOptions {
   uploadBounds?: Partial<UploadBounds>
   /** STUN and TURN servers for calls, handed to the clients. */
   iceServers?: unknown[]
+  /** Longest pause between usage-log entries that log summaries count in full (default 30). */
+  logIdleMinutes?: number
 }
 
 export interface RunningServer {
@@ -206,7 +209,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       engine,
       push,
       log,
-      functions: { ...callableFunctions, ...recordingFunctions(() => recordings) },
+      functions: {
+        ...callableFunctions,
+        ...recordingFunctions(() => recordings),
+        updateLogSummaries: updateLogSummariesFunction((opts.logIdleMinutes ?? DEFAULT_LOG_IDLE_MINUTES) * 60_000),
+      },
     }),
     ...recordingRoutes(recordings, auth),
   ]
@@ -323,6 +330,7 @@ function toStartOptions(config: ServerConfig): StartOptions {
     maxListeners: config.maxListeners,
     uploadBounds: config.uploadBounds,
     iceServers: config.iceServers,
+    logIdleMinutes: config.logIdleMinutes,
   }
 }
 

@@ -99,7 +99,7 @@ describe('createAuthUser', () => {
 })
 
 describe('other functions', () => {
-  it.each(['convertVoiceResponse', 'updateLogSummaries'])(
+  it.each(['convertVoiceResponse'])(
     '%s answers that it is not available',
     async (name) => {
       const res = await call(name, {}, 'guide')

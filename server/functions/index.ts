@@ -8,6 +8,7 @@ import { createAuthUser } from './createAuthUser'
 import { createCallAccessToken } from '../calls/accessToken'
 import type { PushDelivery } from './push'
 import { FunctionError, unavailable, type CallableFunction } from './registry'
+import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './logSummaries'
 
 export const callableFunctions: Record<string, CallableFunction> = {
   createAuthUser,
@@ -17,7 +18,7 @@ export const callableFunctions: Record<string, CallableFunction> = {
   downloadCompositionCall: unavailable('downloadCompositionCall'),
   listCallRecordings: unavailable('listCallRecordings'),
   updateCallRecordingRules: unavailable('updateCallRecordingRules'),
-  updateLogSummaries: unavailable('updateLogSummaries'),
+  updateLogSummaries: updateLogSummariesFunction(DEFAULT_LOG_IDLE_MINUTES * 60_000),
 }
 
 const statusOf: Record<string, number> = {

@@ -528,8 +528,8 @@ const writeSettings: Predicate = (x) => admin(x) && helpLinkAllowed(field(x.inco
 /** The table. More specific patterns come before the general ones they overlap with. */
 export const documentRules: DocRule[] = [
   { match: 'users/{userId}', read: readUser, create: createUser, update: updateUser, delete: admin },
-  // Kept up by the server; people only read their summary.
-  { match: 'users/{userId}/log-summary/{docId}', read: ownerOrCarer, create: admin, update: admin, delete: admin },
+  // Written only by the server's log-summary function; the user and their carers read it.
+  { match: 'users/{userId}/log-summary/{docId}', read: ownerOrCarer, create: none, update: none, delete: none },
   // Usage logs are written once, by their owner, and never changed.
   { match: 'users/{userId}/logs/{logId}', read: ownerOrCarer, create: ownLogEntry, update: admin, delete: admin },
   // Answers are added by the participant; admins and the managers in their scope take answers back.

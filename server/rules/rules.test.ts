@@ -198,6 +198,10 @@ describe('document rules, agencies off', () => {
     ['p', 'create', 'users/p@x.org/logs/l3', false, { text: '/levels' }],
     ['p', 'read', 'users/p@x.org/log-summary/log-summary', true],
     ['p', 'update', 'users/p@x.org/log-summary/log-summary', false, { total: 99 }],
+    ['g', 'read', 'users/p@x.org/log-summary/log-summary', true],
+    ['g2', 'read', 'users/p@x.org/log-summary/log-summary', false],
+    ['a', 'update', 'users/p@x.org/log-summary/log-summary', false, { total: 99 }],
+    ['a', 'create', 'users/q@x.org/log-summary/log-summary', false, { total: 1 }],
     // courses
     ['p', 'read', 'courses/c1', true],
     ['p', 'read', 'courses/c1/levels/l1', true],
