@@ -92,6 +92,13 @@ function ownAdvancement(before: unknown, after: unknown, courseId: string, x: Ru
   return after === 0 && before + 1 >= x.countDocs(`courses/${courseId}/levels`)
 }
 
+/** A guide's own classroom list takes only classrooms of the guide's school. */
+function ownSchoolClassrooms(x: RuleInput): boolean {
+  const { existing, incoming } = x
+  const school = `agencies/${String(field(existing, 'properties.agency'))}/schools/${String(field(existing, 'properties.school'))}`
+  return added(existing, incoming, 'properties.classrooms').every((c) => x.getDoc(`${school}/classrooms/${c}`) !== null)
+}
+
 /** Own document: everything but the protected fields, no enrolment in new courses, no skipping levels. */
 function selfUpdateAllowed(x: RuleInput): boolean {
   const { existing, incoming } = x
@@ -103,6 +110,7 @@ function selfUpdateAllowed(x: RuleInput): boolean {
   if (!moodAnchorFields.every(anchorAllowed)) return false
   const step = field(incoming, 'properties.currentStep')
   if (step !== undefined && typeof step !== 'string') return false
+  if (hasRole(existing, 'guide') && !ownSchoolClassrooms(x)) return false
   const before = new Set(courseIds(existing))
   return courseIds(incoming).every((id) => before.has(id) && ownAdvancement(courseNumber(existing, id), courseNumber(incoming, id), id, x))
 }
@@ -486,13 +494,37 @@ function viewerProperty(v: Viewer | null, key: string): unknown {
   return field(v?.user, `properties.${key}`)
 }
 
-const agencyManager: Predicate = ({ viewer, params }) =>
-  hasRole(viewer?.user, 'manager') && viewerProperty(viewer, 'agency') === params.agencyId
+/** Managers and guides edit their part of the tree only while both organisation options are on. */
+function entitiesOn(x: RuleInput): boolean {
+  const options = textList(x.getDoc('admin-settings/settings')?.options)
+  return options.includes('agencies') && options.includes('entities')
+}
 
-const schoolGuide: Predicate = ({ viewer, params }) =>
-  hasRole(viewer?.user, 'guide') &&
-  viewerProperty(viewer, 'agency') === params.agencyId &&
-  viewerProperty(viewer, 'school') === params.schoolId
+/** A tree entry holds its own id (the last part of its path) and a title. */
+function treeEntryShape(x: RuleInput): boolean {
+  const d = x.incoming
+  const id = x.path.slice(x.path.lastIndexOf('/') + 1)
+  return !!d && hasOnly(d, ['id', 'title']) && d.id === id && typeof d.title === 'string'
+}
+
+/** A new entry has a title that is not blank; a rename keeps the entry's id. */
+const treeWrite =
+  (who: Predicate): Predicate =>
+  (x) =>
+    treeEntryShape(x) && (x.existing !== null || (x.incoming?.title as string).trim() !== '') && who(x)
+
+const agencyManager: Predicate = (x) =>
+  entitiesOn(x) && hasRole(x.viewer?.user, 'manager') && viewerProperty(x.viewer, 'agency') === x.params.agencyId
+
+/** A guide adds classrooms to their own school. */
+const schoolGuide: Predicate = (x) =>
+  entitiesOn(x) &&
+  hasRole(x.viewer?.user, 'guide') &&
+  viewerProperty(x.viewer, 'agency') === x.params.agencyId &&
+  viewerProperty(x.viewer, 'school') === x.params.schoolId
+
+/** A guide renames the classrooms of their own school that are theirs. */
+const classroomGuide: Predicate = (x) => schoolGuide(x) && textList(viewerProperty(x.viewer, 'classrooms')).includes(x.params.classroomId)
 
 // ---- course content ----
 
@@ -571,14 +603,21 @@ export const documentRules: DocRule[] = [
 
   { match: 'admin-settings/{docId}', read: readSettings, create: writeSettings, update: writeSettings, delete: admin },
 
-  { match: 'agencies/{agencyId}', read: signedIn, create: admin, update: admin, delete: admin },
-  { match: 'agencies/{agencyId}/schools/{schoolId}', read: signedIn, create: either(admin, agencyManager), update: either(admin, agencyManager), delete: admin },
+  // Entries are added and renamed, never removed.
+  { match: 'agencies/{agencyId}', read: signedIn, create: treeWrite(admin), update: treeWrite(admin), delete: none },
+  {
+    match: 'agencies/{agencyId}/schools/{schoolId}',
+    read: signedIn,
+    create: treeWrite(either(admin, agencyManager)),
+    update: treeWrite(either(admin, agencyManager)),
+    delete: none,
+  },
   {
     match: 'agencies/{agencyId}/schools/{schoolId}/classrooms/{classroomId}',
     read: signedIn,
-    create: either(admin, agencyManager, schoolGuide),
-    update: either(admin, agencyManager, schoolGuide),
-    delete: admin,
+    create: treeWrite(either(admin, agencyManager, schoolGuide)),
+    update: treeWrite(either(admin, agencyManager, classroomGuide)),
+    delete: none,
   },
 ]
 

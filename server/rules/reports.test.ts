@@ -22,6 +22,7 @@ const docs: Record<string, DocData> = {
   ...Object.fromEntries(Object.entries(users).map(([id, u]) => [`users/${id}`, u])),
   [`${P}/answers/a1`]: { question: 'q1', attempt: 1 },
   [`${P}/progress/c1`]: { levelsProgress: {} },
+  [`${P}/log-summary/log-summary`]: { timeInCourses: {} },
   [`${P}/mood-ratings/r1`]: { rating: 5 },
   [`${P}/phq9s/f1`]: { byGuide: false, totalScore: 3 },
   [`${P}/columbia-self-reports/c1`]: { byGuide: false },
@@ -36,6 +37,7 @@ describe('records the reports read', () => {
   it.each([
     ['answers/a1', ['p', 'g', 'm', 'a']],
     ['progress/c1', ['p', 'g', 'm', 'a']],
+    ['log-summary/log-summary', ['p', 'g', 'm', 'a']],
     ['mood-ratings/r1', ['p', 'g', 'm', 'a']],
     ['phq9s/f1', ['p', 'g', 'm', 'a']],
     ['columbia-self-reports/c1', ['p', 'g', 'm', 'a']],

@@ -250,10 +250,9 @@ describe('document rules, agencies off', () => {
     ['p', 'read', 'agencies/A', true],
     ['out', 'read', 'agencies/A', false],
     ['p', 'create', 'agencies/Z', false, { id: 'Z', title: 'Z' }],
-    ['m', 'create', 'agencies/A/schools/S2', true, { id: 'S2', title: 'School' }],
-    ['m', 'create', 'agencies/B/schools/S2', false, { id: 'S2', title: 'School' }],
-    ['g', 'create', 'agencies/A/schools/S/classrooms/C1', true, { id: 'C1', title: 'Room' }],
-    ['g', 'create', 'agencies/A/schools/T/classrooms/C1', false, { id: 'C1', title: 'Room' }],
+    // without the option "entities" only admins write the tree
+    ['m', 'create', 'agencies/A/schools/S2', false, { id: 'S2', title: 'School' }],
+    ['g', 'create', 'agencies/A/schools/S/classrooms/C1', false, { id: 'C1', title: 'Room' }],
     ['a', 'create', 'agencies/Z', true, { id: 'Z', title: 'Z' }],
     // anything else is refused
     ['a', 'read', 'secrets/s1', false],

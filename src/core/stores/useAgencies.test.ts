@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { useEngineFixture } from './storeTests.testSupport'
-import { useAgencies } from './useAgencies'
+import type { Agency } from '../types/agency'
+import { blankTitleError, useAgencies } from './useAgencies'
 import { useViewer } from './useViewer'
 
 const fx = useEngineFixture()
@@ -13,6 +14,7 @@ function seedTree() {
   const nested = [...fx.list('schools', true), ...fx.list('classrooms', true)].map((d) => d.path)
   fx.seed(Object.fromEntries([...existing, ...nested].map((p) => [p, null])))
   fx.seed({
+    'admin-settings/settings': { options: ['agencies', 'entities'] },
     [`users/${ada}`]: { id: ada, roles: ['admin'] },
     [`users/${gil}`]: { id: gil, roles: ['guide'], properties: { agency: 'a2', school: 's1', classrooms: ['c0'] } },
     [`users/${max}`]: { id: max, roles: ['manager'], properties: { agency: 'a2' } },
@@ -22,6 +24,7 @@ function seedTree() {
     'agencies/a2/schools/s1': { id: 's1', title: 'North' },
     'agencies/a2/schools/s2': { id: 's2', title: 'South' },
     'agencies/a2/schools/s1/classrooms/c0': { id: 'c0', title: 'Room 0' },
+    'agencies/a2/schools/s1/classrooms/c1': { id: 'c1', title: 'Room 1' },
     'agencies/a2/schools/s2/classrooms/c9': { id: 'c9', title: 'Room 9' },
     'agencies/a3/schools/s3': { id: 's3', title: 'East' },
     'agencies/a3/schools/s3/classrooms/c3': { id: 'c3', title: 'Room 3' },
@@ -36,7 +39,7 @@ describe('the organisation tree', () => {
     await store.fetchAgencies()
     expect(store.agencies.map((a) => a.title)).toEqual(['Alpha', 'beta', 'zeta'])
     expect(store.agencies[0].schools?.map((s) => [s.title, s.classrooms?.map((c) => c.title)])).toEqual([
-      ['North', ['Room 0']],
+      ['North', ['Room 0', 'Room 1']],
       ['South', ['Room 9']],
     ])
     expect(await store.fetchAgencyTitle('a3')).toBe('beta')
@@ -71,17 +74,19 @@ describe('the organisation tree', () => {
     const store = useAgencies()
     await store.fetchAgencies()
     const tree = store.agencies.map((a) => store.copyAgency(a))
-    tree[0].schools![0].classrooms!.push({ title: 'Room 1' })
+    tree[0].schools![0].classrooms!.push({ title: 'Room 2' })
     tree[0].schools![0].classrooms![0].title = 'Room zero'
+    tree[0].schools![0].classrooms![1].title = 'Not the guide\'s room'
     tree[0].schools![1].classrooms![0].title = 'Not mine'
     tree[1].title = 'Not mine either'
     await store.updateAgencies(tree)
 
     const rooms = store.agencies[0].schools![0].classrooms!
-    const added = rooms.find((c) => c.title === 'Room 1')!
+    const added = rooms.find((c) => c.title === 'Room 2')!
     expect(useViewer().viewer?.properties?.classrooms).toContain(added.id)
     expect(fx.stored(`users/${gil}`)?.properties).toMatchObject({ classrooms: ['c0', added.id] })
     expect(fx.stored('agencies/a2/schools/s1/classrooms/c0')?.title).toBe('Room zero')
+    expect(fx.stored('agencies/a2/schools/s1/classrooms/c1')?.title).toBe('Room 1')
     expect(fx.stored('agencies/a2/schools/s2/classrooms/c9')?.title).toBe('Room 9')
     expect(fx.stored('agencies/a3')?.title).toBe('beta')
     expect(store.agencies.map((a) => a.id)).toEqual(['a2', 'a3', 'a1'])
@@ -107,6 +112,38 @@ describe('the organisation tree', () => {
     expect(fx.stored('agencies/a3/schools/s3')?.title).toBe('East')
     expect(store.agencies.map((a) => a.title)).toEqual(['Alpha', 'beta', 'zeta'])
     expect(fx.stored(`users/${max}`)?.properties).toEqual({ agency: 'a2' })
+  })
+
+  it.each([
+    ['agency', (t: Agency[]) => t.push({ title: ' ', schools: [] })],
+    ['school', (t: Agency[]) => t[0].schools!.push({ title: '' })],
+    ['classroom', (t: Agency[]) => t[0].schools![0].classrooms!.push({ title: '\t' })],
+  ])('refuses a new %s without a name and writes nothing of the batch', async (_kind, addBlank) => {
+    seedTree()
+    await fx.signInAs(ada)
+    const store = useAgencies()
+    await store.fetchAgencies()
+    const tree = store.agencies.map((a) => store.copyAgency(a))
+    tree[0].title = 'Renamed'
+    tree[0].schools![1].classrooms!.push({ title: 'Named room' })
+    addBlank(tree)
+    await expect(store.updateAgencies(tree)).rejects.toThrow(blankTitleError)
+    expect(fx.stored('agencies/a2')?.title).toBe('Alpha')
+    expect(fx.list('classrooms', true).map((d) => d.data.title)).not.toContain('Named room')
+  })
+
+  it("ignores blank new entries outside the viewer's part, which it never writes", async () => {
+    seedTree()
+    await fx.signInAs(gil)
+    const store = useAgencies()
+    await store.fetchAgencies()
+    const tree = store.agencies.map((a) => store.copyAgency(a))
+    tree.push({ title: '', schools: [] })
+    tree[0].schools![1].classrooms!.push({ title: '' })
+    tree[0].schools![0].classrooms!.push({ title: 'Room 3' })
+    await store.updateAgencies(tree)
+    expect(store.agencies.length).toBe(3)
+    expect(store.agencies[0].schools![0].classrooms!.map((c) => c.title)).toContain('Room 3')
   })
 
   it('copies deeply', async () => {

@@ -36,6 +36,9 @@ export function copyAgency(agency: DeepReadonly<Agency>): Agency {
   return copy
 }
 
+/** Refusal of a new agency, school or classroom without a title. */
+export const blankTitleError = 'Each new agency, school and classroom needs a name.'
+
 /** The organisation tree: agencies with their schools and classrooms. */
 export const useAgencies = defineStore('agencies', () => {
   const agencies = ref<Agency[]>([])
@@ -76,16 +79,33 @@ export const useAgencies = defineStore('agencies', () => {
   /**
    * Saves the edited tree in one batch: new agencies, schools and classrooms, and renamed
    * ones, each only where the viewer may change that part of the tree (admins everywhere,
-   * managers within their agency, guides within their school). A guide's new classroom is
-   * added to the guide's own classrooms in the same batch.
+   * managers within their agency, guides their own classrooms and new ones in their school).
+   * A guide's new classroom joins the guide's own classrooms in the same batch. A new entry
+   * with a blank title is refused before anything is written.
    */
   async function updateAgencies(edited: readonly DeepReadonly<Agency>[]): Promise<void> {
     const viewerStore = useViewer()
     const viewerProps = viewerStore.viewer?.properties
     const mayEditAgencies = viewerStore.isAdmin
     const mayEditSchoolsOf = (agencyId: string) => mayEditAgencies || (viewerStore.isManager && viewerProps?.agency === agencyId)
-    const mayEditClassroomsOf = (agencyId: string, schoolId: string) =>
-      mayEditSchoolsOf(agencyId) || (viewerStore.isGuide && viewerProps?.agency === agencyId && viewerProps?.school === schoolId)
+    const isOwnSchool = (agencyId: string, schoolId: string) =>
+      viewerStore.isGuide && viewerProps?.agency === agencyId && viewerProps?.school === schoolId
+    const mayAddClassroomsTo = (agencyId: string, schoolId: string) => mayEditSchoolsOf(agencyId) || isOwnSchool(agencyId, schoolId)
+    const mayRenameClassroom = (agencyId: string, schoolId: string, classroomId: string) =>
+      mayEditSchoolsOf(agencyId) || (isOwnSchool(agencyId, schoolId) && (viewerProps?.classrooms ?? []).includes(classroomId))
+
+    // Only entries this save would create count; those outside the viewer's part are skipped below.
+    const blank = (entry: DeepReadonly<{ id?: string; title: string }>) => !entry.id && !(entry.title ?? '').trim()
+    for (const agency of edited) {
+      if (!agency.id && !mayEditAgencies) continue
+      if (blank(agency)) throw new Error(blankTitleError)
+      for (const school of agency.schools ?? []) {
+        if (agency.id && !school.id && !mayEditSchoolsOf(agency.id)) continue
+        if (blank(school)) throw new Error(blankTitleError)
+        if (agency.id && school.id && !mayAddClassroomsTo(agency.id, school.id)) continue
+        if ((school.classrooms ?? []).some(blank)) throw new Error(blankTitleError)
+      }
+    }
 
     const batch = writeBatch(db)
     const loaded = agencies.value
@@ -100,7 +120,7 @@ export const useAgencies = defineStore('agencies', () => {
         agencyId = ref.id
         batch.set(ref, { title: agency.title, id: agencyId })
       } else if (before && before.title !== agency.title && mayEditAgencies) {
-        batch.update(doc(db, 'agencies', agencyId), { title: agency.title })
+        batch.update(doc(db, 'agencies', agencyId), { title: agency.title, id: agencyId })
       }
       const schools = collection(db, 'agencies', agencyId, 'schools')
       for (const school of agency.schools ?? []) {
@@ -112,9 +132,9 @@ export const useAgencies = defineStore('agencies', () => {
           schoolId = ref.id
           batch.set(ref, { title: school.title, id: schoolId })
         } else if (schoolBefore && schoolBefore.title !== school.title && mayEditSchoolsOf(agencyId)) {
-          batch.update(doc(schools, schoolId), { title: school.title })
+          batch.update(doc(schools, schoolId), { title: school.title, id: schoolId })
         }
-        if (!mayEditClassroomsOf(agencyId, schoolId)) continue
+        if (!mayAddClassroomsTo(agencyId, schoolId)) continue
         const classrooms = collection(db, 'agencies', agencyId, 'schools', schoolId, 'classrooms')
         for (const classroom of school.classrooms ?? []) {
           if (!classroom.id) {
@@ -124,8 +144,8 @@ export const useAgencies = defineStore('agencies', () => {
             continue
           }
           const classroomBefore = schoolBefore?.classrooms?.find((c) => c.id === classroom.id)
-          if (classroomBefore && classroomBefore.title !== classroom.title) {
-            batch.update(doc(classrooms, classroom.id), { title: classroom.title })
+          if (classroomBefore && classroomBefore.title !== classroom.title && mayRenameClassroom(agencyId, schoolId, classroom.id)) {
+            batch.update(doc(classrooms, classroom.id), { title: classroom.title, id: classroom.id })
           }
         }
       }
