@@ -555,7 +555,19 @@ function helpLinkAllowed(v: unknown): boolean {
   }
 }
 
-const writeSettings: Predicate = (x) => admin(x) && helpLinkAllowed(field(x.incoming, 'helpLink'))
+/** Largest settings document, in bytes of its stored text. */
+export const settingsDocumentLimit = 1_000_000
+
+function storedSize(data: unknown): number {
+  return Buffer.byteLength(JSON.stringify(data ?? {}), 'utf8')
+}
+
+/** Admins write the settings in their own name; the settings document stays within its storage limit. */
+const writeSettings: Predicate = (x) =>
+  admin(x) &&
+  field(x.incoming, 'updatedBy') === x.viewer?.email &&
+  helpLinkAllowed(field(x.incoming, 'helpLink')) &&
+  (x.params.docId !== 'settings' || storedSize(x.incoming) <= settingsDocumentLimit)
 
 /** The table. More specific patterns come before the general ones they overlap with. */
 export const documentRules: DocRule[] = [

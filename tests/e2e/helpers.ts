@@ -108,7 +108,10 @@ export async function asUser<T>(url: string, email: string, work: (db: Database,
 
 /** Merges `data` into the document at `path`, written by the admin account. */
 export function mergeDocAsAdmin(url: string, path: string, data: DocumentData): Promise<void> {
-  return asUser(url, 'admin@example.org', (db) => setDoc(doc(db, path), data, { merge: true }))
+  const admin = 'admin@example.org'
+  // The settings documents are written in the name of the admin who writes them.
+  const signed = path.startsWith('admin-settings/') ? { ...data, updatedBy: admin } : data
+  return asUser(url, admin, (db) => setDoc(doc(db, path), signed, { merge: true }))
 }
 
 export function readDocAs(url: string, email: string, path: string): Promise<DocumentData | undefined> {

@@ -138,3 +138,33 @@ export function cleanPayload(mode: 'set' | 'update', data: unknown, options?: Cl
       }
   return cleanRecord(mode, data, '', o)
 }
+
+/**
+ * The data of a set with merge that turns `before` into `after` and touches nothing else:
+ * maps on both sides are walked key by key, a key that `after` lacks is deleted, anything
+ * else that differs (texts, numbers, lists, a map that replaces another kind) is set whole.
+ */
+export function mergeChanges(before: Record<string, unknown>, after: Record<string, unknown>): DocumentData {
+  const out: DocumentData = {}
+  for (const key of Object.keys(before)) {
+    if (before[key] !== undefined && (!Object.prototype.hasOwnProperty.call(after, key) || after[key] === undefined)) out[key] = fieldDeleteValue()
+  }
+  for (const [key, value] of Object.entries(after)) {
+    if (value === undefined) continue
+    const previous = before[key]
+    if (isPlainRecord(value) && isPlainRecord(previous)) {
+      const inner = mergeChanges(previous, value)
+      if (Object.keys(inner).length > 0) out[key] = inner
+    } else if (!sameData(previous, value)) {
+      // A map that replaces a text or a list goes in whole; an empty one would merge as nothing.
+      out[key] = value
+    }
+  }
+  return out
+}
+
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  return JSON.stringify(a) === JSON.stringify(b)
+}

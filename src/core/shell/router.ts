@@ -96,7 +96,7 @@ export const routes: RouteRecordRaw[] = [
     meta: auth_,
   },
   { path: resourcesPath, name: 'ResourceList', component: lazy(() => import('../../catalogue/pages/ResourceList.vue')), meta: auth_ },
-  { path: settingsPath, name: 'SettingsPage', component: placeholder, meta: auth_ },
+  { path: settingsPath, name: 'SettingsPage', component: lazy(() => import('../../settings/pages/SettingsPage.vue')), meta: auth_ },
   { path: kinloopMomentsPath, name: 'KinloopMoments', component: placeholder, meta: auth_ },
   { path: `${agreementsPath}/:document`, name: 'UserAgreementsPage', component: lazy(() => import('../pages/UserAgreementsPage.vue')) },
   { path: usersPath, name: 'UserList', component: placeholder, meta: auth_ },

@@ -172,4 +172,37 @@ describe('updateAdminSettings', () => {
     expect(store.adminSettings?.title).toBe('New title')
     expect(await deviceCopy()).toMatchObject({ title: 'New title' })
   })
+
+  it('given its baseline writes only the changes: a save made meanwhile stays, cleared fields go', async () => {
+    await signInWithEmailAndPassword(auth, admin, demoPassword)
+    await useViewer().initViewer(admin)
+    const store = useAdminSettings()
+    await store.fetchAdminSettings()
+    const baseline = JSON.parse(JSON.stringify(store.adminSettings))
+    // another admin saves a new description and a dark colour after this form opened
+    server.engine.commit([{ type: 'set', path: 'admin-settings/settings', data: { ...stored, description: 'Theirs', darkTheme: { text: '#eeeeee' } } }])
+
+    await store.updateAdminSettings(
+      {
+        title: 'Mine',
+        options: ['agencies', 'textToSpeech'],
+        lightTheme: {},
+        properties: { featureTitles: { en: { levels: 'Lessons', home: 'Start' } } },
+      },
+      baseline,
+    )
+
+    const saved = (await getDoc(doc(db, 'admin-settings', 'settings'))).data()
+    expect(saved).toMatchObject({
+      title: 'Mine',
+      description: 'Theirs',
+      darkTheme: { text: '#eeeeee' },
+      options: ['agencies', 'textToSpeech'],
+      lightTheme: {},
+      properties: { featureTitles: { en: { levels: 'Lessons', home: 'Start' } } },
+      updatedBy: admin,
+    })
+    expect(saved).not.toHaveProperty('helpLink')
+    expect(store.adminSettings?.description).toBe('Theirs')
+  })
 })

@@ -3,7 +3,7 @@ import { defineStore } from 'pinia'
 import { computed, readonly, ref } from 'vue'
 import { db, doc, getDoc, serverTimeValue, setDoc, takePreloadedDoc, type DocumentSnapshot } from '../backend'
 import { AppConfig } from '../config'
-import { cleanPayload, docWithId } from '../helpers/documents'
+import { cleanPayload, docWithId, mergeChanges } from '../helpers/documents'
 import { logError } from '../helpers/generic'
 import { currentLanguage } from '../i18n'
 import { getPreference, setPreference } from '../platform/preferences'
@@ -95,14 +95,22 @@ export const useAdminSettings = defineStore('adminSettings', () => {
     applyCurrentTheme()
   }
 
-  async function updateAdminSettings(settings: AdminSettings): Promise<void> {
+  /**
+   * Writes the settings whole; given the `baseline` they were edited from, writes only what
+   * changed since then (deleting what was cleared), so that another admin's save of other
+   * fields made meanwhile stays.
+   */
+  async function updateAdminSettings(settings: AdminSettings, baseline?: AdminSettings): Promise<void> {
     const viewer = useViewer().viewer
     if (!viewer) throw new Error('Viewer not initialized')
-    await setDoc(settingsRef(), {
-      ...cleanPayload('set', settings),
-      updatedAt: serverTimeValue(),
-      updatedBy: viewer.id,
-    })
+    const stamps = { updatedAt: serverTimeValue(), updatedBy: viewer.id }
+    const next = cleanPayload('set', settings) as Record<string, unknown>
+    if (baseline) {
+      const { id: _id, updatedAt: _at, updatedBy: _by, ...before } = cleanPayload('set', baseline) as AdminSettings
+      await setDoc(settingsRef(), { ...mergeChanges(before as Record<string, unknown>, next), ...stamps }, { merge: true })
+    } else {
+      await setDoc(settingsRef(), { ...next, ...stamps })
+    }
     await fetchAdminSettings()
   }
 

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest'
+import { tabOfHash, toggleListMember, type TabAccess } from './userSettings'
+
+describe('toggleListMember', () => {
+  it.each([
+    [['autoplay'], 'notifications', true, ['autoplay', 'notifications']],
+    [['autoplay', 'notifications'], 'autoplay', false, ['notifications']],
+    [['autoplay'], 'autoplay', true, ['autoplay']],
+    [[], 'autoplay', false, []],
+  ])('%j with %s ticked=%s gives %j', (list, key, ticked, expected) => {
+    expect(toggleListMember(list, key, ticked)).toEqual(expected)
+  })
+})
+
+describe('tabOfHash', () => {
+  const none: TabAccess = { isAdmin: false, isGuide: false, isManager: false, agencies: true, entities: true }
+  const admin = { ...none, isAdmin: true }
+  const guide = { ...none, isGuide: true }
+  it.each([
+    ['#admin', none, 'user'],
+    ['#custom-login', none, 'user'],
+    ['', admin, 'user'],
+    ['#whatever', admin, 'user'],
+    ['#custom-login', admin, 'custom-login'],
+    ['#admin', admin, 'admin'],
+    ['#admin', guide, 'admin'],
+    ['#admin', { ...guide, entities: false }, 'user'],
+    ['#admin', { ...none, isManager: true, agencies: false }, 'user'],
+    ['#custom-login', guide, 'user'],
+  ] as [string, TabAccess, string][])('%s for %j opens %s', (hash, access, tab) => {
+    expect(tabOfHash(hash, access)).toBe(tab)
+  })
+})

@@ -1,0 +1,32 @@
+/** A ticked option not in the list goes to its end; a cleared one leaves it; anything else changes nothing. */
+export function toggleListMember<T>(list: readonly T[], key: T, ticked: boolean): T[] {
+  const has = list.includes(key)
+  if (ticked && !has) return [...list, key]
+  if (!ticked && has) return list.filter((member) => member !== key)
+  return [...list]
+}
+
+/** Settings tabs, as the page's address hash names them. */
+export const settingsTabs = ['user', 'admin', 'custom-login'] as const
+export type SettingsTab = (typeof settingsTabs)[number]
+
+export interface TabAccess {
+  isAdmin: boolean
+  isGuide: boolean
+  isManager: boolean
+  agencies: boolean
+  entities: boolean
+}
+
+/** The Admin tab: admins, and guides and managers while both organisation options are on. */
+export function showsAdminTab(a: TabAccess): boolean {
+  return a.isAdmin || ((a.isGuide || a.isManager) && a.agencies && a.entities)
+}
+
+/** The tab that an address hash opens for this viewer; anything not allowed opens the user tab. */
+export function tabOfHash(hash: string | null | undefined, a: TabAccess): SettingsTab {
+  const name = (hash ?? '').replace(/^#/, '')
+  if (name === 'admin' && showsAdminTab(a)) return 'admin'
+  if (name === 'custom-login' && a.isAdmin) return 'custom-login'
+  return 'user'
+}
