@@ -70,7 +70,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: loginPath },
   { path: activitiesPath, name: 'ActivitiesPage', component: placeholder, meta: auth_ },
   { path: brushToolPath, redirect: `${brushToolPath}/countdown` },
-  { path: `${brushToolPath}/:tabId`, name: 'BrushTool', component: placeholder, props: true, meta: auth_ },
+  { path: `${brushToolPath}/:tabId`, name: 'BrushTool', component: lazy(() => import('../../programs/pages/BrushToolPage.vue')), props: true, meta: auth_ },
   { path: chatPath, name: 'ChatList', component: lazy(() => import('../../comms/ChatList.vue')), meta: auth_ },
   { path: conversationBankPath, name: 'ConversationList', component: placeholder, meta: auth_ },
   { path: coursesPath, name: 'CourseList', component: lazy(() => import('../../catalogue/pages/CourseList.vue')), meta: auth_ },
