@@ -675,7 +675,8 @@ const questionsOfOneCourse: Predicate = ({ viewer, filters }) => {
 export const groupRules: Record<string, Predicate> = {
   ...Object.fromEntries(everyUsersRecords.map((id) => [id, readsEveryUser])),
   questions: questionsOfOneCourse,
-  'guide-sessions': staff,
+  // The adverse-event report: admins and managers, over the logs of the users they may see.
+  'guide-sessions': ({ viewer }) => isAdmin(viewer) || (isMember(viewer) && hasRole(viewer.user, 'manager')),
   phq9s: staff,
   'columbia-self-reports': staff,
 }

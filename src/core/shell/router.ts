@@ -102,7 +102,7 @@ export const routes: RouteRecordRaw[] = [
   { path: usersPath, name: 'UserList', component: placeholder, meta: auth_ },
   { path: `${usersPath}/log-report`, name: 'UsersLogReportPage', component: placeholder, meta: sub },
   { path: `${usersPath}/teacher-report`, name: 'UsersTeacherReportPage', component: placeholder, meta: sub },
-  { path: `${usersPath}/adverse-event-report`, name: 'UsersAdverseEventReportPage', component: placeholder, meta: sub },
+  { path: `${usersPath}/adverse-event-report`, name: 'UsersAdverseEventReportPage', component: lazy(() => import('../../screening/UsersAdverseEventReportPage.vue')), meta: sub },
   { path: `${usersPath}/trainer-report`, name: 'UsersProgressReportPage', component: lazy(() => import('../../admin/pages/UsersProgressReportPage.vue')), meta: sub },
   { path: `${usersPath}/:userId/columbia-self-reports`, name: 'ColumbiaAndPhq9ReportList', component: lazy(() => import('../../screening/ColumbiaAndPhq9ReportList.vue')), props: true, meta: sub },
   {

@@ -47,18 +47,53 @@ describe('session logs', () => {
     expect(await store.fetchUserLastAdverseEvent(pat)).toBeUndefined()
   })
 
-  it('lists adverse events strictly inside the range, of the active course only, newest first', async () => {
+  it('lists a month’s adverse events from its first instant to before the next month, of the active course only, newest first', async () => {
     const { pat, other } = await setUp()
+    const manager = `gm${n}@x.org`
+    fx.seed({ [`users/${manager}`]: { id: manager, roles: ['manager'], courses: { [`gs-course-${n}`]: 0 }, activeCourse: `gs-course-${n}` } })
     const log = (owner: string, id: string, second: number, extra = {}) => ({
       [`users/${owner}/guide-sessions/${id}`]: { startTime: 'x', createdAt: at(second), adverseEvents: { events }, ...extra },
     })
-    fx.seed({ ...log(pat, 'edge', 100), ...log(pat, 'in1', 150), ...log(pat, 'in2', 160), ...log(pat, 'none', 170, { adverseEvents: {} }), ...log(other, 'away', 155) })
+    fx.seed({
+      ...log(pat, 'before', 99),
+      ...log(pat, 'edge', 100),
+      ...log(pat, 'in1', 150),
+      ...log(pat, 'none', 170, { adverseEvents: {} }),
+      ...log(pat, 'end', 200),
+      ...log(other, 'away', 155),
+    })
+    // the month's query is not for guides
+    await expect(useGuideSessions().fetchAdverseEventSessions(at(100).toDate(), at(200).toDate())).rejects.toMatchObject({ code: 'permission-denied' })
+    await fx.signInAs(manager)
     const store = useGuideSessions()
     await store.fetchAdverseEventSessions(at(100).toDate(), at(200).toDate())
-    expect(store.sortedAdverseEventSessions.map((r) => [r.session.id, r.userResearchId])).toEqual([
-      ['in2', 'R-1'],
-      ['in1', 'R-1'],
+    expect(store.sortedAdverseEventSessions.map((r) => [r.session.id, r.userResearchId, r.userDisplayName])).toEqual([
+      ['in1', 'R-1', 'Pat'],
+      ['edge', 'R-1', 'Pat'],
     ])
     expect(await store.fetchUserLastAdverseEvent(other)).toBeUndefined()
+  })
+
+  it('keeps a manager’s month to their agency while agencies are on', async () => {
+    const { pat } = await setUp()
+    const course = `gs-course-${n}`
+    const [manager, far] = [`gma${n}@x.org`, `gf${n}@x.org`]
+    const settings = fx.stored('admin-settings/settings')
+    fx.seed({
+      'admin-settings/settings': { ...(settings ?? {}), options: ['agencies'] },
+      [`users/${pat}`]: { id: pat, roles: [], courses: { [course]: 1 }, researchId: 'R-1', properties: { agency: 'A' } },
+      [`users/${far}`]: { id: far, roles: [], courses: { [course]: 1 }, researchId: 'R-2', properties: { agency: 'B' } },
+      [`users/${manager}`]: { id: manager, roles: ['manager'], courses: { [course]: 0 }, activeCourse: course, properties: { agency: 'A' } },
+      [`users/${pat}/guide-sessions/near`]: { startTime: 'x', createdAt: at(1000), adverseEvents: { events } },
+      [`users/${far}/guide-sessions/far`]: { startTime: 'x', createdAt: at(1001), adverseEvents: { events } },
+    })
+    try {
+      await fx.signInAs(manager)
+      const store = useGuideSessions()
+      await store.fetchAdverseEventSessions(at(1000).toDate(), at(1100).toDate())
+      expect(store.sortedAdverseEventSessions.map((r) => r.session.id)).toEqual(['near'])
+    } finally {
+      fx.seed({ 'admin-settings/settings': settings })
+    }
   })
 })

@@ -6,7 +6,6 @@ import {
   db,
   deleteDoc,
   doc,
-  getDoc,
   getDocs,
   limit,
   orderBy,
@@ -106,7 +105,8 @@ export const useGuideSessions = defineStore('guideSessions', () => {
     if (!hasAdverseEvent(session)) return undefined
     const ownerId = snapshot.ref.parent.parent?.id
     if (!ownerId || !(await useUsers().isUserInActiveCourse(ownerId))) return undefined
-    const owner = docWithId(await getDoc(doc(db, 'users', ownerId))) as User
+    // The viewer's loaded user list names the owner: no read per log.
+    const owner = useUsers().getUser(ownerId) as User
     return { userId: ownerId, userDisplayName: owner.displayName, userName: owner.name, userResearchId: owner.researchId ?? '', session }
   }
 
@@ -114,11 +114,13 @@ export const useGuideSessions = defineStore('guideSessions', () => {
     const snapshot = await getDocs(
       query(
         collectionGroup(db, 'guide-sessions'),
-        where('createdAt', '>', DbTimestamp.fromDate(startDate)),
+        // The month's first instant belongs to the month.
+        where('createdAt', '>=', DbTimestamp.fromDate(startDate)),
         where('createdAt', '<', DbTimestamp.fromDate(endDate)),
         orderBy('createdAt', 'desc'),
       ),
     )
+    if (useUsers().users.length === 0) await useUsers().fetchUsers()
     const rows = await Promise.all(snapshot.docs.map(rowOf))
     adverseEventSessions.value = rows.filter((r): r is AdverseEventSession => !!r)
   }
