@@ -150,7 +150,7 @@ describe('saveFile on a phone', () => {
 
   it('exports CSV as UTF-8 text', async () => {
     await exportCsv({ content: [['Ana', 3]], fileName: 'stats', headers: ['name', 'score'] })
-    expect(env.writes).toEqual([{ path: 'stats.csv', data: 'name,score\nAna,3', encoding: 'utf8' }])
+    expect(env.writes).toEqual([{ path: 'stats.csv', data: 'name,score\nAna,3\n', encoding: 'utf8' }])
   })
 })
 
@@ -171,7 +171,7 @@ describe('exportCsv', () => {
       ],
       ['name', 'note', 'score'],
     )
-    expect(csv).toBe('name,note,score\n"Ann, Lee","say ""hi""",3\nBo,,1.5')
+    expect(csv).toBe('name,note,score\n"Ann, Lee","say ""hi""",3\nBo,,1.5\n')
   })
 
   it.each([
@@ -187,11 +187,11 @@ describe('exportCsv', () => {
     ['a=b', 'a=b'],
     ['-', '-'],
   ])('neutralises the text cell %j', async (cell, written) => {
-    expect(await exported([[cell]], ['c'])).toBe(`c\n${written}`)
+    expect(await exported([[cell]], ['c'])).toBe(`c\n${written}\n`)
   })
 
   it('leaves numbers given as numbers alone and guards header names too', async () => {
-    expect(await exported([[-5, -0.25]], ['=a', 'b'])).toBe(`"'=a",b\n-5,-0.25`)
+    expect(await exported([[-5, -0.25]], ['=a', 'b'])).toBe(`"'=a",b\n-5,-0.25\n`)
   })
 })
 

@@ -127,7 +127,8 @@ function loadCsvWriter(): Promise<Unparse> {
 export async function exportCsv({ content, fileName, headers }: CsvExportOptions): Promise<void> {
   try {
     const unparse = await loadCsvWriter()
-    const csv = unparse({ fields: headers, data: content }, { escapeFormulae: csvFormulaPattern, newline: '\n' })
+    // Every record, the last one too, ends with a line feed.
+    const csv = `${unparse({ fields: headers, data: content }, { escapeFormulae: csvFormulaPattern, newline: '\n' })}\n`
     const result = isOnWeb() ? new Blob([csv], { type: 'text/csv;charset=utf-8,' }) : csv
     await saveFile(result, `${fileName}.csv`)
   } catch (error) {
