@@ -185,7 +185,7 @@ describe('trainer report', () => {
     expect(lines[0]).toBe(
       'Username,Coach(es),Agency,Status,First Login,Last Login,Last Progressed,Last Mood Rating Entered,Last Coach Call,Furthest Level Number,Furthest Level Name,Furthest Page Reached,Percent Level Completion,Quiz Results (Last Two Levels),Last Two PHQ9 Scores,Last PHQ9 Date,Last Adverse Event',
     )
-    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(['carl', 'Bob'])
+    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(['carl', 'Bob', ''])
     expect(lines[2]).toBe('Bob,"Coach Gale, Gus",N/A,active,N/A,N/A,N/A,N/A,N/A,1,Level 1,0,0%,N/A,N/A,N/A,N/A')
     expect(shown.errors).toEqual([])
   })

@@ -100,7 +100,7 @@ export const routes: RouteRecordRaw[] = [
   { path: kinloopMomentsPath, name: 'KinloopMoments', component: placeholder, meta: auth_ },
   { path: `${agreementsPath}/:document`, name: 'UserAgreementsPage', component: lazy(() => import('../pages/UserAgreementsPage.vue')) },
   { path: usersPath, name: 'UserList', component: placeholder, meta: auth_ },
-  { path: `${usersPath}/log-report`, name: 'UsersLogReportPage', component: placeholder, meta: sub },
+  { path: `${usersPath}/log-report`, name: 'UsersLogReportPage', component: lazy(() => import('../../admin/pages/UsersLogReportPage.vue')), meta: sub },
   { path: `${usersPath}/teacher-report`, name: 'UsersTeacherReportPage', component: placeholder, meta: sub },
   { path: `${usersPath}/adverse-event-report`, name: 'UsersAdverseEventReportPage', component: lazy(() => import('../../screening/UsersAdverseEventReportPage.vue')), meta: sub },
   { path: `${usersPath}/trainer-report`, name: 'UsersProgressReportPage', component: lazy(() => import('../../admin/pages/UsersProgressReportPage.vue')), meta: sub },
