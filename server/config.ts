@@ -38,6 +38,8 @@ export interface ServerConfig {
   iceServers: unknown[]
   /** LOG_IDLE_MINUTES: the longest pause between two usage-log entries that log summaries count in full. */
   logIdleMinutes: number
+  /** FFMPEG_PATH: the ffmpeg program that converts voice responses; by default "ffmpeg" on PATH. */
+  ffmpegPath?: string
 }
 
 const MB = 1024 * 1024
@@ -127,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxListeners: wholeNumber('LISTENERS_PER_CONNECTION', env.LISTENERS_PER_CONNECTION, DEFAULT_MAX_LISTENERS),
     iceServers: jsonList('ICE_SERVERS', env.ICE_SERVERS),
     logIdleMinutes: positiveNumber('LOG_IDLE_MINUTES', env.LOG_IDLE_MINUTES, DEFAULT_LOG_IDLE_MINUTES),
+    ffmpegPath: optional(env.FFMPEG_PATH),
     uploadBounds: {
       maxInProgress: wholeNumber('UPLOADS_IN_PROGRESS', env.UPLOADS_IN_PROGRESS, defaultUploadBounds.maxInProgress),
       staleMs: positiveNumber('UPLOAD_STALE_HOURS', env.UPLOAD_STALE_HOURS, defaultUploadBounds.staleMs / 3_600_000) * 3_600_000,

@@ -31,6 +31,7 @@ import { attachCallSignalling, SIGNAL_PATH, type CallSignalling } from './calls/
 import { CallRecordings, recordingFunctions } from './calls/recordings'
 import { recordingRoutes } from './calls/recordingRoutes'
 import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
+import { voiceConversionFunctions } from './functions/voiceConversion'
 
 export interface StartOptions {
   port?: number
@@ -67,6 +68,10 @@ export interface StartOptions {
   iceServers?: unknown[]
   /** Longest pause between usage-log entries that log summaries count in full (default 30). */
   logIdleMinutes?: number
+  /** The ffmpeg program that converts voice responses (default: "ffmpeg" on PATH). */
+  ffmpegPath?: string
+  /** Where the question audio of voice responses lies (default: the static folder). */
+  assetDir?: string
 }
 
 export interface RunningServer {
@@ -213,6 +218,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         ...callableFunctions,
         ...recordingFunctions(() => recordings),
         updateLogSummaries: updateLogSummariesFunction((opts.logIdleMinutes ?? DEFAULT_LOG_IDLE_MINUTES) * 60_000),
+        ...voiceConversionFunctions({
+          engine,
+          files,
+          assetDir: opts.assetDir ?? staticDir,
+          ffmpegPath: opts.ffmpegPath,
+          baseUrl: () => opts.publicUrl?.replace(/\/+$/, '') || ownUrl,
+          log,
+        }),
       },
     }),
     ...recordingRoutes(recordings, auth),
@@ -331,6 +344,7 @@ function toStartOptions(config: ServerConfig): StartOptions {
     uploadBounds: config.uploadBounds,
     iceServers: config.iceServers,
     logIdleMinutes: config.logIdleMinutes,
+    ffmpegPath: config.ffmpegPath,
   }
 }
 

@@ -250,6 +250,10 @@ const ownerOrCarer: Predicate = ({ viewer, params, getDoc }) => {
 /** The user's own records: only the user writes them. */
 const owner: Predicate = ({ viewer, params }) => isMember(viewer) && params.userId === viewer.email
 
+/** The conversion's fields of a voice response are the server's to write. */
+const voiceConversionFields = ['conversionProgress', 'convertedFileUrl', 'combinedFileUrl']
+const ownVoiceResponse: Predicate = (x) => owner(x) && voiceConversionFields.every((f) => unchanged(x.existing, x.incoming, f))
+
 /** A new answer names its question and counts its attempt from 1. */
 const ownAnswer: Predicate = (x) => {
   const attempt = field(x.incoming, 'attempt')
@@ -589,7 +593,7 @@ export const documentRules: DocRule[] = [
   { match: 'users/{userId}/mood-ratings/{docId}', read: ownerOrCarer, create: newMoodRating, update: editMoodRating, delete: owner },
   { match: 'users/{userId}/activities/{docId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },
   { match: 'users/{userId}/reminders/{docId}', read: owner, create: owner, update: owner, delete: owner },
-  { match: 'users/{userId}/voice-response/{docId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },
+  { match: 'users/{userId}/voice-response/{docId}', read: ownerOrCarer, create: ownVoiceResponse, update: ownVoiceResponse, delete: owner },
   { match: 'users/{userId}/uploads/{uploadId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },
   { match: 'users/{userId}/uploads/{uploadId}/notes/{noteId}', read: readUploadNote, create: writeUploadNote, update: writeUploadNote, delete: writeUploadNote },
   { match: 'users/{userId}/devices/{deviceId}', read: ownerOnly, create: ownerOnly, update: ownerOnly, delete: ownerOnly },

@@ -70,6 +70,10 @@ describe('rules of participant records, role by role', () => {
     [`${P}/reminders/r2`, 'create', ['p'], { title: 'x' }],
     [`${P}/voice-response/v1`, 'read', ['p', 'g', 'm', 'a']],
     [`${P}/voice-response/v2`, 'create', ['p'], { question: 'x' }],
+    [`${P}/voice-response/v1`, 'update', ['p'], { question: 'voiceResponseQuestion1', givenName: 'First try' }],
+    // the conversion's fields are the server's alone
+    [`${P}/voice-response/v3`, 'create', [], { question: 'x', convertedFileUrl: '/elsewhere.mp3' }],
+    [`${P}/voice-response/v1`, 'update', [], { question: 'voiceResponseQuestion1', conversionProgress: 1 }],
     [`${P}/uploads/u2`, 'create', ['p'], { name: 'clip' }],
     [`${P}/uploads/u1`, 'delete', ['p']],
     [`${P}/devices/d1`, 'read', ['p']],

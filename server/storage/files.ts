@@ -1,7 +1,7 @@
 // File storage: objects by storage path in SQLite, their bytes under the data folder by random
 // internal names, and resumable uploads written chunk by chunk into a temporary file.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { createWriteStream, mkdirSync, openSync, closeSync, fsyncSync, renameSync, rmSync, statSync, truncateSync, readdirSync } from 'node:fs'
+import { createWriteStream, mkdirSync, mkdtempSync, openSync, closeSync, fsyncSync, renameSync, rmSync, statSync, truncateSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -122,6 +122,7 @@ function toMetadata(row: ObjectRow): FileMetadata {
 export class FileStore {
   private readonly objectsDir: string
   private readonly uploadsDir: string
+  private readonly workDir: string
   private readonly busy = new Set<string>()
 
   constructor(
@@ -133,6 +134,10 @@ export class FileStore {
   ) {
     this.objectsDir = join(filesDir, 'objects')
     this.uploadsDir = join(filesDir, 'uploads')
+    // Scratch folders of server-side work; what a stopped server left there is dropped.
+    this.workDir = join(filesDir, 'work')
+    rmSync(this.workDir, { recursive: true, force: true })
+    mkdirSync(this.workDir, { recursive: true, mode: 0o700 })
     mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 })
     mkdirSync(this.uploadsDir, { recursive: true, mode: 0o700 })
     db.exec(schema)
@@ -309,6 +314,39 @@ export class FileStore {
     })()
     if (previous) rmSync(this.objectFile(previous), { force: true })
     return this.metadata(row.path)!
+  }
+
+  /** A new empty scratch folder next to the stored files (so that finished files move in without a copy). */
+  makeWorkFolder(): string {
+    return mkdtempSync(join(this.workDir, 'w-'))
+  }
+
+  /**
+   * Stores a file the server made itself (a conversion, say) at `path`, replacing what was
+   * there; the file at `source` is moved into the store.
+   */
+  putFile(path: string, source: string, contentType: string): FileMetadata {
+    checkStoragePath(path)
+    const internalName = randomBytes(16).toString('hex')
+    const target = this.objectFile(internalName)
+    mkdirSync(join(target, '..'), { recursive: true, mode: 0o700 })
+    renameSync(source, target)
+    const size = statSync(target).size
+    const now = this.now()
+    const previous = this.db.transaction(() => {
+      const old = this.db.prepare('SELECT internal_name FROM storage_objects WHERE path = ?').get(path) as { internal_name: string } | undefined
+      this.db
+        .prepare(
+          `INSERT INTO storage_objects (path, internal_name, content_type, size, download_token, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(path) DO UPDATE SET internal_name = excluded.internal_name, content_type = excluded.content_type,
+             size = excluded.size, download_token = excluded.download_token, created_at = excluded.created_at, updated_at = excluded.updated_at`,
+        )
+        .run(path, internalName, cleanContentType(contentType), size, randomBytes(24).toString('base64url'), now, now)
+      return old?.internal_name
+    })()
+    if (previous) rmSync(this.objectFile(previous), { force: true })
+    return this.metadata(path)!
   }
 
   private objectRow(path: string): ObjectRow | undefined {

@@ -10,14 +10,12 @@ export function updateUserNotificationBadge(userId: string) {
   return call('updateUserNotificationBadge', { userId })
 }
 
-export function convertVoiceResponse(
-  voiceUrl: string,
-  userId: string,
-  voiceResponseId: string,
-  duration: number,
-  questionAudioByteArray: number[],
-) {
-  return call('convertVoiceResponse', { voiceUrl, userId, voiceResponseId, duration, questionAudioByteArray })
+/** The server reads the question's audio itself, by its path among the app's files. */
+export function convertVoiceResponse(voiceUrl: string, userId: string, voiceResponseId: string, duration: number, questionAudioPath: string) {
+  return call<
+    { voiceUrl: string; userId: string; voiceResponseId: string; duration: number; questionAudioPath: string },
+    { convertedFileUrl: string; combinedFileUrl: string }
+  >('convertVoiceResponse', { voiceUrl, userId, voiceResponseId, duration, questionAudioPath })
 }
 
 export function createCallAccessToken(room: string, identity: string, kind: 'audio' | 'video') {

@@ -61,8 +61,8 @@ describe('client functions', () => {
     ['updateUserNotificationBadge', () => updateUserNotificationBadge('u@x.org'), { userId: 'u@x.org' }],
     [
       'convertVoiceResponse',
-      () => convertVoiceResponse('https://h/v', 'u@x.org', 'VR1', 12.5, [0, 255]),
-      { voiceUrl: 'https://h/v', userId: 'u@x.org', voiceResponseId: 'VR1', duration: 12.5, questionAudioByteArray: [0, 255] },
+      () => convertVoiceResponse('https://h/v', 'u@x.org', 'VR1', 12, '/assets/q.mp3'),
+      { voiceUrl: 'https://h/v', userId: 'u@x.org', voiceResponseId: 'VR1', duration: 12, questionAudioPath: '/assets/q.mp3' },
     ],
     ['createCallAccessToken', () => createCallAccessToken('room-1', 'u@x.org', 'video'), { identity: 'u@x.org', room: 'room-1', kind: 'video' }],
     [

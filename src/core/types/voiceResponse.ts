@@ -19,6 +19,12 @@ export interface VoiceResponse {
   duration: number
   createdAt?: DbTimestamp
   givenName?: string
+  /** Written by the server while it converts the recording: 0 to 1. */
+  conversionProgress?: number
+  /** The recording as MP3, written by the server. */
+  convertedFileUrl?: string
+  /** The question followed by the recording, one MP3, written by the server. */
+  combinedFileUrl?: string
 }
 
 export interface VoiceResponseLevelGroup {

@@ -1,0 +1,200 @@
+// Conversion of a recorded voice response: the recording becomes an MP3, and the question's
+// audio followed by the recording becomes a second MP3. Both are stored next to the recording
+// and their addresses written into the response, with the progress as it goes.
+import { spawn } from 'node:child_process'
+import { existsSync, rmSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { downloadPath } from '../../src/core/backend/protocol'
+import { conversationBankQuestions } from '../../src/core/logic/conversationBank'
+import type { DocumentEngineApi } from '../db/api'
+import type { FileStore } from '../storage/files'
+import { FunctionError, record, requireCaller, type CallableFunction, type FunctionContext } from './registry'
+
+/** The longest recording taken, in seconds. */
+export const MAX_VOICE_SECONDS = 120
+/** The recorder counts whole seconds; its file may run a little past the count. */
+const LENGTH_SLACK_SECONDS = 1
+export const MAX_VOICE_BYTES = 25 * 1024 * 1024
+const RUN_TIMEOUT_MS = 60_000
+
+/** The containers recordings come in; anything else (playlists, say) is refused by ffmpeg. */
+const inputFormats = 'matroska,webm,mov,mp4,m4a,3gp,mp3,wav,ogg,aac,flac'
+
+export interface VoiceConversionOptions {
+  engine: DocumentEngineApi
+  files: FileStore
+  /** The folder of the app's static files, where the question audio lies. */
+  assetDir: string
+  /** The ffmpeg program: a path, or a name looked up on PATH. */
+  ffmpegPath?: string
+  /** The address this server is reached at, for the stored download addresses. */
+  baseUrl: () => string
+  log?: (message: string) => void
+}
+
+interface RunResult {
+  /** Seconds of audio written, from ffmpeg's progress report. */
+  outSeconds: number
+}
+
+class MissingConverter extends Error {}
+
+function runFfmpeg(program: string, args: string[], onSeconds: (s: number) => void): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-progress', 'pipe:1', '-nostats', ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let outSeconds = 0
+    let pending = ''
+    let errors = ''
+    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_TIMEOUT_MS)
+    child.stdout.setEncoding('utf8')
+    child.stdout.on('data', (chunk: string) => {
+      pending += chunk
+      const lines = pending.split('\n')
+      pending = lines.pop() ?? ''
+      for (const line of lines) {
+        const m = /^out_time_us=(\d+)/.exec(line.trim())
+        if (m) {
+          outSeconds = Number(m[1]) / 1e6
+          onSeconds(outSeconds)
+        }
+      }
+    })
+    child.stderr.setEncoding('utf8')
+    child.stderr.on('data', (chunk: string) => {
+      if (errors.length < 4000) errors += chunk
+    })
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      clearTimeout(timer)
+      reject(e.code === 'ENOENT' || e.code === 'EACCES' ? new MissingConverter(program) : e)
+    })
+    child.on('close', (code, signal) => {
+      clearTimeout(timer)
+      if (code === 0) resolve({ outSeconds })
+      else reject(new Error(`ffmpeg ended with ${signal ?? `code ${code}`}: ${errors.trim().slice(0, 500)}`))
+    })
+  })
+}
+
+/** The stored path inside one of our download addresses, or null. */
+export function storagePathOf(address: unknown): string | null {
+  if (typeof address !== 'string') return null
+  let url: URL
+  try {
+    url = new URL(address, 'http://localhost')
+  } catch {
+    return null
+  }
+  if (url.pathname !== '/api/storage/download') return null
+  return url.searchParams.get('path')
+}
+
+function text(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 2000) throw new FunctionError('invalid-argument', `${name} is missing.`)
+  return value
+}
+
+export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<string, CallableFunction> {
+  const program = opts.ffmpegPath || 'ffmpeg'
+  const busy = new Set<string>()
+
+  async function convert(ctx: FunctionContext): Promise<{ convertedFileUrl: string; combinedFileUrl: string }> {
+    const caller = requireCaller(ctx)
+    const data = record(ctx.data)
+    // Only the owner converts their own response: the user comes from the session.
+    if (data.userId !== undefined && data.userId !== caller.email) {
+      throw new FunctionError('permission-denied', 'Only your own voice responses can be converted.')
+    }
+    const responseId = text(data.voiceResponseId, 'voiceResponseId')
+    if (!/^[\w-]{1,100}$/.test(responseId)) throw new FunctionError('invalid-argument', 'voiceResponseId is not a document id.')
+    const duration = data.duration
+    if (typeof duration !== 'number' || !Number.isFinite(duration) || duration < 0) throw new FunctionError('invalid-argument', 'duration must be a number of seconds.')
+    if (duration > MAX_VOICE_SECONDS) throw new FunctionError('invalid-argument', `Recordings may be at most ${MAX_VOICE_SECONDS} seconds long.`)
+
+    const docPath = `users/${caller.email}/voice-response/${responseId}`
+    const stored = opts.engine.get(docPath)
+    if (!stored) throw new FunctionError('not-found', 'The voice response does not exist.')
+    const voiceUrl = text(data.voiceUrl, 'voiceUrl')
+    const recordingPath = storagePathOf(stored.data.response)
+    if (!recordingPath || storagePathOf(voiceUrl) !== recordingPath || !recordingPath.startsWith(`users/${caller.email}/uploads/voice/`)) {
+      throw new FunctionError('invalid-argument', 'voiceUrl is not the recording of this voice response.')
+    }
+    const recording = opts.files.locate(recordingPath)
+    if (!recording) throw new FunctionError('not-found', 'The recording is not in storage.')
+    if (recording.meta.size > MAX_VOICE_BYTES) {
+      throw new FunctionError('invalid-argument', `Recordings may be at most ${Math.round(MAX_VOICE_BYTES / (1024 * 1024))} MB.`)
+    }
+
+    // The question's audio by its path among the table's own files, never from the caller's bytes.
+    const questionAudioPath = text(data.questionAudioPath, 'questionAudioPath')
+    const row = conversationBankQuestions.find((q) => q.id === stored.data.question)
+    if (!row || (questionAudioPath !== row.questionAudioEn && questionAudioPath !== row.questionAudioEs)) {
+      throw new FunctionError('invalid-argument', "questionAudioPath is not the audio of this response's question.")
+    }
+    const questionFile = join(opts.assetDir, ...questionAudioPath.split('/').filter(Boolean))
+    if (!existsSync(questionFile)) throw new FunctionError('failed-precondition', `The question audio ${questionAudioPath} is not on this server.`)
+
+    if (busy.has(docPath)) throw new FunctionError('already-exists', 'This voice response is being converted already.')
+    busy.add(docPath)
+    const work = opts.files.makeWorkFolder()
+    let shown = -1
+    const report = (progress: number) => {
+      const p = Math.min(1, Math.max(0, Math.round(progress * 100) / 100))
+      if (p - shown < 0.05 && p < 1) return
+      shown = p
+      if (opts.engine.get(docPath)) opts.engine.commit([{ type: 'update', path: docPath, data: { conversionProgress: p } }])
+    }
+    try {
+      report(0)
+      const converted = join(work, 'converted.mp3')
+      const combined = join(work, 'combined.mp3')
+      const expected = Math.max(duration, 1)
+      const first = await runFfmpeg(
+        program,
+        [
+          '-protocol_whitelist', 'file', '-format_whitelist', inputFormats, '-i', `file:${recording.file}`,
+          '-t', String(MAX_VOICE_SECONDS + LENGTH_SLACK_SECONDS + 1),
+          '-vn', '-ac', '1', '-ar', '44100', '-codec:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', `file:${converted}`,
+        ],
+        (s) => report(0.6 * Math.min(1, s / expected)),
+      )
+      if (first.outSeconds > MAX_VOICE_SECONDS + LENGTH_SLACK_SECONDS) {
+        throw new FunctionError('invalid-argument', `Recordings may be at most ${MAX_VOICE_SECONDS} seconds long.`)
+      }
+      report(0.6)
+      const filter = '[0:a]aformat=sample_rates=44100:channel_layouts=mono[q];[1:a]aformat=sample_rates=44100:channel_layouts=mono[r];[q][r]concat=n=2:v=0:a=1[out]'
+      await runFfmpeg(
+        program,
+        [
+          '-protocol_whitelist', 'file', '-format_whitelist', 'mp3,wav,ogg,mov,mp4,m4a,3gp,aac', '-i', `file:${questionFile}`,
+          '-protocol_whitelist', 'file', '-format_whitelist', 'mp3', '-i', `file:${converted}`,
+          '-filter_complex', filter, '-map', '[out]', '-codec:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', `file:${combined}`,
+        ],
+        (s) => report(0.6 + 0.3 * Math.min(1, s / (expected + 5))),
+      )
+      report(0.9)
+      if (statSync(converted).size === 0) throw new FunctionError('invalid-argument', 'The recording holds no sound.')
+      const folder = recordingPath.slice(0, recordingPath.lastIndexOf('/'))
+      const base = opts.baseUrl().replace(/\/+$/, '')
+      const convertedMeta = opts.files.putFile(`${folder}/${responseId}-converted.mp3`, converted, 'audio/mpeg')
+      const combinedMeta = opts.files.putFile(`${folder}/${responseId}-combined.mp3`, combined, 'audio/mpeg')
+      const result = { convertedFileUrl: base + downloadPath(convertedMeta), combinedFileUrl: base + downloadPath(combinedMeta) }
+      if (!opts.engine.get(docPath)) throw new FunctionError('not-found', 'The voice response was deleted while it was converted.')
+      opts.engine.commit([{ type: 'update', path: docPath, data: { ...result, conversionProgress: 1 } }])
+      return result
+    } catch (e) {
+      if (e instanceof MissingConverter) {
+        throw new FunctionError('failed-precondition', `Voice responses cannot be converted: ffmpeg was not found (${program}). Install it (Debian: apt-get install ffmpeg) or set FFMPEG_PATH.`)
+      }
+      if (e instanceof FunctionError) throw e
+      opts.log?.(`Voice conversion of ${docPath} failed: ${(e as Error).message}`)
+      throw new FunctionError('invalid-argument', 'The recording could not be converted.')
+    } finally {
+      busy.delete(docPath)
+      rmSync(work, { recursive: true, force: true })
+    }
+  }
+
+  return { convertVoiceResponse: convert }
+}
