@@ -42,7 +42,7 @@ describe('callable functions', () => {
 
   it.each([
     ['an unknown function', () => httpsCallable(functions, 'noSuchFunction')({}), 'functions/not-found'],
-    ['a function the server does not offer yet', () => convertVoiceResponse('https://x.org/a.mp3', ADMIN, 'v1', 1, []), 'functions/unavailable'],
+    ['a voice response that does not exist', () => convertVoiceResponse('https://x.org/a.mp3', ADMIN, 'v1', 1, '/assets/q.mp3'), 'functions/not-found'],
     [
       'a refused call',
       () => createAuthUser({ id: 'not-an-address', roles: [], createdBy: ADMIN, password: 'x-password' }),
