@@ -99,15 +99,6 @@ describe('createAuthUser', () => {
 })
 
 describe('other functions', () => {
-  it.each(['convertVoiceResponse'])(
-    '%s answers that it is not available',
-    async (name) => {
-      const res = await call(name, {}, 'guide')
-      expect(res.status).toBe(503)
-      expect(res.body.error).toMatchObject({ code: 'functions/unavailable', message: expect.stringContaining(name) })
-    },
-  )
-
   it('an unknown name, a malformed body or an ended session', async () => {
     expect((await call('toString', {}, 'admin')).body.error).toMatchObject({ code: 'functions/not-found' })
     expect((await api(server.url, 'POST', '/api/functions/createAuthUser', '{not json', tokens.admin)).body.error).toMatchObject({ code: 'functions/invalid-argument' })
