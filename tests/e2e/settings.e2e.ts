@@ -4,6 +4,15 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectAccessible, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
+
+/** An SVG file of exactly `bytes` bytes. */
+function svgOf(bytes: number): Buffer {
+  const head = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4"/><!--'
+  const tail = '--></svg>'
+  return Buffer.from(head + 'x'.repeat(bytes - head.length - tail.length) + tail)
+}
+
 const wide = { width: 1280, height: 900 }
 
 describe('the settings page', () => {
@@ -55,6 +64,83 @@ describe('the settings page', () => {
 
     await page.getByTestId('settings-sign-out').click()
     await page.waitForURL((u) => u.pathname === '/login')
+    await page.context().close()
+  })
+
+  it('asks an admin with unsaved edits before the User tab, blocks bad colours and narrow widths, sizes icons, and applies the save at once', async () => {
+    const page = await signedInPage('admin@example.org', '/settings#admin')
+    const form = page.getByTestId('settings-admin-form')
+    await expect.poll(() => form.count()).toBe(1)
+    await expect.poll(() => page.locator('.the-shell-header-title').textContent()).toBe('Admin Settings')
+    const save = page.getByTestId('admin-save')
+    const saveEnabled = async () => (await save.getAttribute('disabled')) === null
+
+    // an unsaved title: the User tab asks first; cancelling keeps the edits
+    await page.getByTestId('admin-panel-details').locator('ion-item[slot=header]').click()
+    const title = form.locator('[data-vv-field="adminSettings.title"] input')
+    await title.fill('Calm Steps')
+    await expect.poll(saveEnabled).toBe(true)
+    await page.getByTestId('settings-tab-user').click()
+    const alert = page.locator('ion-alert')
+    await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Are you sure?')
+    await alert.getByRole('button', { name: 'Cancel' }).click()
+    await expect.poll(() => alert.count()).toBe(0)
+    expect(await title.inputValue()).toBe('Calm Steps')
+    expect(new URL(page.url()).hash).toBe('#admin')
+
+    // colours and width
+    await page.getByTestId('admin-panel-theme').locator('ion-item[slot=header]').click()
+    const primary = form.locator('[data-vv-field="adminSettings.lightTheme.primary"] input')
+    await primary.fill('not a colour')
+    await expect.poll(() => page.getByTestId('swatch-warning-primary').count()).toBe(1)
+    await expect.poll(saveEnabled).toBe(false)
+    await primary.fill('rgb(200, 30, 40)')
+    await expect.poll(saveEnabled).toBe(true)
+    const width = form.locator('[data-vv-field="adminSettings.properties.contentMaxWidth"] input')
+    await width.fill('700')
+    await width.blur()
+    await expect.poll(() => form.locator('[data-vv-field="adminSettings.properties.contentMaxWidth"] .field-error').textContent()).toBe('Must be at least 768')
+    await expect.poll(saveEnabled).toBe(false)
+    await width.fill('900')
+    await width.blur()
+    await expect.poll(saveEnabled).toBe(true)
+
+    // icons: 10,000 bytes are taken, 10,001 are not
+    await page.getByTestId('admin-panel-feature-icons').locator('ion-item[slot=header]').click()
+    const pick = async (testId: string, name: string, buffer: Buffer, mimeType: string) => {
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByTestId(testId).getByTestId(testId.startsWith('icon') ? 'icon-choose' : 'logo-choose').click()
+      await (await chooser).setFiles({ name, mimeType, buffer })
+    }
+    await pick('icon-input-levels', 'too-big.svg', svgOf(10_001), 'image/svg+xml')
+    await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('Selected file is 10.0KB. Unable to upload files larger than 10KB.')
+    await alert.getByRole('button', { name: 'OK' }).click()
+    await expect.poll(() => alert.count()).toBe(0)
+    expect(await page.getByTestId('icon-input-levels').getByTestId('icon-choose').textContent()).toContain('Choose icon')
+    await pick('icon-input-levels', 'levels.svg', svgOf(10_000), 'image/svg+xml')
+    await expect.poll(() => page.getByTestId('icon-input-levels').getByTestId('icon-choose').textContent()).toContain('levels.svg')
+
+    // the English logo
+    await pick('logo-input-en', 'brand.png', png, 'image/png')
+    await expect.poll(() => page.getByTestId('logo-input-en').getByTestId('logo-choose').textContent()).toContain('brand.png')
+    await screenshot(page, 'settings-admin')
+    await expectAccessible(page)
+
+    await save.click()
+    await expect.poll(saveEnabled).toBe(false)
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim())).toBe('rgb(200, 30, 40)')
+    const stored = await readDocAs(env.server.url, 'admin@example.org', 'admin-settings/settings')
+    expect(stored).toMatchObject({ title: 'Calm Steps', lightTheme: { primary: 'rgb(200, 30, 40)' }, properties: { contentMaxWidth: 900 }, updatedBy: 'admin@example.org' })
+    expect(stored?.properties.featureIcons.levels).toMatchObject({ title: 'levels.svg' })
+    expect(stored?.properties.featureIcons.levels.base64).toMatch(/^data:image\/svg\+xml;base64,/)
+    expect(stored?.logo.en).toMatchObject({ title: 'brand.png' })
+    expect(stored?.logo.en.file).toMatch(/^https?:/)
+
+    // the sign-in page shows the new logo
+    const visitor = await env.browser.newPage()
+    await visitor.goto(`${env.server.url}/login`)
+    await expect.poll(() => visitor.locator('.login-logo img').getAttribute('src')).toBe(stored?.logo.en.file)
+    await visitor.close()
     await page.context().close()
   })
 })
