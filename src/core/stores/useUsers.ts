@@ -22,6 +22,7 @@ import {
 import { docsWithIds } from '../helpers/documents'
 import { logError } from '../helpers/generic'
 import { compareInLanguage, mergeGlobalMessages, t } from '../i18n'
+import type { HealthProfile } from '../types/healthProfile'
 import type { User } from '../types/user'
 import { useAdminSettings } from './useAdminSettings'
 import { useChats } from './useChats'
@@ -171,6 +172,15 @@ export const useUsers = defineStore('users', () => {
     })
   }
 
+  /** Gives the loaded record of a user a new health profile; false when the user is not loaded. */
+  function setLoadedHealthProfile(userId: string, change: (current: HealthProfile) => HealthProfile): boolean {
+    const at = users.value.findIndex((u) => u.id === userId)
+    if (at === -1) return false
+    const user = users.value[at]
+    users.value[at] = { ...user, healthProfile: change(user.healthProfile ?? {}) }
+    return true
+  }
+
   function getUser(userId: string): User | undefined {
     return users.value.find((u) => u.id === userId)
   }
@@ -223,6 +233,7 @@ export const useUsers = defineStore('users', () => {
     getUsersByStatusInCourse,
     isUserInActiveCourse,
     removeUserLockedPage,
+    setLoadedHealthProfile,
     deinitUsers,
   }
 })

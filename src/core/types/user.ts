@@ -1,4 +1,5 @@
 import type { DbTimestamp } from '../backend/timestamp'
+import type { HealthProfile } from './healthProfile'
 
 export const userRoles = ['guide', 'editor', 'manager', 'admin'] as const
 export type UserRole = (typeof userRoles)[number]
@@ -105,8 +106,8 @@ export interface User {
   lockedPage?: LockedPage
   currentCall?: CurrentCall
   kinloopMoment?: KinloopMomentState
-  /** Health-profile answers; their shape belongs to the health-profile forms. */
-  healthProfile?: Record<string, unknown>
+  /** Health-profile results and topics, written by the participant's carers. */
+  healthProfile?: HealthProfile
   loginAt?: DbTimestamp
   initialLoginAt?: DbTimestamp
   activeAt?: DbTimestamp
