@@ -10,6 +10,10 @@ const loaded = new Map<string, FeatureComponent>()
 
 const loaders: Record<string, { load: () => Promise<Component>; props: FeatureComponent['props'] }> = {
   ActivityList: { load: async () => (await import('../selfhelp/components/ActivityList.vue')).default, props: () => ({ editable: false }) },
+  LevelPageFeaturePalsAndSettingGoalForm: {
+    load: async () => (await import('./LevelPageFeaturePalsAndSettingGoalForm.vue')).default,
+    props: (key) => ({ variant: key === 'pleasantActivitiesListAndSettingGoalWithChild' ? 'child' : 'self' }),
+  },
 }
 
 /** The component of a feature, created once and kept for later pages; none while it is not available. */

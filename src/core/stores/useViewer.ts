@@ -344,7 +344,8 @@ export const useViewer = defineStore('viewer', () => {
       ['palsSelfAverage', selfAverage],
       ['palsSelfGoal', selfGoal],
     ]
-    for (const [key, value] of given) if (value) changes[key] = value
+    // 0 is a value too: a goal of 0 is stored.
+    for (const [key, value] of given) if (value != null) changes[key] = value
     await writeProperties(changes)
   }
 
