@@ -130,7 +130,7 @@ describe('lists', () => {
     const value = toQuestionFormValue({ ...item('q1'), buckets: [{ id: 'b', num: 1, text: 'words', type: 'image', answers: [] }] }, 4)
     expect(value).toMatchObject({ num: 1, scorable: true, category: 'none', feedback: '', rangeMin: 1, rangeMax: 10, hasChanges: false, hasError: false })
     expect(value.choices).toEqual([{ id: 'c1', num: 1, text: 'Yes', isCorrect: true }])
-    expect(value.buckets[0].type).toBe('text')
+    expect(value.buckets?.[0].type).toBe('text')
     expect(newQuestionFormValue('n', 2)).toMatchObject({ id: 'n', num: 3, type: 'text', scorable: false, hasError: true })
   })
 })

@@ -8,6 +8,7 @@ import type { BranchNum, Page, PageStyle } from '../core/types/page'
 import type { FeedbackMediaMap, PageElement, PageElementType } from '../core/types/pageContent'
 import type { Bucket, Choice, MatchOption, MatchSettings, QuestionCategory, QuestionCondition, QuestionNarration, QuestionType, QuizItem } from '../core/types/question'
 import type { PageSettings } from '../core/logic/pageEdits'
+import { storedPageStyle } from './pageStyle'
 
 /** The page's own fields as the editor holds them; unset while the page has none. */
 export interface PageFormFields {
@@ -100,9 +101,9 @@ export interface QuestionFormValue extends EditedQuestion {
   feedbackCorrect: string
   feedbackIncorrect: string
   choices: Choice[]
-  buckets: Bucket[]
+  buckets?: Bucket[]
   matchOptions: MatchOption[]
-  matchSettings: MatchSettings
+  matchSettings?: MatchSettings
   rangeMin: number
   rangeMax: number
   lowerText: string
@@ -113,7 +114,8 @@ export interface QuestionFormValue extends EditedQuestion {
   hasError: boolean
 }
 
-const defaultMatchSettings = (): MatchSettings => ({ headers: { header1Text: 'Questions', header2Text: 'Answers' }, questionWidth: 7, saveCorrectAnswers: false })
+// The width of the match settings editor's defaults, so that every new match question starts alike.
+const defaultMatchSettings = (): MatchSettings => ({ headers: { header1Text: 'Questions', header2Text: 'Answers' }, questionWidth: 6, saveCorrectAnswers: false })
 
 export function newQuestionFormValue(id: string, listLength: number): QuestionFormValue {
   return {
@@ -172,7 +174,7 @@ export function toQuestionFormValue(item: QuizItem, index: number): QuestionForm
       answers: b.answers ?? [],
     })),
     matchOptions: toRaw(item.matchOptions ?? []).map(({ id, num, questionText, answer }) => ({ id, num, questionText, answer })),
-    matchSettings: q.matchSettings ?? defaultMatchSettings(),
+    matchSettings: q.matchSettings,
     rangeMin: q.rangeMin ?? 1,
     rangeMax: q.rangeMax ?? 10,
     lowerText: q.lowerText ?? '',
@@ -271,7 +273,7 @@ export function pageUpdateOf(pageId: string, fields: PageFormFields): PageSettin
   return {
     id: pageId,
     title: fields.title ?? '',
-    style: fields.style,
+    style: storedPageStyle(fields.style),
     feature: fields.feature,
     lockOnFail: fields.lockOnFail,
     hideFeedback: fields.hideFeedback,

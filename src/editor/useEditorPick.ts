@@ -2,11 +2,14 @@ import { watch } from 'vue'
 import { showErrorAlert } from '../core/helpers/alerts'
 import { useUpload } from '../core/helpers/useUpload'
 import { fileSizeRefusal } from '../core/logic/uploads'
+import type { SelectFileOptions } from '../core/helpers/useUpload'
 import type { UploadKind, UploadResult } from '../core/types/upload'
 
 export interface EditorPickTarget {
   levelId: string
   pageId?: string
+  /** For the files of a question. */
+  questionId?: string
 }
 
 /**
@@ -27,9 +30,9 @@ export function useEditorPick(kind: UploadKind, limitBytes: number, onPicked: (p
     if (upload.filePreviewUrl.value) onPicked(upload.filePreviewUrl.value, file.name)
   })
 
-  function pick(): void {
+  function pick(options?: SelectFileOptions): void {
     try {
-      upload.selectFile()
+      upload.selectFile(options)
     } catch (error) {
       void showErrorAlert({ error })
     }
@@ -39,7 +42,7 @@ export function useEditorPick(kind: UploadKind, limitBytes: number, onPicked: (p
   async function uploadPending(name: string, target: EditorPickTarget): Promise<UploadResult | undefined> {
     if (!target.pageId) throw new Error('Page not specified')
     if (!upload.file.value) return undefined
-    return upload.uploadSelectedFile(name, { levelId: target.levelId, pageId: target.pageId })
+    return upload.uploadSelectedFile(name, { levelId: target.levelId, pageId: target.pageId, questionId: target.questionId })
   }
 
   return {

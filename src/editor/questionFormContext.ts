@@ -1,0 +1,34 @@
+import { inject, provide, type ComputedRef, type InjectionKey } from 'vue'
+import type { QuestionFormFields } from './questionForm'
+
+/** What a question's sub-editors read and change of the question form they sit in. */
+export interface QuestionFormContext {
+  values: QuestionFormFields
+  setFieldValue(path: string, value: unknown): void
+  /** Messages of the failing rules by path. */
+  errors: ComputedRef<Record<string, string>>
+  /** While the form returns to a stored question, type changes are not reacted to. */
+  isResetting(): boolean
+}
+
+const key: InjectionKey<QuestionFormContext> = Symbol('questionForm')
+
+export function provideQuestionForm(context: QuestionFormContext): void {
+  provide(key, context)
+}
+
+export function injectQuestionForm(): QuestionFormContext {
+  const context = inject(key)
+  if (!context) throw new Error('Question form not provided')
+  return context
+}
+
+/** The value at a path such as "buckets[1].image". */
+export function valueAt(values: unknown, path: string): unknown {
+  let current: unknown = values
+  for (const part of path.replace(/\[(\d+)\]/g, '.$1').split('.')) {
+    if (current === undefined || current === null) return undefined
+    current = (current as Record<string, unknown>)[part]
+  }
+  return current
+}

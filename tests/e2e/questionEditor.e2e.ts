@@ -1,0 +1,264 @@
+// The question editor inside the page editor, with the feature chooser, the feedback media and
+// the page colours: an editor builds questions of every type, a participant answers them.
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { collection, doc, getDocs, serverTimeValue, writeBatch } from '../../src/core/backend/db'
+import { asUser, collectPageErrors, readCollectionAs, screenshot, serverAndBrowser, signIn } from './helpers'
+
+const course = 'courses/amberly-demo'
+const levelId = 'question-level'
+const level = `${course}/levels/${levelId}`
+const editor = 'editor@example.org'
+const participant = 'participant@example.org'
+
+async function writeFixture(url: string): Promise<void> {
+  await asUser(url, 'admin@example.org', async (db) => {
+    const batch = writeBatch(db)
+    const set = (path: string, data: Record<string, unknown>) => batch.set(doc(db, path), data)
+    const page = (id: string, data: Record<string, unknown>) => set(`${level}/pages/${id}`, { id, inBranch: false, ...data })
+    set(level, { title: 'Question level', abbreviatedTitle: 'Questions', num: 9, displayOptions: {}, createdAt: serverTimeValue() })
+    page('all', { title: 'All types', num: 1 })
+    page('rules', { title: 'Rules', num: 2 })
+    page('looks', { title: 'Looks', num: 3 })
+    set(`${level}/pages/looks/questions/lq`, { id: 'lq', num: 1, type: 'select', scorable: true, category: 'none', condition: 'optional', text: 'Stored question' })
+    set(`${level}/pages/looks/questions/lq/choices/yes`, { num: 1, text: 'Yes', isCorrect: true })
+    set(`${level}/pages/looks/questions/lq/choices/no`, { num: 2, text: 'No', isCorrect: false })
+    await batch.commit()
+  })
+}
+
+/** The documents of a collection, each with its id. */
+function readWithIds(url: string, path: string): Promise<Record<string, unknown>[]> {
+  return asUser(url, editor, async (db) => (await getDocs(collection(db, path))).docs.map((d) => ({ ...d.data(), id: d.id })))
+}
+
+const isDisabled = (page: Page, testId: string) => page.getByTestId(testId).evaluate((el) => (el as HTMLIonButtonElement).disabled)
+
+async function openSection(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).click()
+  await expect.poll(() => page.locator(`ion-accordion:has([data-testid="${testId}"])`).first().evaluate((el) => el.classList.contains('accordion-expanded'))).toBe(true)
+}
+
+async function fill(host: Locator, text: string): Promise<void> {
+  const field = host.locator('input, textarea').first()
+  await field.fill(text)
+  await field.blur()
+}
+
+/** A quarter second of silence as a WAV file, padded to `size` bytes. */
+function wav(size = 0): Buffer {
+  const rate = 8000
+  const samples = Math.max(rate / 4, size - 44)
+  const buffer = Buffer.alloc(44 + samples)
+  buffer.write('RIFF', 0)
+  buffer.writeUInt32LE(36 + samples, 4)
+  buffer.write('WAVEfmt ', 8)
+  buffer.writeUInt32LE(16, 16)
+  buffer.writeUInt16LE(1, 20)
+  buffer.writeUInt16LE(1, 22)
+  buffer.writeUInt32LE(rate, 24)
+  buffer.writeUInt32LE(rate, 28)
+  buffer.writeUInt16LE(1, 32)
+  buffer.writeUInt16LE(8, 34)
+  buffer.write('data', 36)
+  buffer.writeUInt32LE(samples, 40)
+  buffer.fill(128, 44)
+  return buffer
+}
+const onePixelPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const files = {
+  png: { name: 'garden.png', mimeType: 'image/png', buffer: onePixelPng },
+  sky: { name: 'sky.png', mimeType: 'image/png', buffer: onePixelPng },
+  wav: (name: string, size?: number) => ({ name, mimeType: 'audio/wav', buffer: wav(size) }),
+}
+
+async function pick(page: Page, trigger: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await trigger.click()
+  await (await chooser).setFiles(file)
+}
+
+async function save(page: Page): Promise<void> {
+  await expect.poll(() => isDisabled(page, 'page-save')).toBe(false)
+  await page.getByTestId('page-save').click()
+}
+
+/** Back in its ready state and clean. */
+async function savedAndClean(page: Page): Promise<void> {
+  await expect.poll(() => isDisabled(page, 'page-delete'), { timeout: 20_000 }).toBe(false)
+  await expect.poll(() => isDisabled(page, 'page-discard')).toBe(true)
+}
+
+async function choose(page: Page, host: Locator, label: string, multiple = false): Promise<void> {
+  await host.locator('ion-select').click()
+  const option = page.locator('ion-popover ion-radio, ion-popover ion-checkbox', { hasText: label }).first()
+  await option.click()
+  if (multiple) await page.keyboard.press('Escape')
+  await expect.poll(() => page.locator('ion-popover.select-popover').count()).toBe(0)
+}
+
+describe('the question editor', () => {
+  const env = serverAndBrowser((server) => writeFixture(server.url))
+
+  async function openAs(email: string, path: string): Promise<Page> {
+    const context = await env.browser.newContext({ viewport: { width: 1400, height: 900 } })
+    const page = await context.newPage()
+    await signIn(page, env.server.url, email)
+    await page.goto(`${env.server.url}${path}`)
+    return page
+  }
+
+  async function openEditor(pageId: string): Promise<Page> {
+    const page = await openAs(editor, `/levels/${levelId}/pages/${pageId}#edit`)
+    await expect.poll(() => page.getByTestId('level-page-form').isVisible(), { timeout: 20_000 }).toBe(true)
+    await expect.poll(() => page.getByTestId('editor-heading').textContent()).toMatch(/^Editing page/)
+    return page
+  }
+
+  const storedQuestions = (pageId: string) => readWithIds(env.server.url, `${level}/pages/${pageId}/questions`)
+  const parts = (pageId: string, questionId: unknown, kind: string) => readWithIds(env.server.url, `${level}/pages/${pageId}/questions/${questionId as string}/${kind}`)
+
+  async function addQuestion(page: Page, text: string, type: string): Promise<Locator> {
+    const count = await page.getByTestId('question-form').count()
+    await page.getByTestId('question-add').click()
+    const form = page.getByTestId('question-form').nth(count)
+    await expect.poll(() => form.getByTestId('question-heading').textContent()).toBe(`Question ${count + 1} (New)`)
+    await fill(form.getByTestId('question-text'), text)
+    if (type !== 'Text') await choose(page, form.getByTestId('question-type'), type)
+    return form
+  }
+
+  const toggle = (form: Locator, testId: string) => form.getByTestId(testId).locator('ion-toggle').click()
+
+  it('builds one question of each type with its parts, saves them in one go, and a participant answers them all', async () => {
+    const page = await openEditor('all')
+    const errors = collectPageErrors(page)
+    await openSection(page, 'section-quiz')
+
+    const select = await addQuestion(page, 'Pick the calm one', 'Select')
+    await expect.poll(() => select.getByTestId('question-choice').count()).toBe(2)
+    await toggle(select, 'question-scorable')
+    await expect.poll(() => select.getByTestId('choices-error').textContent()).toBe('must have at least one correct')
+    await fill(select.getByTestId('choice-text').nth(0), 'Calm')
+    await fill(select.getByTestId('choice-text').nth(1), 'Loud')
+    await select.getByTestId('choice-correct').nth(0).click()
+    await expect.poll(() => select.getByTestId('choices-error').count()).toBe(0)
+    await fill(select.getByTestId('question-feedback-correct'), 'Well chosen.')
+
+    const check = await addQuestion(page, 'Tick what helps', 'Check')
+    await toggle(check, 'question-scorable')
+    await check.getByTestId('choice-add').click()
+    await expect.poll(() => check.getByTestId('question-choice').count()).toBe(3)
+    for (const [i, text] of ['Breathe', 'Count', 'Shout'].entries()) await fill(check.getByTestId('choice-text').nth(i), text)
+    await check.getByTestId('choice-correct').nth(0).click()
+    await check.getByTestId('choice-correct').nth(1).click()
+
+    const text = await addQuestion(page, 'Say how you feel', 'Text')
+    await fill(text.getByTestId('question-feedback'), 'Thank you.')
+
+    const dropdown = await addQuestion(page, 'Choose a day', 'Dropdown')
+    await fill(dropdown.getByTestId('choice-text').nth(0), 'Monday')
+    await fill(dropdown.getByTestId('choice-text').nth(1), 'Sunday')
+
+    const range = await addQuestion(page, 'Rate your calm', 'Range')
+    await toggle(range, 'question-scorable')
+    await fill(range.getByTestId('range-max'), '5')
+    await fill(range.getByTestId('range-lower'), 'Not calm')
+    await choose(page, range.getByTestId('range-correct'), '4', true)
+
+    const bucket = await addQuestion(page, 'Sort what helps', 'Bucket')
+    await expect.poll(() => bucket.getByTestId('question-bucket').count()).toBe(2)
+    const first = bucket.getByTestId('question-bucket').nth(0)
+    await first.getByTestId('bucket-type-text').click()
+    await fill(first.getByTestId('bucket-text'), 'Calm')
+    await fill(first.getByTestId('bucket-answer').nth(0), 'Breathe slowly')
+    await fill(first.getByTestId('bucket-answer').nth(1), 'Count to ten')
+    const second = bucket.getByTestId('question-bucket').nth(1)
+    await pick(page, second.getByTestId('bucket-image-pick'), files.png)
+    await expect.poll(() => second.getByTestId('bucket-image-pick').textContent()).toContain('garden.png')
+    await fill(second.getByTestId('bucket-answer').nth(0), 'Shout')
+    await fill(second.getByTestId('bucket-answer').nth(1), 'Stomp')
+
+    const match = await addQuestion(page, 'Pair each moment', 'Match')
+    await expect.poll(() => match.getByTestId('match-pair').count()).toBe(2)
+    await fill(match.getByTestId('pair-question').nth(0), 'Bedtime')
+    await fill(match.getByTestId('pair-answer').nth(0), 'A story')
+    await fill(match.getByTestId('pair-question').nth(1), 'Mealtime')
+    await fill(match.getByTestId('pair-answer').nth(1), 'Sit together')
+    expect(await match.getByTestId('match-header1').locator('input').inputValue()).toBe('Questions')
+
+    await expect.poll(() => page.locator('[data-testid="question-heading"].ion-color-danger, [data-testid="question-heading"][color="danger"]').count()).toBe(0)
+    await screenshot(page, 'question-editor-all-types')
+    await save(page)
+    await savedAndClean(page)
+
+    const stored = await storedQuestions('all')
+    const byType = Object.fromEntries(stored.map((q) => [q.type, q]))
+    expect(stored.map((q) => [q.num, q.type]).sort()).toEqual([
+      [1, 'select'],
+      [2, 'check'],
+      [3, 'text'],
+      [4, 'dropdown'],
+      [5, 'range'],
+      [6, 'bucket'],
+      [7, 'match'],
+    ])
+    expect(byType.select).toMatchObject({ scorable: true, feedbackCorrect: 'Well chosen.' })
+    expect(byType.text).toMatchObject({ scorable: false, feedback: 'Thank you.' })
+    expect(byType.range).toMatchObject({ rangeMin: 1, rangeMax: 5, correctRangeChoices: [4], lowerText: 'Not calm' })
+    expect(byType.match.matchSettings).toEqual({ headers: { header1Text: 'Questions', header2Text: 'Answers' }, questionWidth: 6, saveCorrectAnswers: false })
+    const choices = await parts('all', byType.check.id, 'choices')
+    expect(choices.map((c) => [c.num, c.text, c.isCorrect]).sort()).toEqual([
+      [1, 'Breathe', true],
+      [2, 'Count', true],
+      [3, 'Shout', false],
+    ])
+    expect(choices.every((c) => c.updatedAt && !c.createdAt)).toBe(true)
+    const buckets = await parts('all', byType.bucket.id, 'buckets')
+    const picture = buckets.find((b) => b.num === 2)!
+    expect(decodeURIComponent((picture.image as { file: string }).file)).toContain(`questions/${byType.bucket.id}/questionBucketImage-${picture.id as string}`)
+    expect(buckets.find((b) => b.num === 1)).toMatchObject({ type: 'text', text: 'Calm' })
+    expect((await parts('all', byType.match.id, 'matchOptions')).map((p) => p.questionText).sort()).toEqual(['Bedtime', 'Mealtime'])
+    expect(errors).toEqual([])
+    await page.context().close()
+
+    // The participant answers every question on the page.
+    const seen = await openAs(participant, `/levels/${levelId}/pages/all`)
+    await expect.poll(() => seen.getByTestId('question-item').count(), { timeout: 20_000 }).toBe(7)
+    const item = (id: unknown) => seen.locator(`[data-testid="question-item"][data-question-id="${id as string}"]`)
+    await item(byType.select.id).locator('ion-item', { hasText: 'Calm' }).locator('ion-radio').click()
+    await item(byType.check.id).getByTestId('answer-check').nth(0).click()
+    await item(byType.text.id).getByTestId('answer-text').locator('textarea').fill('Rested')
+    await item(byType.range.id).locator('ion-range .range-knob-handle').focus()
+    await seen.keyboard.press('ArrowRight')
+    await expect.poll(() => item(byType.range.id).locator('ion-range .range-pin').textContent()).toBe('4')
+    await item(byType.dropdown.id).getByTestId('answer-dropdown').click()
+    await seen.locator('ion-popover ion-radio', { hasText: 'Sunday' }).click()
+    await expect.poll(() => seen.locator('ion-popover.select-popover').count()).toBe(0)
+    const tile = (label: string) => item(byType.bucket.id).getByTestId('bucket-tile').filter({ hasText: label })
+    const bucketIds = Object.fromEntries(buckets.map((b) => [b.num, b.id as string]))
+    for (const [label, num] of [['Breathe slowly', 1], ['Count to ten', 1], ['Shout', 2], ['Stomp', 2]] as const) {
+      await tile(label).click()
+      await item(byType.bucket.id).locator(`[data-testid="bucket-drop"][data-bucket-id="${bucketIds[num]}"]`).getByTestId('bucket-place').click()
+      await expect.poll(() => item(byType.bucket.id).locator(`[data-testid="bucket-drop"][data-bucket-id="${bucketIds[num]}"]`).getByTestId('bucket-tile').filter({ hasText: label }).count()).toBe(1)
+    }
+    const pairs = await parts('all', byType.match.id, 'matchOptions')
+    for (const pair of pairs) {
+      await item(byType.match.id).getByTestId('match-pool-answer').filter({ hasText: (pair.answer as { text: string }).text }).dragTo(item(byType.match.id).locator(`[data-testid="match-row"][data-row-id="${pair.id as string}"]`))
+    }
+    await expect.poll(() => item(byType.match.id).getByTestId('match-pool-answer').count()).toBe(0)
+    await screenshot(seen, 'question-editor-answered')
+    await expect.poll(() => isDisabled(seen, 'quiz-submit')).toBe(false)
+    await seen.getByTestId('quiz-submit').click()
+    await expect
+      .poll(async () => (await readCollectionAs(env.server.url, participant, `users/${participant}/answers`)).filter((a) => stored.some((q) => q.id === a.question)).length, { timeout: 20_000 })
+      .toBe(7)
+    const answers = await readCollectionAs(env.server.url, participant, `users/${participant}/answers`)
+    const answerTo = (q: Record<string, unknown>) => answers.find((a) => a.question === q.id)
+    expect(answerTo(byType.select)).toMatchObject({ isCorrect: true })
+    expect(answerTo(byType.text)).toMatchObject({ text: 'Rested' })
+    expect(answerTo(byType.bucket)).toMatchObject({ isCorrect: true })
+    expect(answerTo(byType.match)).toMatchObject({ isCorrect: true })
+    await seen.context().close()
+  })
+})
