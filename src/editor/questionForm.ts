@@ -4,6 +4,7 @@
  */
 import * as yup from 'yup'
 import { camelToKebabCase, camelToTitleCase } from '../core/helpers/generic'
+import { registerValidationMessages } from '../core/widgets/validationMessages'
 import type { Bucket, Choice, MatchOption, MatchSettings, QuestionNarration, QuestionType } from '../core/types/question'
 import { questionCategories, questionConditions, questionTypes } from '../player/levelPageTables'
 import type { QuestionFormValue } from './pageForm'
@@ -124,7 +125,8 @@ const asNumberOr = (fallback: number) => (value: unknown, original: unknown) => 
   return original === undefined || original === null ? undefined : fallback
 }
 
-export const questionFormSchema = yup.object({
+const buildQuestionFormSchema = () =>
+  yup.object({
   text: yup.string().min(2).required(),
   type: yup.string().oneOf(questionTypes as QuestionType[]).required(),
   addUpScore: yup.boolean().optional(),
@@ -168,10 +170,24 @@ export const questionFormSchema = yup.object({
     .when(['type', 'scorable'], ([type, scorable], schema) => (type === 'range' && scorable ? schema.min(1, 'require at least 1 correct') : schema)),
 })
 
+let schema: ReturnType<typeof buildQuestionFormSchema> | undefined
+
+/**
+ * The question's schema. The schema library takes its default messages when a rule is made,
+ * so the shared messages are installed before the first one is.
+ */
+export function questionFormSchema(): ReturnType<typeof buildQuestionFormSchema> {
+  if (!schema) {
+    registerValidationMessages()
+    schema = buildQuestionFormSchema()
+  }
+  return schema
+}
+
 /** Each failing path with the message of its earliest failing rule; empty when the question is valid. */
 export function questionFormErrors(values: unknown): Record<string, string> {
   try {
-    questionFormSchema.validateSync(values, { abortEarly: false })
+    questionFormSchema().validateSync(values, { abortEarly: false })
     return {}
   } catch (error) {
     if (!(error instanceof yup.ValidationError)) throw error

@@ -29,7 +29,7 @@ async function writeFixture(url: string): Promise<void> {
 
 /** The documents of a collection, each with its id. */
 function readWithIds(url: string, path: string): Promise<Record<string, unknown>[]> {
-  return asUser(url, editor, async (db) => (await getDocs(collection(db, path))).docs.map((d) => ({ ...d.data(), id: d.id })))
+  return asUser(url, editor, async (db) => (await getDocs(collection(db, path))).docs.map((d) => ({ ...(d.data() ?? {}), id: d.id })))
 }
 
 const isDisabled = (page: Page, testId: string) => page.getByTestId(testId).evaluate((el) => (el as HTMLIonButtonElement).disabled)
