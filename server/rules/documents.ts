@@ -747,8 +747,12 @@ const questionsOfOneCourse: Predicate = ({ viewer, filters }) => {
   return isAdmin(viewer) || courseIds(viewer.user).includes(courseId) || field(viewer.user, 'activeCourse') === courseId
 }
 
+/** The usage-log report: admins and every manager; the answer holds only the logs of users in their scope. */
+const readsReportLogs: Predicate = ({ viewer }) => isAdmin(viewer) || (isMember(viewer) && hasRole(viewer.user, 'manager'))
+
 export const groupRules: Record<string, Predicate> = {
   ...Object.fromEntries(everyUsersRecords.map((id) => [id, readsEveryUser])),
+  logs: readsReportLogs,
   questions: questionsOfOneCourse,
   // The adverse-event report: admins and managers, over the logs of the users they may see.
   'guide-sessions': ({ viewer }) => isAdmin(viewer) || (isMember(viewer) && hasRole(viewer.user, 'manager')),

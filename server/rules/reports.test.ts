@@ -94,3 +94,32 @@ describe('searching questions across pages', () => {
     expect(canQuery(viewer(who), 'questions', true, getDoc, filters)).toBe(expected)
   })
 })
+
+describe('unlock numbers and the usage-log report', () => {
+  const withCourses = (who: string, courses: DocData, extra: DocData = {}): DocData => ({ ...users[who], courses, updatedAt: 'now', updatedBy: 'x', ...extra })
+  const setsCourses = (v: Viewer, target: string, courses: DocData) => canWriteDoc(v, `users/${target}`, users[target], withCourses(target, courses, { updatedBy: v.email }), getDoc)
+
+  it.each([
+    ['All', { c1: 0 }],
+    ['None', { c1: -1 }],
+    ['level 3', { c1: 3 }],
+  ])("%s for a participant is set by the participant's guide, managers in scope and admins", (_, courses) => {
+    expect(allowed((v) => setsCourses(v, 'p@x.org', courses))).toEqual(['g', 'm', 'a'])
+  })
+
+  it.each([
+    ['one level on', { c1: 2 }, true],
+    ['two levels on', { c1: 3 }, false],
+    ['all at once', { c1: 0 }, false],
+    ['back to none', { c1: -1 }, false],
+    ['into a new course', { c1: 1, c2: 1 }, false],
+  ])("a participant's own unlock number moves %s: %s", (_, courses, expected) => {
+    expect(setsCourses(viewer('p'), 'p@x.org', courses)).toBe(expected)
+  })
+
+  it('the course-wide log query runs for admins and managers only; the server scopes each answer', () => {
+    expect(allowed((v) => canQuery(v, 'logs', true, getDoc))).toEqual(['m', 'mb', 'a'])
+    const log = `${P}/logs/l1`
+    expect(allowed((v) => canReadDoc(v, log, { course: 'c1' }, getDoc))).toEqual(['p', 'g', 'm', 'a'])
+  })
+})

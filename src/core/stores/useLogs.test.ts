@@ -122,8 +122,9 @@ describe("the participants' log, 50 entries a page", () => {
       'pc@x.org': { ...research, properties: { agency: 'B' } },
     }
     const courseId = await setUp('m@x.org', users, [['pa@x.org', 60], ['pb@x.org', 30], ['pc@x.org', 20]], true)
-    // the unscoped read of every log of the course is refused to this manager
-    await expect(getDocs(query(collectionGroup(db, 'logs'), where('course', '==', courseId)))).rejects.toMatchObject({ code: 'permission-denied' })
+    // the server answers the course-wide read with the logs of the manager's agency only
+    const group = await getDocs(query(collectionGroup(db, 'logs'), where('course', '==', courseId)))
+    expect(new Set(group.docs.map((d) => d.ref.parent.parent?.id))).toEqual(new Set(['pa@x.org', 'pb@x.org']))
 
     await useUsers().fetchUsers()
     const store = useLogs()

@@ -33,7 +33,6 @@ import {
 import { currentFullPath } from '../routerHandle'
 import type { LevelPageDetails, LogEntry, LogPlatform, ParticipantLogEntry } from '../types/log'
 import type { User } from '../types/user'
-import { useAdminSettings } from './useAdminSettings'
 import { useCourses } from './useCourses'
 import { useUsers } from './useUsers'
 import { useViewer } from './useViewer'
@@ -66,8 +65,9 @@ export const useLogs = defineStore('logs', () => {
   const userCursor = shallowRef<LogSnapshot>()
   const logsOfParticipants = ref<ParticipantLogEntry[]>([])
   const allLogsOfParticipantsFetched = ref(false)
-  // Admins and managers who see every user read all logs of the course in one query;
-  // anyone narrower reads the logs of the participants they see, merged newest first.
+  // Admins and managers read the course's logs in one query, which the server answers with the
+  // logs of the users in their scope; anyone narrower reads the logs of the participants they
+  // see, merged newest first.
   const groupCursor = shallowRef<LogSnapshot>()
   const streams = shallowRef<ParticipantStream[]>([])
   // Bumped whenever the state is replaced, so a read of an earlier list never lands.
@@ -137,13 +137,10 @@ export const useLogs = defineStore('logs', () => {
 
   // ---- the participants' logs
 
-  /** Whether the viewer may read every user's log: admins, and managers not bound to an agency. */
+  /** Whether the viewer reads the logs through the server-scoped query: admins and managers. */
   function readsAllLogs(): boolean {
     const viewerStore = useViewer()
-    if (viewerStore.isAdmin) return true
-    if (!viewerStore.isManager || viewerStore.isGuide) return false
-    const agency = viewerStore.viewer?.properties?.agency
-    return !(agency && useAdminSettings().adminEnabled.agencies)
+    return viewerStore.isAdmin || viewerStore.isManager
   }
 
   function isResearchParticipant(user: User): boolean {
