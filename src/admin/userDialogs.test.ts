@@ -54,7 +54,7 @@ async function open(viewer: string, extra: Record<string, Record<string, unknown
   await useUsers().fetchUsers()
 }
 
-const mountIn = <T>(component: T, props: Record<string, unknown>) => mount(component as never, { props, global: { plugins: [i18n, fx.router] } }) as VueWrapper
+const mountIn = <T>(component: T, props: Record<string, unknown>) => mount(component as never, { props: props as never, global: { plugins: [i18n, fx.router] } }) as VueWrapper
 const listedPat = () => useUsers().users.find((u) => u.id === pat) as User
 const disabled = (w: VueWrapper, id: string) => (w.get(`[data-testid=${id}]`).element as unknown as { disabled: boolean }).disabled
 
