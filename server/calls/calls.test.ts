@@ -129,12 +129,19 @@ describe('call recordings', () => {
     expect(await piece('guide', video.compositionId, 1, 'def', true)).toEqual([200, 'completed'])
     expect(await statuses('guide')).toEqual(['completed', 'enqueued'])
     expect(await statuses('admin')).toEqual(['completed', 'enqueued'])
-    expect(await statuses('manager')).toBe(403)
+    // the seed's manager looks after every user (no agencies)
+    expect(await statuses('manager')).toEqual(['completed', 'enqueued'])
     expect(await call('guide', 'listCallRecordings', { roomSid: 'RMnothere' })).toMatchObject({ status: 403 })
 
-    expect((await call('manager', 'downloadCompositionCall', { compositionId: video.compositionId })).status).toBe(403)
-    expect((await call('participant', 'downloadCompositionCall', { compositionId: audio.compositionId })).status).toBe(412)
-    const address = ((await call('participant', 'downloadCompositionCall', { compositionId: video.compositionId })).body.data as { body: { redirect_to: string } }).body.redirect_to
+    // playing is for everyone who sees the list, downloading for admins and managers
+    expect((await call('manager', 'downloadCompositionCall', { compositionId: video.compositionId })).status).toBe(200)
+    for (const caller of ['guide', 'participant']) {
+      expect((await call(caller, 'downloadCompositionCall', { compositionId: video.compositionId })).status).toBe(403)
+      expect((await call(caller, 'downloadCompositionCall', { compositionId: video.compositionId, purpose: 'download' })).status).toBe(403)
+    }
+    expect((await call('participant', 'downloadCompositionCall', { compositionId: audio.compositionId, purpose: 'play' })).status).toBe(412)
+    const played = await call('participant', 'downloadCompositionCall', { compositionId: video.compositionId, purpose: 'play' })
+    const address = (played.body.data as { body: { redirect_to: string } }).body.redirect_to
     expect(address.startsWith(server.url)).toBe(true)
     const whole = await fetch(address)
     expect([whole.status, whole.headers.get('content-type'), await whole.text()]).toEqual([200, 'video/webm', 'abcdef'])

@@ -8,7 +8,7 @@ import { appendFileSync, mkdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DocumentEngineApi, StoredDoc } from '../db/api'
 import { FunctionError, record, requireCaller, type CallableFunction } from '../functions/registry'
-import { hasRole, isAdmin, textList, type Viewer } from '../rules/helpers'
+import { canManageUser, hasRole, isAdmin, textList, userDocPath, type Viewer } from '../rules/helpers'
 
 export type CompositionStatus = 'enqueued' | 'processing' | 'completed'
 
@@ -114,10 +114,25 @@ export class CallRecordings {
     return path && path[0] === 'chats' ? path[1] : null
   }
 
+  private readonly getDoc = (path: string) => this.opts.engine.get(path)?.data ?? null
+
+  private membersOf(chatId: string): string[] {
+    return textList(this.opts.engine.get(`chats/${chatId}`)?.data.members)
+  }
+
+  /** Who may see a chat's recordings: admins, its members and whoever looks after a member. */
   private mayRead(caller: Viewer, chatId: string | null): boolean {
     if (!chatId) return false
     if (isAdmin(caller)) return true
-    return textList(this.opts.engine.get(`chats/${chatId}`)?.data.members).includes(caller.email)
+    const members = this.membersOf(chatId)
+    return members.includes(caller.email) || members.some((m) => canManageUser(caller, this.getDoc(userDocPath(m)), this.getDoc))
+  }
+
+  /** Who may download (keep) a chat's recordings: admins, and managers who look after a member. */
+  private mayDownload(caller: Viewer, chatId: string): boolean {
+    if (isAdmin(caller)) return true
+    if (!hasRole(caller.user, 'manager')) return false
+    return this.membersOf(chatId).some((m) => canManageUser(caller, this.getDoc(userDocPath(m)), this.getDoc))
   }
 
   /** Rules of a live room: including everything starts new recordings, excluding everything ends them. */
@@ -190,10 +205,16 @@ export class CallRecordings {
       .map(({ id, rec }) => ({ compositionId: id, compositionStatus: rec.status, kind: rec.kind }))
   }
 
-  /** A short-lived address that plays or downloads a completed recording. */
-  downloadAddress(caller: Viewer, compositionId: unknown): string {
+  /**
+   * A short-lived address of a completed recording: to play it (`purpose` "play") for those
+   * who may see it, to download it for admins and managers only.
+   */
+  downloadAddress(caller: Viewer, compositionId: unknown, purpose: unknown = 'download'): string {
     const found = typeof compositionId === 'string' ? this.recordOf(compositionId) : null
     if (!found || !this.mayRead(caller, found.rec.chatId)) throw new FunctionError('permission-denied', 'You may only fetch the recordings of your own chats.')
+    if (purpose !== 'play' && !this.mayDownload(caller, found.rec.chatId)) {
+      throw new FunctionError('permission-denied', 'Only admins and managers may download call recordings.')
+    }
     if (found.rec.status !== 'completed') throw new FunctionError('failed-precondition', 'The recording is not ready yet.')
     const exp = this.now() + downloadLifetimeMs
     return `${this.opts.baseUrl()}/api/call-recordings/${compositionId}/media?exp=${exp}&sig=${this.sign(`${compositionId}.${exp}`)}`
@@ -246,6 +267,9 @@ export function recordingFunctions(recordings: () => CallRecordings | undefined)
       return need().updateRules(requireCaller(ctx), roomSid, rules)
     },
     listCallRecordings: (ctx) => need().list(requireCaller(ctx), record(ctx.data).roomSid),
-    downloadCompositionCall: (ctx) => ({ body: { redirect_to: need().downloadAddress(requireCaller(ctx), record(ctx.data).compositionId) } }),
+    downloadCompositionCall: (ctx) => {
+      const { compositionId, purpose } = record(ctx.data)
+      return { body: { redirect_to: need().downloadAddress(requireCaller(ctx), compositionId, purpose) } }
+    },
   }
 }

@@ -665,7 +665,7 @@ export const documentRules: DocRule[] = [
   { match: 'users/{userId}/activities/{docId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },
   { match: 'users/{userId}/reminders/{docId}', read: owner, create: owner, update: owner, delete: owner },
   { match: 'users/{userId}/voice-response/{docId}', read: ownerOrCarer, create: ownVoiceResponse, update: ownVoiceResponse, delete: owner },
-  { match: 'users/{userId}/uploads/{uploadId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },
+  { match: 'users/{userId}/uploads/{uploadId}', read: ownerOrCarer, create: ownerOrCarer, update: owner, delete: owner },
   { match: 'users/{userId}/uploads/{uploadId}/notes/{noteId}', read: readUploadNote, create: writeUploadNote, update: writeUploadNote, delete: writeUploadNote },
   { match: 'users/{userId}/devices/{deviceId}', read: ownerOnly, create: ownerOnly, update: ownerOnly, delete: ownerOnly },
   { match: 'users/{userId}/notification-badge/{docId}', read: owner, create: admin, update: admin, delete: admin },

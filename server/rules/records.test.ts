@@ -74,7 +74,10 @@ describe('rules of participant records, role by role', () => {
     // the conversion's fields are the server's alone
     [`${P}/voice-response/v3`, 'create', [], { question: 'x', convertedFileUrl: '/elsewhere.mp3' }],
     [`${P}/voice-response/v1`, 'update', [], { question: 'voiceResponseQuestion1', conversionProgress: 1 }],
-    [`${P}/uploads/u2`, 'create', ['p'], { name: 'clip' }],
+    // videos: their carers may add one for the participant; only the participant renames or deletes
+    [`${P}/uploads/u1`, 'read', ['p', 'g', 'm', 'a']],
+    [`${P}/uploads/u2`, 'create', ['p', 'g', 'm', 'a'], { name: 'clip' }],
+    [`${P}/uploads/u1`, 'update', ['p'], { name: 'renamed' }],
     [`${P}/uploads/u1`, 'delete', ['p']],
     [`${P}/devices/d1`, 'read', ['p']],
     [`${P}/devices/d2`, 'create', ['p'], { token: 'x', active: true }],

@@ -32,7 +32,8 @@ export const fileRules: FileRule[] = [
   // The course form (admins) sets the feedback sounds.
   { match: 'courses/{courseId}/quizImmediateFeedback/{name}', read: signedIn, write: admin },
   { match: 'users/{userId}/uploads/voice/{name}', read: ownerOrCarer, write: owner },
-  { match: 'users/{userId}/uploads/{name}', read: ownerOrCarer, write: owner },
+  // A video may be added for a user by whoever looks after them.
+  { match: 'users/{userId}/uploads/{name}', read: ownerOrCarer, write: ownerOrCarer },
   // The sign-in page shows these before anyone is signed in.
   { match: 'logo/{name}', read: anyone, write: admin },
   { match: 'login/{elementType}/{name}', read: anyone, write: admin },

@@ -33,8 +33,9 @@ export function createAuthUser(record: CreateAuthUserRecord) {
   return call('createAuthUser', record)
 }
 
-export function downloadCompositionCall(compositionId: string) {
-  return call<{ compositionId: string }, { body: { redirect_to: string } }>('downloadCompositionCall', { compositionId })
+/** The address of a finished call recording: to keep it (admins and managers), or to play it. */
+export function downloadCompositionCall(compositionId: string, purpose: 'download' | 'play' = 'download') {
+  return call<{ compositionId: string; purpose: string }, { body: { redirect_to: string } }>('downloadCompositionCall', { compositionId, purpose })
 }
 
 export function listCallRecordings<T = unknown>(roomSid: string) {

@@ -29,3 +29,15 @@ describe('feedback ranges', () => {
     expect(fillGaps([], 30)).toEqual([])
   })
 })
+
+describe('gap copies', () => {
+  it('get ids of their own, distinct from the note they copy and from each other', () => {
+    const a = { ...note('Engagement', 5, 10), id: 'a' }
+    const b = { ...note('Disengagement', 20, 25), id: 'b' }
+    const ids = fillGaps([a, b], 40).map((n) => n.id)
+    expect(ids).toHaveLength(5)
+    expect(new Set(ids).size).toBe(5)
+    expect(ids).toContain('a')
+    expect(ids).toContain('b')
+  })
+})

@@ -1,7 +1,12 @@
 /** Feedback ranges of a video for its chart: uncovered stretches filled, neighbours merged. */
 import type { UploadNote } from '../types/userUpload'
 
-const withRange = (note: UploadNote, start: number, end: number): UploadNote => ({ ...note, range: { start, end } })
+/** A copy that fills a gap: its own id, so that lists keyed by id keep it apart from its source. */
+const withRange = (note: UploadNote, start: number, end: number): UploadNote => ({
+  ...note,
+  ...(note.id !== undefined ? { id: `${note.id}@${start}` } : {}),
+  range: { start, end },
+})
 
 /** Covers the whole video: each gap takes the label of the range before it (the first gap, the one after). Sorts `notes` in place. */
 export function fillGaps(notes: UploadNote[], duration: number): UploadNote[] {

@@ -14,6 +14,7 @@ describe('storage paths', () => {
     ['quizImmediateFeedback', 'correct', all, 'OTHER', 'courses/OTHER/quizImmediateFeedback/correct'],
     ['voiceResponse', 'v.webm', undefined, undefined, 'users/ann@example.org/uploads/voice/v.webm'],
     ['userVideo', 'v.mp4', undefined, undefined, 'users/ann@example.org/uploads/v.mp4'],
+    ['userVideo', 'v.mp4', { userId: 'pat@example.org' }, undefined, 'users/pat@example.org/uploads/v.mp4'],
     ['loginLogo', 'en-logo.png', undefined, undefined, 'logo/en-logo.png'],
     ['loginMedia', 'bg', all, undefined, 'login/card/bg'],
   ])('%s of %s goes to %s', (kind, name, ids, courseId, path) => {

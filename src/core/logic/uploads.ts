@@ -9,6 +9,8 @@ type Need = 'level' | 'page' | 'question' | 'resource' | 'loginElementType' | 'c
 interface PathValues {
   course: string
   viewer: string
+  /** The user the file belongs to: the one named in the identifiers, else the viewer. */
+  owner: string
   levelId: string
   pageId: string
   questionId: string
@@ -66,7 +68,7 @@ export const uploadKinds: Readonly<Record<UploadKind, KindSpec>> = {
   feedbackVideo: pageKind('video/*'),
   pageVideo: pageKind('video/*'),
   resourceVideo: resourceKind('video/*'),
-  userVideo: { accept: 'video/*', needs: [], path: (v) => `users/${v.viewer}/uploads/${v.name}`, inCourse: true },
+  userVideo: { accept: 'video/*', needs: [], path: (v) => `users/${v.owner}/uploads/${v.name}`, inCourse: true },
 }
 
 export const uploadKindNames = Object.keys(uploadKinds) as UploadKind[]
@@ -124,6 +126,7 @@ export function uploadPathOf(req: UploadRequest): string {
   return spec.path({
     course: req.activeCourseId ?? '',
     viewer: req.viewerId,
+    owner: ids.userId || req.viewerId,
     levelId: ids.levelId ?? '',
     pageId: ids.pageId ?? '',
     questionId: ids.questionId ?? '',

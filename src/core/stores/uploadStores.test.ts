@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { getDownloadURL, getMetadata, ref, storage, uploadBytesResumable } from '../backend'
+import { collection, db, getDocs, getDownloadURL, getMetadata, ref, storage, uploadBytesResumable } from '../backend'
 import { useEngineFixture } from './storeTests.testSupport'
 import { useUploadNotes } from './useUploadNotes'
 import { useUserUploads } from './useUserUploads'
@@ -34,6 +34,25 @@ describe('video uploads', () => {
   })
 })
 
+describe('a video added by a guide', () => {
+  it("lies in the participant's folder and list, which the guide may write but a stranger may not", async () => {
+    const { pat, guide } = await setUp()
+    await fx.accounts(`stranger${n}@x.org`)
+    fx.seed({ [`users/stranger${n}@x.org`]: { id: `stranger${n}@x.org`, roles: ['guide'] } })
+    await fx.signInAs(guide)
+    const file = ref(storage, `users/${pat}/uploads/for-pat.mp4`)
+    await uploadBytesResumable(file, new Blob(['video'], { type: 'video/mp4' }))
+    await useUserUploads(pat).addUserVideo(await getDownloadURL(file), 'for Pat')
+    expect(fx.list(`users/${pat}/uploads`).map((d) => d.data.name)).toEqual(['for Pat'])
+    expect(fx.list(`users/${guide}/uploads`)).toEqual([])
+
+    await fx.signInAs(`stranger${n}@x.org`)
+    const refused = new Promise((resolve, reject) => uploadBytesResumable(ref(storage, `users/${pat}/uploads/x.mp4`), new Blob(['v'], { type: 'video/mp4' })).on('state_changed', undefined, resolve, () => reject(new Error('stored'))))
+    await expect(refused).resolves.toMatchObject({ code: 'storage/unauthorized' })
+    await expect(useUserUploads(pat).addUserVideo('x', 'sneaky')).rejects.toBeTruthy()
+  })
+})
+
 describe('upload notes', () => {
   it("keeps the guide's private notes from the video's owner", async () => {
     const { pat, guide } = await setUp()
@@ -51,6 +70,9 @@ describe('upload notes', () => {
     const asOwner = useUploadNotes('u1')
     await asOwner.fetchUploadNotes()
     expect(asOwner.uploadNotes.value.map((note) => note.text)).toEqual(['for both, changed'])
+    // the server leaves private notes out of any read of the owner's, not only the store's filtered one
+    const unfiltered = await getDocs(collection(db, 'users', pat, 'uploads', 'u1', 'notes'))
+    expect(unfiltered.docs.map((d) => d.get('text'))).toEqual(['for both, changed'])
     await expect(useUploadNotes(undefined).fetchUploadNotes()).rejects.toThrow('Invalid upload ID')
   })
 })

@@ -41,4 +41,6 @@ export interface UploadIdentifiers {
   resourceId?: string
   questionId?: string
   loginElementType?: string
+  /** The user a user video belongs to; the viewer when absent. */
+  userId?: string
 }
