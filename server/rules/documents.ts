@@ -513,6 +513,9 @@ const markScreeningViewed: Predicate = (x) => {
   return sameValue(before.filter((id) => id !== me), after)
 }
 
+/** The owner deletes a video only while it has no notes, private ones included (which the owner cannot see). */
+const uploadWithoutNotes: Predicate = (x) => owner(x) && x.countDocs(`users/${x.params.userId}/uploads/${x.params.uploadId}/notes`) === 0
+
 const isPrivateNote = (data: DocData | null) => field(data, 'private') !== false
 
 /** Notes on a user's video: carers read all; the user reads and writes only shared notes. */
@@ -665,7 +668,7 @@ export const documentRules: DocRule[] = [
   { match: 'users/{userId}/activities/{docId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },
   { match: 'users/{userId}/reminders/{docId}', read: owner, create: owner, update: owner, delete: owner },
   { match: 'users/{userId}/voice-response/{docId}', read: ownerOrCarer, create: ownVoiceResponse, update: ownVoiceResponse, delete: owner },
-  { match: 'users/{userId}/uploads/{uploadId}', read: ownerOrCarer, create: ownerOrCarer, update: owner, delete: owner },
+  { match: 'users/{userId}/uploads/{uploadId}', read: ownerOrCarer, create: ownerOrCarer, update: owner, delete: uploadWithoutNotes },
   { match: 'users/{userId}/uploads/{uploadId}/notes/{noteId}', read: readUploadNote, create: writeUploadNote, update: writeUploadNote, delete: writeUploadNote },
   { match: 'users/{userId}/devices/{deviceId}', read: ownerOnly, create: ownerOnly, update: ownerOnly, delete: ownerOnly },
   { match: 'users/{userId}/notification-badge/{docId}', read: owner, create: admin, update: admin, delete: admin },

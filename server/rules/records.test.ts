@@ -21,6 +21,7 @@ const docs: Record<string, DocData> = {
   [`${P}/reminders/r1`]: { title: 'Call' },
   [`${P}/voice-response/v1`]: { question: 'voiceResponseQuestion1' },
   [`${P}/uploads/u1`]: { name: 'clip' },
+  [`${P}/uploads/u3`]: { name: 'clip without notes' },
   [`${P}/uploads/u1/notes/private`]: { text: 'for guides', private: true },
   [`${P}/uploads/u1/notes/shared`]: { text: 'for both', private: false },
   [`${P}/guide-sessions/s1`]: { selfNote: 'mine' },
@@ -30,6 +31,7 @@ const docs: Record<string, DocData> = {
   [`${P}/columbia-self-reports/c1`]: { byGuide: false, riskLevel: 'low', hasNotBeenViewedBy: ['g@x.org'] },
 }
 const getDoc = (path: string) => docs[path] ?? null
+const countDocs = (collection: string) => Object.keys(docs).filter((p) => p.startsWith(`${collection}/`) && !p.slice(collection.length + 1).includes('/')).length
 const viewer = (who: string): Viewer => ({ uid: who, email: `${who}@x.org`, user: users[`${who}@x.org`] })
 
 type Op = 'read' | 'create' | 'update' | 'delete'
@@ -41,7 +43,7 @@ function allowed(who: string, [path, op, , data]: Case): boolean {
   const existing = op === 'create' ? null : getDoc(path)
   if (op === 'read') return canReadDoc(v, path, existing, getDoc)
   const after = op === 'delete' ? null : { ...(existing ?? {}), ...(data ?? {}) }
-  return canWriteDoc(v, path, existing, after, getDoc, undefined, now)
+  return canWriteDoc(v, path, existing, after, getDoc, countDocs, now)
 }
 
 const now = DbTimestamp.fromMillis(1_700_000_000_000)
@@ -78,7 +80,9 @@ describe('rules of participant records, role by role', () => {
     [`${P}/uploads/u1`, 'read', ['p', 'g', 'm', 'a']],
     [`${P}/uploads/u2`, 'create', ['p', 'g', 'm', 'a'], { name: 'clip' }],
     [`${P}/uploads/u1`, 'update', ['p'], { name: 'renamed' }],
-    [`${P}/uploads/u1`, 'delete', ['p']],
+    [`${P}/uploads/u3`, 'delete', ['p']],
+    // a video with notes stays, whoever asks: its private notes would be left behind
+    [`${P}/uploads/u1`, 'delete', []],
     [`${P}/devices/d1`, 'read', ['p']],
     [`${P}/devices/d2`, 'create', ['p'], { token: 'x', active: true }],
     [`${P}/notification-badge/badge`, 'read', ['p']],

@@ -37,12 +37,12 @@ export function useUserUploads(userId?: string) {
     return added
   }
 
-  /** Deletes the record and its stored video. */
+  /** Deletes the record, then its stored video (a refused delete keeps both). */
   async function deleteUpload(id: string): Promise<void> {
     const uploadRef = doc(uploadsRef(), id)
     const upload = (await getDoc(uploadRef)).data() as UserUpload | undefined
-    await deleteStoredFile(upload?.file)
     await deleteDoc(uploadRef)
+    await deleteStoredFile(upload?.file)
     await fetchUserUploads()
   }
 
