@@ -10,7 +10,7 @@ import { asUser, collectPageErrors, expectAccessible, findChromium, mergeDocAsAd
 
 const participant = 'participant@example.org'
 const guide = 'guide@example.org'
-const manager = 'manager@example.org'
+const editor = 'editor@example.org'
 const chatId = chatIdOf(participant, guide)
 const room = [guide, participant].sort().join(',')
 
@@ -199,13 +199,15 @@ describe('a video call', () => {
       .toEqual([['video', 'completed'], ['audio', 'completed']])
     const listed = (await callAs<Listed>(participant, 'listCallRecordings', { roomSid })) as Listed
     for (const { compositionId, kind } of listed) {
-      const answer = (await callAs<{ body: { redirect_to: string } }>(participant, 'downloadCompositionCall', { compositionId })) as { body: { redirect_to: string } }
+      const answer = (await callAs<{ body: { redirect_to: string } }>(participant, 'downloadCompositionCall', { compositionId, purpose: 'play' })) as { body: { redirect_to: string } }
       const seen = await playRecording(participantPage, answer.body.redirect_to, kind)
       expect(seen.played).toBe(true)
       if (kind === 'video') expect(seen.width).toBeGreaterThan(0)
     }
-    expect(await callAs(manager, 'listCallRecordings', { roomSid })).toBe('functions/permission-denied')
-    expect(await callAs(manager, 'downloadCompositionCall', { compositionId: listed[0].compositionId })).toBe('functions/permission-denied')
+    expect(await callAs(editor, 'listCallRecordings', { roomSid })).toBe('functions/permission-denied')
+    expect(await callAs(editor, 'downloadCompositionCall', { compositionId: listed[0].compositionId, purpose: 'play' })).toBe('functions/permission-denied')
+    // playing is not keeping: only admins and managers download
+    expect(await callAs(participant, 'downloadCompositionCall', { compositionId: listed[0].compositionId })).toBe('functions/permission-denied')
     expect(errors).toEqual([])
   })
 })
