@@ -70,7 +70,8 @@ describe('client functions', () => {
       () => createAuthUser({ id: 'n@x.org', roles: ['guide'], createdBy: 'a@x.org', password: 'pw' }),
       { id: 'n@x.org', roles: ['guide'], createdBy: 'a@x.org', password: 'pw' },
     ],
-    ['downloadCompositionCall', () => downloadCompositionCall('CJ1'), { compositionId: 'CJ1' }],
+    ['downloadCompositionCall', () => downloadCompositionCall('CJ1'), { compositionId: 'CJ1', purpose: 'download' }],
+    ['downloadCompositionCall', () => downloadCompositionCall('CJ1', 'play'), { compositionId: 'CJ1', purpose: 'play' }],
     ['listCallRecordings', () => listCallRecordings('RM1'), { roomSid: 'RM1' }],
     [
       'updateCallRecordingRules',
