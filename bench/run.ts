@@ -10,6 +10,7 @@ import { benchFanout } from './fanout'
 import { benchHashingStorm, benchLoad, type LoadFigures } from './load.bench'
 import { benchLevelPage } from './levelPage.bench'
 import { benchLevelTimers } from './levelTimers.bench'
+import { benchLogReport } from './logReport.bench'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
 import { benchReports } from './reports.bench'
 import { benchUpload } from './upload.bench'
@@ -233,4 +234,20 @@ if (want('reports')) {
   print(row(`  quiz-results file, ${(r.quizCsv.kB / 1024).toFixed(1)} MB`, [r.quizCsv.report.roundTrips, fmt(r.quizCsv.report.ms), (r.quizCsv.report.ms / r.quizCsv.floor.ms).toFixed(2)]))
   const per = r.quizCsv.pageLoader
   print(row(`  per user: page-by-page loads (${per.users} users) | the file`, [`${per.roundTrips / per.users} | ${r.quizCsv.report.roundTrips / r.quizCsv.users}`, `${fmt(per.ms / per.users)} | ${fmt(r.quizCsv.report.ms / r.quizCsv.users)}`, '']))
+}
+
+if (want('logreport')) {
+  const r = await benchLogReport()
+  print(`(logreport) usage-log report over ${r.admin.users} participants with 100,000 entries, and log summaries of ${r.summary.users} users with ${r.summary.entries} entries`)
+  print(row('', ['round trips', 'ms', 'x floor ms', 'rows']))
+  for (const [who, f] of [['admin', r.admin], [`agency manager (${r.manager.users} participants)`, r.manager]] as const) {
+    print(`  ${who}`)
+    print(row('    newest 50 entries read bare (floor)', [f.floorOpen.roundTrips, fmt(f.floorOpen.ms), '1.00', f.floorOpen.rows ?? '']))
+    print(row('    opening the report', [f.open.roundTrips, fmt(f.open.ms), (f.open.ms / f.floorOpen.ms).toFixed(2), f.open.rows ?? '']))
+    print(row('    one "Load Older Logs"', [f.older.roundTrips, fmt(f.older.ms), (f.older.ms / f.floorOpen.ms).toFixed(2), f.older.rows ?? '']))
+    print(row('    every entry read bare (floor)', [f.floorAll.roundTrips, fmt(f.floorAll.ms), '1.00', f.floorAll.rows ?? '']))
+    print(row('    the CSV\'s full read and records', [f.csv.roundTrips, fmt(f.csv.ms), (f.csv.ms / f.floorAll.ms).toFixed(2), f.csv.rows ?? '']))
+  }
+  print(row('  the summarised users\' logs read bare, side by side (floor)', [r.summary.floor.roundTrips, fmt(r.summary.floor.ms), '1.00', '']))
+  print(row('  updateLogSummaries, one call', [r.summary.call.roundTrips, fmt(r.summary.call.ms), (r.summary.call.ms / r.summary.floor.ms).toFixed(2), '']))
 }

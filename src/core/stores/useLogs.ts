@@ -157,13 +157,14 @@ export const useLogs = defineStore('logs', () => {
     const constraints: QueryConstraint[] = [where('course', '==', courseId), orderBy('createdAt', 'desc')]
     if (groupCursor.value) constraints.push(startAfter(groupCursor.value))
     if (!all) constraints.push(limit(participantLogsPageSize))
-    const usersStore = useUsers()
     const snapshot = await getDocs(query(collectionGroup<LogEntry>(db, 'logs'), ...constraints))
     const cursor = all ? undefined : nextPageCursor(snapshot.docs, participantLogsPageSize)
+    // Looked up once per page: a full read names each of thousands of users many times.
+    const usersById = new Map((useUsers().users as User[]).map((u) => [u.id, u]))
     const kept: ParticipantLogEntry[] = []
     for (const d of snapshot.docs) {
       const ownerId = d.ref.parent.parent?.id
-      const owner = ownerId ? (usersStore.getUser(ownerId) as User | undefined) : undefined
+      const owner = ownerId ? usersById.get(ownerId) : undefined
       const log = d.data()
       if (owner && isResearchParticipantLog(log, owner)) kept.push(participantEntry(d, owner))
     }
