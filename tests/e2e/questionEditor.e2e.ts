@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { collection, doc, getDocs, serverTimeValue, writeBatch } from '../../src/core/backend/db'
+import { getStorage, ref, uploadBytesResumable } from '../../src/core/backend/storage'
 import { asUser, collectPageErrors, readCollectionAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const course = 'courses/amberly-demo'
@@ -68,7 +69,8 @@ function wav(size = 0): Buffer {
 const onePixelPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const files = {
   png: { name: 'garden.png', mimeType: 'image/png', buffer: onePixelPng },
-  sky: { name: 'sky.png', mimeType: 'image/png', buffer: onePixelPng },
+  sky: { name: 'sky.png', mimeType: 'image/png', buffer: Buffer.concat([onePixelPng, Buffer.from('sky')]) },
+  rain: { name: 'rain.png', mimeType: 'image/png', buffer: Buffer.concat([onePixelPng, Buffer.from('rain')]) },
   wav: (name: string, size?: number) => ({ name, mimeType: 'audio/wav', buffer: wav(size) }),
 }
 
@@ -87,6 +89,35 @@ async function save(page: Page): Promise<void> {
 async function savedAndClean(page: Page): Promise<void> {
   await expect.poll(() => isDisabled(page, 'page-delete'), { timeout: 20_000 }).toBe(false)
   await expect.poll(() => isDisabled(page, 'page-discard')).toBe(true)
+}
+
+let answered = 0
+
+/** The text of the one alert shown. */
+async function alertText(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert:not([data-answered])')
+  await expect.poll(() => alert.count()).toBe(1)
+  return (await alert.locator('.alert-wrapper').textContent()) ?? ''
+}
+
+/** Presses a button of the one alert shown and waits until that alert has gone. */
+async function answerAlert(page: Page, button: string): Promise<void> {
+  const alert = page.locator('ion-alert:not([data-answered])')
+  await expect.poll(() => alert.count()).toBe(1)
+  const mark = String(++answered)
+  await alert.evaluate((el, m) => el.setAttribute('data-answered', m), mark)
+  await page.locator(`ion-alert[data-answered="${mark}"] button`, { hasText: button }).click()
+  await expect.poll(() => page.locator(`ion-alert[data-answered="${mark}"]`).count()).toBe(0)
+}
+
+/** Drags an item of a reorder list by its handle onto the top of another item. */
+async function dragOnto(page: Page, handle: Locator, target: Locator): Promise<void> {
+  const from = (await handle.boundingBox())!
+  const to = (await target.boundingBox())!
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(from.x + from.width / 2, to.y + 4, { steps: 25 })
+  await page.mouse.up()
 }
 
 async function choose(page: Page, host: Locator, label: string, multiple = false): Promise<void> {
@@ -261,4 +292,131 @@ describe('the question editor', () => {
     expect(answerTo(byType.match)).toMatchObject({ isCorrect: true })
     await seen.context().close()
   })
+
+  it('seeds, empties and unmarks parts when the type changes, hides what the type does not use and drops the narration of a hidden section', async () => {
+    const page = await openEditor('rules')
+    await openSection(page, 'section-quiz')
+    const form = await addQuestion(page, 'Changing question', 'Text')
+    expect(await form.getByTestId('question-scorable').isVisible()).toBe(false)
+    const feedbackNarration = form.getByTestId('narration-feedback')
+    await pick(page, feedbackNarration.getByTestId('narration-pick'), files.wav('thanks.wav'))
+    await expect.poll(() => feedbackNarration.getByTestId('narration-pick').textContent()).toContain('thanks.wav')
+
+    // To "check", not scorable: two empty choices, the response feedback and its narration stay.
+    await choose(page, form.getByTestId('question-type'), 'Check')
+    await expect.poll(() => form.getByTestId('question-choice').count()).toBe(2)
+    expect(await form.getByTestId('choices-error').textContent()).toBe('choices must have text')
+    expect(await form.getByTestId('choice-correct').count()).toBe(0)
+    expect(await feedbackNarration.getByTestId('narration-pick').textContent()).toContain('thanks.wav')
+    // Scorable: the correctness feedback replaces the response feedback, whose narration goes.
+    await toggle(form, 'question-scorable')
+    await expect.poll(() => feedbackNarration.getByTestId('narration-pick').textContent()).toContain('Add Feedback Narration')
+    await expect.poll(() => form.getByTestId('section-correctness-feedback').isVisible()).toBe(true)
+    expect(await form.getByTestId('section-response-feedback').isVisible()).toBe(false)
+    await fill(form.getByTestId('choice-text').nth(0), 'One')
+    await fill(form.getByTestId('choice-text').nth(1), 'Two')
+    await form.getByTestId('choice-correct').nth(0).click()
+    await form.getByTestId('choice-correct').nth(1).click()
+    await expect.poll(() => form.getByTestId('choices-error').count()).toBe(0)
+    const correctNarration = form.getByTestId('narration-correctFeedback')
+    await pick(page, correctNarration.getByTestId('narration-pick'), files.wav('right.wav'))
+    await expect.poll(() => correctNarration.getByTestId('narration-pick').textContent()).toContain('right.wav')
+
+    // To "select": both marks go, and the radio group shows none.
+    await choose(page, form.getByTestId('question-type'), 'Select')
+    await expect.poll(() => form.getByTestId('choices-error').textContent()).toBe('must have at least one correct')
+    expect(await form.locator('ion-radio-group').evaluate((el) => (el as HTMLIonRadioGroupElement).value ?? null)).toBeNull()
+    expect(await form.getByTestId('choice-text').nth(1).locator('textarea').inputValue()).toBe('Two')
+
+    // To "text": not scorable any more, the choices and the correctness narration go.
+    await choose(page, form.getByTestId('question-type'), 'Text')
+    await expect.poll(() => form.getByTestId('section-choices').isVisible()).toBe(false)
+    expect(await form.getByTestId('question-choice').count()).toBe(0)
+    expect(await form.getByTestId('question-scorable').isVisible()).toBe(false)
+    expect(await correctNarration.getByTestId('narration-pick').textContent()).toContain('Add Correct Feedback Narration')
+
+    // To "match": two empty pairs and the default settings; to "bucket": two fresh buckets; away again: none.
+    await choose(page, form.getByTestId('question-type'), 'Match')
+    await expect.poll(() => form.getByTestId('match-pair').count()).toBe(2)
+    expect(await form.getByTestId('pairs-error').textContent()).toBe('Questions must have text')
+    expect(await form.getByTestId('match-width').evaluate((el) => (el as HTMLIonRangeElement).value)).toBe(6)
+    await choose(page, form.getByTestId('question-type'), 'Bucket')
+    await expect.poll(() => form.getByTestId('question-bucket').count()).toBe(2)
+    expect(await form.getByTestId('match-pair').count()).toBe(0)
+    expect(await form.getByTestId('bucket-answer').count()).toBe(4)
+    await choose(page, form.getByTestId('question-type'), 'Range')
+    await expect.poll(() => form.getByTestId('question-bucket').count()).toBe(0)
+    await choose(page, form.getByTestId('question-type'), 'Bucket')
+    await expect.poll(() => form.getByTestId('question-bucket').count()).toBe(2)
+
+    // Too large a picture or recording is refused when it is picked.
+    const first = form.getByTestId('question-bucket').nth(0)
+    await pick(page, first.getByTestId('bucket-image-pick'), { name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(10_000_001) })
+    expect(await alertText(page)).toContain('Selected file is 10.0MB. Unable to upload files larger than 10MB.')
+    await answerAlert(page, 'OK')
+    expect(await first.getByTestId('bucket-image-pick').textContent()).toContain('Choose Image')
+    await pick(page, form.getByTestId('narration-text').getByTestId('narration-pick'), files.wav('long.wav', 12_345_678))
+    expect(await alertText(page)).toContain('Selected file is 12.3MB. Unable to upload files larger than 10MB.')
+    await answerAlert(page, 'OK')
+    expect(await form.getByTestId('narration-text').getByTestId('narration-pick').textContent()).toContain('Add Text Narration')
+    await page.context().close()
+
+    // The server refuses them too, with the same words.
+    const refusal = await asUser(env.server.url, editor, async (_db, app) => {
+      const path = `${level}/pages/rules/questions/q1/narration-text`
+      const upload = uploadBytesResumable(ref(getStorage(app), path), new Blob([new Uint8Array(12_345_678)], { type: 'audio/wav' }), { contentType: 'audio/wav' })
+      return Promise.resolve(upload).then(
+        () => 'stored',
+        (error: Error) => error.message,
+      )
+    })
+    expect(refusal).toContain('Selected file is 12.3MB. Unable to upload files larger than 10MB.')
+  })
+
+  it('keeps each bucket’s picture with its bucket when the buckets are reordered', async () => {
+    const page = await openEditor('rules')
+    await openSection(page, 'section-quiz')
+    const form = await addQuestion(page, 'Sort the pictures', 'Bucket')
+    const buckets = form.getByTestId('question-bucket')
+    await expect.poll(() => buckets.count()).toBe(2)
+    for (const [i, file, answers] of [
+      [0, files.png, ['Leaf', 'Tree']],
+      [1, files.sky, ['Cloud', 'Rain']],
+    ] as const) {
+      await pick(page, buckets.nth(i).getByTestId('bucket-image-pick'), file)
+      await expect.poll(() => buckets.nth(i).getByTestId('bucket-image-pick').textContent()).toContain(file.name)
+      await fill(buckets.nth(i).getByTestId('bucket-answer').nth(0), answers[0])
+      await fill(buckets.nth(i).getByTestId('bucket-answer').nth(1), answers[1])
+    }
+    await save(page)
+    await savedAndClean(page)
+    const question = (await storedQuestions('rules')).find((q) => q.text === 'Sort the pictures')!
+    const before = await parts('rules', question.id, 'buckets')
+    const idOf = (title: string) => before.find((b) => (b.image as { title: string }).title === title)!.id as string
+
+    // Both buckets in view while one is dragged over the other.
+    await page.setViewportSize({ width: 1400, height: 1800 })
+    await buckets.nth(0).evaluate((el) => el.scrollIntoView({ block: 'start' }))
+    await dragOnto(page, buckets.nth(1).locator('ion-reorder'), buckets.nth(0))
+    await expect.poll(() => buckets.nth(0).getByTestId('bucket-image-pick').textContent()).toContain('sky.png')
+    expect(await buckets.nth(1).getByTestId('bucket-image-pick').textContent()).toContain('garden.png')
+    expect(await buckets.nth(0).getByTestId('bucket-remove').textContent()).toContain('Remove bucket 1')
+    // A new picture for the bucket now first replaces only that bucket's file.
+    await pick(page, buckets.nth(0).getByTestId('bucket-image-pick'), files.rain)
+    await expect.poll(() => buckets.nth(0).getByTestId('bucket-image-pick').textContent()).toContain('rain.png')
+    await save(page)
+    await savedAndClean(page)
+    const after = await parts('rules', question.id, 'buckets')
+    const byId = Object.fromEntries(after.map((b) => [b.id as string, b]))
+    expect(byId[idOf('sky.png')]).toMatchObject({ num: 1, image: { title: 'rain.png' } })
+    expect(byId[idOf('garden.png')]).toMatchObject({ num: 2, image: { title: 'garden.png' } })
+    const bytesOf = async (bucket: Record<string, unknown>) => {
+      const address = (bucket.image as { file: string }).file
+      return Buffer.from(await (await fetch(new URL(address, env.server.url))).arrayBuffer())
+    }
+    expect((await bytesOf(byId[idOf('garden.png')])).equals(files.png.buffer)).toBe(true)
+    expect((await bytesOf(byId[idOf('sky.png')])).equals(files.rain.buffer)).toBe(true)
+    await page.context().close()
+  })
+
 })
