@@ -1,10 +1,10 @@
 // The question editor inside the page editor, with the feature chooser, the feedback media and
 // the page colours: an editor builds questions of every type, a participant answers them.
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core'
 import { collection, doc, getDocs, serverTimeValue, writeBatch } from '../../src/core/backend/db'
 import { getStorage, ref, uploadBytesResumable } from '../../src/core/backend/storage'
-import { asUser, collectPageErrors, readCollectionAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { asUser, collectPageErrors, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const course = 'courses/amberly-demo'
 const levelId = 'question-level'
@@ -24,6 +24,7 @@ async function writeFixture(url: string): Promise<void> {
     set(`${level}/pages/looks/questions/lq`, { id: 'lq', num: 1, type: 'select', scorable: true, category: 'none', condition: 'optional', text: 'Stored question' })
     set(`${level}/pages/looks/questions/lq/choices/yes`, { num: 1, text: 'Yes', isCorrect: true })
     set(`${level}/pages/looks/questions/lq/choices/no`, { num: 2, text: 'No', isCorrect: false })
+    set(`${level}/pages/looks/feedback-media/correct-audio`, { id: 'correct-audio', file: '/assets/none.wav', name: 'cheer.wav', required: true, disabledScrubber: false })
     await batch.commit()
   })
 }
@@ -37,7 +38,7 @@ const isDisabled = (page: Page, testId: string) => page.getByTestId(testId).eval
 
 async function openSection(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).click()
-  await expect.poll(() => page.locator(`ion-accordion:has([data-testid="${testId}"])`).first().evaluate((el) => el.classList.contains('accordion-expanded'))).toBe(true)
+  await expect.poll(() => page.locator(`ion-accordion:has([data-testid="${testId}"])`).last().evaluate((el) => el.classList.contains('accordion-expanded'))).toBe(true)
 }
 
 async function fill(host: Locator, text: string): Promise<void> {
@@ -91,6 +92,10 @@ async function savedAndClean(page: Page): Promise<void> {
   await expect.poll(() => isDisabled(page, 'page-discard')).toBe(true)
 }
 
+/** Whether the toggle, or the first toggle inside the host, is on. */
+const isChecked = (host: Locator) => host.locator('xpath=self::ion-toggle | .//ion-toggle').first().evaluate((el) => (el as HTMLIonToggleElement).checked)
+const headerBackground = (page: Page) => page.locator('.the-shell-header ion-toolbar').first().evaluate((el) => (el as HTMLElement).style.getPropertyValue('--background'))
+
 let answered = 0
 
 /** The text of the one alert shown. */
@@ -131,16 +136,16 @@ async function choose(page: Page, host: Locator, label: string, multiple = false
 describe('the question editor', () => {
   const env = serverAndBrowser((server) => writeFixture(server.url))
 
-  async function openAs(email: string, path: string): Promise<Page> {
-    const context = await env.browser.newContext({ viewport: { width: 1400, height: 900 } })
+  async function openAs(email: string, path: string, options: BrowserContextOptions = {}): Promise<Page> {
+    const context = await env.browser.newContext({ viewport: { width: 1400, height: 900 }, ...options })
     const page = await context.newPage()
     await signIn(page, env.server.url, email)
     await page.goto(`${env.server.url}${path}`)
     return page
   }
 
-  async function openEditor(pageId: string): Promise<Page> {
-    const page = await openAs(editor, `/levels/${levelId}/pages/${pageId}#edit`)
+  async function openEditor(pageId: string, options: BrowserContextOptions = {}): Promise<Page> {
+    const page = await openAs(editor, `/levels/${levelId}/pages/${pageId}#edit`, options)
     await expect.poll(() => page.getByTestId('level-page-form').isVisible(), { timeout: 20_000 }).toBe(true)
     await expect.poll(() => page.getByTestId('editor-heading').textContent()).toMatch(/^Editing page/)
     return page
@@ -416,6 +421,98 @@ describe('the question editor', () => {
     }
     expect((await bytesOf(byId[idOf('garden.png')])).equals(files.png.buffer)).toBe(true)
     expect((await bytesOf(byId[idOf('sky.png')])).equals(files.rain.buffer)).toBe(true)
+    await page.context().close()
+  })
+
+
+  it('shows a chosen feature on the page, and edits the colours of the shown theme only, storing colours alone', async () => {
+    const page = await openEditor('looks')
+    await openSection(page, 'section-feature')
+    const category = (name: string) => page.getByTestId(`feature-category-${name}`)
+    await category('effects').locator('ion-toggle').click()
+    await expect.poll(() => page.getByTestId('feature-effect').getAttribute('data-feature')).toBe('effectsConfetti')
+    // A second category replaces the feature with its first option; an option picks another.
+    await category('moodAnchor').locator('ion-toggle').click()
+    await expect.poll(() => isChecked(category('effects'))).toBe(false)
+    await expect.poll(() => page.getByTestId('feature-options-moodAnchor').locator('ion-radio-group').evaluate((el) => (el as HTMLIonRadioGroupElement).value)).toBe('moodAnchorLow')
+    await category('effects').locator('ion-toggle').click()
+    await page.getByTestId('feature-option-effectsFireworks').click()
+    await expect.poll(() => page.getByTestId('feature-effect').getAttribute('data-feature')).toBe('effectsFireworks')
+    expect(await page.getByTestId('feature-options-moodAnchor').count()).toBe(0)
+
+    // Light theme: a colour turns the header at once; a text that is no colour shows a warning.
+    await page.getByTestId('page-style-button').click()
+    const field = (key: string) => page.getByTestId(`page-style-${key}`)
+    await expect.poll(() => field('toolbar').locator('input').getAttribute('placeholder')).toBe('#f9f8fa')
+    await fill(field('toolbar'), 'red')
+    await expect.poll(() => headerBackground(page)).toBe('red')
+    await fill(field('toolbar-text'), 'red; background: url(x)')
+    await expect.poll(() => field('toolbar-text').getByTestId('style-warning').count()).toBe(1)
+    expect(await field('toolbar').getByTestId('style-swatch').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 0, 0)')
+    await screenshot(page, 'question-editor-style')
+    await page.keyboard.press('Escape')
+    await save(page)
+    await savedAndClean(page)
+    const stored = await readDocAs(env.server.url, editor, `${level}/pages/looks`)
+    expect(stored).toMatchObject({ feature: 'effectsFireworks', style: { light: { toolbar: 'red' } } })
+    expect(stored?.style).toEqual({ light: { toolbar: 'red' } })
+    await page.context().close()
+
+    // Dark theme: its own placeholders and values; the light colour stays.
+    const dark = await openEditor('looks', { colorScheme: 'dark' })
+    await expect.poll(() => headerBackground(dark)).toBe('')
+    await dark.getByTestId('page-style-button').click()
+    const darkField = (key: string) => dark.getByTestId(`page-style-${key}`)
+    await expect.poll(() => darkField('toolbar').locator('input').getAttribute('placeholder')).toBe('#131313')
+    expect(await darkField('toolbar').locator('input').inputValue()).toBe('')
+    await fill(darkField('alt-background'), '#202020')
+    await dark.keyboard.press('Escape')
+    await save(dark)
+    await savedAndClean(dark)
+    expect((await readDocAs(env.server.url, editor, `${level}/pages/looks`))?.style).toEqual({ light: { toolbar: 'red' }, dark: { 'alt-background': '#202020' } })
+    await dark.context().close()
+
+    const seen = await openAs(participant, `/levels/${levelId}/pages/looks`)
+    await expect.poll(() => seen.getByTestId('feature-effect').getAttribute('data-feature'), { timeout: 20_000 }).toBe('effectsFireworks')
+    await expect.poll(() => headerBackground(seen)).toBe('red')
+    await seen.context().close()
+  })
+
+  it('puts every input back on "Discard changes", the feedback media switches too', async () => {
+    const page = await openEditor('looks')
+    await openSection(page, 'section-quiz')
+    const form = page.getByTestId('question-form').first()
+    await expect.poll(() => form.getByTestId('question-text').locator('textarea').inputValue()).toBe('Stored question')
+    await fill(form.getByTestId('question-text'), 'Changed question')
+    await toggle(form, 'question-scorable')
+    await expect.poll(() => form.getByTestId('choice-correct').count()).toBe(0)
+    await openSection(page, 'section-media-feedback')
+    const correctAudio = page.getByTestId('feedback-media-correct-audio')
+    const incorrectAudio = page.getByTestId('feedback-media-incorrect-audio')
+    expect(await correctAudio.getByTestId('feedback-media-pick').textContent()).toContain('Correct Audio: cheer.wav')
+    expect(await isChecked(correctAudio.getByTestId('feedback-media-required'))).toBe(true)
+    await correctAudio.getByTestId('feedback-media-required').click()
+    await incorrectAudio.getByTestId('feedback-media-scrubber').click()
+    await expect.poll(() => isChecked(incorrectAudio.getByTestId('feedback-media-scrubber'))).toBe(true)
+    await expectAccessible(page, { exclude: ['.level-page-frame'] })
+    await screenshot(page, 'question-editor-media')
+    await expect.poll(() => isDisabled(page, 'page-discard')).toBe(false)
+
+    await page.getByTestId('page-discard').click()
+    await expect.poll(() => form.getByTestId('question-text').locator('textarea').inputValue()).toBe('Stored question')
+    await expect.poll(() => isChecked(form.getByTestId('question-scorable'))).toBe(true)
+    expect(await form.getByTestId('choice-correct').count()).toBe(2)
+    await expect.poll(() => isChecked(correctAudio.getByTestId('feedback-media-required'))).toBe(true)
+    expect(await isChecked(incorrectAudio.getByTestId('feedback-media-scrubber'))).toBe(false)
+    await expect.poll(() => isDisabled(page, 'page-discard')).toBe(true)
+
+    // A medium chosen and closed without a file leaves nothing behind.
+    const correctVideo = page.getByTestId('feedback-media-correct-video')
+    const chooser = page.waitForEvent('filechooser')
+    await correctVideo.getByTestId('feedback-media-choose').click()
+    await chooser
+    await page.evaluate(() => document.querySelector('input[type="file"]')?.dispatchEvent(new Event('cancel')))
+    await expect.poll(() => isDisabled(page, 'page-discard')).toBe(true)
     await page.context().close()
   })
 
