@@ -99,7 +99,7 @@ export const routes: RouteRecordRaw[] = [
   { path: settingsPath, name: 'SettingsPage', component: lazy(() => import('../../settings/pages/SettingsPage.vue')), meta: auth_ },
   { path: kinloopMomentsPath, name: 'KinloopMoments', component: placeholder, meta: auth_ },
   { path: `${agreementsPath}/:document`, name: 'UserAgreementsPage', component: lazy(() => import('../pages/UserAgreementsPage.vue')) },
-  { path: usersPath, name: 'UserList', component: placeholder, meta: auth_ },
+  { path: usersPath, name: 'UserList', component: lazy(() => import('../../admin/UserList.vue')), meta: auth_ },
   { path: `${usersPath}/log-report`, name: 'UsersLogReportPage', component: lazy(() => import('../../admin/pages/UsersLogReportPage.vue')), meta: sub },
   { path: `${usersPath}/teacher-report`, name: 'UsersTeacherReportPage', component: placeholder, meta: sub },
   { path: `${usersPath}/adverse-event-report`, name: 'UsersAdverseEventReportPage', component: lazy(() => import('../../screening/UsersAdverseEventReportPage.vue')), meta: sub },
