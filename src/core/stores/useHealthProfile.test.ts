@@ -37,14 +37,13 @@ describe('health profile store', () => {
     expect(store.isHealthProfileDone('culture', loaded)).toBe(true)
   })
 
-  it('fails with "User not found" after storing for a user who is not in the list', async () => {
+  it('succeeds once stored, also for a user who is not in the loaded list', async () => {
     await setUp()
     // the stranger is stored but was not loaded: the list was read before the guide took them on
     fx.seed({ [`users/${stranger}`]: { id: stranger, roles: [], guides: [guide], courses: { K: 1 } } })
     useUsers().deinitUsers()
-    await expect(useHealthProfile().addHealthResponse({ userId: stranger, healthData: Array.from({ length: 8 }, () => ({ responseIndex: 1, rating: 1 as const })) })).rejects.toThrow(
-      'User not found',
-    )
+    await useHealthProfile().addHealthResponse({ userId: stranger, healthData: Array.from({ length: 8 }, () => ({ responseIndex: 1, rating: 1 as const })) })
+    expect(useUsers().getUser(stranger)).toBeUndefined()
     expect(stored(stranger)?.healthProfileForms.health).toMatchObject({ totalScore: 8, redFlagScore: true })
   })
 

@@ -6,9 +6,12 @@ import { useUsers } from './useUsers'
 
 /** The health-profile forms and topics of participants, written into their user documents. */
 export function useHealthProfile() {
-  /** Mirrors a stored change into the loaded user list; "User not found" when the user is not in it. */
+  /**
+   * Mirrors a stored change into the loaded user list. A user who is not in the list has
+   * nothing to mirror: the write went through, so it is a success all the same.
+   */
   function mirror(userId: string, change: Parameters<ReturnType<typeof useUsers>['setLoadedHealthProfile']>[1]): void {
-    if (!useUsers().setLoadedHealthProfile(userId, change)) throw new Error('User not found')
+    useUsers().setLoadedHealthProfile(userId, change)
   }
 
   async function addResponse(kind: HealthProfileFormKind, userId: string, questions: HealthProfileAnswer[]): Promise<void> {
