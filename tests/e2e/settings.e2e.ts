@@ -2,7 +2,7 @@
 // custom sign-in page editor.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectAccessible, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { expectAccessible, mergeDocAsAdmin, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
@@ -140,6 +140,92 @@ describe('the settings page', () => {
     const visitor = await env.browser.newPage()
     await visitor.goto(`${env.server.url}/login`)
     await expect.poll(() => visitor.locator('.login-logo img').getAttribute('src')).toBe(stored?.logo.en.file)
+    await visitor.close()
+    await page.context().close()
+  })
+
+  it('lets an admin build an English sign-in page with cards and a carousel, preview it dark and save it, leaving the Spanish page alone', async () => {
+    const spanish = [{ type: 'login', welcomeText: '# Bienvenidos' }]
+    await mergeDocAsAdmin(env.server.url, 'admin-settings/custom-login', { es: spanish })
+    await mergeDocAsAdmin(env.server.url, 'admin-settings/settings', { options: ['customLogin'] })
+    const page = await signedInPage('admin@example.org', '/settings#custom-login')
+    const editor = page.getByTestId('login-form')
+    await expect.poll(() => editor.count()).toBe(1)
+    await expect.poll(() => page.locator('.the-shell-header-title').textContent()).toBe('Custom Login')
+    const save = page.getByTestId('login-form-save')
+    const saveEnabled = async () => (await save.getAttribute('disabled')) === null
+    const titleColor = (type: string) => page.getByTestId(`login-element-${type}`).getByTestId('login-element-title').getAttribute('color')
+    await expect.poll(() => titleColor('login')).toBe('danger')
+    expect(await titleColor('info')).toBe('danger')
+    expect(await saveEnabled()).toBe(false)
+
+    const open = (locator: ReturnType<Page['locator']>) => locator.locator('> ion-item[slot=header]').click()
+    const pickImage = async (button: ReturnType<Page['locator']>, name: string) => {
+      const chooser = page.waitForEvent('filechooser')
+      await button.click()
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png })
+    }
+
+    // the login element: a welcome text and a background
+    const login = page.getByTestId('login-element-login')
+    await open(login)
+    await login.getByTestId('login-welcome').locator('textarea').fill('# Hello there')
+    await pickImage(login.getByTestId('login-background').getByTestId('login-media-choose'), 'hero.png')
+    await expect.poll(() => titleColor('login')).toBeNull()
+
+    // the info element: contacts and one about-us entry
+    const info = page.getByTestId('login-element-info')
+    await open(info)
+    await info.getByTestId('info-contactName').locator('input').fill('Robin Reyes')
+    await info.getByTestId('info-contactPhone').locator('input').fill('+1 555 0100')
+    await info.getByTestId('info-contactEmail').locator('input').fill('help@example.org')
+    const entry = info.getByTestId('about-us-entry')
+    await open(entry)
+    await entry.getByTestId('about-us-title').locator('textarea').fill('Who we are')
+    await entry.getByTestId('about-us-content').locator('textarea').fill('A small team.')
+    await expect.poll(() => titleColor('info')).toBeNull()
+
+    // a cards element with one captioned card, and a carousel with one image
+    await page.getByTestId('login-form-add-cards').click()
+    const cards = page.getByTestId('login-element-cards')
+    await open(cards)
+    const card = cards.getByTestId('login-card')
+    await open(card)
+    await card.locator('ion-textarea').nth(1).locator('textarea').fill('Ten minutes a day.')
+    await page.getByTestId('login-form-add-carousel').click()
+    const carousel = page.getByTestId('login-element-carousel')
+    await open(carousel)
+    expect(await saveEnabled()).toBe(false)
+    const image = carousel.getByTestId('login-carousel-image')
+    await open(image)
+    await pickImage(image.getByTestId('login-media-choose'), 'slide.png')
+    await expect.poll(saveEnabled).toBe(true)
+
+    // the preview in dark, with the dark default heading colour
+    await page.getByTestId('login-form-dark').click()
+    const previewTitle = page.getByTestId('login-form-preview').locator('.login-title')
+    await expect.poll(() => previewTitle.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)')
+    await screenshot(page, 'settings-custom-login')
+
+    await save.click()
+    await expect.poll(saveEnabled).toBe(false)
+    const stored = await readDocAs(env.server.url, 'admin@example.org', 'admin-settings/custom-login')
+    expect(stored?.en.map((e: { type: string }) => e.type)).toEqual(['login', 'info', 'cards', 'carousel'])
+    expect(stored?.en[0].backgroundImage).toMatchObject({ name: 'hero.png' })
+    expect(stored?.en[0].backgroundImage.file).toMatch(/^https?:/)
+    expect(stored?.en[3].images[0].file).toMatch(/^https?:/)
+    expect(stored?.es).toEqual(spanish)
+    expect(stored?.updatedBy).toBe('admin@example.org')
+
+    const visitor = await env.browser.newPage({ viewport: wide })
+    await visitor.goto(`${env.server.url}/login`)
+    await expect.poll(() => visitor.locator('.login-page-element-block').evaluateAll((els) => els.map((el) => el.getAttribute('data-type')))).toEqual([
+      'login',
+      'info',
+      'cards',
+      'carousel',
+    ])
+    expect(await visitor.getByTestId('login-element').locator('.login-element-welcome h1').textContent()).toBe('Hello there')
     await visitor.close()
     await page.context().close()
   })
