@@ -30,3 +30,32 @@ export function tabOfHash(hash: string | null | undefined, a: TabAccess): Settin
   if (name === 'custom-login' && a.isAdmin) return 'custom-login'
   return 'user'
 }
+
+export interface SignOutSteps {
+  deinitAppData: () => Promise<void>
+  signOut: () => Promise<void>
+  goToLogin: () => Promise<unknown>
+  showError: (error: unknown) => Promise<void>
+  logError: (error: unknown) => void
+}
+
+/**
+ * Clears the app's data, signs out of the backend and goes to the sign-in page. A failed clear
+ * is only logged; a failed backend sign-out is shown and answers false, so that the user may
+ * try again.
+ */
+export async function runSignOut(steps: SignOutSteps): Promise<boolean> {
+  try {
+    await steps.deinitAppData()
+  } catch (error) {
+    steps.logError(error)
+  }
+  try {
+    await steps.signOut()
+  } catch (error) {
+    await steps.showError(error)
+    return false
+  }
+  await steps.goToLogin()
+  return true
+}

@@ -2,7 +2,7 @@
 // custom sign-in page editor.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectAccessible, mergeDocAsAdmin, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { expectAccessible, mergeDocAsAdmin, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
@@ -227,6 +227,44 @@ describe('the settings page', () => {
     ])
     expect(await visitor.getByTestId('login-element').locator('.login-element-welcome h1').textContent()).toBe('Hello there')
     await visitor.close()
+    await page.context().close()
+  })
+  it.each([
+    { email: 'guide@example.org', properties: { agency: 'agency-a', school: 'school-s', classrooms: [] }, title: 'Classrooms' },
+    { email: 'manager@example.org', properties: { agency: 'agency-a' }, title: 'Schools' },
+  ])('shows $email only the organisation part with agencies and entities on, and adds a classroom', async ({ email, properties, title }) => {
+    await mergeDocAsAdmin(env.server.url, 'admin-settings/settings', { options: ['agencies', 'entities'] })
+    await mergeDocAsAdmin(env.server.url, 'agencies/agency-a', { id: 'agency-a', title: 'Agency A' })
+    await mergeDocAsAdmin(env.server.url, 'agencies/agency-a/schools/school-s', { id: 'school-s', title: 'North School' })
+    await mergeDocAsAdmin(env.server.url, `users/${email}`, { properties })
+    const page = await signedInPage(email, '/settings#admin')
+    const form = page.getByTestId('settings-admin-form')
+    await expect.poll(() => form.count()).toBe(1)
+    await expect.poll(() => page.getByTestId('settings-tabs').locator('[role=tab] ion-label').allTextContents()).toEqual(['User', 'Admin'])
+    expect(await page.getByTestId('admin-panel-details').count()).toBe(0)
+    const panel = page.getByTestId('admin-panel-organisation')
+    expect(await panel.locator('> ion-item[slot=header]').textContent()).toBe(title)
+    const classrooms = panel.locator('.settings-entity-column[data-entity-type$="classrooms"]')
+    await expect.poll(() => classrooms.count()).toBe(1)
+    await screenshot(page, `settings-organisation-${email.split('@')[0]}`)
+    await expectAccessible(page)
+
+    const name = `Room of ${email.split('@')[0]}`
+    await classrooms.locator('.entity-add').click()
+    await classrooms.locator('.entity-row input').last().fill(name)
+    const save = page.getByTestId('admin-save')
+    await expect.poll(async () => (await save.getAttribute('disabled')) === null).toBe(true)
+    await save.click()
+    await expect
+      .poll(async () => (await readCollectionAs(env.server.url, 'admin@example.org', 'agencies/agency-a/schools/school-s/classrooms')).map((c) => c.title))
+      .toContain(name)
+    await expect.poll(async () => (await save.getAttribute('disabled')) !== null).toBe(true)
+    // the guide keeps seeing the new classroom: it joined the guide's own list
+    if (email.startsWith('guide')) {
+      const own = (await readDocAs(env.server.url, email, `users/${email}`))?.properties.classrooms
+      expect(own).toHaveLength(1)
+      await expect.poll(() => classrooms.locator('.entity-row input').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value))).toEqual([name])
+    }
     await page.context().close()
   })
 })
