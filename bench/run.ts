@@ -17,6 +17,7 @@ import { benchUpload } from './upload.bench'
 import { benchPageEditor } from './pageEditor.bench'
 import { benchPageSave } from './pageSave.bench'
 import { benchSummaryPdf } from './summaryPdf.bench'
+import { benchTeacherReport } from './teacherReport.bench'
 import { fmt, row } from './stats'
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'))
@@ -234,6 +235,17 @@ if (want('reports')) {
   print(row(`  quiz-results file, ${(r.quizCsv.kB / 1024).toFixed(1)} MB`, [r.quizCsv.report.roundTrips, fmt(r.quizCsv.report.ms), (r.quizCsv.report.ms / r.quizCsv.floor.ms).toFixed(2)]))
   const per = r.quizCsv.pageLoader
   print(row(`  per user: page-by-page loads (${per.users} users) | the file`, [`${per.roundTrips / per.users} | ${r.quizCsv.report.roundTrips / r.quizCsv.users}`, `${fmt(per.ms / per.users)} | ${fmt(r.quizCsv.report.ms / r.quizCsv.users)}`, '']))
+}
+
+if (want('teacher')) {
+  const r = await benchTeacherReport()
+  print(`(teacher) teacher report data of ${r.teacher.students} students over 30 levels of 20 pages of 5 questions (${r.teacher.scores} scores, ${r.teacher.times} times); an adverse-event month of ${r.month.rows} logs across ${r.month.users} users`)
+  print(row('', ['round trips', 'ms', 'x floor ms']))
+  print(row('  content per level, summary call and three reads per student, bare (floor)', [r.teacher.floor.roundTrips, fmt(r.teacher.floor.ms), '1.00']))
+  print(row('  teacher report build, first (makes its indexes)', [r.teacher.first.roundTrips, fmt(r.teacher.first.ms), (r.teacher.first.ms / r.teacher.floor.ms).toFixed(2)]))
+  print(row('  teacher report build, again', [r.teacher.report.roundTrips, fmt(r.teacher.report.ms), (r.teacher.report.ms / r.teacher.floor.ms).toFixed(2)]))
+  print(row('  the month\'s query bare (floor)', [r.month.floor.roundTrips, fmt(r.month.floor.ms), '1.00']))
+  print(row('  adverse-event month load', [r.month.load.roundTrips, fmt(r.month.load.ms), (r.month.load.ms / r.month.floor.ms).toFixed(2)]))
 }
 
 if (want('logreport')) {

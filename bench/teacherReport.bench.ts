@@ -1,0 +1,99 @@
+// The teacher report's data of 200 students over 30 levels of 20 pages of 5 questions, and an
+// adverse-event month of 300 logs across 500 users, against a real loopback server: round
+// trips and time, each beside the floor of its reads issued bare.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createServer } from 'vite'
+import { WebSocket } from 'ws'
+import { startServer } from '../server/main'
+import type { EngineWrite } from '../server/db/api'
+import { DbTimestamp } from '../src/core/backend/timestamp'
+import { installWindow } from './courses.bench'
+import type { TeacherReportFigures } from './teacherReportDriver'
+
+const PASSWORD = 'bench-password-123'
+const ADMIN = 'bench.admin@example.org'
+const COURSE = 'bench-teacher'
+const LEVELS = 30
+const PAGES = 20
+const QUESTIONS = 5
+const STUDENTS = 200
+const USERS = 500
+const AE_LOGS = 300
+/** The month the adverse-event logs fall in: March 2024, local time. */
+const MONTH = { start: new Date(2024, 2, 1), end: new Date(2024, 3, 1) }
+
+export type { TeacherReportFigures }
+
+const user = (i: number) => `bench.s${String(i).padStart(3, '0')}@example.org`
+
+function programmeWrites(): EngineWrite[] {
+  const writes: EngineWrite[] = []
+  const set = (path: string, data: Record<string, unknown>) => writes.push({ type: 'set', path, data })
+  set(`courses/${COURSE}`, { title: 'Bench teacher', num: 1, options: ['phq9'], properties: {} })
+  set(`users/${ADMIN}`, { id: ADMIN, name: 'Admin', roles: ['admin', 'manager'], courses: { [COURSE]: 0 }, activeCourse: COURSE })
+  for (let l = 1; l <= LEVELS; l++) {
+    const level = `courses/${COURSE}/levels/level-${l}`
+    set(level, { title: `Level ${l}`, num: l })
+    for (let p = 1; p <= PAGES; p++) {
+      const page = `${level}/pages/page-${String(p).padStart(2, '0')}`
+      set(page, { title: `Page ${p}`, num: p, inBranch: false })
+      for (let q = 1; q <= QUESTIONS; q++) {
+        const question = `${page}/questions/q${l}-${p}-${q}`
+        set(question, { num: q, text: `Question ${q}`, type: 'select', condition: 'optional', scorable: true, category: 'none' })
+        set(`${question}/choices/right`, { num: 1, text: 'Right', isCorrect: true })
+        set(`${question}/choices/wrong`, { num: 2, text: 'Wrong', isCorrect: false })
+      }
+    }
+  }
+  const minute = 60_000
+  for (let i = 0; i < USERS; i++) {
+    const id = user(i)
+    const student = i < STUDENTS
+    set(`users/${id}`, { id, name: id, researchId: `R${i}`, roles: [], status: 'active', courses: { [COURSE]: 1 }, activeCourse: COURSE })
+    if (!student) continue
+    const done = (i % LEVELS) + 1
+    set(`users/${id}/progress/${COURSE}`, { levelsProgress: Object.fromEntries(Array.from({ length: done }, (_, l) => [`level-${l + 1}`, { furthestPage: `page-${PAGES}` }])) })
+    for (let l = 1; l <= Math.min(done, 3); l++) {
+      for (let p = 1; p <= PAGES; p++) {
+        for (let q = 1; q <= QUESTIONS; q++) {
+          const right = (i + p + q) % 3 !== 0
+          set(`users/${id}/answers/a${l}-${p}-${q}`, { question: `q${l}-${p}-${q}`, attempt: 1, choices: [right ? 'right' : 'wrong'], isCorrect: right })
+        }
+        set(`users/${id}/logs/l${l}-${p}`, { course: COURSE, level: `level-${l}`, page: `page-${p}`, createdAt: DbTimestamp.fromMillis(Date.UTC(2024, 0, l) + p * minute) })
+      }
+    }
+  }
+  // The month's logs with adverse events, spread over the users, and as many without or outside it.
+  const span = MONTH.end.getTime() - MONTH.start.getTime()
+  for (let k = 0; k < AE_LOGS; k++) {
+    const owner = user((k * 7) % USERS)
+    const createdAt = DbTimestamp.fromMillis(MONTH.start.getTime() + Math.floor((k / AE_LOGS) * span))
+    set(`users/${owner}/guide-sessions/ae${k}`, { contacted: 'yes', startTime: '2024-03-02T10:00:00', endTime: '2024-03-02T10:30:00', createdAt, adverseEvents: { events: { isIllOrInjured: { note: `n${k}` } } } })
+    set(`users/${owner}/guide-sessions/plain${k}`, { contacted: 'yes', startTime: '2024-03-02T10:00:00', createdAt, adverseEvents: {} })
+    set(`users/${owner}/guide-sessions/before${k}`, { contacted: 'yes', createdAt: DbTimestamp.fromMillis(MONTH.start.getTime() - 1000 - k), adverseEvents: { events: { isDisabled: {} } } })
+  }
+  return writes
+}
+
+export async function benchTeacherReport(): Promise<TeacherReportFigures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'amberly-teacher-bench-'))
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, quiet: true, staticDir: join(dataDir, 'no-dist') })
+  try {
+    const writes = programmeWrites()
+    for (let i = 0; i < writes.length; i += 500) server.engine.commit(writes.slice(i, i + 500))
+    await server.auth.createAccount(ADMIN, PASSWORD)
+    installWindow(server.url)
+    const vite = await createServer({ server: { middlewareMode: true, hmr: false, ws: false }, appType: 'custom', logLevel: 'error' })
+    try {
+      const driver = (await vite.ssrLoadModule('/bench/teacherReportDriver.ts')) as typeof import('./teacherReportDriver')
+      return await driver.runTeacherReport({ url: server.url, email: ADMIN, password: PASSWORD, courseId: COURSE, month: MONTH, students: STUDENTS, WebSocket })
+    } finally {
+      await vite.close()
+    }
+  } finally {
+    await server.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
