@@ -56,9 +56,11 @@ describe('question validation', () => {
     // Settings matter to match questions only: others save without them.
     ['a select question without settings', { type: 'select', choices: [choice(1, 'a'), choice(2, 'b')], matchSettings: undefined }, {}],
     ['a text question with broken settings', { matchSettings: settings('') }, {}],
-    ['a maximum equal to the minimum, on any type', { rangeMin: 3, rangeMax: 3 }, { rangeMax: 'Maximum must be greater than Minimum' }],
+    ['a maximum equal to the minimum', { type: 'range', rangeMin: 3, rangeMax: 3 }, { rangeMax: 'Maximum must be greater than Minimum' }],
+    ['the same range on a text question', { rangeMin: 3, rangeMax: 3 }, {}],
     ['a scorable range without correct values', { type: 'range', scorable: true, correctRangeChoices: [] }, { correctRangeChoices: 'require at least 1 correct' }],
-    ['a maximum that is no number', { rangeMax: 'x' as unknown as number }, { rangeMax: 'Maximum must be a Number' }],
+    ['a maximum that is no number', { type: 'range', rangeMax: 'x' as unknown as number }, { rangeMax: 'Maximum must be a Number' }],
+    ['a minimum below 0', { type: 'range', rangeMin: -1 }, { rangeMin: 'min 0' }],
   ])('%s', (_what, change, errors) => {
     expect(questionFormErrors({ ...base(), ...change })).toEqual(errors)
   })

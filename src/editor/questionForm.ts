@@ -145,22 +145,29 @@ const buildQuestionFormSchema = () =>
   buckets: bucketList,
   matchOptions: matchOptionList,
   matchSettings,
+  // Range values count for range questions only, as the match settings do for match ones.
   rangeMin: yup
     .number()
     .transform(asNumberOr(lowestNumber))
     .default(0)
-    .min(0)
-    .test('numberValue', 'Minimum must be a Number', (n) => n !== lowestNumber),
+    .when('type', ([type], number) =>
+      type !== 'range' ? number : number.min(0).test('numberValue', 'Minimum must be a Number', (n) => n !== lowestNumber),
+    ),
   rangeMax: yup
     .number()
     .transform(asNumberOr(highestNumber))
     .default(1)
-    .min(1)
-    .test('numberValue', 'Maximum must be a Number', (n) => n !== highestNumber)
-    .test('moreThan', 'Maximum must be greater than Minimum', function (n) {
-      const min = (this.parent as { rangeMin?: number }).rangeMin ?? 0
-      return n === undefined || n > min
-    }),
+    .when('type', ([type], number) =>
+      type !== 'range'
+        ? number
+        : number
+            .min(1)
+            .test('numberValue', 'Maximum must be a Number', (n) => n !== highestNumber)
+            .test('moreThan', 'Maximum must be greater than Minimum', function (n) {
+              const min = (this.parent as { rangeMin?: number }).rangeMin ?? 0
+              return n === undefined || n > min
+            }),
+    ),
   lowerText: yup.string().optional(),
   middleText: yup.string().optional(),
   upperText: yup.string().optional(),
