@@ -138,3 +138,108 @@ export const selfHelpDialogMessages = {
     noActivities: 'Todavía no hay actividades.',
   },
 } satisfies MessageTables
+
+/** The activity picker's own table. */
+export const activityFormMessages = {
+  en: {
+    activityTypePrompt: 'Select activity type: ',
+    selfActivity: 'My Activity',
+    childActivity: 'Child Activity',
+    selectPrompt: 'Check activities that are enjoyable or meaningful to you. Type in activities that you would like to add.',
+    withChildSelectPrompt: 'Check activities that are enjoyable or meaningful to do with your child. Type in activities that you would like to add.',
+    enterCustomPrompt: 'Add Activities',
+    confirmSave: 'Save the following activities?',
+    prev: 'Prev',
+    next: 'Next',
+    save: 'Save',
+    close: 'Close',
+    categories: {
+      doingGood: 'Doing Good',
+      entertainment: 'Entertainment',
+      hobbies: 'Hobbies',
+      interpersonal: 'Interpersonal',
+      leisure: 'Leisure',
+      physical: 'Physical Activities',
+      selfcare: 'Self-care Activities',
+      socialEvents: 'Social Events',
+      spiritualAndKindness: 'Spiritual And Kindness',
+      spirituality: 'Spirituality',
+    },
+  },
+  es: {
+    activityTypePrompt: 'Seleccionar tipo de actividad: ',
+    selfActivity: 'Mi actividad',
+    childActivity: 'Actividad infantil',
+    selectPrompt: 'Marque las actividades que son agradables o significativas para usted. Escriba las actividades que le gustaría agregar.',
+    withChildSelectPrompt:
+      'Marque las actividades que son agradables o significativas para hacer con su hijo. Escriba las actividades que le gustaría agregar.',
+    enterCustomPrompt: 'Añadir actividades',
+    confirmSave: '¿Guardar las siguientes actividades?',
+    prev: 'Anterior',
+    next: 'Siguiente',
+    save: 'Guardar',
+    close: 'Cerrar',
+    categories: {
+      doingGood: 'Haciendo cosas buenas',
+      entertainment: 'Entretenimiento',
+      hobbies: 'Pasatiempo',
+      interpersonal: 'Interpersonales',
+      leisure: 'Tiempo Libre',
+      physical: 'Actividad física',
+      selfcare: 'Actividad de autocuidado',
+      socialEvents: 'Eventos Sociales',
+      spiritualAndKindness: 'Espiritualidad y Bondad',
+      spirituality: 'Espiritualidad',
+    },
+  },
+} satisfies MessageTables
+
+/** The pleasant activity list's own table. */
+export const activityListMessages = {
+  en: {
+    addActivityLabel: 'Add Activity',
+    emptyActivitiesLabel: 'No selected pleasant activities to display',
+    goal: 'Goal:',
+    self: 'My Activities',
+    withChild: 'Child Activities',
+  },
+  es: {
+    addActivityLabel: 'Añadir Actividad',
+    emptyActivitiesLabel: 'No hay actividades placenteras seleccionadas para mostrar',
+    goal: 'Objetivo:',
+    self: 'Mis Actividades',
+    withChild: 'Actividades Infantiles',
+  },
+} satisfies MessageTables
+
+/** The plan page's own table. */
+export const planPageMessages = {
+  en: { header: 'Plan', submitButton: 'Update' },
+  es: { header: 'Plan (es)', submitButton: 'Update (es)' },
+} satisfies MessageTables
+
+/** The reminder screens' texts, in the global table under each component's name. */
+export const reminderMessages = {
+  en: {
+    ReminderFormModal: { formTitle: 'Create Reminder', title: 'Title', optionalText: 'Notes (optional)', repeat: 'Repeat', every: 'Every', saveLabel: 'Save' },
+    ReminderList: { emptyContentText: 'No Reminders' },
+    ReminderListItem: { itemDescription: '{reminderDate}, repeat every {repeatInterval}' },
+    ReminderPage: {
+      dateText: 'Reminder set for {reminderDate} at {reminderTime}',
+      repeatText: 'Repeat every {repeatInterval}',
+      originalDateText: 'Start date was {originalDate}',
+      deleteButton: 'Delete',
+    },
+  },
+  es: {
+    ReminderFormModal: { formTitle: 'Crear Recordatorio', title: 'Título', optionalText: 'Notas (opcional)', repeat: 'Repetir', every: 'Cada', saveLabel: 'Guardar' },
+    ReminderList: { emptyContentText: 'Sin recordatorios' },
+    ReminderListItem: { itemDescription: '{reminderDate}, repetir cada {repeatInterval}' },
+    ReminderPage: {
+      dateText: 'Recordatorio programado para el {reminderDate} a las {reminderTime}',
+      repeatText: 'Repetir cada  {repeatInterval}',
+      originalDateText: 'La fecha de inicio fue el {originalDate}',
+      deleteButton: 'Eliminar',
+    },
+  },
+} satisfies MessageTables

@@ -49,7 +49,7 @@ export const es: MessageTable = {
   },
   SideMenu: {
     agencies: 'Agencia | Agencias',
-    activities: 'Actividades Placenteras',
+    activities: 'Actividades Agradables',
     conversationBank: 'Banco de Conversación',
     brushTool: 'Brush Together (es)',
     chats: 'Chat',

@@ -1,4 +1,5 @@
 import type { Answer, Choice, Question } from '../types/question'
+import { isChoiceSelectionCorrect, isRangeCorrect } from './quiz'
 
 /** A plan question with where it stands in the course, its choices and the latest answer (app only). */
 export interface PlanItem {
@@ -27,12 +28,32 @@ export function sortPlanItems(items: readonly PlanItem[]): PlanItem[] {
   )
 }
 
-/** The answer a plan response becomes: the next attempt, with only the parts it holds. */
-export function planAnswerRecord(response: PlanResponse): Omit<Answer, 'id' | 'createdAt' | 'isCorrect'> {
-  const record: Omit<Answer, 'id' | 'createdAt' | 'isCorrect'> = { question: response.question, attempt: (response.attempt ?? 0) + 1 }
+/**
+ * Judged as the quiz engine judges: undefined for a text question (never judged), else
+ * whether the choices, or the range, are the right ones. Bucket and match answers cannot
+ * change on the plan page; they count as not correct.
+ */
+export function judgePlanResponse(item: Pick<PlanItem, 'question' | 'choices'> | undefined, response: PlanResponse): boolean | undefined {
+  if (!item || item.question.type === 'text') return undefined
+  switch (item.question.type) {
+    case 'range':
+      return typeof response.range === 'number' && isRangeCorrect(item.question, response.range)
+    case 'bucket':
+    case 'match':
+      return false
+    default:
+      return isChoiceSelectionCorrect(item, response.choices)
+  }
+}
+
+/** The answer a plan response becomes: the next attempt, with only the parts it holds, judged like a quiz answer. */
+export function planAnswerRecord(response: PlanResponse, item?: Pick<PlanItem, 'question' | 'choices'>): Omit<Answer, 'id' | 'createdAt'> {
+  const record: Omit<Answer, 'id' | 'createdAt'> = { question: response.question, attempt: (response.attempt ?? 0) + 1 }
   if (response.text) record.text = response.text
   if (Array.isArray(response.choices)) record.choices = [...response.choices]
   if (typeof response.range === 'number' && response.range !== 0) record.range = response.range
+  const isCorrect = judgePlanResponse(item, response)
+  if (isCorrect !== undefined) record.isCorrect = isCorrect
   return record
 }
 

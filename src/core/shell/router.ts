@@ -68,7 +68,7 @@ const sub = { isSubRoute: true, requiresAuth: true }
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: loginPath },
-  { path: activitiesPath, name: 'ActivitiesPage', component: placeholder, meta: auth_ },
+  { path: activitiesPath, name: 'ActivitiesPage', component: lazy(() => import('../../selfhelp/ActivitiesPage.vue')), meta: auth_ },
   { path: brushToolPath, redirect: `${brushToolPath}/countdown` },
   { path: `${brushToolPath}/:tabId`, name: 'BrushTool', component: lazy(() => import('../../programs/pages/BrushToolPage.vue')), props: true, meta: auth_ },
   { path: chatPath, name: 'ChatList', component: lazy(() => import('../../comms/ChatList.vue')), meta: auth_ },
@@ -87,7 +87,7 @@ export const routes: RouteRecordRaw[] = [
   { path: `${levelsPath}/:levelId/pages/:pageId`, name: 'LevelPage', component: lazy(() => import('../../player/LevelPage.vue')), props: true, meta: sub },
   { path: loginPath, name: 'LoginPage', component: lazy(() => import('../pages/LoginPage.vue')) },
   { path: moodPath, name: 'MoodRatingPage', component: lazy(() => import('../../selfhelp/MoodRatingPage.vue')), meta: auth_ },
-  { path: planPath, name: 'PlanPage', component: placeholder, meta: auth_ },
+  { path: planPath, name: 'PlanPage', component: lazy(() => import('../../selfhelp/PlanPage.vue')), meta: auth_ },
   {
     path: `${reachableNextStepPath}/:levelNum`,
     name: 'ReachableNextStepPage',
@@ -120,8 +120,8 @@ export const routes: RouteRecordRaw[] = [
   { path: videosPath, name: 'VideoList', component: lazy(() => import('../../comms/VideoList.vue')), meta: auth_ },
   { path: `${videoCallPath}/:userId/:chatId/:kind`, name: 'CallPage', component: lazy(() => import('../../comms/CallPage.vue')), props: true, meta: auth_ },
   { path: `${videosPath}/:uploadId`, name: 'VideoPage', component: lazy(() => import('../../comms/VideoPage.vue')), props: true, meta: sub },
-  { path: remindersPath, name: 'ReminderList', component: placeholder, meta: auth_ },
-  { path: `${remindersPath}/:reminderId`, name: 'ReminderPage', component: placeholder, props: true, meta: sub },
+  { path: remindersPath, name: 'ReminderList', component: lazy(() => import('../../selfhelp/ReminderList.vue')), meta: auth_ },
+  { path: `${remindersPath}/:reminderId`, name: 'ReminderPage', component: lazy(() => import('../../selfhelp/ReminderPage.vue')), props: true, meta: sub },
   { path: '/network-issue', name: 'NetworkIssue', component: lazy(() => import('../pages/NetworkIssue.vue')), meta: auth_ },
   {
     path: '/:catchAll(.*)*',

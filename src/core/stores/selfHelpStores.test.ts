@@ -70,5 +70,13 @@ describe('reminders', () => {
       ['Once, past', false],
     ])
     expect(store.getI18nRepeatInterval('two weeks')).toBe('Two weeks')
+
+    // A deleted reminder leaves the list at once; deleting one already gone does no harm.
+    const weekly = store.reminders.find((r) => r.title === 'Weekly, past')!.id
+    await store.deleteReminder(weekly)
+    await store.deleteReminder(weekly)
+    expect(store.reminders.map((r) => r.title)).toEqual(['Once, later', 'Once, past'])
+    await store.fetchReminders()
+    expect(store.reminders).toHaveLength(2)
   })
 })

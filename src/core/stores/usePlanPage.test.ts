@@ -65,6 +65,28 @@ describe('plan page', () => {
     expect(paths.every((p) => p.startsWith('courses/K/'))).toBe(true)
   })
 
+  it('judges a re-answered choice question as the quiz does, so gates and quiz results read it right', async () => {
+    await open()
+    fx.seed({
+      [q('K', 'L1', 'P3', 'gate')]: plan(4, { type: 'check', condition: 'requireCorrect', scorable: true }),
+      [`${q('K', 'L1', 'P3', 'gate')}/choices/ok`]: { num: 1, text: 'yes', isCorrect: true },
+      [`${q('K', 'L1', 'P3', 'gate')}/choices/no`]: { num: 2, text: 'no', isCorrect: false },
+    })
+    const store = usePlanPage()
+    await store.fetchPlanItems()
+    await store.addPlanResponses([
+      { question: 'gate', attempt: 1, text: '', choices: ['ok'], range: 0 },
+      { question: 'second', attempt: 2, text: 'newer', choices: [], range: 0 },
+    ])
+    await store.addPlanResponses([{ question: 'gate', attempt: 2, text: '', choices: ['ok', 'no'], range: 0 }])
+    const answers = fx.list(`users/${pat}/answers`).map((d) => d.data)
+    expect(answers.filter((a) => a.question === 'gate').map((a) => [a.attempt, a.isCorrect]).sort()).toEqual([
+      [2, true],
+      [3, false],
+    ])
+    expect(answers.find((a) => a.text === 'newer')).not.toHaveProperty('isCorrect')
+  })
+
   it('stores plan responses as new answers with the next attempt and only the parts they hold', async () => {
     await open()
     const store = usePlanPage()
@@ -73,7 +95,7 @@ describe('plan page', () => {
       { question: 'late', attempt: 0, text: 'walk', range: 3 },
     ])
     await store.addPlanResponses([{ question: 'first', attempt: 1, choices: ['c2'] }])
-    const answers = fx.list(`users/${pat}/answers`).map((d) => d.data).filter((a) => a.question !== 'second')
+    const answers = fx.list(`users/${pat}/answers`).map((d) => d.data).filter((a) => a.question === 'first' || a.question === 'late')
     const first = answers.filter((a) => a.question === 'first').sort((a, b) => Number(a.attempt) - Number(b.attempt))
     expect(first.map((a) => [a.attempt, a.choices])).toEqual([
       [1, []],
@@ -82,6 +104,7 @@ describe('plan page', () => {
     expect(first[0]).not.toHaveProperty('text')
     expect(first[0]).not.toHaveProperty('range')
     expect(answers.find((a) => a.question === 'late')).toMatchObject({ attempt: 1, text: 'walk', range: 3 })
+    // The store had no plan items to judge by, so nothing is judged.
     expect(answers.every((a) => a.createdAt && !('id' in a) && !('isCorrect' in a))).toBe(true)
 
     await useViewer().deinitViewer()

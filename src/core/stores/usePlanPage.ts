@@ -74,8 +74,10 @@ export const usePlanPage = defineStore('planPage', () => {
     const viewer = useViewer().viewer
     if (!viewer) throw new Error('Viewer not initialized')
     const batch = writeBatch(db)
+    const items = new Map(planItems.value.map((item) => [item.question.id, item]))
     for (const response of responses) {
-      batch.set(doc(collection(db, 'users', viewer.id, 'answers')), { ...planAnswerRecord(response), createdAt: serverTimeValue() })
+      const record = planAnswerRecord(response, items.get(response.question))
+      batch.set(doc(collection(db, 'users', viewer.id, 'answers')), { ...record, createdAt: serverTimeValue() })
     }
     await batch.commit()
   }

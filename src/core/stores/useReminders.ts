@@ -39,7 +39,7 @@ export const useReminders = defineStore('reminders', () => {
     const id = useViewer().viewer?.id
     if (!id || reminders.value.length === 0) return
     const now = Date.now()
-    const expired = reminders.value.filter((r) => r.repeatInterval === 'never' && new Date(r.date).getTime() <= now)
+    const expired = reminders.value.filter((r) => r.isActive !== false && r.repeatInterval === 'never' && new Date(r.date).getTime() <= now)
     await Promise.all(
       expired.map(async (r) => {
         const ref = doc(db, 'users', id, 'reminders', r.id)
@@ -52,6 +52,7 @@ export const useReminders = defineStore('reminders', () => {
   async function deleteReminder(reminderId: string): Promise<void> {
     const ref = doc(db, 'users', viewerId(), 'reminders', reminderId)
     if ((await getDoc(ref)).exists()) await deleteDoc(ref)
+    reminders.value = reminders.value.filter((r) => r.id !== reminderId)
   }
 
   function getI18nRepeatInterval(interval: RepeatInterval): string {
