@@ -6,6 +6,8 @@ import { phq9Total } from '../../src/core/logic/screening'
 import { hasHealthProfileShape, scoreHealthProfileForm } from '../../src/core/logic/healthProfile'
 import { healthProfileFormKinds, type HealthProfileFormKind } from '../../src/core/types/user'
 import { columbiaVersions, type ColumbiaVersion } from '../../src/core/types/screening'
+import { defaultActivities } from '../../src/selfhelp/defaultActivities'
+import { repeatIntervals } from '../../src/core/types/selfHelp'
 import type { DocData } from '../db/api'
 import {
   canManageUser,
@@ -67,6 +69,22 @@ const selfProtectedFields = [
 const moodAnchorFields = ['properties.moodAnchorHigh', 'properties.moodAnchorLow']
 const moodAnchorMaxLength = 60
 
+/** The pleasant-activity goals and daily averages: the user's own, whole numbers (goals from 1). */
+const palsGoalFields = ['properties.palsSelfGoal', 'properties.palsChildGoal']
+const palsAverageFields = ['properties.palsSelfAverage', 'properties.palsChildAverage']
+
+function palsUnchanged(before: DocData | null, after: DocData | null): boolean {
+  return [...palsGoalFields, ...palsAverageFields].every((f) => unchanged(before, after, f))
+}
+
+function ownPalsAllowed(before: DocData | null, after: DocData | null): boolean {
+  const wholeFrom = (f: string, min: number) => {
+    const v = field(after, f)
+    return unchanged(before, after, f) || (Number.isInteger(v) && (v as number) >= min)
+  }
+  return palsGoalFields.every((f) => wholeFrom(f, 1)) && palsAverageFields.every((f) => wholeFrom(f, 0))
+}
+
 /** Roles a manager may give or take away; "admin" is for admins only. */
 const managerGrantableRoles = ['guide', 'editor', 'manager']
 
@@ -110,6 +128,7 @@ function selfUpdateAllowed(x: RuleInput): boolean {
     return unchanged(existing, incoming, f) || (typeof v === 'string' && v.length >= 1 && v.length <= moodAnchorMaxLength)
   }
   if (!moodAnchorFields.every(anchorAllowed)) return false
+  if (!ownPalsAllowed(existing, incoming)) return false
   const step = field(incoming, 'properties.currentStep')
   if (step !== undefined && typeof step !== 'string') return false
   if (hasRole(existing, 'guide') && !ownSchoolClassrooms(x)) return false
@@ -213,6 +232,7 @@ const createUser: Predicate = (x) => {
   if (field(incoming, 'id') !== undefined && field(incoming, 'id') !== params.userId) return false
   // Health profiles are added to existing users only, through their own checks.
   if (field(incoming, 'healthProfile') !== undefined) return false
+  if (params.userId !== viewer.email && !palsUnchanged(null, incoming)) return false
   if (isAdmin(viewer)) return true
   return staffUserWrite(viewer, null, incoming, x)
 }
@@ -306,6 +326,8 @@ const updateUser: Predicate = (input) => {
   const release = lockRelease(x)
   if (release === 'denied') return false
   if (release === 'only') return true
+  // Nobody else sets a user's activity goals, admins included.
+  if (params.userId !== viewer.email && !palsUnchanged(existing, incoming)) return false
   if (isAdmin(viewer)) return true
   if (params.userId === viewer.email && selfUpdateAllowed(x)) return true
   return staffUserWrite(viewer, existing, incoming, x)
@@ -367,6 +389,45 @@ const editMoodRating: Predicate = (x) =>
   unchanged(x.existing, x.incoming, 'date') &&
   unchanged(x.existing, x.incoming, 'createdAt') &&
   (unchanged(x.existing, x.incoming, 'updatedAt') || isServerTime(x.incoming?.updatedAt, x))
+
+// ---- pleasant activities and reminders ----
+
+const activityFields = ['type', 'text', 'defaultId', 'createdAt']
+const defaultActivityIds = new Set(defaultActivities.map((a) => a.defaultId))
+
+function activityShape(d: DocData | null): boolean {
+  if (!d || !hasOnly(d, activityFields)) return false
+  if (d.type !== 'self' && d.type !== 'withChild') return false
+  if (typeof d.text !== 'string' || d.text === '') return false
+  return d.defaultId === undefined || defaultActivityIds.has(d.defaultId as number)
+}
+
+const newActivity: Predicate = (x) => owner(x) && activityShape(x.incoming) && isServerTime(x.incoming?.createdAt, x)
+const editActivity: Predicate = (x) => owner(x) && activityShape(x.incoming) && unchanged(x.existing, x.incoming, 'createdAt')
+
+const reminderFields = ['title', 'text', 'date', 'originalDate', 'repeatInterval', 'isActive']
+
+/** An instant written as ISO 8601 text in UTC with milliseconds. */
+function isUtcText(v: unknown): boolean {
+  return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(v) && new Date(v).toISOString() === v
+}
+
+function reminderShape(d: DocData | null): boolean {
+  if (!d || !hasOnly(d, reminderFields)) return false
+  if (typeof d.title !== 'string' || d.title.length < 1 || d.title.length > 23) return false
+  if (d.text !== undefined && (typeof d.text !== 'string' || d.text.length > 32)) return false
+  if (!isUtcText(d.date) || !isUtcText(d.originalDate)) return false
+  return (repeatIntervals as readonly unknown[]).includes(d.repeatInterval) && typeof d.isActive === 'boolean'
+}
+
+const newReminder: Predicate = (x) => owner(x) && reminderShape(x.incoming) && x.incoming?.isActive === true
+
+/** The owner only switches a reminder off; its times move on the server. */
+const switchOffReminder: Predicate = (x) =>
+  owner(x) &&
+  x.incoming?.isActive === false &&
+  reminderFields.filter((f) => f !== 'isActive').every((f) => unchanged(x.existing, x.incoming, f)) &&
+  hasOnly(x.incoming, reminderFields)
 
 // ---- organizer: a coach's students and their days ----
 
@@ -665,8 +726,8 @@ export const documentRules: DocRule[] = [
   // Self-help records and recordings: written by their owner; carers may read them.
   { match: 'users/{userId}/next-steps/{docId}', read: owner, create: ownNextSteps, update: ownNextSteps, delete: owner },
   { match: 'users/{userId}/mood-ratings/{docId}', read: ownerOrCarer, create: newMoodRating, update: editMoodRating, delete: owner },
-  { match: 'users/{userId}/activities/{docId}', read: ownerOrCarer, create: owner, update: owner, delete: owner },
-  { match: 'users/{userId}/reminders/{docId}', read: owner, create: owner, update: owner, delete: owner },
+  { match: 'users/{userId}/activities/{docId}', read: ownerOrCarer, create: newActivity, update: editActivity, delete: owner },
+  { match: 'users/{userId}/reminders/{docId}', read: owner, create: newReminder, update: switchOffReminder, delete: owner },
   { match: 'users/{userId}/voice-response/{docId}', read: ownerOrCarer, create: ownVoiceResponse, update: ownVoiceResponse, delete: owner },
   { match: 'users/{userId}/uploads/{uploadId}', read: ownerOrCarer, create: ownerOrCarer, update: owner, delete: uploadWithoutNotes },
   { match: 'users/{userId}/uploads/{uploadId}/notes/{noteId}', read: readUploadNote, create: writeUploadNote, update: writeUploadNote, delete: writeUploadNote },

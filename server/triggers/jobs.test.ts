@@ -155,6 +155,14 @@ describe('reminders', () => {
     expect(nextReminderTime(new Date(from), interval, Date.parse(now))?.toISOString()).toBe(next)
   })
 
+  it.each([
+    ['a daily 8:00 across the spring change of clocks', 'day', 'America/New_York', '2026-03-07T13:00:00.000Z', '2026-03-08T12:00:00.000Z'],
+    ['a weekly 8:00 across the autumn change', 'week', 'America/Los_Angeles', '2026-10-29T15:00:00.000Z', '2026-11-05T16:00:00.000Z'],
+    ['a monthly evening that is the next day in UTC', 'month', 'America/Los_Angeles', '2026-03-01T02:30:00.000Z', '2026-03-29T01:30:00.000Z'],
+  ])('%s stays at its local time', (_case, interval, zone, from, next) => {
+    expect(nextReminderTime(new Date(from), interval, Date.parse(from), zone)?.toISOString()).toBe(next)
+  })
+
   it('follow their reminder: sent at their time, a repeating one moved on, a one-off or removed one done', async () => {
     const sent: { userId: string; title?: string; body?: string }[] = []
     const push = { sendToUser: async (userId: string, m: { title?: string; body?: string }) => void sent.push({ userId, title: m.title, body: m.body }) as unknown as number }

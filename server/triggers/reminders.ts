@@ -1,11 +1,13 @@
 // Reminders are sent by the server at their time: each active reminder has a timed job, kept in
 // step with the reminder; a repeating reminder moves on to its next time after each send.
 import { createHash } from 'node:crypto'
+import { TZDate } from '@date-fns/tz'
 import { addDays, addMonths, addWeeks } from 'date-fns'
 import type { CommitResult, DocumentEngineApi, EngineWrite } from '../db/api'
 import type { PushDelivery } from '../functions/push'
 import { cancelJobWrite, JOBS_COLLECTION, scheduleJobWrite, type JobHandler } from './jobs'
 import { commitGroups, matchPath } from './paths'
+import { zoneOfRegion } from './zones'
 
 export const REMINDER_JOB = 'reminder'
 
@@ -19,20 +21,23 @@ function timeOf(date: unknown): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d
 }
 
-const steps: Record<string, (d: Date) => Date> = {
+const steps: Record<string, (d: TZDate) => TZDate> = {
   day: (d) => addDays(d, 1),
   week: (d) => addWeeks(d, 1),
   'two weeks': (d) => addWeeks(d, 2),
   month: (d) => addMonths(d, 1),
 }
 
-/** The first time of a repeating reminder after `now`; undefined for a one-off. */
-export function nextReminderTime(from: Date, repeatInterval: unknown, now: number): Date | undefined {
+/**
+ * The first time of a repeating reminder after `now`, stepped on the clock of `zone`, so a
+ * daily 8:00 stays at 8:00 local time across a change of clocks; undefined for a one-off.
+ */
+export function nextReminderTime(from: Date, repeatInterval: unknown, now: number, zone = 'UTC'): Date | undefined {
   const step = typeof repeatInterval === 'string' ? steps[repeatInterval] : undefined
   if (!step) return undefined
-  let next = step(from)
+  let next = step(new TZDate(from.getTime(), zone))
   while (next.getTime() <= now) next = step(next)
-  return next
+  return new Date(next.getTime())
 }
 
 /** Keeps each reminder's job in step: scheduled at its time while active, gone otherwise. */
@@ -65,7 +70,8 @@ export function reminderJob(push: PushDelivery | undefined, now: () => number = 
     // A reminder moved since the job was set is handled by its new job.
     if (!at || at.getTime() !== job.dueAt.toMillis()) return
     const message = { title: String(reminder.title ?? ''), body: typeof reminder.text === 'string' ? reminder.text : '', data: { action: 'goToReminders' } }
-    const next = nextReminderTime(at, reminder.repeatInterval, now())
+    const zone = zoneOfRegion(engine.get(`users/${params.userId}`)?.data.timezone)
+    const next = nextReminderTime(at, reminder.repeatInterval, now(), zone)
     return {
       writes: next ? [{ type: 'update', path, data: { date: next.toISOString() } }] : [],
       next,
