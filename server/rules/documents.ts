@@ -69,7 +69,7 @@ const selfProtectedFields = [
 const moodAnchorFields = ['properties.moodAnchorHigh', 'properties.moodAnchorLow']
 const moodAnchorMaxLength = 60
 
-/** The pleasant-activity goals and daily averages: the user's own, whole numbers (goals from 1). */
+/** The pleasant-activity goals and daily averages: the user's own, whole numbers (a goal of 0 is no goal). */
 const palsGoalFields = ['properties.palsSelfGoal', 'properties.palsChildGoal']
 const palsAverageFields = ['properties.palsSelfAverage', 'properties.palsChildAverage']
 
@@ -82,7 +82,7 @@ function ownPalsAllowed(before: DocData | null, after: DocData | null): boolean 
     const v = field(after, f)
     return unchanged(before, after, f) || (Number.isInteger(v) && (v as number) >= min)
   }
-  return palsGoalFields.every((f) => wholeFrom(f, 1)) && palsAverageFields.every((f) => wholeFrom(f, 0))
+  return [...palsGoalFields, ...palsAverageFields].every((f) => wholeFrom(f, 0))
 }
 
 /** Roles a manager may give or take away; "admin" is for admins only. */

@@ -75,7 +75,7 @@ describe('activity goals in the user document', () => {
   it.each<[string, DocData, string[]]>([
     ['a goal of 4', { palsSelfGoal: 4 }, ['p']],
     ['goals and averages together', { palsChildGoal: 2, palsChildAverage: 0, palsSelfAverage: 5 }, ['p']],
-    ['a goal of 0', { palsSelfGoal: 0 }, []],
+    ['a goal of 0, which the goal form stores', { palsSelfGoal: 0 }, ['p']],
     ['a fraction', { palsChildGoal: 1.5 }, []],
     ['a text', { palsSelfGoal: '4' }, []],
     ['a negative average', { palsSelfAverage: -1 }, []],

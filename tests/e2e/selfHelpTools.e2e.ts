@@ -111,7 +111,7 @@ describe('pleasant activities', () => {
     await expect.poll(() => form(page).count()).toBe(0)
 
     // Cancelling the question keeps the row; "Remove" removes it.
-    const row = page.locator('[data-testid^=activity-item-]', { hasText: 'Bake bread with Gia' })
+    const row = page.getByTestId('activity-list-item').filter({ hasText: 'Bake bread with Gia' })
     await row.getByTestId('activity-remove').click()
     await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click()
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0)
