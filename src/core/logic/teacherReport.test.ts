@@ -104,5 +104,8 @@ describe('level completion and time', () => {
     expect(teacherReportProgress(3, 3, 0, 12)).toBeCloseTo(0.2)
     expect(teacherReportProgress(3, 3, 6, 12)).toBeCloseTo(0.6)
     expect(teacherReportProgress(3, 3, 12, 12)).toBe(1)
+    // no levels or no students: the build has nothing to do and shows as done
+    expect(teacherReportProgress(0, 0, 0, 0)).toBe(1)
+    expect(teacherReportProgress(3, 3, 0, 0)).toBe(1)
   })
 })

@@ -109,8 +109,8 @@ export function levelTimeSpent(completed: boolean, summary: LogSummary | undefin
   return typeof total === 'number' && Number.isFinite(total) ? total : '-'
 }
 
-/** 0.2 for reading the levels' pages and 0.8 for the student work; 0 while a total is 0. */
+/** 0.2 for reading the levels' pages and 0.8 for the student work; a share with nothing to do is done. */
 export function teacherReportProgress(pagesLoaded: number, levelCount: number, steps: number, stepCount: number): number {
-  const part = (done: number, total: number) => (total > 0 ? Math.min(1, done / total) : 0)
+  const part = (done: number, total: number) => (total > 0 ? Math.min(1, done / total) : 1)
   return 0.2 * part(pagesLoaded, levelCount) + 0.8 * part(steps, stepCount)
 }

@@ -101,7 +101,7 @@ export const routes: RouteRecordRaw[] = [
   { path: `${agreementsPath}/:document`, name: 'UserAgreementsPage', component: lazy(() => import('../pages/UserAgreementsPage.vue')) },
   { path: usersPath, name: 'UserList', component: lazy(() => import('../../admin/UserList.vue')), meta: auth_ },
   { path: `${usersPath}/log-report`, name: 'UsersLogReportPage', component: lazy(() => import('../../admin/pages/UsersLogReportPage.vue')), meta: sub },
-  { path: `${usersPath}/teacher-report`, name: 'UsersTeacherReportPage', component: placeholder, meta: sub },
+  { path: `${usersPath}/teacher-report`, name: 'UsersTeacherReportPage', component: lazy(() => import('../../admin/pages/UsersTeacherReportPage.vue')), meta: sub },
   { path: `${usersPath}/adverse-event-report`, name: 'UsersAdverseEventReportPage', component: lazy(() => import('../../screening/UsersAdverseEventReportPage.vue')), meta: sub },
   { path: `${usersPath}/trainer-report`, name: 'UsersProgressReportPage', component: lazy(() => import('../../admin/pages/UsersProgressReportPage.vue')), meta: sub },
   { path: `${usersPath}/:userId/columbia-self-reports`, name: 'ColumbiaAndPhq9ReportList', component: lazy(() => import('../../screening/ColumbiaAndPhq9ReportList.vue')), props: true, meta: sub },

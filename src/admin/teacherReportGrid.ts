@@ -1,0 +1,102 @@
+// The teacher report's grids and charts: students, pages and levels in their order of first
+// appearance, the score, mean and time cells, and the grade colours.
+import type { GradesThreshold, TeacherReportLevel, TeacherReportLevelTime, TeacherReportScore } from '../core/types/teacherReport'
+import type { Page } from '../core/types/page'
+import type { User } from '../core/types/user'
+
+export const gradeColours = { high: '#88c4c5', medium: '#f1be6c', low: '#d47158' } as const
+export const meanBarColour = '#808080'
+export const classMeanKeyColour = '#939598'
+
+export type Grade = keyof typeof gradeColours
+
+type Score = Pick<TeacherReportScore, 'scoreText' | 'unAnswered'> & { user: Pick<User, 'id'>; page: Pick<Page, 'id'> }
+type Time = Pick<TeacherReportLevelTime, 'timeSpent'> & { user: Pick<User, 'id'>; level: Pick<TeacherReportLevel, 'id'> }
+
+function distinctBy<T>(items: readonly T[], key: (item: T) => string): T[] {
+  const seen = new Set<string>()
+  return items.filter((item) => {
+    const k = key(item)
+    if (seen.has(k)) return false
+    seen.add(k)
+    return true
+  })
+}
+
+export function reportStudents<T extends { user: Pick<User, 'id'> }>(scores: readonly T[]): T['user'][] {
+  return distinctBy(scores, (s) => s.user.id).map((s) => s.user)
+}
+
+export function reportPages<T extends { page: Pick<Page, 'id'> }>(scores: readonly T[]): T['page'][] {
+  return distinctBy(scores, (s) => s.page.id).map((s) => s.page)
+}
+
+export function reportLevels<T extends { level: Pick<TeacherReportLevel, 'id'> }>(times: readonly T[]): T['level'][] {
+  return distinctBy(times, (t) => t.level.id).map((t) => t.level)
+}
+
+export function studentName(user: Pick<User, 'displayName' | 'name'>): string {
+  return user.displayName || user.name || ''
+}
+
+/** The student's score on the page; "-" without an entry or for an unanswered page. */
+export function scoreCell(scores: readonly Score[], userId: string, pageId: string): string {
+  const entry = scores.find((s) => s.user.id === userId && s.page.id === pageId)
+  return !entry || entry.unAnswered ? '-' : entry.scoreText
+}
+
+const percentOf = (text: string) => parseInt(text, 10)
+
+/** The whole part of the mean of the page's answered scores; "-" when none. */
+export function pageMean(scores: readonly Score[], pageId: string): string {
+  const values = scores.filter((s) => s.page.id === pageId && !s.unAnswered).map((s) => percentOf(s.scoreText))
+  if (values.length === 0) return '-'
+  return `${Math.floor(values.reduce((a, b) => a + b, 0) / values.length)}%`
+}
+
+/** Only the lower bounds of the high and medium bands decide; "-" has no grade. */
+export function gradeOf(cell: string, bands: GradesThreshold): Grade | undefined {
+  const value = percentOf(cell)
+  if (cell === '-' || Number.isNaN(value)) return undefined
+  if (value >= bands.highGrade.lower) return 'high'
+  if (value >= bands.mediumGrade.lower) return 'medium'
+  return 'low'
+}
+
+export function gradeColour(cell: string, bands: GradesThreshold): string | undefined {
+  const grade = gradeOf(cell, bands)
+  return grade ? gradeColours[grade] : undefined
+}
+
+function minutesText(ms: number): string {
+  const minutes = Math.floor(ms / 60_000)
+  return minutes === 0 ? '< 1 min' : String(minutes)
+}
+
+/** Whole minutes in the level, "< 1 min" below one; "-" without an entry or time. */
+export function timeCell(times: readonly Time[], userId: string, levelId: string): string {
+  const entry = times.find((t) => t.user.id === userId && t.level.id === levelId)
+  return !entry || typeof entry.timeSpent !== 'number' ? '-' : minutesText(entry.timeSpent)
+}
+
+export function levelMean(times: readonly Time[], levelId: string): string {
+  const values = times.filter((t) => t.level.id === levelId && typeof t.timeSpent === 'number').map((t) => t.timeSpent as number)
+  if (values.length === 0) return '-'
+  return minutesText(values.reduce((a, b) => a + b, 0) / values.length)
+}
+
+/** A chart value: "75%" as 75, "-" as no value. */
+export function chartValue(cell: string): number | null {
+  const value = percentOf(cell)
+  return cell === '-' || Number.isNaN(value) ? null : value
+}
+
+export function chartBarColour(value: number, bands: GradesThreshold): string {
+  if (value < bands.mediumGrade.lower) return gradeColours.low
+  if (value < bands.highGrade.lower) return gradeColours.medium
+  return gradeColours.high
+}
+
+export function chartCategory(title: string | undefined): string {
+  return title ? title : 'No Title'
+}

@@ -1,0 +1,209 @@
+// The teacher report of a guide's class, opened from the user list: scores on their band
+// colours, completion times with "< 1 min" and "-", bands moved with the sliders, and the PDF
+// export, whose pages (as PNG pictures) hold the header, both headings and the charts.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { inflateSync } from 'node:zlib'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { doc, serverTimeValue, writeBatch } from '../../src/core/backend/db'
+import { getFunctions, httpsCallable } from '../../src/core/backend/functions'
+import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { asUser, collectPageErrors, DEMO_PASSWORD, expectAccessible, screenshot, serverAndBrowser, signIn } from './helpers'
+
+const courseId = 'report-course'
+const course = `courses/${courseId}`
+const guide = 'guide@example.org'
+const students = [
+  { id: 'sam@example.org', name: 'Sam Student', correct: 5, completed: true },
+  { id: 'tia@example.org', name: 'Tia Test', correct: 9, completed: false },
+]
+
+async function writeFixture(url: string): Promise<void> {
+  await asUser(url, 'admin@example.org', async (db, app) => {
+    const batch = writeBatch(db)
+    const set = (path: string, data: Record<string, unknown>) => batch.set(doc(db, path), data)
+    set(course, { title: 'Report Course', language: 'en', options: [], properties: { accessDefault: 'all' }, num: 3, createdAt: serverTimeValue() })
+    set(`${course}/levels/rl1`, { title: 'Quiz level', abbreviatedTitle: 'Quiz level', num: 1, displayOptions: {}, createdAt: serverTimeValue() })
+    set(`${course}/levels/rl2`, { title: 'Second level', abbreviatedTitle: 'Second level', num: 2, displayOptions: {}, createdAt: serverTimeValue() })
+    set(`${course}/levels/rl1/pages/rp1`, { title: 'Check', num: 1, inBranch: false })
+    set(`${course}/levels/rl1/pages/rp2`, { title: '', num: 2, inBranch: false })
+    set(`${course}/levels/rl2/pages/rq1`, { title: 'Reading', num: 1, inBranch: false })
+    const question = (pageId: string, id: string, num: number) => {
+      const q = `${course}/levels/rl1/pages/${pageId}/questions/${id}`
+      set(q, { num, text: `Question ${id}`, type: 'select', condition: 'optional', scorable: true, category: 'none' })
+      set(`${q}/choices/yes`, { num: 1, text: 'Yes', isCorrect: true })
+      set(`${q}/choices/no`, { num: 2, text: 'No', isCorrect: false })
+    }
+    for (let i = 1; i <= 11; i++) question('rp1', `q${i}`, i)
+    question('rp2', 'unanswered', 1)
+    for (const s of students) {
+      set(`users/${s.id}`, { id: s.id, name: s.name, status: 'active', roles: [], guides: [guide], courses: { [courseId]: 0 }, activeCourse: courseId, createdAt: serverTimeValue() })
+    }
+    batch.set(doc(db, `users/${guide}`), { courses: { [courseId]: 1 }, activeCourse: courseId }, { merge: true })
+    await batch.commit()
+    const create = httpsCallable(getFunctions(app), 'createAuthUser')
+    for (const s of students) await create({ id: s.id, roles: [], createdBy: 'admin@example.org', password: DEMO_PASSWORD })
+  })
+  const start = Date.UTC(2026, 11, 1, 9, 0, 0)
+  for (const s of students) {
+    await asUser(url, s.id, async (db) => {
+      const batch = writeBatch(db)
+      for (let i = 1; i <= 11; i++) {
+        const right = i <= s.correct
+        batch.set(doc(db, `users/${s.id}/answers/a${i}`), { question: `q${i}`, attempt: 1, choices: [right ? 'yes' : 'no'], isCorrect: right, createdAt: serverTimeValue() })
+      }
+      batch.set(doc(db, `users/${s.id}/progress/${courseId}`), { levelsProgress: { rl1: { latestPage: s.completed ? 'rp2' : 'rp1', furthestPage: s.completed ? 'rp2' : 'rp1' } } })
+      // 30 seconds between two entries in the quiz level
+      for (const [n, at] of [start, start + 30_000].entries()) {
+        batch.set(doc(db, `users/${s.id}/logs/l${n}`), { course: courseId, level: 'rl1', text: '/levels', appVersion: '2.20.2', createdAt: DbTimestamp.fromMillis(at) })
+      }
+      await batch.commit()
+    })
+  }
+}
+
+/** The RGB pixels of a PNG that pdftoppm wrote (8-bit RGB, no interlace). */
+function pngPixels(file: string): { width: number; height: number; rgb: Uint8Array } {
+  const data = readFileSync(file)
+  let offset = 8
+  let width = 0
+  let height = 0
+  const idat: Buffer[] = []
+  while (offset < data.length) {
+    const length = data.readUInt32BE(offset)
+    const type = data.toString('latin1', offset + 4, offset + 8)
+    const body = data.subarray(offset + 8, offset + 8 + length)
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0)
+      height = body.readUInt32BE(4)
+      if (body[8] !== 8 || body[9] !== 2) throw new Error('Expected 8-bit RGB')
+    } else if (type === 'IDAT') idat.push(body)
+    offset += 12 + length
+  }
+  const raw = inflateSync(Buffer.concat(idat))
+  const stride = width * 3
+  const rgb = new Uint8Array(stride * height)
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]
+    for (let x = 0; x < stride; x++) {
+      const v = raw[y * (stride + 1) + 1 + x]
+      const a = x >= 3 ? rgb[y * stride + x - 3] : 0
+      const b = y > 0 ? rgb[(y - 1) * stride + x] : 0
+      const c = x >= 3 && y > 0 ? rgb[(y - 1) * stride + x - 3] : 0
+      const p = a + b - c
+      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c
+      const predicted = [0, a, b, (a + b) >> 1, paeth][filter]
+      rgb[y * stride + x] = (v + predicted) & 0xff
+    }
+  }
+  return { width, height, rgb }
+}
+
+function countColour(pictures: { rgb: Uint8Array }[], hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))
+  let n = 0
+  for (const { rgb } of pictures) {
+    for (let i = 0; i < rgb.length; i += 3) if (Math.abs(rgb[i] - r) < 12 && Math.abs(rgb[i + 1] - g) < 12 && Math.abs(rgb[i + 2] - b) < 12) n++
+  }
+  return n
+}
+
+const colours = { high: '#88c4c5', medium: '#f1be6c', low: '#d47158' }
+const rgbOf = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`
+
+describe('the teacher report', () => {
+  const env = serverAndBrowser((server) => writeFixture(server.url))
+  const dir = mkdtempSync(join(tmpdir(), 'teacher-report-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  const cells = (page: Page, testId: string) => page.getByTestId(testId).locator('.cell').allTextContents()
+  const rowCells = (page: Page, testId: string, n: number) => page.getByTestId(testId).nth(n).locator('.cell')
+  const background = (page: Page, testId: string, row: number, col: number) =>
+    rowCells(page, testId, row)
+      .nth(col)
+      .evaluate((el) => getComputedStyle(el).backgroundColor)
+
+  it("shows the guide's class with band colours, means and times, moves the bands and exports the PDF", async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true })
+    const page = await context.newPage()
+    const errors = collectPageErrors(page)
+    await signIn(page, env.server.url, guide)
+    await page.goto(`${env.server.url}/users`)
+    await expect.poll(() => page.getByTestId('user-list-item-name').allTextContents(), { timeout: 15_000 }).toEqual(['Sam Student', 'Tia Test'])
+    await page.locator('#more-actions-button').click()
+    await page.getByTestId('user-list-report-menu').locator('ion-item', { hasText: 'Teacher Report' }).click()
+    await page.waitForURL((u) => u.pathname === '/users/teacher-report')
+    await expect.poll(() => page.getByTestId('teacher-report-score-row').count(), { timeout: 20_000 }).toBe(2)
+    expect(await page.locator('.the-shell-header-title').textContent()).toBe('Teacher Report')
+
+    // scores: Sam 5 of 11, Tia 9 of 11; nobody answered the untitled page
+    expect(await rowCells(page, 'teacher-report-score-row', 0).allTextContents()).toEqual(['45%', '-'])
+    expect(await rowCells(page, 'teacher-report-score-row', 1).allTextContents()).toEqual(['81%', '-'])
+    expect(await page.getByTestId('teacher-report-score-means').locator('.cell').allTextContents()).toEqual(['63%', '-'])
+    expect(await background(page, 'teacher-report-score-row', 0, 0)).toBe(rgbOf(colours.medium))
+    expect(await background(page, 'teacher-report-score-row', 1, 0)).toBe(rgbOf(colours.high))
+    expect(await background(page, 'teacher-report-score-row', 0, 1)).toBe('rgba(0, 0, 0, 0)')
+    // times: Sam finished the quiz level in 30 s, Tia did not; nobody finished the second level
+    expect(await rowCells(page, 'teacher-report-time-row', 0).allTextContents()).toEqual(['< 1 min', '-'])
+    expect(await rowCells(page, 'teacher-report-time-row', 1).allTextContents()).toEqual(['-', '-'])
+    expect(await page.getByTestId('teacher-report-time-means').locator('.cell').allTextContents()).toEqual(['< 1 min', '-'])
+    expect((await cells(page, 'teacher-report-scores')).slice(0, 4)).toEqual(['Student', 'Sam Student', 'Tia Test', 'Class Mean'])
+    // a chart per student, the untitled page as "No Title"
+    await expect.poll(() => page.locator('[data-testid=teacher-report-chart][data-drawn=yes]').count(), { timeout: 15_000 }).toBe(2)
+    expect(await page.locator('#teacher-report-user-sam\\@example\\.org .apexcharts-xaxis-label').allTextContents()).toEqual(['Check', 'No Title'])
+    await screenshot(page, 'teacher-report')
+    await expectAccessible(page, { exclude: ['.apexcharts-canvas'] })
+
+    // the medium band moved to 50 to 80 with the keyboard: 45% is low, 81% high
+    await page.getByTestId('teacher-report-menu').click()
+    const medium = page.getByTestId('teacher-report-threshold-mediumGrade')
+    await expect.poll(() => medium.isVisible()).toBe(true)
+    await medium.locator('.range-knob-handle').nth(0).focus()
+    for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowRight')
+    await medium.locator('.range-knob-handle').nth(1).focus()
+    for (let i = 0; i < 11; i++) await page.keyboard.press('ArrowRight')
+    await expect.poll(() => page.getByTestId('teacher-report-keys').locator('.key').allTextContents()).toEqual(['0% - 49%', '50% - 80%', '81% - 100%'])
+    expect(await background(page, 'teacher-report-score-row', 0, 0)).toBe(rgbOf(colours.low))
+    expect(await background(page, 'teacher-report-score-row', 1, 0)).toBe(rgbOf(colours.high))
+    await page.evaluate(() => document.querySelectorAll('ion-popover').forEach((p) => void (p as HTMLIonPopoverElement).dismiss()))
+    await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0)
+
+    // the PDF
+    await page.getByTestId('teacher-report-menu').click()
+    const download = page.waitForEvent('download', { timeout: 60_000 })
+    await page.getByTestId('teacher-report-export').click()
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/^amberly-coach-Teacher-Report-Report-Course-\d{8}-\d{6}\.pdf$/)
+    const pdf = join(dir, 'report.pdf')
+    await file.saveAs(pdf)
+    await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0)
+    const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' })
+    for (const line of ['Student Progress Report', 'Pre/Post Knowledge Assessment Scores', 'Session Completion Times']) expect(text).toContain(line)
+    const images = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).trim().split('\n').slice(2)
+    // the logo, the score grid, its key, the time grid and one chart per student
+    expect(images.filter((row) => row.trim().split(/\s+/)[2] === 'image')).toHaveLength(6)
+    execFileSync('pdftoppm', ['-png', '-r', '60', pdf, join(dir, 'page')])
+    const pages = readdirSync(dir)
+      .filter((n) => /^page-\d+\.png$/.test(n))
+      .map((n) => pngPixels(join(dir, n)))
+    expect(pages.length).toBeGreaterThan(0)
+    // the moved bands' colours: Sam's 45% is low now, Tia's 81% high
+    expect(countColour(pages, colours.low)).toBeGreaterThan(200)
+    expect(countColour(pages, colours.high)).toBeGreaterThan(200)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('reloaded by its address, reads the users itself and reports the class', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 } })
+    const page = await context.newPage()
+    await signIn(page, env.server.url, guide)
+    await page.goto(`${env.server.url}/users/teacher-report`)
+    await expect.poll(() => page.getByTestId('teacher-report-score-row').count(), { timeout: 20_000 }).toBe(2)
+    await context.close()
+  })
+})
+
