@@ -42,3 +42,17 @@ export async function openHealthProfileForm(kind: HealthProfileFormKind, user: U
   const next = useHealthProfile().triggerNextHealthProfile(updated)
   if (next) await openHealthProfileForm(next, updated)
 }
+
+/** Opens a participant's dashboard full screen; it opens no form when it closes. */
+export async function openHealthProfileDashboard(user: User): Promise<void> {
+  const { default: component } = await import('./UserHealthProfileGraphModal.vue')
+  const modal = await modalController.create({
+    component: component as ModalComponent,
+    componentProps: { user },
+    id: 'healthProfileDashboard',
+    backdropDismiss: false,
+    cssClass: 'fullscreen-modal',
+    htmlAttributes: { 'aria-label': 'Health Profile Dashboard' },
+  })
+  await modal.present()
+}
