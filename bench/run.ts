@@ -7,6 +7,7 @@ import { benchCourseEngine } from './courses.bench'
 import { benchBatchWrites, benchGroupQuery } from './engine.bench'
 import { benchAccessQueries, benchSignInStorm } from './access.bench'
 import { benchFanout } from './fanout'
+import { benchFeedbackChart } from './feedbackChart.bench'
 import { benchHashingStorm, benchLoad, type LoadFigures } from './load.bench'
 import { benchLevelPage } from './levelPage.bench'
 import { benchLevelTimers } from './levelTimers.bench'
@@ -222,6 +223,15 @@ if (want('summaryPdf')) {
   print(row('  the same texts in a plain document (floor)', [fmt(p.floor.p50Ms), p.floor.peakMb.toFixed(1), p.floor.kB.toFixed(0), '1.00']))
   print(row('  createSummaryPagePdf\'s document to bytes', [fmt(p.summary.p50Ms), p.summary.peakMb.toFixed(1), p.summary.kB.toFixed(0), (p.summary.p50Ms / p.floor.p50Ms).toFixed(2)]))
   print('  peak MB: the renderer\'s highest resident memory during one run, above where it started')
+}
+
+if (want('feedbackChart')) {
+  const c = await benchFeedbackChart()
+  print(`(chart) in Chromium: the feedback chart of a one-hour video with ${c.chart.bars} clips, mounted to every bar drawn, medians of 7 runs`)
+  print(row('', ['p50 ms', 'p95 ms', 'x floor p50']))
+  print(row('  ApexCharts, the same bars with its defaults (floor)', [fmt(c.floor.p50Ms), fmt(c.floor.p95Ms), '1.00']))
+  print(row('  the same with a data label on every bar', [fmt(c.labelled.p50Ms), fmt(c.labelled.p95Ms), (c.labelled.p50Ms / c.floor.p50Ms).toFixed(2)]))
+  print(row('  VideoSelfMediatedFeedbackChart', [fmt(c.chart.p50Ms), fmt(c.chart.p95Ms), (c.chart.p50Ms / c.floor.p50Ms).toFixed(2)]))
 }
 
 if (want('reports')) {
