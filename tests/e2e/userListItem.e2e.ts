@@ -197,4 +197,24 @@ describe('a user in the user list', () => {
     await page.context().close()
     await learner.context().close()
   })
+
+  it('offers a guide the health-profile forms while the option is on, and opens the chosen one', async () => {
+    await mergeDocAsAdmin(env.server.url, 'admin-settings/settings', { options: ['healthProfileForms'] })
+    const page = await openAs('guide@example.org', '/users')
+    const errors = collectPageErrors(page)
+    const item = await expand(page, 'Pat')
+    await item.getByTestId('user-action-healthProfile').click()
+    const entries = page.locator('ion-popover [data-testid^="health-profile-"]')
+    await expect.poll(() => entries.evaluateAll((els) => els.map((e) => `${e.textContent?.trim()}${(e as HTMLIonItemElement).disabled ? ' (done)' : ''}`))).toEqual([
+      'Culture',
+      'Health',
+      'Well-Being',
+      'Parenting',
+    ])
+    await page.getByTestId('health-profile-culture').click()
+    // the culture questionnaire opens
+    await expect.poll(() => page.locator('ion-modal').textContent(), { timeout: 10_000 }).toContain('In your day-to-day life, how often')
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
 })
