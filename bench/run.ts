@@ -19,6 +19,7 @@ import { benchPageEditor } from './pageEditor.bench'
 import { benchPageSave } from './pageSave.bench'
 import { benchSummaryPdf } from './summaryPdf.bench'
 import { benchTeacherReport } from './teacherReport.bench'
+import { benchUserList } from './userList.bench'
 import { fmt, row } from './stats'
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'))
@@ -272,4 +273,13 @@ if (want('logreport')) {
   }
   print(row('  the summarised users\' logs read bare, side by side (floor)', [r.summary.floor.roundTrips, fmt(r.summary.floor.ms), '1.00', '']))
   print(row('  updateLogSummaries, one call', [r.summary.call.roundTrips, fmt(r.summary.call.ms), (r.summary.call.ms / r.summary.floor.ms).toFixed(2), '']))
+}
+
+if (want('userlist')) {
+  const r = await benchUserList()
+  print('(userlist) "/users" in Chromium for an admin, 30-level course of 20 pages per level, each user with progress')
+  print(row('', ['drawn ms', 'settled ms', 'requests', 'floor req']))
+  print(row('  20 participants (baseline)', [fmt(r.small.drawnMs), fmt(r.small.settledMs), r.small.requests, r.small.floorRequests]))
+  print(row('  2,000 participants', [fmt(r.large.drawnMs), fmt(r.large.settledMs), r.large.requests, r.large.floorRequests]))
+  print('  floor req: one users read, one progress read per user, one pages read per level')
 }

@@ -96,14 +96,33 @@ export const useProgress = defineStore('progress', () => {
     await setDoc(progressRef(viewer.id, current.id), progressPayload(plan, serverTimeValue()), { merge: true })
   }
 
+  // Reports tabulate many users' progress at once: each level's pages are read once for all
+  // of them, and read again after a short while, so that edits show soon.
+  const levelPagesCache = new Map<string, { at: number; pages: Promise<Page[]> }>()
+  const levelPagesMaxAgeMs = 30_000
+
+  function sharedLevelPages(levelId: string): Promise<Page[]> {
+    const key = `${useCourses().activeCourse?.id ?? ''}/${levelId}`
+    const now = Date.now()
+    const cached = levelPagesCache.get(key)
+    if (cached && now - cached.at < levelPagesMaxAgeMs) return cached.pages
+    const pages = readLevelPages(levelId)
+    levelPagesCache.set(key, { at: now, pages })
+    pages.catch(() => {
+      if (levelPagesCache.get(key)?.pages === pages) levelPagesCache.delete(key)
+    })
+    return pages
+  }
+
   async function fetchTabulatedProgress(given?: CourseProgress | null): Promise<TabulatedLevelProgress[]> {
     const levels = [...useLevels().levels] as Parameters<typeof tabulateProgress>[0]
-    const pageLists = await Promise.all(levels.map((level) => readLevelPages(level.id)))
+    const pageLists = await Promise.all(levels.map((level) => sharedLevelPages(level.id)))
     const pagesByLevel: Record<string, Page[]> = Object.fromEntries(levels.map((level, i) => [level.id, pageLists[i]]))
     return tabulateProgress(levels, given ?? undefined, pagesByLevel)
   }
 
   function deinitProgress(): void {
+    levelPagesCache.clear()
     session++
     stopListening()
     progress.value = undefined
