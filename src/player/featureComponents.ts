@@ -10,6 +10,11 @@ const loaded = new Map<string, FeatureComponent>()
 
 const loaders: Record<string, { load: () => Promise<Component>; props: FeatureComponent['props'] }> = {
   ActivityList: { load: async () => (await import('../selfhelp/components/ActivityList.vue')).default, props: () => ({ editable: false }) },
+  LevelPageFeatureAddUpScorePage: { load: async () => (await import('./LevelPageFeatureAddUpScorePage.vue')).default, props: () => ({}) },
+  LevelPageFeatureSummaryQuestionList: {
+    load: async () => (await import('./LevelPageFeatureSummaryQuestionList.vue')).default,
+    props: (_key, levelId) => ({ levelId }),
+  },
   LevelPageFeaturePalsAndSettingGoalForm: {
     load: async () => (await import('./LevelPageFeaturePalsAndSettingGoalForm.vue')).default,
     props: (key) => ({ variant: key === 'pleasantActivitiesListAndSettingGoalWithChild' ? 'child' : 'self' }),
