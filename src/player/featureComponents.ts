@@ -15,6 +15,11 @@ const loaders: Record<string, { load: () => Promise<Component>; props: FeatureCo
     load: async () => (await import('./LevelPageFeatureSummaryQuestionList.vue')).default,
     props: (_key, levelId) => ({ levelId }),
   },
+  LevelPageFeatureVoiceResponseQuestionForm: {
+    load: async () => (await import('./LevelPageFeatureVoiceResponseQuestionForm.vue')).default,
+    props: (key) => ({ formFeature: key }),
+  },
+  LevelPageFeatureHarborReview: { load: async () => (await import('./LevelPageFeatureHarborReview.vue')).default, props: () => ({}) },
   LevelPageFeaturePalsAndSettingGoalForm: {
     load: async () => (await import('./LevelPageFeaturePalsAndSettingGoalForm.vue')).default,
     props: (key) => ({ variant: key === 'pleasantActivitiesListAndSettingGoalWithChild' ? 'child' : 'self' }),
