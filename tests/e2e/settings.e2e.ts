@@ -206,6 +206,8 @@ describe('the settings page', () => {
     const previewTitle = page.getByTestId('login-form-preview').locator('.login-title')
     await expect.poll(() => previewTitle.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)')
     await screenshot(page, 'settings-custom-login')
+    // the preview is the sign-in page's own renderer, checked with the sign-in page
+    await expectAccessible(page, { exclude: ['#display-theme-editor'] })
 
     await save.click()
     await expect.poll(saveEnabled).toBe(false)
@@ -216,6 +218,14 @@ describe('the settings page', () => {
     expect(stored?.en[3].images[0].file).toMatch(/^https?:/)
     expect(stored?.es).toEqual(spanish)
     expect(stored?.updatedBy).toBe('admin@example.org')
+
+    // unchanged, the language switches without a question and shows the stored Spanish page
+    await page.getByTestId('login-form-es').click()
+    const previewTypes = () => page.getByTestId('login-form-preview').locator('.login-page-element-block').evaluateAll((els) => els.map((el) => el.getAttribute('data-type')))
+    await expect.poll(previewTypes).toEqual(['login'])
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    await page.getByTestId('login-form-en').click()
+    await expect.poll(previewTypes).toEqual(['login', 'info', 'cards', 'carousel'])
 
     const visitor = await env.browser.newPage({ viewport: wide })
     await visitor.goto(`${env.server.url}/login`)
