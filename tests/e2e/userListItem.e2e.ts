@@ -210,6 +210,7 @@ describe('a user in the user list', () => {
       'Health',
       'Well-Being',
       'Parenting',
+      'Graph',
     ])
     await page.getByTestId('health-profile-culture').click()
     // the culture questionnaire opens
