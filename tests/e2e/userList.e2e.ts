@@ -39,6 +39,7 @@ async function writeFixture(url: string): Promise<void> {
     }
     await batch.commit()
     await updateDoc(doc(db, 'users/admin@example.org'), { [`courses.${second}`]: 1 })
+    await updateDoc(doc(db, `courses/${demo}`), { options: ['chats', 'moodRatings'] })
   })
 }
 
@@ -208,6 +209,34 @@ describe('the user list', () => {
     await menu.locator('ion-item', { hasText: 'Trainer Report' }).click()
     await page.waitForURL((u) => u.pathname === '/users/trainer-report')
     await expect.poll(() => page.locator('[data-testid=report-row]').count(), { timeout: 15_000 }).toBe(2)
+    await page.context().close()
+  })
+
+  it("opens a user's form to edit and the mood graph from the user's entry", async () => {
+    const page = await openList('admin@example.org')
+    await search(page, 'baker')
+    await expect.poll(() => names(page)).toEqual(['Bo Baker'])
+    const entry = page.getByTestId('user-list-item').filter({ hasText: 'Bo Baker' })
+    await entry.getByTestId('user-list-item-name').click()
+    await entry.getByTestId('user-action-edit').click()
+    const form = page.locator('ion-modal')
+    await expect.poll(() => form.getByTestId('user-form-title').textContent()).toBe('Edit User')
+    await form.getByTestId('user-form-name').locator('input').fill('Bo Brown')
+    await form.getByTestId('user-form-save').click()
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
+    // the form reads the users again: the list follows, the search still applies
+    await search(page, 'bo b')
+    await expect.poll(() => names(page)).toEqual(['Bo Brown'])
+    expect((await readDocAs(env.server.url, 'admin@example.org', 'users/bo@example.org'))?.name).toBe('Bo Brown')
+
+    const edited = page.getByTestId('user-list-item').filter({ hasText: 'Bo Brown' })
+    const expanded = () => edited.evaluate((el) => el.classList.contains('accordion-expanded'))
+    if (!(await expanded())) await edited.getByTestId('user-list-item-name').click()
+    await expect.poll(() => edited.getByTestId('user-action-moodRatings').isVisible()).toBe(true)
+    await edited.getByTestId('user-action-moodRatings').click()
+    await expect.poll(() => page.getByTestId('mood-modal-title').textContent()).toBe('Mood Ratings For Bo Brown')
+    await page.getByTestId('mood-modal-close').click()
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0)
     await page.context().close()
   })
 })
