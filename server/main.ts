@@ -26,6 +26,7 @@ import { registerTriggers } from './triggers'
 import { JobRunner } from './triggers/jobs'
 import { LEVEL_END_JOB, LEVEL_NUDGE_JOB, LEVEL_NUDGES_ADDED_JOB, levelEndJob, levelNudgeJob, levelNudgesAddedJob, TIMED_UNLOCK_JOB, timedUnlockJob } from './triggers/levelTimers'
 import { REMINDER_JOB, reminderJob } from './triggers/reminders'
+import { DAILY_MOMENT_JOB, dailyMomentJob } from './triggers/dailyMoments'
 import { attachWebSockets, DocReader } from './ws'
 import { attachCallSignalling, SIGNAL_PATH, type CallSignalling } from './calls/signal'
 import { CallRecordings, recordingFunctions } from './calls/recordings'
@@ -185,6 +186,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     engine,
     {
       [REMINDER_JOB]: reminderJob(push, now),
+      [DAILY_MOMENT_JOB]: dailyMomentJob(now),
       [TIMED_UNLOCK_JOB]: timedUnlockJob(),
       [LEVEL_END_JOB]: levelEndJob(push),
       [LEVEL_NUDGE_JOB]: levelNudgeJob(push, { now }),

@@ -33,6 +33,8 @@ vi.mock('./core/backend', () => ({
 vi.mock('./core/stores/useViewer', () => ({ useViewer: () => s.viewer }))
 vi.mock('./core/stores/useAdminSettings', () => ({ useAdminSettings: () => ({ initAdminSettings: s.initAdminSettings }) }))
 vi.mock('./core/stores/useAppData', () => ({ useAppData: () => ({ initAppData: s.initAppData, deinitAppData: s.deinitAppData }) }))
+vi.mock('./core/stores/useKinloopMoments', () => ({ setKinloopMomentPrompt: vi.fn() }))
+vi.mock('./core/stores/useLevelPage', () => ({ setKinloopMomentModal: vi.fn() }))
 vi.mock('./core/stores/useDisplayMode', () => ({
   applyTheme: s.applyTheme,
   useDisplayMode: () => ({ setInitDisplayTheme: s.setInitDisplayTheme, setDisplayMode: s.setDisplayMode, displayTheme: { value: 'light' } }),

@@ -129,7 +129,21 @@ async function signedInSteps(email: string): Promise<void> {
   const displayMode = viewerStore.viewer?.displayMode || 'auto'
   viewerStore.updateViewerSettings({ displayMode }).catch(logError)
   useDisplayMode().setDisplayMode(displayMode).catch(logError)
+  await connectDailyMoments()
   await (await appDataStore()).initAppData()
+}
+
+/** The daily-moment prompt and the sign-up dialog at a level's end, as their stores open them. */
+async function connectDailyMoments(): Promise<void> {
+  import('./core/stores/useLevelPage')
+    .then((m) => m.setKinloopMomentModal(defineAsyncComponent(() => import('./programs/components/KinloopMomentModal.vue'))))
+    .catch(logError)
+  try {
+    const { setKinloopMomentPrompt } = await import('./core/stores/useKinloopMoments')
+    setKinloopMomentPrompt(defineAsyncComponent(() => import('./programs/components/KinloopMomentsNotification.vue')))
+  } catch (error) {
+    logError(error)
+  }
 }
 
 async function leaveSignedOut(error: unknown): Promise<void> {

@@ -120,9 +120,32 @@ function ownSchoolClassrooms(x: RuleInput): boolean {
 }
 
 /** Own document: everything but the protected fields, no enrolment in new courses, no skipping levels. */
+/** "hh:mm aaa" on a quarter hour: "08:00 pm". */
+const triggerTimePattern = /^(0[1-9]|1[0-2]):(00|15|30|45) (am|pm)$/
+
+/** Each own programme field: left as it was, or a value of its kind. */
+const programFieldChecks: [string, (v: unknown) => boolean][] = [
+  ['properties.recordBrushTime', (v) => v === undefined || inRange(v, 0, Number.MAX_SAFE_INTEGER)],
+  ['properties.onTheMoveAudioIndex', (v) => v === undefined || inRange(v, 0, 7)],
+  ['kinloopMoment.triggerTime', (v) => v === undefined || (typeof v === 'string' && triggerTimePattern.test(v))],
+  // Only the server makes a moment due; its owner only marks it answered.
+  ['kinloopMoment.mustTrigger', (v) => v === undefined || v === false],
+  ['kinloopMoment.activeInstanceId', (v) => v === undefined || (typeof v === 'string' && v.length >= 1 && v.length <= 100)],
+  ['kinloopMoment.previousMoments', (v) => v === undefined || (Array.isArray(v) && v.length <= 1000 && v.every((id) => typeof id === 'string' && id.length <= 100))],
+]
+
+function programFieldsAllowed(before: DocData | null, after: DocData | null): boolean {
+  const moment = field(after, 'kinloopMoment')
+  if (moment !== undefined && (typeof moment !== 'object' || moment === null || Array.isArray(moment))) return false
+  const momentKeys = ['triggerTime', 'mustTrigger', 'activeInstanceId', 'previousMoments']
+  if (moment && !unchanged(before, after, 'kinloopMoment') && !Object.keys(moment).every((k) => momentKeys.includes(k))) return false
+  return programFieldChecks.every(([dotted, ok]) => unchanged(before, after, dotted) || ok(field(after, dotted)))
+}
+
 function selfUpdateAllowed(x: RuleInput): boolean {
   const { existing, incoming } = x
   if (!selfProtectedFields.every((f) => unchanged(existing, incoming, f))) return false
+  if (!programFieldsAllowed(existing, incoming)) return false
   const anchorAllowed = (f: string) => {
     const v = field(incoming, f)
     return unchanged(existing, incoming, f) || (typeof v === 'string' && v.length >= 1 && v.length <= moodAnchorMaxLength)
@@ -179,6 +202,7 @@ const managerOrganisation: OrganisationRule = (v, before, after, x) => {
  */
 function staffFormWrite(v: Viewer & { user: DocData }, before: DocData | null, after: DocData | null, x: RuleInput, organisation: OrganisationRule): boolean {
   if (!unchangedOrViewers(v, before, after, 'properties.agency')) return false
+  if (!programFieldChecks.every(([dotted]) => unchanged(before, after, dotted))) return false
   if (!organisation(v, before, after, x)) return false
   const ownCourses = courseIds(v.user)
   const hadCourses = new Set(courseIds(before))
@@ -346,6 +370,16 @@ const owner: Predicate = ({ viewer, params }) => isMember(viewer) && params.user
 /** The conversion's fields of a voice response are the server's to write. */
 const voiceConversionFields = ['conversionProgress', 'convertedFileUrl', 'combinedFileUrl']
 const ownVoiceResponse: Predicate = (x) => owner(x) && voiceConversionFields.every((f) => unchanged(x.existing, x.incoming, f))
+
+/** Once made, a voice response is only renamed: its `givenName`, 1 to 200 characters. */
+const renameVoiceResponse: Predicate = (x) => {
+  if (!owner(x) || !x.existing || !x.incoming) return false
+  const keys = new Set([...Object.keys(x.existing), ...Object.keys(x.incoming)])
+  keys.delete('givenName')
+  if (![...keys].every((k) => unchanged(x.existing, x.incoming, k))) return false
+  const name = x.incoming.givenName
+  return unchanged(x.existing, x.incoming, 'givenName') || (typeof name === 'string' && name.trim().length >= 1 && name.length <= 200)
+}
 
 /** A new answer names its question and counts its attempt from 1. */
 const ownAnswer: Predicate = (x) => {
@@ -728,7 +762,7 @@ export const documentRules: DocRule[] = [
   { match: 'users/{userId}/mood-ratings/{docId}', read: ownerOrCarer, create: newMoodRating, update: editMoodRating, delete: owner },
   { match: 'users/{userId}/activities/{docId}', read: ownerOrCarer, create: newActivity, update: editActivity, delete: owner },
   { match: 'users/{userId}/reminders/{docId}', read: owner, create: newReminder, update: switchOffReminder, delete: owner },
-  { match: 'users/{userId}/voice-response/{docId}', read: ownerOrCarer, create: ownVoiceResponse, update: ownVoiceResponse, delete: owner },
+  { match: 'users/{userId}/voice-response/{docId}', read: ownerOrCarer, create: ownVoiceResponse, update: renameVoiceResponse, delete: owner },
   { match: 'users/{userId}/uploads/{uploadId}', read: ownerOrCarer, create: ownerOrCarer, update: owner, delete: uploadWithoutNotes },
   { match: 'users/{userId}/uploads/{uploadId}/notes/{noteId}', read: readUploadNote, create: writeUploadNote, update: writeUploadNote, delete: writeUploadNote },
   { match: 'users/{userId}/devices/{deviceId}', read: ownerOnly, create: ownerOnly, update: ownerOnly, delete: ownerOnly },

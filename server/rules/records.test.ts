@@ -76,6 +76,8 @@ describe('rules of participant records, role by role', () => {
     // the conversion's fields are the server's alone
     [`${P}/voice-response/v3`, 'create', [], { question: 'x', convertedFileUrl: '/elsewhere.mp3' }],
     [`${P}/voice-response/v1`, 'update', [], { question: 'voiceResponseQuestion1', conversionProgress: 1 }],
+    [`${P}/voice-response/v1`, 'update', [], { question: 'voiceResponseQuestion2' }],
+    [`${P}/voice-response/v1`, 'update', [], { question: 'voiceResponseQuestion1', givenName: '  ' }],
     // videos: their carers may add one for the participant; only the participant renames or deletes
     [`${P}/uploads/u1`, 'read', ['p', 'g', 'm', 'a']],
     [`${P}/uploads/u2`, 'create', ['p', 'g', 'm', 'a'], { name: 'clip' }],
@@ -150,5 +152,30 @@ describe('the current next step in the own user document', () => {
     const before = getDoc('users/p@x.org')
     const after = { ...before, properties: currentStep === undefined ? {} : { currentStep } }
     expect(canWriteDoc(viewer('p'), 'users/p@x.org', before, after, getDoc, undefined, now)).toBe(ok)
+  })
+})
+
+describe('the own brush records and daily-moment state', () => {
+  const before = getDoc('users/p@x.org')
+  const write = (who: string, change: DocData) => canWriteDoc(viewer(who), 'users/p@x.org', before, { ...before, ...change }, getDoc, undefined, now)
+
+  it.each<[string, DocData, boolean]>([
+    ['a best time in whole seconds', { properties: { recordBrushTime: 42 } }, true],
+    ['a best time in parts of a second', { properties: { recordBrushTime: 4.5 } }, false],
+    ['a negative best time', { properties: { recordBrushTime: -1 } }, false],
+    ['the last closing audio', { properties: { onTheMoveAudioIndex: 7 } }, true],
+    ['a ninth closing audio', { properties: { onTheMoveAudioIndex: 8 } }, false],
+    ['a quarter-hour time', { kinloopMoment: { triggerTime: '08:15 pm' } }, true],
+    ['a time off the quarter hour', { kinloopMoment: { triggerTime: '08:10 pm' } }, false],
+    ['a 24-hour time', { kinloopMoment: { triggerTime: '20:00' } }, false],
+    ['an answered moment', { kinloopMoment: { mustTrigger: false, activeInstanceId: 'abc', previousMoments: ['1'] } }, true],
+    ['a moment made due by its owner', { kinloopMoment: { mustTrigger: true } }, false],
+    ['a field of its own in the moment state', { kinloopMoment: { other: 1 } }, false],
+    ['seen moments that are not ids', { kinloopMoment: { previousMoments: [1] } }, false],
+  ])('the owner writes %s: %s', (_, change, ok) => expect(write('p', change)).toBe(ok))
+
+  it('leaves them to the owner among non-admins', () => {
+    expect(write('g', { properties: { recordBrushTime: 42 } })).toBe(false)
+    expect(write('q', { kinloopMoment: { triggerTime: '08:00 pm' } })).toBe(false)
   })
 })

@@ -4,6 +4,7 @@ import type { DocumentEngineApi } from '../db/api'
 import type { PushDelivery } from '../functions/push'
 import type { FileStore } from '../storage/files'
 import { chatsTrigger } from './chats'
+import { dailyMomentJobsTrigger } from './dailyMoments'
 import { chatPushTrigger } from './chatPush'
 import { callEventsTrigger } from './callEvents'
 import { levelTimersTrigger } from './levelTimers'
@@ -29,6 +30,7 @@ export function registerTriggers({ engine, auth, push, log, now, files }: Trigge
     chatsTrigger(engine),
     screeningTrigger(engine),
     reminderJobsTrigger(engine),
+    dailyMomentJobsTrigger(engine, now),
     callEventsTrigger(engine),
     levelTimersTrigger(engine, { now }),
   ]

@@ -28,13 +28,14 @@ export const useVoiceResponses = defineStore('voiceResponses', () => {
     return id
   }
 
-  /** Deletes the recording with its stored audio and takes it out of the groups. */
+  /** Deletes the recording with its stored audio files and takes it out of the groups. */
   async function deleteVoiceResponse(id: string): Promise<void> {
     const viewerId = useViewer().viewer?.id
     if (!viewerId) return
     const responseRef = doc(responsesRef(viewerId), id)
     const stored = (await getDoc(responseRef)).data() as VoiceResponse | undefined
-    await deleteStoredFile(stored?.response)
+    // The recording and the server's MP3 copies go with the record.
+    await Promise.all([stored?.response, stored?.convertedFileUrl, stored?.combinedFileUrl].map((url) => deleteStoredFile(url)))
     await deleteDoc(responseRef)
     responsesData.value = responsesData.value
       .map((group) => ({
