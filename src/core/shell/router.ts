@@ -61,8 +61,6 @@ function lazy<T>(load: () => Promise<T>): () => Promise<T> {
   }
 }
 
-// Screens that later work provides stand on the placeholder until then.
-const placeholder = lazy(() => import('../pages/PlaceholderPage.vue'))
 const auth_ = { requiresAuth: true }
 const sub = { isSubRoute: true, requiresAuth: true }
 
