@@ -20,6 +20,7 @@ import { benchPageSave } from './pageSave.bench'
 import { benchSummaryPdf } from './summaryPdf.bench'
 import { benchTeacherReport } from './teacherReport.bench'
 import { benchUserList } from './userList.bench'
+import { benchTeacherReportPage } from './teacherReportPage.bench'
 import { fmt, row } from './stats'
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'))
@@ -282,4 +283,13 @@ if (want('userlist')) {
   print(row('  20 participants (baseline)', [fmt(r.small.drawnMs), fmt(r.small.settledMs), r.small.requests, r.small.floorRequests]))
   print(row('  2,000 participants', [fmt(r.large.drawnMs), fmt(r.large.settledMs), r.large.requests, r.large.floorRequests]))
   print('  floor req: one users read, one progress read per user, one pages read per level')
+}
+
+if (want('teacherpage')) {
+  const r = await benchTeacherReportPage()
+  print('(teacherpage) teacher report in Chromium for an admin, 10 levels of 20 quiz pages, to the last student\'s chart drawn')
+  print(row('', ['ms', 'requests']))
+  print(row('  3 students (baseline)', [fmt(r.small.ms), r.small.requests]))
+  print(row('  30 students', [fmt(r.large.ms), r.large.requests]))
+  print(row('  requests per added student (summary, progress, answers; the summary call goes over HTTP)', ['', r.perStudent.toFixed(1)]))
 }

@@ -1,0 +1,112 @@
+// In Chromium against the built app on a loopback server: the teacher report of 30 students
+// over 10 levels of 20 quiz pages, from opening "/users/teacher-report" to the last student's
+// chart drawn, beside the same report of 3 students; and the WebSocket requests of each, whose
+// difference per added student shows what each student costs.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Browser } from 'playwright-core'
+import { ServerTimeValue } from '../src/core/backend/protocol'
+import { DbTimestamp } from '../src/core/backend/timestamp'
+import { startServer } from '../server/main'
+import type { EngineWrite } from '../server/db/api'
+import { launchBrowser } from '../tests/e2e/helpers'
+
+const root = resolve(import.meta.dirname, '..')
+const PASSWORD = 'bench-password-123'
+const LEVELS = 10
+const PAGES = 20
+
+function programme(course: string, students: number): EngineWrite[] {
+  const writes: EngineWrite[] = []
+  const set = (path: string, data: Record<string, unknown>) => writes.push({ type: 'set', path, data })
+  set(`courses/${course}`, { title: course, language: 'en', options: [], properties: { accessDefault: 'all' }, num: 6, createdAt: new ServerTimeValue() })
+  for (let l = 1; l <= LEVELS; l++) {
+    const level = `courses/${course}/levels/level-${l}`
+    set(level, { title: `Level ${l}`, num: l, createdAt: new ServerTimeValue() })
+    for (let p = 1; p <= PAGES; p++) {
+      const page = `${level}/pages/page-${String(p).padStart(2, '0')}`
+      set(page, { title: `Page ${l}.${p}`, num: p, inBranch: false })
+      const question = `${page}/questions/q${l}-${p}`
+      set(question, { num: 1, text: 'Question', type: 'select', condition: 'optional', scorable: true, category: 'none' })
+      set(`${question}/choices/right`, { num: 1, text: 'Right', isCorrect: true })
+      set(`${question}/choices/wrong`, { num: 2, text: 'Wrong', isCorrect: false })
+    }
+  }
+  for (let i = 0; i < students; i++) {
+    const id = `${course}.s${String(i).padStart(2, '0')}@example.org`
+    set(`users/${id}`, { id, name: `Student ${i}`, status: 'active', roles: [], guides: [], courses: { [course]: 0 }, activeCourse: course })
+    set(`users/${id}/progress/${course}`, {
+      levelsProgress: Object.fromEntries(Array.from({ length: LEVELS }, (_, l) => [`level-${l + 1}`, { latestPage: `page-${PAGES}`, furthestPage: `page-${PAGES}` }])),
+    })
+    for (let l = 1; l <= LEVELS; l++) {
+      for (let p = 1; p <= PAGES; p++) {
+        const right = (i + l + p) % 3 !== 0
+        set(`users/${id}/answers/a${l}-${p}`, { question: `q${l}-${p}`, attempt: 1, choices: [right ? 'right' : 'wrong'], isCorrect: right })
+      }
+      set(`users/${id}/logs/l${l}a`, { course, level: `level-${l}`, text: '/levels', createdAt: DbTimestamp.fromMillis(Date.UTC(2024, 0, l)) })
+      set(`users/${id}/logs/l${l}b`, { course, level: `level-${l}`, text: '/levels', createdAt: DbTimestamp.fromMillis(Date.UTC(2024, 0, l) + 90_000) })
+    }
+  }
+  return writes
+}
+
+interface ReportFigures {
+  ms: number
+  requests: number
+}
+
+async function openReport(browser: Browser, url: string, course: string, students: number, commit: (w: EngineWrite[]) => void): Promise<ReportFigures> {
+  commit([{ type: 'update', path: 'users/admin@example.org', data: { activeCourse: course, courses: { [course]: 1, 'amberly-demo': 1 } } }])
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+  const page = await ctx.newPage()
+  await page.goto(`${url}/login`)
+  await page.locator('input[type=email]').first().fill('admin@example.org')
+  await page.locator('input[type=password]').first().fill(PASSWORD)
+  await page.keyboard.press('Enter')
+  await page.waitForURL((u) => u.pathname !== '/login')
+  await page.locator('.the-shell-header-title').waitFor()
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  let requests = 0
+  cdp.on('Network.webSocketFrameSent', () => requests++)
+  const t = performance.now()
+  await page.evaluate(() => {
+    history.pushState({}, '', '/users/teacher-report')
+    dispatchEvent(new PopStateEvent('popstate'))
+  })
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid=teacher-report-chart][data-drawn=yes] .apexcharts-bar-area').length > 0 && document.querySelectorAll('[data-testid=teacher-report-chart][data-drawn=yes]').length === n, students, {
+    timeout: 300_000,
+    polling: 50,
+  })
+  const ms = performance.now() - t
+  await ctx.close()
+  return { ms, requests }
+}
+
+export async function benchTeacherReportPage() {
+  if (process.env.SKIP_BUILD !== '1') {
+    const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
+    if (r.status !== 0) throw new Error('build failed')
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'amberly-teacher-page-bench-'))
+  const app = await startServer({ port: 0, host: '127.0.0.1', dataDir, demoPassword: PASSWORD, quiet: true, staticDir: join(root, 'dist') })
+  const browser = await launchBrowser()
+  try {
+    const commit = (writes: EngineWrite[]) => {
+      for (let i = 0; i < writes.length; i += 500) app.engine.commit(writes.slice(i, i + 500))
+    }
+    commit(programme('bench-class-small', 3))
+    commit(programme('bench-class', 30))
+    const small = await openReport(browser, app.url, 'bench-class-small', 3, commit)
+    const large = await openReport(browser, app.url, 'bench-class', 30, commit)
+    return { small, large, perStudent: (large.requests - small.requests) / 27 }
+  } finally {
+    await browser.close()
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (process.argv[1]?.endsWith('teacherReportPage.bench.ts')) console.log(await benchTeacherReportPage())
