@@ -14,6 +14,8 @@ export default defineConfig({
     __VUE_I18N_FULL_INSTALL__: true,
     __VUE_I18N_LEGACY_API__: false,
     __INTLIFY_PROD_DEVTOOLS__: false,
+    // Texts are compiled by src/core/i18n/compileMessage.ts; tests keep the library's compiler to compare.
+    ...(process.env.VITEST ? {} : { __INTLIFY_DROP_MESSAGE_COMPILER__: true }),
   },
   resolve: {
     alias: [
@@ -38,6 +40,8 @@ export default defineConfig({
     },
   },
   test: {
+    // The message library's notice that a custom message compiler is set.
+    onConsoleLog: (log) => !log.includes('Custom Message Compiler'),
     projects: [
       {
         extends: true,

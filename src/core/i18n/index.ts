@@ -2,6 +2,7 @@ import { computed } from 'vue'
 import { createI18n, useI18n } from 'vue-i18n'
 import { en } from './en'
 import { es } from './es'
+import { compileMessage } from './compileMessage'
 
 export type Language = 'en' | 'es'
 
@@ -23,6 +24,8 @@ export const i18n = createI18n({
   messages: { en, es } as Record<string, MessageTree>,
   missingWarn: import.meta.env.DEV && import.meta.env.MODE !== 'test',
   fallbackWarn: false,
+  // Our own compiler: the library's stays out of the build.
+  messageCompiler: compileMessage,
 })
 
 const composer = i18n.global
@@ -82,6 +85,7 @@ export function useLocalI18n(tables: MessageTables) {
     useScope: 'local',
     inheritLocale: true,
     messages: tables as Record<string, MessageTree>,
+    messageCompiler: compileMessage,
     // Keys the local table lacks are looked up globally on purpose.
     missingWarn: false,
     fallbackWarn: false,
