@@ -73,6 +73,11 @@ export async function benchBrowser() {
   // The floor goes through the same static serving as the app, on a server of its own.
   const floor = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, 'floor'), seed: false, quiet: true, staticDir: join(root, '.tmp/floor-dist') })
   const app = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, 'app'), demoPassword: PASSWORD, quiet: true, staticDir: join(root, 'dist') })
+  // BENCH_BEFORE_DIST=<folder of an older build>: that build measured in the same runs, for before and after.
+  const beforeDir = process.env.BENCH_BEFORE_DIST
+  const before = beforeDir
+    ? await startServer({ port: 0, host: '127.0.0.1', dataDir: join(dataDir, 'before'), demoPassword: PASSWORD, quiet: true, staticDir: beforeDir })
+    : undefined
   const browser = await launchBrowser()
   try {
     const writes = thirtyLevelCourse()
@@ -84,11 +89,13 @@ export async function benchBrowser() {
     type Load = Awaited<ReturnType<typeof measureLoad>>
     const floorRuns: Load[] = []
     const appRuns: Load[] = []
+    const beforeRuns: Load[] = []
     const signInRuns: number[] = []
     for (let i = 0; i < RUNS; i++) {
       for (const [url, ready, out] of [
         [floor.url, (p: Page) => p.locator('#floor-submit').waitFor({ state: 'visible' }), floorRuns],
         [`${app.url}/login`, signInFormReady, appRuns],
+        ...(before ? ([[`${before.url}/login`, signInFormReady, beforeRuns]] as const) : []),
       ] as const) {
         const ctx = await browser.newContext()
         const page = await ctx.newPage()
@@ -120,10 +127,12 @@ export async function benchBrowser() {
       floorTotalBytes: median(floorRuns.map((r) => r.totalBytes)),
       appTotalBytes: median(appRuns.map((r) => r.totalBytes)),
       signInToLevelsMs: median(signInRuns),
+      ...(before ? { beforeMs: median(beforeRuns.map((r) => r.ms)), beforeScriptBytes: median(beforeRuns.map((r) => r.scriptBytes)) } : {}),
     }
   } finally {
     await browser.close()
     await app.close()
+    await before?.close()
     await floor.close()
     rmSync(dataDir, { recursive: true, force: true })
   }

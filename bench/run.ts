@@ -77,6 +77,10 @@ if (want('browser')) {
   print(row('  JavaScript on the wire before the form, kB (goal 1.5x)', [kB(b.floorScriptBytes), kB(b.appScriptBytes), (b.appScriptBytes / b.floorScriptBytes).toFixed(2)]))
   print(row('  everything on the wire before the form, kB', [kB(b.floorTotalBytes), kB(b.appTotalBytes), (b.appTotalBytes / b.floorTotalBytes).toFixed(2)]))
   print(row('  Sign In pressed to 30-level list drawn, ms', ['', fmt(b.signInToLevelsMs), '']))
+  if (b.beforeMs !== undefined && b.beforeScriptBytes !== undefined) {
+    print(row('  older build (BENCH_BEFORE_DIST): time to the form, ms', [fmt(b.floorMs), fmt(b.beforeMs), (b.beforeMs / b.floorMs).toFixed(2)]))
+    print(row('  older build: JavaScript on the wire, kB', [kB(b.floorScriptBytes), kB(b.beforeScriptBytes), (b.beforeScriptBytes / b.floorScriptBytes).toFixed(2)]))
+  }
 }
 
 if (want('courses')) {
