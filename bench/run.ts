@@ -4,6 +4,7 @@ import { benchCalls } from './call.bench'
 import { benchChats } from './chats.bench'
 import { benchContentStores } from './content.bench'
 import { benchCourseEngine } from './courses.bench'
+import { benchDailyMoments } from './dailyMoments.bench'
 import { benchBatchWrites, benchGroupQuery } from './engine.bench'
 import { benchAccessQueries, benchSignInStorm } from './access.bench'
 import { benchFanout } from './fanout'
@@ -203,6 +204,14 @@ if (want('levelTimers')) {
   print(row('  another client reading a document, no jobs due (baseline)', [fmt(t.idleP50), fmt(t.idleP95)]))
   print(row('  the same reads during the pass', [fmt(t.busyP50), fmt(t.busyP95)]))
   print(row(`  pass: ${fmt(t.passMs)} ms (processor ${fmt(t.passCpuMs)} ms); RSS before and peak, MB`, [t.baseRssMb.toFixed(0), t.peakRssMb.toFixed(0)]))
+}
+
+if (want('dailyMoments')) {
+  const d = await benchDailyMoments()
+  print(`(dm) one pass of the daily-moment jobs: ${d.users} users, ${d.signedUp} signed up, all due`)
+  print(row('', ['documents read', 'made due', 'ms']))
+  print(row('  a scan of every user document (baseline)', [String(d.scanReads), String(d.scanMade), fmt(d.scanMs)]))
+  print(row('  the jobs', [String(d.jobReads), String(d.made), fmt(d.jobMs)]))
 }
 
 if (want('pageEditor')) {
