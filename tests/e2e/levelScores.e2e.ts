@@ -61,7 +61,8 @@ async function writeFixture(url: string): Promise<void> {
     page('goal', 8, { feature: 'pleasantActivitiesListAndSettingGoalWithSelf' })
     await batch.commit()
   })
-  await asUser(url, 'admin@example.org', (db) => updateDoc(doc(db, `users/${participant}`), { 'courses.amberly-demo': 5, 'properties.palsSelfGoal': 5 }))
+  await asUser(url, 'admin@example.org', (db) => updateDoc(doc(db, `users/${participant}`), { 'courses.amberly-demo': 5 }))
+  await asUser(url, participant, (db) => updateDoc(doc(db, `users/${participant}`), { 'properties.palsSelfGoal': 5 }))
   await asUser(url, participant, async (db) => {
     const batch = writeBatch(db)
     const answer = (id: string, data: Data) => batch.set(doc(db, `users/${participant}/answers/${id}`), { id, attempt: 1, createdAt: serverTimeValue(), ...data })
