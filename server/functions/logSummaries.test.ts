@@ -69,7 +69,7 @@ describe('updateLogSummaries on the server', () => {
     ['admin', ['nobody@example.org'], 403],
   ])('%s for %j answers %i', async (who, userIds, status) => {
     server.engine.commit([{ type: 'delete', path: logSummaryPath(other) }])
-    const res = await call({ callerId: 'admin@example.org', userIds }, who)
+    const res = await call({ callerId: `${who}@example.org`, userIds }, who)
     expect(res.status, JSON.stringify(res.body)).toBe(status)
     if (status === 200) expect(summaryOf(other)).toEqual({ timeInCourses: { c1: { timeInLevels: { L9: { total: min } } } } })
     else {
@@ -79,11 +79,18 @@ describe('updateLogSummaries on the server', () => {
     }
   })
 
+  it('refuses a callerId that names anyone but the signed-in caller, and writes nothing', async () => {
+    server.engine.commit([{ type: 'delete', path: logSummaryPath(other) }])
+    const res = await call({ callerId: 'manager@example.org', userIds: [other] }, 'admin')
+    expect(res.body.error).toMatchObject({ code: 'functions/permission-denied' })
+    expect(summaryOf(other)).toBeNull()
+  })
+
   it('keeps a manager to their agency while agencies are on', async () => {
     const before = server.engine.get('admin-settings/settings')?.data.options ?? []
     setOptions(['agencies'])
     try {
-      expect((await call({ callerId: 'admin@example.org', userIds: [participant] }, 'manager')).status).toBe(403)
+      expect((await call({ callerId: 'manager@example.org', userIds: [participant] }, 'manager')).status).toBe(403)
       expect((await call({ callerId: 'manager@example.org', userIds: [other] }, 'manager')).status).toBe(200)
     } finally {
       setOptions(before)

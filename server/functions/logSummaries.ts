@@ -62,12 +62,17 @@ function userIdsOf(data: unknown): string[] {
 }
 
 /**
- * `updateLogSummaries` ({callerId, userIds}): the caller is the signed-in person (`callerId` is
- * not trusted); every listed user must be one the caller looks after, or nothing is written.
+ * `updateLogSummaries` ({callerId, userIds}): the caller is the signed-in person (a `callerId` naming
+ * anyone else is refused); every listed user must be one the caller looks after, or nothing is written.
  */
 export function updateLogSummariesFunction(idleMs: number): CallableFunction {
   return async (ctx) => {
     const caller = requireCaller(ctx)
+    // The caller is the session's; a `callerId` naming anyone else is refused.
+    const callerId = (ctx.data as Record<string, unknown> | null | undefined)?.callerId
+    if (callerId !== undefined && callerId !== caller.email) {
+      throw new FunctionError('permission-denied', 'callerId must be the signed-in user.')
+    }
     const ids = userIdsOf(ctx.data)
     const engine: DocumentEngineApi | undefined = ctx.engine
     if (!engine) throw new FunctionError('unavailable', 'Log summaries cannot be made on this server.')
