@@ -15,10 +15,7 @@ export function isFinished(kind: TimerKind, limit: number | undefined, counter: 
 }
 
 /** Whole minutes without a leading zero, a colon, two-digit seconds: 5:00, 0:07, 10:00. */
-export function formatTime(counter: number): string {
-  const minutes = Math.floor(counter / 60)
-  return `${minutes}:${String(counter % 60).padStart(2, '0')}`
-}
+export { formatCountdown as formatTime } from '../core/logic/countdown'
 
 export function tickSound(kind: TimerKind, limit: number | undefined, counter: number): TickSound {
   if (kind === 'countdown') {

@@ -87,10 +87,7 @@ function isLevelPageNextClosed(): boolean {
   return navNextDisabled.value || navNextDelayCountdown.value !== undefined
 }
 
-/** "m:ss" of a count of seconds: 300 → "5:00", 9 → "0:09". */
-export function formatCountdown(seconds: number): string {
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`
-}
+export { formatCountdown } from '../logic/countdown'
 
 /**
  * The footer's state, one copy for the app. Called from a component, it clears the
