@@ -82,6 +82,8 @@ describe('uploading', () => {
     upload.setFileFromBase64(btoa('v'.repeat(3_000_000)), 'video/mp4')
     const pending = upload.uploadSelectedFile('clip.mp4', { levelId: 'L', pageId: 'P' })
     await expect.poll(() => upload.uploadProgress.value).toBeGreaterThan(0)
+    // Held first, so the last chunk cannot land before the cancel does.
+    upload.pause()
     upload.cancel()
     await expect(pending).rejects.toThrow('Upload cancelled')
     expect([upload.uploadProgress.value, upload.file.value, upload.filePreviewUrl.value]).toEqual([0, undefined, undefined])
