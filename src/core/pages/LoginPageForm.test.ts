@@ -113,8 +113,8 @@ describe('sign-in form', () => {
     const wrapper = await mountForm()
     await type(wrapper, 'ann@example.org', 'wrong')
     await wrapper.get('[data-testid="login-submit"]').trigger('click')
-    await flushPromises()
-    expect(wrapper.get('[data-testid="login-error"]').text()).toBe('Invalid email or password')
+    // The error shows once the form's machine (loaded after the form) has taken it.
+    await vi.waitFor(() => expect(wrapper.get('[data-testid="login-error"]').text()).toBe('Invalid email or password'))
 
     backend.signInWithEmailAndPassword.mockImplementationOnce(() => new Promise(() => {}))
     await wrapper.get('[data-testid="login-submit"]').trigger('click')
@@ -129,7 +129,7 @@ describe('sign-in form', () => {
     await wrapper.get('[data-testid="login-password"]').trigger('keyup', { key: 'Enter' })
     await flushPromises()
     expect(backend.signInWithEmailAndPassword).toHaveBeenCalledWith(backend.auth, '', '')
-    expect(wrapper.get('[data-testid="login-error"]').text()).toBe('Invalid email address')
+    await vi.waitFor(() => expect(wrapper.get('[data-testid="login-error"]').text()).toBe('Invalid email address'))
   })
 
   it('does nothing in the editor preview', async () => {

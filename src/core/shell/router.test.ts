@@ -192,6 +192,14 @@ describe('after each navigation', () => {
     expect(props('/a/b').catchAll).toEqual(['a', 'b'])
   })
 
+  it('stops speech from the second navigation on, not at the first', async () => {
+    router = createAppRouter(createMemoryHistory())
+    await go('/levels')
+    expect(h.stopSpeaking).not.toHaveBeenCalled()
+    await go('/chat')
+    expect(h.stopSpeaking).toHaveBeenCalledTimes(1)
+  })
+
   it('still records activity, progress and the log entry when speech cannot be stopped', async () => {
     h.stopSpeaking.mockRejectedValue(new Error('text-to-speech not implemented'))
     await go('/levels/l1/pages/p1')

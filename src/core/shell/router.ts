@@ -1,6 +1,6 @@
 import { computed, readonly, ref } from 'vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
-import type { RouteLocationNormalized, RouteRecordRaw, Router, RouterHistory } from 'vue-router'
+import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { auth } from '../backend'
 import { logError } from '../helpers/generic'
 import { useAltBackground } from '../stores/useDisplayMode'
@@ -159,11 +159,14 @@ export async function beforeEachGuard(to: RouteLocationNormalized, from: RouteLo
  * After each navigation. Each step stands on its own: a failing one (speech that
  * cannot be stopped, a failing user check) is logged and the others still run.
  */
-export async function afterEachGuard(to: RouteLocationNormalized, appRouter: Router): Promise<void> {
-  try {
-    await shellServices.stopSpeaking()
-  } catch (error) {
-    logError(error)
+export async function afterEachGuard(to: RouteLocationNormalized, appRouter: Router, from?: RouteLocationNormalized): Promise<void> {
+  // Nothing speaks before the first screen, and the speech code stays off the first load.
+  if (from !== START_LOCATION) {
+    try {
+      await shellServices.stopSpeaking()
+    } catch (error) {
+      logError(error)
+    }
   }
   if (matchesName(to, 'LoginPage')) return
   await appDataInitialized()
@@ -213,8 +216,8 @@ export function prefetchScreen(appRouter: Router, path: string): void {
 export function createAppRouter(history: RouterHistory) {
   const created = createRouter({ history, routes })
   created.beforeEach(beforeEachGuard)
-  created.afterEach((to) => {
-    void afterEachGuard(to, created).catch(logError)
+  created.afterEach((to, from) => {
+    void afterEachGuard(to, created, from).catch(logError)
   })
   return created
 }
