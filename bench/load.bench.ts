@@ -50,9 +50,7 @@ interface ServerHandle {
 }
 
 async function startServerProcess(dataDir: string, staticDir: string, port: number, seed: boolean, hashParams?: HashParams): Promise<ServerHandle> {
-  // BENCH_PROFILE=folder writes a CPU profile of the server there.
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
-  const proc = child('./load/serverProcess.ts', [JSON.stringify({ dataDir, port, staticDir, seed, hashParams })], profile)
+  const proc = child('./load/serverProcess.ts', [JSON.stringify({ dataDir, port, staticDir, seed, hashParams })])
   const ready = await next<{ url: string; port: number; dbFile: string }>(proc, 'ready')
   return { proc, url: ready.url, port: ready.port, dbFile: ready.dbFile }
 }
@@ -177,6 +175,12 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     const token = await signInToken(server.url, managerList[0] ?? participants[0])
     const staticProbe = probe(server.url + '/', 100)
     const sessionProbe = probe(server.url + '/api/auth/session', 100, { headers: { authorization: `Bearer ${token}` } })
+    // BENCH_PROFILE=folder writes a CPU profile of the server's measured run (no set-up, no sign-ins) there.
+    const profileDir = o.killAtMs === undefined ? process.env.BENCH_PROFILE : undefined
+    if (profileDir) {
+      server.proc.send({ type: 'profile-start' })
+      await next(server.proc, 'profiling')
+    }
     const before = await serverStats(server)
     const started = performance.now()
     const results = procs.map((p) => next<{ result: ClientResult }>(p, 'result', (seconds + 120) * 1000))
@@ -196,6 +200,10 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     const all = (await Promise.all(results)).map((r) => r.result)
     const elapsed = (performance.now() - started) / 1000
     const stat = await serverStats(server)
+    if (profileDir) {
+      server.proc.send({ type: 'profile-stop', dir: profileDir })
+      await next(server.proc, 'profiled')
+    }
     maxRss = Math.max(maxRss, stat.maxRssMb)
     const st = await staticProbe.stop()
     const se = await sessionProbe.stop()

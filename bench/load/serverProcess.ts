@@ -1,4 +1,6 @@
 // The server of the load bench in a process of its own, driven over IPC by bench/load.ts.
+import { writeFileSync } from 'node:fs'
+import { Session } from 'node:inspector/promises'
 import { join } from 'node:path'
 import { startServer, type RunningServer } from '../../server/main'
 import type { EngineWrite } from '../../server/db/api'
@@ -61,7 +63,8 @@ const server = await startServer({
   hashParams: opts.hashParams,
   quiet: true,
 })
-process.on('message', (m: { type: string; population?: Population }) => {
+let profiler: Session | null = null
+process.on('message', (m: { type: string; population?: Population; dir?: string }) => {
   void (async () => {
     if (m.type === 'populate') {
       await populate(server, m.population!)
@@ -75,6 +78,18 @@ process.on('message', (m: { type: string; population?: Population }) => {
         groups: server.engine.groupStats.groups,
         commits: server.engine.groupStats.commits,
       })
+    } else if (m.type === 'profile-start') {
+      profiler = new Session()
+      profiler.connect()
+      await profiler.post('Profiler.enable')
+      await profiler.post('Profiler.start')
+      send({ type: 'profiling' })
+    } else if (m.type === 'profile-stop') {
+      const { profile } = await profiler!.post('Profiler.stop')
+      writeFileSync(join(m.dir!, `server-${Date.now()}.cpuprofile`), JSON.stringify(profile))
+      profiler!.disconnect()
+      profiler = null
+      send({ type: 'profiled' })
     } else if (m.type === 'close') {
       await server.close()
       send({ type: 'closed' })

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -537,6 +537,28 @@ describe('grouped commits', () => {
       await expect(small.submit([set('g/3', { n: 3 })])).resolves.toHaveProperty('commitTime')
     } finally {
       small.close()
+    }
+  })
+
+  it('copies the log back on its own thread while commits go on, so the log file does not grow with them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'engine-checkpoint-'))
+    try {
+      const file = join(dir, 'db.sqlite')
+      const e = openEngine(file, { checkpointIntervalMs: 0 })
+      const filler = 'x'.repeat(2000)
+      // 150 groups of 40 documents of 2 kB: about 12 MB of log without checkpoints.
+      for (let g = 0; g < 150; g++) {
+        await Promise.all(Array.from({ length: 40 }, (_, i) => e.submit([set(`cp/${g}-${i}`, { g, i, filler })])))
+      }
+      expect(e.groupStats.groups).toBe(150)
+      expect(statSync(`${file}-wal`).size).toBeLessThan(2_000_000)
+      e.close()
+      const again = openEngine(file)
+      expect(again.query({ collection: 'cp' }).length).toBe(6000)
+      expect(again.get('cp/149-39')!.data).toMatchObject({ g: 149, i: 39 })
+      again.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 

@@ -27,6 +27,7 @@ import {
   type QuerySpec,
   type StoredDoc,
 } from './api'
+import { Checkpointer } from './checkpointer'
 import {
   IndexKeyer,
   compileQuery,
@@ -59,6 +60,15 @@ export const DEFAULT_GATHER_MS = 2
 /** Main-thread time the queued commits may stand for before new ones are refused. */
 export const DEFAULT_MAX_QUEUE_MS = 50
 
+/** How often the log is copied back into the database file while commits come in. */
+export const CHECKPOINT_INTERVAL_MS = 250
+
+/**
+ * Log pages past which the engine's own connection checkpoints, should the checkpoint thread
+ * fall behind or fail (SQLite's default is 1000).
+ */
+const FALLBACK_AUTOCHECKPOINT = 20_000
+
 export const BUSY_MESSAGE = 'The server is busy. Try again in a moment.'
 
 // One error object for every refusal: refusing must cost next to nothing under overload.
@@ -84,6 +94,8 @@ export interface EngineOptions {
   minQueuedForTimeBound?: number
   /** How long a group gathers commits before it is written (0: the next turn of the event loop). */
   gatherMs?: number
+  /** Least time between checkpoints while commits come in. */
+  checkpointIntervalMs?: number
 }
 
 /** Commits written to the log file, waiting for it to reach the disk before anyone hears of them. */
@@ -170,10 +182,15 @@ export class DocumentEngine implements DocumentEngineApi {
   private readonly queue: QueuedCommit[] = []
   private flushScheduled = false
   private lastPruneMicros = 0
+  private checkpointer: Checkpointer | null = null
+  /** A checkpoint is under way: groups wait for it, so that it copies the whole log and the log starts over. */
+  private checkpointing = false
+  private lastCheckpoint = performance.now()
   readonly maxQueuedCommits: number
   readonly maxQueueMs: number
   readonly minQueuedForTimeBound: number
   readonly gatherMs: number
+  readonly checkpointIntervalMs: number
   /** Recent main-thread time per grouped commit (writing it and delivering it), in ms. */
   private commitMs = 0
   /** Groups written (one transaction and one flush each) and the commits they held. */
@@ -200,6 +217,7 @@ export class DocumentEngine implements DocumentEngineApi {
     this.maxQueuedCommits = options.maxQueuedCommits ?? DEFAULT_MAX_QUEUED_COMMITS
     this.maxQueueMs = options.maxQueueMs ?? DEFAULT_MAX_QUEUE_MS
     this.minQueuedForTimeBound = options.minQueuedForTimeBound ?? 100
+    this.checkpointIntervalMs = options.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS
     this.sqlite = new Database(file)
     this.walPath = this.sqlite.memory ? null : `${this.sqlite.name}-wal`
     this.gatherMs = options.gatherMs ?? (this.walPath === null ? 0 : DEFAULT_GATHER_MS)
@@ -212,6 +230,8 @@ export class DocumentEngine implements DocumentEngineApi {
     db.pragma('synchronous = NORMAL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
+    // Checkpoints run on a thread of their own (see checkpointSoon).
+    if (this.walPath !== null) db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT}`)
     db.exec(`
       CREATE TABLE IF NOT EXISTS db_docs (
         id INTEGER PRIMARY KEY,
@@ -406,6 +426,7 @@ export class DocumentEngine implements DocumentEngineApi {
       this.committing = false
     }
     this.syncNow()
+    this.checkpointSoon()
     this.notify([result])
     return result
   }
@@ -446,7 +467,7 @@ export class DocumentEngine implements DocumentEngineApi {
         else b.deliver()
       }
       if (this.unsynced.length && this.syncingBatches.length === 0) this.startSync()
-      if (this.queue.length) this.scheduleFlush()
+      if (this.queue.length && !this.checkpointing) this.scheduleFlush()
     })
   }
 
@@ -479,8 +500,8 @@ export class DocumentEngine implements DocumentEngineApi {
     if (this.busy) return Promise.reject(busyError)
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, check, commitId, resolve, reject })
-      // While the disk flushes the last group, the next one gathers.
-      if (this.syncingBatches.length === 0) this.scheduleFlush()
+      // While the disk flushes the last group (or a checkpoint runs), the next one gathers.
+      if (this.syncingBatches.length === 0 && !this.checkpointing) this.scheduleFlush()
     })
   }
 
@@ -553,6 +574,7 @@ export class DocumentEngine implements DocumentEngineApi {
       this.committing = false
     }
     if (!results.length) return Promise.resolve()
+    this.checkpointSoon()
     return new Promise((resolve, reject) => {
       this.afterSync({
         delivered: false,
@@ -568,6 +590,8 @@ export class DocumentEngine implements DocumentEngineApi {
   /** Runs every queued commit in one transaction; each commit is a savepoint of its own. */
   flushGroup(): void {
     this.flushScheduled = false
+    // The checkpoint's end schedules the group again.
+    if (this.checkpointing && this.sqlite.open) return
     const group = this.queue.splice(0)
     if (!group.length || !this.sqlite.open) {
       for (const c of group) c.reject(new EngineError('unavailable', 'The database is closed.'))
@@ -614,6 +638,7 @@ export class DocumentEngine implements DocumentEngineApi {
       return
     }
     this.committing = false
+    this.checkpointSoon()
     this.groupStats.groups++
     this.groupStats.commits += group.length
     const writeMs = performance.now() - started
@@ -636,6 +661,30 @@ export class DocumentEngine implements DocumentEngineApi {
           c.reject(o.ok ? error : o.error)
         })
       },
+    })
+  }
+
+  /**
+   * Starts a checkpoint on the checkpoint thread when the last one is a while ago. Groups wait
+   * for it to end: with no commit under way it copies the whole log, and the next commit starts
+   * the log file over instead of growing it.
+   */
+  private checkpointSoon(): void {
+    if (this.walPath === null || this.checkpointing || performance.now() - this.lastCheckpoint < this.checkpointIntervalMs) return
+    this.checkpointing = true
+    const checkpointer = (this.checkpointer ??= new Checkpointer(this.sqlite.name))
+    checkpointer.run((outcome) => {
+      this.checkpointing = false
+      this.lastCheckpoint = performance.now()
+      if (outcome.error !== undefined && this.checkpointer === checkpointer && this.sqlite.open) {
+        // Without the thread, the engine's own connection checkpoints as SQLite does by default.
+        console.error('checkpoint thread failed; checkpointing inline', outcome.error)
+        this.checkpointer = null
+        this.lastCheckpoint = Infinity
+        checkpointer.close()
+        this.sqlite.pragma('wal_autocheckpoint = 1000')
+      }
+      if (this.queue.length && this.syncingBatches.length === 0 && this.sqlite.open) this.scheduleFlush()
     })
   }
 
@@ -735,6 +784,9 @@ export class DocumentEngine implements DocumentEngineApi {
   }
 
   close(): void {
+    this.checkpointer?.close()
+    this.checkpointer = null
+    this.checkpointing = false
     if (this.sqlite.open) {
       if (this.queue.length) this.flushGroup()
       if (this.walPath !== null && (this.unsynced.length || this.syncingBatches.length)) this.syncNow()
