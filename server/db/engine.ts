@@ -113,6 +113,8 @@ interface QueuedCommit {
   reject(err: unknown): void
 }
 
+type GroupOutcome = { ok: true; result: SubmitResult } | { ok: false; error: unknown }
+
 interface IndexEntry {
   id: number
   def: IndexDef
@@ -195,6 +197,11 @@ export class DocumentEngine implements DocumentEngineApi {
   private commitMs = 0
   /** Groups written (one transaction and one flush each) and the commits they held. */
   readonly groupStats = { groups: 0, commits: 0 }
+
+  /** One group in one transaction (made once: making a transaction function is not free). */
+  private readonly groupTx: (group: QueuedCommit[], outcomes: GroupOutcome[]) => void
+  /** One commit of a group, as a savepoint of the group's transaction. */
+  private readonly commitTx: (c: QueuedCommit) => CommitResult
 
   private readonly st: {
     get: Database.Statement<[string], DocRow>
@@ -286,6 +293,34 @@ export class DocumentEngine implements DocumentEngineApi {
     }
     const last = db.prepare("SELECT v FROM db_meta WHERE k = 'lastCommit'").pluck().get() as number | undefined
     this.lastCommitMicros = last ?? 0
+    this.commitTx = db.transaction((c: QueuedCommit) => {
+      const r = this.applyAll(c.writes, c.check)
+      if (c.commitId) this.st.commitIdPut.run(c.commitId, this.lastCommitMicros)
+      return r
+    })
+    this.groupTx = db.transaction((group: QueuedCommit[], outcomes: GroupOutcome[]) => {
+      for (const c of group) {
+        if (c.commitId) {
+          const seen = this.st.commitIdGet.get(c.commitId)
+          if (seen) {
+            outcomes.push({ ok: true, result: { commitTime: timestampFromMicros(seen[0]), changes: [], duplicate: true } })
+            continue
+          }
+        }
+        const mark = this.lastCommitMicros
+        try {
+          outcomes.push({ ok: true, result: this.commitTx(c) })
+        } catch (error) {
+          this.lastCommitMicros = mark
+          outcomes.push({ ok: false, error })
+        }
+      }
+      this.st.setMeta.run('lastCommit', this.lastCommitMicros)
+      if (this.lastCommitMicros - this.lastPruneMicros > 60e6) {
+        this.lastPruneMicros = this.lastCommitMicros
+        this.st.commitIdPrune.run(this.lastCommitMicros - COMMIT_ID_RETENTION_MS * 1000)
+      }
+    })
   }
 
   private register(id: number, def: IndexDef): IndexEntry {
@@ -597,39 +632,12 @@ export class DocumentEngine implements DocumentEngineApi {
       for (const c of group) c.reject(new EngineError('unavailable', 'The database is closed.'))
       return
     }
-    const outcomes: ({ ok: true; result: SubmitResult } | { ok: false; error: unknown })[] = []
+    const outcomes: GroupOutcome[] = []
     const before = this.lastCommitMicros
     const started = performance.now()
     this.committing = true
     try {
-      this.sqlite.transaction(() => {
-        for (const c of group) {
-          if (c.commitId) {
-            const seen = this.st.commitIdGet.get(c.commitId)
-            if (seen) {
-              outcomes.push({ ok: true, result: { commitTime: timestampFromMicros(seen[0]), changes: [], duplicate: true } })
-              continue
-            }
-          }
-          const mark = this.lastCommitMicros
-          try {
-            const result = this.sqlite.transaction(() => {
-              const r = this.applyAll(c.writes, c.check)
-              if (c.commitId) this.st.commitIdPut.run(c.commitId, this.lastCommitMicros)
-              return r
-            })()
-            outcomes.push({ ok: true, result })
-          } catch (error) {
-            this.lastCommitMicros = mark
-            outcomes.push({ ok: false, error })
-          }
-        }
-        this.st.setMeta.run('lastCommit', this.lastCommitMicros)
-        if (this.lastCommitMicros - this.lastPruneMicros > 60e6) {
-          this.lastPruneMicros = this.lastCommitMicros
-          this.st.commitIdPrune.run(this.lastCommitMicros - COMMIT_ID_RETENTION_MS * 1000)
-        }
-      })()
+      this.groupTx(group, outcomes)
     } catch (error) {
       // The group's transaction failed as a whole (disk full, I/O error): nothing of it is stored.
       this.lastCommitMicros = before

@@ -183,7 +183,11 @@ export class ListenerHub implements ListenerHubApi {
     entry.docs = docs
     entry.keys = keys ?? docs.map((d) => entry.plan.keyer.keyOf(d.path, d.data)!)
     entry.paths = new Set(docs.map((d) => d.path))
-    const { plan } = entry
+    this.setBoundary(entry)
+  }
+
+  private setBoundary(entry: QueryEntry): void {
+    const { plan, docs } = entry
     if (plan.take !== undefined && docs.length >= plan.take) {
       entry.boundary = plan.last ? entry.keys[0] : entry.keys[docs.length - 1]
     } else {
@@ -200,10 +204,12 @@ export class ListenerHub implements ListenerHubApi {
   private patch(entry: QueryEntry, docs: StoredDoc[], keys: Buffer[], path: string, after: StoredDoc | null): 'same' | 'changed' | 'rerun' {
     const { plan } = entry
     const full = plan.take !== undefined && docs.length >= plan.take
-    const at = docs.findIndex((d) => d.path === path)
+    const { paths } = entry
+    const at = paths.has(path) ? docs.findIndex((d) => d.path === path) : -1
     if (at >= 0) {
       docs.splice(at, 1)
       keys.splice(at, 1)
+      paths.delete(path)
     }
     if (!after) {
       if (at < 0) return 'same'
@@ -211,12 +217,12 @@ export class ListenerHub implements ListenerHubApi {
     }
     const key = plan.keyer.keyOf(after.path, after.data)!
     // Results are in query order: index order, or its reverse.
-    const sortsFirst = (k: Buffer) => (plan.reversed ? Buffer.compare(k, key) > 0 : Buffer.compare(k, key) < 0)
+    const sign = plan.reversed ? -1 : 1
     let lo = 0
     let hi = keys.length
     while (lo < hi) {
       const mid = (lo + hi) >>> 1
-      if (sortsFirst(keys[mid])) lo = mid + 1
+      if (sign * Buffer.compare(keys[mid], key) < 0) lo = mid + 1
       else hi = mid
     }
     if (full && (plan.last ? lo === 0 : lo === keys.length)) {
@@ -225,14 +231,12 @@ export class ListenerHub implements ListenerHubApi {
     }
     docs.splice(lo, 0, after)
     keys.splice(lo, 0, key)
+    paths.add(path)
     if (plan.take !== undefined && docs.length > plan.take) {
-      if (plan.last) {
-        docs.shift()
-        keys.shift()
-      } else {
-        docs.pop()
-        keys.pop()
-      }
+      const dropped = plan.last ? docs.shift()! : docs.pop()!
+      if (plan.last) keys.shift()
+      else keys.pop()
+      paths.delete(dropped.path)
     }
     return 'changed'
   }
@@ -288,7 +292,7 @@ export class ListenerHub implements ListenerHubApi {
         else if (outcome === 'changed') {
           work.changed = true
           // Later changes of the same commit are matched against the patched result.
-          this.setResult(entry, entry.docs, entry.keys)
+          this.setBoundary(entry)
         }
       }
     }
@@ -331,9 +335,10 @@ export class ListenerHub implements ListenerHubApi {
         this.setResult(entry, work.delivered, work.deliveredKeys)
         continue
       }
-      const keys = work.rerun ? undefined : entry.keys
       docs = shared(entry, docs)
-      this.setResult(entry, docs, keys)
+      // A shared result holds the same documents: the patched keys and paths stay right.
+      if (work.rerun) this.setResult(entry, docs)
+      else entry.docs = docs
       for (const cb of [...entry.callbacks]) this.call(cb, docs)
     }
   }

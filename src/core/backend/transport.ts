@@ -70,10 +70,11 @@ interface PendingCommit {
 
 const COMMIT_STATUS_CHUNK = 1000
 
+/** 128 random bits after the time in ms: ids made about the same time sort together, which keeps the server's id table cheap to add to. */
 function newCommitId(): string {
   const bytes = new Uint8Array(16)
   globalThis.crypto.getRandomValues(bytes)
-  let s = ''
+  let s = Date.now().toString(16).padStart(11, '0')
   for (const b of bytes) s += b.toString(16).padStart(2, '0')
   return s
 }
