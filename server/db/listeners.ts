@@ -200,8 +200,8 @@ export class ListenerHub implements ListenerHubApi {
    * result alone cannot tell (a full limited result that loses a document, or whose changed
    * document moves past its far end).
    */
-  /** `after`: the changed document when it belongs to the query's unlimited result, else null. */
-  private patch(entry: QueryEntry, docs: StoredDoc[], keys: Buffer[], path: string, after: StoredDoc | null): 'same' | 'changed' | 'rerun' {
+  /** `after`: the changed document when it belongs to the query's unlimited result, else null; `afterKey` its key. */
+  private patch(entry: QueryEntry, docs: StoredDoc[], keys: Buffer[], path: string, after: StoredDoc | null, afterKey: Buffer | null): 'same' | 'changed' | 'rerun' {
     const { plan } = entry
     const full = plan.take !== undefined && docs.length >= plan.take
     const { paths } = entry
@@ -215,7 +215,7 @@ export class ListenerHub implements ListenerHubApi {
       if (at < 0) return 'same'
       return full ? 'rerun' : 'changed'
     }
-    const key = plan.keyer.keyOf(after.path, after.data)!
+    const key = afterKey!
     // Results are in query order: index order, or its reverse.
     const sign = plan.reversed ? -1 : 1
     let lo = 0
@@ -245,12 +245,12 @@ export class ListenerHub implements ListenerHubApi {
    * Whether a change can alter the entry's last result: it held the document, or the document
    * now belongs to it and, in a full limited result, sorts before its far end.
    */
-  private affects(entry: QueryEntry, path: string, matches: boolean, after: StoredDoc | null): boolean {
+  private affects(entry: QueryEntry, path: string, matches: boolean, afterKey: Buffer | null): boolean {
     if (entry.paths.has(path)) return true
-    if (!after || !matches) return false
+    if (!afterKey || !matches) return false
     const { plan, boundary } = entry
     if (plan.take === undefined || !boundary) return true
-    const cmp = Buffer.compare(plan.keyer.keyOf(after.path, after.data)!, boundary)
+    const cmp = Buffer.compare(afterKey, boundary)
     const queryCmp = plan.reversed ? -cmp : cmp
     return plan.last ? queryCmp > 0 : queryCmp < 0
   }
@@ -259,6 +259,7 @@ export class ListenerHub implements ListenerHubApi {
     // Per affected entry: the result last delivered, and whether the query must run again.
     const touched = new Map<QueryEntry, { delivered: StoredDoc[]; deliveredKeys: Buffer[]; changed: boolean; rerun: boolean }>()
     const candidates = new Set<QueryEntry>()
+    const afterKeys = new Map<string, Buffer | null>()
     for (const change of result.changes) {
       const docEntry = this.docs.get(change.path)
       if (docEntry) {
@@ -268,11 +269,20 @@ export class ListenerHub implements ListenerHubApi {
       if (this.byScope.size === 0) continue
       candidates.clear()
       this.candidates(change.path, change.before, change.after, candidates)
+      // Entries of one index shape share the changed document's key.
+      afterKeys.clear()
+      const after = change.after
+      const keyOfAfter = (plan: Plan): Buffer | null => {
+        let k = afterKeys.get(plan.defId)
+        if (k === undefined) afterKeys.set(plan.defId, (k = plan.keyer.keyOf(after!.path, after!.data)))
+        return k
+      }
       for (const entry of candidates) {
         let work = touched.get(entry)
         if (work?.rerun) continue
-        const matches = change.after !== null && planMatches(entry.plan, change.after)
-        if (!this.affects(entry, change.path, matches, change.after)) continue
+        const afterKey = change.after && keyOfAfter(entry.plan)
+        const matches = change.after !== null && planMatches(entry.plan, change.after, afterKey)
+        if (!this.affects(entry, change.path, matches, afterKey)) continue
         this.stats.matched++
         if (!work) {
           work = { delivered: entry.docs, deliveredKeys: entry.keys, changed: false, rerun: false }
@@ -283,7 +293,7 @@ export class ListenerHub implements ListenerHubApi {
         }
         let outcome: 'same' | 'changed' | 'rerun'
         try {
-          outcome = this.patch(entry, entry.docs, entry.keys, change.path, matches ? change.after : null)
+          outcome = this.patch(entry, entry.docs, entry.keys, change.path, matches ? change.after : null, afterKey)
         } catch (e) {
           this.onError(e)
           outcome = 'rerun'

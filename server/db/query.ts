@@ -464,10 +464,10 @@ export function withAccess(plan: Plan, allow: (doc: StoredDoc) => boolean): Plan
   return { ...plan, post: post ? (d) => post(d) && allow(d) : allow }
 }
 
-/** Whether a document belongs to the plan's unlimited result. */
-export function planMatches(plan: Plan, doc: StoredDoc): boolean {
+/** Whether a document belongs to the plan's unlimited result; `knownKey`: its key under the plan's index, when known. */
+export function planMatches(plan: Plan, doc: StoredDoc, knownKey?: Buffer | null): boolean {
   if (plan.group ? collIdOf(parentOf(doc.path)) !== plan.scope : parentOf(doc.path) !== plan.scope) return false
-  const key = plan.keyer.keyOf(doc.path, doc.data)
+  const key = knownKey !== undefined ? knownKey : plan.keyer.keyOf(doc.path, doc.data)
   if (!key || Buffer.compare(key, plan.lower) < 0) return false
   if (plan.upper && Buffer.compare(key, plan.upper) >= 0) return false
   return !plan.post || plan.post(doc)
