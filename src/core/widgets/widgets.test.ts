@@ -3,8 +3,9 @@ import { mount } from '@vue/test-utils'
 import { helpLinkHref } from './helpLink'
 import { preloadImages, processInChunks } from './loading'
 import { h, nextTick } from 'vue'
-import { IonFabButton } from '@ionic/vue'
+import { IonFabButton, modalController } from '@ionic/vue'
 import AppEditorFab from './AppEditorFab.vue'
+import AppModalHeader from './AppModalHeader.vue'
 import SkeletonTbody from './SkeletonTbody.vue'
 
 const confirm = vi.hoisted(() => vi.fn(async (_options: Record<string, unknown>) => false))
@@ -154,5 +155,25 @@ describe('AppEditorFab', () => {
 
     await wrapper.get('[title="Toggle Editor"]').trigger('click')
     expect(onToggle).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('AppModalHeader', () => {
+  it('dismisses the top modal unless a close handler is given; no title bar text without a title', async () => {
+    const dismiss = vi.spyOn(modalController, 'dismiss').mockResolvedValue(true)
+    const plain = mount(AppModalHeader, { props: { title: 'Call History', titleTestid: 'title', closeTestid: 'close' } })
+    expect(plain.get('[data-testid=title]').text()).toBe('Call History')
+    expect(plain.get('[data-testid=close]').attributes('aria-label')).toBe('Close')
+    await plain.get('[data-testid=close]').trigger('click')
+    expect(dismiss).toHaveBeenCalledTimes(1)
+
+    const onClose = vi.fn()
+    const handled = mount(AppModalHeader, { props: { closeLabel: 'close', onClose }, slots: { default: () => ['Logs: ', h('i', 'Ann')] } })
+    expect(handled.get('ion-title').html()).toContain('<i>Ann</i>')
+    await handled.get('ion-button').trigger('click')
+    expect(onClose).toHaveBeenCalledTimes(1)
+    expect(dismiss).toHaveBeenCalledTimes(1)
+
+    expect(mount(AppModalHeader, { props: { onClose } }).find('ion-title').exists()).toBe(false)
   })
 })
