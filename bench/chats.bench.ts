@@ -1,16 +1,11 @@
 // A chat message reaching the other member's open thread through the live listeners, with
 // 200 chats active on the receiver's side (three listeners each), beside the bare fan-out floor.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { createServer } from 'vite'
 import { WebSocket } from 'ws'
-import { startServer } from '../server/main'
 import { chatIdOf } from '../server/triggers/chats'
-import { installWindow } from './courses.bench'
 import type { ChatFigures } from './chatsDriver'
 import { bareFloor } from './fanout'
 import { percentile } from './stats'
+import { withDriverServer } from './benchServer'
 
 const PASSWORD = 'bench-password-123'
 const RECEIVER = 'bench.receiver@example.org'
@@ -25,31 +20,27 @@ export interface ChatBenchFigures extends ChatFigures {
 
 export async function benchChats(): Promise<ChatBenchFigures> {
   const floor = await bareFloor()
-  const dataDir = mkdtempSync(join(tmpdir(), 'amberly-chat-bench-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, quiet: true, staticDir: join(dataDir, 'no-dist'), hashParams: { N: 2 ** 10, r: 8, p: 1 } })
-  try {
-    const guides = Array.from({ length: CHATS }, (_, i) => `bench.guide${i}@example.org`)
-    server.engine.commit(guides.map((id) => ({ type: 'set', path: `users/${id}`, data: { id, roles: ['guide'] } })))
-    // The server opens one chat per guide of the receiver.
-    server.engine.commit([{ type: 'set', path: `users/${RECEIVER}`, data: { id: RECEIVER, roles: [], guides } }])
-    await server.auth.createAccount(RECEIVER, PASSWORD)
-    const senders = []
-    for (const id of guides.slice(0, SENDERS)) {
-      await server.auth.createAccount(id, PASSWORD)
-      const res = await fetch(`${server.url}/api/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: id, password: PASSWORD }) })
-      senders.push({ id, chatId: chatIdOf(RECEIVER, id), token: ((await res.json()) as { token: string }).token })
-    }
-    installWindow(server.url)
-    const vite = await createServer({ server: { middlewareMode: true, hmr: false, ws: false }, appType: 'custom', logLevel: 'error' })
-    try {
-      const driver = (await vite.ssrLoadModule('/bench/chatsDriver.ts')) as typeof import('./chatsDriver')
+  return withDriverServer(
+    'chat',
+    async (server) => {
+      const guides = Array.from({ length: CHATS }, (_, i) => `bench.guide${i}@example.org`)
+      server.engine.commit(guides.map((id) => ({ type: 'set', path: `users/${id}`, data: { id, roles: ['guide'] } })))
+      // The server opens one chat per guide of the receiver.
+      server.engine.commit([{ type: 'set', path: `users/${RECEIVER}`, data: { id: RECEIVER, roles: [], guides } }])
+      await server.auth.createAccount(RECEIVER, PASSWORD)
+      const senders = []
+      for (const id of guides.slice(0, SENDERS)) {
+        await server.auth.createAccount(id, PASSWORD)
+        const res = await fetch(`${server.url}/api/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: id, password: PASSWORD }) })
+        senders.push({ id, chatId: chatIdOf(RECEIVER, id), token: ((await res.json()) as { token: string }).token })
+      }
+      return senders
+    },
+    '/bench/chatsDriver.ts',
+    async (driver: typeof import('./chatsDriver'), server, senders) => {
       const figures = await driver.runChats({ url: server.url, receiver: RECEIVER, password: PASSWORD, senders, rounds: ROUNDS, WebSocket: WebSocket as never })
       return { ...figures, floorP50: percentile(floor, 50), floorP95: percentile(floor, 95) }
-    } finally {
-      await vite.close()
-    }
-  } finally {
-    await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+    },
+    { hashParams: { N: 2 ** 10, r: 8, p: 1 } },
+  )
 }

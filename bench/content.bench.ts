@@ -1,15 +1,10 @@
 // The level review quiz and the level's quiz summary through their stores against a real
 // loopback server: a level of 20 pages with 5 questions each before a review page, counted in
 // backend round trips and timed, beside the same reads made one after another.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { createServer } from 'vite'
 import { WebSocket } from 'ws'
-import { startServer } from '../server/main'
 import type { EngineWrite } from '../server/db/api'
-import { installWindow } from './courses.bench'
 import type { ContentFigures } from './contentStoresDriver'
+import { commitInChunks, withDriverServer } from './benchServer'
 
 const PASSWORD = 'bench-password-123'
 const VIEWER = 'bench.reviewer@example.org'
@@ -50,22 +45,13 @@ function courseWrites(): EngineWrite[] {
 }
 
 export async function benchContentStores(): Promise<ContentFigures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'amberly-content-bench-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, quiet: true, staticDir: join(dataDir, 'no-dist') })
-  try {
-    const writes = courseWrites()
-    for (let i = 0; i < writes.length; i += 500) server.engine.commit(writes.slice(i, i + 500))
-    await server.auth.createAccount(VIEWER, PASSWORD)
-    installWindow(server.url)
-    const vite = await createServer({ server: { middlewareMode: true, hmr: false, ws: false }, appType: 'custom', logLevel: 'error' })
-    try {
-      const driver = (await vite.ssrLoadModule('/bench/contentStoresDriver.ts')) as typeof import('./contentStoresDriver')
-      return await driver.runContentStores({ url: server.url, email: VIEWER, password: PASSWORD, courseId: COURSE, runs: RUNS, WebSocket })
-    } finally {
-      await vite.close()
-    }
-  } finally {
-    await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  return withDriverServer(
+    'content',
+    async (server) => {
+      commitInChunks(server, courseWrites())
+      await server.auth.createAccount(VIEWER, PASSWORD)
+    },
+    '/bench/contentStoresDriver.ts',
+    (driver: typeof import('./contentStoresDriver'), server) => driver.runContentStores({ url: server.url, email: VIEWER, password: PASSWORD, courseId: COURSE, runs: RUNS, WebSocket }),
+  )
 }

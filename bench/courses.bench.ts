@@ -1,15 +1,10 @@
 // The course engine through its stores against a real loopback server: loading a course of
 // 30 levels, and Next through a level of 20 pages with 5 questions each (submit, then
 // navigate and record progress), counted in backend round trips and timed.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { Window } from 'happy-dom'
-import { createServer } from 'vite'
 import { WebSocket } from 'ws'
-import { startServer } from '../server/main'
 import type { EngineWrite } from '../server/db/api'
 import type { CourseEngineFigures } from './courseEngineDriver'
+import { commitInChunks, withDriverServer } from './benchServer'
 
 const PASSWORD = 'bench-password-123'
 const VIEWER = 'bench.participant@example.org'
@@ -45,40 +40,14 @@ function courseWrites(): EngineWrite[] {
   return writes
 }
 
-/** The browser globals the app's modules expect, from a headless window. */
-export function installWindow(url: string): void {
-  const window = new Window({ url }) as unknown as Record<string, unknown>
-  const keys = new Set<string>()
-  for (let o: object | null = window; o && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
-    for (const key of Object.getOwnPropertyNames(o)) keys.add(key)
-  }
-  for (const key of keys) {
-    if (key in globalThis || key === 'constructor') continue
-    Object.defineProperty(globalThis, key, { get: () => window[key], configurable: true })
-  }
-  for (const key of ['window', 'self', 'navigator', 'history', 'location', 'document']) {
-    Object.defineProperty(globalThis, key, { value: window[key === 'window' || key === 'self' ? 'window' : key], configurable: true, writable: true })
-  }
-}
-
 export async function benchCourseEngine(): Promise<CourseEngineFigures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'amberly-course-bench-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, quiet: true, staticDir: join(dataDir, 'no-dist') })
-  try {
-    const writes = courseWrites()
-    for (let i = 0; i < writes.length; i += 500) server.engine.commit(writes.slice(i, i + 500))
-    await server.auth.createAccount(VIEWER, PASSWORD)
-    installWindow(server.url)
-    // The app's modules read Vite's build values, so they load through Vite's module runner.
-    const vite = await createServer({ server: { middlewareMode: true, hmr: false, ws: false }, appType: 'custom', logLevel: 'error' })
-    try {
-      const driver = (await vite.ssrLoadModule('/bench/courseEngineDriver.ts')) as typeof import('./courseEngineDriver')
-      return await driver.runCourseEngine({ url: server.url, email: VIEWER, password: PASSWORD, courseId: COURSE, pages: PAGES, loadRuns: LOAD_RUNS, WebSocket })
-    } finally {
-      await vite.close()
-    }
-  } finally {
-    await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  return withDriverServer(
+    'course',
+    async (server) => {
+      commitInChunks(server, courseWrites())
+      await server.auth.createAccount(VIEWER, PASSWORD)
+    },
+    '/bench/courseEngineDriver.ts',
+    (driver: typeof import('./courseEngineDriver'), server) => driver.runCourseEngine({ url: server.url, email: VIEWER, password: PASSWORD, courseId: COURSE, pages: PAGES, loadRuns: LOAD_RUNS, WebSocket }),
+  )
 }

@@ -3,21 +3,14 @@
 // through a proxy that adds 40 ms to every round trip. The client's messages on that path are
 // counted, and the round trips that stand one after another are read off the added delay.
 // Also the JavaScript loaded on first opening a level page, gzip.
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
 import { connect, createServer, type Server, type Socket } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
 import { ServerTimeValue } from '../src/core/backend/protocol'
-import { startServer } from '../server/main'
 import type { EngineWrite } from '../server/db/api'
-import { launchBrowser } from '../tests/e2e/helpers'
+import { BENCH_PASSWORD as PASSWORD, withBuiltApp } from './benchServer'
 import { percentile } from './stats'
 
-const root = resolve(import.meta.dirname, '..')
-const PASSWORD = 'bench-password-123'
 const VIEWER = 'participant@example.org'
 const LEVEL = 'bench-level'
 const PAGES = 21
@@ -162,34 +155,28 @@ async function firstOpenScripts(browser: Browser, base: string): Promise<number>
 }
 
 export async function benchLevelPage() {
-  if (process.env.SKIP_BUILD !== '1') {
-    const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
-    if (r.status !== 0) throw new Error('build failed')
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'amberly-level-page-bench-'))
-  const app = await startServer({ port: 0, host: '127.0.0.1', dataDir, demoPassword: PASSWORD, quiet: true, staticDir: join(root, 'dist') })
-  const port = Number(new URL(app.url).port)
-  const proxy = await delayingProxy(port, ADDED_RTT_MS / 2)
-  const browser = await launchBrowser()
-  try {
-    const writes = levelWrites()
-    for (let i = 0; i < writes.length; i += 400) app.engine.commit(writes.slice(i, i + 400))
-    const loopback = await walkPages(browser, app.url)
-    const delayed = await walkPages(browser, `http://127.0.0.1:${proxy.port}`)
-    const scriptsGzip = await firstOpenScripts(browser, app.url)
-    return {
-      pages: PAGES - 1,
-      loopback,
-      delayed,
-      sequentialRoundTrips: (delayed.p50Ms - loopback.p50Ms) / ADDED_RTT_MS,
-      scriptsGzip,
-    }
-  } finally {
-    await browser.close()
-    proxy.server.close()
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  return withBuiltApp(
+    'level-page',
+    async ({ app, browser, commit }) => {
+      const proxy = await delayingProxy(Number(new URL(app.url).port), ADDED_RTT_MS / 2)
+      try {
+        commit(levelWrites())
+        const loopback = await walkPages(browser, app.url)
+        const delayed = await walkPages(browser, `http://127.0.0.1:${proxy.port}`)
+        const scriptsGzip = await firstOpenScripts(browser, app.url)
+        return {
+          pages: PAGES - 1,
+          loopback,
+          delayed,
+          sequentialRoundTrips: (delayed.p50Ms - loopback.p50Ms) / ADDED_RTT_MS,
+          scriptsGzip,
+        }
+      } finally {
+        proxy.server.close()
+      }
+    },
+    400,
+  )
 }
 
 if (process.argv[1]?.endsWith('levelPage.bench.ts')) console.log(await benchLevelPage())

@@ -2,16 +2,11 @@
 // with 100,000 log entries, read by an admin and by a manager of one of five agencies; and
 // updateLogSummaries over 10,000 entries. Counted in backend round trips and timed, each
 // beside the floor of the same reads issued bare.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { createServer } from 'vite'
 import { WebSocket } from 'ws'
-import { startServer } from '../server/main'
 import type { EngineWrite } from '../server/db/api'
 import { DbTimestamp } from '../src/core/backend/timestamp'
-import { installWindow } from './courses.bench'
 import type { LogReportFigures } from './logReportDriver'
+import { commitInChunks, withDriverServer } from './benchServer'
 
 const PASSWORD = 'bench-password-123'
 const ADMIN = 'bench.admin@example.org'
@@ -51,24 +46,17 @@ function programmeWrites(): EngineWrite[] {
 }
 
 export async function benchLogReport(): Promise<LogReportFigures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'amberly-log-report-bench-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, quiet: true, staticDir: join(dataDir, 'no-dist') })
-  try {
-    const writes = programmeWrites()
-    for (let i = 0; i < writes.length; i += 500) server.engine.commit(writes.slice(i, i + 500))
-    await server.auth.createAccount(ADMIN, PASSWORD)
-    await server.auth.createAccount(MANAGER, PASSWORD)
-    installWindow(server.url)
-    const vite = await createServer({ server: { middlewareMode: true, hmr: false, ws: false }, appType: 'custom', logLevel: 'error' })
-    try {
-      const driver = (await vite.ssrLoadModule('/bench/logReportDriver.ts')) as typeof import('./logReportDriver')
+  return withDriverServer(
+    'log-report',
+    async (server) => {
+      commitInChunks(server, programmeWrites())
+      await server.auth.createAccount(ADMIN, PASSWORD)
+      await server.auth.createAccount(MANAGER, PASSWORD)
+    },
+    '/bench/logReportDriver.ts',
+    async (driver: typeof import('./logReportDriver'), server) => {
       const summaryUsers = Array.from({ length: SUMMARY_USERS }, (_, i) => participant(i))
-      return await driver.runLogReport({ url: server.url, password: PASSWORD, admin: ADMIN, manager: MANAGER, courseId: COURSE, summaryUsers, WebSocket })
-    } finally {
-      await vite.close()
-    }
-  } finally {
-    await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+      return driver.runLogReport({ url: server.url, password: PASSWORD, admin: ADMIN, manager: MANAGER, courseId: COURSE, summaryUsers, WebSocket })
+    },
+  )
 }

@@ -1,19 +1,12 @@
 // In Chromium against the built app: a keystroke in a page field of the editor to the page
 // preview drawn with it, for a page of 10 elements and 10 questions. Beside it, in the same
 // page and run, the floor: the same keystroke into a bare text area mirrored into a bare block.
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { ServerTimeValue } from '../src/core/backend/protocol'
-import { startServer } from '../server/main'
 import type { EngineWrite } from '../server/db/api'
-import { launchBrowser } from '../tests/e2e/helpers'
+import { BENCH_PASSWORD as PASSWORD, withBuiltApp } from './benchServer'
 import { percentile } from './stats'
 
-const root = resolve(import.meta.dirname, '..')
-const PASSWORD = 'bench-password-123'
 const EDITOR = 'editor@example.org'
 const LEVEL = 'editor-bench-level'
 const ELEMENTS = 10
@@ -77,14 +70,7 @@ async function keystrokes(page: Page, input: string, target: string): Promise<nu
 }
 
 export async function benchPageEditor() {
-  if (process.env.SKIP_BUILD !== '1') {
-    const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
-    if (r.status !== 0) throw new Error('build failed')
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'amberly-page-editor-bench-'))
-  const app = await startServer({ port: 0, host: '127.0.0.1', dataDir, demoPassword: PASSWORD, quiet: true, staticDir: join(root, 'dist') })
-  const browser = await launchBrowser()
-  try {
+  return withBuiltApp('page-editor', async ({ app, browser }) => {
     app.engine.commit(pageWrites())
     const ctx = await browser.newContext({ viewport: { width: 1400, height: 900 } })
     const page = await ctx.newPage()
@@ -125,11 +111,7 @@ export async function benchPageEditor() {
       floor: { p50Ms: percentile(floor, 50), p95Ms: percentile(floor, 95) },
       editor: { p50Ms: percentile(editor, 50), p95Ms: percentile(editor, 95) },
     }
-  } finally {
-    await browser.close()
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 if (process.argv[1]?.endsWith('pageEditor.bench.ts')) console.log(await benchPageEditor())

@@ -2,15 +2,10 @@
 // page's settings, its 10 elements and 10 questions of every kind (with their choices, buckets
 // and match options) in one batch, counted in round trips and timed, beside the same documents
 // written by one plain batch (the floor) and one document written alone.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { createServer } from 'vite'
 import { WebSocket } from 'ws'
-import { startServer } from '../server/main'
 import type { EngineWrite } from '../server/db/api'
-import { installWindow } from './courses.bench'
 import type { PageSaveFigures } from './pageSaveDriver'
+import { withDriverServer } from './benchServer'
 
 const PASSWORD = 'bench-password-123'
 const EDITOR = 'bench.editor@example.org'
@@ -61,21 +56,13 @@ function pageWrites(): EngineWrite[] {
 }
 
 export async function benchPageSave(): Promise<PageSaveFigures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'amberly-page-save-bench-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, quiet: true, staticDir: join(dataDir, 'no-dist') })
-  try {
-    server.engine.commit(pageWrites())
-    await server.auth.createAccount(EDITOR, PASSWORD)
-    installWindow(server.url)
-    const vite = await createServer({ server: { middlewareMode: true, hmr: false, ws: false }, appType: 'custom', logLevel: 'error' })
-    try {
-      const driver = (await vite.ssrLoadModule('/bench/pageSaveDriver.ts')) as typeof import('./pageSaveDriver')
-      return await driver.runPageSave({ url: server.url, email: EDITOR, password: PASSWORD, courseId: COURSE, levelId: LEVEL, pageId: PAGE, runs: RUNS, WebSocket })
-    } finally {
-      await vite.close()
-    }
-  } finally {
-    await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  return withDriverServer(
+    'page-save',
+    async (server) => {
+      server.engine.commit(pageWrites())
+      await server.auth.createAccount(EDITOR, PASSWORD)
+    },
+    '/bench/pageSaveDriver.ts',
+    (driver: typeof import('./pageSaveDriver'), server) => driver.runPageSave({ url: server.url, email: EDITOR, password: PASSWORD, courseId: COURSE, levelId: LEVEL, pageId: PAGE, runs: RUNS, WebSocket }),
+  )
 }

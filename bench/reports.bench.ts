@@ -1,16 +1,11 @@
 // Staff reports against a real loopback server: the trainer report over 500 participants of a
 // 30-level course, and the quiz-results file of 100 users over 30 levels of 20 pages of 5
 // questions; counted in backend round trips and timed, each beside the floor of its reads.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { createServer } from 'vite'
 import { WebSocket } from 'ws'
-import { startServer } from '../server/main'
 import type { EngineWrite } from '../server/db/api'
 import { DbTimestamp } from '../src/core/backend/timestamp'
-import { installWindow } from './courses.bench'
 import type { ReportFigures } from './reportsDriver'
+import { commitInChunks, withDriverServer } from './benchServer'
 
 const PASSWORD = 'bench-password-123'
 const ADMIN = 'bench.admin@example.org'
@@ -80,22 +75,13 @@ function programmeWrites(): EngineWrite[] {
 }
 
 export async function benchReports(): Promise<ReportFigures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'amberly-reports-bench-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, quiet: true, staticDir: join(dataDir, 'no-dist') })
-  try {
-    const writes = programmeWrites()
-    for (let i = 0; i < writes.length; i += 500) server.engine.commit(writes.slice(i, i + 500))
-    await server.auth.createAccount(ADMIN, PASSWORD)
-    installWindow(server.url)
-    const vite = await createServer({ server: { middlewareMode: true, hmr: false, ws: false }, appType: 'custom', logLevel: 'error' })
-    try {
-      const driver = (await vite.ssrLoadModule('/bench/reportsDriver.ts')) as typeof import('./reportsDriver')
-      return await driver.runReports({ url: server.url, email: ADMIN, password: PASSWORD, courseId: COURSE, quizUsers: QUIZ_USERS, WebSocket })
-    } finally {
-      await vite.close()
-    }
-  } finally {
-    await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  return withDriverServer(
+    'reports',
+    async (server) => {
+      commitInChunks(server, programmeWrites())
+      await server.auth.createAccount(ADMIN, PASSWORD)
+    },
+    '/bench/reportsDriver.ts',
+    (driver: typeof import('./reportsDriver'), server) => driver.runReports({ url: server.url, email: ADMIN, password: PASSWORD, courseId: COURSE, quizUsers: QUIZ_USERS, WebSocket }),
+  )
 }

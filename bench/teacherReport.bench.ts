@@ -1,16 +1,11 @@
 // The teacher report's data of 200 students over 30 levels of 20 pages of 5 questions, and an
 // adverse-event month of 300 logs across 500 users, against a real loopback server: round
 // trips and time, each beside the floor of its reads issued bare.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { createServer } from 'vite'
 import { WebSocket } from 'ws'
-import { startServer } from '../server/main'
 import type { EngineWrite } from '../server/db/api'
 import { DbTimestamp } from '../src/core/backend/timestamp'
-import { installWindow } from './courses.bench'
 import type { TeacherReportFigures } from './teacherReportDriver'
+import { commitInChunks, withDriverServer } from './benchServer'
 
 const PASSWORD = 'bench-password-123'
 const ADMIN = 'bench.admin@example.org'
@@ -78,22 +73,13 @@ function programmeWrites(): EngineWrite[] {
 }
 
 export async function benchTeacherReport(): Promise<TeacherReportFigures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'amberly-teacher-bench-'))
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, quiet: true, staticDir: join(dataDir, 'no-dist') })
-  try {
-    const writes = programmeWrites()
-    for (let i = 0; i < writes.length; i += 500) server.engine.commit(writes.slice(i, i + 500))
-    await server.auth.createAccount(ADMIN, PASSWORD)
-    installWindow(server.url)
-    const vite = await createServer({ server: { middlewareMode: true, hmr: false, ws: false }, appType: 'custom', logLevel: 'error' })
-    try {
-      const driver = (await vite.ssrLoadModule('/bench/teacherReportDriver.ts')) as typeof import('./teacherReportDriver')
-      return await driver.runTeacherReport({ url: server.url, email: ADMIN, password: PASSWORD, courseId: COURSE, month: MONTH, students: STUDENTS, WebSocket })
-    } finally {
-      await vite.close()
-    }
-  } finally {
-    await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  return withDriverServer(
+    'teacher',
+    async (server) => {
+      commitInChunks(server, programmeWrites())
+      await server.auth.createAccount(ADMIN, PASSWORD)
+    },
+    '/bench/teacherReportDriver.ts',
+    (driver: typeof import('./teacherReportDriver'), server) => driver.runTeacherReport({ url: server.url, email: ADMIN, password: PASSWORD, courseId: COURSE, month: MONTH, students: STUDENTS, WebSocket }),
+  )
 }

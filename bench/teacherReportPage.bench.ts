@@ -2,19 +2,12 @@
 // over 10 levels of 20 quiz pages, from opening "/users/teacher-report" to the last student's
 // chart drawn, beside the same report of 3 students; and the WebSocket requests of each, whose
 // difference per added student shows what each student costs.
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { ServerTimeValue } from '../src/core/backend/protocol'
 import { DbTimestamp } from '../src/core/backend/timestamp'
-import { startServer } from '../server/main'
 import type { EngineWrite } from '../server/db/api'
-import { launchBrowser } from '../tests/e2e/helpers'
+import { signInOnPage, withBuiltApp } from './benchServer'
 
-const root = resolve(import.meta.dirname, '..')
-const PASSWORD = 'bench-password-123'
 const LEVELS = 10
 const PAGES = 20
 
@@ -61,12 +54,7 @@ async function openReport(browser: Browser, url: string, course: string, student
   commit([{ type: 'update', path: 'users/admin@example.org', data: { activeCourse: course, courses: { [course]: 1, 'amberly-demo': 1 } } }])
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } })
   const page = await ctx.newPage()
-  await page.goto(`${url}/login`)
-  await page.locator('input[type=email]').first().fill('admin@example.org')
-  await page.locator('input[type=password]').first().fill(PASSWORD)
-  await page.keyboard.press('Enter')
-  await page.waitForURL((u) => u.pathname !== '/login')
-  await page.locator('.the-shell-header-title').waitFor()
+  await signInOnPage(page, url)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Network.enable')
   let requests = 0
@@ -86,27 +74,13 @@ async function openReport(browser: Browser, url: string, course: string, student
 }
 
 export async function benchTeacherReportPage() {
-  if (process.env.SKIP_BUILD !== '1') {
-    const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
-    if (r.status !== 0) throw new Error('build failed')
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'amberly-teacher-page-bench-'))
-  const app = await startServer({ port: 0, host: '127.0.0.1', dataDir, demoPassword: PASSWORD, quiet: true, staticDir: join(root, 'dist') })
-  const browser = await launchBrowser()
-  try {
-    const commit = (writes: EngineWrite[]) => {
-      for (let i = 0; i < writes.length; i += 500) app.engine.commit(writes.slice(i, i + 500))
-    }
+  return withBuiltApp('teacher-page', async ({ app, browser, commit }) => {
     commit(programme('bench-class-small', 3))
     commit(programme('bench-class', 30))
     const small = await openReport(browser, app.url, 'bench-class-small', 3, commit)
     const large = await openReport(browser, app.url, 'bench-class', 30, commit)
     return { small, large, perStudent: (large.requests - small.requests) / 27 }
-  } finally {
-    await browser.close()
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 if (process.argv[1]?.endsWith('teacherReportPage.bench.ts')) console.log(await benchTeacherReportPage())

@@ -3,18 +3,11 @@
 // entry's progress read, beside the same screen with 20 participants; and the WebSocket
 // requests sent, beside their floor (one users read, one progress read per user, one pages
 // read per level).
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { ServerTimeValue } from '../src/core/backend/protocol'
-import { startServer } from '../server/main'
 import type { EngineWrite } from '../server/db/api'
-import { launchBrowser } from '../tests/e2e/helpers'
+import { signInOnPage, withBuiltApp } from './benchServer'
 
-const root = resolve(import.meta.dirname, '..')
-const PASSWORD = 'bench-password-123'
 const LEVELS = 30
 const PAGES = 20
 
@@ -45,12 +38,7 @@ async function openList(browser: Browser, url: string, course: string, users: nu
   engineCommit([{ type: 'update', path: 'users/admin@example.org', data: { activeCourse: course, courses: { [course]: 1, 'amberly-demo': 1 } } }])
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } })
   const page = await ctx.newPage()
-  await page.goto(`${url}/login`)
-  await page.locator('input[type=email]').first().fill('admin@example.org')
-  await page.locator('input[type=password]').first().fill(PASSWORD)
-  await page.keyboard.press('Enter')
-  await page.waitForURL((u) => u.pathname !== '/login')
-  await page.locator('.the-shell-header-title').waitFor()
+  await signInOnPage(page, url)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Network.enable')
   let requests = 0
@@ -76,27 +64,13 @@ async function openList(browser: Browser, url: string, course: string, users: nu
 }
 
 export async function benchUserList() {
-  if (process.env.SKIP_BUILD !== '1') {
-    const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
-    if (r.status !== 0) throw new Error('build failed')
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'amberly-user-list-bench-'))
-  const app = await startServer({ port: 0, host: '127.0.0.1', dataDir, demoPassword: PASSWORD, quiet: true, staticDir: join(root, 'dist') })
-  const browser = await launchBrowser()
-  try {
-    const commit = (writes: EngineWrite[]) => {
-      for (let i = 0; i < writes.length; i += 500) app.engine.commit(writes.slice(i, i + 500))
-    }
+  return withBuiltApp('user-list', async ({ app, browser, commit }) => {
     commit(programme('bench-small', 20))
     commit(programme('bench-large', 2000))
     const small = await openList(browser, app.url, 'bench-small', 20, commit)
     const large = await openList(browser, app.url, 'bench-large', 2000, commit)
     return { small, large }
-  } finally {
-    await browser.close()
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 if (process.argv[1]?.endsWith('userList.bench.ts')) console.log(await benchUserList())

@@ -1,0 +1,105 @@
+// Loopback servers for the benches: one serving only the API, whose driver module runs in Node
+// through Vite; and one serving the built app to Chromium.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { Window } from 'happy-dom'
+import type { Browser, Page } from 'playwright-core'
+import { createServer } from 'vite'
+import { startServer, type RunningServer, type StartOptions } from '../server/main'
+import type { EngineWrite } from '../server/db/api'
+import { launchBrowser } from '../tests/e2e/helpers'
+
+export const BENCH_PASSWORD = 'bench-password-123'
+const root = resolve(import.meta.dirname, '..')
+
+/** The browser globals the app's modules expect, from a headless window. */
+export function installWindow(url: string): void {
+  const window = new Window({ url }) as unknown as Record<string, unknown>
+  const keys = new Set<string>()
+  for (let o: object | null = window; o && o !== Object.prototype; o = Object.getPrototypeOf(o)) {
+    for (const key of Object.getOwnPropertyNames(o)) keys.add(key)
+  }
+  for (const key of keys) {
+    if (key in globalThis || key === 'constructor') continue
+    Object.defineProperty(globalThis, key, { get: () => window[key], configurable: true })
+  }
+  for (const key of ['window', 'self', 'navigator', 'history', 'location', 'document']) {
+    Object.defineProperty(globalThis, key, { value: window[key === 'window' || key === 'self' ? 'window' : key], configurable: true, writable: true })
+  }
+}
+
+/** Commits the writes in batches of `size`, as one batch of thousands is refused. */
+export function commitInChunks(server: RunningServer, writes: EngineWrite[], size = 500): void {
+  for (let i = 0; i < writes.length; i += size) server.engine.commit(writes.slice(i, i + size))
+}
+
+/**
+ * Starts an API-only server in a fresh data folder, lets `seed` fill it, loads the driver module
+ * at `driverPath` (the app's modules read Vite's build values, so they load through Vite's module
+ * runner) and hands it, with what `seed` returned, to `run`; everything is closed and removed
+ * afterwards.
+ */
+export async function withDriverServer<D, T, S = void>(
+  name: string,
+  seed: (server: RunningServer) => Promise<S>,
+  driverPath: string,
+  run: (driver: D, server: RunningServer, seeded: S) => Promise<T>,
+  options: StartOptions = {},
+): Promise<T> {
+  const dataDir = mkdtempSync(join(tmpdir(), `amberly-${name}-bench-`))
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, quiet: true, staticDir: join(dataDir, 'no-dist'), ...options })
+  try {
+    const seeded = await seed(server)
+    installWindow(server.url)
+    const vite = await createServer({ server: { middlewareMode: true, hmr: false, ws: false }, appType: 'custom', logLevel: 'error' })
+    try {
+      return await run((await vite.ssrLoadModule(driverPath)) as D, server, seeded)
+    } finally {
+      await vite.close()
+    }
+  } finally {
+    await server.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** Builds the app into dist/, unless SKIP_BUILD=1 says it is built already. */
+export function buildApp(): void {
+  if (process.env.SKIP_BUILD === '1') return
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) throw new Error('build failed')
+}
+
+export interface BuiltApp {
+  app: RunningServer
+  browser: Browser
+  /** Commits the writes in batches. */
+  commit: (writes: EngineWrite[]) => void
+}
+
+/** Builds the app, serves it with the demo programme from a fresh data folder and opens Chromium. */
+export async function withBuiltApp<T>(name: string, run: (built: BuiltApp) => Promise<T>, chunk = 500): Promise<T> {
+  buildApp()
+  const dataDir = mkdtempSync(join(tmpdir(), `amberly-${name}-bench-`))
+  const app = await startServer({ port: 0, host: '127.0.0.1', dataDir, demoPassword: BENCH_PASSWORD, quiet: true, staticDir: join(root, 'dist') })
+  const browser = await launchBrowser()
+  try {
+    return await run({ app, browser, commit: (writes) => commitInChunks(app, writes, chunk) })
+  } finally {
+    await browser.close()
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** Signs in on the login page and waits for the shell. */
+export async function signInOnPage(page: Page, url: string, email = 'admin@example.org'): Promise<void> {
+  await page.goto(`${url}/login`)
+  await page.locator('input[type=email]').first().fill(email)
+  await page.locator('input[type=password]').first().fill(BENCH_PASSWORD)
+  await page.keyboard.press('Enter')
+  await page.waitForURL((u) => u.pathname !== '/login')
+  await page.locator('.the-shell-header-title').waitFor()
+}
