@@ -144,7 +144,8 @@ export const appContentSecurityPolicy = [
   "connect-src 'self' data: blob: https://www.youtube.com/oembed",
   "frame-src 'self' https://www.youtube-nocookie.com https://www.youtube.com https://*.h5p.com",
   "worker-src 'self' blob:",
-  "object-src 'none'",
+  // The brush tool's animations are SVG documents of our own, shown in <object> elements.
+  "object-src 'self'",
   "base-uri 'self'",
   "form-action 'self'",
   "frame-ancestors 'self'",

@@ -48,6 +48,10 @@ describe('the brush tool', () => {
     await expect.poll(() => page.locator('.footer-tabs .footer-tab').allInnerTexts()).toEqual(['Countdown', 'On The Move', 'Brush'])
     await expect.poll(() => timeText(page, 'countdown-tab')).toBe('5:00')
     expect(await page.getByTestId('countdown-tab').textContent()).toContain('5-minutes until On The Move')
+    // Both rockets' animation documents load (the page's content policy lets them in).
+    const rocketsLoaded = () =>
+      page.locator('object.rocket').evaluateAll((objects) => objects.map((o) => !!(o as HTMLObjectElement).contentDocument?.getElementById('countdown-svg')))
+    await expect.poll(rocketsLoaded).toEqual([true, true])
     await expectAccessible(page)
 
     // 286 ticks bring the count to 14 seconds left, where the outro starts; its end opens the next tab.
