@@ -234,6 +234,31 @@ describe('the level page', () => {
     await page.context().close()
   })
 
+  it("picks a choice by a tap on its text, as on its radio button or check box", async () => {
+    const page = await openAs(participant, '/levels/demo-level-1/pages/demo-l1-p2', 390)
+    await expect.poll(() => title(page)).toBe('Getting started | Quick check')
+    const row = (text: string) => page.locator('[data-testid="question-item"] ion-item', { hasText: text })
+    const checked = (text: string) => row(text).locator('ion-radio, ion-checkbox').evaluate((el) => el.getAttribute('aria-checked'))
+    await row('Ignoring the child').locator('.choice-text').click()
+    await expect.poll(() => checked('Ignoring the child')).toBe('true')
+    await row('Staying calm').locator('.choice-text').click()
+    await expect.poll(() => checked('Staying calm')).toBe('true')
+    expect(await checked('Ignoring the child')).toBe('false')
+    await row('Regular bedtimes').locator('.choice-text').click()
+    await expect.poll(() => checked('Regular bedtimes')).toBe('true')
+    await row('Regular bedtimes').locator('.choice-text').click()
+    await expect.poll(() => checked('Regular bedtimes')).toBe('false')
+    await row('Praise for effort').locator('.choice-text').click()
+    await submit(page)
+    await expect
+      .poll(async () => {
+        const answers = await readCollectionAs(env.server.url, participant, `users/${participant}/answers`)
+        return answers.filter((a) => String(a.question).startsWith('demo-q-')).map((a) => a.choices)
+      })
+      .toEqual(expect.arrayContaining([['demo-q-select-c1'], ['demo-q-check-c2']]))
+    await page.context().close()
+  })
+
   it('shows a page whose first element is its only video in premier mode on a narrow window only', async () => {
     const narrow = await openAs(participant, `/levels/${levelId}/pages/v`, 600)
     const videoRow = (page: Page) => page.locator('[data-element-id="v-video"]')
