@@ -192,6 +192,24 @@ describe('commits checked by the rules', () => {
     participant.close()
   })
 
+  it('while the engine is busy refuses commits, in any key order, with nothing stored, and answers other requests', async () => {
+    const participant = await as('participant@example.org')
+    const path = 'users/participant@example.org/answers/busy-1'
+    const writes = JSON.stringify([{ type: 'set', path, data: { question: 'q', attempt: 1, createdAt: { __t: 'serverTime' } } }])
+    Object.defineProperty(server.engine, 'busy', { get: () => true, configurable: true })
+    try {
+      for (const text of [`{"id":51,"op":"commit","writes":${writes}}`, `{"op":"commit","writes":${writes},"id":52}`]) {
+        expect(await participant.sendRaw(text)).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } })
+      }
+      expect(await participant.sendRaw('{"id":53,"op":"get","path":"courses/amberly-demo"}')).toMatchObject({ id: 53, ok: true })
+    } finally {
+      delete (server.engine as { busy?: boolean }).busy
+    }
+    expect((await participant.request({ op: 'get', path })).result).toEqual({ path })
+    expect(await participant.sendRaw(`{"id":54,"op":"commit","writes":${writes}}`)).toMatchObject({ id: 54, ok: true })
+    participant.close()
+  })
+
   it('refuses raising one\'s own roles, also inside a merge', async () => {
     const participant = await as('participant@example.org')
     for (const w of [

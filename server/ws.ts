@@ -77,6 +77,7 @@ export const DEFAULT_MAX_LISTENERS = 2000
 const busyWire: WireError = { code: 'resource-exhausted', message: BUSY_MESSAGE }
 const denied: WireError = { code: 'permission-denied', message: 'Missing or insufficient permissions.' }
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024
+const BUSY_COMMIT = /^\{"id":(\d{1,15}),"op":"commit"/
 
 interface ListenerBase {
   id: number
@@ -389,6 +390,11 @@ class Connection {
     if (isBinary) {
       this.fail(0, { code: 'invalid-argument', message: 'Messages must be JSON text.' })
       return
+    }
+    // Under overload a commit is refused unread (the port writes the id and op first).
+    if (this.opts.engine.busy) {
+      const m = BUSY_COMMIT.exec(text)
+      if (m) return this.fail(Number(m[1]), busyWire)
     }
     let msg: unknown
     try {
