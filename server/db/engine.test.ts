@@ -507,6 +507,25 @@ describe('grouped commits', () => {
     expect(seen).toEqual(['g/1', 'g/2', 'g/echo'])
   })
 
+  it('a database failure while a commit writes fails its whole group and leaves nothing half written', async () => {
+    engine.query({ collection: 'g', orderBy: [{ field: 'n', dir: 'asc' }] })
+    const st = (engine as unknown as { st: { indexInsert: { run: (...a: unknown[]) => unknown } } }).st
+    const run = st.indexInsert.run.bind(st.indexInsert)
+    let fail = true
+    st.indexInsert.run = (...a: unknown[]) => {
+      if (fail) {
+        fail = false
+        throw new Error('disk I/O error')
+      }
+      return run(...a)
+    }
+    const results = await Promise.allSettled([engine.submit([set('g/a', { n: 1 })]), engine.submit([set('g/b', { n: 2 })])])
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    expect([engine.get('g/a'), engine.get('g/b')]).toEqual([null, null])
+    await engine.submit([set('g/a', { n: 1 })])
+    expect(ids({ collection: 'g', orderBy: [{ field: 'n', dir: 'asc' }] })).toEqual(['a'])
+  })
+
   it('stores a commit sent twice with one id only once, and says which ids landed', async () => {
     const id = 'commit-id-0123456789'
     const failedId = 'commit-id-failed-0001'

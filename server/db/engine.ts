@@ -184,6 +184,8 @@ export class DocumentEngine implements DocumentEngineApi {
   private readonly queue: QueuedCommit[] = []
   private flushScheduled = false
   private lastPruneMicros = 0
+  /** Set once the commit being applied has written to the database. */
+  private wrote = false
   private checkpointer: Checkpointer | null = null
   /** A checkpoint is under way: groups wait for it, so that it copies the whole log and the log starts over. */
   private checkpointing = false
@@ -308,6 +310,21 @@ export class DocumentEngine implements DocumentEngineApi {
           }
         }
         const mark = this.lastCommitMicros
+        if (c.writes.length === 1) {
+          // One write is refused before it writes anything, so it needs no savepoint; a failure
+          // of the database itself after that fails the whole group.
+          this.wrote = false
+          try {
+            const result = this.applyAll(c.writes, c.check)
+            if (c.commitId) this.st.commitIdPut.run(c.commitId, this.lastCommitMicros)
+            outcomes.push({ ok: true, result })
+          } catch (error) {
+            if (this.wrote) throw error
+            this.lastCommitMicros = mark
+            outcomes.push({ ok: false, error })
+          }
+          continue
+        }
         try {
           outcomes.push({ ok: true, result: this.commitTx(c) })
         } catch (error) {
@@ -741,6 +758,15 @@ export class DocumentEngine implements DocumentEngineApi {
     const change: DocChange = { path, before, after }
     check?.(change, w)
 
+    // Everything that can refuse the write is done before the database is written.
+    const ixChanges: [id: number, oldKey: Buffer | null, newKey: Buffer | null][] = []
+    for (const ix of this.indexesByColl.get(segs[segs.length - 2]) ?? []) {
+      const oldKey = before ? ix.keyer.keyOf(path, before.data) : null
+      const newKey = after ? ix.keyer.keyOf(path, after.data) : null
+      if (oldKey && newKey && oldKey.equals(newKey)) continue
+      ixChanges.push([ix.id, oldKey, newKey])
+    }
+    this.wrote = true
     let rid = row ? row[0] : 0
     if (row && after) this.st.update.run(json, micros, rid)
     else if (row) this.st.remove.run(rid)
@@ -748,12 +774,9 @@ export class DocumentEngine implements DocumentEngineApi {
       const ctime = microsOf(after.createTime)
       rid = Number(this.st.insert.run(path, segs[segs.length - 2], parentOf(path), json, ctime, micros).lastInsertRowid)
     }
-    for (const ix of this.indexesByColl.get(segs[segs.length - 2]) ?? []) {
-      const oldKey = before ? ix.keyer.keyOf(path, before.data) : null
-      const newKey = after ? ix.keyer.keyOf(path, after.data) : null
-      if (oldKey && newKey && oldKey.equals(newKey)) continue
-      if (oldKey) this.st.indexDelete.run(ix.id, oldKey)
-      if (newKey) this.st.indexInsert.run(ix.id, newKey, rid)
+    for (const [id, oldKey, newKey] of ixChanges) {
+      if (oldKey) this.st.indexDelete.run(id, oldKey)
+      if (newKey) this.st.indexInsert.run(id, newKey, rid)
     }
 
     const seen = byPath.get(path)
