@@ -10,7 +10,7 @@ import { BUSY_MESSAGE, isCommitId, type DocumentEngine } from './db/engine'
 import type { ListenerHub } from './db/listeners'
 import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsDeltaJson, wireDocsJson } from './db/wire'
 import { withAccess } from './db/query'
-import { canQuery, canReadDoc, canWriteDoc, type CountDocs, type GetDoc, type Viewer } from './rules'
+import { canQuery, canReadDoc, canWriteDoc, type GetDoc, type Viewer } from './rules'
 
 /**
  * Reads through a cache from which every commit removes the documents it changed; for checks
@@ -225,11 +225,10 @@ class Connection {
     }
     const deps: string[] = []
     const epoch = reader.epoch
-    const getDoc: GetDoc = (p) => {
+    const ok = canReadDoc(this.viewer(), path, doc ? () => doc.data : null, (p) => {
       if (!deps.includes(p)) deps.push(p)
       return reader.getDoc(p)
-    }
-    const ok = canReadDoc(this.viewer(), path, doc ? () => doc.data : null, getDoc)
+    })
     const decision = { ok, deps, epoch }
     if (doc) this.readable.set(doc, decision)
     return decision
@@ -493,14 +492,16 @@ class Connection {
     if (commitId !== undefined && !isCommitId(commitId)) throw invalid('Invalid commit id.')
     const viewer = this.viewer()
     const { engine } = this.opts
-    const getDoc: GetDoc = (path) => engine.get(path)?.data ?? null
-    const countDocs: CountDocs = (collection) => engine.query({ collection }).length
-    const check = (change: DocChange) => {
-      if (!canWriteDoc(viewer, change.path, change.before?.data ?? null, change.after?.data ?? null, getDoc, countDocs, change.after?.updateTime)) {
-        throw new EngineError('permission-denied', `Missing or insufficient permissions to write ${change.path}.`)
-      }
-    }
-    engine.submit(writes, check, commitId).then(
+    // (Inline functions: this runs for every commit.)
+    engine.submit(
+      writes,
+      (change: DocChange) => {
+        if (!canWriteDoc(viewer, change.path, change.before?.data ?? null, change.after?.data ?? null, engine.getData, engine.countDocs, change.after?.updateTime)) {
+          throw new EngineError('permission-denied', `Missing or insufficient permissions to write ${change.path}.`)
+        }
+      },
+      commitId,
+    ).then(
       (result) => {
         const t = result.commitTime
         this.answer(id, { commitTime: { __t: 'ts', s: t.seconds, n: t.nanoseconds } })

@@ -349,6 +349,12 @@ export class DocumentEngine implements DocumentEngineApi {
     return entry
   }
 
+  /** A document's data, or null; for the access rules. */
+  readonly getData = (path: string): DocData | null => this.get(path)?.data ?? null
+
+  /** How many documents a collection holds; for the access rules. */
+  readonly countDocs = (collection: string): number => this.query({ collection }).length
+
   get(path: string): StoredDoc | null {
     docPathSegments(path)
     const row = this.st.get.get(path)

@@ -64,6 +64,18 @@ function sameResult(a: StoredDoc[], b: StoredDoc[]): boolean {
   return true
 }
 
+/** An equal result of the same query shape delivered earlier in this commit, else `docs` (remembered). */
+function sharedResult(byShape: Map<string, StoredDoc[][]>, shapeKey: string, docs: StoredDoc[]): StoredDoc[] {
+  const list = byShape.get(shapeKey)
+  if (!list) {
+    byShape.set(shapeKey, [docs])
+    return docs
+  }
+  for (const d of list) if (sameObjects(d, docs)) return d
+  if (list.length < 8) list.push(docs)
+  return docs
+}
+
 export class ListenerHub implements ListenerHubApi {
   private readonly docs = new Map<string, DocEntry>()
   private readonly queries = new Map<string, QueryEntry>()
@@ -272,15 +284,15 @@ export class ListenerHub implements ListenerHubApi {
       // Entries of one index shape share the changed document's key.
       afterKeys.clear()
       const after = change.after
-      const keyOfAfter = (plan: Plan): Buffer | null => {
-        let k = afterKeys.get(plan.defId)
-        if (k === undefined) afterKeys.set(plan.defId, (k = plan.keyer.keyOf(after!.path, after!.data)))
-        return k
-      }
       for (const entry of candidates) {
         let work = touched.get(entry)
         if (work?.rerun) continue
-        const afterKey = change.after && keyOfAfter(entry.plan)
+        let afterKey: Buffer | null = null
+        if (after) {
+          const k = afterKeys.get(entry.plan.defId)
+          if (k !== undefined) afterKey = k
+          else afterKeys.set(entry.plan.defId, (afterKey = entry.plan.keyer.keyOf(after.path, after.data)))
+        }
         const matches = change.after !== null && planMatches(entry.plan, change.after, afterKey)
         if (!this.affects(entry, change.path, matches, afterKey)) continue
         this.stats.matched++
@@ -309,17 +321,6 @@ export class ListenerHub implements ListenerHubApi {
     // Viewers of one query shape who see the same documents get one result object, so that
     // its wire form is built once.
     const byShape = new Map<string, StoredDoc[][]>()
-    const shared = (entry: QueryEntry, docs: StoredDoc[]): StoredDoc[] => {
-      const list = byShape.get(entry.shapeKey)
-      if (!list) {
-        byShape.set(entry.shapeKey, [docs])
-        return docs
-      }
-      const same = list.find((d) => sameObjects(d, docs))
-      if (same) return same
-      if (list.length < 8) list.push(docs)
-      return docs
-    }
     for (const [entry, work] of touched) {
       if (this.queries.get(entry.key) !== entry) continue
       let docs = entry.docs
@@ -345,7 +346,7 @@ export class ListenerHub implements ListenerHubApi {
         this.setResult(entry, work.delivered, work.deliveredKeys)
         continue
       }
-      docs = shared(entry, docs)
+      docs = sharedResult(byShape, entry.shapeKey, docs)
       // A shared result holds the same documents: the patched keys and paths stay right.
       if (work.rerun) this.setResult(entry, docs)
       else entry.docs = docs

@@ -63,13 +63,16 @@ export function toWireDocAt(path: string, doc: StoredDoc | null): WireDoc {
   return doc ? toWireDoc(doc) : { path }
 }
 
+function tsJson(t: DbTimestamp): string {
+  return `{"__t":"ts","s":${t.seconds},"n":${t.nanoseconds}}`
+}
+
 /** JSON text of toWireDoc(doc), built once per document object. */
 export function wireDocJson(doc: StoredDoc): string {
   let s = docJson.get(doc)
   if (s === undefined) {
     const raw = storedDataJson(doc) ?? JSON.stringify(toWireValue(doc.data))
-    const ts = (t: DbTimestamp) => `{"__t":"ts","s":${t.seconds},"n":${t.nanoseconds}}`
-    s = `{"path":${JSON.stringify(doc.path)},"data":${raw},"createTime":${ts(doc.createTime)},"updateTime":${ts(doc.updateTime)}}`
+    s = `{"path":${JSON.stringify(doc.path)},"data":${raw},"createTime":${tsJson(doc.createTime)},"updateTime":${tsJson(doc.updateTime)}}`
     docJson.set(doc, s)
   }
   return s
@@ -183,24 +186,25 @@ export function fromWireQuery(q: WireQuery): QuerySpec {
 }
 
 /** Client writes as engine writes; special values are decoded to their classes. */
+function writeData(w: object): DocData {
+  const raw = (w as { data?: unknown }).data
+  if (!isPlainObject(raw)) throw invalid('Write data must be a map')
+  return decode(raw, true) as DocData
+}
+
 export function fromWireWrites(writes: WireWrite[]): EngineWrite[] {
   if (!Array.isArray(writes)) throw invalid('Writes must be a list')
   if (writes.length > MAX_BATCH_WRITES) throw invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`)
   return writes.map((w): EngineWrite => {
     if (!isPlainObject(w)) throw invalid('Invalid write')
     const path = str(w.path, 'Write path')
-    const data = () => {
-      const raw = (w as { data?: unknown }).data
-      if (!isPlainObject(raw)) throw invalid('Write data must be a map')
-      return decode(raw, true) as DocData
-    }
     switch (w.type) {
       case 'set': {
         if (w.merge !== undefined && w.merge !== null && typeof w.merge !== 'boolean') throw invalid('merge must be a boolean')
-        return w.merge ? { type: 'set', path, data: data(), merge: true } : { type: 'set', path, data: data() }
+        return w.merge ? { type: 'set', path, data: writeData(w), merge: true } : { type: 'set', path, data: writeData(w) }
       }
       case 'update':
-        return { type: 'update', path, data: data() }
+        return { type: 'update', path, data: writeData(w) }
       case 'delete':
         return { type: 'delete', path }
       default:
