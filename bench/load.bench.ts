@@ -57,7 +57,7 @@ async function startServerProcess(dataDir: string, staticDir: string, port: numb
 
 async function serverStats(s: ServerHandle) {
   s.proc.send({ type: 'stats' })
-  return next<{ cpuMs: number; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
+  return next<{ cpuMs: number; mainBusyMs: number; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
 }
 
 async function stopServer(s: ServerHandle): Promise<void> {
@@ -128,6 +128,8 @@ export interface LoadFigures {
   serverMaxRssMb: number
   /** Server CPU time (all threads) per acknowledged write, during the run. */
   cpuMsPerWrite: number
+  /** Of that, time the server's main thread was busy, per acknowledged write. */
+  mainMsPerWrite: number
   commitsPerGroup: number
   backP50?: number
   backMax?: number
@@ -230,6 +232,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       sessionP95: se.p95,
       serverMaxRssMb: Math.round(maxRss),
       cpuMsPerWrite: o.killAtMs === undefined ? (stat.cpuMs - before.cpuMs) / Math.max(1, acked) : NaN,
+      mainMsPerWrite: o.killAtMs === undefined ? (stat.mainBusyMs - before.mainBusyMs) / Math.max(1, acked) : NaN,
       commitsPerGroup: o.killAtMs === undefined ? (stat.commits - before.commits) / Math.max(1, stat.groups - before.groups) : NaN,
       backP50: merged.backMs.length ? percentile(merged.backMs, 50) : undefined,
       backMax: merged.backMs.length ? Math.max(...merged.backMs) : undefined,

@@ -133,6 +133,7 @@ if (want('load')) {
   line('session check p95 ms', (f) => fmt(f.sessionP95))
   line('server peak memory MB', (f) => f.serverMaxRssMb)
   line('server CPU ms per acknowledged write', (f) => (Number.isNaN(f.cpuMsPerWrite) ? '' : f.cpuMsPerWrite.toFixed(3)))
+  line('  of which main thread busy', (f) => (Number.isNaN(f.mainMsPerWrite) ? '' : f.mainMsPerWrite.toFixed(3)))
   line('commits per group (one flush each)', (f) => (Number.isNaN(f.commitsPerGroup) ? '' : f.commitsPerGroup.toFixed(1)))
   line('clients back after the kill, p50 / max ms', (f) => (f.backP50 === undefined ? '' : `${f.backP50} / ${f.backMax}`))
 }

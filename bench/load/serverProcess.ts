@@ -74,6 +74,8 @@ process.on('message', (m: { type: string; population?: Population; dir?: string 
       send({
         type: 'stats',
         cpuMs: (cpu.user + cpu.system) / 1000,
+        // Busy time of the thread that runs the engine, the rules and the sockets.
+        mainBusyMs: performance.eventLoopUtilization().active,
         maxRssMb: process.resourceUsage().maxRSS / 1024,
         groups: server.engine.groupStats.groups,
         commits: server.engine.groupStats.commits,
