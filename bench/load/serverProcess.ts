@@ -1,6 +1,7 @@
 // The server of the load bench in a process of its own, driven over IPC by bench/load.ts.
 import { writeFileSync } from 'node:fs'
 import { Session } from 'node:inspector/promises'
+import { performance } from 'node:perf_hooks'
 import { join } from 'node:path'
 import { startServer, type RunningServer } from '../../server/main'
 import type { EngineWrite } from '../../server/db/api'
