@@ -46,6 +46,9 @@ export function deferrableElements(wrapperSource: string): Map<string, string> {
 export function deferWrapperDefinitions(source: string, tags: ReadonlyMap<string, string>): string {
   const modules = definitionModules(source)
   return source
+    // The kit's own copy of the icon element (same icon registry): the icon set's copy would
+    // bring a second component runtime into the first load.
+    .replace(`from 'ionicons/components/ion-icon.js'`, `from '@ionic/core/components/ion-icon.js'`)
     .replace(containerCall, (call, fn: string, tag: string) => (tags.has(tag) ? `${fn}('${tag}', undefined,` : call))
     .replace(controllerCall, (call, name: string) => {
       const module = modules.get(name)

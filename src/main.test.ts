@@ -22,8 +22,8 @@ const s = vi.hoisted(() => ({
   push: vi.fn(async (_path: string) => {}),
 }))
 
-vi.mock('./core/backend', () => ({
-  auth: {},
+vi.mock('./core/backend/handles', () => ({ auth: {} }))
+vi.mock('./core/backend/auth', () => ({
   onAuthStateChanged: (_auth: unknown, callback: (user: { uid: string; email: string } | null) => void) => {
     s.authCallbacks.push(callback)
     return () => {}

@@ -13,7 +13,8 @@ import '@ionic/vue/css/display.css'
 // Turns the theme variables that the display mode writes into the kit's named colours.
 import './core/shell/theme/global.css'
 // The backend first, then the viewer store, whose auth listener must come before ours.
-import { auth, onAuthStateChanged, signOut, type AuthUser } from './core/backend'
+import { auth } from './core/backend/handles'
+import { onAuthStateChanged, signOut, type AuthUser } from './core/backend/auth'
 import { useViewer } from './core/stores/useViewer'
 import { showErrorAlert } from './core/helpers/alerts'
 import { logError } from './core/helpers/generic'

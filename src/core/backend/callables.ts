@@ -1,6 +1,6 @@
 /** Client functions of the server functions, each sending exactly its payload. */
 import { httpsCallable, type HttpsCallableResult } from './functions'
-import { functions } from './handles'
+import { functions } from './functionsHandle'
 
 function call<Req, Res = unknown>(name: string, payload: Req): Promise<HttpsCallableResult<Res>> {
   return httpsCallable<Req, Res>(functions, name)(payload)

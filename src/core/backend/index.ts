@@ -1,7 +1,9 @@
 /** The backend port: the app's only door to its data. */
 export { AppConfig } from '../config'
 export type { AppConfigRecord, BackendConfig, NativeAppConfig } from '../config'
-export { backendApp, auth, db, storage, functions, setBackendServer } from './handles'
+export { backendApp, auth, db, setBackendServer } from './handles'
+export { storage } from './storageHandle'
+export { functions } from './functionsHandle'
 export { BackendApp, initializeBackendApp } from './app'
 export type { BackendOptions, KeyValueStore } from './app'
 export { BackendError, UNREACHABLE_MESSAGE } from './errors'

@@ -1,19 +1,5 @@
 /** Small helpers used by every store that reads or writes documents. */
-import {
-  doc,
-  fieldDeleteValue,
-  getDocs,
-  orderBy,
-  query,
-  where,
-  type CollectionReference,
-  type DocumentData,
-  type DocumentSnapshot,
-  type Query,
-  type QueryConstraint,
-  type QuerySnapshot,
-  type WriteBatch,
-} from '../backend'
+import { doc, fieldDeleteValue, getDocs, orderBy, query, where, type CollectionReference, type DocumentData, type DocumentSnapshot, type Query, type QueryConstraint, type QuerySnapshot, type WriteBatch } from '../backend/db'
 
 /** The document's fields with its id first; a missing document gives `{ id }` alone. */
 export function docWithId<T = DocumentData>(snapshot: DocumentSnapshot<T>): T & { id: string } {

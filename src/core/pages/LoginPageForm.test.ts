@@ -12,6 +12,8 @@ const backend = vi.hoisted(() => ({
   sendPasswordResetEmail: vi.fn(async () => {}),
 }))
 vi.mock('../backend', () => backend)
+vi.mock('../backend/auth', () => backend)
+vi.mock('../backend/handles', () => ({ auth: backend.auth }))
 vi.mock('../stores/useAdminSettings', () => ({ useAdminSettings: () => ({ adminSettings: undefined }) }))
 
 import LoginPageForm from './LoginPageForm.vue'
@@ -113,8 +115,8 @@ describe('sign-in form', () => {
     const wrapper = await mountForm()
     await type(wrapper, 'ann@example.org', 'wrong')
     await wrapper.get('[data-testid="login-submit"]').trigger('click')
-    // The error shows once the form's machine (loaded after the form) has taken it.
-    await vi.waitFor(() => expect(wrapper.get('[data-testid="login-error"]').text()).toBe('Invalid email or password'))
+    await flushPromises()
+    expect(wrapper.get('[data-testid="login-error"]').text()).toBe('Invalid email or password')
 
     backend.signInWithEmailAndPassword.mockImplementationOnce(() => new Promise(() => {}))
     await wrapper.get('[data-testid="login-submit"]').trigger('click')
@@ -129,7 +131,7 @@ describe('sign-in form', () => {
     await wrapper.get('[data-testid="login-password"]').trigger('keyup', { key: 'Enter' })
     await flushPromises()
     expect(backend.signInWithEmailAndPassword).toHaveBeenCalledWith(backend.auth, '', '')
-    await vi.waitFor(() => expect(wrapper.get('[data-testid="login-error"]').text()).toBe('Invalid email address'))
+    expect(wrapper.get('[data-testid="login-error"]').text()).toBe('Invalid email address')
   })
 
   it('does nothing in the editor preview', async () => {

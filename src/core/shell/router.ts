@@ -1,7 +1,7 @@
 import { computed, readonly, ref } from 'vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
-import { auth } from '../backend'
+import { auth } from '../backend/handles'
 import { logError } from '../helpers/generic'
 import { useAltBackground } from '../stores/useDisplayMode'
 import { useShellHeader } from '../stores/useShellHeader'

@@ -81,12 +81,32 @@ describe('applyTheme', () => {
       }),
     })
     applyTheme({ mode: 'light' })
-    expect(themeCss()).toContain('--ion-color-primary: #ff0000;')
+    // Custom colours wait for the colour engine's code; from then on they are written at once.
+    await vi.waitFor(() => expect(themeCss()).toContain('--ion-color-primary: #ff0000;'))
     expect(themeCss()).toContain('--content-max-width: 1000px;}')
     applyTheme({ mode: 'dark' })
     expect(themeCss()).toContain('--ion-color-primary: #00ff00;')
     applyTheme({ mode: 'dark', theme: { primary: '#0000ff' } })
     expect(themeCss()).toContain('--ion-color-primary: #0000ff;')
+  })
+
+  it('writes the default themes as the colour engine works them out, without loading it', async () => {
+    const { applyTheme } = await load()
+    const { rootThemeCss, themeVariables } = await import('../logic/theme')
+    for (const mode of ['light', 'dark'] as const) {
+      applyTheme({ mode })
+      expect(themeCss()).toBe(rootThemeCss(themeVariables(mode), 768))
+    }
+  })
+
+  it('keeps the later of two writes when custom colours were still waiting for the engine', async () => {
+    const { applyTheme, loadThemeEngine } = await load()
+    applyTheme({ mode: 'light', theme: { primary: '#ff0000' } })
+    applyTheme({ mode: 'dark' })
+    await loadThemeEngine()
+    await flush()
+    expect(themeCss()).toMatch(/^:root\{--ion-background-color: #171717;/)
+    expect(themeCss()).not.toContain('#ff0000')
   })
 
   it('puts the page fill back to the new theme default', async () => {
@@ -116,6 +136,7 @@ describe('applyScopedTheme', () => {
       applyScopedTheme('light', 'display-theme-editor')
     }
     const container = document.getElementById('display-theme-editor')!
+    await vi.waitFor(() => expect(container.querySelector('style')?.textContent).toContain('--ion-color-primary: #000009;'))
     const styles = container.querySelectorAll('style')
     expect(styles).toHaveLength(1)
     expect(styles[0].id).toBe('display-theme-editor-custom-theme-vars')
@@ -164,6 +185,13 @@ describe('setInitDisplayTheme', () => {
     await useDisplayMode().setInitDisplayTheme()
     expect(useDisplayMode().displayTheme.value).toBe(expected)
     expect(bodyIsDark()).toBe(expected === 'dark')
+  })
+
+  it('draws the admin colours as soon as it returns', async () => {
+    const { useDisplayMode, configureDisplayMode } = await load(false)
+    configureDisplayMode({ adminSettings: () => ({ lightTheme: { primary: '#00aa00' } }) })
+    await useDisplayMode().setInitDisplayTheme()
+    expect(themeCss()).toContain('--ion-color-primary: #00aa00;')
   })
 
   it('falls back to the system scheme when the device store cannot be read', async () => {

@@ -5,7 +5,8 @@ import { setStatusBarStyle } from '../platform/statusBar'
 import { mdBreakpointWidth } from '../breakpoints'
 import { lightTheme } from '../logic/themeDefaults'
 import { setBodyClass, setRootVariable, writeScopedThemeStyle, writeThemeStyle } from '../helpers/themeStyle'
-import { altBackgroundOf, rootThemeCss, scopedThemeCss, themeVariables } from '../logic/theme'
+import { defaultThemeVariables } from '../logic/defaultThemeVariables'
+import { altBackgroundOf, rootThemeCss, scopedThemeCss, type ThemeVariables } from '../logic/themeCss'
 import type { DisplayMode, DisplayTheme, ThemeColors } from '../types/theme'
 
 /** The parts of the admin settings that the theme reads. */
@@ -64,9 +65,46 @@ export function useAltBackground() {
   return { defaultAltBackground: readonly(defaultAltBackground), setAltBackground }
 }
 
+// The colour engine loads only for custom colours; the default themes come worked out.
+let engine: typeof import('../logic/theme') | undefined
+let engineLoading: Promise<void> | undefined
+
+function hasColors(theme: ThemeColors | undefined): theme is ThemeColors {
+  return Boolean(theme) && Object.keys(theme as object).length > 0
+}
+
+/** Loads the colour engine if the admin settings set colours of their own. */
+export async function loadThemeEngineIfNeeded(): Promise<void> {
+  if (hasColors(themeOfSettings('light')) || hasColors(themeOfSettings('dark'))) await loadThemeEngine()
+}
+
+export function loadThemeEngine(): Promise<void> {
+  engineLoading ??= import('../logic/theme').then((m) => {
+    engine = m
+  })
+  return engineLoading
+}
+
+/**
+ * The variables of `mode` with `theme`'s colours; undefined while custom colours wait for the
+ * engine, which then calls `retry`.
+ */
+function variablesOf(mode: DisplayTheme, theme: ThemeColors | undefined, retry: () => void): ThemeVariables | undefined {
+  if (!hasColors(theme)) return new Map(defaultThemeVariables[mode])
+  if (engine) return engine.themeVariables(mode, theme)
+  loadThemeEngine().then(retry, () => {})
+  return undefined
+}
+
+let themeWrites = 0
+
 /** Writes the theme of the whole app; without `theme`, the admin colours of `mode`. */
 export function applyTheme({ mode, theme }: { mode: DisplayTheme; theme?: ThemeColors }): void {
-  const vars = themeVariables(mode, theme ?? themeOfSettings(mode))
+  const write = ++themeWrites
+  const vars = variablesOf(mode, theme ?? themeOfSettings(mode), () => {
+    if (write === themeWrites) applyTheme({ mode, theme })
+  })
+  if (!vars) return
   defaultAltBackground.value = altBackgroundOf(vars)
   setAltBackground()
   writeThemeStyle(rootThemeCss(vars, contentMaxWidth()))
@@ -74,7 +112,8 @@ export function applyTheme({ mode, theme }: { mode: DisplayTheme; theme?: ThemeC
 
 /** Writes the admin colours of `mode` so that they apply inside one container only. */
 export function applyScopedTheme(mode: DisplayTheme, elementId: string): void {
-  writeScopedThemeStyle(elementId, scopedThemeCss(elementId, themeVariables(mode, themeOfSettings(mode))))
+  const vars = variablesOf(mode, themeOfSettings(mode), () => applyScopedTheme(mode, elementId))
+  if (vars) writeScopedThemeStyle(elementId, scopedThemeCss(elementId, vars))
 }
 
 function showTheme(theme: DisplayTheme): void {
@@ -105,6 +144,8 @@ async function setDisplayMode(mode: DisplayMode): Promise<void> {
 async function setInitDisplayTheme(): Promise<void> {
   // An unreadable device store must not keep the app from starting: it counts as "auto".
   const stored = await getPreference(displayModeKey).catch(() => null)
+  // Custom colours are drawn from the first screen on, not after it.
+  await loadThemeEngineIfNeeded().catch(() => {})
   showTheme(getDisplayThemeForMode(stored ?? 'auto'))
 }
 

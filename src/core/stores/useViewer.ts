@@ -1,31 +1,14 @@
 import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowRef } from 'vue'
-import {
-  arrayAppendValue,
-  auth,
-  collection,
-  db,
-  doc,
-  fieldDeleteValue,
-  getDoc,
-  getDocs,
-  onAuthStateChanged,
-  onSnapshot,
-  serverTimeValue,
-  setDoc,
-  updateDoc,
-  writeBatch,
-  type AuthUser,
-  type DocumentData,
-  type WriteBatch,
-} from '../backend'
+import { arrayAppendValue, collection, doc, fieldDeleteValue, getDoc, getDocs, onSnapshot, serverTimeValue, setDoc, updateDoc, writeBatch, type DocumentData, type WriteBatch } from '../backend/db'
+import { auth, db } from '../backend/handles'
+import { onAuthStateChanged, type AuthUser } from '../backend/auth'
 import { docWithId } from '../helpers/documents'
 import { logError } from '../helpers/generic'
 import { getDeviceId, getDeviceInfo, type DeviceInfo } from '../platform/device'
 import type { KinloopMomentState, LockedPage, Timezone, User, UserOptionKey, UserProperties, UserRole, UserStatus } from '../types/user'
 import type { DisplayMode } from '../types/theme'
 import { configureDisplayMode } from './useDisplayMode'
-import { useChats } from './useChats'
 
 // Registered when the module loads, before the start-up's own listener.
 const authUser = shallowRef<AuthUser | null | undefined>(undefined)
@@ -366,6 +349,8 @@ export const useViewer = defineStore('viewer', () => {
     if (settings.displayName !== undefined) {
       if (settings.displayName) current.displayName = settings.displayName
       else delete current.displayName
+      // The chat store loads only for a new name, off the start-up's path.
+      const { useChats } = await import('./useChats')
       await useChats().batchUpdateChatsDisplayName(settings.displayName, current.id, batch)
     }
     if (settings.options) current.options = [...settings.options]

@@ -1,0 +1,4 @@
+import { backendApp } from './handles'
+import { getFunctions } from './functions'
+
+export const functions = getFunctions(backendApp)

@@ -1,0 +1,4 @@
+import { backendApp } from './handles'
+import { getStorage } from './storage'
+
+export const storage = getStorage(backendApp)
