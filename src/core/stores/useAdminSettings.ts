@@ -10,7 +10,7 @@ import { currentLanguage } from '../i18n'
 import { getPreference, setPreference } from '../platform/preferences'
 import { mdBreakpointWidth } from '../breakpoints'
 import { adminOptions, type AdminOption, type AdminSettings, type FeatureIcons, type FeatureTitles } from '../types/adminSettings'
-import { applyTheme, configureDisplayMode, useDisplayMode } from './useDisplayMode'
+import { applyTheme, configureDisplayMode, loadThemeEngineIfNeeded, useDisplayMode } from './useDisplayMode'
 import { useViewer } from './useViewer'
 
 export const adminSettingsCacheKey = `${AppConfig.projectId}-admin-settings`
@@ -68,7 +68,9 @@ export const useAdminSettings = defineStore('adminSettings', () => {
     })
   }
 
-  function applyCurrentTheme(): void {
+  async function applyCurrentTheme(): Promise<void> {
+    // Custom colours need the colour engine's code first.
+    await loadThemeEngineIfNeeded().catch(logError)
     applyTheme({ mode: useDisplayMode().displayTheme.value })
   }
 
@@ -78,7 +80,7 @@ export const useAdminSettings = defineStore('adminSettings', () => {
     if (preloaded) {
       keepSettings(preloaded)
       setPreference(adminSettingsCacheKey, JSON.stringify(adminSettings.value)).catch(logError)
-      applyCurrentTheme()
+      await applyCurrentTheme()
       return
     }
     let cached: AdminSettings | undefined
@@ -89,11 +91,11 @@ export const useAdminSettings = defineStore('adminSettings', () => {
     }
     if (cached) {
       adminSettings.value = cached
-      fetchAdminSettings().then(applyCurrentTheme, logError)
+      fetchAdminSettings().then(applyCurrentTheme).catch(logError)
       return
     }
     await fetchAdminSettings()
-    applyCurrentTheme()
+    await applyCurrentTheme()
   }
 
   /**
