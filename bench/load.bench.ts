@@ -156,7 +156,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     server.proc.send({ type: 'populate', population })
     await next(server.proc, 'populated')
 
-    // Participants split over client processes; guides and managers in one of their own.
+    // Participants split over client processes.
     const groups = Math.max(1, Math.ceil(o.participants / CLIENTS_PER_PROCESS))
     const setups: ClientSetup[] = Array.from({ length: groups }, (_, k) => ({
       url: server!.url,
@@ -165,7 +165,11 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       guides: [],
       managers: [],
     }))
-    setups.push({ url: server.url, password: PASSWORD, participants: [], guides: guideList, managers: managerList })
+    // Guides and managers over a few processes of their own, so that the listeners' figures are the server's, not one busy client's.
+    const watchers = Math.min(4, guideList.length + managerList.length)
+    for (let k = 0; k < watchers; k++) {
+      setups.push({ url: server.url, password: PASSWORD, participants: [], guides: guideList.filter((_, i) => i % watchers === k), managers: managerList.filter((_, i) => i % watchers === k) })
+    }
     for (const s of setups) {
       const p = child('./load/clientProcess.ts')
       procs.push(p)

@@ -563,7 +563,7 @@ describe('grouped commits', () => {
     const dir = mkdtempSync(join(tmpdir(), 'engine-checkpoint-'))
     try {
       const file = join(dir, 'db.sqlite')
-      const e = openEngine(file, { checkpointIntervalMs: 0 })
+      const e = openEngine(file, { checkpointIntervalMs: 0, checkpointRestartPages: 100 })
       const filler = 'x'.repeat(2000)
       // 150 groups of 40 documents of 2 kB: about 12 MB of log without checkpoints.
       for (let g = 0; g < 150; g++) {

@@ -96,6 +96,8 @@ export interface EngineOptions {
   gatherMs?: number
   /** Least time between checkpoints while commits come in. */
   checkpointIntervalMs?: number
+  /** Log pages from which a checkpoint is followed by one that starts the log file over. */
+  checkpointRestartPages?: number
 }
 
 /** Commits written to the log file, waiting for it to reach the disk before anyone hears of them. */
@@ -187,14 +189,16 @@ export class DocumentEngine implements DocumentEngineApi {
   /** Set once the commit being applied has written to the database. */
   private wrote = false
   private checkpointer: Checkpointer | null = null
-  /** A checkpoint is under way: groups wait for it, so that it copies the whole log and the log starts over. */
   private checkpointing = false
+  /** Groups wait for the checkpoint under way, so that it copies the whole log and the log starts over. */
+  private holding = false
   private lastCheckpoint = performance.now()
   readonly maxQueuedCommits: number
   readonly maxQueueMs: number
   readonly minQueuedForTimeBound: number
   readonly gatherMs: number
   readonly checkpointIntervalMs: number
+  readonly checkpointRestartPages: number
   /** Recent main-thread time per grouped commit (writing it and delivering it), in ms. */
   private commitMs = 0
   /** Groups written (one transaction and one flush each) and the commits they held. */
@@ -227,6 +231,7 @@ export class DocumentEngine implements DocumentEngineApi {
     this.maxQueueMs = options.maxQueueMs ?? DEFAULT_MAX_QUEUE_MS
     this.minQueuedForTimeBound = options.minQueuedForTimeBound ?? 100
     this.checkpointIntervalMs = options.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS
+    this.checkpointRestartPages = options.checkpointRestartPages ?? 4000
     this.sqlite = new Database(file)
     this.walPath = this.sqlite.memory ? null : `${this.sqlite.name}-wal`
     this.gatherMs = options.gatherMs ?? (this.walPath === null ? 0 : DEFAULT_GATHER_MS)
@@ -525,7 +530,7 @@ export class DocumentEngine implements DocumentEngineApi {
         else b.deliver()
       }
       if (this.unsynced.length && this.syncingBatches.length === 0) this.startSync()
-      if (this.queue.length && !this.checkpointing) this.scheduleFlush()
+      if (this.queue.length && !this.holding) this.scheduleFlush()
     })
   }
 
@@ -559,7 +564,7 @@ export class DocumentEngine implements DocumentEngineApi {
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, check, commitId, resolve, reject })
       // While the disk flushes the last group (or a checkpoint runs), the next one gathers.
-      if (this.syncingBatches.length === 0 && !this.checkpointing) this.scheduleFlush()
+      if (this.syncingBatches.length === 0 && !this.holding) this.scheduleFlush()
     })
   }
 
@@ -649,7 +654,7 @@ export class DocumentEngine implements DocumentEngineApi {
   flushGroup(): void {
     this.flushScheduled = false
     // The checkpoint's end schedules the group again.
-    if (this.checkpointing && this.sqlite.open) return
+    if (this.holding && this.sqlite.open) return
     const group = this.queue.splice(0)
     if (!group.length || !this.sqlite.open) {
       for (const c of group) c.reject(new EngineError('unavailable', 'The database is closed.'))
@@ -695,27 +700,37 @@ export class DocumentEngine implements DocumentEngineApi {
     })
   }
 
-  /**
-   * Starts a checkpoint on the checkpoint thread when the last one is a while ago. Groups wait
-   * for it to end: with no commit under way it copies the whole log, and the next commit starts
-   * the log file over instead of growing it.
-   */
+  /** Starts a checkpoint on the checkpoint thread when the last one is a while ago; commits go on meanwhile. */
   private checkpointSoon(): void {
     if (this.walPath === null || this.checkpointing || performance.now() - this.lastCheckpoint < this.checkpointIntervalMs) return
+    this.runCheckpoint(false)
+  }
+
+  /**
+   * A checkpoint alongside commits copies what the log held when it began; the log file keeps
+   * growing. Once it holds many pages, a second checkpoint runs with groups held back: it copies
+   * the few pages written meanwhile, and the next commit starts the log file over.
+   */
+  private runCheckpoint(held: boolean): void {
     this.checkpointing = true
+    this.holding = held
     const checkpointer = (this.checkpointer ??= new Checkpointer(this.sqlite.name))
     checkpointer.run((outcome) => {
       this.checkpointing = false
+      this.holding = false
       this.lastCheckpoint = performance.now()
-      if (outcome.error !== undefined && this.checkpointer === checkpointer && this.sqlite.open) {
+      if (!this.sqlite.open || this.checkpointer !== checkpointer) return
+      if (outcome.error !== undefined) {
         // Without the thread, the engine's own connection checkpoints as SQLite does by default.
         console.error('checkpoint thread failed; checkpointing inline', outcome.error)
         this.checkpointer = null
         this.lastCheckpoint = Infinity
         checkpointer.close()
         this.sqlite.pragma('wal_autocheckpoint = 1000')
+      } else if (!held && (outcome.log ?? 0) >= this.checkpointRestartPages) {
+        return this.runCheckpoint(true)
       }
-      if (this.queue.length && this.syncingBatches.length === 0 && this.sqlite.open) this.scheduleFlush()
+      if (held && this.queue.length && this.syncingBatches.length === 0) this.scheduleFlush()
     })
   }
 
@@ -824,6 +839,7 @@ export class DocumentEngine implements DocumentEngineApi {
     this.checkpointer?.close()
     this.checkpointer = null
     this.checkpointing = false
+    this.holding = false
     if (this.sqlite.open) {
       if (this.queue.length) this.flushGroup()
       if (this.walPath !== null && (this.unsynced.length || this.syncingBatches.length)) this.syncNow()
