@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { doc, fieldDeleteValue, serverTimeValue, updateDoc, writeBatch } from '../../src/core/backend/db'
+import { silentWav } from './files'
 import { asUser, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const course = 'courses/amberly-demo'
@@ -11,26 +12,8 @@ const levelId = 'player-level'
 const level = `${course}/levels/${levelId}`
 const participant = 'participant@example.org'
 
-/** One second of silence as a WAV data address: a medium the browser plays to its end at once. */
-function silentWav(): string {
-  const rate = 8000
-  const samples = rate / 4
-  const buffer = Buffer.alloc(44 + samples)
-  buffer.write('RIFF', 0)
-  buffer.writeUInt32LE(36 + samples, 4)
-  buffer.write('WAVEfmt ', 8)
-  buffer.writeUInt32LE(16, 16)
-  buffer.writeUInt16LE(1, 20)
-  buffer.writeUInt16LE(1, 22)
-  buffer.writeUInt32LE(rate, 24)
-  buffer.writeUInt32LE(rate, 28)
-  buffer.writeUInt16LE(1, 32)
-  buffer.writeUInt16LE(8, 34)
-  buffer.write('data', 36)
-  buffer.writeUInt32LE(samples, 40)
-  buffer.fill(128, 44)
-  return `data:audio/wav;base64,${buffer.toString('base64')}`
-}
+/** A short silence as a WAV data address: a medium the browser plays to its end at once. */
+const silentWavAddress = () => `data:audio/wav;base64,${silentWav().toString('base64')}`
 
 const choices = (right: string, wrong: string) => ({ right: { num: 1, text: right, isCorrect: true }, wrong: { num: 2, text: wrong, isCorrect: false } })
 
@@ -49,14 +32,14 @@ async function writeFixture(url: string): Promise<void> {
     set(level, { title: 'Player level', abbreviatedTitle: 'Player', num: 4, sections: [{ title: 'The check', pageId: 'lock' }], displayOptions: {}, createdAt: serverTimeValue() })
 
     page('v', { title: 'Watch', num: 1 })
-    set(`${level}/pages/v/elements/v-video`, { id: 'v-video', num: 1, type: 'video', file: silentWav(), required: true, disabledScrubber: true })
-    set(`${level}/pages/v/elements/v-audio`, { id: 'v-audio', num: 3, type: 'audio', name: 'A short clip', file: silentWav(), required: true, enableGlobalAudioPlayer: true })
+    set(`${level}/pages/v/elements/v-video`, { id: 'v-video', num: 1, type: 'video', file: silentWavAddress(), required: true, disabledScrubber: true })
+    set(`${level}/pages/v/elements/v-audio`, { id: 'v-audio', num: 3, type: 'audio', name: 'A short clip', file: silentWavAddress(), required: true, enableGlobalAudioPlayer: true })
     text('v', 'Watch the clip to the end.')
 
     page('q', { title: 'Quiz', num: 2, passingScore: 1 })
     text('q', 'One question picks your branch.', 1)
     question('q', 'q-branch', { text: 'Which helps a child settle?', condition: 'optional', feedbackCorrect: 'Well chosen.' }, choices('Calm words', 'Shouting'))
-    set(`${level}/pages/q/feedback-media/incorrect-audio`, { id: 'incorrect-audio', file: silentWav(), name: 'Try again' })
+    set(`${level}/pages/q/feedback-media/incorrect-audio`, { id: 'incorrect-audio', file: silentWavAddress(), name: 'Try again' })
     page('q-pass', { title: 'Passed', num: 1, inBranch: true, branchRoot: 'q', branchNum: 1, inPassBranch: true })
     text('q-pass', 'Pass branch.')
     page('q-fail', { title: 'Not yet', num: 1, inBranch: true, branchRoot: 'q', branchNum: 2, inPassBranch: false })

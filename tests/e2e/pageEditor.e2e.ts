@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { deleteDoc, doc, getDoc, serverTimeValue, setDoc, updateDoc, writeBatch } from '../../src/core/backend/db'
 import { getStorage, ref, uploadBytesResumable } from '../../src/core/backend/storage'
+import { onePixelPng, pickFile as pick, silentWav } from './files'
 import { asUser, collectPageErrors, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const course = 'courses/amberly-demo'
@@ -39,27 +40,6 @@ async function writeFixture(url: string): Promise<void> {
   })
 }
 
-/** A quarter second of silence as a WAV file. */
-function silentWav(): Buffer {
-  const rate = 8000
-  const samples = rate / 4
-  const buffer = Buffer.alloc(44 + samples)
-  buffer.write('RIFF', 0)
-  buffer.writeUInt32LE(36 + samples, 4)
-  buffer.write('WAVEfmt ', 8)
-  buffer.writeUInt32LE(16, 16)
-  buffer.writeUInt16LE(1, 20)
-  buffer.writeUInt16LE(1, 22)
-  buffer.writeUInt32LE(rate, 24)
-  buffer.writeUInt32LE(rate, 28)
-  buffer.writeUInt16LE(1, 32)
-  buffer.writeUInt16LE(8, 34)
-  buffer.write('data', 36)
-  buffer.writeUInt32LE(samples, 40)
-  buffer.fill(128, 44)
-  return buffer
-}
-const onePixelPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const files = {
   video: { name: 'intro.webm', mimeType: 'video/webm', buffer: Buffer.from('not really a video') },
   captions: { name: 'intro.vtt', mimeType: 'text/vtt', buffer: Buffer.from('WEBVTT\n\n00:00.000 --> 00:01.000\nHello\n') },
@@ -71,12 +51,6 @@ const card = (page: Page, type: string) => page.locator(`[data-testid="element-c
 const isDisabled = (page: Page, testId: string) => page.getByTestId(testId).evaluate((el) => (el as HTMLIonButtonElement).disabled)
 const title = (page: Page) => page.locator('.the-shell-header-title').textContent()
 const toasts = (page: Page) => page.locator('ion-toast').evaluateAll((els) => els.map((el) => (el as HTMLIonToastElement).message))
-
-async function pick(page: Page, trigger: ReturnType<Page['locator']>, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await trigger.click()
-  await (await chooser).setFiles(file)
-}
 
 async function typeInto(page: Page, testId: string, text: string, within?: ReturnType<Page['locator']>): Promise<void> {
   const host = (within ?? page).getByTestId(testId)

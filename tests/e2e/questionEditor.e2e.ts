@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core'
 import { collection, doc, getDocs, serverTimeValue, writeBatch } from '../../src/core/backend/db'
 import { getStorage, ref, uploadBytesResumable } from '../../src/core/backend/storage'
+import { onePixelPng, pickFile as pick, silentWav } from './files'
 import { asUser, collectPageErrors, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const course = 'courses/amberly-demo'
@@ -47,38 +48,11 @@ async function fill(host: Locator, text: string): Promise<void> {
   await field.blur()
 }
 
-/** A quarter second of silence as a WAV file, padded to `size` bytes. */
-function wav(size = 0): Buffer {
-  const rate = 8000
-  const samples = Math.max(rate / 4, size - 44)
-  const buffer = Buffer.alloc(44 + samples)
-  buffer.write('RIFF', 0)
-  buffer.writeUInt32LE(36 + samples, 4)
-  buffer.write('WAVEfmt ', 8)
-  buffer.writeUInt32LE(16, 16)
-  buffer.writeUInt16LE(1, 20)
-  buffer.writeUInt16LE(1, 22)
-  buffer.writeUInt32LE(rate, 24)
-  buffer.writeUInt32LE(rate, 28)
-  buffer.writeUInt16LE(1, 32)
-  buffer.writeUInt16LE(8, 34)
-  buffer.write('data', 36)
-  buffer.writeUInt32LE(samples, 40)
-  buffer.fill(128, 44)
-  return buffer
-}
-const onePixelPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const files = {
   png: { name: 'garden.png', mimeType: 'image/png', buffer: onePixelPng },
   sky: { name: 'sky.png', mimeType: 'image/png', buffer: Buffer.concat([onePixelPng, Buffer.from('sky')]) },
   rain: { name: 'rain.png', mimeType: 'image/png', buffer: Buffer.concat([onePixelPng, Buffer.from('rain')]) },
-  wav: (name: string, size?: number) => ({ name, mimeType: 'audio/wav', buffer: wav(size) }),
-}
-
-async function pick(page: Page, trigger: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const chooser = page.waitForEvent('filechooser')
-  await trigger.click()
-  await (await chooser).setFiles(file)
+  wav: (name: string, size?: number) => ({ name, mimeType: 'audio/wav', buffer: silentWav(size) }),
 }
 
 async function save(page: Page): Promise<void> {

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { doc, setDoc } from '../../src/core/backend'
+import { pickFile as pick } from './files'
 import { asUser, expectAccessible, mergeDocAsAdmin, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const course = 'courses/amberly-demo'
@@ -30,12 +31,6 @@ describe('the resource editor', () => {
   const disabled = (button: Locator) => button.evaluate((el) => (el as HTMLIonButtonElement).disabled)
   const elementsOf = async (resourceId: string) =>
     (await readCollectionAs(env.server.url, 'editor@example.org', `${course}/resources/${resourceId}/elements`)).sort((a, b) => a.num - b.num)
-
-  async function pick(page: Page, trigger: Locator, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-    const chooser = page.waitForEvent('filechooser')
-    await trigger.click()
-    await (await chooser).setFiles(file)
-  }
 
   it('saves a new title, an image with its picture and alternative text and a PDF in one go', async () => {
     const { page, form } = await openEditor('demo-resource-1')
