@@ -6,6 +6,7 @@ import type { EngineWrite } from '../server/db/api'
 import { DbTimestamp } from '../src/core/backend/timestamp'
 import type { ReportFigures } from './reportsDriver'
 import { commitInChunks, withDriverServer } from './benchServer'
+import { quizLevelWrites } from './quizCourse'
 
 const PASSWORD = 'bench-password-123'
 const ADMIN = 'bench.admin@example.org'
@@ -30,21 +31,7 @@ function programmeWrites(): EngineWrite[] {
   set(`users/${ADMIN}`, { id: ADMIN, name: 'Admin', roles: ['admin', 'manager'], courses: { [COURSE]: 0 }, activeCourse: COURSE })
   set('users/bench.guide@example.org', { id: 'bench.guide@example.org', name: 'Guide', roles: ['guide'], courses: { [COURSE]: 0 } })
   for (let a = 1; a <= 5; a++) set(`agencies/agency-${a}`, { title: `Agency ${a}` })
-  for (let l = 1; l <= LEVELS; l++) {
-    const level = `courses/${COURSE}/levels/level-${l}`
-    set(level, { title: `Level ${l}`, num: l })
-    for (let p = 1; p <= PAGES; p++) {
-      const page = `${level}/pages/page-${String(p).padStart(2, '0')}`
-      set(page, { title: `Page ${p}`, num: p, inBranch: false })
-      for (let q = 1; q <= QUESTIONS; q++) {
-        const question = `${page}/questions/q${l}-${p}-${q}`
-        const endOfLevel = p === PAGES && q === QUESTIONS
-        set(question, { num: q, text: `Question ${q}`, type: 'select', condition: 'optional', scorable: true, category: endOfLevel ? 'endOfLevelQuiz' : 'none' })
-        set(`${question}/choices/right`, { num: 1, text: 'Right', isCorrect: true })
-        set(`${question}/choices/wrong`, { num: 2, text: 'Wrong', isCorrect: false })
-      }
-    }
-  }
+  writes.push(...quizLevelWrites({ course: COURSE, levels: LEVELS, pages: PAGES, questions: QUESTIONS, endOfLevelQuiz: true }))
   for (let i = 0; i < PARTICIPANTS; i++) {
     const id = participant(i)
     const furthest = (i % LEVELS) + 1

@@ -6,6 +6,7 @@ import type { EngineWrite } from '../server/db/api'
 import { DbTimestamp } from '../src/core/backend/timestamp'
 import type { TeacherReportFigures } from './teacherReportDriver'
 import { commitInChunks, withDriverServer } from './benchServer'
+import { quizLevelWrites } from './quizCourse'
 
 const PASSWORD = 'bench-password-123'
 const ADMIN = 'bench.admin@example.org'
@@ -28,20 +29,7 @@ function programmeWrites(): EngineWrite[] {
   const set = (path: string, data: Record<string, unknown>) => writes.push({ type: 'set', path, data })
   set(`courses/${COURSE}`, { title: 'Bench teacher', num: 1, options: ['phq9'], properties: {} })
   set(`users/${ADMIN}`, { id: ADMIN, name: 'Admin', roles: ['admin', 'manager'], courses: { [COURSE]: 0 }, activeCourse: COURSE })
-  for (let l = 1; l <= LEVELS; l++) {
-    const level = `courses/${COURSE}/levels/level-${l}`
-    set(level, { title: `Level ${l}`, num: l })
-    for (let p = 1; p <= PAGES; p++) {
-      const page = `${level}/pages/page-${String(p).padStart(2, '0')}`
-      set(page, { title: `Page ${p}`, num: p, inBranch: false })
-      for (let q = 1; q <= QUESTIONS; q++) {
-        const question = `${page}/questions/q${l}-${p}-${q}`
-        set(question, { num: q, text: `Question ${q}`, type: 'select', condition: 'optional', scorable: true, category: 'none' })
-        set(`${question}/choices/right`, { num: 1, text: 'Right', isCorrect: true })
-        set(`${question}/choices/wrong`, { num: 2, text: 'Wrong', isCorrect: false })
-      }
-    }
-  }
+  writes.push(...quizLevelWrites({ course: COURSE, levels: LEVELS, pages: PAGES, questions: QUESTIONS }))
   const minute = 60_000
   for (let i = 0; i < USERS; i++) {
     const id = user(i)
