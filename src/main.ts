@@ -33,7 +33,7 @@ import { appDataStore, laterCallView, laterCustomLoginView } from './core/shell/
 import { applyTheme, useDisplayMode } from './core/stores/useDisplayMode'
 import { connectShell } from './core/shell/plugPoints'
 import { provideDisplayTheme } from './core/pages/displayTheme'
-import { useGlobalAudioPlayer } from './core/widgets/useGlobalAudioPlayer'
+import { laterGlobalAudioPlayer } from './core/widgets/laterGlobalAudioPlayer'
 
 let app: VueApp | undefined
 // Auth events are handled one after another, in the order they come.
@@ -48,7 +48,7 @@ connectShell({
     import('./core/helpers/useUpload').then((m) => m.setFileInputRef(input)).catch(logError)
   },
   stopSpeaking: () => import('./core/widgets/textToSpeech').then((m) => m.stopSpeaking()),
-  useGlobalAudioPlayer,
+  useGlobalAudioPlayer: laterGlobalAudioPlayer,
   useCall: laterCallView,
   useCustomLogin: laterCustomLoginView,
   draggableVideo: defineAsyncComponent(() => import('./core/shell/DraggableVideo.vue')),
