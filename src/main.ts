@@ -12,10 +12,10 @@ import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
 // Turns the theme variables that the display mode writes into the kit's named colours.
 import './core/shell/theme/global.css'
-// The backend first, then the viewer store, whose auth listener must come before ours.
+// The backend first, then the viewer's auth listener, which must come before ours.
 import { auth } from './core/backend/handles'
 import { onAuthStateChanged, signOut, type AuthUser } from './core/backend/auth'
-import { useViewer } from './core/stores/useViewer'
+import './core/stores/authUser'
 import { showErrorAlert } from './core/helpers/alerts'
 import { logError } from './core/helpers/generic'
 import { kitElementsDrawn, markFirstScreenShown, whenIdle } from './core/helpers/idle'
@@ -34,6 +34,13 @@ import { applyTheme, useDisplayMode } from './core/stores/useDisplayMode'
 import { connectShell } from './core/shell/plugPoints'
 import { provideDisplayTheme } from './core/pages/displayTheme'
 import { laterGlobalAudioPlayer } from './core/widgets/laterGlobalAudioPlayer'
+
+// The viewer store loads with the first sign-in; a visitor who never signed in has no viewer.
+let viewerModule: typeof import('./core/stores/useViewer') | undefined
+async function viewerStore() {
+  viewerModule ??= await import('./core/stores/useViewer')
+  return viewerModule.useViewer()
+}
 
 let app: VueApp | undefined
 // Auth events are handled one after another, in the order they come.
@@ -57,7 +64,7 @@ connectShell({
   levelFormModal: defineAsyncComponent(() => import('./catalogue/components/LevelFormModal.vue')),
   courseFormModal: defineAsyncComponent(() => import('./catalogue/components/CourseFormModal.vue')),
   loginPageElement: defineAsyncComponent(() => import('./core/pages/customLogin/LoginPageElement.vue')),
-  provideDisplayTheme,
+  provideDisplayTheme: () => provideDisplayTheme(viewerModule?.useViewer()),
   resourceListItemForm: defineAsyncComponent(() => import('./catalogue/components/ResourceListItemForm.vue')),
 })
 onAuthStateChanged(auth, (user) => {
@@ -76,12 +83,6 @@ async function createAndMount(): Promise<void> {
   created.use(router)
   created.use(i18n)
   setRouter(router)
-  // The link rule and the full icon registry load beside the start-up; every module that
-  // sanitises markup installs the rule itself before its first use, and the shell waits for the icons.
-  whenIdle(() => {
-    import('./core/helpers/markdown').then((m) => m.addLinkTargetHook()).catch(logError)
-    import('./core/shell/icons').then((m) => m.registerIcons()).catch(logError)
-  })
   app = created
 
   try {
@@ -119,16 +120,23 @@ async function createAndMount(): Promise<void> {
 }
 
 async function signedInSteps(email: string): Promise<void> {
-  const viewerStore = useViewer()
+  // The link rule and the full icon registry load beside the signed-in start (the sign-in page
+  // needs neither); every module that sanitises markup installs the rule itself before its
+  // first use, and the shell waits for the icons.
+  whenIdle(() => {
+    import('./core/helpers/markdown').then((m) => m.addLinkTargetHook()).catch(logError)
+    import('./core/shell/icons').then((m) => m.registerIcons()).catch(logError)
+  })
+  const viewer = await viewerStore()
   try {
-    await viewerStore.initViewer(email)
+    await viewer.initViewer(email)
   } catch (error) {
     // e.g. "User <email> not found": leave through the sign-in page instead of waiting forever.
     await leaveSignedOut(error)
     return
   }
-  const displayMode = viewerStore.viewer?.displayMode || 'auto'
-  viewerStore.updateViewerSettings({ displayMode }).catch(logError)
+  const displayMode = viewer.viewer?.displayMode || 'auto'
+  viewer.updateViewerSettings({ displayMode }).catch(logError)
   useDisplayMode().setDisplayMode(displayMode).catch(logError)
   await connectDailyMoments()
   await (await appDataStore()).initAppData()

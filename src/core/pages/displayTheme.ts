@@ -1,7 +1,6 @@
 import { computed, inject, provide, readonly, ref, type Ref } from 'vue'
 import { throwError } from '../helpers/generic'
 import { getDisplayThemeForMode } from '../stores/useDisplayMode'
-import { useViewer } from '../stores/useViewer'
 import type { DisplayTheme } from '../types/theme'
 
 /** The light or dark choice of a tree of components (the custom sign-in editor's preview). */
@@ -11,14 +10,20 @@ export interface DisplayThemeContext {
   setDisplayTheme(theme: DisplayTheme): void
 }
 
+/** What the context reads of the viewer store. */
+export interface DisplayThemeViewer {
+  viewer?: { displayMode?: string } | null
+  isAdmin?: boolean
+}
+
 export const displayThemeKey = 'injectDisplayTheme'
 
-export function provideDisplayTheme(): DisplayThemeContext {
-  const viewerStore = useViewer()
-  const mode = viewerStore.viewer?.displayMode
+/** Provides the context for `viewerStore`'s viewer; without a store, for a signed-out visitor. */
+export function provideDisplayTheme(viewerStore?: DisplayThemeViewer): DisplayThemeContext {
+  const mode = viewerStore?.viewer?.displayMode
   const theme = ref<DisplayTheme>(mode ? getDisplayThemeForMode(mode) : 'light')
   const context: DisplayThemeContext = {
-    isDarkMode: readonly(computed(() => Boolean(viewerStore.isAdmin) && theme.value === 'dark')),
+    isDarkMode: readonly(computed(() => Boolean(viewerStore?.isAdmin) && theme.value === 'dark')),
     setDisplayTheme: (next) => {
       theme.value = next
     },

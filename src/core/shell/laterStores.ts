@@ -1,10 +1,12 @@
-import { computed, shallowRef } from 'vue'
+import { computed, shallowRef, watch } from 'vue'
 import { logError } from '../helpers/generic'
 import { whenIdle } from '../helpers/idle'
+import { authUser } from '../stores/authUser'
 import type { CallView, CustomLoginView } from './plugPoints'
 
 // Stores that only the signed-in app uses, loaded when first asked for: the sign-in page's
 // first load carries none of them. Each resolves to the store of the app's active store set.
+export const viewerStore = () => import('../stores/useViewer').then((m) => m.useViewer())
 export const appDataStore = () => import('../stores/useAppData').then((m) => m.useAppData())
 export const logsStore = () => import('../stores/useLogs').then((m) => m.useLogs())
 export const usersStore = () => import('../stores/useUsers').then((m) => m.useUsers())
@@ -20,15 +22,24 @@ let callStore: ReturnType<typeof shallowRef<CallStore | undefined>> | undefined
 
 /**
  * The call state as the shell reads it, from the call store once that has loaded (after the
- * first screen): until then there is no call.
+ * first signed-in screen; a visitor who is not signed in has no call): until then there is no call.
  */
 export function laterCallView(): CallView {
   if (!callStore) {
     const store = shallowRef<CallStore>()
     callStore = store
-    whenIdle(() => {
-      import('../stores/useCall').then((m) => (store.value = m.useCall())).catch(logError)
-    })
+    let requested = false
+    watch(
+      () => Boolean(authUser.value),
+      (signedIn) => {
+        if (!signedIn || requested) return
+        requested = true
+        whenIdle(() => {
+          import('../stores/useCall').then((m) => (store.value = m.useCall())).catch(logError)
+        })
+      },
+      { immediate: true },
+    )
   }
   const store = callStore
   return {

@@ -15,6 +15,7 @@ const h = vi.hoisted(() => ({
 
 vi.mock('../backend', () => ({ auth: h.auth }))
 vi.mock('../backend/handles', () => ({ auth: h.auth }))
+vi.mock('../stores/authUser', () => ({ authUser: { value: null } }))
 vi.mock('../helpers/alerts', () => ({ showConfirmAlert: h.confirm, showErrorAlert: vi.fn(async () => {}) }))
 vi.mock('../stores/useAppData', () => ({ useAppData: () => ({ appDataInitialized: () => h.ready }) }))
 vi.mock('../stores/useViewer', () => ({ useViewer: () => ({ throttledUpdateActiveTime: h.updateActiveTime }) }))

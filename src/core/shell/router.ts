@@ -5,9 +5,8 @@ import { auth } from '../backend/handles'
 import { logError } from '../helpers/generic'
 import { useAltBackground } from '../stores/useDisplayMode'
 import { useShellHeader } from '../stores/useShellHeader'
-import { useViewer } from '../stores/useViewer'
 import { shellServices } from './plugPoints'
-import { appDataInitialized, logsStore, progressStore, usersStore } from './laterStores'
+import { appDataInitialized, logsStore, progressStore, usersStore, viewerStore } from './laterStores'
 import { useUnsavedChangesGuard } from './useUnsavedChangesGuard'
 import {
   activitiesPath,
@@ -171,7 +170,9 @@ export async function afterEachGuard(to: RouteLocationNormalized, appRouter: Rou
   if (matchesName(to, 'LoginPage')) return
   await appDataInitialized()
   try {
-    void Promise.resolve(useViewer().throttledUpdateActiveTime()).catch(logError)
+    void viewerStore()
+      .then((viewer) => viewer.throttledUpdateActiveTime())
+      .catch(logError)
   } catch (error) {
     logError(error)
   }

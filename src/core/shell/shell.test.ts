@@ -29,6 +29,13 @@ const s = vi.hoisted(() => {
 vi.mock('../platform/app', () => ({ addAppStateListener: s.addAppStateListener }))
 vi.mock('../stores/useAppData', () => ({ useAppData: () => ({ appDataInitialized: () => s.appData.appDataInitialized() }) }))
 vi.mock('../stores/useViewer', () => ({ useViewer: () => s.viewer }))
+vi.mock('../stores/authUser', () => ({
+  authUser: {
+    get value() {
+      return s.viewer.authUser
+    },
+  },
+}))
 vi.mock('../stores/useLogs', () => ({ useLogs: () => ({ addLog: s.addLog }) }))
 vi.mock('../stores/usePhq9', () => ({ usePhq9: () => ({ userMustCompletePhq9: s.mustCompletePhq9 }) }))
 vi.mock('./router', () => ({ screenCodeLoading: ref(false) }))

@@ -11,7 +11,6 @@ import { getPreference, setPreference } from '../platform/preferences'
 import { mdBreakpointWidth } from '../breakpoints'
 import { adminOptions, type AdminOption, type AdminSettings, type FeatureIcons, type FeatureTitles } from '../types/adminSettings'
 import { applyTheme, configureDisplayMode, loadThemeEngineIfNeeded, useDisplayMode } from './useDisplayMode'
-import { useViewer } from './useViewer'
 
 export const adminSettingsCacheKey = `${AppConfig.projectId}-admin-settings`
 
@@ -104,6 +103,8 @@ export const useAdminSettings = defineStore('adminSettings', () => {
    * fields made meanwhile stays.
    */
   async function updateAdminSettings(settings: AdminSettings, baseline?: AdminSettings): Promise<void> {
+    // The viewer store is loaded by then: only a signed-in admin saves the settings.
+    const { useViewer } = await import('./useViewer')
     const viewer = useViewer().viewer
     if (!viewer) throw new Error('Viewer not initialized')
     const stamps = { updatedAt: serverTimeValue(), updatedBy: viewer.id }

@@ -1,20 +1,15 @@
 import { defineStore } from 'pinia'
-import { computed, readonly, ref, shallowRef } from 'vue'
+import { computed, readonly, ref } from 'vue'
 import { arrayAppendValue, collection, doc, fieldDeleteValue, getDoc, getDocs, onSnapshot, serverTimeValue, setDoc, updateDoc, writeBatch, type DocumentData, type WriteBatch } from '../backend/db'
-import { auth, db } from '../backend/handles'
-import { onAuthStateChanged, type AuthUser } from '../backend/auth'
+import { db } from '../backend/handles'
 import { docWithId } from '../helpers/documents'
 import { logError } from '../helpers/generic'
 import { getDeviceId, getDeviceInfo, type DeviceInfo } from '../platform/device'
 import type { KinloopMomentState, LockedPage, Timezone, User, UserOptionKey, UserProperties, UserRole, UserStatus } from '../types/user'
 import type { DisplayMode } from '../types/theme'
+import { authUser } from './authUser'
 import { configureDisplayMode } from './useDisplayMode'
 
-// Registered when the module loads, before the start-up's own listener.
-const authUser = shallowRef<AuthUser | null | undefined>(undefined)
-onAuthStateChanged(auth, (user) => {
-  authUser.value = user
-})
 
 const activeTimeThrottleMs = 60_000
 
@@ -367,7 +362,7 @@ export const useViewer = defineStore('viewer', () => {
   }
 
   return {
-    authUser: readonly(authUser),
+    authUser,
     viewer: readonly(viewer),
     viewerDeviceInfo: readonly(viewerDeviceInfo),
     grantableRolesByViewer,

@@ -1,14 +1,10 @@
 // @vitest-environment jsdom
 /* eslint-disable vue/one-component-per-file -- a provider and its child */
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 
-const viewerStore = vi.hoisted(() => ({ current: { viewer: undefined as unknown, isAdmin: false } }))
-vi.mock('../../stores/useViewer', () => ({ useViewer: () => viewerStore.current }))
-
-const { injectDisplayTheme, provideDisplayTheme } = await import('../displayTheme')
-type DisplayThemeContext = ReturnType<typeof provideDisplayTheme>
+import { injectDisplayTheme, provideDisplayTheme, type DisplayThemeContext, type DisplayThemeViewer } from '../displayTheme'
 import { cardContentHeight, cardsLayout } from './messages'
 
 describe('custom sign-in layout', () => {
@@ -32,7 +28,7 @@ describe('custom sign-in layout', () => {
 })
 
 describe('the display-theme context', () => {
-  function mountWithContext(): DisplayThemeContext {
+  function mountWithContext(viewerStore?: DisplayThemeViewer): DisplayThemeContext {
     let injected: DisplayThemeContext | undefined
     const Child = defineComponent({
       setup() {
@@ -40,18 +36,17 @@ describe('the display-theme context', () => {
         return () => h('i')
       },
     })
-    mount(defineComponent({ setup: () => (provideDisplayTheme(), () => h(Child)) }))
+    mount(defineComponent({ setup: () => (provideDisplayTheme(viewerStore), () => h(Child)) }))
     return injected!
   }
 
   it('is dark only for an admin who chose dark, and fails without a provider', () => {
-    viewerStore.current = reactive({ viewer: undefined, isAdmin: false })
-    const signedOut = mountWithContext()
-    signedOut.setDisplayTheme('dark')
-    expect(signedOut.isDarkMode.value).toBe(false)
+    for (const signedOut of [mountWithContext(), mountWithContext(reactive({ viewer: undefined, isAdmin: false }))]) {
+      signedOut.setDisplayTheme('dark')
+      expect(signedOut.isDarkMode.value).toBe(false)
+    }
 
-    viewerStore.current = reactive({ viewer: { id: 'ada@example.org', displayMode: 'light' }, isAdmin: true })
-    const admin = mountWithContext()
+    const admin = mountWithContext(reactive({ viewer: { id: 'ada@example.org', displayMode: 'light' }, isAdmin: true }))
     expect(admin.isDarkMode.value).toBe(false)
     admin.setDisplayTheme('dark')
     expect(admin.isDarkMode.value).toBe(true)
