@@ -25,7 +25,7 @@ describe('form values and what a save stores', () => {
     values.lightTheme = { primary: '' }
     values.properties.contentMaxWidth = undefined
     const stored = storableAdminSettings(values)
-    expect(stored).toEqual({ title: 'T', lightTheme: {}, darkTheme: {}, logo: {}, options: [], properties: {} })
+    expect(stored).toEqual({ title: 'T', lightTheme: {}, darkTheme: {}, logo: {}, options: [], properties: { featureTitles: { en: {}, es: {} }, featureIcons: {} } })
   })
 })
 

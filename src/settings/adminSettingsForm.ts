@@ -29,6 +29,9 @@ export interface AdminSettingsValues {
 
 export function adminSettingsValuesOf(stored: Readonly<AdminSettings> | null | undefined): AdminSettingsValues {
   const copy = JSON.parse(JSON.stringify(stored ?? {})) as AdminSettings
+  // The title and icon fields fill these maps: present from the start, a form nobody touched stays unchanged.
+  const properties = copy.properties ?? {}
+  const titles = properties.featureTitles ?? {}
   return {
     title: copy.title ?? '',
     description: copy.description ?? '',
@@ -37,7 +40,7 @@ export function adminSettingsValuesOf(stored: Readonly<AdminSettings> | null | u
     darkTheme: copy.darkTheme ?? {},
     logo: copy.logo ?? {},
     options: copy.options ?? [],
-    properties: copy.properties ?? {},
+    properties: { ...properties, featureTitles: { ...titles, en: titles.en ?? {}, es: titles.es ?? {} }, featureIcons: properties.featureIcons ?? {} },
   }
 }
 

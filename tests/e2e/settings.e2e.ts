@@ -67,6 +67,21 @@ describe('the settings page', () => {
     await page.context().close()
   })
 
+  it('keeps an untouched admin form unchanged: Save and Discard stay off and the other tabs open without asking', async () => {
+    const page = await signedInPage('admin@example.org', '/settings#admin')
+    const form = page.getByTestId('settings-admin-form')
+    await expect.poll(() => form.locator('[data-vv-field="adminSettings.properties.featureTitles.en.home"]').count()).toBe(1)
+    // The Spanish titles register their fields too.
+    await page.getByTestId('admin-panel-feature-titles').locator('ion-item[slot=header]').click()
+    await page.getByTestId('admin-panel-feature-titles').locator('ion-segment-button', { hasText: 'es' }).click()
+    await expect.poll(() => form.locator('[data-vv-field="adminSettings.properties.featureTitles.es.home"]').count()).toBe(1)
+    for (const id of ['admin-save', 'admin-discard']) expect(await page.getByTestId(id).getAttribute('disabled'), id).not.toBeNull()
+    await page.getByTestId('settings-tab-custom-login').click()
+    await expect.poll(() => page.getByTestId('settings-tab-custom-login').getAttribute('aria-selected')).toBe('true')
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    await page.context().close()
+  })
+
   it('asks an admin with unsaved edits before the User tab, blocks bad colours and narrow widths, sizes icons, and applies the save at once', async () => {
     const page = await signedInPage('admin@example.org', '/settings#admin')
     const form = page.getByTestId('settings-admin-form')
