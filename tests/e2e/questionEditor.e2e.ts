@@ -452,6 +452,20 @@ describe('the question editor', () => {
     await seen.context().close()
   })
 
+  it('draws the icons of the page colours button and of the add buttons of choices, buckets and pairs', async () => {
+    const page = await openEditor('looks')
+    const drawn = (button: Locator) => button.locator('ion-icon').first().evaluate((icon) => Boolean(icon.shadowRoot?.querySelector('svg')))
+    await expect.poll(() => drawn(page.getByTestId('page-style-button'))).toBe(true)
+    await openSection(page, 'section-quiz')
+    await expect.poll(() => drawn(page.getByTestId('choice-add').first())).toBe(true)
+    const bucket = await addQuestion(page, 'Sort them', 'Bucket')
+    await expect.poll(() => drawn(bucket.getByTestId('bucket-add'))).toBe(true)
+    await expect.poll(() => drawn(bucket.getByTestId('bucket-answer-add').first())).toBe(true)
+    const match = await addQuestion(page, 'Pair them', 'Match')
+    await expect.poll(() => drawn(match.getByTestId('pair-add'))).toBe(true)
+    await page.context().close()
+  })
+
   it('puts every input back on "Discard changes", the feedback media switches too', async () => {
     const page = await openEditor('looks')
     await openSection(page, 'section-quiz')
