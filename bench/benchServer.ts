@@ -103,3 +103,26 @@ export async function signInOnPage(page: Page, url: string, email = 'admin@examp
   await page.waitForURL((u) => u.pathname !== '/login')
   await page.locator('.the-shell-header-title').waitFor()
 }
+
+/**
+ * A new 1280x900 page with the admin, enrolled in `course` and making it the active one, signed
+ * in; `onFrameSent` hears every WebSocket frame the page sends from then on.
+ */
+export async function adminPageInCourse(browser: Browser, url: string, course: string, commit: (writes: EngineWrite[]) => void, onFrameSent: () => void): Promise<Page> {
+  commit([{ type: 'update', path: 'users/admin@example.org', data: { activeCourse: course, courses: { [course]: 1, 'amberly-demo': 1 } } }])
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+  const page = await ctx.newPage()
+  await signInOnPage(page, url)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  cdp.on('Network.webSocketFrameSent', onFrameSent)
+  return page
+}
+
+/** Moves the signed-in app to `path` as its own links do, without loading the page again. */
+export async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to)
+    dispatchEvent(new PopStateEvent('popstate'))
+  }, path)
+}

@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core'
 import { ServerTimeValue } from '../src/core/backend/protocol'
 import { DbTimestamp } from '../src/core/backend/timestamp'
 import type { EngineWrite } from '../server/db/api'
-import { signInOnPage, withBuiltApp } from './benchServer'
+import { adminPageInCourse, goInApp, withBuiltApp } from './benchServer'
 
 const LEVELS = 10
 const PAGES = 20
@@ -51,25 +51,16 @@ interface ReportFigures {
 }
 
 async function openReport(browser: Browser, url: string, course: string, students: number, commit: (w: EngineWrite[]) => void): Promise<ReportFigures> {
-  commit([{ type: 'update', path: 'users/admin@example.org', data: { activeCourse: course, courses: { [course]: 1, 'amberly-demo': 1 } } }])
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } })
-  const page = await ctx.newPage()
-  await signInOnPage(page, url)
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Network.enable')
   let requests = 0
-  cdp.on('Network.webSocketFrameSent', () => requests++)
+  const page = await adminPageInCourse(browser, url, course, commit, () => requests++)
   const t = performance.now()
-  await page.evaluate(() => {
-    history.pushState({}, '', '/users/teacher-report')
-    dispatchEvent(new PopStateEvent('popstate'))
-  })
+  await goInApp(page, '/users/teacher-report')
   await page.waitForFunction((n) => document.querySelectorAll('[data-testid=teacher-report-chart][data-drawn=yes] .apexcharts-bar-area').length > 0 && document.querySelectorAll('[data-testid=teacher-report-chart][data-drawn=yes]').length === n, students, {
     timeout: 300_000,
     polling: 50,
   })
   const ms = performance.now() - t
-  await ctx.close()
+  await page.context().close()
   return { ms, requests }
 }
 

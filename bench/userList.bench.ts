@@ -6,7 +6,7 @@
 import type { Browser } from 'playwright-core'
 import { ServerTimeValue } from '../src/core/backend/protocol'
 import type { EngineWrite } from '../server/db/api'
-import { signInOnPage, withBuiltApp } from './benchServer'
+import { adminPageInCourse, goInApp, withBuiltApp } from './benchServer'
 
 const LEVELS = 30
 const PAGES = 20
@@ -35,23 +35,14 @@ interface ListFigures {
 }
 
 async function openList(browser: Browser, url: string, course: string, users: number, engineCommit: (w: EngineWrite[]) => void): Promise<ListFigures> {
-  engineCommit([{ type: 'update', path: 'users/admin@example.org', data: { activeCourse: course, courses: { [course]: 1, 'amberly-demo': 1 } } }])
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } })
-  const page = await ctx.newPage()
-  await signInOnPage(page, url)
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Network.enable')
   let requests = 0
   let lastSent = performance.now()
-  cdp.on('Network.webSocketFrameSent', () => {
+  const page = await adminPageInCourse(browser, url, course, engineCommit, () => {
     requests++
     lastSent = performance.now()
   })
   const t = performance.now()
-  await page.evaluate(() => {
-    history.pushState({}, '', '/users')
-    dispatchEvent(new PopStateEvent('popstate'))
-  })
+  await goInApp(page, '/users')
   // the participants and the admin, who is enrolled too
   const all = users + 1
   await page.waitForFunction((n) => document.querySelectorAll('[data-testid=user-list-item]').length === n, all, { timeout: 120_000, polling: 50 })
@@ -59,7 +50,7 @@ async function openList(browser: Browser, url: string, course: string, users: nu
   // Settled: no request went out for a second (each entry reads its progress once drawn).
   while (performance.now() - lastSent < 1000) await new Promise((r) => setTimeout(r, 100))
   const settledMs = lastSent - t
-  await ctx.close()
+  await page.context().close()
   return { drawnMs, settledMs, requests, floorRequests: 1 + all + LEVELS }
 }
 
