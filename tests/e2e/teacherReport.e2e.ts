@@ -197,12 +197,22 @@ describe('the teacher report', () => {
     await context.close()
   })
 
-  it('reloaded by its address, reads the users itself and reports the class', async () => {
-    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 } })
+  it.each([1280, 390])('reloaded by its address at %i px wide, reads the users itself and reports the class, the menu clear of the heading', async (width) => {
+    const context = await env.browser.newContext({ viewport: { width, height: 900 } })
     const page = await context.newPage()
     await signIn(page, env.server.url, guide)
     await page.goto(`${env.server.url}/users/teacher-report`)
     await expect.poll(() => page.getByTestId('teacher-report-score-row').count(), { timeout: 20_000 }).toBe(2)
+    // The heading's text ends before the menu button starts.
+    const overlap = () =>
+      page.locator('.report-heading-row').evaluate((row) => {
+        const range = document.createRange()
+        range.selectNodeContents(row.querySelector('.report-heading')!)
+        const text = [...range.getClientRects()]
+        const button = row.querySelector('.report-menu-button')!.getBoundingClientRect()
+        return button.width > 0 && text.some((r) => r.right > button.left && r.left < button.right && r.bottom > button.top && r.top < button.bottom)
+      })
+    await expect.poll(overlap).toBe(false)
     await context.close()
   })
 })
