@@ -130,6 +130,8 @@ describe('the teacher report', () => {
     const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true })
     const page = await context.newPage()
     const errors = collectPageErrors(page)
+    const consoleErrors: string[] = []
+    page.on('console', (message) => void (message.type() === 'error' && consoleErrors.push(message.text())))
     await signIn(page, env.server.url, guide)
     await page.goto(`${env.server.url}/users`)
     await expect.poll(() => page.getByTestId('user-list-item-name').allTextContents(), { timeout: 15_000 }).toEqual(['Sam Student', 'Tia Test'])
@@ -137,6 +139,8 @@ describe('the teacher report', () => {
     await page.getByTestId('user-list-report-menu').locator('ion-item', { hasText: 'Teacher Report' }).click()
     await page.waitForURL((u) => u.pathname === '/users/teacher-report')
     await expect.poll(() => page.getByTestId('teacher-report-score-row').count(), { timeout: 20_000 }).toBe(2)
+    // Leaving the user list from its menu went without a failed update.
+    expect(consoleErrors).toEqual([])
     expect(await page.locator('.the-shell-header-title').textContent()).toBe('Teacher Report')
 
     // scores: Sam 5 of 11, Tia 9 of 11; nobody answered the untitled page
