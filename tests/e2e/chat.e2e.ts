@@ -47,10 +47,11 @@ describe('chatting', () => {
     const guidePage = await openChat(env, guide)
     const errors = collectPageErrors(guidePage)
     await expect.poll(() => guidePage.locator('.the-shell-header-title').textContent()).toBe('Chat with Pat (participant@example.org)')
-    await expect.poll(() => bubbles(guidePage).count()).toBe(15)
-    expect(await bubbles(guidePage).first().textContent()).toBe('old 4')
+    // the newest message and the page before it
+    await expect.poll(() => bubbles(guidePage).count()).toBe(16)
+    expect(await bubbles(guidePage).first().textContent()).toBe('old 3')
 
-    // scrolling to the top brings the last three; the oldest then carries its date line
+    // scrolling to the top brings the last two; the oldest then carries its date line
     await guidePage.getByTestId('chat-thread').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0))
     await expect.poll(() => bubbles(guidePage).count()).toBe(olderCount)
     expect(await bubbles(guidePage).first().textContent()).toBe('old 1')
@@ -58,7 +59,7 @@ describe('chatting', () => {
     expect(await guidePage.locator('.chat-date-line').count()).toBe(3)
 
     const participantPage = await openChat(env, participant)
-    await expect.poll(() => bubbles(participantPage).count()).toBe(15)
+    await expect.poll(() => bubbles(participantPage).count()).toBe(16)
     const send = participantPage.getByTestId('chat-send')
     const sendDisabled = () => send.evaluate((el) => (el as HTMLIonButtonElement).disabled)
     await type(participantPage, '   ')

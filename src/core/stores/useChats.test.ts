@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { db, writeBatch } from '../backend'
+import { DbTimestamp } from '../backend/timestamp'
 import { at, eventually, useEngineFixture } from './storeTests.testSupport'
 import { useChats } from './useChats'
 import { useViewer } from './useViewer'
@@ -92,6 +93,29 @@ describe('messages', () => {
       return t(a!) - t(b!) || a!.localeCompare(b!)
     }))
     expect(new Set(ids).size).toBe(21)
+  })
+
+  it('holds the newest message once started, so the first page joins it even when this clock is behind the server', async () => {
+    const { guide, id } = await setUp({ a: {} })
+    const chat = id('a')
+    const ahead = Math.floor(Date.now() / 1000) + 3600
+    const docs: Record<string, Data> = {}
+    // the last three were stamped by a server clock an hour ahead of this device's
+    for (let i = 0; i < 20; i++) {
+      const seconds = i >= 17 ? ahead + i : 100 + i
+      docs[`chats/${chat}/messages/m${String(i).padStart(2, '0')}`] = {
+        sentBy: guide,
+        text: `t${i}`,
+        createdAt: i >= 17 ? new DbTimestamp(seconds, 0) : at(seconds),
+        isUnread: false,
+      }
+    }
+    fx.seed(docs)
+    const chats = useChats()
+    await chats.initChats()
+    expect(chats.chatsMap.get(chat)?.messages.map((m) => m.text)).toEqual(['t19'])
+    expect(await chats.fetchOlderMessages(chat)).toBe(false)
+    expect(chats.chatsMap.get(chat)?.messages.map((m) => m.text)).toEqual(Array.from({ length: 16 }, (_, i) => `t${i + 4}`))
   })
 
   it('marks the other side read in one batch and recounts the badge; a read chat writes nothing', async () => {

@@ -127,11 +127,31 @@ export const useChats = defineStore('chats', () => {
       const state = chatsMap.value.get(chat.id)
       if (state) state.chatMember = m
     }
+    // The chat counts as loaded once its newest message is in (or the chat is known to have
+    // none): a page fetched before that would be bounded by this device's clock, and a clock
+    // behind the server's would leave a gap between that page and the newest message.
+    let newestIn!: () => void
+    const newestLoaded = new Promise<void>((resolve) => (newestIn = resolve))
+    const stopNewest = onSnapshot(
+      query(messages, orderBy('createdAt'), limitToLast(1)),
+      (snap) => {
+        mergeSnapshot(chat.id, snap)
+        newestIn()
+      },
+      (error) => {
+        console.error('Uncaught error in a snapshot listener:', error)
+        newestIn()
+      },
+    )
     chatListeners.set(chat.id, [
       onSnapshot(memberRef, (snap) => setMember(docWithId(snap) as ChatMemberMetadata)),
-      onSnapshot(query(messages, orderBy('createdAt'), limitToLast(1)), (snap) => void mergeSnapshot(chat.id, snap)),
+      () => {
+        stopNewest()
+        newestIn()
+      },
       onSnapshot(query(rooms, orderBy('createdAt'), limitToLast(1)), (snap) => updateCallRoom(chat.id, snap)),
     ])
+    await newestLoaded
   }
 
   function dropChat(chatId: string): void {
@@ -143,6 +163,7 @@ export const useChats = defineStore('chats', () => {
   /**
    * Loads the viewer's chats and follows the list: a chat that becomes active (or gains a
    * second member) is added with its listeners, one that stops counting is dropped.
+   * Resolves once every chat holds its newest message.
    */
   function initChats(): Promise<void> {
     const me = viewerId()
