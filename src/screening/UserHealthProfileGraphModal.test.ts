@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { i18n } from '../core/i18n'
 import { useEngineFixture } from '../core/stores/storeTests.testSupport'
 import { useUsers } from '../core/stores/useUsers'
@@ -75,8 +75,8 @@ describe('health-profile dashboard', () => {
     const stored = fx.stored(`users/${pat}`)!.healthProfile as HealthProfile
     expect(stored.topicsToCover).toEqual(['health_perinatal_warning_signs', 'health_family_planning', 'health_breastfeeding'])
     expect(stored.userOptions![0]).toEqual({ id: 'all_topics', children: expect.arrayContaining([{ id: 'culture', children: [{ id: 'culture_discrimination' }, { id: 'culture_implicit_bias' }] }]) })
-    await flushPromises()
-    expect(w.get('[data-testid=topics-chosen]').text()).toBe('Perinatal Warning Signs, Family Planning, Breastfeeding')
+    // the stored write is seen before the save's answer reaches the modal
+    await vi.waitFor(() => expect(w.get('[data-testid=topics-chosen]').text()).toBe('Perinatal Warning Signs, Family Planning, Breastfeeding'))
     // a change then Cancel: back to the saved topics
     await w.get('[data-testid=topics-edit]').trigger('click')
     await w.get('[data-testid=tree-check-culture]').trigger('click')

@@ -376,8 +376,17 @@ describe('the question editor', () => {
     // Both buckets in view while one is dragged over the other.
     await page.setViewportSize({ width: 1400, height: 1800 })
     await buckets.nth(0).evaluate((el) => el.scrollIntoView({ block: 'start' }))
-    await dragOnto(page, buckets.nth(1).locator('ion-reorder'), buckets.nth(0))
-    await expect.poll(() => buckets.nth(0).getByTestId('bucket-image-pick').textContent()).toContain('sky.png')
+    // On a busy machine the reorder gesture can miss the drag; it is tried again only while nothing moved.
+    const firstPick = () => buckets.nth(0).getByTestId('bucket-image-pick').textContent()
+    for (let attempt = 1; ; attempt++) {
+      await dragOnto(page, buckets.nth(1).locator('ion-reorder'), buckets.nth(0))
+      try {
+        await expect.poll(firstPick, { timeout: 5_000 }).toContain('sky.png')
+        break
+      } catch (error) {
+        if (attempt === 3 || !(await firstPick())?.includes('garden.png')) throw error
+      }
+    }
     expect(await buckets.nth(1).getByTestId('bucket-image-pick').textContent()).toContain('garden.png')
     expect(await buckets.nth(0).getByTestId('bucket-remove').textContent()).toContain('Remove bucket 1')
     // A new picture for the bucket now first replaces only that bucket's file.
