@@ -89,13 +89,19 @@ async function answerAlert(page: Page, button: string): Promise<void> {
   await expect.poll(() => page.locator(`ion-alert[data-answered="${mark}"]`).count()).toBe(0)
 }
 
-/** Drags an item of a reorder list by its handle onto the top of another item. */
+/** Drags an item of a reorder list by its handle onto the top of another item, step by step as the list follows. */
 async function dragOnto(page: Page, handle: Locator, target: Locator): Promise<void> {
   const from = (await handle.boundingBox())!
   const to = (await target.boundingBox())!
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+  const x = from.x + from.width / 2
+  await page.mouse.move(x, from.y + from.height / 2)
   await page.mouse.down()
-  await page.mouse.move(from.x + from.width / 2, to.y + 4, { steps: 25 })
+  await page.mouse.move(x, from.y + from.height / 2 - 2)
+  // The list has taken the item before it moves.
+  await expect.poll(() => page.locator('ion-reorder-group .reorder-selected').count()).toBe(1)
+  await page.mouse.move(x, to.y + 4, { steps: 25 })
+  // The item it lands on has made way before the item is let go.
+  await expect.poll(() => target.evaluate((el) => el.closest('ion-reorder-group > *')?.getAttribute('style') ?? '')).toContain('translateY')
   await page.mouse.up()
 }
 
@@ -376,17 +382,8 @@ describe('the question editor', () => {
     // Both buckets in view while one is dragged over the other.
     await page.setViewportSize({ width: 1400, height: 1800 })
     await buckets.nth(0).evaluate((el) => el.scrollIntoView({ block: 'start' }))
-    // On a busy machine the reorder gesture can miss the drag; it is tried again only while nothing moved.
-    const firstPick = () => buckets.nth(0).getByTestId('bucket-image-pick').textContent()
-    for (let attempt = 1; ; attempt++) {
-      await dragOnto(page, buckets.nth(1).locator('ion-reorder'), buckets.nth(0))
-      try {
-        await expect.poll(firstPick, { timeout: 5_000 }).toContain('sky.png')
-        break
-      } catch (error) {
-        if (attempt === 3 || !(await firstPick())?.includes('garden.png')) throw error
-      }
-    }
+    await dragOnto(page, buckets.nth(1).locator('ion-reorder'), buckets.nth(0))
+    await expect.poll(() => buckets.nth(0).getByTestId('bucket-image-pick').textContent()).toContain('sky.png')
     expect(await buckets.nth(1).getByTestId('bucket-image-pick').textContent()).toContain('garden.png')
     expect(await buckets.nth(0).getByTestId('bucket-remove').textContent()).toContain('Remove bucket 1')
     // A new picture for the bucket now first replaces only that bucket's file.
