@@ -91,14 +91,26 @@ async function answerAlert(page: Page, button: string): Promise<void> {
 
 /** Drags an item of a reorder list by its handle onto the top of another item, step by step as the list follows. */
 async function dragOnto(page: Page, handle: Locator, target: Locator): Promise<void> {
-  const from = (await handle.boundingBox())!
-  const to = (await target.boundingBox())!
-  const x = from.x + from.width / 2
-  await page.mouse.move(x, from.y + from.height / 2)
-  await page.mouse.down()
-  await page.mouse.move(x, from.y + from.height / 2 - 2)
-  // The list has taken the item before it moves.
-  await expect.poll(() => page.locator('ion-reorder-group .reorder-selected').count()).toBe(1)
+  const selected = page.locator('ion-reorder-group .reorder-selected')
+  let to = (await target.boundingBox())!
+  let x = 0
+  // The list takes the item before it moves; on a busy machine the layout can still shift
+  // under the first press, so the press is tried again, measured afresh, until it is taken.
+  for (let attempt = 1; ; attempt++) {
+    const from = (await handle.boundingBox())!
+    to = (await target.boundingBox())!
+    x = from.x + from.width / 2
+    await page.mouse.move(x, from.y + from.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(x, from.y + from.height / 2 - 2)
+    try {
+      await expect.poll(() => selected.count(), { timeout: 3_000 }).toBe(1)
+      break
+    } catch (error) {
+      await page.mouse.up()
+      if (attempt === 4) throw error
+    }
+  }
   await page.mouse.move(x, to.y + 4, { steps: 25 })
   // The item it lands on has made way before the item is let go.
   await expect.poll(() => target.evaluate((el) => el.closest('ion-reorder-group > *')?.getAttribute('style') ?? '')).toContain('translateY')

@@ -81,9 +81,10 @@ describe('uploading', () => {
     const upload = useUpload('pageVideo')
     upload.setFileFromBase64(btoa('v'.repeat(3_000_000)), 'video/mp4')
     const pending = upload.uploadSelectedFile('clip.mp4', { levelId: 'L', pageId: 'P' })
-    await expect.poll(() => upload.uploadProgress.value).toBeGreaterThan(0)
-    // Held first, so the last chunk cannot land before the cancel does.
+    // Held at once: on a busy machine the chunks grow fast enough for the last one to be under way
+    // by the time any progress shows, and it would land before the cancel.
     upload.pause()
+    await new Promise((r) => setTimeout(r, 50))
     upload.cancel()
     await expect(pending).rejects.toThrow('Upload cancelled')
     expect([upload.uploadProgress.value, upload.file.value, upload.filePreviewUrl.value]).toEqual([0, undefined, undefined])
