@@ -1,7 +1,10 @@
-import { App, type AppState } from '@capacitor/app'
+import type { AppState } from '@capacitor/app'
 import type { PluginListenerHandle } from '@capacitor/core'
 
 export type { AppState }
+
+// The bridge's app plugin loads with the first listener (after sign-in).
+const bridge = () => import('@capacitor/app')
 
 // Handles of the app-state listeners added through this module.
 const stateListeners = new Set<PluginListenerHandle>()
@@ -11,7 +14,7 @@ const stateListeners = new Set<PluginListenerHandle>()
  * (on the web: when the page becomes visible or hidden).
  */
 export async function addAppStateListener(listener: (state: AppState) => void): Promise<PluginListenerHandle> {
-  const handle = await App.addListener('appStateChange', listener)
+  const handle = await (await bridge()).App.addListener('appStateChange', listener)
   stateListeners.add(handle)
   return {
     remove: async () => {
@@ -29,5 +32,5 @@ export async function removeAllAppStateListeners(): Promise<void> {
 }
 
 export async function getAppState(): Promise<AppState> {
-  return App.getState()
+  return (await bridge()).App.getState()
 }

@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core'
-import { Keyboard, type KeyboardInfo } from '@capacitor/keyboard'
+import type { KeyboardInfo } from '@capacitor/keyboard'
 import { isOnWeb } from './platform'
 
 export type { KeyboardInfo }
@@ -14,6 +14,7 @@ export async function addKeyboardListener(
   listener: (info?: KeyboardInfo) => void,
 ): Promise<PluginListenerHandle> {
   if (isOnWeb()) return noHandle
+  const { Keyboard } = await import('@capacitor/keyboard')
   // The overloads differ only in whether the listener gets the keyboard's size.
   return Keyboard.addListener(eventName as 'keyboardDidShow', listener)
 }

@@ -13,13 +13,8 @@ const bridge = vi.hoisted(() => ({
   },
 }))
 
-vi.mock('@capacitor/core', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@capacitor/core')>()
-  return {
-    ...actual,
-    Capacitor: { ...actual.Capacitor, getPlatform: () => bridge.platform },
-  }
-})
+// The phone app's web view sets up this global before the app runs.
+Object.defineProperty(globalThis, 'Capacitor', { value: { getPlatform: () => bridge.platform }, configurable: true })
 vi.mock('@capacitor/haptics', () => ({ Haptics: bridge.haptics }))
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: bridge.statusBar, Style: { Dark: 'DARK', Light: 'LIGHT' } }))
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: bridge.splash }))
@@ -101,6 +96,16 @@ describe('on the web', () => {
     expect(await getPreference('amberly-coach-test')).toBe('dark')
     await removePreference('amberly-coach-test')
     expect(await getPreference('amberly-coach-test')).toBeNull()
+  })
+
+  it('shares its stored texts with the bridge storage an older start wrote through', async () => {
+    const { Preferences } = await import('@capacitor/preferences')
+    await Preferences.set({ key: 'amberly-coach-older', value: 'light' })
+    expect(await getPreference('amberly-coach-older')).toBe('light')
+    await setPreference('amberly-coach-older', 'dark')
+    expect((await Preferences.get({ key: 'amberly-coach-older' })).value).toBe('dark')
+    await removePreference('amberly-coach-older')
+    expect((await Preferences.get({ key: 'amberly-coach-older' })).value).toBeNull()
   })
 
   it('reports the device as web with a stable identifier', async () => {

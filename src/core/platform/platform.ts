@@ -1,10 +1,15 @@
-import { Capacitor } from '@capacitor/core'
-
 export type PlatformName = 'web' | 'ios' | 'android'
 
-/** The platform the app runs on, as the phone bridge reports it. */
+interface BridgeGlobal {
+  Capacitor?: { getPlatform?: () => string }
+}
+
+/**
+ * The platform the app runs on, as the phone bridge reports it. The phone app's web view sets
+ * the bridge up before our code runs; a browser has none, so the web needs no bridge code.
+ */
 export function platformName(): PlatformName {
-  const name = Capacitor.getPlatform()
+  const name = (globalThis as BridgeGlobal).Capacitor?.getPlatform?.()
   return name === 'ios' || name === 'android' ? name : 'web'
 }
 

@@ -1,17 +1,24 @@
-import { Preferences } from '@capacitor/preferences'
+import { isOnWeb } from './platform'
 
-// Key-value storage on the device (local storage on the web).
+// Key-value storage on the device. On the web it is local storage under the same names the
+// bridge's web storage uses, so nothing stored earlier is lost.
+const webPrefix = 'CapacitorStorage.'
+
+const bridge = () => import('@capacitor/preferences')
 
 /** The stored text, or null when nothing is stored under `key`. */
 export async function getPreference(key: string): Promise<string | null> {
-  const { value } = await Preferences.get({ key })
+  if (isOnWeb()) return localStorage.getItem(webPrefix + key)
+  const { value } = await (await bridge()).Preferences.get({ key })
   return value
 }
 
 export async function setPreference(key: string, value: string): Promise<void> {
-  await Preferences.set({ key, value })
+  if (isOnWeb()) localStorage.setItem(webPrefix + key, value)
+  else await (await bridge()).Preferences.set({ key, value })
 }
 
 export async function removePreference(key: string): Promise<void> {
-  await Preferences.remove({ key })
+  if (isOnWeb()) localStorage.removeItem(webPrefix + key)
+  else await (await bridge()).Preferences.remove({ key })
 }

@@ -3,10 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 type Module = typeof import('./useBreakpoints')
 
 const bridge = vi.hoisted(() => ({
-  deviceInfo: () => new Promise<{ platform: string }>(() => {}),
+  platform: 'web',
+  holdIdle: false,
+  idle: [] as (() => void)[],
   keyboard: new Map<string, () => void>(),
 }))
-vi.mock('../platform/device', () => ({ getDeviceInfo: () => bridge.deviceInfo() }))
+vi.mock('../helpers/idle', () => ({ whenIdle: (task: () => void) => (bridge.holdIdle ? bridge.idle.push(task) : task()) }))
+vi.mock('../platform/platform', () => ({ platformName: () => bridge.platform }))
 vi.mock('../platform/keyboard', () => ({
   addKeyboardListener: async (event: string, handler: () => void) => {
     bridge.keyboard.set(event, handler)
@@ -24,6 +27,15 @@ const rootVar = (name: string) => document.documentElement.style.getPropertyValu
 const added: Array<[string, EventListenerOrEventListenerObject]> = []
 let mod: Module
 
+/** A fresh module on `platform`, once its listeners (which load the timing helpers) are in. */
+async function load(platform: string) {
+  bridge.platform = platform
+  for (const [type, listener] of added.splice(0)) window.removeEventListener(type, listener)
+  vi.resetModules()
+  mod = await import('./useBreakpoints')
+  await vi.dynamicImportSettled()
+}
+
 beforeEach(async () => {
   setViewport(1024, 768)
   document.documentElement.removeAttribute('style')
@@ -32,13 +44,13 @@ beforeEach(async () => {
     added.push([type, listener])
     add(type, listener)
   })
-  vi.resetModules()
-  mod = await import('./useBreakpoints')
+  await load('web')
 })
 
 afterEach(() => {
-  bridge.deviceInfo = () => new Promise(() => {})
   bridge.keyboard.clear()
+  bridge.holdIdle = false
+  bridge.idle = []
   for (const [type, listener] of added.splice(0)) window.removeEventListener(type, listener)
   vi.restoreAllMocks()
   vi.useRealTimers()
@@ -78,16 +90,23 @@ describe('measureWindow', () => {
     expect(isPortrait.value).toBe(!landscape)
   })
 
-  it('uses the raw inner width until the first measurement', () => {
-    expect(mod.useBreakpoints().windowWidth.value).toBe(1024)
+  it('measures for the first screen at once and listens only once it is drawn', async () => {
+    bridge.holdIdle = true
+    setViewport(700, 600)
+    await load('web')
+    expect(mod.useBreakpoints().windowWidth.value).toBe(620)
+    expect(added.filter(([type]) => type === 'resize')).toHaveLength(0)
+    for (const task of bridge.idle.splice(0)) task()
+    await vi.dynamicImportSettled()
+    expect(added.filter(([type]) => type === 'resize')).toHaveLength(1)
   })
 })
 
 describe('on the web', () => {
-  it('measures at once, at most every 100 ms during a burst, and the last size at the end', () => {
+  it('measures at once, at most every 100 ms during a burst, and the last size at the end', async () => {
     vi.useFakeTimers()
     setViewport(700, 600)
-    mod.installViewportListeners({ platform: 'web' })
+    await load('web')
     const { windowWidth } = mod.useBreakpoints()
     expect(windowWidth.value).toBe(620)
 
@@ -104,11 +123,11 @@ describe('on the web', () => {
 })
 
 describe('on a phone', () => {
-  it.each(['android', 'ios'])('%s: sets the sizes and --100vh 100 ms after the keyboard has settled', (platform) => {
+  it.each(['android', 'ios'])('%s: sets the sizes and --100vh 100 ms after the keyboard has settled', async (platform) => {
     vi.useFakeTimers()
-    const keyboard = new Map<string, () => void>()
+    const keyboard = bridge.keyboard
     setViewport(400, 800)
-    mod.installViewportListeners({ platform, addKeyboardListener: (event, handler) => keyboard.set(event, handler) })
+    await load(platform)
     expect(rootVar('--100vh')).toBe('')
     vi.advanceTimersByTime(100)
     expect(rootVar('--100vh')).toBe('800px')
@@ -137,46 +156,20 @@ describe('on a phone', () => {
 })
 
 describe('installation when the module loads', () => {
-  async function reload() {
-    vi.resetModules()
-    mod = await import('./useBreakpoints')
-    await Promise.resolve()
-    await Promise.resolve()
-  }
-
-  it('listens to the keyboard on a phone', async () => {
-    vi.useFakeTimers()
-    bridge.deviceInfo = async () => ({ platform: 'android' })
-    setViewport(400, 800)
-    await reload()
-    expect([...bridge.keyboard.keys()].sort()).toEqual(['keyboardDidHide', 'keyboardDidShow'])
-    vi.advanceTimersByTime(100)
-    expect(rootVar('--100vh')).toBe('800px')
-    setViewport(400, 450)
-    bridge.keyboard.get('keyboardDidShow')!()
-    vi.advanceTimersByTime(100)
-    expect(rootVar('--100vh')).toBe('450px')
-  })
-
-  it.each([
-    ['the web', async () => ({ platform: 'web' })],
-    ['an unreadable device', () => Promise.reject(new Error('no bridge'))],
-  ])('measures on resize only, on %s', async (_label, deviceInfo) => {
-    bridge.deviceInfo = deviceInfo
+  it('measures on resize only, on the web', async () => {
     setViewport(700, 600)
-    await reload()
+    await load('web')
     expect(mod.useBreakpoints().windowWidth.value).toBe(620)
     expect(bridge.keyboard.size).toBe(0)
     expect(rootVar('--100vh')).toBe('')
   })
 
   it('installs once: a later call adds no second set of handlers', async () => {
-    bridge.deviceInfo = async () => ({ platform: 'android' })
-    await reload()
+    await load('android')
     const count = (type: string) => added.filter(([t]) => t === type).length
     expect(count('resize')).toBe(1)
-    mod.installViewportListeners({ platform: 'web' })
-    mod.installViewportListeners({ platform: 'android', addKeyboardListener: (event, handler) => bridge.keyboard.set(event + '-again', handler) })
+    await mod.installViewportListeners({ platform: 'web' })
+    await mod.installViewportListeners({ platform: 'android', addKeyboardListener: (event, handler) => bridge.keyboard.set(event + '-again', handler) })
     expect(count('resize')).toBe(1)
     expect(count('orientationchange')).toBe(1)
     expect(bridge.keyboard.size).toBe(2)

@@ -1,7 +1,7 @@
-import { useDebounceFn, useThrottleFn } from '@vueuse/core'
 import { computed, readonly, ref } from 'vue'
-import { getDeviceInfo } from '../platform/device'
+import { whenIdle } from '../helpers/idle'
 import { addKeyboardListener } from '../platform/keyboard'
+import { platformName } from '../platform/platform'
 import {
   effectiveWindowWidth,
   lgBreakpointWidth,
@@ -42,10 +42,14 @@ export interface ViewportHost {
 
 let installed = false
 
-/** Installs the app's size listeners for the life of the app; later calls do nothing. */
-export function installViewportListeners({ platform, addKeyboardListener }: ViewportHost): void {
+/**
+ * Installs the app's size listeners for the life of the app; later calls do nothing. The timing
+ * helpers load with it, off the first screen's code.
+ */
+export async function installViewportListeners({ platform, addKeyboardListener }: ViewportHost): Promise<void> {
   if (installed) return
   installed = true
+  const { useDebounceFn, useThrottleFn } = await import('@vueuse/core')
   if (platform === 'android' || platform === 'ios') {
     const onChange = useDebounceFn(() => {
       measureWindow()
@@ -83,13 +87,11 @@ export function useBreakpoints() {
   return flags
 }
 
+// Measured at once for the first screen; the listeners follow once it is drawn.
 if (typeof window !== 'undefined') {
-  getDeviceInfo().then(
-    ({ platform }) =>
-      installViewportListeners({
-        platform,
-        addKeyboardListener: (event, handler) => addKeyboardListener(event, () => handler()).catch(() => {}),
-      }),
-    () => installViewportListeners({ platform: 'web' }),
-  )
+  measureWindow()
+  whenIdle(() => void installViewportListeners({
+    platform: platformName(),
+    addKeyboardListener: (event, handler) => addKeyboardListener(event, () => handler()).catch(() => {}),
+  }))
 }
