@@ -8,8 +8,9 @@ import { createRequire } from 'node:module'
 import type { Plugin } from 'vite'
 
 const wrapperModule = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
-const containerCall = /(define(?:Overlay)?Container)\('(ion-[a-z-]+)', (defineCustomElement(?:\$\w+)?),/g
-const controllerCall = /createController\((defineCustomElement\$\w+),/g
+// With or without a props list after the definition.
+const containerCall = /(define(?:Overlay)?Container)\('(ion-[a-z-]+)', (defineCustomElement(?:\$[\w$]+)?)([,)])/g
+const controllerCall = /createController\((defineCustomElement\$[\w$]+),/g
 const kitImport = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g
 
 /** `IonFabButton` -> `ion-fab-button` */
@@ -20,7 +21,7 @@ export function tagOf(componentName: string): string {
 /** Name of each imported element definition -> its module. */
 function definitionModules(wrapperSource: string): Map<string, string> {
   const modules = new Map<string, string>()
-  for (const m of wrapperSource.matchAll(/import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';/g)) {
+  for (const m of wrapperSource.matchAll(/import \{ defineCustomElement(?: as (defineCustomElement\$[\w$]+))? \} from '([^']+)';/g)) {
     modules.set(m[1] ?? 'defineCustomElement', m[2])
   }
   return modules
@@ -46,10 +47,12 @@ export function deferrableElements(wrapperSource: string): Map<string, string> {
 export function deferWrapperDefinitions(source: string, tags: ReadonlyMap<string, string>): string {
   const modules = definitionModules(source)
   return source
+    // The one wrapper without the kit's "pure" mark: unused, it would still be kept with its element.
+    .replace('const IonTabBar = defineComponent(', 'const IonTabBar = /*@__PURE__*/ defineComponent(')
     // The kit's own copy of the icon element (same icon registry): the icon set's copy would
     // bring a second component runtime into the first load.
     .replace(`from 'ionicons/components/ion-icon.js'`, `from '@ionic/core/components/ion-icon.js'`)
-    .replace(containerCall, (call, fn: string, tag: string) => (tags.has(tag) ? `${fn}('${tag}', undefined,` : call))
+    .replace(containerCall, (call, fn: string, tag: string, _definition: string, end: string) => (tags.has(tag) ? `${fn}('${tag}', undefined${end}` : call))
     .replace(controllerCall, (call, name: string) => {
       const module = modules.get(name)
       return module ? `createController(() => { import('${module}').then((m) => m.defineCustomElement()); },` : call
