@@ -10,7 +10,25 @@ import type { Plugin } from 'vite'
 const wrapperModule = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
 // With or without a props list after the definition.
 const containerCall = /(define(?:Overlay)?Container)\('(ion-[a-z-]+)', (defineCustomElement(?:\$[\w$]+)?)([,)])/g
-const controllerCall = /createController\((defineCustomElement\$[\w$]+),/g
+const controllerCall = /createController\((defineCustomElement\$[\w$]+), (\w+Controller)\$1([,)])/g
+const controllerImport = /,\s*(\w+Controller) as \1\$1/g
+const overlayControllers = '\0ionic-overlay-controllers'
+const overlayControllersImport = 'virtual:ionic-overlay-controllers'
+
+/**
+ * A stand-in for one of the kit's overlay controllers that loads the real one (and the overlay
+ * code behind it) on first use; every method of a controller returns a promise.
+ */
+const lazyControllerSource = `
+const lazyController = (name) => {
+  const load = () => import('${overlayControllersImport}').then((m) => m[name]);
+  return {
+    create: (options) => load().then((c) => c.create(options)),
+    dismiss: (...args) => load().then((c) => c.dismiss(...args)),
+    getTop: (...args) => load().then((c) => c.getTop(...args)),
+  };
+};
+`
 const kitImport = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g
 
 /** `IonFabButton` -> `ion-fab-button` */
@@ -53,10 +71,14 @@ export function deferWrapperDefinitions(source: string, tags: ReadonlyMap<string
     // bring a second component runtime into the first load.
     .replace(`from 'ionicons/components/ion-icon.js'`, `from '@ionic/core/components/ion-icon.js'`)
     .replace(containerCall, (call, fn: string, tag: string, _definition: string, end: string) => (tags.has(tag) ? `${fn}('${tag}', undefined${end}` : call))
-    .replace(controllerCall, (call, name: string) => {
+    .replace(controllerImport, '')
+    .replace(controllerCall, (call, name: string, controller: string, end: string) => {
       const module = modules.get(name)
-      return module ? `createController(() => { import('${module}').then((m) => m.defineCustomElement()); },` : call
+      return module
+        ? `createController(() => { import('${module}').then((m) => m.defineCustomElement()); }, lazyController('${controller}')${end}`
+        : call
     })
+    .replace('const createController = ', `${lazyControllerSource}const createController = `)
 }
 
 /** Lines that define the elements of the kit components a module imports. */
@@ -75,8 +97,50 @@ export function definitionsFor(code: string, tags: ReadonlyMap<string, string>):
   return lines.join('\n')
 }
 
+/** Name exported by the kit's component index -> the module it comes from and its name there. */
+export function indexSources(indexSource: string): Map<string, { module: string; name: string }> {
+  const sources = new Map<string, { module: string; name: string }>()
+  for (const m of indexSource.matchAll(/export\{([^}]*)\}from"\.\/(p-[\w-]+\.js)"/g)) {
+    for (const part of m[1].split(',')) {
+      const [name, exported = name] = part.trim().split(/\s+as\s+/)
+      sources.set(exported, { module: `@ionic/core/components/${m[2]}`, name })
+    }
+  }
+  return sources
+}
+
+/**
+ * Imports and re-exports of the kit's component index taken straight from the modules behind
+ * it. The index imports every shared module of the kit, each counted as having side effects,
+ * so whatever chunk holds the index holds them all (overlays, gestures, menus with the first load).
+ */
+export function directIndexImports(code: string, sources: ReadonlyMap<string, { module: string; name: string }>): string {
+  return code.replace(/(import|export) \{([^}]*)\} from '@ionic\/core\/components';/g, (statement, kind: string, list: string) => {
+    const byModule = new Map<string, string[]>()
+    for (const part of list.split(',')) {
+      const [name, local = name] = part.trim().split(/\s+as\s+/)
+      if (!name) continue
+      const source = sources.get(name)
+      // Names the index defines itself stay with it.
+      const module = source?.module ?? '@ionic/core/components'
+      const inner = source?.name ?? name
+      byModule.set(module, [...(byModule.get(module) ?? []), inner === local ? inner : `${inner} as ${local}`])
+    }
+    return [...byModule].map(([module, names]) => `${kind} { ${names.join(', ')} } from '${module}';`).join('\n')
+  })
+}
+
+/**
+ * Shared kit modules that the wrapper module only re-exports for lazy screens: their top-level
+ * code only sets up what their exports use (the menu controller listens for the back button
+ * once loaded), so they may go with the first screen that uses them.
+ */
+const lazySharedExports = ['menuController', 'createGesture', 'createAnimation', 'iosTransitionAnimation', 'mdTransitionAnimation', 'modalController']
+
 export function deferIonicElements(): Plugin {
   let tags = new Map<string, string>()
+  let sources = new Map<string, { module: string; name: string }>()
+  let lazyShared = new Set<string>()
   return {
     name: 'defer-ionic-elements',
     apply: 'build',
@@ -84,9 +148,23 @@ export function deferIonicElements(): Plugin {
     buildStart() {
       const file = createRequire(import.meta.url).resolve('@ionic/vue')
       tags = deferrableElements(readFileSync(file, 'utf8'))
+      sources = indexSources(readFileSync(createRequire(import.meta.url).resolve('@ionic/core/components'), 'utf8'))
+      lazyShared = new Set(lazySharedExports.map((name) => sources.get(name)?.module.replace('@ionic/core/components/', '')).filter((m) => m !== undefined))
+    },
+    resolveId(id) {
+      return id === overlayControllersImport ? overlayControllers : null
+    },
+    load(id) {
+      if (id !== overlayControllers) return null
+      return directIndexImports(
+        `export { actionSheetController, alertController, loadingController, modalController, pickerController, popoverController, toastController } from '@ionic/core/components';`,
+        sources,
+      )
     },
     transform(code, id) {
-      if (wrapperModule.test(id)) return { code: deferWrapperDefinitions(code, tags), map: null }
+      const kitModule = /[\\/]@ionic[\\/]core[\\/]components[\\/](p-[\w-]+\.js)$/.exec(id)
+      if (kitModule && lazyShared.has(kitModule[1])) return { code, map: null, moduleSideEffects: false }
+      if (wrapperModule.test(id)) return { code: directIndexImports(deferWrapperDefinitions(code, tags), sources), map: null }
       if (id.includes('node_modules') || !/\.(vue|ts|js)$/.test(id.split('?')[0]) || !code.includes('@ionic/vue')) return null
       const definitions = definitionsFor(code, tags)
       return definitions ? { code: `${definitions}\n${code}`, map: null } : null
