@@ -98,6 +98,12 @@ export interface EngineOptions {
   checkpointIntervalMs?: number
   /** Log pages from which a checkpoint is followed by one that starts the log file over. */
   checkpointRestartPages?: number
+  /**
+   * A read-only connection to a database another process writes: it reads and runs queries,
+   * and hears of commits through feed(). An index it lacks is asked for with requestIndex;
+   * until it exists, such queries are evaluated in memory.
+   */
+  readOnly?: { requestIndex(defId: string): void }
 }
 
 /** Commits written to the log file, waiting for it to reach the disk before anyone hears of them. */
@@ -130,6 +136,10 @@ const storedJson = new WeakMap<StoredDoc, string>()
 
 export function storedDataJson(doc: StoredDoc): string | undefined {
   return storedJson.get(doc)
+}
+
+export function microsOfTimestamp(ts: DbTimestamp): number {
+  return microsOf(ts)
 }
 
 export function timestampFromMicros(us: number): DbTimestamp {
@@ -174,7 +184,10 @@ export class DocumentEngine implements DocumentEngineApi {
   private readonly indexes = new Map<string, IndexEntry>()
   private readonly indexesByColl = new Map<string, IndexEntry[]>()
   private readonly commitListeners = new Set<(result: CommitResult) => void>()
+  private readonly batchListeners = new Set<(results: CommitResult[]) => void>()
   private pending: CommitResult[] = []
+  private readonly readOnly: EngineOptions['readOnly'] | null
+  private readonly requestedIndexes = new Set<string>()
   private dispatching = false
   private committing = false
   private readonly walPath: string | null
@@ -209,6 +222,10 @@ export class DocumentEngine implements DocumentEngineApi {
   /** One commit of a group, as a savepoint of the group's transaction. */
   private readonly commitTx: (c: QueuedCommit) => CommitResult
 
+  private readonly lastCommitStmt: Database.Statement
+  private beginStmt: Database.Statement | null = null
+  private endStmt: Database.Statement | null = null
+  private readonly indexDefStmt: Database.Statement
   private readonly st: {
     get: Database.Statement<[string], DocRow>
     getFull: Database.Statement<[string], [number, string, number, number]>
@@ -232,46 +249,13 @@ export class DocumentEngine implements DocumentEngineApi {
     this.minQueuedForTimeBound = options.minQueuedForTimeBound ?? 100
     this.checkpointIntervalMs = options.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS
     this.checkpointRestartPages = options.checkpointRestartPages ?? 4000
-    this.sqlite = new Database(file)
-    this.walPath = this.sqlite.memory ? null : `${this.sqlite.name}-wal`
+    this.readOnly = options.readOnly ?? null
+    this.sqlite = new Database(file, this.readOnly ? { readonly: true, fileMustExist: true } : {})
+    this.walPath = this.sqlite.memory || this.readOnly ? null : `${this.sqlite.name}-wal`
     this.gatherMs = options.gatherMs ?? (this.walPath === null ? 0 : DEFAULT_GATHER_MS)
     const db = this.sqlite
-    db.pragma('journal_mode = WAL')
-    // WAL with synchronous=NORMAL, and the log file flushed to disk before a commit is reported
-    // (see afterSync): a reported commit survives a crash of the process and of the machine;
-    // a transaction cut short is rolled back on the next open. The flush of grouped commits
-    // runs off the main thread, so that requests are served while the disk works.
-    db.pragma('synchronous = NORMAL')
-    db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
-    // Checkpoints run on a thread of their own (see checkpointSoon).
-    if (this.walPath !== null) db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT}`)
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS db_docs (
-        id INTEGER PRIMARY KEY,
-        path TEXT NOT NULL UNIQUE,
-        coll TEXT NOT NULL,
-        parent TEXT NOT NULL,
-        data TEXT NOT NULL,
-        ctime INTEGER NOT NULL,
-        utime INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS db_docs_coll ON db_docs (coll, parent);
-      CREATE TABLE IF NOT EXISTS db_index_defs (
-        id INTEGER PRIMARY KEY,
-        coll TEXT NOT NULL,
-        def TEXT NOT NULL UNIQUE
-      );
-      CREATE TABLE IF NOT EXISTS db_index (
-        ix INTEGER NOT NULL,
-        key BLOB NOT NULL,
-        rid INTEGER NOT NULL,
-        PRIMARY KEY (ix, key)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS db_meta (k TEXT PRIMARY KEY, v) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS db_commits (id TEXT PRIMARY KEY, time INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS db_commits_time ON db_commits (time);
-    `)
+    if (this.readOnly) db.pragma('busy_timeout = 5000')
+    else this.prepareSchema()
     const docCols = 'path, data, ctime, utime'
     this.st = {
       get: db.prepare<[string], DocRow>(`SELECT ${docCols} FROM db_docs WHERE path = ?`).raw(),
@@ -298,8 +282,9 @@ export class DocumentEngine implements DocumentEngineApi {
       const [coll, group, eq, order, pathDesc] = JSON.parse(def) as [string, number, string[], [string, number][], number]
       this.register(id, { coll, group: group === 1, eq, order: order.map(([field, d]) => ({ field, desc: d === 1 })), pathDesc: pathDesc === 1 })
     }
-    const last = db.prepare("SELECT v FROM db_meta WHERE k = 'lastCommit'").pluck().get() as number | undefined
-    this.lastCommitMicros = last ?? 0
+    this.lastCommitStmt = db.prepare("SELECT v FROM db_meta WHERE k = 'lastCommit'").pluck()
+    this.lastCommitMicros = (this.lastCommitStmt.get() as number | undefined) ?? 0
+    this.indexDefStmt = db.prepare('SELECT id FROM db_index_defs WHERE def = ?').pluck()
     this.commitTx = db.transaction((c: QueuedCommit) => {
       const r = this.applyAll(c.writes, c.check)
       if (c.commitId) this.st.commitIdPut.run(c.commitId, this.lastCommitMicros)
@@ -345,6 +330,46 @@ export class DocumentEngine implements DocumentEngineApi {
     })
   }
 
+  private prepareSchema(): void {
+    const db = this.sqlite
+    db.pragma('journal_mode = WAL')
+    // WAL with synchronous=NORMAL, and the log file flushed to disk before a commit is reported
+    // (see afterSync): a reported commit survives a crash of the process and of the machine;
+    // a transaction cut short is rolled back on the next open. The flush of grouped commits
+    // runs off the main thread, so that requests are served while the disk works.
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    // Checkpoints run on a thread of their own (see checkpointSoon).
+    if (this.walPath !== null) db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT}`)
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS db_docs (
+        id INTEGER PRIMARY KEY,
+        path TEXT NOT NULL UNIQUE,
+        coll TEXT NOT NULL,
+        parent TEXT NOT NULL,
+        data TEXT NOT NULL,
+        ctime INTEGER NOT NULL,
+        utime INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS db_docs_coll ON db_docs (coll, parent);
+      CREATE TABLE IF NOT EXISTS db_index_defs (
+        id INTEGER PRIMARY KEY,
+        coll TEXT NOT NULL,
+        def TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE IF NOT EXISTS db_index (
+        ix INTEGER NOT NULL,
+        key BLOB NOT NULL,
+        rid INTEGER NOT NULL,
+        PRIMARY KEY (ix, key)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS db_meta (k TEXT PRIMARY KEY, v) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS db_commits (id TEXT PRIMARY KEY, time INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS db_commits_time ON db_commits (time);
+    `)
+  }
+
   private register(id: number, def: IndexDef): IndexEntry {
     const entry: IndexEntry = { id, def, keyer: new IndexKeyer(def) }
     this.indexes.set(indexDefId(def), entry)
@@ -370,6 +395,38 @@ export class DocumentEngine implements DocumentEngineApi {
     docPathSegments(parent)
     // Paths below "a/b" sort between "a/b/" and "a/b0" ("0" follows "/").
     return this.sqlite.prepare('SELECT path FROM db_docs WHERE path > ? AND path < ? ORDER BY path').pluck().all(`${parent}/`, `${parent}0`) as string[]
+  }
+
+  /**
+   * Runs reads on one snapshot of the database and tells which commit it shows (the time of
+   * the last commit in it): listeners skip the commits they hear of that the snapshot held.
+   */
+  readAt<T>(read: () => T): { value: T; at: number } {
+    if (!this.readOnly) return { value: read(), at: this.lastCommitMicros }
+    if (this.sqlite.inTransaction) return { value: read(), at: (this.lastCommitStmt.get() as number | undefined) ?? 0 }
+    this.beginStmt ??= this.sqlite.prepare('BEGIN')
+    this.endStmt ??= this.sqlite.prepare('COMMIT')
+    this.beginStmt.run()
+    try {
+      const at = (this.lastCommitStmt.get() as number | undefined) ?? 0
+      return { value: read(), at }
+    } finally {
+      this.endStmt.run()
+    }
+  }
+
+  /** Makes the index of a query shape (a read-only engine asked for it); false when it may not be made. */
+  makeIndex(defId: string): boolean {
+    if (this.readOnly) return false
+    let def: IndexDef
+    try {
+      const [coll, group, eq, order, pathDesc] = JSON.parse(defId) as [string, number, string[], [string, number][], number]
+      def = { coll, group: group === 1, eq, order: order.map(([field, d]) => ({ field, desc: d === 1 })), pathDesc: pathDesc === 1 }
+      if (indexDefId(def) !== defId) return false
+    } catch {
+      return false
+    }
+    return this.ensureIndex(def, defId) !== null
   }
 
   /** Validates and plans a query (see query.ts). */
@@ -432,6 +489,16 @@ export class DocumentEngine implements DocumentEngineApi {
   private ensureIndex(def: IndexDef, defId: string): IndexEntry | null {
     const known = this.indexes.get(defId)
     if (known) return known
+    if (this.readOnly) {
+      // Made by the writer meanwhile? Its rows came in the same transaction as its definition.
+      const id = this.indexDefStmt.get(defId) as number | undefined
+      if (id !== undefined) return this.register(id, def)
+      if (!this.requestedIndexes.has(defId)) {
+        this.requestedIndexes.add(defId)
+        this.readOnly.requestIndex(defId)
+      }
+      return null
+    }
     if ((this.indexesByColl.get(def.coll)?.length ?? 0) >= MAX_INDEXES_PER_COLLECTION || this.indexes.size >= MAX_INDEXES) return null
     // Inside a commit (a check that queries) a new index could be rolled back with the commit.
     if (this.sqlite.inTransaction) return null
@@ -472,6 +539,7 @@ export class DocumentEngine implements DocumentEngineApi {
 
   commit(writes: EngineWrite[], check?: CommitCheck): CommitResult {
     this.checkWrites(writes)
+    if (this.readOnly) throw new EngineError('failed-precondition', 'This connection only reads.')
     if (this.committing) throw new EngineError('failed-precondition', 'A commit is already in progress')
     const before = this.lastCommitMicros
     let result: CommitResult
@@ -561,6 +629,7 @@ export class DocumentEngine implements DocumentEngineApi {
       return Promise.reject(e)
     }
     if (this.busy) return Promise.reject(busyError)
+    if (this.readOnly) return Promise.reject(new EngineError('failed-precondition', 'This connection only reads.'))
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, check, commitId, resolve, reject })
       // While the disk flushes the last group (or a checkpoint runs), the next one gathers.
@@ -607,7 +676,7 @@ export class DocumentEngine implements DocumentEngineApi {
    * Resolves once the group is on disk and delivered to the commit listeners, in commit order.
    */
   commitEach(next: () => GroupedCommit | undefined, settled?: (outcome: CommitOutcome) => void): Promise<void> {
-    if (this.committing) return Promise.reject(new EngineError('failed-precondition', 'A commit is already in progress'))
+    if (this.committing || this.readOnly) return Promise.reject(new EngineError('failed-precondition', 'A commit is already in progress'))
     if (!this.sqlite.open) return Promise.reject(new EngineError('unavailable', 'The database is closed.'))
     const results: CommitResult[] = []
     const before = this.lastCommitMicros
@@ -813,11 +882,27 @@ export class DocumentEngine implements DocumentEngineApi {
     }
   }
 
+  /** Hears every round of delivered commits at once, in commit order (commits that listeners made included). */
+  onCommits(listener: (results: CommitResult[]) => void): () => void {
+    const wrapped = (r: CommitResult[]) => listener(r)
+    this.batchListeners.add(wrapped)
+    return () => {
+      this.batchListeners.delete(wrapped)
+    }
+  }
+
+  /** A read-only engine: commits the writer made, delivered to this engine's listeners in commit order. */
+  feed(results: CommitResult[]): void {
+    if (results.length) this.lastCommitMicros = microsOf(results[results.length - 1].commitTime)
+    this.notify(results)
+  }
+
   /** Delivers commit results in commit order, also when a listener commits in turn. */
   private notify(results: CommitResult[]): void {
     for (const r of results) this.pending.push(r)
     if (this.dispatching) return
     this.dispatching = true
+    let delivered: CommitResult[] = []
     try {
       for (let i = 0; i < this.pending.length; i++) {
         const r = this.pending[i]
@@ -830,8 +915,17 @@ export class DocumentEngine implements DocumentEngineApi {
         }
       }
     } finally {
+      delivered = this.pending
       this.pending = []
       this.dispatching = false
+    }
+    if (delivered.length === 0) return
+    for (const listener of [...this.batchListeners]) {
+      try {
+        listener(delivered)
+      } catch (e) {
+        console.error('commit listener failed', e)
+      }
     }
   }
 

@@ -5,7 +5,7 @@
  * change allows it (no query run), and run again only where a limited result loses a document.
  */
 import type { CommitResult, ListenerHubApi, QuerySpec, StoredDoc } from './api'
-import type { DocumentEngine } from './engine'
+import { microsOfTimestamp, type DocumentEngine } from './engine'
 import { canonicalQuery, collIdOf, docPathSegments, parentOf, planMatches, withAccess, type IndexKeyer, type Plan } from './query'
 
 type DocCallback = (doc: StoredDoc | null) => void
@@ -13,6 +13,8 @@ type QueryCallback = (docs: StoredDoc[]) => void
 
 interface DocEntry {
   last: StoredDoc | null
+  /** The last commit the entry's state holds: commits up to it are not applied again. */
+  at: number
   callbacks: Set<DocCallback>
 }
 
@@ -24,6 +26,8 @@ interface QueryEntry {
   /** The equality prefix of the plan, as a map key. */
   prefixKey: string
   plan: Plan
+  /** The last commit the result holds (see DocEntry). */
+  at: number
   docs: StoredDoc[]
   /** Index keys of `docs`, in the same order. */
   keys: Buffer[]
@@ -97,7 +101,8 @@ export class ListenerHub implements ListenerHubApi {
     docPathSegments(path)
     let entry = this.docs.get(path)
     if (!entry) {
-      entry = { last: this.engine.get(path), callbacks: new Set() }
+      const read = this.engine.readAt(() => this.engine.get(path))
+      entry = { last: read.value, at: read.at, callbacks: new Set() }
       this.docs.set(path, entry)
     }
     const e = entry
@@ -118,8 +123,9 @@ export class ListenerHub implements ListenerHubApi {
       const compiled = this.engine.compile(q)
       const plan = access ? withAccess(compiled, access.allow) : compiled
       const scopeKey = (plan.group ? 'g:' : 'c:') + plan.scope
-      entry = { key, shapeKey, scopeKey, prefixKey: plan.prefix.toString('latin1'), plan, docs: [], keys: [], paths: new Set(), boundary: null, callbacks: new Set() }
-      this.setResult(entry, this.engine.run(plan))
+      const read = this.engine.readAt(() => this.engine.run(plan))
+      entry = { key, shapeKey, scopeKey, prefixKey: plan.prefix.toString('latin1'), plan, at: read.at, docs: [], keys: [], paths: new Set(), boundary: null, callbacks: new Set() }
+      this.setResult(entry, read.value)
       this.queries.set(key, entry)
       this.addToIndex(entry)
     }
@@ -272,9 +278,10 @@ export class ListenerHub implements ListenerHubApi {
     const touched = new Map<QueryEntry, { delivered: StoredDoc[]; deliveredKeys: Buffer[]; changed: boolean; rerun: boolean }>()
     const candidates = new Set<QueryEntry>()
     const afterKeys = new Map<string, Buffer | null>()
+    const time = microsOfTimestamp(result.commitTime)
     for (const change of result.changes) {
       const docEntry = this.docs.get(change.path)
-      if (docEntry) {
+      if (docEntry && docEntry.at < time) {
         docEntry.last = change.after
         for (const cb of [...docEntry.callbacks]) this.call(cb, change.after)
       }
@@ -285,6 +292,7 @@ export class ListenerHub implements ListenerHubApi {
       afterKeys.clear()
       const after = change.after
       for (const entry of candidates) {
+        if (entry.at >= time) continue
         let work = touched.get(entry)
         if (work?.rerun) continue
         let afterKey: Buffer | null = null
@@ -327,7 +335,9 @@ export class ListenerHub implements ListenerHubApi {
       if (work.rerun) {
         this.stats.runs++
         try {
-          docs = this.engine.run(entry.plan)
+          const read = this.engine.readAt(() => this.engine.run(entry.plan))
+          docs = read.value
+          entry.at = read.at
         } catch (e) {
           this.onError(e)
           this.setResult(entry, work.delivered, work.deliveredKeys)
