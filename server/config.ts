@@ -40,6 +40,11 @@ export interface ServerConfig {
   logIdleMinutes: number
   /** FFMPEG_PATH: the ffmpeg program that converts voice responses; by default "ffmpeg" on PATH. */
   ffmpegPath?: string
+  /**
+   * FRONT_PROCESSES: processes that serve the document WebSocket and the static files beside
+   * the one that writes; 0 (the default) serves everything in one process.
+   */
+  frontProcesses: number
 }
 
 const MB = 1024 * 1024
@@ -69,6 +74,13 @@ function jsonList(name: string, raw: string | undefined): unknown[] {
 function wholeNumber(name: string, raw: string | undefined, fallback: number): number {
   const n = positiveNumber(name, raw, fallback)
   if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  return n
+}
+
+function countOf(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`${name} must be a whole number from 0 to 64, got "${raw}"`)
   return n
 }
 
@@ -130,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     iceServers: jsonList('ICE_SERVERS', env.ICE_SERVERS),
     logIdleMinutes: positiveNumber('LOG_IDLE_MINUTES', env.LOG_IDLE_MINUTES, DEFAULT_LOG_IDLE_MINUTES),
     ffmpegPath: optional(env.FFMPEG_PATH),
+    frontProcesses: countOf('FRONT_PROCESSES', env.FRONT_PROCESSES, 0),
     uploadBounds: {
       maxInProgress: wholeNumber('UPLOADS_IN_PROGRESS', env.UPLOADS_IN_PROGRESS, defaultUploadBounds.maxInProgress),
       staleMs: positiveNumber('UPLOAD_STALE_HOURS', env.UPLOAD_STALE_HOURS, defaultUploadBounds.staleMs / 3_600_000) * 3_600_000,

@@ -120,12 +120,19 @@ function plainAddress(address: string): string {
   return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address
 }
 
+const peerAddresses = new WeakMap<IncomingMessage, string>()
+
+/** The address of the connection a request came in on, when a process in front of this one received it. */
+export function setPeerAddress(req: IncomingMessage, address: string): void {
+  peerAddresses.set(req, address)
+}
+
 /**
  * The client's address: the connection's, or, when that is one of the trusted proxies, the
  * last address in X-Forwarded-For that is not a trusted proxy.
  */
 export function clientIp(req: IncomingMessage, trustProxy: readonly string[] = []): string {
-  const remote = plainAddress(req.socket.remoteAddress ?? 'unknown')
+  const remote = plainAddress(peerAddresses.get(req) ?? req.socket.remoteAddress ?? 'unknown')
   if (!trustProxy.includes(remote)) return remote
   const header = req.headers['x-forwarded-for']
   const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))

@@ -2,7 +2,8 @@
 // SQLite database and one file folder inside the data directory.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { API_PREFIX } from '../src/core/backend/protocol'
@@ -16,7 +17,9 @@ import { openEngine, type DocumentEngine } from './db/engine'
 import { toWireDoc } from './db/wire'
 import { ListenerHub } from './db/listeners'
 import { callableFunctions, functionRoutes } from './functions'
-import { HttpError, matchRoute, sendError, type Route } from './http'
+import { HttpError, matchRoute, sendError, setPeerAddress, type Route } from './http'
+import { FrontPool } from './front/owner'
+import { PEER_HEADER } from './front/messages'
 import { existingDemoAccounts, isEmpty, seedDemo, type DemoAccount } from './seed/demo'
 import { staticFiles } from './static'
 import { defaultUploadBounds, FileStore, type UploadBounds } from './storage/files'
@@ -73,6 +76,11 @@ export interface StartOptions {
   ffmpegPath?: string
   /** Where the question audio of voice responses lies (default: the static folder). */
   assetDir?: string
+  /**
+   * Processes that serve the document WebSocket and the static files, each over its own
+   * read-only connection, while this one writes and serves the rest (default 0: this one does all).
+   */
+  frontProcesses?: number
 }
 
 export interface RunningServer {
@@ -84,6 +92,8 @@ export interface RunningServer {
   /** The server's own services, for fixtures in tests (accounts, documents). */
   auth: AuthService
   engine: DocumentEngine
+  /** The front processes, when there are any. */
+  fronts?: FrontPool
   /** Runs the timed jobs that are due until none is left; resolves with how many ran. */
   runTimedJobs(): Promise<number>
   close(): Promise<void>
@@ -132,6 +142,12 @@ function listenError(e: unknown, host: string, port: number): Error {
   return e as Error
 }
 
+/** The owner's own server socket in the data folder (or the temporary folder, where that path is too long for a socket). */
+function ownerSocketPath(dataDir: string): string {
+  const inData = join(dataDir, 'owner.sock')
+  return Buffer.byteLength(inData) < 100 ? inData : join(tmpdir(), `amberly-owner-${process.pid}.sock`)
+}
+
 /** What the app's pages may load: its own files and server, and the few outside services it embeds. */
 export const appContentSecurityPolicy = [
   "default-src 'self'",
@@ -151,7 +167,7 @@ export const appContentSecurityPolicy = [
   "frame-ancestors 'self'",
 ].join('; ')
 
-const pageHeaders = {
+export const pageHeaders = {
   'content-security-policy': appContentSecurityPolicy,
   'x-frame-options': 'SAMEORIGIN',
   'referrer-policy': 'same-origin',
@@ -165,9 +181,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   prepareDataDir(dataDir)
 
   const engine = openDatabase(dataDir)
+  const frontCount = opts.frontProcesses ?? 0
   // The reader's cache is emptied on each commit before the listeners hear of it.
   const reader = new DocReader(engine)
-  const hub = new ListenerHub(engine, { onListenerError: (e) => log(`listener failed: ${(e as Error)?.stack ?? e}`) })
+  // With fronts, the listeners live in them.
+  const hub = frontCount > 0 ? null : new ListenerHub(engine, { onListenerError: (e) => log(`listener failed: ${(e as Error)?.stack ?? e}`) })
   const mailer = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? 'Amberly <no-reply@localhost>', outboxDir: join(dataDir, 'mail', 'outbox') })
   const hashPool = new HashPool(opts.hashPool)
   const auth = new AuthService(engine.sqlite, { mailer, hashParams: opts.hashParams, hashPool })
@@ -250,6 +268,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   server.headersTimeout = 60_000
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (frontCount > 0) {
+      // Only the fronts reach this server; they say where the request came from.
+      const peer = req.headers[PEER_HEADER]
+      if (typeof peer === 'string') setPeerAddress(req, peer)
+      delete req.headers[PEER_HEADER]
+    }
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://localhost')
@@ -275,7 +299,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
   }
 
-  const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners, otherPaths: [SIGNAL_PATH] })
+  const sockets = hub ? attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners, otherPaths: [SIGNAL_PATH] }) : null
   const callSignalling = (calls.signalling = attachCallSignalling(server, { auth, iceServers: opts.iceServers ?? [], log, onRoomEmpty: (sid) => recordings.roomEnded(sid) }))
   const cleanup = setInterval(() => {
     files.expireUploads()
@@ -287,14 +311,17 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const close = () => {
     closing ??= (async () => {
       clearInterval(cleanup)
-      await sockets.close()
+      // Its connections belong to the fronts, which close them: only the listening socket closes here.
+      publicServer?.close()
+      await fronts?.close()
+      await sockets?.close()
       await callSignalling.close()
       recordings.close()
       await new Promise<void>((r) => {
         server.close(() => r())
         server.closeAllConnections()
       })
-      hub.close()
+      hub?.close()
       jobs.stop()
       stopTriggers()
       await hashPool.close()
@@ -305,19 +332,40 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   const host = opts.host ?? '127.0.0.1'
   const wantedPort = opts.port ?? 8080
-  try {
-    await new Promise<void>((resolveListen, reject) => {
-      server.once('error', reject)
-      server.listen(wantedPort, host, () => {
-        server.off('error', reject)
+  let fronts: FrontPool | undefined
+  let publicServer: NetServer | undefined
+  const listen = (target: { listen(port: number, host: string, cb: () => void): unknown; once(e: string, cb: (e: Error) => void): unknown; off(e: string, cb: (e: Error) => void): unknown }) =>
+    new Promise<void>((resolveListen, reject) => {
+      target.once('error', reject)
+      target.listen(wantedPort, host, () => {
+        target.off('error', reject)
         resolveListen()
       })
     })
+  try {
+    if (frontCount > 0) {
+      // The app's port hands each connection to a front; this process serves the rest on a socket of its own.
+      const ownerSocket = ownerSocketPath(dataDir)
+      rmSync(ownerSocket, { force: true })
+      await new Promise<void>((r, reject) => {
+        server.once('error', reject)
+        server.listen(ownerSocket, () => {
+          server.off('error', reject)
+          r()
+        })
+      })
+      fronts = new FrontPool({ count: frontCount, dbFile: engine.sqlite.name, staticDir, ownerSocket, maxListeners: opts.maxListeners, quiet: opts.quiet, engine, reader, auth, log })
+      await fronts.start()
+      publicServer = createNetServer({ pauseOnConnect: true }, (socket) => fronts!.hand(socket))
+      await listen(publicServer)
+    } else {
+      await listen(server)
+    }
   } catch (e) {
     await close().catch(() => {})
     throw listenError(e, host, wantedPort)
   }
-  const port = (server.address() as AddressInfo).port
+  const port = ((publicServer ?? server).address() as AddressInfo).port
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   ownUrl = `http://${urlHost}:${port}`
 
@@ -326,7 +374,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     for (let n = 0, i = 0; i < 1000 && (n = await jobs.runDue()) > 0; i++) total += n
     return total
   }
-  return { url: ownUrl, port, dataDir, demoAccounts, auth, engine, runTimedJobs, close }
+  return { url: ownUrl, port, dataDir, demoAccounts, auth, engine, fronts, runTimedJobs, close }
 }
 
 function toStartOptions(config: ServerConfig): StartOptions {
@@ -348,6 +396,7 @@ function toStartOptions(config: ServerConfig): StartOptions {
     iceServers: config.iceServers,
     logIdleMinutes: config.logIdleMinutes,
     ffmpegPath: config.ffmpegPath,
+    frontProcesses: config.frontProcesses,
   }
 }
 

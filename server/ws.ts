@@ -6,7 +6,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { MAX_MESSAGE_BYTES, splitPath, ProtocolError, WS_PATH, type WireError } from '../src/core/backend/protocol'
 import { toAuthUserRecord, type AuthService, type Session } from './auth/accounts'
 import { EngineError, type DocChange, type DocData, type QuerySpec, type StoredDoc } from './db/api'
-import { BUSY_MESSAGE, isCommitId, type DocumentEngine } from './db/engine'
+import { BUSY_MESSAGE, isCommitId, type DocumentEngine, type SubmitResult } from './db/engine'
+import type { DbTimestamp } from '../src/core/backend/timestamp'
 import type { ListenerHub } from './db/listeners'
 import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsDeltaJson, wireDocsJson } from './db/wire'
 import { withAccess } from './db/query'
@@ -59,10 +60,27 @@ export class DocReader {
   viewerOf = (email: string, uid: string): Viewer => ({ uid, email, user: this.getDoc(`users/${email}`) })
 }
 
+/** The sessions the WebSocket layer needs of the auth service. */
+export type SessionSource = Pick<AuthService, 'authenticate' | 'onSessionsEnded'>
+
+/** Who makes a commit, taken from the session. */
+export interface CommitIdentity {
+  email: string
+  uid: string
+}
+
+/** Commits made by another process (the owner of writes); `busy` as it last told. */
+export interface CommitForwarder {
+  readonly busy: boolean
+  submit(writes: unknown, identity: CommitIdentity | null, commitId: unknown): Promise<{ commitTime: DbTimestamp }>
+}
+
 export interface WebSocketLayerOptions {
   engine: DocumentEngine
   hub: ListenerHub
-  auth: AuthService
+  auth: SessionSource
+  /** Where commits go when another process writes; by default the engine. */
+  commits?: CommitForwarder
   reader: DocReader
   /** Open listeners one connection may hold. */
   maxListeners?: number
@@ -142,7 +160,31 @@ function invalid(message: string): RequestError {
   return new RequestError({ code: 'invalid-argument', message })
 }
 
-function toWireError(e: unknown): WireError {
+/**
+ * Submits a commit as it came over the wire, each write checked by the access rules against
+ * the viewer inside the commit.
+ */
+export function submitWireCommit(engine: DocumentEngine, viewer: Viewer | null, raw: unknown, commitId: unknown): Promise<SubmitResult> {
+  let writes
+  try {
+    writes = fromWireWrites(raw as never)
+    if (commitId !== undefined && !isCommitId(commitId)) throw invalid('Invalid commit id.')
+  } catch (e) {
+    return Promise.reject(e)
+  }
+  // (Inline functions: this runs for every commit.)
+  return engine.submit(
+    writes,
+    (change: DocChange) => {
+      if (!canWriteDoc(viewer, change.path, change.before?.data ?? null, change.after?.data ?? null, engine.getData, engine.countDocs, change.after?.updateTime)) {
+        throw new EngineError('permission-denied', `Missing or insufficient permissions to write ${change.path}.`)
+      }
+    },
+    commitId as string | undefined,
+  )
+}
+
+export function toWireError(e: unknown): WireError {
   if (e instanceof RequestError) return e.wire
   if (e instanceof EngineError || e instanceof ProtocolError) return { code: e.code, message: e.message }
   return { code: 'internal', message: 'The server could not handle the request.' }
@@ -391,7 +433,7 @@ class Connection {
       return
     }
     // Under overload a commit is refused unread (the port writes the id and op first).
-    if (this.opts.engine.busy) {
+    if (this.busy) {
       const m = BUSY_COMMIT.exec(text)
       if (m) return this.fail(Number(m[1]), busyWire)
     }
@@ -485,23 +527,22 @@ class Connection {
     this.send(`{"id":${id},"ok":true,"result":${wireDocsJson(docs)}}`)
   }
 
+  private get busy(): boolean {
+    return this.opts.commits ? this.opts.commits.busy : this.opts.engine.busy
+  }
+
   private opCommit(id: number, raw: unknown, commitId: unknown): void {
     // Refused before any work when the commit queue is full.
-    if (this.opts.engine.busy) return this.fail(id, busyWire)
-    const writes = fromWireWrites(raw as never)
-    if (commitId !== undefined && !isCommitId(commitId)) throw invalid('Invalid commit id.')
-    const viewer = this.viewer()
-    const { engine } = this.opts
-    // (Inline functions: this runs for every commit.)
-    engine.submit(
-      writes,
-      (change: DocChange) => {
-        if (!canWriteDoc(viewer, change.path, change.before?.data ?? null, change.after?.data ?? null, engine.getData, engine.countDocs, change.after?.updateTime)) {
-          throw new EngineError('permission-denied', `Missing or insufficient permissions to write ${change.path}.`)
-        }
-      },
-      commitId,
-    ).then(
+    if (this.busy) return this.fail(id, busyWire)
+    const { commits } = this.opts
+    let pending: Promise<{ commitTime: DbTimestamp }>
+    if (commits) {
+      const account = this.session?.account
+      pending = commits.submit(raw, account ? { email: account.email, uid: account.uid } : null, commitId)
+    } else {
+      pending = submitWireCommit(this.opts.engine, this.viewer(), raw, commitId)
+    }
+    pending.then(
       (result) => {
         const t = result.commitTime
         this.answer(id, { commitTime: { __t: 'ts', s: t.seconds, n: t.nanoseconds } })

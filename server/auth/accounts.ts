@@ -116,6 +116,48 @@ function busyAsAuthError(e: unknown): unknown {
   return e instanceof HashPoolBusyError ? new AuthError('auth/too-many-requests', 'Too many sign-in requests at once. Try again in a moment.', 429) : e
 }
 
+/**
+ * Sessions read from a read-only connection: the use of a session is recorded through `touch`
+ * (by the process that writes), and ended sessions are told through `sessionsEnded`.
+ */
+export class SessionReader {
+  private readonly endedListeners = new Set<(tokenHashes: string[]) => void>()
+  private readonly stmt: ReturnType<Database['prepare']>
+
+  constructor(
+    db: Database,
+    private readonly touch: (tokenHash: string, now: number) => void,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.stmt = db.prepare(`SELECT a.*, s.last_used_at AS session_used FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`)
+  }
+
+  authenticate(token: unknown): Session | null {
+    if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null
+    const tokenHash = hashToken(token)
+    const row = this.stmt.get(tokenHash) as (AccountRow & { session_used: number }) | undefined
+    if (!row || row.disabled) return null
+    const now = this.now()
+    if (now - row.session_used > LAST_USED_RESOLUTION_MS) this.touch(tokenHash, now)
+    return { tokenHash, account: toAccount(row) }
+  }
+
+  onSessionsEnded(listener: (tokenHashes: string[]) => void): () => void {
+    this.endedListeners.add(listener)
+    return () => this.endedListeners.delete(listener)
+  }
+
+  sessionsEnded(tokenHashes: string[]): void {
+    for (const l of this.endedListeners) {
+      try {
+        l(tokenHashes)
+      } catch {
+        // a listener's failure must not stop the others
+      }
+    }
+  }
+}
+
 export class AuthService {
   private readonly now: () => number
   private readonly hashParams: HashParams
@@ -321,6 +363,11 @@ export class AuthService {
       this.db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
     }
     return { tokenHash, account: toAccount(row) }
+  }
+
+  /** Records that a session was used now (a front process reads sessions but does not write). */
+  touchSession(tokenHash: string, now: number): void {
+    this.db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?').run(now, tokenHash, now)
   }
 
   signOut(token: string): void {

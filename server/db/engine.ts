@@ -160,6 +160,10 @@ function invalid(message: string): EngineError {
 }
 
 /** A document read from its row; the data is parsed on first access. */
+export function docFromRow(row: DocRow): StoredDoc {
+  return toDoc(row)
+}
+
 function toDoc(row: DocRow): StoredDoc {
   const [path, json, ctime, utime] = row
   let data: DocData | undefined

@@ -1,0 +1,191 @@
+// A front process: the document WebSocket and the static files for the connections the owner
+// hands it. It reads from its own read-only connection, hears of commits from the owner and
+// sends every commit to the owner; everything else goes on to the owner's own server.
+import { createServer, request, Agent, type IncomingMessage, type ServerResponse } from 'node:http'
+import { connect, type Socket } from 'node:net'
+import type { Duplex } from 'node:stream'
+import { API_PREFIX } from '../../src/core/backend/protocol'
+import { SessionReader } from '../auth/accounts'
+import { SIGNAL_PATH } from '../calls/signal'
+import { DocumentEngine, timestampFromMicros } from '../db/engine'
+import { EngineError } from '../db/api'
+import { ListenerHub } from '../db/listeners'
+import { toWireDoc } from '../db/wire'
+import { sendError } from '../http'
+import { pageHeaders } from '../main'
+import { staticFiles } from '../static'
+import { attachWebSockets, DocReader, type CommitForwarder, type CommitIdentity } from '../ws'
+import { decodeFeed, PEER_HEADER, type CommitAnswer, type ForwardedCommit, type FrontMessage, type FrontSettings, type OwnerMessage } from './messages'
+
+const settings = JSON.parse(process.argv[2]) as FrontSettings
+const log = settings.quiet ? () => {} : (m: string) => console.error(`front ${process.pid}: ${m}`)
+const toOwner = (m: FrontMessage) => {
+  if (process.connected) process.send!(m)
+}
+
+const engine = new DocumentEngine(settings.dbFile, { readOnly: { requestIndex: (defId) => toOwner({ t: 'index', defId }) } })
+const reader = new DocReader(engine)
+const hub = new ListenerHub(engine, { onListenerError: (e) => log(`listener failed: ${(e as Error)?.stack ?? e}`) })
+const sessions = new SessionReader(engine.sqlite, (hash, now) => toOwner({ t: 'touch', hash, now }))
+
+/** Commits of one turn go to the owner in one message. */
+class Forwarder implements CommitForwarder {
+  busy = false
+  private seq = 0
+  private batch: ForwardedCommit[] = []
+  private readonly waiting = new Map<number, { resolve(r: { commitTime: ReturnType<typeof timestampFromMicros> }): void; reject(e: unknown): void }>()
+
+  submit(writes: unknown, identity: CommitIdentity | null, commitId: unknown) {
+    const seq = ++this.seq
+    if (this.batch.length === 0) setImmediate(() => this.flush())
+    this.batch.push([seq, writes, identity, commitId])
+    return new Promise<{ commitTime: ReturnType<typeof timestampFromMicros> }>((resolve, reject) => this.waiting.set(seq, { resolve, reject }))
+  }
+
+  private flush(): void {
+    const list = this.batch
+    this.batch = []
+    if (list.length) toOwner({ t: 'commits', list })
+  }
+
+  answered(list: CommitAnswer[]): void {
+    for (const a of list) {
+      const w = this.waiting.get(a[0])
+      if (!w) continue
+      this.waiting.delete(a[0])
+      if (a.length === 2) w.resolve({ commitTime: timestampFromMicros(a[1]) })
+      else {
+        if (a[1] === 'resource-exhausted') this.busy = true
+        w.reject(new EngineError(a[1], a[2]))
+      }
+    }
+  }
+}
+const commits = new Forwarder()
+
+const serveStatic = staticFiles(settings.staticDir, {
+  pageHeaders,
+  preloadedDocs: () => {
+    const doc = engine.get('admin-settings/settings')
+    return doc ? [toWireDoc(doc)] : []
+  },
+})
+
+const ownerAgent = new Agent({ keepAlive: true, maxSockets: 256 })
+const hopByHop = new Set(['connection', 'keep-alive', 'proxy-connection', 'upgrade', PEER_HEADER])
+
+function peerOf(socket: Socket | Duplex): string {
+  return (socket as Socket).remoteAddress ?? 'unknown'
+}
+
+function proxy(req: IncomingMessage, res: ServerResponse): void {
+  const headers: Record<string, string | string[]> = {}
+  for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && !hopByHop.has(k)) headers[k] = v
+  headers[PEER_HEADER] = peerOf(req.socket)
+  const up = request({ socketPath: settings.ownerSocket, method: req.method, path: req.url, headers, agent: ownerAgent }, (upRes) => {
+    const out: Record<string, string | string[]> = {}
+    for (const [k, v] of Object.entries(upRes.headers)) if (v !== undefined && !hopByHop.has(k)) out[k] = v
+    res.writeHead(upRes.statusCode ?? 502, upRes.statusMessage, out)
+    upRes.pipe(res)
+  })
+  up.on('error', () => {
+    if (!res.headersSent) sendError(res, 503, 'unavailable', 'The server is not available.')
+    else res.destroy()
+  })
+  res.on('close', () => {
+    if (!res.writableFinished) up.destroy()
+  })
+  req.pipe(up)
+}
+
+/** A call-signalling connection goes on to the owner as it is: call rooms live there. */
+function pipeUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  const up = connect(settings.ownerSocket)
+  let text = `${req.method} ${req.url} HTTP/1.1\r\n`
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (req.rawHeaders[i].toLowerCase() !== PEER_HEADER) text += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`
+  }
+  text += `${PEER_HEADER}: ${peerOf(socket)}\r\n\r\n`
+  up.write(text)
+  if (head.length) up.write(head)
+  socket.pipe(up).pipe(socket)
+  const end = () => {
+    socket.destroy()
+    up.destroy()
+  }
+  up.on('error', end)
+  up.on('close', end)
+  socket.on('error', end)
+  socket.on('close', end)
+}
+
+const server = createServer((req, res) => {
+  const method = req.method ?? 'GET'
+  const pathname = (req.url ?? '/').split('?')[0]
+  const api = pathname === API_PREFIX || pathname.startsWith(API_PREFIX + '/')
+  if (!api && (method === 'GET' || method === 'HEAD')) {
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost')
+    } catch {
+      return sendError(res, 400, 'invalid-argument', 'Malformed address.')
+    }
+    return serveStatic(req, res, url.pathname)
+  }
+  proxy(req, res)
+})
+server.requestTimeout = 0
+server.headersTimeout = 60_000
+server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  if ((req.url ?? '').split('?')[0] === SIGNAL_PATH) pipeUpgrade(req, socket, head)
+})
+const sockets = attachWebSockets(server, { engine, hub, auth: sessions, reader, log, maxListeners: settings.maxListeners, otherPaths: [SIGNAL_PATH], commits })
+
+let closing = false
+async function close(code: number): Promise<void> {
+  if (closing) return
+  closing = true
+  await sockets.close()
+  server.closeAllConnections()
+  server.close()
+  ownerAgent.destroy()
+  hub.close()
+  engine.close()
+  toOwner({ t: 'closed' })
+  process.exit(code)
+}
+
+process.on('message', (m: OwnerMessage, handle?: Socket) => {
+  switch (m.t) {
+    case 'conn':
+      if (!handle) return
+      if (closing) return void handle.destroy()
+      server.emit('connection', handle)
+      handle.resume()
+      return
+    case 'feed':
+      engine.feed(decodeFeed(m.b))
+      return
+    case 'answers':
+      commits.busy = m.busy
+      commits.answered(m.list)
+      return
+    case 'busy':
+      commits.busy = m.v
+      return
+    case 'ended':
+      sessions.sessionsEnded(m.hashes)
+      return
+    case 'stats': {
+      const cpu = process.cpuUsage()
+      toOwner({ t: 'stats', cpuMs: (cpu.user + cpu.system) / 1000 })
+      return
+    }
+    case 'close':
+      void close(0)
+      return
+  }
+})
+// Without the owner there is nothing to serve.
+process.on('disconnect', () => process.exit(1))
+toOwner({ t: 'ready' })

@@ -1,0 +1,67 @@
+// What the owner of writes and its front processes tell each other over IPC.
+import { deserialize, serialize } from 'node:v8'
+import type { CommitResult, DocChange, StoredDoc } from '../db/api'
+import { docFromRow, microsOfTimestamp, storedDataJson, timestampFromMicros } from '../db/engine'
+import { toWireValue } from '../db/values'
+import type { CommitIdentity } from '../ws'
+
+/** Tells the owner where a proxied request came from; set by the front, never taken from the client. */
+export const PEER_HEADER = 'x-amberly-peer'
+
+/** A commit forwarded by a front: its number there, the writes as they came over the wire, who, and the client's id. */
+export type ForwardedCommit = [seq: number, writes: unknown, identity: CommitIdentity | null, commitId: unknown]
+
+/** A commit's answer: [seq, commit time in µs] or [seq, error code, message]. */
+export type CommitAnswer = [seq: number, micros: number] | [seq: number, code: string, message: string]
+
+export type FrontMessage =
+  | { t: 'ready' }
+  | { t: 'commits'; list: ForwardedCommit[] }
+  | { t: 'index'; defId: string }
+  | { t: 'touch'; hash: string; now: number }
+  | { t: 'stats'; cpuMs: number }
+  | { t: 'closed' }
+
+export type OwnerMessage =
+  | { t: 'conn' }
+  | { t: 'feed'; b: Uint8Array }
+  | { t: 'answers'; busy: boolean; list: CommitAnswer[] }
+  | { t: 'busy'; v: boolean }
+  | { t: 'ended'; hashes: string[] }
+  | { t: 'stats' }
+  | { t: 'close' }
+
+export interface FrontSettings {
+  dbFile: string
+  staticDir: string
+  ownerSocket: string
+  maxListeners?: number
+  quiet?: boolean
+}
+
+type Row = [json: string, ctime: number, utime: number] | null
+type FeedCommit = [micros: number, changes: [path: string, before: Row, after: Row][]]
+
+function row(doc: StoredDoc | null): Row {
+  if (!doc) return null
+  const json = storedDataJson(doc) ?? JSON.stringify(toWireValue(doc.data))
+  return [json, microsOfTimestamp(doc.createTime), microsOfTimestamp(doc.updateTime)]
+}
+
+/** One round of delivered commits, encoded once for every front. */
+export function encodeFeed(results: CommitResult[]): Uint8Array {
+  const commits: FeedCommit[] = results.map((r) => [microsOfTimestamp(r.commitTime), r.changes.map((c) => [c.path, row(c.before), row(c.after)])])
+  return serialize(commits)
+}
+
+export function decodeFeed(bytes: Uint8Array): CommitResult[] {
+  const commits = deserialize(bytes) as FeedCommit[]
+  return commits.map(([micros, changes]) => ({
+    commitTime: timestampFromMicros(micros),
+    changes: changes.map(([path, before, after]): DocChange => ({
+      path,
+      before: before && docFromRow([path, before[0], before[1], before[2]]),
+      after: after && docFromRow([path, after[0], after[1], after[2]]),
+    })),
+  }))
+}

@@ -1,0 +1,208 @@
+// The owner's side of the front processes: it starts them, hands them the connections of the
+// app's port, writes the commits they send (the access rules run inside the commit, as for
+// a commit made here) and sends every round of commits once to all of them.
+import { fork, type ChildProcess } from 'node:child_process'
+import type { Socket } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import type { AuthService } from '../auth/accounts'
+import type { CommitResult } from '../db/api'
+import { microsOfTimestamp, type DocumentEngine } from '../db/engine'
+import { submitWireCommit, toWireError, type DocReader } from '../ws'
+import { encodeFeed, type CommitAnswer, type ForwardedCommit, type FrontMessage, type FrontSettings, type OwnerMessage } from './messages'
+import { BUSY_MESSAGE } from '../db/engine'
+
+export interface FrontPoolOptions extends FrontSettings {
+  count: number
+  engine: DocumentEngine
+  reader: DocReader
+  auth: AuthService
+  log: (message: string) => void
+}
+
+interface Front {
+  proc: ChildProcess
+  ready: boolean
+  /** Answers of this turn, sent together. */
+  answers: CommitAnswer[]
+}
+
+const entry = fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? './front.ts' : './front.js', import.meta.url))
+
+export class FrontPool {
+  private readonly fronts: Front[] = []
+  private next = 0
+  private closing = false
+  private lastBusy = false
+  private readonly stop: (() => void)[] = []
+  private readonly busyTimer: NodeJS.Timeout
+  private readonly pendingStats = new Map<ChildProcess, (cpuMs: number) => void>()
+
+  constructor(private readonly opts: FrontPoolOptions) {
+    this.stop.push(opts.engine.onCommits((results) => this.broadcastFeed(results)))
+    this.stop.push(opts.auth.onSessionsEnded((hashes) => this.broadcast({ t: 'ended', hashes })))
+    // Fronts refuse commits while the owner is busy; they hear at once when that ends.
+    this.busyTimer = setInterval(() => {
+      const busy = opts.engine.busy
+      if (busy !== this.lastBusy) {
+        this.lastBusy = busy
+        this.broadcast({ t: 'busy', v: busy })
+      }
+    }, 10)
+    this.busyTimer.unref()
+  }
+
+  /** Starts the fronts; resolves when every one is ready. */
+  async start(): Promise<void> {
+    await Promise.all(Array.from({ length: this.opts.count }, () => this.spawn()))
+  }
+
+  private spawn(): Promise<void> {
+    const { count: _count, engine: _engine, reader: _reader, auth: _auth, log: _log, ...settings } = this.opts
+    const proc = fork(entry, [JSON.stringify(settings satisfies FrontSettings)], {
+      execArgv: entry.endsWith('.ts') ? ['--import', 'tsx'] : [],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    const front: Front = { proc, ready: false, answers: [] }
+    this.fronts.push(front)
+    return new Promise((resolve, reject) => {
+      proc.on('message', (m: FrontMessage) => {
+        if (m.t === 'ready') {
+          front.ready = true
+          resolve()
+        } else this.onMessage(front, m)
+      })
+      proc.once('exit', (code, signal) => {
+        const wasReady = front.ready
+        front.ready = false
+        const at = this.fronts.indexOf(front)
+        if (at >= 0) this.fronts.splice(at, 1)
+        this.pendingStats.get(proc)?.(0)
+        if (this.closing) return resolve()
+        if (!wasReady) return reject(new Error(`a front process exited (${signal ?? code}) while starting`))
+        this.opts.log(`front process ${proc.pid} exited (${signal ?? code}); starting another`)
+        this.spawn().catch((e) => this.opts.log(`could not start a front process: ${(e as Error).message}`))
+      })
+    })
+  }
+
+  private onMessage(front: Front, m: FrontMessage): void {
+    switch (m.t) {
+      case 'commits':
+        return this.commit(front, m.list)
+      case 'index':
+        try {
+          this.opts.engine.makeIndex(m.defId)
+        } catch (e) {
+          this.opts.log(`index for a front failed: ${(e as Error)?.stack ?? e}`)
+        }
+        return
+      case 'touch':
+        return this.opts.auth.touchSession(m.hash, m.now)
+      case 'stats':
+        this.pendingStats.get(front.proc)?.(m.cpuMs)
+        return
+    }
+  }
+
+  private commit(front: Front, list: ForwardedCommit[]): void {
+    const { engine, reader } = this.opts
+    for (const [seq, writes, identity, commitId] of list) {
+      // Under overload a commit is refused before its writes are read.
+      if (engine.busy) {
+        this.answer(front, [seq, 'resource-exhausted', BUSY_MESSAGE])
+        continue
+      }
+      const viewer = identity ? reader.viewerOf(identity.email, identity.uid) : null
+      submitWireCommit(engine, viewer, writes, commitId).then(
+        (r) => this.answer(front, [seq, microsOfTimestamp(r.commitTime)]),
+        (e: unknown) => {
+          const err = toWireError(e)
+          if (err.code === 'internal') this.opts.log(`commit from a front failed: ${(e as Error)?.stack ?? e}`)
+          this.answer(front, [seq, err.code, err.message])
+        },
+      )
+    }
+  }
+
+  private answer(front: Front, a: CommitAnswer): void {
+    if (front.answers.length === 0) {
+      setImmediate(() => {
+        const list = front.answers
+        front.answers = []
+        this.send(front, { t: 'answers', busy: this.opts.engine.busy, list })
+      })
+    }
+    front.answers.push(a)
+  }
+
+  private broadcastFeed(results: CommitResult[]): void {
+    if (!this.fronts.length) return
+    // One encoding for every front.
+    const b = encodeFeed(results)
+    this.broadcast({ t: 'feed', b })
+  }
+
+  private broadcast(m: OwnerMessage): void {
+    for (const f of this.fronts) this.send(f, m)
+  }
+
+  private send(front: Front, m: OwnerMessage, handle?: Socket): boolean {
+    if (!front.proc.connected) return false
+    try {
+      // The front holds the connection from now on; this process lets go of its copy once it is sent.
+      if (handle) front.proc.send(m, handle, () => handle.destroy())
+      else front.proc.send(m)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  /** Hands a connection of the app's port to the next front. */
+  hand(socket: Socket): void {
+    for (let i = 0; i < this.fronts.length; i++) {
+      const front = this.fronts[this.next++ % this.fronts.length]
+      if (front.ready && this.send(front, { t: 'conn' }, socket)) return
+    }
+    socket.destroy()
+  }
+
+  /** CPU time of the fronts so far, in ms. */
+  async cpuMs(): Promise<number> {
+    const times = await Promise.all(
+      this.fronts.map(
+        (f) =>
+          new Promise<number>((resolve) => {
+            this.pendingStats.set(f.proc, resolve)
+            this.send(f, { t: 'stats' })
+          }),
+      ),
+    )
+    return times.reduce((a, b) => a + b, 0)
+  }
+
+  get size(): number {
+    return this.fronts.length
+  }
+
+  async close(): Promise<void> {
+    this.closing = true
+    clearInterval(this.busyTimer)
+    for (const s of this.stop) s()
+    await Promise.all(
+      this.fronts.map(
+        (f) =>
+          new Promise<void>((resolve) => {
+            if (f.proc.exitCode !== null || f.proc.signalCode !== null) return resolve()
+            const timer = setTimeout(() => f.proc.kill('SIGKILL'), 5000)
+            f.proc.once('exit', () => {
+              clearTimeout(timer)
+              resolve()
+            })
+            if (!this.send(f, { t: 'close' })) f.proc.kill('SIGKILL')
+          }),
+      ),
+    )
+  }
+}
