@@ -49,15 +49,15 @@ interface ServerHandle {
   dbFile: string
 }
 
-async function startServerProcess(dataDir: string, staticDir: string, port: number, seed: boolean, hashParams?: HashParams): Promise<ServerHandle> {
-  const proc = child('./load/serverProcess.ts', [JSON.stringify({ dataDir, port, staticDir, seed, hashParams })])
+async function startServerProcess(dataDir: string, staticDir: string, port: number, seed: boolean, hashParams?: HashParams, fronts = 0): Promise<ServerHandle> {
+  const proc = child('./load/serverProcess.ts', [JSON.stringify({ dataDir, port, staticDir, seed, hashParams, fronts })])
   const ready = await next<{ url: string; port: number; dbFile: string }>(proc, 'ready')
   return { proc, url: ready.url, port: ready.port, dbFile: ready.dbFile }
 }
 
 async function serverStats(s: ServerHandle) {
   s.proc.send({ type: 'stats' })
-  return next<{ cpuMs: number; mainBusyMs: number; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
+  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
 }
 
 async function stopServer(s: ServerHandle): Promise<void> {
@@ -108,6 +108,8 @@ export interface LoadOptions {
   seconds?: number
   /** SIGKILL the server this many ms into the run, and start it again at once. */
   killAtMs?: number
+  /** Front processes beside the one that writes (0: one process). */
+  fronts?: number
 }
 
 export interface LoadFigures {
@@ -126,10 +128,12 @@ export interface LoadFigures {
   staticFailures: number
   sessionP95: number
   serverMaxRssMb: number
-  /** Server CPU time (all threads) per acknowledged write, during the run. */
+  /** Server CPU time (all threads, front processes included) per acknowledged write, during the run. */
   cpuMsPerWrite: number
-  /** Of that, time the server's main thread was busy, per acknowledged write. */
+  /** Of that, time the main thread of the process that writes was busy, per acknowledged write. */
   mainMsPerWrite: number
+  /** Time each front's main thread was busy (their mean), per acknowledged write. */
+  frontMsPerWrite: number
   commitsPerGroup: number
   backP50?: number
   backMax?: number
@@ -145,7 +149,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
   const procs: ChildProcess[] = []
   let server: ServerHandle | null = null
   try {
-    server = await startServerProcess(dataDir, staticDir, 0, true, CHEAP_HASH)
+    server = await startServerProcess(dataDir, staticDir, 0, true, CHEAP_HASH, o.fronts)
     const participants = Array.from({ length: o.participants }, (_, i) => `p${i}@bench.example.org`)
     const guideList = Array.from({ length: guides }, (_, g) => ({
       email: `g${g}@bench.example.org`,
@@ -201,7 +205,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       const at = Date.now()
       for (const p of procs) p.send({ type: 'killed', at })
       await new Promise((r) => server!.proc.once('exit', r))
-      server = await startServerProcess(dataDir, staticDir, port, false, CHEAP_HASH)
+      server = await startServerProcess(dataDir, staticDir, port, false, CHEAP_HASH, o.fronts)
     }
     const all = (await Promise.all(results)).map((r) => r.result)
     const elapsed = (performance.now() - started) / 1000
@@ -237,6 +241,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       serverMaxRssMb: Math.round(maxRss),
       cpuMsPerWrite: o.killAtMs === undefined ? (stat.cpuMs - before.cpuMs) / Math.max(1, acked) : NaN,
       mainMsPerWrite: o.killAtMs === undefined ? (stat.mainBusyMs - before.mainBusyMs) / Math.max(1, acked) : NaN,
+      frontMsPerWrite: o.killAtMs === undefined && stat.fronts > 0 ? (stat.frontsBusyMs - before.frontsBusyMs) / stat.fronts / Math.max(1, acked) : NaN,
       commitsPerGroup: o.killAtMs === undefined ? (stat.commits - before.commits) / Math.max(1, stat.groups - before.groups) : NaN,
       backP50: merged.backMs.length ? percentile(merged.backMs, 50) : undefined,
       backMax: merged.backMs.length ? Math.max(...merged.backMs) : undefined,

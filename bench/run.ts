@@ -114,13 +114,22 @@ if (want('signins')) {
 if (want('load')) {
   const participants = flag('participants', 250)
   const seconds = flag('seconds', 10)
-  const base = await benchLoad({ participants, seconds })
-  const over = await benchLoad({ participants: participants * 2, seconds })
-  const killed = await benchLoad({ participants, seconds, killAtMs: Math.round((seconds * 1000) / 2) })
+  // Each load once in one process and once with front processes, back to back.
+  const fronts = flag('fronts', 4)
+  const runs: [string, LoadFigures][] = []
+  for (const [label, o] of [
+    [`${participants}`, { participants }],
+    [`${participants * 2}`, { participants: participants * 2 }],
+    [`${participants}+kill`, { participants, killAtMs: Math.round((seconds * 1000) / 2) }],
+  ] as const) {
+    runs.push([`${label} 1p`, await benchLoad({ ...o, seconds })])
+    runs.push([`${label} ${fronts}f`, await benchLoad({ ...o, seconds, fronts })])
+  }
   const errs = (f: LoadFigures) => Object.entries(f.errors).map(([k, n]) => `${k}:${n}`).join(' ') || '0'
   print(`(h) a programme on one server: participants writing a log entry and a progress merge a second, 15 guides, 5 managers, ${seconds} s`)
-  print(row('', [`${participants}`, `${participants * 2} (2x)`, `${participants} + kill`]))
-  const line = (label: string, pick: (f: LoadFigures) => string | number) => print(row(`  ${label}`, [base, over, killed].map(pick)))
+  print(`    1p: one process; ${fronts}f: ${fronts} front processes (WebSocket, rules of reads, delivery, static files) beside the one that writes`)
+  print(row('', runs.map(([l]) => l)))
+  const line = (label: string, pick: (f: LoadFigures) => string | number) => print(row(`  ${label}`, runs.map(([, f]) => pick(f))))
   line('acknowledged writes per second', (f) => f.writesPerSec)
   line('ack p50 ms', (f) => fmt(f.ackP50))
   line('ack p95 ms (goal < 50 at 2,000)', (f) => fmt(f.ackP95))
@@ -131,9 +140,10 @@ if (want('load')) {
   line('manager listener p95 ms', (f) => f.managerP95)
   line('static page p95 ms (goal < 100)', (f) => fmt(f.staticP95))
   line('session check p95 ms', (f) => fmt(f.sessionP95))
-  line('server peak memory MB', (f) => f.serverMaxRssMb)
-  line('server CPU ms per acknowledged write', (f) => (Number.isNaN(f.cpuMsPerWrite) ? '' : f.cpuMsPerWrite.toFixed(3)))
-  line('  of which main thread busy', (f) => (Number.isNaN(f.mainMsPerWrite) ? '' : f.mainMsPerWrite.toFixed(3)))
+  line('server peak memory MB (fronts summed)', (f) => f.serverMaxRssMb)
+  line('server CPU ms per acknowledged write (fronts included)', (f) => (Number.isNaN(f.cpuMsPerWrite) ? '' : f.cpuMsPerWrite.toFixed(3)))
+  line('  main thread of the writing process busy', (f) => (Number.isNaN(f.mainMsPerWrite) ? '' : f.mainMsPerWrite.toFixed(3)))
+  line('  main thread of each front busy (mean)', (f) => (Number.isNaN(f.frontMsPerWrite) ? '' : f.frontMsPerWrite.toFixed(3)))
   line('commits per group (one flush each)', (f) => (Number.isNaN(f.commitsPerGroup) ? '' : f.commitsPerGroup.toFixed(1)))
   line('clients back after the kill, p50 / max ms', (f) => (f.backP50 === undefined ? '' : `${f.backP50} / ${f.backMax}`))
 }

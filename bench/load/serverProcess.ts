@@ -13,6 +13,8 @@ interface Options {
   staticDir: string
   seed: boolean
   hashParams?: HashParams
+  /** Front processes beside the one that writes (0: one process). */
+  fronts?: number
 }
 
 export interface Population {
@@ -63,6 +65,7 @@ const server = await startServer({
   demoPassword: 'bench-password-123',
   hashParams: opts.hashParams,
   quiet: true,
+  frontProcesses: opts.fronts ?? 0,
 })
 let profiler: Session | null = null
 process.on('message', (m: { type: string; population?: Population; dir?: string }) => {
@@ -72,12 +75,15 @@ process.on('message', (m: { type: string; population?: Population; dir?: string 
       send({ type: 'populated' })
     } else if (m.type === 'stats') {
       const cpu = process.cpuUsage()
+      const fronts = (await server.fronts?.stats()) ?? { cpuMs: 0, busyMs: 0, maxRssMb: 0 }
       send({
         type: 'stats',
-        cpuMs: (cpu.user + cpu.system) / 1000,
+        cpuMs: (cpu.user + cpu.system) / 1000 + fronts.cpuMs,
         // Busy time of the thread that runs the engine, the rules and the sockets.
         mainBusyMs: performance.eventLoopUtilization().active,
-        maxRssMb: process.resourceUsage().maxRSS / 1024,
+        frontsBusyMs: fronts.busyMs,
+        fronts: server.fronts?.pids().length ?? 0,
+        maxRssMb: process.resourceUsage().maxRSS / 1024 + fronts.maxRssMb,
         groups: server.engine.groupStats.groups,
         commits: server.engine.groupStats.commits,
       })

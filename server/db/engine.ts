@@ -192,6 +192,8 @@ export class DocumentEngine implements DocumentEngineApi {
   private pending: CommitResult[] = []
   private readonly readOnly: EngineOptions['readOnly'] | null
   private readonly requestedIndexes = new Set<string>()
+  /** Documents the last commits wrote, so that the next write of one need not parse its row. */
+  private readonly recent = new Map<string, StoredDoc>()
   private dispatching = false
   private committing = false
   private readonly walPath: string | null
@@ -260,6 +262,8 @@ export class DocumentEngine implements DocumentEngineApi {
     const db = this.sqlite
     if (this.readOnly) db.pragma('busy_timeout = 5000')
     else this.prepareSchema()
+    // A larger page cache than the 2 MB default: the documents and index pages that commits touch stay in it.
+    db.pragma('cache_size = -65536')
     const docCols = 'path, data, ctime, utime'
     this.st = {
       get: db.prepare<[string], DocRow>(`SELECT ${docCols} FROM db_docs WHERE path = ?`).raw(),
@@ -323,6 +327,7 @@ export class DocumentEngine implements DocumentEngineApi {
           outcomes.push({ ok: true, result: this.commitTx(c) })
         } catch (error) {
           this.lastCommitMicros = mark
+            this.recent.clear()
           outcomes.push({ ok: false, error })
         }
       }
@@ -556,6 +561,7 @@ export class DocumentEngine implements DocumentEngineApi {
       })()
     } catch (e) {
       this.lastCommitMicros = before
+      this.recent.clear()
       throw e
     } finally {
       this.committing = false
@@ -646,7 +652,8 @@ export class DocumentEngine implements DocumentEngineApi {
     this.flushScheduled = true
     // A short wait gathers the commits of the next few milliseconds into the group: far less
     // work per commit under load, for a little latency.
-    if (this.gatherMs > 0) setTimeout(() => this.flushGroup(), this.gatherMs)
+    // With many queued already, gathering only adds latency.
+    if (this.gatherMs > 0 && this.queue.length < 64) setTimeout(() => this.flushGroup(), this.gatherMs)
     else setImmediate(() => this.flushGroup())
   }
 
@@ -697,6 +704,7 @@ export class DocumentEngine implements DocumentEngineApi {
             outcome = { ok: true, result }
           } catch (error) {
             this.lastCommitMicros = mark
+            this.recent.clear()
             outcome = { ok: false, error }
           }
           settled?.(outcome)
@@ -705,6 +713,7 @@ export class DocumentEngine implements DocumentEngineApi {
       })()
     } catch (error) {
       this.lastCommitMicros = before
+      this.recent.clear()
       return Promise.reject(error)
     } finally {
       this.committing = false
@@ -742,6 +751,7 @@ export class DocumentEngine implements DocumentEngineApi {
     } catch (error) {
       // The group's transaction failed as a whole (disk full, I/O error): nothing of it is stored.
       this.lastCommitMicros = before
+      this.recent.clear()
       this.committing = false
       for (const c of group) c.reject(error)
       return
@@ -821,7 +831,11 @@ export class DocumentEngine implements DocumentEngineApi {
     const path = w.path
     const segs = docPathSegments(path)
     const row = this.st.getFull.get(path)
-    const before = row ? toDoc([path, row[1], row[2], row[3]]) : null
+    let before: StoredDoc | null = null
+    if (row) {
+      const known = this.recent.get(path)
+      before = known && microsOf(known.updateTime) === row[3] ? known : toDoc([path, row[1], row[2], row[3]])
+    }
     let data: DocData | null
     switch (w.type) {
       case 'set':
@@ -872,6 +886,11 @@ export class DocumentEngine implements DocumentEngineApi {
       if (oldKey) this.st.indexDelete.run(id, oldKey)
       if (newKey) this.st.indexInsert.run(id, newKey, rid)
     }
+
+    if (after) {
+      if (this.recent.size >= 20_000) this.recent.clear()
+      this.recent.set(path, after)
+    } else this.recent.delete(path)
 
     const seen = byPath.get(path)
     if (seen) seen.after = after

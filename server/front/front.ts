@@ -3,6 +3,7 @@
 // sends every commit to the owner; everything else goes on to the owner's own server.
 import { createServer, request, Agent, type IncomingMessage, type ServerResponse } from 'node:http'
 import { connect, type Socket } from 'node:net'
+import { performance } from 'node:perf_hooks'
 import type { Duplex } from 'node:stream'
 import { API_PREFIX } from '../../src/core/backend/protocol'
 import { SessionReader } from '../auth/accounts'
@@ -54,10 +55,7 @@ class Forwarder implements CommitForwarder {
       if (!w) continue
       this.waiting.delete(a[0])
       if (a.length === 2) w.resolve({ commitTime: timestampFromMicros(a[1]) })
-      else {
-        if (a[1] === 'resource-exhausted') this.busy = true
-        w.reject(new EngineError(a[1], a[2]))
-      }
+      else w.reject(new EngineError(a[1], a[2]))
     }
   }
 }
@@ -178,7 +176,7 @@ process.on('message', (m: OwnerMessage, handle?: Socket) => {
       return
     case 'stats': {
       const cpu = process.cpuUsage()
-      toOwner({ t: 'stats', cpuMs: (cpu.user + cpu.system) / 1000 })
+      toOwner({ t: 'stats', cpuMs: (cpu.user + cpu.system) / 1000, busyMs: performance.eventLoopUtilization().active, maxRssMb: process.resourceUsage().maxRSS / 1024 })
       return
     }
     case 'close':

@@ -19,7 +19,7 @@ export type FrontMessage =
   | { t: 'commits'; list: ForwardedCommit[] }
   | { t: 'index'; defId: string }
   | { t: 'touch'; hash: string; now: number }
-  | { t: 'stats'; cpuMs: number }
+  | { t: 'stats'; cpuMs: number; busyMs: number; maxRssMb: number }
   | { t: 'closed' }
 
 export type OwnerMessage =

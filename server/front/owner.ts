@@ -19,6 +19,13 @@ export interface FrontPoolOptions extends FrontSettings {
   log: (message: string) => void
 }
 
+export interface FrontStats {
+  cpuMs: number
+  /** Time the main threads were busy. */
+  busyMs: number
+  maxRssMb: number
+}
+
 interface Front {
   proc: ChildProcess
   ready: boolean
@@ -35,7 +42,7 @@ export class FrontPool {
   private lastBusy = false
   private readonly stop: (() => void)[] = []
   private readonly busyTimer: NodeJS.Timeout
-  private readonly pendingStats = new Map<ChildProcess, (cpuMs: number) => void>()
+  private readonly pendingStats = new Map<ChildProcess, (s: FrontStats) => void>()
 
   constructor(private readonly opts: FrontPoolOptions) {
     this.stop.push(opts.engine.onCommits((results) => this.broadcastFeed(results)))
@@ -77,7 +84,7 @@ export class FrontPool {
         front.ready = false
         const at = this.fronts.indexOf(front)
         if (at >= 0) this.fronts.splice(at, 1)
-        this.pendingStats.get(proc)?.(0)
+        this.pendingStats.get(proc)?.({ cpuMs: 0, busyMs: 0, maxRssMb: 0 })
         if (this.closing) return resolve()
         if (!wasReady) return reject(new Error(`a front process exited (${signal ?? code}) while starting`))
         this.opts.log(`front process ${proc.pid} exited (${signal ?? code}); starting another`)
@@ -100,7 +107,7 @@ export class FrontPool {
       case 'touch':
         return this.opts.auth.touchSession(m.hash, m.now)
       case 'stats':
-        this.pendingStats.get(front.proc)?.(m.cpuMs)
+        this.pendingStats.get(front.proc)?.({ cpuMs: m.cpuMs, busyMs: m.busyMs, maxRssMb: m.maxRssMb })
         return
     }
   }
@@ -130,7 +137,10 @@ export class FrontPool {
       setImmediate(() => {
         const list = front.answers
         front.answers = []
-        this.send(front, { t: 'answers', busy: this.opts.engine.busy, list })
+        const busy = this.opts.engine.busy
+        // The timer tells the fronts once this passes.
+        if (busy) this.lastBusy = true
+        this.send(front, { t: 'answers', busy, list })
       })
     }
     front.answers.push(a)
@@ -168,22 +178,24 @@ export class FrontPool {
     socket.destroy()
   }
 
-  /** CPU time of the fronts so far, in ms. */
-  async cpuMs(): Promise<number> {
-    const times = await Promise.all(
+  /** CPU time of the fronts so far and their peak memory, summed. */
+  async stats(): Promise<FrontStats> {
+    const all = await Promise.all(
       this.fronts.map(
         (f) =>
-          new Promise<number>((resolve) => {
+          new Promise<FrontStats>((resolve) => {
             this.pendingStats.set(f.proc, resolve)
             this.send(f, { t: 'stats' })
           }),
       ),
     )
-    return times.reduce((a, b) => a + b, 0)
+    const sum = (pick: (s: FrontStats) => number) => all.reduce((n, s) => n + pick(s), 0)
+    return { cpuMs: sum((s) => s.cpuMs), busyMs: sum((s) => s.busyMs), maxRssMb: sum((s) => s.maxRssMb) }
   }
 
-  get size(): number {
-    return this.fronts.length
+  /** Process ids of the running fronts. */
+  pids(): number[] {
+    return this.fronts.flatMap((f) => (f.ready && f.proc.pid !== undefined ? [f.proc.pid] : []))
   }
 
   async close(): Promise<void> {
