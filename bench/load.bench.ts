@@ -57,7 +57,7 @@ async function startServerProcess(dataDir: string, staticDir: string, port: numb
 
 async function serverStats(s: ServerHandle) {
   s.proc.send({ type: 'stats' })
-  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
+  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; ownerCommitP95: number; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
 }
 
 async function stopServer(s: ServerHandle): Promise<void> {
@@ -132,6 +132,8 @@ export interface LoadFigures {
   cpuMsPerWrite: number
   /** Of that, time the main thread of the process that writes was busy, per acknowledged write. */
   mainMsPerWrite: number
+  /** With fronts: p95 of the time from a commit's arrival at the writing process to its answer there. */
+  ownerCommitP95: number
   /** Time each front's main thread was busy (their mean), per acknowledged write. */
   frontMsPerWrite: number
   commitsPerGroup: number
@@ -241,6 +243,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       serverMaxRssMb: Math.round(maxRss),
       cpuMsPerWrite: o.killAtMs === undefined ? (stat.cpuMs - before.cpuMs) / Math.max(1, acked) : NaN,
       mainMsPerWrite: o.killAtMs === undefined ? (stat.mainBusyMs - before.mainBusyMs) / Math.max(1, acked) : NaN,
+      ownerCommitP95: stat.ownerCommitP95,
       frontMsPerWrite: o.killAtMs === undefined && stat.fronts > 0 ? (stat.frontsBusyMs - before.frontsBusyMs) / stat.fronts / Math.max(1, acked) : NaN,
       commitsPerGroup: o.killAtMs === undefined ? (stat.commits - before.commits) / Math.max(1, stat.groups - before.groups) : NaN,
       backP50: merged.backMs.length ? percentile(merged.backMs, 50) : undefined,

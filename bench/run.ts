@@ -133,6 +133,7 @@ if (want('load')) {
   line('acknowledged writes per second', (f) => f.writesPerSec)
   line('ack p50 ms', (f) => fmt(f.ackP50))
   line('ack p95 ms (goal < 50 at 2,000)', (f) => fmt(f.ackP95))
+  line('  of which in the writing process, p95 ms', (f) => (Number.isNaN(f.ownerCommitP95) ? '' : fmt(f.ownerCommitP95)))
   line('refused or failed writes', errs)
   line('acknowledged writes lost (goal 0)', (f) => f.lost)
   line('reported failed but stored (goal 0)', (f) => f.failedButStored)

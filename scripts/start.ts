@@ -2,6 +2,7 @@
 // server (which seeds the demo programme on its first start) and print the address.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..')
@@ -36,6 +37,13 @@ if (process.env.SKIP_BUILD !== '1' && buildIsStale()) {
     console.error('The build failed.')
     process.exit(result.status ?? 1)
   }
+}
+
+// With cores to spare, front processes serve the WebSocket and the static files beside the
+// one that writes (FRONT_PROCESSES=0 runs everything in one process).
+if (process.env.FRONT_PROCESSES === undefined || process.env.FRONT_PROCESSES.trim() === '') {
+  const cores = availableParallelism()
+  process.env.FRONT_PROCESSES = String(cores >= 4 ? Math.min(4, cores - 2) : 0)
 }
 
 const { runMain } = await import('../server/main')

@@ -26,6 +26,7 @@ describe('settings from the environment', () => {
     expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, smtpUrl: undefined, publicUrl: undefined, demoPassword: undefined })
     expect(c.dataDir).toMatch(/data$/)
     expect(c.uploadLimits.video).toBe(500 * 1024 * 1024)
+    expect(c.frontProcesses).toBe(0)
   })
 
   it('reads the variables', () => {
@@ -35,9 +36,10 @@ describe('settings from the environment', () => {
     const bounds = loadConfig({ TRUST_PROXY: '10.0.0.2, ::1', LISTENERS_PER_CONNECTION: '50', UPLOADS_IN_PROGRESS: '3', UPLOAD_STALE_HOURS: '2' })
     expect(bounds).toMatchObject({ trustProxy: ['10.0.0.2', '::1'], maxListeners: 50, uploadBounds: { maxInProgress: 3, staleMs: 2 * 3_600_000 } })
     expect(loadConfig({})).toMatchObject({ trustProxy: [], maxListeners: 2000, uploadBounds: { maxInProgress: 10 } })
+    expect(loadConfig({ FRONT_PROCESSES: '3' }).frontProcesses).toBe(3)
   })
 
-  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { UPLOAD_LIMIT_MB_VIDEO: '-1' }, { PUBLIC_URL: 'ftp://x' }, { PUBLIC_URL: 'not a url' }, { LISTENERS_PER_CONNECTION: '2.5' }, { UPLOADS_IN_PROGRESS: '0' }])('refuses %j', (env) => {
+  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { UPLOAD_LIMIT_MB_VIDEO: '-1' }, { PUBLIC_URL: 'ftp://x' }, { PUBLIC_URL: 'not a url' }, { LISTENERS_PER_CONNECTION: '2.5' }, { UPLOADS_IN_PROGRESS: '0' }, { FRONT_PROCESSES: '-1' }, { FRONT_PROCESSES: '1.5' }])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow()
   })
 })

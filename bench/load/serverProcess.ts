@@ -68,6 +68,13 @@ const server = await startServer({
   frontProcesses: opts.fronts ?? 0,
 })
 let profiler: Session | null = null
+/** p95 of the time commits from fronts took in this process since the last call. */
+function ownerCommitP95(): number {
+  const times = server.fronts?.commitMs.splice(0) ?? []
+  if (!times.length) return NaN
+  times.sort((a, b) => a - b)
+  return times[Math.min(times.length - 1, Math.floor(times.length * 0.95))]
+}
 process.on('message', (m: { type: string; population?: Population; dir?: string }) => {
   void (async () => {
     if (m.type === 'populate') {
@@ -82,6 +89,7 @@ process.on('message', (m: { type: string; population?: Population; dir?: string 
         // Busy time of the thread that runs the engine, the rules and the sockets.
         mainBusyMs: performance.eventLoopUtilization().active,
         frontsBusyMs: fronts.busyMs,
+        ownerCommitP95: ownerCommitP95(),
         fronts: server.fronts?.pids().length ?? 0,
         maxRssMb: process.resourceUsage().maxRSS / 1024 + fronts.maxRssMb,
         groups: server.engine.groupStats.groups,

@@ -184,6 +184,9 @@ process.on('message', (m: OwnerMessage, handle?: Socket) => {
       return
   }
 })
-// Without the owner there is nothing to serve.
+// Without the owner there is nothing to serve. Signals to the whole group (Ctrl+C) are the
+// owner's to act on: it closes the fronts in order.
 process.on('disconnect', () => process.exit(1))
+process.on('SIGINT', () => {})
+process.on('SIGTERM', () => {})
 toOwner({ t: 'ready' })

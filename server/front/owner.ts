@@ -42,6 +42,8 @@ export class FrontPool {
   private lastBusy = false
   private readonly stop: (() => void)[] = []
   private readonly busyTimer: NodeJS.Timeout
+  /** How long the commits of fronts took here, from arrival to answer, in ms (for figures). */
+  readonly commitMs: number[] = []
   private readonly pendingStats = new Map<ChildProcess, (s: FrontStats) => void>()
 
   constructor(private readonly opts: FrontPoolOptions) {
@@ -121,8 +123,12 @@ export class FrontPool {
         continue
       }
       const viewer = identity ? reader.viewerOf(identity.email, identity.uid) : null
+      const started = performance.now()
       submitWireCommit(engine, viewer, writes, commitId).then(
-        (r) => this.answer(front, [seq, microsOfTimestamp(r.commitTime)]),
+        (r) => {
+          if (this.commitMs.length < 1_000_000) this.commitMs.push(performance.now() - started)
+          this.answer(front, [seq, microsOfTimestamp(r.commitTime)])
+        },
         (e: unknown) => {
           const err = toWireError(e)
           if (err.code === 'internal') this.opts.log(`commit from a front failed: ${(e as Error)?.stack ?? e}`)
