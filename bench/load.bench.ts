@@ -243,7 +243,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       serverMaxRssMb: Math.round(maxRss),
       cpuMsPerWrite: o.killAtMs === undefined ? (stat.cpuMs - before.cpuMs) / Math.max(1, acked) : NaN,
       mainMsPerWrite: o.killAtMs === undefined ? (stat.mainBusyMs - before.mainBusyMs) / Math.max(1, acked) : NaN,
-      ownerCommitP95: stat.ownerCommitP95,
+      ownerCommitP95: stat.ownerCommitP95 ?? NaN,
       frontMsPerWrite: o.killAtMs === undefined && stat.fronts > 0 ? (stat.frontsBusyMs - before.frontsBusyMs) / stat.fronts / Math.max(1, acked) : NaN,
       commitsPerGroup: o.killAtMs === undefined ? (stat.commits - before.commits) / Math.max(1, stat.groups - before.groups) : NaN,
       backP50: merged.backMs.length ? percentile(merged.backMs, 50) : undefined,

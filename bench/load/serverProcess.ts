@@ -100,12 +100,14 @@ process.on('message', (m: { type: string; population?: Population; dir?: string 
       profiler.connect()
       await profiler.post('Profiler.enable')
       await profiler.post('Profiler.start')
+      await server.fronts?.profile(null)
       send({ type: 'profiling' })
     } else if (m.type === 'profile-stop') {
       const { profile } = await profiler!.post('Profiler.stop')
       writeFileSync(join(m.dir!, `server-${Date.now()}.cpuprofile`), JSON.stringify(profile))
       profiler!.disconnect()
       profiler = null
+      await server.fronts?.profile(m.dir!)
       send({ type: 'profiled' })
     } else if (m.type === 'close') {
       await server.close()

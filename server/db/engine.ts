@@ -57,8 +57,18 @@ export const DEFAULT_MAX_QUEUED_COMMITS = 2000
 
 export const DEFAULT_GATHER_MS = 2
 
+/** Queued commits from which a group is written while the last one is still being flushed to disk. */
+const PIPELINE_QUEUED = 64
+
 /** Main-thread time the queued commits may stand for before new ones are refused. */
 export const DEFAULT_MAX_QUEUE_MS = 50
+
+/**
+ * Log pages from which groups are held for a checkpoint that lets the log start over. The log
+ * mostly starts over by itself (when a checkpoint alongside commits catches up); each hold
+ * delays every commit waiting meanwhile, so it is kept for a log grown large.
+ */
+export const DEFAULT_CHECKPOINT_RESTART_PAGES = 16_000
 
 /** How often the log is copied back into the database file while commits come in. */
 export const CHECKPOINT_INTERVAL_MS = 250
@@ -67,7 +77,7 @@ export const CHECKPOINT_INTERVAL_MS = 250
  * Log pages past which the engine's own connection checkpoints, should the checkpoint thread
  * fall behind or fail (SQLite's default is 1000).
  */
-const FALLBACK_AUTOCHECKPOINT = 20_000
+const FALLBACK_AUTOCHECKPOINT = 40_000
 
 export const BUSY_MESSAGE = 'The server is busy. Try again in a moment.'
 
@@ -254,7 +264,7 @@ export class DocumentEngine implements DocumentEngineApi {
     this.maxQueueMs = options.maxQueueMs ?? DEFAULT_MAX_QUEUE_MS
     this.minQueuedForTimeBound = options.minQueuedForTimeBound ?? 100
     this.checkpointIntervalMs = options.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS
-    this.checkpointRestartPages = options.checkpointRestartPages ?? 4000
+    this.checkpointRestartPages = options.checkpointRestartPages ?? DEFAULT_CHECKPOINT_RESTART_PAGES
     this.readOnly = options.readOnly ?? null
     this.sqlite = new Database(file, this.readOnly ? { readonly: true, fileMustExist: true } : {})
     this.walPath = this.sqlite.memory || this.readOnly ? null : `${this.sqlite.name}-wal`
@@ -642,8 +652,9 @@ export class DocumentEngine implements DocumentEngineApi {
     if (this.readOnly) return Promise.reject(new EngineError('failed-precondition', 'This connection only reads.'))
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, check, commitId, resolve, reject })
-      // While the disk flushes the last group (or a checkpoint runs), the next one gathers.
-      if (this.syncingBatches.length === 0 && !this.holding) this.scheduleFlush()
+      // While the disk flushes the last group (or a checkpoint runs), the next one gathers; once
+      // many wait, it is written meanwhile (and reaches the disk with the next flush).
+      if (!this.holding && (this.syncingBatches.length === 0 || this.queue.length >= PIPELINE_QUEUED)) this.scheduleFlush()
     })
   }
 
@@ -653,7 +664,7 @@ export class DocumentEngine implements DocumentEngineApi {
     // A short wait gathers the commits of the next few milliseconds into the group: far less
     // work per commit under load, for a little latency.
     // With many queued already, gathering only adds latency.
-    if (this.gatherMs > 0 && this.queue.length < 64) setTimeout(() => this.flushGroup(), this.gatherMs)
+    if (this.gatherMs > 0 && this.queue.length < PIPELINE_QUEUED) setTimeout(() => this.flushGroup(), this.gatherMs)
     else setImmediate(() => this.flushGroup())
   }
 

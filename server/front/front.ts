@@ -3,6 +3,9 @@
 // sends every commit to the owner; everything else goes on to the owner's own server.
 import { createServer, request, Agent, type IncomingMessage, type ServerResponse } from 'node:http'
 import { connect, type Socket } from 'node:net'
+import { writeFileSync } from 'node:fs'
+import { Session } from 'node:inspector/promises'
+import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import type { Duplex } from 'node:stream'
 import { API_PREFIX } from '../../src/core/backend/protocol'
@@ -139,6 +142,23 @@ server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
 })
 const sockets = attachWebSockets(server, { engine, hub, auth: sessions, reader, log, maxListeners: settings.maxListeners, otherPaths: [SIGNAL_PATH], commits })
 
+let profiler: Session | null = null
+/** Starts a CPU profile (dir null) or writes the one running to dir. */
+async function profile(dir: string | null): Promise<void> {
+  if (dir === null) {
+    profiler = new Session()
+    profiler.connect()
+    await profiler.post('Profiler.enable')
+    await profiler.post('Profiler.start')
+    return
+  }
+  if (!profiler) return
+  const { profile } = await profiler.post('Profiler.stop')
+  writeFileSync(join(dir, `front-${process.pid}-${Date.now()}.cpuprofile`), JSON.stringify(profile))
+  profiler.disconnect()
+  profiler = null
+}
+
 let closing = false
 async function close(code: number): Promise<void> {
   if (closing) return
@@ -179,6 +199,9 @@ process.on('message', (m: OwnerMessage, handle?: Socket) => {
       toOwner({ t: 'stats', cpuMs: (cpu.user + cpu.system) / 1000, busyMs: performance.eventLoopUtilization().active, maxRssMb: process.resourceUsage().maxRSS / 1024 })
       return
     }
+    case 'profile':
+      void profile(m.dir).then(() => toOwner({ t: 'profiled' }))
+      return
     case 'close':
       void close(0)
       return

@@ -20,6 +20,7 @@ export type FrontMessage =
   | { t: 'index'; defId: string }
   | { t: 'touch'; hash: string; now: number }
   | { t: 'stats'; cpuMs: number; busyMs: number; maxRssMb: number }
+  | { t: 'profiled' }
   | { t: 'closed' }
 
 export type OwnerMessage =
@@ -29,6 +30,7 @@ export type OwnerMessage =
   | { t: 'busy'; v: boolean }
   | { t: 'ended'; hashes: string[] }
   | { t: 'stats' }
+  | { t: 'profile'; dir: string | null }
   | { t: 'close' }
 
 export interface FrontSettings {

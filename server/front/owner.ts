@@ -184,6 +184,24 @@ export class FrontPool {
     socket.destroy()
   }
 
+  /** Starts CPU profiles in the fronts (dir null), or writes them to dir. */
+  async profile(dir: string | null): Promise<void> {
+    await Promise.all(
+      this.fronts.map(
+        (f) =>
+          new Promise<void>((resolve) => {
+            const onMessage = (m: FrontMessage) => {
+              if (m.t !== 'profiled') return
+              f.proc.off('message', onMessage)
+              resolve()
+            }
+            f.proc.on('message', onMessage)
+            if (!this.send(f, { t: 'profile', dir })) resolve()
+          }),
+      ),
+    )
+  }
+
   /** CPU time of the fronts so far and their peak memory, summed. */
   async stats(): Promise<FrontStats> {
     const all = await Promise.all(
