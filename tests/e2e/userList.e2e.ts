@@ -212,6 +212,27 @@ describe('the user list', () => {
     await page.context().close()
   })
 
+  it('keeps an open entry open while the window grows past the card width and shrinks back', async () => {
+    const page = await openList('admin@example.org')
+    await page.setViewportSize({ width: 390, height: 844 })
+    await search(page, 'baker')
+    await expect.poll(() => names(page)).toEqual(['Bo Baker'])
+    const entry = page.getByTestId('user-list-item').filter({ hasText: 'Bo Baker' })
+    await entry.getByTestId('user-list-item-name').click()
+    await expect.poll(() => entry.getAttribute('class')).toContain('accordion-expanded')
+    // Narrow: the list fills the window's width; wide: it is a centred card.
+    const fillsWidth = () => page.locator('.user-list-card').evaluate((el) => Math.round(el.getBoundingClientRect().width) === window.innerWidth)
+    await expect.poll(fillsWidth).toBe(true)
+
+    for (const [width, filled] of [[1280, false], [390, true]] as const) {
+      await page.setViewportSize({ width, height: 844 })
+      await expect.poll(fillsWidth).toBe(filled)
+      expect(await entry.getAttribute('class')).toContain('accordion-expanded')
+      expect(await entry.getByTestId('user-action-edit').isVisible()).toBe(true)
+    }
+    await page.context().close()
+  })
+
   it("opens a user's form to edit and the mood graph from the user's entry", async () => {
     const page = await openList('admin@example.org')
     await search(page, 'baker')
