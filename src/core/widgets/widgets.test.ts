@@ -5,6 +5,7 @@ import { preloadImages, processInChunks } from './loading'
 import { h, nextTick } from 'vue'
 import { IonFabButton, modalController } from '@ionic/vue'
 import AppEditorFab from './AppEditorFab.vue'
+import AppIconTooltip from './AppIconTooltip.vue'
 import AppModalHeader from './AppModalHeader.vue'
 import SkeletonTbody from './SkeletonTbody.vue'
 
@@ -175,5 +176,17 @@ describe('AppModalHeader', () => {
     expect(dismiss).toHaveBeenCalledTimes(1)
 
     expect(mount(AppModalHeader, { props: { onClose } }).find('ion-title').exists()).toBe(false)
+  })
+})
+
+describe('AppIconTooltip', () => {
+  it('puts its button in the slot of the item it sits in, without a warning', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const wrapper = mount({ render: () => h('ion-item', [h(AppIconTooltip, { slot: 'end', label: 'Help', text: 'Some *help*' })]) })
+    const button = wrapper.get('ion-button.app-icon-tooltip')
+    expect(button.attributes('slot')).toBe('end')
+    expect(button.attributes('aria-label')).toBe('Help')
+    expect(wrapper.find('ion-popover').attributes('slot')).toBeUndefined()
+    expect(warn).not.toHaveBeenCalled()
   })
 })
