@@ -2,8 +2,8 @@
 // re-asks what was answered wrongly, each answered by a participant against the real server.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContextOptions, Page } from 'playwright-core'
-import { doc, serverTimeValue, updateDoc, writeBatch } from '../../src/core/backend/db'
-import { asUser, collectPageErrors, expectAccessible, readCollectionAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { doc, serverTimeValue, updateDoc } from '../../src/core/backend/db'
+import { asUser, collectPageErrors, expectAccessible, readCollectionAs, screenshot, serverAndBrowser, signIn, writeBatchAs } from './helpers'
 
 const course = 'courses/amberly-demo'
 const participant = 'participant@example.org'
@@ -12,9 +12,7 @@ const reviewLevel = 'review-level'
 const skipLevel = 'skip-level'
 
 async function writeFixture(url: string): Promise<void> {
-  await asUser(url, 'admin@example.org', async (db) => {
-    const batch = writeBatch(db)
-    const set = (path: string, data: Record<string, unknown>) => batch.set(doc(db, path), data)
+  await writeBatchAs(url, 'admin@example.org', (set) => {
     const level = (id: string, num: number, title: string) => set(`${course}/levels/${id}`, { title, abbreviatedTitle: title, num, displayOptions: {}, createdAt: serverTimeValue() })
     const page = (levelId: string, id: string, data: Record<string, unknown>) => set(`${course}/levels/${levelId}/pages/${id}`, { id, inBranch: false, ...data })
     const question = (levelId: string, pageId: string, id: string, data: Record<string, unknown>) =>
@@ -70,18 +68,15 @@ async function writeFixture(url: string): Promise<void> {
     page(skipLevel, 'check', { title: 'Check', num: 2, levelReviewQuizEnabled: true, levelReviewQuizPassingScore: 50 })
     page(skipLevel, 'after', { title: 'After', num: 3 })
     set(`${course}/levels/${skipLevel}/pages/after/elements/after-text`, { id: 'after-text', num: 1, type: 'text', text: 'Past the review.' })
-    await batch.commit()
   })
   await asUser(url, 'admin@example.org', (db) => updateDoc(doc(db, `users/${participant}`), { 'courses.amberly-demo': 8 }))
   // The participant's earlier answers: on the review level one right and two wrong, on the skip level all right.
-  await asUser(url, participant, async (db) => {
-    const batch = writeBatch(db)
-    const answer = (id: string, data: Record<string, unknown>) => batch.set(doc(db, `users/${participant}/answers/${id}`), { attempt: 1, createdAt: serverTimeValue(), ...data })
+  await writeBatchAs(url, participant, (set) => {
+    const answer = (id: string, data: Record<string, unknown>) => set(`users/${participant}/answers/${id}`, { attempt: 1, createdAt: serverTimeValue(), ...data })
     answer('ans-rs', { question: 'rs', choices: ['rs-wrong'], isCorrect: false })
     answer('ans-rb', { question: 'rb', bucketAnswers: { 'rb-calm': ['rb-shout'], 'rb-loud': ['rb-breathe', 'rb-count'] }, isCorrect: false })
     answer('ans-rn', { question: 'rn', choices: ['rn-yes'], isCorrect: true })
     answer('ans-ks', { question: 'ks', choices: ['ks-yes'], isCorrect: true })
-    await batch.commit()
   })
 }
 

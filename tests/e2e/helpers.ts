@@ -10,7 +10,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { WebSocket } from 'ws'
 import { initializeBackendApp, type BackendApp, type BackendOptions } from '../../src/core/backend/app'
 import { getAuth, signInWithEmailAndPassword } from '../../src/core/backend/auth'
-import { collection, doc, getDatabase, getDoc, getDocs, setDoc, type Database, type DocumentData } from '../../src/core/backend/db'
+import { collection, doc, getDatabase, getDoc, getDocs, setDoc, writeBatch, type Database, type DocumentData, type WriteBatch } from '../../src/core/backend/db'
 
 export const root = resolve(import.meta.dirname, '../..')
 export const DEMO_PASSWORD = 'e2e-demo-password'
@@ -104,6 +104,21 @@ export async function asUser<T>(url: string, email: string, work: (db: Database,
   } finally {
     app.close()
   }
+}
+
+/** Adds the document at `path` to a fixture batch. */
+export type SetFixtureDoc = (path: string, data: DocumentData) => void
+
+/**
+ * Writes fixture documents as `email` in one batch: `fill` adds them through `set` (or through
+ * the batch itself, for updates), and the batch commits once it returns.
+ */
+export function writeBatchAs(url: string, email: string, fill: (set: SetFixtureDoc, batch: WriteBatch, db: Database) => void): Promise<void> {
+  return asUser(url, email, async (db) => {
+    const batch = writeBatch(db)
+    fill((path, data) => void batch.set(doc(db, path), data), batch, db)
+    await batch.commit()
+  })
 }
 
 /** Merges `data` into the document at `path`, written by the admin account. */

@@ -3,9 +3,9 @@
 // guide releases it; the progress and usage log match.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { doc, fieldDeleteValue, serverTimeValue, updateDoc, writeBatch } from '../../src/core/backend/db'
+import { doc, fieldDeleteValue, serverTimeValue, updateDoc } from '../../src/core/backend/db'
 import { silentWav } from './files'
-import { asUser, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { asUser, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn, writeBatchAs } from './helpers'
 
 const course = 'courses/amberly-demo'
 const levelId = 'player-level'
@@ -18,9 +18,7 @@ const silentWavAddress = () => `data:audio/wav;base64,${silentWav().toString('ba
 const choices = (right: string, wrong: string) => ({ right: { num: 1, text: right, isCorrect: true }, wrong: { num: 2, text: wrong, isCorrect: false } })
 
 async function writeFixture(url: string): Promise<void> {
-  await asUser(url, 'admin@example.org', async (db) => {
-    const batch = writeBatch(db)
-    const set = (path: string, data: Record<string, unknown>) => batch.set(doc(db, path), data)
+  await writeBatchAs(url, 'admin@example.org', (set, batch, db) => {
     const page = (id: string, data: Record<string, unknown>) => set(`${level}/pages/${id}`, { id, inBranch: false, ...data })
     const text = (pageId: string, body: string, num = 2) => set(`${level}/pages/${pageId}/elements/${pageId}-text`, { id: `${pageId}-text`, num, type: 'text', text: body })
     const question = (pageId: string, id: string, data: Record<string, unknown>, options: Record<string, Record<string, unknown>>) => {
@@ -50,7 +48,6 @@ async function writeFixture(url: string): Promise<void> {
 
     page('end', { title: 'Explore', num: 4, feature: 'interactive-medical-appointments' })
     text('end', 'The last page.')
-    await batch.commit()
   })
   await asUser(url, 'admin@example.org', (db) => updateDoc(doc(db, `users/${participant}`), { [`courses.amberly-demo`]: 4 }))
 }

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { doc, serverTimeValue, updateDoc, writeBatch } from '../../src/core/backend/db'
-import { asUser, collectPageErrors, expectAccessible, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { doc, serverTimeValue, updateDoc } from '../../src/core/backend/db'
+import { asUser, collectPageErrors, expectAccessible, readDocAs, screenshot, serverAndBrowser, signIn, writeBatchAs } from './helpers'
 
 const course = 'courses/amberly-demo'
 const participant = 'participant@example.org'
@@ -18,9 +18,7 @@ const level = `${course}/levels/${levelId}`
 type Data = Record<string, unknown>
 
 async function writeFixture(url: string): Promise<void> {
-  await asUser(url, 'admin@example.org', async (db) => {
-    const batch = writeBatch(db)
-    const set = (path: string, data: Data) => batch.set(doc(db, path), data)
+  await writeBatchAs(url, 'admin@example.org', (set) => {
     const page = (id: string, num: number, extra: Data = {}) => set(`${level}/pages/${id}`, { id, num, title: id, inBranch: false, ...extra })
     const branch = (id: string, root: string, pass: boolean) =>
       set(`${level}/pages/${id}`, { id, num: 1, title: id, inBranch: true, branchRoot: root, branchNum: pass ? 1 : 2, inPassBranch: pass })
@@ -59,13 +57,11 @@ async function writeFixture(url: string): Promise<void> {
     question('s1', 'sn', { summary: true, type: 'text', num: 6, text: 'Never answered' })
     page('summary', 7, { feature: 'summaryPage' })
     page('goal', 8, { feature: 'pleasantActivitiesListAndSettingGoalWithSelf' })
-    await batch.commit()
   })
   await asUser(url, 'admin@example.org', (db) => updateDoc(doc(db, `users/${participant}`), { 'courses.amberly-demo': 5 }))
   await asUser(url, participant, (db) => updateDoc(doc(db, `users/${participant}`), { 'properties.palsSelfGoal': 5 }))
-  await asUser(url, participant, async (db) => {
-    const batch = writeBatch(db)
-    const answer = (id: string, data: Data) => batch.set(doc(db, `users/${participant}/answers/${id}`), { id, attempt: 1, createdAt: serverTimeValue(), ...data })
+  await writeBatchAs(url, participant, (set) => {
+    const answer = (id: string, data: Data) => set(`users/${participant}/answers/${id}`, { id, attempt: 1, createdAt: serverTimeValue(), ...data })
     answer('a1', { question: 'q1', isCorrect: true, choices: ['x'] })
     answer('a2', { question: 'q2', isCorrect: true, choices: ['x'] })
     answer('a3', { question: 'q3', isCorrect: false, text: 'anything' })
@@ -77,10 +73,9 @@ async function writeFixture(url: string): Promise<void> {
     answer('asm', { question: 'sm', matchOptionAnswers: { m1: 'x1', m2: 'x2' }, isCorrect: true })
     answer('ase', { question: 'se', text: '', isCorrect: false })
     for (const [id, text] of [['w', 'Walk in the park'], ['b', 'Bake bread'], ['m', 'Listen to music']]) {
-      batch.set(doc(db, `users/${participant}/activities/${id}`), { type: 'self', text, createdAt: serverTimeValue() })
+      set(`users/${participant}/activities/${id}`, { type: 'self', text, createdAt: serverTimeValue() })
     }
-    batch.set(doc(db, `users/${participant}/activities/c`), { type: 'withChild', text: 'Build a fort', createdAt: serverTimeValue() })
-    await batch.commit()
+    set(`users/${participant}/activities/c`, { type: 'withChild', text: 'Build a fort', createdAt: serverTimeValue() })
   })
 }
 

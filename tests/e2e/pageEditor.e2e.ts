@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { deleteDoc, doc, getDoc, serverTimeValue, setDoc, updateDoc, writeBatch } from '../../src/core/backend/db'
 import { getStorage, ref, uploadBytesResumable } from '../../src/core/backend/storage'
 import { onePixelPng, pickFile as pick, silentWav } from './files'
-import { asUser, collectPageErrors, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { asUser, collectPageErrors, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn, writeBatchAs } from './helpers'
 
 const course = 'courses/amberly-demo'
 const levelId = 'editor-level'
@@ -15,9 +15,7 @@ const editor = 'editor@example.org'
 const participant = 'participant@example.org'
 
 async function writeFixture(url: string): Promise<void> {
-  await asUser(url, 'admin@example.org', async (db) => {
-    const batch = writeBatch(db)
-    const set = (path: string, data: Record<string, unknown>) => batch.set(doc(db, path), data)
+  await writeBatchAs(url, 'admin@example.org', (set) => {
     const page = (id: string, data: Record<string, unknown>) => set(`${level}/pages/${id}`, { id, inBranch: false, ...data })
     const text = (pageId: string, body: string) => set(`${level}/pages/${pageId}/elements/${pageId}-text`, { id: `${pageId}-text`, num: 1, type: 'text', text: body })
     const question = (pageId: string, id: string) => {
@@ -36,7 +34,6 @@ async function writeFixture(url: string): Promise<void> {
     page('branched-fail', { title: 'Fail', num: 1, inBranch: true, branchRoot: 'branched', branchNum: 2, inPassBranch: false })
     page('broken', { title: 'Broken', num: 4 })
     text('broken', 'Stays as it is.')
-    await batch.commit()
   })
 }
 

@@ -7,8 +7,8 @@ import { join } from 'node:path'
 import { format } from 'date-fns'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { doc, serverTimeValue, updateDoc, writeBatch } from '../../src/core/backend/db'
-import { asUser, collectPageErrors, expectAccessible, readCollectionAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { doc, serverTimeValue, updateDoc } from '../../src/core/backend/db'
+import { asUser, collectPageErrors, expectAccessible, readCollectionAs, screenshot, serverAndBrowser, signIn, writeBatchAs } from './helpers'
 
 const course = 'courses/amberly-demo'
 const participant = 'participant@example.org'
@@ -16,9 +16,7 @@ const levelId = 'feature-level'
 const level = `${course}/levels/${levelId}`
 
 async function writeFixture(url: string): Promise<void> {
-  await asUser(url, 'admin@example.org', async (db) => {
-    const batch = writeBatch(db)
-    const set = (path: string, data: Record<string, unknown>) => batch.set(doc(db, path), data)
+  await writeBatchAs(url, 'admin@example.org', (set) => {
     const page = (id: string, num: number, feature: string) => set(`${level}/pages/${id}`, { id, num, title: id, inBranch: false, feature })
     set(level, { title: 'Features', abbreviatedTitle: 'Features', num: 5, displayOptions: {}, createdAt: serverTimeValue() })
     page('party', 1, 'effectsConfetti')
@@ -30,7 +28,6 @@ async function writeFixture(url: string): Promise<void> {
     page('mood', 4, 'moodRatingYesterdayWithoutEvents')
     page('fireworks', 5, 'effectsFireworks')
     page('activities', 6, 'activitiesWithChild')
-    await batch.commit()
   })
   // Anchors set already, so the rating form opens on its scale.
   await asUser(url, 'admin@example.org', (db) =>

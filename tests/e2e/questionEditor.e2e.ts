@@ -2,10 +2,10 @@
 // the page colours: an editor builds questions of every type, a participant answers them.
 import { describe, expect, it } from 'vitest'
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core'
-import { collection, doc, getDocs, serverTimeValue, writeBatch } from '../../src/core/backend/db'
+import { collection, getDocs, serverTimeValue } from '../../src/core/backend/db'
 import { getStorage, ref, uploadBytesResumable } from '../../src/core/backend/storage'
 import { onePixelPng, pickFile as pick, silentWav } from './files'
-import { asUser, collectPageErrors, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { asUser, collectPageErrors, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn, writeBatchAs } from './helpers'
 
 const course = 'courses/amberly-demo'
 const levelId = 'question-level'
@@ -14,9 +14,7 @@ const editor = 'editor@example.org'
 const participant = 'participant@example.org'
 
 async function writeFixture(url: string): Promise<void> {
-  await asUser(url, 'admin@example.org', async (db) => {
-    const batch = writeBatch(db)
-    const set = (path: string, data: Record<string, unknown>) => batch.set(doc(db, path), data)
+  await writeBatchAs(url, 'admin@example.org', (set) => {
     const page = (id: string, data: Record<string, unknown>) => set(`${level}/pages/${id}`, { id, inBranch: false, ...data })
     set(level, { title: 'Question level', abbreviatedTitle: 'Questions', num: 9, displayOptions: {}, createdAt: serverTimeValue() })
     page('all', { title: 'All types', num: 1 })
@@ -26,7 +24,6 @@ async function writeFixture(url: string): Promise<void> {
     set(`${level}/pages/looks/questions/lq/choices/yes`, { num: 1, text: 'Yes', isCorrect: true })
     set(`${level}/pages/looks/questions/lq/choices/no`, { num: 2, text: 'No', isCorrect: false })
     set(`${level}/pages/looks/feedback-media/correct-audio`, { id: 'correct-audio', file: '/assets/none.wav', name: 'cheer.wav', required: true, disabledScrubber: false })
-    await batch.commit()
   })
 }
 

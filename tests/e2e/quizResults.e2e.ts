@@ -3,8 +3,8 @@
 // lets the participant go on.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { doc, serverTimeValue, setDoc, updateDoc, writeBatch } from '../../src/core/backend/db'
-import { asUser, collectPageErrors, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { doc, serverTimeValue, setDoc, updateDoc } from '../../src/core/backend/db'
+import { asUser, collectPageErrors, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn, writeBatchAs } from './helpers'
 
 const course = 'courses/amberly-demo'
 const levelId = 'results-level'
@@ -12,9 +12,7 @@ const level = `${course}/levels/${levelId}`
 const participant = 'participant@example.org'
 
 async function writeFixture(url: string): Promise<void> {
-  await asUser(url, 'admin@example.org', async (db) => {
-    const batch = writeBatch(db)
-    const set = (path: string, data: Record<string, unknown>) => batch.set(doc(db, path), data)
+  await writeBatchAs(url, 'admin@example.org', (set) => {
     set(level, { title: 'Results level', num: 9, displayOptions: {}, createdAt: serverTimeValue() })
     const page = (id: string, num: number, extra: Record<string, unknown> = {}) => set(`${level}/pages/${id}`, { title: `Page ${id}`, num, inBranch: false, ...extra })
     const question = (pageId: string, id: string, text: string, extra: Record<string, unknown> = {}) => {
@@ -30,9 +28,8 @@ async function writeFixture(url: string): Promise<void> {
       page(id, num)
       question(id, `${id}q`, `Question on ${id}`)
     }
-    await batch.commit()
-    await updateDoc(doc(db, `users/${participant}`), { 'courses.amberly-demo': 0 })
   })
+  await asUser(url, 'admin@example.org', (db) => updateDoc(doc(db, `users/${participant}`), { 'courses.amberly-demo': 0 }))
   // The participant's own answers and the lock the wrong ones put on the page.
   await asUser(url, participant, async (db) => {
     const answer = (id: string, question: string, choice: string) =>

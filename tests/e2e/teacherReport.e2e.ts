@@ -8,10 +8,10 @@ import { join } from 'node:path'
 import { inflateSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { doc, serverTimeValue, writeBatch } from '../../src/core/backend/db'
+import { doc, serverTimeValue } from '../../src/core/backend/db'
 import { getFunctions, httpsCallable } from '../../src/core/backend/functions'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
-import { asUser, collectPageErrors, DEMO_PASSWORD, expectAccessible, screenshot, serverAndBrowser, signIn } from './helpers'
+import { asUser, collectPageErrors, DEMO_PASSWORD, expectAccessible, screenshot, serverAndBrowser, signIn, writeBatchAs } from './helpers'
 
 const courseId = 'report-course'
 const course = `courses/${courseId}`
@@ -22,9 +22,7 @@ const students = [
 ]
 
 async function writeFixture(url: string): Promise<void> {
-  await asUser(url, 'admin@example.org', async (db, app) => {
-    const batch = writeBatch(db)
-    const set = (path: string, data: Record<string, unknown>) => batch.set(doc(db, path), data)
+  await writeBatchAs(url, 'admin@example.org', (set, batch, db) => {
     set(course, { title: 'Report Course', language: 'en', options: [], properties: { accessDefault: 'all' }, num: 3, createdAt: serverTimeValue() })
     set(`${course}/levels/rl1`, { title: 'Quiz level', abbreviatedTitle: 'Quiz level', num: 1, displayOptions: {}, createdAt: serverTimeValue() })
     set(`${course}/levels/rl2`, { title: 'Second level', abbreviatedTitle: 'Second level', num: 2, displayOptions: {}, createdAt: serverTimeValue() })
@@ -43,24 +41,23 @@ async function writeFixture(url: string): Promise<void> {
       set(`users/${s.id}`, { id: s.id, name: s.name, status: 'active', roles: [], guides: [guide], courses: { [courseId]: 0 }, activeCourse: courseId, createdAt: serverTimeValue() })
     }
     batch.set(doc(db, `users/${guide}`), { courses: { [courseId]: 1 }, activeCourse: courseId }, { merge: true })
-    await batch.commit()
+  })
+  await asUser(url, 'admin@example.org', async (_db, app) => {
     const create = httpsCallable(getFunctions(app), 'createAuthUser')
     for (const s of students) await create({ id: s.id, roles: [], createdBy: 'admin@example.org', password: DEMO_PASSWORD })
   })
   const start = Date.UTC(2026, 11, 1, 9, 0, 0)
   for (const s of students) {
-    await asUser(url, s.id, async (db) => {
-      const batch = writeBatch(db)
+    await writeBatchAs(url, s.id, (set) => {
       for (let i = 1; i <= 11; i++) {
         const right = i <= s.correct
-        batch.set(doc(db, `users/${s.id}/answers/a${i}`), { question: `q${i}`, attempt: 1, choices: [right ? 'yes' : 'no'], isCorrect: right, createdAt: serverTimeValue() })
+        set(`users/${s.id}/answers/a${i}`, { question: `q${i}`, attempt: 1, choices: [right ? 'yes' : 'no'], isCorrect: right, createdAt: serverTimeValue() })
       }
-      batch.set(doc(db, `users/${s.id}/progress/${courseId}`), { levelsProgress: { rl1: { latestPage: s.completed ? 'rp2' : 'rp1', furthestPage: s.completed ? 'rp2' : 'rp1' } } })
+      set(`users/${s.id}/progress/${courseId}`, { levelsProgress: { rl1: { latestPage: s.completed ? 'rp2' : 'rp1', furthestPage: s.completed ? 'rp2' : 'rp1' } } })
       // 30 seconds between two entries in the quiz level
       for (const [n, at] of [start, start + 30_000].entries()) {
-        batch.set(doc(db, `users/${s.id}/logs/l${n}`), { course: courseId, level: 'rl1', text: '/levels', appVersion: '2.20.2', createdAt: DbTimestamp.fromMillis(at) })
+        set(`users/${s.id}/logs/l${n}`, { course: courseId, level: 'rl1', text: '/levels', appVersion: '2.20.2', createdAt: DbTimestamp.fromMillis(at) })
       }
-      await batch.commit()
     })
   }
 }
