@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createI18n } from 'vue-i18n'
+import { createI18n } from 'petite-vue-i18n'
 import { compileMessage } from './compileMessage'
+// The app's set-up of the library, which reads nested tables.
+import './index'
 import { en } from './en'
 import { es } from './es'
 

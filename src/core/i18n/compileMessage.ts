@@ -1,7 +1,7 @@
 // A small compiler for the message syntax of our tables, so that the message library's own
 // compiler stays out of the bundle: placeholders `{name}` and `{0}`, literals `{'…'}`,
 // linked texts `@:key` and `@.modifier:key`, and plural choices split by `|`.
-import type { MessageFunction } from 'vue-i18n'
+import type { MessageFunction } from 'petite-vue-i18n'
 
 /** What the library hands a message function (its type leaves out the helpers used here). */
 interface MessageContext {

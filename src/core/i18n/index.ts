@@ -1,5 +1,6 @@
 import { computed } from 'vue'
-import { createI18n, useI18n } from 'vue-i18n'
+import { resolveValue } from '@intlify/core-base'
+import { createI18n, registerMessageResolver, useI18n } from 'petite-vue-i18n'
 import { en } from './en'
 import { es } from './es'
 import { compileMessage } from './compileMessage'
@@ -16,6 +17,9 @@ export interface MessageTree {
 
 /** A table of texts per language; Spanish may leave out keys, English fills them in. */
 export type MessageTables = { en: MessageTree } & Partial<Record<Language, MessageTree>>
+
+// The translation-only build of the library reads flat keys unless given the nested resolver.
+registerMessageResolver(resolveValue)
 
 export const i18n = createI18n({
   legacy: false,
@@ -46,7 +50,11 @@ export function t(key: string, valuesOrCount?: MessageValues | number, count?: n
 
 /** Whether the current language or English holds a text under `key`. */
 export function hasMessage(key: string): boolean {
-  return composer.te(key, composer.locale.value) || composer.te(key, defaultLanguage)
+  return holdsText(composer.locale.value, key) || holdsText(defaultLanguage, key)
+}
+
+function holdsText(language: string, key: string): boolean {
+  return key !== '' && typeof resolveValue(composer.getLocaleMessage(language), key) === 'string'
 }
 
 export function getLanguage(): Language {
