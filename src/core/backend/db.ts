@@ -2,23 +2,16 @@
  * The document database client: references, queries, reads, live listeners and writes.
  * Every call goes to the server; nothing is cached.
  */
-import type { BackendApp } from './app'
 import {
   ArrayAppendValue,
   ArrayRemoveValue,
   FieldDeleteValue,
-  ID_ALPHABET,
-  ID_LENGTH,
   MAX_BATCH_WRITES,
-  ProtocolError,
   ServerTimeValue,
-  decodeValue,
   encodeValue,
-  splitPath,
   type FilterOp,
   type WireCursor,
   type WireDoc,
-  type WireFilter,
   type WireOrder,
   type WireQuery,
   type WireValue,
@@ -26,152 +19,39 @@ import {
 } from './protocol'
 import { BackendError } from './errors'
 import type { ListenResult } from './transport'
+import {
+  CollectionReference,
+  Database,
+  DocumentReference,
+  DocumentSnapshot,
+  Query,
+  QueryDocumentSnapshot,
+  doc,
+  docSnapshot,
+  guard,
+  invalid,
+  isWireDoc,
+  type CursorSpec,
+  type DocumentData,
+  type QueryState,
+} from './dbRefs'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type DocumentData = { [field: string]: any }
-
-export class Database {
-  readonly type = 'database'
-  constructor(readonly app: BackendApp) {}
-}
-
-export function getDatabase(app: BackendApp): Database {
-  return app.client('db', () => new Database(app))
-}
-
-function invalid(message: string): BackendError {
-  return new BackendError('invalid-argument', message)
-}
-
-/** Runs protocol checks and rethrows their failures as port errors. */
-function guard<T>(fn: () => T): T {
-  try {
-    return fn()
-  } catch (e) {
-    if (e instanceof ProtocolError) throw new BackendError(e.code, e.message)
-    if (e instanceof RangeError) throw invalid(e.message)
-    throw e
-  }
-}
-
-function joinPath(base: string | null, path: string, segments: string[]): string[] {
-  for (const s of [path, ...segments]) if (typeof s !== 'string' || s === '') throw invalid('Path segments must be non-empty texts')
-  const rel = [path, ...segments].join('/')
-  return guard(() => splitPath(base ? `${base}/${rel}` : rel))
-}
-
-/** A new document id: 20 characters of letters and digits, drawn with the platform's random source. */
-export function autoId(): string {
-  const bytes = new Uint8Array(ID_LENGTH * 2)
-  let id = ''
-  while (id.length < ID_LENGTH) {
-    crypto.getRandomValues(bytes)
-    for (const b of bytes) {
-      // 248 = 4 * 62: keep the draw uniform over the alphabet.
-      if (b < 248 && id.length < ID_LENGTH) id += ID_ALPHABET[b % ID_ALPHABET.length]
-    }
-  }
-  return id
-}
-
-// ---- references ----
-
-export class DocumentReference<T = DocumentData> {
-  readonly type = 'document'
-  readonly id: string
-  constructor(
-    readonly db: Database,
-    readonly path: string,
-  ) {
-    this.id = path.slice(path.lastIndexOf('/') + 1)
-  }
-
-  get parent(): CollectionReference<T> {
-    return new CollectionReference<T>(this.db, this.path.slice(0, this.path.lastIndexOf('/')))
-  }
-}
-
-interface CursorSpec {
-  inclusive: boolean
-  snapshot?: DocumentSnapshot<unknown>
-  values?: unknown[]
-}
-
-interface QueryState {
-  collection: string
-  group: boolean
-  filters: WireFilter[]
-  orderBy: WireOrder[]
-  limit?: number
-  limitToLast?: number
-  start?: CursorSpec
-  end?: CursorSpec
-}
-
-export class Query<T = DocumentData> {
-  readonly type: 'query' | 'collection' = 'query'
-  /** Carries the document type only. */
-  declare readonly _docType?: T
-  constructor(
-    readonly db: Database,
-    /** @internal */
-    readonly _state: QueryState,
-  ) {}
-}
-
-export class CollectionReference<T = DocumentData> extends Query<T> {
-  override readonly type = 'collection'
-  readonly id: string
-  constructor(
-    db: Database,
-    readonly path: string,
-  ) {
-    super(db, { collection: path, group: false, filters: [], orderBy: [] })
-    this.id = path.slice(path.lastIndexOf('/') + 1)
-  }
-
-  get parent(): DocumentReference | null {
-    const i = this.path.lastIndexOf('/')
-    return i < 0 ? null : new DocumentReference(this.db, this.path.slice(0, i))
-  }
-}
-
-type Parent = Database | DocumentReference<unknown> | CollectionReference<unknown>
-
-function baseOf(parent: Parent): { db: Database; base: string | null } {
-  if (parent instanceof Database) return { db: parent, base: null }
-  if (parent instanceof DocumentReference || parent instanceof CollectionReference) return { db: parent.db, base: parent.path }
-  throw invalid('Expected a database, a document reference or a collection reference')
-}
-
-export function doc<T = DocumentData>(collection: CollectionReference<T>): DocumentReference<T>
-export function doc<T = DocumentData>(parent: Parent, path: string, ...segments: string[]): DocumentReference<T>
-export function doc<T = DocumentData>(parent: Parent, path?: string, ...segments: string[]): DocumentReference<T> {
-  if (path === undefined) {
-    if (!(parent instanceof CollectionReference)) throw invalid('A document id can only be generated within a collection')
-    return new DocumentReference<T>(parent.db, `${parent.path}/${autoId()}`)
-  }
-  const { db, base } = baseOf(parent)
-  const parts = joinPath(base, path, segments)
-  if (parts.length % 2 !== 0) throw invalid(`Not a document path: ${parts.join('/')}`)
-  return new DocumentReference<T>(db, parts.join('/'))
-}
-
-export function collection<T = DocumentData>(parent: Parent, path: string, ...segments: string[]): CollectionReference<T> {
-  const { db, base } = baseOf(parent)
-  const parts = joinPath(base, path, segments)
-  if (parts.length % 2 !== 1) throw invalid(`Not a collection path: ${parts.join('/')}`)
-  return new CollectionReference<T>(db, parts.join('/'))
-}
-
-/** Every collection with this id, wherever it is. */
-export function collectionGroup<T = DocumentData>(db: Database, collectionId: string): Query<T> {
-  if (typeof collectionId !== 'string' || collectionId === '' || collectionId.includes('/')) {
-    throw invalid('A collection group id is one path segment')
-  }
-  guard(() => splitPath(collectionId))
-  return new Query<T>(db, { collection: collectionId, group: true, filters: [], orderBy: [] })
-}
+export {
+  CollectionReference,
+  Database,
+  DocumentReference,
+  DocumentSnapshot,
+  PRELOADED_DOCS_ID,
+  Query,
+  QueryDocumentSnapshot,
+  autoId,
+  collection,
+  collectionGroup,
+  doc,
+  getDatabase,
+  takePreloadedDoc,
+  type DocumentData,
+} from './dbRefs'
 
 // ---- query constraints ----
 
@@ -293,48 +173,6 @@ export function toWireQuery(q: Query<unknown>): WireQuery {
 
 // ---- snapshots ----
 
-function fieldOf(data: unknown, fieldPath: string): unknown {
-  let v = data
-  for (const part of fieldPath.split('.')) {
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined
-    v = (v as Record<string, unknown>)[part]
-  }
-  return v
-}
-
-export class DocumentSnapshot<T = DocumentData> {
-  constructor(
-    readonly ref: DocumentReference<T>,
-    /** @internal */
-    readonly _data: Record<string, WireValue> | undefined,
-  ) {}
-
-  get id(): string {
-    return this.ref.id
-  }
-
-  exists(): this is QueryDocumentSnapshot<T> {
-    return this._data !== undefined
-  }
-
-  /** The document's fields as a new record on every call; undefined when it does not exist. */
-  data(): T | undefined {
-    if (this._data === undefined) return undefined
-    return guard(() => decodeValue(this._data)) as T
-  }
-
-  get(fieldPath: string): unknown {
-    const raw = fieldOf(this._data, fieldPath)
-    return raw === undefined ? undefined : guard(() => decodeValue(raw))
-  }
-}
-
-export class QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapshot<T> {
-  override data(): T {
-    return super.data() as T
-  }
-}
-
 export class QuerySnapshot<T = DocumentData> {
   readonly docs: QueryDocumentSnapshot<T>[]
   constructor(
@@ -354,10 +192,6 @@ export class QuerySnapshot<T = DocumentData> {
   }
 }
 
-function isWireDoc(v: unknown): v is WireDoc {
-  return !!v && typeof v === 'object' && typeof (v as WireDoc).path === 'string'
-}
-
 function docFromResult(result: unknown): WireDoc | null {
   if (isWireDoc(result)) return result
   const inner = (result as { doc?: unknown } | null | undefined)?.doc
@@ -368,10 +202,6 @@ function docsFromResult(result: unknown): WireDoc[] {
   const list = Array.isArray(result) ? result : (result as { docs?: unknown } | null | undefined)?.docs
   if (!Array.isArray(list)) throw new BackendError('internal', 'Malformed query result from the server')
   return list.filter(isWireDoc)
-}
-
-function docSnapshot<T>(ref: DocumentReference<T>, wire: WireDoc | null): DocumentSnapshot<T> {
-  return new DocumentSnapshot<T>(ref, wire?.data ?? undefined)
 }
 
 function querySnapshot<T>(q: Query<T>, docs: WireDoc[]): QuerySnapshot<T> {
@@ -387,37 +217,6 @@ export async function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnap
   if (!(ref instanceof DocumentReference)) throw invalid('getDoc() needs a document reference')
   const result = await ref.db.app.transport.request({ op: 'get', path: ref.path })
   return docSnapshot(ref, docFromResult(result))
-}
-
-/** Id of the index page's element with the public documents the server wrote into it. */
-export const PRELOADED_DOCS_ID = 'preloaded-docs'
-const preloaded = new Map<string, WireDoc>()
-
-/** Moves the documents of the page's preloaded block (if still there) into memory. */
-function preloadedDocs(): Map<string, WireDoc> {
-  const block = typeof document === 'undefined' ? null : document.getElementById(PRELOADED_DOCS_ID)
-  if (!block) return preloaded
-  block.remove()
-  try {
-    const list: unknown = JSON.parse(block.textContent ?? '')
-    if (Array.isArray(list)) for (const d of list) if (isWireDoc(d)) preloaded.set(d.path, d)
-  } catch {
-    // a damaged block is ignored; the server answers the reads instead
-  }
-  return preloaded
-}
-
-/**
- * The document as the server wrote it into the page at load, once: later calls (and other
- * documents) give undefined, and reads go to the server.
- */
-export function takePreloadedDoc<T>(ref: DocumentReference<T>): DocumentSnapshot<T> | undefined {
-  if (!(ref instanceof DocumentReference)) throw invalid('takePreloadedDoc() needs a document reference')
-  const docs = preloadedDocs()
-  const wire = docs.get(ref.path)
-  if (!wire) return undefined
-  docs.delete(ref.path)
-  return docSnapshot(ref, wire)
 }
 
 export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {

@@ -6,7 +6,7 @@
 import { AppConfig } from '../config'
 import { initializeBackendApp, type BackendOptions } from './app'
 import { getAuth } from './auth'
-import { getDatabase } from './db'
+import { getDatabase } from './dbRefs'
 
 export const backendApp = initializeBackendApp(AppConfig.backendConfig)
 export const auth = getAuth(backendApp)

@@ -1,10 +1,9 @@
 /** Small helpers used by every store that reads or writes documents. */
-import { doc, fieldDeleteValue, getDocs, orderBy, query, where, type CollectionReference, type DocumentData, type DocumentSnapshot, type Query, type QueryConstraint, type QuerySnapshot, type WriteBatch } from '../backend/db'
+import { doc, fieldDeleteValue, getDocs, orderBy, query, where, type CollectionReference, type DocumentData, type Query, type QueryConstraint, type QuerySnapshot, type WriteBatch } from '../backend/db'
 
-/** The document's fields with its id first; a missing document gives `{ id }` alone. */
-export function docWithId<T = DocumentData>(snapshot: DocumentSnapshot<T>): T & { id: string } {
-  return { id: snapshot.id, ...(snapshot.data() ?? {}) } as T & { id: string }
-}
+import { docWithId } from './docWithId'
+
+export { docWithId }
 
 export function docsWithIds<T = DocumentData>(snapshot: QuerySnapshot<T>): (T & { id: string })[] {
   return snapshot.docs.map((d) => docWithId<T>(d))

@@ -2,15 +2,19 @@ import { whenIdle } from '../helpers/idle'
 import { defineStore } from 'pinia'
 import { computed, readonly, ref } from 'vue'
 import { db } from '../backend/handles'
-import { doc, getDoc, serverTimeValue, setDoc, takePreloadedDoc, type DocumentSnapshot } from '../backend/db'
+import { doc, takePreloadedDoc, type DocumentSnapshot } from '../backend/dbRefs'
 import { AppConfig } from '../config'
-import { cleanPayload, docWithId, mergeChanges } from '../helpers/documents'
+import { docWithId } from '../helpers/docWithId'
 import { logError } from '../helpers/generic'
 import { currentLanguage } from '../i18n'
 import { getPreference, setPreference } from '../platform/preferences'
 import { mdBreakpointWidth } from '../breakpoints'
 import { adminOptions, type AdminOption, type AdminSettings, type FeatureIcons, type FeatureTitles } from '../types/adminSettings'
 import { applyTheme, configureDisplayMode, loadThemeEngineIfNeeded, useDisplayMode } from './useDisplayMode'
+
+// The query and write client loads when the settings are read from or written to the server;
+// the page brings them at the start.
+const dbClient = () => import('../backend/db')
 
 export const adminSettingsCacheKey = `${AppConfig.projectId}-admin-settings`
 
@@ -49,6 +53,7 @@ export const useAdminSettings = defineStore('adminSettings', () => {
   configureDisplayMode({ adminSettings: () => adminSettings.value })
 
   async function fetchAdminSettings(): Promise<void> {
+    const { getDoc } = await dbClient()
     keepSettings(await getDoc(settingsRef()))
     await setPreference(adminSettingsCacheKey, JSON.stringify(adminSettings.value))
   }
@@ -104,7 +109,11 @@ export const useAdminSettings = defineStore('adminSettings', () => {
    */
   async function updateAdminSettings(settings: AdminSettings, baseline?: AdminSettings): Promise<void> {
     // The viewer store is loaded by then: only a signed-in admin saves the settings.
-    const { useViewer } = await import('./useViewer')
+    const [{ useViewer }, { serverTimeValue, setDoc }, { cleanPayload, mergeChanges }] = await Promise.all([
+      import('./useViewer'),
+      dbClient(),
+      import('../helpers/documents'),
+    ])
     const viewer = useViewer().viewer
     if (!viewer) throw new Error('Viewer not initialized')
     const stamps = { updatedAt: serverTimeValue(), updatedBy: viewer.id }
