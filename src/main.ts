@@ -1,5 +1,7 @@
 // Entry of the app: the start-up mounts the app on the first auth event and loads
 // the viewer and the app data at every sign-in.
+// First: starts loading the sign-in page's code for a visit to it.
+import './core/shell/earlyScreen'
 import { createApp, defineAsyncComponent, nextTick, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'

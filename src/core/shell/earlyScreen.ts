@@ -1,0 +1,9 @@
+// Imported first by the entry: for a visit to the sign-in page, its code starts loading as soon
+// as the entry runs, beside the rest of the start-up instead of after it.
+import { loginPath } from './paths'
+
+if (typeof window !== 'undefined' && (window.location.pathname === loginPath || window.location.pathname === '/')) {
+  import('../pages/LoginPage.vue').catch(() => {
+    // the router loads it again and reports a failure
+  })
+}
