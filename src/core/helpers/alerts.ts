@@ -1,5 +1,5 @@
 import { alertController, toastController, type AlertInput, type ToastOptions } from '@ionic/vue'
-import { errorToMessage, logError } from './generic'
+import { errorToMessage, logError } from './errorHandling'
 
 // Alert texts are fixed English.
 const errorHeader = 'Error'

@@ -1,6 +1,11 @@
 
 // Small stateless helpers shared by stores, screens and widgets.
 
+import { errorToMessage, logError, throwError } from './errorHandling'
+import { isCssColor } from './cssColor'
+
+export { errorToMessage, isCssColor, logError, throwError }
+
 type AnyRecord = Record<PropertyKey, unknown>
 
 // ---------------------------------------------------------------- lists
@@ -193,17 +198,6 @@ export function isEmail(value: unknown): boolean {
   return emailPattern.test(String(value).toLowerCase())
 }
 
-/** Whether `value` is a valid value of the CSS property color. */
-export function isCssColor(value: unknown): boolean {
-  if (value === undefined || value === null) return false
-  const text = String(value)
-  if (typeof CSS !== 'undefined' && typeof CSS.supports === 'function') return CSS.supports('color', text)
-  if (typeof document === 'undefined') return false
-  const style = document.createElement('span').style
-  style.color = text
-  return style.color !== ''
-}
-
 // Hosts of the outside services that addresses are recognised for.
 export const youTubeShortHost = 'youtu.be'
 export const youTubeMainHost = 'youtube.com'
@@ -319,19 +313,6 @@ export function isTruthy<T>(value: T): value is Exclude<T, false | 0 | '' | null
 
 // ---------------------------------------------------------------- errors and logging
 
-export function throwError(message: string): never {
-  throw new Error(message)
-}
-
-/** The message of an error (or of any record with a text `message`); any other value as text. */
-export function errorToMessage(error: unknown): string {
-  if (error instanceof Error) return error.message
-  if (isObject(error) && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message
-  }
-  return String(error)
-}
-
 interface StackFrame {
   name: string
   path: string
@@ -380,11 +361,6 @@ export function debugLog(flag: boolean, ...values: unknown[]): void {
   if (!frame) return
   const head = values.length > 0 ? `${frame.name}:` : frame.name
   console.log(head, ...values, `\n    in ${frame.path}`)
-}
-
-/** Writes to the console's error stream, in every build. */
-export function logError(...values: unknown[]): void {
-  console.error(...values)
 }
 
 /** Address of an image drawn from `name` by the avatar service. */

@@ -1,5 +1,5 @@
 import { computed, inject, provide, readonly, ref, type Ref } from 'vue'
-import { throwError } from '../helpers/generic'
+import { throwError } from '../helpers/errorHandling'
 import { getDisplayThemeForMode } from '../stores/useDisplayMode'
 import type { DisplayTheme } from '../types/theme'
 

@@ -1,5 +1,5 @@
 import { computed, shallowRef, watch } from 'vue'
-import { logError } from '../helpers/generic'
+import { logError } from '../helpers/errorHandling'
 import { whenIdle } from '../helpers/idle'
 import { authUser } from '../stores/authUser'
 import type { CallView, CustomLoginView } from './plugPoints'

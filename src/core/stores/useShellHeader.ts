@@ -1,5 +1,5 @@
 import { readonly, ref } from 'vue'
-import { isCssColor } from '../helpers/generic'
+import { isCssColor } from '../helpers/cssColor'
 
 /** Colours a screen gives the shell's toolbar. */
 export interface ToolbarStyle {

@@ -1,5 +1,5 @@
 import { computed, shallowRef } from 'vue'
-import { logError } from '../helpers/generic'
+import { logError } from '../helpers/errorHandling'
 import type { GlobalAudioPlayerView } from '../shell/plugPoints'
 
 type Player = GlobalAudioPlayerView
