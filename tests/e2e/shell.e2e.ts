@@ -156,29 +156,6 @@ describe('the shell', () => {
     await page.context().close()
   })
 
-  it('sends a participant who types the address of a staff report home instead of opening it', async () => {
-    const page = await signedInPage('participant@example.org')
-    const consoleErrors: string[] = []
-    page.on('console', (m) => void (m.type() === 'error' && consoleErrors.push(m.text())))
-    // The demo course has no home page of its own: home leads on to the levels.
-    for (const path of ['/users/adverse-event-report', '/users/log-report', '/users/teacher-report']) {
-      await page.goto(`${env.server.url}${path}`)
-      await expect.poll(() => new URL(page.url()).pathname).toBe('/levels')
-      await expect.poll(() => page.locator('.level-list-column ion-card').count()).toBe(3)
-      expect(await page.locator('ion-alert').count()).toBe(0)
-    }
-    expect(consoleErrors).toEqual([])
-    await page.context().close()
-
-    // Remembered from before the sign-in, the address is refused the same way.
-    const signedOut = await (await env.browser.newContext({ viewport: wide })).newPage()
-    await signedOut.goto(`${env.server.url}/users/trainer-report`)
-    await signedOut.waitForURL('**/login')
-    await submitSignIn(signedOut, 'participant@example.org')
-    await expect.poll(() => new URL(signedOut.url()).pathname).toBe('/levels')
-    await signedOut.context().close()
-  })
-
   it('remembers a signed-out visit to an unknown address and lands there after sign-in', async () => {
     const context = await env.browser.newContext({ viewport: wide })
     const page = await context.newPage()

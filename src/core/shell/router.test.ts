@@ -11,7 +11,6 @@ const h = vi.hoisted(() => ({
   addLog: vi.fn(async () => ({})),
   setAltBackground: vi.fn(),
   confirm: vi.fn(async () => true),
-  roles: ['guide'] as string[],
 }))
 
 vi.mock('../backend', () => ({ auth: h.auth }))
@@ -19,7 +18,7 @@ vi.mock('../backend/handles', () => ({ auth: h.auth }))
 vi.mock('../stores/authUser', () => ({ authUser: { value: null } }))
 vi.mock('../helpers/alerts', () => ({ showConfirmAlert: h.confirm, showErrorAlert: vi.fn(async () => {}) }))
 vi.mock('../stores/useAppData', () => ({ useAppData: () => ({ appDataInitialized: () => h.ready }) }))
-vi.mock('../stores/useViewer', () => ({ useViewer: () => ({ throttledUpdateActiveTime: h.updateActiveTime, viewer: { roles: h.roles } }) }))
+vi.mock('../stores/useViewer', () => ({ useViewer: () => ({ throttledUpdateActiveTime: h.updateActiveTime }) }))
 vi.mock('../stores/useLogs', () => ({ useLogs: () => ({ addLog: h.addLog }) }))
 vi.mock('../stores/useDisplayMode', () => ({ useAltBackground: () => ({ setAltBackground: h.setAltBackground }) }))
 vi.mock('../stores/useProgress', () => ({ useProgress: () => ({ updateProgress: h.updateProgress }) }))
@@ -45,7 +44,6 @@ beforeEach(async () => {
   vi.clearAllMocks()
   h.auth.currentUser = { uid: 'u', email: 'ann@example.org' }
   h.ready = Promise.resolve()
-  h.roles = ['guide']
   h.isUserInActiveCourse.mockImplementation(async () => true)
   h.stopSpeaking.mockImplementation(async () => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -123,39 +121,6 @@ describe('sign-in rule', () => {
   it('lets a signed-out visitor read the agreements', async () => {
     h.auth.currentUser = null
     expect((await go('/agreements/privacy')).name).toBe('UserAgreementsPage')
-  })
-})
-
-describe('role rule', () => {
-  it.each([
-    { roles: [], path: '/users/adverse-event-report', lands: '/home' },
-    { roles: [], path: '/users/teacher-report', lands: '/home' },
-    { roles: ['editor'], path: '/users/teacher-report', lands: '/home' },
-    { roles: ['guide'], path: '/users/log-report', lands: '/home' },
-    { roles: ['guide'], path: '/users/trainer-report', lands: '/home' },
-    { roles: ['guide'], path: '/users/teacher-report', lands: '/users/teacher-report' },
-    { roles: ['admin'], path: '/users/trainer-report', lands: '/users/trainer-report' },
-    { roles: ['manager'], path: '/users/adverse-event-report', lands: '/users/adverse-event-report' },
-    { roles: ['admin'], path: '/users/log-report', lands: '/users/log-report' },
-    // The list shows such a viewer no users; a user's pages are left to the user check.
-    { roles: [], path: '/users', lands: '/users' },
-    { roles: [], path: '/users/u1/guide-sessions/s1', lands: '/users/u1/guide-sessions/s1' },
-    { roles: [], path: '/chat', lands: '/chat' },
-  ])('sends a viewer with roles $roles who opens $path to $lands', async ({ roles, path, lands }) => {
-    h.roles = roles
-    expect((await go(path)).path).toBe(lands)
-  })
-
-  it('decides once the viewer has loaded', async () => {
-    h.roles = []
-    let release!: () => void
-    h.ready = new Promise<void>((resolve) => (release = resolve))
-    const navigation = router.push('/users/log-report')
-    await settle()
-    expect(router.currentRoute.value.path).toBe('/levels')
-    release()
-    await navigation
-    expect(router.currentRoute.value.path).toBe('/home')
   })
 })
 

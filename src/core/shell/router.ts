@@ -8,7 +8,6 @@ import { useShellHeader } from '../stores/useShellHeader'
 import { shellServices } from './plugPoints'
 import { appDataInitialized, logsStore, progressStore, usersStore, viewerStore } from './laterStores'
 import { useUnsavedChangesGuard } from './useUnsavedChangesGuard'
-import type { UserRole } from '../types/user'
 import {
   activitiesPath,
   brushToolPath,
@@ -38,8 +37,6 @@ declare module 'vue-router' {
     requiresAuth?: boolean
     /** A detail screen: the header shows a back button instead of the menu button. */
     isSubRoute?: boolean
-    /** The viewer needs one of these roles; anyone else is sent home. */
-    roles?: readonly UserRole[]
   }
 }
 
@@ -65,10 +62,6 @@ function lazy<T>(load: () => Promise<T>): () => Promise<T> {
 
 const auth_ = { requiresAuth: true }
 const sub = { isSubRoute: true, requiresAuth: true }
-// The reports of the user list's report menu: the teacher report for everyone with the menu,
-// the others for admins and managers.
-const staffReport = { ...sub, roles: ['guide', 'manager', 'admin'] as const }
-const managerReport = { ...sub, roles: ['manager', 'admin'] as const }
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: loginPath },
@@ -104,10 +97,10 @@ export const routes: RouteRecordRaw[] = [
   { path: kinloopMomentsPath, name: 'KinloopMoments', component: lazy(() => import('../../programs/pages/KinloopMomentsPage.vue')), meta: auth_ },
   { path: `${agreementsPath}/:document`, name: 'UserAgreementsPage', component: lazy(() => import('../pages/UserAgreementsPage.vue')) },
   { path: usersPath, name: 'UserList', component: lazy(() => import('../../admin/UserList.vue')), meta: auth_ },
-  { path: `${usersPath}/log-report`, name: 'UsersLogReportPage', component: lazy(() => import('../../admin/pages/UsersLogReportPage.vue')), meta: managerReport },
-  { path: `${usersPath}/teacher-report`, name: 'UsersTeacherReportPage', component: lazy(() => import('../../admin/pages/UsersTeacherReportPage.vue')), meta: staffReport },
-  { path: `${usersPath}/adverse-event-report`, name: 'UsersAdverseEventReportPage', component: lazy(() => import('../../screening/UsersAdverseEventReportPage.vue')), meta: managerReport },
-  { path: `${usersPath}/trainer-report`, name: 'UsersProgressReportPage', component: lazy(() => import('../../admin/pages/UsersProgressReportPage.vue')), meta: managerReport },
+  { path: `${usersPath}/log-report`, name: 'UsersLogReportPage', component: lazy(() => import('../../admin/pages/UsersLogReportPage.vue')), meta: sub },
+  { path: `${usersPath}/teacher-report`, name: 'UsersTeacherReportPage', component: lazy(() => import('../../admin/pages/UsersTeacherReportPage.vue')), meta: sub },
+  { path: `${usersPath}/adverse-event-report`, name: 'UsersAdverseEventReportPage', component: lazy(() => import('../../screening/UsersAdverseEventReportPage.vue')), meta: sub },
+  { path: `${usersPath}/trainer-report`, name: 'UsersProgressReportPage', component: lazy(() => import('../../admin/pages/UsersProgressReportPage.vue')), meta: sub },
   { path: `${usersPath}/:userId/columbia-self-reports`, name: 'ColumbiaAndPhq9ReportList', component: lazy(() => import('../../screening/ColumbiaAndPhq9ReportList.vue')), props: true, meta: sub },
   {
     path: `${usersPath}/:userId/columbia-self-reports/:reportId`,
@@ -143,20 +136,7 @@ function matchesName(route: RouteLocationNormalized, name: string): boolean {
   return route.matched.some((record) => record.name === name)
 }
 
-/** Whether the viewer holds one of `roles`; known once the app data has loaded. */
-async function viewerHasOneOf(roles: readonly UserRole[]): Promise<boolean> {
-  try {
-    await appDataInitialized()
-    const held = (await viewerStore()).viewer?.roles ?? []
-    return roles.some((role) => held.includes(role))
-  } catch (error) {
-    // The server still refuses what the viewer may not read.
-    logError(error)
-    return true
-  }
-}
-
-/** Before each navigation: keep unsaved edits, enforce sign-in and roles, set the header's back button. */
+/** Before each navigation: keep unsaved edits, enforce sign-in, set the header's back button. */
 export async function beforeEachGuard(to: RouteLocationNormalized, from: RouteLocationNormalized) {
   if (to.path !== from.path) {
     const discard = await useUnsavedChangesGuard().confirmDiscardUnsavedChanges()
@@ -168,8 +148,6 @@ export async function beforeEachGuard(to: RouteLocationNormalized, from: RouteLo
     redirectAfterLogin.value = to.fullPath
     redirect = loginPath
   } else if (signedIn && to.path === loginPath) {
-    redirect = homePath
-  } else if (signedIn && to.meta.roles && !(await viewerHasOneOf(to.meta.roles))) {
     redirect = homePath
   }
   if (to.name !== from.name) useShellHeader().setMenuButtonBack(Boolean(to.meta.isSubRoute))
