@@ -409,10 +409,7 @@ export async function runFromEnvironment(): Promise<RunningServer> {
     throw new StartupError((e as Error).message)
   }
   const server = await startServer(toStartOptions(config))
-  console.log(`Amberly is running at ${server.url}`)
-  printDemoAccounts(server, config)
-  if (!config.pushProvider) console.log(`Pushes are not sent: they are written to ${join(server.dataDir, 'push', 'outbox')}`)
-  if (!config.smtpUrl) console.log(`Mail is not sent: messages are written to ${join(server.dataDir, 'mail', 'outbox')}`)
+  // Before the address is printed: whoever sees it may stop the server at once.
   let stopping = false
   const stop = (signal: string) => {
     if (stopping) return
@@ -425,6 +422,10 @@ export async function runFromEnvironment(): Promise<RunningServer> {
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
+  console.log(`Amberly is running at ${server.url}`)
+  printDemoAccounts(server, config)
+  if (!config.pushProvider) console.log(`Pushes are not sent: they are written to ${join(server.dataDir, 'push', 'outbox')}`)
+  if (!config.smtpUrl) console.log(`Mail is not sent: messages are written to ${join(server.dataDir, 'mail', 'outbox')}`)
   return server
 }
 
