@@ -618,7 +618,8 @@ export class DocumentEngine implements DocumentEngineApi {
         else b.deliver()
       }
       if (this.unsynced.length && this.syncingBatches.length === 0) this.startSync()
-      if (this.queue.length && !this.holding) this.scheduleFlush()
+      // Commits that waited for this flush have gathered already.
+      if (this.queue.length && !this.holding) this.scheduleFlush(true)
     })
   }
 
@@ -658,13 +659,13 @@ export class DocumentEngine implements DocumentEngineApi {
     })
   }
 
-  private scheduleFlush(): void {
+  private scheduleFlush(now = false): void {
     if (this.flushScheduled) return
     this.flushScheduled = true
     // A short wait gathers the commits of the next few milliseconds into the group: far less
     // work per commit under load, for a little latency.
     // With many queued already, gathering only adds latency.
-    if (this.gatherMs > 0 && this.queue.length < PIPELINE_QUEUED) setTimeout(() => this.flushGroup(), this.gatherMs)
+    if (this.gatherMs > 0 && !now && this.queue.length < PIPELINE_QUEUED) setTimeout(() => this.flushGroup(), this.gatherMs)
     else setImmediate(() => this.flushGroup())
   }
 
