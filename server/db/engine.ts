@@ -618,8 +618,7 @@ export class DocumentEngine implements DocumentEngineApi {
         else b.deliver()
       }
       if (this.unsynced.length && this.syncingBatches.length === 0) this.startSync()
-      // Commits that waited for this flush have gathered already.
-      if (this.queue.length && !this.holding) this.scheduleFlush(true)
+      if (this.queue.length && !this.holding) this.scheduleFlush()
     })
   }
 
@@ -659,13 +658,13 @@ export class DocumentEngine implements DocumentEngineApi {
     })
   }
 
-  private scheduleFlush(now = false): void {
+  private scheduleFlush(): void {
     if (this.flushScheduled) return
     this.flushScheduled = true
     // A short wait gathers the commits of the next few milliseconds into the group: far less
     // work per commit under load, for a little latency.
     // With many queued already, gathering only adds latency.
-    if (this.gatherMs > 0 && !now && this.queue.length < PIPELINE_QUEUED) setTimeout(() => this.flushGroup(), this.gatherMs)
+    if (this.gatherMs > 0 && this.queue.length < PIPELINE_QUEUED) setTimeout(() => this.flushGroup(), this.gatherMs)
     else setImmediate(() => this.flushGroup())
   }
 
