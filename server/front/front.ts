@@ -23,8 +23,10 @@ import { decodeFeed, PEER_HEADER, type CommitAnswer, type ForwardedCommit, type 
 
 const settings = JSON.parse(process.argv[2]) as FrontSettings
 const log = settings.quiet ? () => {} : (m: string) => console.error(`front ${process.pid}: ${m}`)
+// A send that fails means the owner is gone: 'disconnect' ends this process.
+const sent = () => {}
 const toOwner = (m: FrontMessage) => {
-  if (process.connected) process.send!(m)
+  if (process.connected) process.send!(m, undefined, undefined, sent)
 }
 
 const engine = new DocumentEngine(settings.dbFile, { readOnly: { requestIndex: (defId) => toOwner({ t: 'index', defId }) } })
