@@ -94,6 +94,8 @@ describe('the conversation bank', () => {
       await expect.poll(() => alert.locator('.alert-title').textContent()).toBe('Delete Response')
       await alert.locator('button', { hasText: 'Delete' }).click()
       await expect.poll(() => rows.count()).toBe(1 - i)
+      // The list may change before the confirmation has finished leaving the page.
+      await expect.poll(() => alert.count()).toBe(0)
     }
     await expect.poll(() => page.getByTestId('conversation-empty').textContent()).toBe('You have not recorded any responses yet.')
     // A file that is gone is refused like a wrong token.
