@@ -1,7 +1,8 @@
 /** A backend app: where the server is, how to reach it, and the session shared by its clients. */
 import type { BackendConfig } from '../config'
 import { WS_PATH } from './protocol'
-import { Transport, type WebSocketConstructor } from './transport'
+import { BackendError } from './errors'
+import type { ListenMessage, ListenResult, RequestMessage, Transport, TransportOptions, WebSocketConstructor } from './transport'
 
 /** The little of Web Storage that the session needs. */
 export interface KeyValueStore {
@@ -51,11 +52,80 @@ function originOf(url: string): string {
   return u.origin
 }
 
+/**
+ * The socket connection, made with its first use: the sign-in page makes none, so the
+ * connection code loads after it. Calls keep their order; before the first use there is no
+ * connection to authenticate again or to move.
+ */
+export class TransportHandle {
+  private instance: Transport | undefined
+  private loading: Promise<Transport> | undefined
+  private closed = false
+
+  constructor(private readonly options: () => TransportOptions) {}
+
+  private real(): Promise<Transport> {
+    this.loading ??= import('./transport').then(({ Transport }) => {
+      const transport = new Transport(this.options())
+      if (this.closed) transport.close()
+      this.instance = transport
+      return transport
+    })
+    return this.loading
+  }
+
+  get connected(): boolean {
+    return this.instance?.connected ?? false
+  }
+
+  get pendingCommits(): number {
+    return this.instance?.pendingCommits ?? 0
+  }
+
+  async request(message: RequestMessage): Promise<unknown> {
+    return (await this.real()).request(message)
+  }
+
+  async commit(writes: unknown[]): Promise<unknown> {
+    return (await this.real()).commit(writes)
+  }
+
+  listen(message: ListenMessage, onResult: (r: ListenResult) => void, onError: (err: BackendError) => void): () => void {
+    let stop: (() => void) | undefined
+    let stopped = false
+    this.real().then(
+      (transport) => {
+        if (!stopped) stop = transport.listen(message, onResult, onError)
+      },
+      (error: unknown) => {
+        if (!stopped) onError(new BackendError('unavailable', error instanceof Error ? error.message : String(error)))
+      },
+    )
+    return () => {
+      stopped = true
+      stop?.()
+    }
+  }
+
+  reauthenticate(): void {
+    this.instance?.reauthenticate()
+  }
+
+  retarget(WebSocket?: WebSocketConstructor): void {
+    this.instance?.retarget(WebSocket)
+  }
+
+  close(): void {
+    this.closed = true
+    this.instance?.close()
+  }
+}
+
 export class BackendApp {
   origin: string
   readonly projectId: string
   readonly store: KeyValueStore
-  readonly transport: Transport
+  readonly transport: TransportHandle
   /** The session, kept by the auth client. */
   readonly session: { token: string | null; ready: Promise<unknown> } = { token: null, ready: Promise.resolve() }
   /** Clients, each created once per app. */
@@ -72,16 +142,16 @@ export class BackendApp {
     this.origin = originOf(config.databaseURL)
     this.projectId = config.projectId
     this.store = options.storage ?? defaultStore()
-    this.transport = new Transport({
+    this.transport = new TransportHandle(() => ({
       url: () => this.origin.replace(/^http/, 'ws') + WS_PATH,
-      WebSocket: options.WebSocket,
+      WebSocket: this.options.WebSocket,
       getToken: () => this.session.token,
       beforeAuth: () => this.session.ready,
       onSessionEnded: () => this.onSessionEnded(),
       requestTimeoutMs: options.requestTimeoutMs,
       connectTimeoutMs: options.connectTimeoutMs,
       reconnectDelayMs: options.reconnectDelayMs,
-    })
+    }))
   }
 
   /** Points the app at another server (tests, local tools); listeners re-attach there. */
