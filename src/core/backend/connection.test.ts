@@ -54,6 +54,32 @@ describe('a lost connection', () => {
   })
 })
 
+describe('the connection handle', () => {
+  it('makes one socket at the first call, and a listener stopped before then never attaches', async () => {
+    let sockets = 0
+    class CountingSocket extends WebSocket {
+      constructor(url: string) {
+        super(url)
+        sockets++
+      }
+    }
+    const c = backend.client({ WebSocket: CountingSocket })
+    await c.signIn(PARTICIPANT)
+    expect(sockets).toBe(0)
+    expect(c.app.transport.connected).toBe(false)
+
+    const own = doc(c.db, 'users', PARTICIPANT)
+    const stoppedSnaps: DocumentSnapshot[] = []
+    onSnapshot(own, (s) => void stoppedSnaps.push(s))()
+    const snaps: DocumentSnapshot[] = []
+    onSnapshot(own, (s) => void snaps.push(s))
+    expect((await getDoc(own)).exists()).toBe(true)
+    await eventually(() => expect(snaps).toHaveLength(1))
+    expect(stoppedSnaps).toEqual([])
+    expect(sockets).toBe(1)
+  })
+})
+
 /** A socket that loses its connection at a chosen commit: before sending it, or after the server answered it. */
 function flakySocket(plan: { drop: 'request' | 'answer' | null; commitsSent: number; statusAsked: number }) {
   return class FlakySocket {
