@@ -14,14 +14,13 @@ import type { HashParams } from './auth/passwords'
 import { authRoutes } from './auth/routes'
 import { defaultUploadLimits, loadConfig, type ServerConfig, type UploadFamily } from './config'
 import { openEngine, type DocumentEngine } from './db/engine'
-import { toWireDoc } from './db/wire'
 import { ListenerHub } from './db/listeners'
 import { callableFunctions, functionRoutes } from './functions'
 import { HttpError, matchRoute, sendError, setPeerAddress, type Route } from './http'
 import { FrontPool } from './front/owner'
 import { PEER_HEADER } from './front/messages'
 import { existingDemoAccounts, isEmpty, seedDemo, type DemoAccount } from './seed/demo'
-import { staticFiles } from './static'
+import { appFiles } from './appFiles'
 import { defaultUploadBounds, FileStore, type UploadBounds } from './storage/files'
 import { storageRoutes } from './storage/routes'
 import { createPushDelivery, type PushProviderSettings } from './functions/push'
@@ -148,32 +147,6 @@ function ownerSocketPath(dataDir: string): string {
   return Buffer.byteLength(inData) < 100 ? inData : join(tmpdir(), `amberly-owner-${process.pid}.sock`)
 }
 
-/** What the app's pages may load: its own files and server, and the few outside services it embeds. */
-export const appContentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' data: blob: https:",
-  "font-src 'self' data:",
-  // The editor asks the video service's oEmbed endpoint for the title of a video.
-  "connect-src 'self' data: blob: https://www.youtube.com/oembed",
-  "frame-src 'self' https://www.youtube-nocookie.com https://www.youtube.com https://*.h5p.com",
-  "worker-src 'self' blob:",
-  // The brush tool's animations are SVG documents of our own, shown in <object> elements.
-  "object-src 'self'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join('; ')
-
-export const pageHeaders = {
-  'content-security-policy': appContentSecurityPolicy,
-  'x-frame-options': 'SAMEORIGIN',
-  'referrer-policy': 'same-origin',
-  'x-content-type-options': 'nosniff',
-}
-
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const log = opts.quiet ? () => {} : (opts.log ?? ((m: string) => console.log(m)))
   const dataDir = resolve(opts.dataDir ?? './data')
@@ -252,14 +225,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     ...recordingRoutes(recordings, auth),
   ]
 
-  // The public settings ride in the index page, so the app shows its first screen without a round trip.
-  const serveStatic = staticFiles(staticDir, {
-    pageHeaders,
-    preloadedDocs: () => {
-      const settings = engine.get('admin-settings/settings')
-      return settings ? [toWireDoc(settings)] : []
-    },
-  })
+  const serveStatic = appFiles(staticDir, engine)
 
   const server = createServer((req, res) => {
     void handle(req, res)

@@ -1,6 +1,6 @@
 // Sign-in accounts, sessions and password resets, kept in the server's SQLite database.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
+import type { Database, Statement } from 'better-sqlite3'
 import type { AuthUserRecord } from '../../src/core/backend/protocol'
 import { isValidEmail, normalizeEmail } from './email'
 import type { Mailer } from './mail'
@@ -164,7 +164,9 @@ export class AuthService {
   private readonly hashPool: HashPool
   private readonly signInThrottle: SignInThrottle
   private readonly resetThrottle: FailureThrottle
-  private readonly endedListeners = new Set<(tokenHashes: string[]) => void>()
+  /** Sessions as a read-only process sees them; this one records their use itself. */
+  private readonly sessions: SessionReader
+  private readonly touchStmt: Statement<[number, string, number]>
   private dummyHash: Promise<string> | null = null
 
   constructor(
@@ -177,6 +179,8 @@ export class AuthService {
     this.signInThrottle = new SignInThrottle({ windowMs: THROTTLE_WINDOW_MS, ...opts.signInThrottle, now: this.now })
     this.resetThrottle = new FailureThrottle(opts.maxResetMailsPerHour ?? 5, RESET_TOKEN_TTL_MS, this.now)
     db.exec(schema)
+    this.touchStmt = db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?')
+    this.sessions = new SessionReader(db, (tokenHash, now) => this.touchSession(tokenHash, now), this.now)
     const columns = (db.prepare('PRAGMA table_info(auth_accounts)').all() as { name: string }[]).map((c) => c.name)
     if (!columns.includes('pending_by')) db.exec('ALTER TABLE auth_accounts ADD COLUMN pending_by TEXT; ALTER TABLE auth_accounts ADD COLUMN pending_since INTEGER')
     db.prepare('DELETE FROM auth_reset_tokens WHERE expires_at <= ?').run(this.now())
@@ -350,24 +354,12 @@ export class AuthService {
 
   /** The session of a token, or null when it is unknown, ended or its account is disabled. */
   authenticate(token: unknown): Session | null {
-    if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null
-    const tokenHash = hashToken(token)
-    const row = this.db
-      .prepare(
-        `SELECT a.*, s.last_used_at AS session_used FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
-      )
-      .get(tokenHash) as (AccountRow & { session_used: number }) | undefined
-    if (!row || row.disabled) return null
-    const now = this.now()
-    if (now - row.session_used > LAST_USED_RESOLUTION_MS) {
-      this.db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
-    }
-    return { tokenHash, account: toAccount(row) }
+    return this.sessions.authenticate(token)
   }
 
   /** Records that a session was used now (a front process reads sessions but does not write). */
   touchSession(tokenHash: string, now: number): void {
-    this.db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?').run(now, tokenHash, now)
+    this.touchStmt.run(now, tokenHash, now)
   }
 
   signOut(token: string): void {
@@ -387,18 +379,11 @@ export class AuthService {
   }
 
   onSessionsEnded(listener: (tokenHashes: string[]) => void): () => void {
-    this.endedListeners.add(listener)
-    return () => this.endedListeners.delete(listener)
+    return this.sessions.onSessionsEnded(listener)
   }
 
   private emitEnded(tokenHashes: string[]): void {
-    for (const l of this.endedListeners) {
-      try {
-        l(tokenHashes)
-      } catch {
-        // a listener's failure must not stop the others
-      }
-    }
+    this.sessions.sessionsEnded(tokenHashes)
   }
 
   // ---- password reset ----

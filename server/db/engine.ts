@@ -33,6 +33,7 @@ import {
   compileQuery,
   docPathSegments,
   evaluateInMemory,
+  indexDefFromId,
   indexDefId,
   parentOf,
   type IndexDef,
@@ -163,6 +164,10 @@ function microsOf(ts: DbTimestamp): number {
 
 function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000)
+}
+
+function readOnlyError(): EngineError {
+  return new EngineError('failed-precondition', 'This connection only reads.')
 }
 
 function invalid(message: string): EngineError {
@@ -297,8 +302,7 @@ export class DocumentEngine implements DocumentEngineApi {
       commitIdPrune: db.prepare('DELETE FROM db_commits WHERE time < ?'),
     }
     for (const [id, def] of db.prepare('SELECT id, def FROM db_index_defs').raw().all() as [number, string][]) {
-      const [coll, group, eq, order, pathDesc] = JSON.parse(def) as [string, number, string[], [string, number][], number]
-      this.register(id, { coll, group: group === 1, eq, order: order.map(([field, d]) => ({ field, desc: d === 1 })), pathDesc: pathDesc === 1 })
+      this.register(id, indexDefFromId(def))
     }
     this.lastCommitStmt = db.prepare("SELECT v FROM db_meta WHERE k = 'lastCommit'").pluck()
     this.lastCommitMicros = (this.lastCommitStmt.get() as number | undefined) ?? 0
@@ -337,7 +341,7 @@ export class DocumentEngine implements DocumentEngineApi {
           outcomes.push({ ok: true, result: this.commitTx(c) })
         } catch (error) {
           this.lastCommitMicros = mark
-            this.recent.clear()
+          this.recent.clear()
           outcomes.push({ ok: false, error })
         }
       }
@@ -439,8 +443,7 @@ export class DocumentEngine implements DocumentEngineApi {
     if (this.readOnly) return false
     let def: IndexDef
     try {
-      const [coll, group, eq, order, pathDesc] = JSON.parse(defId) as [string, number, string[], [string, number][], number]
-      def = { coll, group: group === 1, eq, order: order.map(([field, d]) => ({ field, desc: d === 1 })), pathDesc: pathDesc === 1 }
+      def = indexDefFromId(defId)
       if (indexDefId(def) !== defId) return false
     } catch {
       return false
@@ -558,7 +561,7 @@ export class DocumentEngine implements DocumentEngineApi {
 
   commit(writes: EngineWrite[], check?: CommitCheck): CommitResult {
     this.checkWrites(writes)
-    if (this.readOnly) throw new EngineError('failed-precondition', 'This connection only reads.')
+    if (this.readOnly) throw readOnlyError()
     if (this.committing) throw new EngineError('failed-precondition', 'A commit is already in progress')
     const before = this.lastCommitMicros
     let result: CommitResult
@@ -649,7 +652,7 @@ export class DocumentEngine implements DocumentEngineApi {
       return Promise.reject(e)
     }
     if (this.busy) return Promise.reject(busyError)
-    if (this.readOnly) return Promise.reject(new EngineError('failed-precondition', 'This connection only reads.'))
+    if (this.readOnly) return Promise.reject(readOnlyError())
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, check, commitId, resolve, reject })
       // While the disk flushes the last group (or a checkpoint runs), the next one gathers; once
@@ -698,7 +701,8 @@ export class DocumentEngine implements DocumentEngineApi {
    * Resolves once the group is on disk and delivered to the commit listeners, in commit order.
    */
   commitEach(next: () => GroupedCommit | undefined, settled?: (outcome: CommitOutcome) => void): Promise<void> {
-    if (this.committing || this.readOnly) return Promise.reject(new EngineError('failed-precondition', 'A commit is already in progress'))
+    if (this.readOnly) return Promise.reject(readOnlyError())
+    if (this.committing) return Promise.reject(new EngineError('failed-precondition', 'A commit is already in progress'))
     if (!this.sqlite.open) return Promise.reject(new EngineError('unavailable', 'The database is closed.'))
     const results: CommitResult[] = []
     const before = this.lastCommitMicros

@@ -32,6 +32,12 @@ export function indexDefId(def: IndexDef): string {
   return JSON.stringify([def.coll, def.group ? 1 : 0, def.eq, def.order.map((o) => [o.field, o.desc ? 1 : 0]), def.pathDesc ? 1 : 0])
 }
 
+/** The index shape that `indexDefId` wrote. */
+export function indexDefFromId(defId: string): IndexDef {
+  const [coll, group, eq, order, pathDesc] = JSON.parse(defId) as [string, number, string[], [string, number][], number]
+  return { coll, group: group === 1, eq, order: order.map(([field, d]) => ({ field, desc: d === 1 })), pathDesc: pathDesc === 1 }
+}
+
 function invalid(message: string): EngineError {
   return new EngineError('invalid-argument', message)
 }

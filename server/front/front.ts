@@ -14,10 +14,8 @@ import { SIGNAL_PATH } from '../calls/signal'
 import { DocumentEngine, timestampFromMicros } from '../db/engine'
 import { EngineError } from '../db/api'
 import { ListenerHub } from '../db/listeners'
-import { toWireDoc } from '../db/wire'
 import { sendError } from '../http'
-import { pageHeaders } from '../main'
-import { staticFiles } from '../static'
+import { appFiles } from '../appFiles'
 import { attachWebSockets, DocReader, type CommitForwarder, type CommitIdentity } from '../ws'
 import { decodeFeed, PEER_HEADER, type CommitAnswer, type ForwardedCommit, type FrontMessage, type FrontSettings, type OwnerMessage } from './messages'
 
@@ -66,13 +64,7 @@ class Forwarder implements CommitForwarder {
 }
 const commits = new Forwarder()
 
-const serveStatic = staticFiles(settings.staticDir, {
-  pageHeaders,
-  preloadedDocs: () => {
-    const doc = engine.get('admin-settings/settings')
-    return doc ? [toWireDoc(doc)] : []
-  },
-})
+const serveStatic = appFiles(settings.staticDir, engine)
 
 const ownerAgent = new Agent({ keepAlive: true, maxSockets: 256 })
 const hopByHop = new Set(['connection', 'keep-alive', 'proxy-connection', 'upgrade', PEER_HEADER])

@@ -6,10 +6,9 @@ import type { Socket } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import type { AuthService } from '../auth/accounts'
 import type { CommitResult } from '../db/api'
-import { microsOfTimestamp, type DocumentEngine } from '../db/engine'
+import { BUSY_MESSAGE, microsOfTimestamp, type DocumentEngine } from '../db/engine'
 import { submitWireCommit, toWireError, type DocReader } from '../ws'
 import { encodeFeed, type CommitAnswer, type ForwardedCommit, type FrontMessage, type FrontSettings, type OwnerMessage } from './messages'
-import { BUSY_MESSAGE } from '../db/engine'
 
 export interface FrontPoolOptions extends FrontSettings {
   count: number
