@@ -5,11 +5,12 @@ import { fileURLToPath, URL } from 'node:url'
 import { bundleMap } from './build/bundleMap'
 import { compressBuild } from './build/compress'
 import { deferIonicElements } from './build/deferIonicElements'
+import { screenChunk } from './build/screenChunk'
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }), deferIonicElements(), compressBuild(), ...(process.env.BUNDLE_MAP ? [bundleMap(fileURLToPath(new URL('./.tmp/bundle-map.txt', import.meta.url)))] : [])],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }), deferIonicElements(), screenChunk('LoginPage', /[\\/]src[\\/]core[\\/]pages[\\/]LoginPage\.vue$/), compressBuild(), ...(process.env.BUNDLE_MAP ? [bundleMap(fileURLToPath(new URL('./.tmp/bundle-map.txt', import.meta.url)))] : [])],
   define: {
     __VUE_I18N_FULL_INSTALL__: false,
     __VUE_I18N_LEGACY_API__: false,

@@ -1,7 +1,7 @@
 // Entry of the app: the start-up mounts the app on the first auth event and loads
 // the viewer and the app data at every sign-in.
 // First: starts loading the sign-in page's code for a visit to it.
-import './core/shell/earlyScreen'
+import { earlyScreen } from './core/shell/earlyScreen'
 import { createApp, defineAsyncComponent, nextTick, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
@@ -104,6 +104,8 @@ async function createAndMount(): Promise<void> {
     }
   }
 
+  // The sign-in page is drawn at once, without a placeholder while its code loads.
+  if (earlyScreen) await earlyScreen.then(() => router.isReady()).catch(logError)
   created.mount('#app')
   document.getElementById('app-loader')?.remove()
   document.getElementById('app-loader-styles')?.remove()

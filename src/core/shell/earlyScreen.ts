@@ -2,8 +2,10 @@
 // as the entry runs, beside the rest of the start-up instead of after it.
 import { loginPath } from './paths'
 
-if (typeof window !== 'undefined' && (window.location.pathname === loginPath || window.location.pathname === '/')) {
-  import('../pages/LoginPage.vue').catch(() => {
-    // the router loads it again and reports a failure
-  })
-}
+/** The sign-in page's code when this visit starts on it; the start-up waits for it before the mount. */
+export const earlyScreen: Promise<unknown> | undefined =
+  typeof window !== 'undefined' && (window.location.pathname === loginPath || window.location.pathname === '/')
+    ? import('../pages/LoginPage.vue').catch(() => {
+        // the router loads it again and reports a failure
+      })
+    : undefined
