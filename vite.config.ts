@@ -11,13 +11,6 @@ const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }), deferIonicElements(), screenChunk('LoginPage', /[\\/]src[\\/]core[\\/]pages[\\/]LoginPage\.vue$/), compressBuild(), ...(process.env.BUNDLE_MAP ? [bundleMap(fileURLToPath(new URL('./.tmp/bundle-map.txt', import.meta.url)))] : [])],
-  define: {
-    __VUE_I18N_FULL_INSTALL__: false,
-    __VUE_I18N_LEGACY_API__: false,
-    __INTLIFY_PROD_DEVTOOLS__: false,
-    // Texts are compiled by src/core/i18n/compileMessage.ts; tests keep the library's compiler to compare.
-    ...(process.env.VITEST ? {} : { __INTLIFY_DROP_MESSAGE_COMPILER__: true }),
-  },
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
@@ -41,7 +34,7 @@ export default defineConfig({
     },
   },
   test: {
-    // The message library's notice that a custom message compiler is set.
+    // The message library (the reference for our translator in tests) notes a custom compiler.
     onConsoleLog: (log) => !log.includes('Custom Message Compiler'),
     projects: [
       {

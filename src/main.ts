@@ -21,7 +21,6 @@ import './core/stores/authUser'
 import { showErrorAlert } from './core/helpers/alerts'
 import { logError } from './core/helpers/errorHandling'
 import { kitElementsDrawn, markFirstScreenShown, whenIdle } from './core/helpers/idle'
-import { i18n } from './core/i18n'
 import { hideSplashScreen } from './core/platform/splashScreen'
 import { registerEarlyIcons } from './core/shell/earlyIcons'
 import { setRouter } from './core/routerHandle'
@@ -83,7 +82,6 @@ async function createAndMount(): Promise<void> {
   created.use(createPinia())
   created.use(IonicVue, { mode: 'md' })
   created.use(router)
-  created.use(i18n)
   setRouter(router)
   app = created
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createI18n } from 'petite-vue-i18n'
+// The message library is the reference that the app's own compiler and translator are held to.
+import { createI18n, registerMessageResolver } from 'petite-vue-i18n'
+import { resolveValue } from '@intlify/core-base'
 import { compileMessage } from './compileMessage'
-// The app's set-up of the library, which reads nested tables.
-import './index'
+import { translate, translateArgs, type MessageTree } from './translate'
 import { en } from './en'
 import { es } from './es'
 
@@ -13,6 +14,9 @@ function texts(value: unknown, seen = new Set<unknown>()): string[] {
   seen.add(value)
   return Object.values(value).flatMap((v) => texts(v, seen))
 }
+
+// The library's translation-only build reads flat keys unless given the nested resolver.
+registerMessageResolver(resolveValue)
 
 const tableModules = import.meta.glob<Record<string, unknown>>(['../../**/*{messages,Messages,Forms}.ts', './shell.ts'], { eager: true })
 
@@ -36,7 +40,9 @@ const tricky = [
   '100% sure, costs $5',
 ]
 
-function renderAll(sources: string[], withCompiler: boolean) {
+type Mode = 'library' | 'library with our compiler' | 'ours'
+
+function renderAll(sources: string[], mode: Mode) {
   const messages: Record<string, unknown> = { SideMenu: { home: 'Home' } }
   sources.forEach((s, i) => (messages[`m${i}`] = s))
   const options = {
@@ -45,27 +51,34 @@ function renderAll(sources: string[], withCompiler: boolean) {
     messages: { en: messages },
     missingWarn: false,
     fallbackWarn: false,
-    ...(withCompiler ? { messageCompiler: compileMessage } : {}),
+    ...(mode === 'library with our compiler' ? { messageCompiler: compileMessage } : {}),
   }
   const global = (createI18n as (o: unknown) => { global: { t: (key: string, ...args: unknown[]) => string } })(options).global
-  const t = global.t.bind(global)
+  const t =
+    mode === 'ours'
+      ? (key: string, a?: unknown, b?: unknown) => translate({ en: messages as MessageTree }, ['en'], key, translateArgs(a, b)) ?? key
+      : global.t.bind(global)
   return sources.map((source, i) => {
     const names = [...source.matchAll(/\{\s*([A-Za-z_$][\w$-]*)\s*\}/g)].map((m) => m[1])
-    const values = Object.fromEntries(names.map((n) => [n, `<${n}>`]))
+    const values = () => Object.fromEntries(names.map((n) => [n, `<${n}>`]))
     const key = `m${i}`
-    return [source, t(key, values), t(key, ['a', 'b']), ...[0, 1, 2, 5].map((n) => t(key, values, n))]
+    return [source, t(key), t(key, values()), t(key, ['a', 'b']), ...[0, 1, 2, 5].flatMap((n) => [t(key, n), t(key, values(), n)])]
   })
 }
 
-describe('compileMessage', () => {
-  it('renders every text of the tables exactly as the message library does', () => {
+describe('compileMessage and translate', () => {
+  it('render every text of the tables exactly as the message library does', () => {
     const sources = [...new Set([...texts(en), ...texts(es), ...texts(tableModules)])]
     expect(sources.length).toBeGreaterThan(500)
-    expect(renderAll(sources, true)).toEqual(renderAll(sources, false))
+    const reference = renderAll(sources, 'library')
+    expect(renderAll(sources, 'library with our compiler')).toEqual(reference)
+    expect(renderAll(sources, 'ours')).toEqual(reference)
   })
 
-  it('renders placeholders, literals, linked texts and plural choices as the library does', () => {
-    expect(renderAll(tricky, true)).toEqual(renderAll(tricky, false))
+  it('render placeholders, literals, linked texts and plural choices as the library does', () => {
+    const reference = renderAll(tricky, 'library')
+    expect(renderAll(tricky, 'library with our compiler')).toEqual(reference)
+    expect(renderAll(tricky, 'ours')).toEqual(reference)
   })
 
   it.each(['Hello {name', 'a } b', '{bad name}'])('refuses the malformed text %j', (source) => {

@@ -1,10 +1,8 @@
-// A small compiler for the message syntax of our tables, so that the message library's own
-// compiler stays out of the bundle: placeholders `{name}` and `{0}`, literals `{'…'}`,
+// A small compiler for the message syntax of our tables: placeholders `{name}` and `{0}`, literals `{'…'}`,
 // linked texts `@:key` and `@.modifier:key`, and plural choices split by `|`.
-import type { MessageFunction } from 'petite-vue-i18n'
 
-/** What the library hands a message function (its type leaves out the helpers used here). */
-interface MessageContext {
+/** What a message function is handed: the values of one translation and the helpers to join them. */
+export interface MessageContext {
   named(key: string): unknown
   list(index: number): unknown
   plural(choices: unknown[]): unknown
@@ -14,6 +12,9 @@ interface MessageContext {
 }
 
 type Part = (ctx: MessageContext) => unknown
+
+/** A compiled text; the message library's `messageCompiler` option takes the same shape. */
+export type MessageFunction = (ctx: MessageContext) => unknown
 
 const cache = new Map<string, MessageFunction>()
 
@@ -110,15 +111,15 @@ function splitChoices(source: string): string[] {
   })
 }
 
-/** A message function for one text, as the message library's `messageCompiler` option expects. */
+/** A message function for one text. */
 export function compileMessage(source: unknown): MessageFunction {
-  if (typeof source !== 'string') return (() => source) as MessageFunction
+  if (typeof source !== 'string') return () => source
   const cached = cache.get(source)
   if (cached) return cached
   const choices = splitChoices(source).map((choice) => parseChoice(choice, source))
   const render = (ctx: MessageContext, parts: Part[]) => ctx.normalize(parts.map((part) => part(ctx)))
-  const fn: (ctx: MessageContext) => unknown =
+  const fn: MessageFunction =
     choices.length === 1 ? (ctx) => render(ctx, choices[0]) : (ctx) => ctx.plural(choices.map((parts) => render(ctx, parts)))
-  cache.set(source, fn as unknown as MessageFunction)
-  return fn as unknown as MessageFunction
+  cache.set(source, fn)
+  return fn
 }

@@ -95,6 +95,15 @@ describe('global message table', () => {
     expect(t('PushNotifications.incomingCall', { user: 'Ana' })).toBe('Llamada entrante de Ana')
   })
 
+  it('translates into a given language without changing the current one', () => {
+    expect(t('SideMenu.home', {}, { locale: 'es' })).toBe('Inicio')
+    expect(t('SideMenu.levels', 2, { locale: 'es' })).toBe('Niveles')
+    mergeGlobalMessages({ en: { TestGroup: { englishOnly: 'English only' } } })
+    expect(t('TestGroup.englishOnly', {}, { locale: 'es' })).toBe('English only')
+    expect(getLanguage()).toBe('en')
+    expect(t('SideMenu.home')).toBe('Home')
+  })
+
   it('treats an unknown language as English', () => {
     setLanguage('es')
     setLanguage('fr')
@@ -163,6 +172,15 @@ describe('component tables', () => {
     await nextTick()
     expect(wrapper.text()).toBe('Repetir/Score: 3/Inicio')
     expect(hasMessage('retakeLabel')).toBe(false)
+  })
+
+  it('redraws a text that a later merge adds', async () => {
+    const Early = defineComponent({ setup: () => () => h('p', t('LateGroup.title')) })
+    const wrapper = mount(Early, { global: { plugins: [i18n] } })
+    expect(wrapper.text()).toBe('LateGroup.title')
+    mergeGlobalMessages({ en: { LateGroup: { title: 'Arrived' } } })
+    await nextTick()
+    expect(wrapper.text()).toBe('Arrived')
   })
 
   it('merges a component group into the global table when set up', async () => {

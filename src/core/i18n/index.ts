@@ -1,76 +1,97 @@
-import { computed } from 'vue'
-import { resolveValue } from '@intlify/core-base'
-import { createI18n, registerMessageResolver, useI18n } from 'petite-vue-i18n'
+import { computed, ref, type App } from 'vue'
 import { en } from './en'
 import { es } from './es'
-import { compileMessage } from './compileMessage'
+import { translate, translateArgs, resolveKey, type MessageTree, type Tables, type TranslateArgs } from './translate'
+
+export type { MessageTree } from './translate'
 
 export type Language = 'en' | 'es'
 
 export const languages: readonly Language[] = ['en', 'es']
 export const defaultLanguage: Language = 'en'
 
-/** Groups, keys and lists of texts of one language. */
-export interface MessageTree {
-  [key: string]: string | string[] | MessageTree
-}
-
 /** A table of texts per language; Spanish may leave out keys, English fills them in. */
 export type MessageTables = { en: MessageTree } & Partial<Record<Language, MessageTree>>
 
-// The translation-only build of the library reads flat keys unless given the nested resolver.
-registerMessageResolver(resolveValue)
-
-export const i18n = createI18n({
-  legacy: false,
-  locale: defaultLanguage,
-  fallbackLocale: defaultLanguage,
-  messages: { en, es } as Record<string, MessageTree>,
-  missingWarn: import.meta.env.DEV && import.meta.env.MODE !== 'test',
-  fallbackWarn: false,
-  // Our own compiler: the library's stays out of the build.
-  messageCompiler: compileMessage,
-})
-
-const composer = i18n.global
+const locale = ref<Language>(defaultLanguage)
+// Bumped when a merge adds or changes a text, so that texts drawn before it are drawn again.
+const tablesVersion = ref(0)
+const globalTables: Record<Language, MessageTree> & Tables = { en, es }
 
 /** Placeholder values by name, e.g. `{ user: 'Ann' }`. */
 export type MessageValues = Record<string, unknown>
+
+/** The languages a text is looked up in, in order. */
+function lookupOrder(language: string = locale.value): readonly string[] {
+  return language === defaultLanguage ? [defaultLanguage] : [language, defaultLanguage]
+}
+
+function globalText(key: string, args: TranslateArgs): string | undefined {
+  void tablesVersion.value
+  return translate(globalTables, lookupOrder(args.locale), key, args)
+}
+
+/** Options of one translation: the language to use instead of the current one. */
+export interface TranslateOptions {
+  locale?: Language
+}
+
+function missing(key: string): string {
+  if (import.meta.env.DEV && import.meta.env.MODE !== 'test') console.warn(`No text under "${key}"`)
+  return key
+}
 
 /**
  * Text under `key` in the current language (English when it lacks the key).
  * Pass a record for placeholders, a count for a plural text, or both.
  * A key neither language holds gives the key itself.
  */
-export function t(key: string, valuesOrCount?: MessageValues | number, count?: number): string {
-  if (typeof valuesOrCount === 'number') return composer.t(key, valuesOrCount)
-  if (valuesOrCount === undefined) return count === undefined ? composer.t(key) : composer.t(key, count)
-  return count === undefined ? composer.t(key, valuesOrCount) : composer.t(key, valuesOrCount, count)
+export function t(key: string, valuesOrCount?: MessageValues | unknown[] | number, countOrOptions?: number | TranslateOptions): string {
+  return globalText(key, translateArgs(valuesOrCount, countOrOptions)) ?? missing(key)
 }
+
+/** Translator of a component's setup. */
+export type Translate = typeof t
 
 /** Whether the current language or English holds a text under `key`. */
 export function hasMessage(key: string): boolean {
-  return holdsText(composer.locale.value, key) || holdsText(defaultLanguage, key)
-}
-
-function holdsText(language: string, key: string): boolean {
-  return key !== '' && typeof resolveValue(composer.getLocaleMessage(language), key) === 'string'
+  void tablesVersion.value
+  return key !== '' && lookupOrder().some((language) => typeof resolveKey(globalTables[language], key) === 'string')
 }
 
 export function getLanguage(): Language {
-  return composer.locale.value as Language
+  return locale.value
 }
 
 /** Reactive current language, for templates and computed values. */
-export const currentLanguage = computed<Language>(() => composer.locale.value as Language)
+export const currentLanguage = computed<Language>(() => locale.value)
 
 /** Makes `language` the app's language; anything other than a known language means English. */
 export function setLanguage(language: string | null | undefined): void {
-  composer.locale.value = isLanguage(language) ? language : defaultLanguage
+  locale.value = isLanguage(language) ? language : defaultLanguage
 }
 
 export function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (languages as readonly string[]).includes(value)
+}
+
+const isGroup = (v: unknown): v is MessageTree => Object.prototype.toString.call(v) === '[object Object]'
+
+/** Copies `from` into `into` key by key; whether anything changed. */
+function mergeTree(into: MessageTree, from: MessageTree): boolean {
+  let changed = false
+  for (const [key, value] of Object.entries(from)) {
+    const there = into[key]
+    if (isGroup(value) && isGroup(there)) {
+      if (mergeTree(there, value)) changed = true
+    } else if (there !== value) {
+      const copy: MessageTree = {}
+      if (isGroup(value)) mergeTree(copy, value)
+      into[key] = isGroup(value) ? copy : value
+      changed = true
+    }
+  }
+  return changed
 }
 
 /**
@@ -78,32 +99,38 @@ export function isLanguage(value: unknown): value is Language {
  * that a component may add keys to a group that is already there.
  */
 export function mergeGlobalMessages(tables: MessageTables): void {
+  let changed = false
   for (const language of languages) {
     const table = tables[language]
-    if (table) composer.mergeLocaleMessage(language, table)
+    if (table && mergeTree(globalTables[language], table)) changed = true
   }
+  if (changed) tablesVersion.value++
 }
 
 /**
  * For a component's setup: texts with bare keys visible to that component only,
  * in the app's current language, falling back to English and then to the global table.
  */
-export function useLocalI18n(tables: MessageTables) {
-  return useI18n({
-    useScope: 'local',
-    inheritLocale: true,
-    messages: tables as Record<string, MessageTree>,
-    messageCompiler: compileMessage,
-    // Keys the local table lacks are looked up globally on purpose.
-    missingWarn: false,
-    fallbackWarn: false,
-  })
+export function useLocalI18n(tables: MessageTables): { t: Translate } {
+  const local = tables as Tables
+  return {
+    t: (key, valuesOrCount, countOrOptions) => {
+      const args = translateArgs(valuesOrCount, countOrOptions)
+      return translate(local, lookupOrder(args.locale), key, args) ?? globalText(key, args) ?? missing(key)
+    },
+  }
 }
 
 /** For a component's setup: merges its groups into the global table and returns the global translator. */
-export function useGlobalMessages(tables: MessageTables) {
+export function useGlobalMessages(tables: MessageTables): { t: Translate } {
   mergeGlobalMessages(tables)
-  return useI18n({ useScope: 'global' })
+  return { t }
+}
+
+/** Kept as a plugin so that app set-ups and component tests install it alike; it holds no state. */
+export const i18n = {
+  install(_app: App) {},
+  global: { t, locale },
 }
 
 const collators = new Map<Language, Intl.Collator>()
