@@ -628,6 +628,7 @@ class Connection {
     acknowledged = true
     this.answer(id, { listenId: id })
     this.send(`{"listen":${id},"docs":${wireDocsJson(first)}}`)
+    first = []
   }
 
   private opUnlisten(id: number, listenId: unknown): void {

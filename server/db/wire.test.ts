@@ -11,7 +11,10 @@ import {
 import { DbTimestamp } from '../../src/core/backend/timestamp'
 import { codeOf } from './testing'
 import { openEngine } from './engine'
-import { fromWireQuery, fromWireWrites, generateId, toWireDoc, toWireDocAt, wireDocsJson } from './wire'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
+import type { StoredDoc } from './api'
+import { fromWireQuery, fromWireWrites, generateId, toWireDoc, toWireDocAt, wireDocsDeltaJson, wireDocsJson } from './wire'
 
 const wts = { __t: 'ts', s: 100, n: 5 }
 
@@ -90,6 +93,35 @@ describe('wire documents', () => {
     expect(JSON.parse(wireDocsJson(docs))).toEqual(docs.map(toWireDoc))
     expect(wireDocsJson(docs)).toBe(wireDocsJson(docs))
     expect(toWireDocAt('a/none', null)).toEqual({ path: 'a/none' })
+    engine.close()
+  })
+
+  it('encodes a result as changes to the previous one, and keeps no earlier result alive', async () => {
+    const engine = openEngine(':memory:')
+    const put = (n: number) => engine.commit([{ type: 'set', path: `a/${n}`, data: { n } }]).changes[0].after!
+    const first = [put(1), put(2), put(3)]
+    const second = [first[0], put(4), first[1], first[2]]
+    const delta = wireDocsDeltaJson(first, second)
+    expect(JSON.parse(delta!)).toEqual([0, toWireDoc(second[1]), [1, 2]])
+    expect(wireDocsDeltaJson(first, second)).toBe(delta)
+    expect(wireDocsDeltaJson([], second)).toBeNull()
+    expect(wireDocsDeltaJson(first, [put(5)])).toBeNull()
+
+    // A listener holding its first and its latest result: the ones between may go.
+    setFlagsFromString('--expose-gc')
+    const gc = runInNewContext('gc') as () => void
+    let prev: StoredDoc[] = first
+    const between: WeakRef<StoredDoc[]>[] = []
+    for (let i = 0; i < 20; i++) {
+      const next = [put(10 + i), ...prev.slice(0, 3)]
+      wireDocsDeltaJson(prev, next)
+      if (i > 0 && i < 19) between.push(new WeakRef(next))
+      prev = next
+    }
+    await new Promise((r) => setImmediate(r))
+    gc()
+    expect(between.filter((r) => r.deref() !== undefined)).toHaveLength(0)
+    expect(first.length + prev.length).toBe(7)
     engine.close()
   })
 })

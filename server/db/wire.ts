@@ -91,7 +91,9 @@ export function wireDocsJson(docs: readonly StoredDoc[]): string {
   return s
 }
 
-const deltaJson = new WeakMap<readonly StoredDoc[], { next: readonly StoredDoc[]; json: string | null }>()
+// Keyed by both lists, neither held by the other's entry: a listener's earlier results stay
+// collectable (a value holding the next list would chain every result it ever had).
+const deltaJson = new WeakMap<readonly StoredDoc[], WeakMap<readonly StoredDoc[], string | null>>()
 
 /**
  * JSON text of a result as changes to the previous one: a list whose items are, in order, an
@@ -100,8 +102,9 @@ const deltaJson = new WeakMap<readonly StoredDoc[], { next: readonly StoredDoc[]
  * holds nothing worth reusing. Built once per pair of results.
  */
 export function wireDocsDeltaJson(prev: readonly StoredDoc[], next: readonly StoredDoc[]): string | null {
-  const known = deltaJson.get(prev)
-  if (known && known.next === next) return known.json
+  let known = deltaJson.get(prev)
+  const cached = known?.get(next)
+  if (cached !== undefined) return cached
   let json: string | null = null
   if (prev.length > 0) {
     const at = new Map<StoredDoc, number>()
@@ -125,7 +128,8 @@ export function wireDocsDeltaJson(prev: readonly StoredDoc[], next: readonly Sto
     }
     if (reused > 0) json = `[${parts.join(',')}]`
   }
-  deltaJson.set(prev, { next, json })
+  if (!known) deltaJson.set(prev, (known = new WeakMap()))
+  known.set(next, json)
   return json
 }
 
