@@ -11,6 +11,7 @@ import { openEngine } from '../server/db/engine'
 import type { HashParams } from '../server/auth/passwords'
 import type { ClientResult, ClientSetup } from './load/clientProcess'
 import type { Population } from './load/serverProcess'
+import type { CommitTrace } from '../server/front/messages'
 import { percentile } from './stats'
 
 const PASSWORD = 'bench-password-123'
@@ -57,7 +58,7 @@ async function startServerProcess(dataDir: string, staticDir: string, port: numb
 
 async function serverStats(s: ServerHandle) {
   s.proc.send({ type: 'stats' })
-  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; ownerCommitP95: number; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
+  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; trace: CommitTrace[]; frontLoopP95: number; frontLoopMax: number; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
 }
 
 async function stopServer(s: ServerHandle): Promise<void> {
@@ -110,6 +111,8 @@ export interface LoadOptions {
   killAtMs?: number
   /** Front processes beside the one that writes (0: one process). */
   fronts?: number
+  /** Participants driven by one client process. */
+  clientsPerProcess?: number
 }
 
 export interface LoadFigures {
@@ -132,13 +135,44 @@ export interface LoadFigures {
   cpuMsPerWrite: number
   /** Of that, time the main thread of the process that writes was busy, per acknowledged write. */
   mainMsPerWrite: number
-  /** With fronts: p95 of the time from a commit's arrival at the writing process to its answer there. */
-  ownerCommitP95: number
+  /** With fronts: where a commit's time goes, per part [p50, p95, mean over the slowest 5%] ms. */
+  path: Record<PathPart, [number, number, number]> | null
+  /** Commits answered to clients that the path covers. */
+  traced: number
+  /** Event-loop delay of the client processes: mean of their p95s, worst p95, worst max, ms. */
+  clientLoop: { meanP95: number; worstP95: number; max: number }
+  /** CPU of all client processes while measuring, in cores. */
+  clientCores: number
+  frontLoop: { worstP95: number; max: number }
   /** Time each front's main thread was busy (their mean), per acknowledged write. */
   frontMsPerWrite: number
   commitsPerGroup: number
   backP50?: number
   backMax?: number
+}
+
+export const pathParts = ['total', 'toFront', 'batched', 'toOwner', 'inWriter', 'answerWait', 'toFrontBack', 'toClient'] as const
+export type PathPart = (typeof pathParts)[number]
+
+/** Joins the clients' and the fronts' notes of each commit into the parts of its way. */
+function commitPath(wire: ClientResult['wire'], trace: CommitTrace[]): { path: Record<PathPart, [number, number, number]> | null; traced: number } {
+  const at = new Map(trace.map((t) => [t[0], t]))
+  const rows: number[][] = []
+  for (const [id, sent, arrived] of wire) {
+    const t = at.get(id)
+    if (!t) continue
+    const [, inFront, forwarded, atOwner, answered, answersSent, heard] = t
+    rows.push([arrived - sent, inFront - sent, forwarded - inFront, atOwner - forwarded, answered - atOwner, answersSent - answered, heard - answersSent, arrived - heard])
+  }
+  if (!rows.length) return { path: null, traced: 0 }
+  rows.sort((a, b) => a[0] - b[0])
+  const slow = rows.slice(Math.floor(rows.length * 0.95))
+  const path = {} as Record<PathPart, [number, number, number]>
+  pathParts.forEach((p, i) => {
+    const col = rows.map((r) => r[i])
+    path[p] = [percentile(col, 50), percentile(col, 95), slow.reduce((n, r) => n + r[i], 0) / slow.length]
+  })
+  return { path, traced: rows.length }
 }
 
 export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
@@ -163,7 +197,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     await next(server.proc, 'populated')
 
     // Participants split over client processes.
-    const groups = Math.max(1, Math.ceil(o.participants / CLIENTS_PER_PROCESS))
+    const groups = Math.max(1, Math.ceil(o.participants / (o.clientsPerProcess ?? CLIENTS_PER_PROCESS)))
     const setups: ClientSetup[] = Array.from({ length: groups }, (_, k) => ({
       url: server!.url,
       password: PASSWORD,
@@ -243,7 +277,14 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       serverMaxRssMb: Math.round(maxRss),
       cpuMsPerWrite: o.killAtMs === undefined ? (stat.cpuMs - before.cpuMs) / Math.max(1, acked) : NaN,
       mainMsPerWrite: o.killAtMs === undefined ? (stat.mainBusyMs - before.mainBusyMs) / Math.max(1, acked) : NaN,
-      ownerCommitP95: stat.ownerCommitP95 ?? NaN,
+      ...commitPath(merged.wire, stat.trace),
+      clientLoop: {
+        meanP95: all.reduce((n, r) => n + r.loopP95, 0) / Math.max(1, all.length),
+        worstP95: Math.max(...all.map((r) => r.loopP95)),
+        max: Math.max(...all.map((r) => r.loopMax)),
+      },
+      clientCores: merged.cpuMs / (seconds * 1000),
+      frontLoop: { worstP95: stat.frontLoopP95, max: stat.frontLoopMax },
       frontMsPerWrite: o.killAtMs === undefined && stat.fronts > 0 ? (stat.frontsBusyMs - before.frontsBusyMs) / stat.fronts / Math.max(1, acked) : NaN,
       commitsPerGroup: o.killAtMs === undefined ? (stat.commits - before.commits) / Math.max(1, stat.groups - before.groups) : NaN,
       backP50: merged.backMs.length ? percentile(merged.backMs, 50) : undefined,
@@ -262,7 +303,24 @@ async function signInToken(url: string, email: string): Promise<string> {
 }
 
 function mergeResults(all: ClientResult[]): ClientResult {
-  const out: ClientResult = { ackMs: [], errors: {}, ackedLogs: [], failedLogs: [], ackedKeys: {}, failedKeys: {}, guideMs: [], managerMs: [], backMs: [], writesStarted: 0, unsettled: 0 }
+  const out: ClientResult = {
+    ackMs: [],
+    errors: {},
+    ackedLogs: [],
+    failedLogs: [],
+    ackedKeys: {},
+    failedKeys: {},
+    guideMs: [],
+    managerMs: [],
+    backMs: [],
+    writesStarted: 0,
+    unsettled: 0,
+    wire: [],
+    loopP50: 0,
+    loopP95: 0,
+    loopMax: 0,
+    cpuMs: 0,
+  }
   for (const r of all) {
     for (const v of r.ackMs) out.ackMs.push(v)
     for (const [k, n] of Object.entries(r.errors)) out.errors[k] = (out.errors[k] ?? 0) + n
@@ -272,6 +330,8 @@ function mergeResults(all: ClientResult[]): ClientResult {
     Object.assign(out.failedKeys, r.failedKeys)
     for (const v of r.guideMs) out.guideMs.push(v)
     for (const v of r.managerMs) out.managerMs.push(v)
+    for (const v of r.wire) out.wire.push(v)
+    out.cpuMs += r.cpuMs
     out.backMs.push(...r.backMs)
     out.writesStarted += r.writesStarted
     out.unsettled += r.unsettled

@@ -9,7 +9,7 @@ import { benchBatchWrites, benchGroupQuery } from './engine.bench'
 import { benchAccessQueries, benchSignInStorm } from './access.bench'
 import { benchFanout } from './fanout'
 import { benchFeedbackChart } from './feedbackChart.bench'
-import { benchHashingStorm, benchLoad, type LoadFigures } from './load.bench'
+import { benchHashingStorm, benchLoad, type LoadFigures, type PathPart } from './load.bench'
 import { benchLevelPage } from './levelPage.bench'
 import { benchLevelTimers } from './levelTimers.bench'
 import { benchLogReport } from './logReport.bench'
@@ -115,15 +115,22 @@ if (want('load')) {
   const participants = flag('participants', 250)
   const seconds = flag('seconds', 10)
   // Each load once in one process and once with front processes, back to back.
-  const fronts = flag('fronts', 4)
+  // `--fronts=4,8` compares several front counts (each beside one process); `--loads=n,2n,kill` picks the loads (all by default).
+  const list = (name: string, fallback: string) => (process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback).split(',')
+  const frontCounts = list('fronts', '4').map(Number)
+  const fronts = frontCounts.join('/')
+  const loads = list('loads', 'n,2n,kill')
   const runs: [string, LoadFigures][] = []
-  for (const [label, o] of [
-    [`${participants}`, { participants }],
-    [`${participants * 2}`, { participants: participants * 2 }],
-    [`${participants}+kill`, { participants, killAtMs: Math.round((seconds * 1000) / 2) }],
+  for (const [kind, label, o] of [
+    ['n', `${participants}`, { participants }],
+    ['2n', `${participants * 2}`, { participants: participants * 2 }],
+    ['kill', `${participants}+kill`, { participants, killAtMs: Math.round((seconds * 1000) / 2) }],
   ] as const) {
-    runs.push([`${label} 1p`, await benchLoad({ ...o, seconds })])
-    runs.push([`${label} ${fronts}f`, await benchLoad({ ...o, seconds, fronts })])
+    if (!loads.includes(kind)) continue
+    // `--without-1p` leaves out the one-process run.
+    // `--clients-per-process=N` sets how many participants one client process drives.
+    const clientsPerProcess = flag('clients-per-process', 0) || undefined
+    for (const n of process.argv.includes('--without-1p') ? frontCounts : [0, ...frontCounts]) runs.push([`${label} ${n ? `${n}f` : '1p'}`, await benchLoad({ ...o, seconds, fronts: n, clientsPerProcess })])
   }
   const errs = (f: LoadFigures) => Object.entries(f.errors).map(([k, n]) => `${k}:${n}`).join(' ') || '0'
   print(`(h) a programme on one server: participants writing a log entry and a progress merge a second, 15 guides, 5 managers, ${seconds} s`)
@@ -133,7 +140,20 @@ if (want('load')) {
   line('acknowledged writes per second', (f) => f.writesPerSec)
   line('ack p50 ms', (f) => fmt(f.ackP50))
   line('ack p95 ms (goal < 50 at 2,000)', (f) => fmt(f.ackP95))
-  line('  of which in the writing process, p95 ms', (f) => (Number.isNaN(f.ownerCommitP95) ? '' : fmt(f.ownerCommitP95)))
+  const parts: [PathPart, string][] = [
+    ['total', "a commit's way (fronts), p50 / p95 / slowest 5% mean ms: client send to answer"],
+    ['toFront', '  client to front (socket, loop delays)'],
+    ['batched', '  in the front, waiting to go on'],
+    ['toOwner', '  on to the writer (IPC)'],
+    ['inWriter', '  in the writing process'],
+    ['answerWait', "  answer waiting for the turn's others"],
+    ['toFrontBack', '  answer back to the front (IPC)'],
+    ['toClient', '  front to client (socket, loop delays)'],
+  ]
+  for (const [part, label] of parts) line(`  ${label}`, (f) => (f.path ? f.path[part].map((v) => v.toFixed(1)).join(' / ') : ''))
+  line("  client processes' loop delay, p95 mean / worst / max ms", (f) => `${f.clientLoop.meanP95.toFixed(1)} / ${f.clientLoop.worstP95.toFixed(1)} / ${f.clientLoop.max.toFixed(0)}`)
+  line("  client processes' CPU, cores", (f) => f.clientCores.toFixed(1))
+  line("  fronts' loop delay, worst p95 / max ms", (f) => (f.frontLoop.max ? `${f.frontLoop.worstP95.toFixed(1)} / ${f.frontLoop.max.toFixed(0)}` : ''))
   line('refused or failed writes', errs)
   line('acknowledged writes lost (goal 0)', (f) => f.lost)
   line('reported failed but stored (goal 0)', (f) => f.failedButStored)

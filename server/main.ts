@@ -80,6 +80,8 @@ export interface StartOptions {
    * read-only connection, while this one writes and serves the rest (default 0: this one does all).
    */
   frontProcesses?: number
+  /** The front processes measure each commit's way (for the load bench). */
+  commitTiming?: boolean
 }
 
 export interface RunningServer {
@@ -320,7 +322,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
           r()
         })
       })
-      fronts = new FrontPool({ count: frontCount, dbFile: engine.sqlite.name, staticDir, ownerSocket, maxListeners: opts.maxListeners, quiet: opts.quiet, engine, reader, auth, log })
+      fronts = new FrontPool({ count: frontCount, dbFile: engine.sqlite.name, staticDir, ownerSocket, maxListeners: opts.maxListeners, quiet: opts.quiet, timing: opts.commitTiming, engine, reader, auth, log })
       await fronts.start()
       publicServer = createNetServer({ pauseOnConnect: true }, (socket) => fronts!.hand(socket))
       await listen(publicServer)

@@ -1,5 +1,6 @@
 // Many clients of the load bench, each on its own port instance (its own WebSocket), in one
 // process; driven over IPC by bench/load.ts.
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { WebSocket } from 'ws'
 import { AppConfig } from '../../src/core/config'
 import { initializeBackendApp, type BackendApp } from '../../src/core/backend/app'
@@ -41,6 +42,14 @@ export interface ClientResult {
   backMs: number[]
   writesStarted: number
   unsettled: number
+  /** Per commit answered while measuring: its id, its frame's send and its answer's arrival, shared-clock ms. */
+  wire: [commitId: string, sent: number, arrived: number][]
+  /** How late this process's event loop ran its timers while measuring, ms. */
+  loopP50: number
+  loopP95: number
+  loopMax: number
+  /** CPU time of this process while measuring, ms. */
+  cpuMs: number
 }
 
 const COURSE = 'amberly-demo'
@@ -69,13 +78,49 @@ const result: ClientResult = {
   backMs: [],
   writesStarted: 0,
   unsettled: 0,
+  wire: [],
+  loopP50: 0,
+  loopP95: 0,
+  loopMax: 0,
+  cpuMs: 0,
 }
 let measuring = false
 let killedAt = 0
 const back = new Set<string>()
 
+const COMMIT_FRAME = /^\{"id":(\d+),"op":"commit".*"commitId":"([^"]+)"\}$/s
+const ANSWER_FRAME = /^\{"id":(\d+),"ok"/
+const now = () => performance.timeOrigin + performance.now()
+
+/** The app's WebSocket, noting when each commit's frame leaves and its answer arrives. */
+class TimedWebSocket extends WebSocket {
+  private readonly sent = new Map<number, [commitId: string, at: number]>()
+
+  constructor(url: string) {
+    super(url)
+    // Registered before the port's own handler, so it runs first.
+    this.on('message', (data, isBinary) => {
+      if (isBinary || !this.sent.size) return
+      const m = ANSWER_FRAME.exec((data as Buffer).toString('utf8', 0, 40))
+      if (!m) return
+      const s = this.sent.get(Number(m[1]))
+      if (!s) return
+      this.sent.delete(Number(m[1]))
+      if (measuring) result.wire.push([s[0], s[1], now()])
+    })
+  }
+
+  override send(data: unknown, ...rest: unknown[]): void {
+    if (typeof data === 'string') {
+      const m = COMMIT_FRAME.exec(data)
+      if (m) this.sent.set(Number(m[1]), [m[2], now()])
+    }
+    ;(super.send as (...a: unknown[]) => void)(data, ...rest)
+  }
+}
+
 async function connect(url: string, email: string, password: string): Promise<Client> {
-  const app = initializeBackendApp({ ...AppConfig.backendConfig, databaseURL: url }, { WebSocket, storage: memoryStore() })
+  const app = initializeBackendApp({ ...AppConfig.backendConfig, databaseURL: url }, { WebSocket: TimedWebSocket, storage: memoryStore() })
   for (let attempt = 0; ; attempt++) {
     try {
       await signInWithEmailAndPassword(getAuth(app), email, password)
@@ -206,6 +251,9 @@ async function run(participants: Client[], durationMs: number, intervalMs: numbe
   const inFlight = new Set<Promise<void>>()
   let seq = 0
   measuring = true
+  const loop = monitorEventLoopDelay({ resolution: 5 })
+  loop.enable()
+  const cpu = process.cpuUsage()
   await Promise.all([
     // Listeners keep measuring for the whole run, also in a process without writers.
     new Promise((r) => setTimeout(r, durationMs)),
@@ -224,6 +272,12 @@ async function run(participants: Client[], durationMs: number, intervalMs: numbe
     }),
   ])
   measuring = false
+  loop.disable()
+  result.loopP50 = loop.percentile(50) / 1e6
+  result.loopP95 = loop.percentile(95) / 1e6
+  result.loopMax = loop.max / 1e6
+  const used = process.cpuUsage(cpu)
+  result.cpuMs = (used.user + used.system) / 1000
   const settled = Promise.all([...inFlight])
   await Promise.race([settled, new Promise((r) => setTimeout(r, settleMs))])
   result.unsettled = inFlight.size

@@ -66,15 +66,9 @@ const server = await startServer({
   hashParams: opts.hashParams,
   quiet: true,
   frontProcesses: opts.fronts ?? 0,
+  commitTiming: true,
 })
 let profiler: Session | null = null
-/** p95 of the time commits from fronts took in this process since the last call. */
-function ownerCommitP95(): number {
-  const times = server.fronts?.commitMs.splice(0) ?? []
-  if (!times.length) return NaN
-  times.sort((a, b) => a - b)
-  return times[Math.min(times.length - 1, Math.floor(times.length * 0.95))]
-}
 process.on('message', (m: { type: string; population?: Population; dir?: string }) => {
   void (async () => {
     if (m.type === 'populate') {
@@ -82,14 +76,17 @@ process.on('message', (m: { type: string; population?: Population; dir?: string 
       send({ type: 'populated' })
     } else if (m.type === 'stats') {
       const cpu = process.cpuUsage()
-      const fronts = (await server.fronts?.stats()) ?? { cpuMs: 0, busyMs: 0, maxRssMb: 0 }
+      const fronts = (await server.fronts?.stats()) ?? { cpuMs: 0, busyMs: 0, maxRssMb: 0, times: [] }
       send({
         type: 'stats',
         cpuMs: (cpu.user + cpu.system) / 1000 + fronts.cpuMs,
         // Busy time of the thread that runs the engine, the rules and the sockets.
         mainBusyMs: performance.eventLoopUtilization().active,
         frontsBusyMs: fronts.busyMs,
-        ownerCommitP95: ownerCommitP95(),
+        trace: fronts.times.flatMap((t) => t.trace),
+        // The worst front's.
+        frontLoopP95: Math.max(0, ...fronts.times.map((t) => t.loopDelay.p95)),
+        frontLoopMax: Math.max(0, ...fronts.times.map((t) => t.loopDelay.max)),
         fronts: server.fronts?.pids().length ?? 0,
         maxRssMb: process.resourceUsage().maxRSS / 1024 + fronts.maxRssMb,
         groups: server.engine.groupStats.groups,

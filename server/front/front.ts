@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net'
 import { writeFileSync } from 'node:fs'
 import { Session } from 'node:inspector/promises'
 import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import type { Duplex } from 'node:stream'
 import { API_PREFIX } from '../../src/core/backend/protocol'
 import { SessionReader } from '../auth/accounts'
@@ -17,7 +17,17 @@ import { ListenerHub } from '../db/listeners'
 import { sendError } from '../http'
 import { appFiles } from '../appFiles'
 import { attachWebSockets, DocReader, type CommitForwarder, type CommitIdentity } from '../ws'
-import { decodeFeed, PEER_HEADER, type CommitAnswer, type ForwardedCommit, type FrontMessage, type FrontSettings, type OwnerMessage } from './messages'
+import {
+  decodeFeed,
+  PEER_HEADER,
+  sharedNow,
+  type CommitTrace,
+  type ForwardedCommit,
+  type FrontMessage,
+  type FrontSettings,
+  type FrontTimes,
+  type OwnerMessage,
+} from './messages'
 
 const settings = JSON.parse(process.argv[2]) as FrontSettings
 const log = settings.quiet ? () => {} : (m: string) => console.error(`front ${process.pid}: ${m}`)
@@ -32,37 +42,68 @@ const reader = new DocReader(engine)
 const hub = new ListenerHub(engine, { onListenerError: (e) => log(`listener failed: ${(e as Error)?.stack ?? e}`) })
 const sessions = new SessionReader(engine.sqlite, (hash, now) => toOwner({ t: 'touch', hash, now }))
 
+interface Waiting {
+  resolve(r: { commitTime: ReturnType<typeof timestampFromMicros> }): void
+  reject(e: unknown): void
+  /** With timing on: the commit's id, arrival and send to the owner. */
+  commitId?: string
+  arrived?: number
+  forwarded?: number
+}
+
+const MAX_TRACE = 400_000
+
 /** Commits of one turn go to the owner in one message. */
 class Forwarder implements CommitForwarder {
   busy = false
   private seq = 0
   private batch: ForwardedCommit[] = []
-  private readonly waiting = new Map<number, { resolve(r: { commitTime: ReturnType<typeof timestampFromMicros> }): void; reject(e: unknown): void }>()
+  private readonly waiting = new Map<number, Waiting>()
+  trace: CommitTrace[] = []
 
   submit(writes: unknown, identity: CommitIdentity | null, commitId: unknown) {
     const seq = ++this.seq
     if (this.batch.length === 0) setImmediate(() => this.flush())
     this.batch.push([seq, writes, identity, commitId])
-    return new Promise<{ commitTime: ReturnType<typeof timestampFromMicros> }>((resolve, reject) => this.waiting.set(seq, { resolve, reject }))
+    return new Promise<{ commitTime: ReturnType<typeof timestampFromMicros> }>((resolve, reject) => {
+      const w: Waiting = { resolve, reject }
+      if (settings.timing) {
+        w.commitId = String(commitId)
+        w.arrived = sharedNow()
+      }
+      this.waiting.set(seq, w)
+    })
   }
 
   private flush(): void {
     const list = this.batch
     this.batch = []
-    if (list.length) toOwner({ t: 'commits', list })
+    if (!list.length) return
+    if (settings.timing) {
+      const now = sharedNow()
+      for (const [seq] of list) {
+        const w = this.waiting.get(seq)
+        if (w) w.forwarded = now
+      }
+    }
+    toOwner({ t: 'commits', list })
   }
 
-  answered(list: CommitAnswer[]): void {
-    for (const a of list) {
+  answered(m: Extract<OwnerMessage, { t: 'answers' }>): void {
+    const heard = m.times ? sharedNow() : 0
+    m.list.forEach((a, i) => {
       const w = this.waiting.get(a[0])
-      if (!w) continue
+      if (!w) return
       this.waiting.delete(a[0])
+      if (m.times && this.trace.length < MAX_TRACE) this.trace.push([w.commitId!, w.arrived!, w.forwarded!, m.times[2 * i], m.times[2 * i + 1], m.at!, heard])
       if (a.length === 2) w.resolve({ commitTime: timestampFromMicros(a[1]) })
       else w.reject(new EngineError(a[1], a[2]))
-    }
+    })
   }
 }
 const commits = new Forwarder()
+const loop = settings.timing ? monitorEventLoopDelay({ resolution: 5 }) : null
+loop?.enable()
 
 const serveStatic = appFiles(settings.staticDir, engine)
 
@@ -180,7 +221,7 @@ process.on('message', (m: OwnerMessage, handle?: Socket) => {
       return
     case 'answers':
       commits.busy = m.busy
-      commits.answered(m.list)
+      commits.answered(m)
       return
     case 'busy':
       commits.busy = m.v
@@ -190,7 +231,13 @@ process.on('message', (m: OwnerMessage, handle?: Socket) => {
       return
     case 'stats': {
       const cpu = process.cpuUsage()
-      toOwner({ t: 'stats', cpuMs: (cpu.user + cpu.system) / 1000, busyMs: performance.eventLoopUtilization().active, maxRssMb: process.resourceUsage().maxRSS / 1024 })
+      let times: FrontTimes | undefined
+      if (loop) {
+        times = { trace: commits.trace, loopDelay: { p50: loop.percentile(50) / 1e6, p95: loop.percentile(95) / 1e6, max: loop.max / 1e6 } }
+        commits.trace = []
+        loop.reset()
+      }
+      toOwner({ t: 'stats', cpuMs: (cpu.user + cpu.system) / 1000, busyMs: performance.eventLoopUtilization().active, maxRssMb: process.resourceUsage().maxRSS / 1024, times })
       return
     }
     case 'profile':

@@ -14,19 +14,36 @@ export type ForwardedCommit = [seq: number, writes: unknown, identity: CommitIde
 /** A commit's answer: [seq, commit time in µs] or [seq, error code, message]. */
 export type CommitAnswer = [seq: number, micros: number] | [seq: number, code: string, message: string]
 
+/** Milliseconds on a clock every process of this machine shares. */
+export const sharedNow = (): number => performance.timeOrigin + performance.now()
+
+/**
+ * One commit's way, in shared-clock ms: its arrival at the front, its send to the owner, its
+ * arrival there, its answer there, the send of that turn's answers, and their arrival back.
+ */
+export type CommitTrace = [commitId: string, arrived: number, forwarded: number, atOwner: number, answered: number, answersSent: number, heard: number]
+
+/** What a front measured since it was last asked (with timing on). */
+export interface FrontTimes {
+  trace: CommitTrace[]
+  /** How late its event loop ran timers, ms. */
+  loopDelay: { p50: number; p95: number; max: number }
+}
+
 export type FrontMessage =
   | { t: 'ready' }
   | { t: 'commits'; list: ForwardedCommit[] }
   | { t: 'index'; defId: string }
   | { t: 'touch'; hash: string; now: number }
-  | { t: 'stats'; cpuMs: number; busyMs: number; maxRssMb: number }
+  | { t: 'stats'; cpuMs: number; busyMs: number; maxRssMb: number; times?: FrontTimes }
   | { t: 'profiled' }
   | { t: 'closed' }
 
 export type OwnerMessage =
   | { t: 'conn' }
   | { t: 'feed'; b: Uint8Array }
-  | { t: 'answers'; busy: boolean; list: CommitAnswer[] }
+  /** With timing on, `times` holds each answer's commit arrival and answer time here, and `at` the send. */
+  | { t: 'answers'; busy: boolean; list: CommitAnswer[]; times?: number[]; at?: number }
   | { t: 'busy'; v: boolean }
   | { t: 'ended'; hashes: string[] }
   | { t: 'stats' }
@@ -39,6 +56,8 @@ export interface FrontSettings {
   ownerSocket: string
   maxListeners?: number
   quiet?: boolean
+  /** Measures each commit's way and the event loop's delays (for the load bench). */
+  timing?: boolean
 }
 
 type Row = [json: string, ctime: number, utime: number] | null

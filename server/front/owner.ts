@@ -8,7 +8,7 @@ import type { AuthService } from '../auth/accounts'
 import type { CommitResult } from '../db/api'
 import { BUSY_MESSAGE, microsOfTimestamp, type DocumentEngine } from '../db/engine'
 import { submitWireCommit, toWireError, type DocReader } from '../ws'
-import { encodeFeed, type CommitAnswer, type ForwardedCommit, type FrontMessage, type FrontSettings, type OwnerMessage } from './messages'
+import { encodeFeed, sharedNow, type CommitAnswer, type FrontTimes, type ForwardedCommit, type FrontMessage, type FrontSettings, type OwnerMessage } from './messages'
 
 export interface FrontPoolOptions extends FrontSettings {
   count: number
@@ -23,6 +23,8 @@ export interface FrontStats {
   /** Time the main threads were busy. */
   busyMs: number
   maxRssMb: number
+  /** Each front's times, with timing on. */
+  times: FrontTimes[]
 }
 
 interface Front {
@@ -30,6 +32,8 @@ interface Front {
   ready: boolean
   /** Answers of this turn, sent together. */
   answers: CommitAnswer[]
+  /** With timing on: per answer, its commit's arrival and its answer time. */
+  times: number[]
 }
 
 const entry = fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? './front.ts' : './front.js', import.meta.url))
@@ -41,8 +45,6 @@ export class FrontPool {
   private lastBusy = false
   private readonly stop: (() => void)[] = []
   private readonly busyTimer: NodeJS.Timeout
-  /** How long the commits of fronts took here, from arrival to answer, in ms (for figures). */
-  readonly commitMs: number[] = []
   private readonly pendingStats = new Map<ChildProcess, (s: FrontStats) => void>()
 
   constructor(private readonly opts: FrontPoolOptions) {
@@ -71,7 +73,7 @@ export class FrontPool {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
-    const front: Front = { proc, ready: false, answers: [] }
+    const front: Front = { proc, ready: false, answers: [], times: [] }
     this.fronts.push(front)
     return new Promise((resolve, reject) => {
       proc.on('message', (m: FrontMessage) => {
@@ -85,7 +87,7 @@ export class FrontPool {
         front.ready = false
         const at = this.fronts.indexOf(front)
         if (at >= 0) this.fronts.splice(at, 1)
-        this.pendingStats.get(proc)?.({ cpuMs: 0, busyMs: 0, maxRssMb: 0 })
+        this.pendingStats.get(proc)?.({ cpuMs: 0, busyMs: 0, maxRssMb: 0, times: [] })
         if (this.closing) return resolve()
         if (!wasReady) return reject(new Error(`a front process exited (${signal ?? code}) while starting`))
         this.opts.log(`front process ${proc.pid} exited (${signal ?? code}); starting another`)
@@ -108,47 +110,47 @@ export class FrontPool {
       case 'touch':
         return this.opts.auth.touchSession(m.hash, m.now)
       case 'stats':
-        this.pendingStats.get(front.proc)?.({ cpuMs: m.cpuMs, busyMs: m.busyMs, maxRssMb: m.maxRssMb })
+        this.pendingStats.get(front.proc)?.({ cpuMs: m.cpuMs, busyMs: m.busyMs, maxRssMb: m.maxRssMb, times: m.times ? [m.times] : [] })
         return
     }
   }
 
   private commit(front: Front, list: ForwardedCommit[]): void {
     const { engine, reader } = this.opts
+    const arrived = this.opts.timing ? sharedNow() : 0
     for (const [seq, writes, identity, commitId] of list) {
       // Under overload a commit is refused before its writes are read.
       if (engine.busy) {
-        this.answer(front, [seq, 'resource-exhausted', BUSY_MESSAGE])
+        this.answer(front, [seq, 'resource-exhausted', BUSY_MESSAGE], arrived)
         continue
       }
       const viewer = identity ? reader.viewerOf(identity.email, identity.uid) : null
-      const started = performance.now()
       submitWireCommit(engine, viewer, writes, commitId).then(
-        (r) => {
-          if (this.commitMs.length < 1_000_000) this.commitMs.push(performance.now() - started)
-          this.answer(front, [seq, microsOfTimestamp(r.commitTime)])
-        },
+        (r) => this.answer(front, [seq, microsOfTimestamp(r.commitTime)], arrived),
         (e: unknown) => {
           const err = toWireError(e)
           if (err.code === 'internal') this.opts.log(`commit from a front failed: ${(e as Error)?.stack ?? e}`)
-          this.answer(front, [seq, err.code, err.message])
+          this.answer(front, [seq, err.code, err.message], arrived)
         },
       )
     }
   }
 
-  private answer(front: Front, a: CommitAnswer): void {
+  private answer(front: Front, a: CommitAnswer, arrived: number): void {
     if (front.answers.length === 0) {
       setImmediate(() => {
         const list = front.answers
+        const times = front.times
         front.answers = []
+        front.times = []
         const busy = this.opts.engine.busy
         // The timer tells the fronts once this passes.
         if (busy) this.lastBusy = true
-        this.send(front, { t: 'answers', busy, list })
+        this.send(front, this.opts.timing ? { t: 'answers', busy, list, times, at: sharedNow() } : { t: 'answers', busy, list })
       })
     }
     front.answers.push(a)
+    if (this.opts.timing) front.times.push(arrived, sharedNow())
   }
 
   private broadcastFeed(results: CommitResult[]): void {
@@ -213,7 +215,7 @@ export class FrontPool {
       ),
     )
     const sum = (pick: (s: FrontStats) => number) => all.reduce((n, s) => n + pick(s), 0)
-    return { cpuMs: sum((s) => s.cpuMs), busyMs: sum((s) => s.busyMs), maxRssMb: sum((s) => s.maxRssMb) }
+    return { cpuMs: sum((s) => s.cpuMs), busyMs: sum((s) => s.busyMs), maxRssMb: sum((s) => s.maxRssMb), times: all.flatMap((s) => s.times) }
   }
 
   /** Process ids of the running fronts. */
