@@ -58,7 +58,7 @@ async function startServerProcess(dataDir: string, staticDir: string, port: numb
 
 async function serverStats(s: ServerHandle) {
   s.proc.send({ type: 'stats' })
-  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; trace: CommitTrace[]; frontLoopP95: number; frontLoopMax: number; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
+  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; trace: CommitTrace[]; frontLoopP95: number; frontLoopMax: number; writer: WriterPhases; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
 }
 
 async function stopServer(s: ServerHandle): Promise<void> {
@@ -100,6 +100,19 @@ function staticFolder(dir: string): string {
   mkdirSync(join(staticDir, 'assets'), { recursive: true })
   writeFileSync(join(staticDir, 'index.html'), `<!doctype html><html><head><title>bench</title></head><body>${'<p>static page</p>'.repeat(200)}</body></html>`)
   return staticDir
+}
+
+/** p95s (and the max of the flush wait) of where the writer's grouped commits spent their time, ms. */
+export interface WriterPhases {
+  /** A commit's wait in the queue before its group is written. */
+  queuedP95: number
+  /** A group's transaction. */
+  writtenP95: number
+  /** A group's wait, once written, for the disk flush that holds it. */
+  syncedP95: number
+  syncedMax: number
+  /** Delivering a group to the commit listeners. */
+  deliveredP95: number
 }
 
 export interface LoadOptions {
@@ -147,6 +160,8 @@ export interface LoadFigures {
   /** Time each front's main thread was busy (their mean), per acknowledged write. */
   frontMsPerWrite: number
   commitsPerGroup: number
+  /** Undefined with a kill. */
+  writer?: WriterPhases
   backP50?: number
   backMax?: number
 }
@@ -287,6 +302,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       frontLoop: { worstP95: stat.frontLoopP95, max: stat.frontLoopMax },
       frontMsPerWrite: o.killAtMs === undefined && stat.fronts > 0 ? (stat.frontsBusyMs - before.frontsBusyMs) / stat.fronts / Math.max(1, acked) : NaN,
       commitsPerGroup: o.killAtMs === undefined ? (stat.commits - before.commits) / Math.max(1, stat.groups - before.groups) : NaN,
+      writer: o.killAtMs === undefined ? stat.writer : undefined,
       backP50: merged.backMs.length ? percentile(merged.backMs, 50) : undefined,
       backMax: merged.backMs.length ? Math.max(...merged.backMs) : undefined,
     }

@@ -165,6 +165,11 @@ if (want('load')) {
   line('server CPU ms per acknowledged write (fronts included)', (f) => (Number.isNaN(f.cpuMsPerWrite) ? '' : f.cpuMsPerWrite.toFixed(3)))
   line('  main thread of the writing process busy', (f) => (Number.isNaN(f.mainMsPerWrite) ? '' : f.mainMsPerWrite.toFixed(3)))
   line('  main thread of each front busy (mean)', (f) => (Number.isNaN(f.frontMsPerWrite) ? '' : f.frontMsPerWrite.toFixed(3)))
+  const ph = (f: LoadFigures, pick: (w: NonNullable<LoadFigures['writer']>) => number) => (f.writer ? fmt(pick(f.writer)) : '')
+  line('  writer: queued before its group, p95 ms', (f) => ph(f, (w) => w.queuedP95))
+  line('  writer: group written, p95 ms', (f) => ph(f, (w) => w.writtenP95))
+  line('  writer: written to flushed, p95 / max ms', (f) => (f.writer ? `${fmt(f.writer.syncedP95)} / ${fmt(f.writer.syncedMax)}` : ''))
+  line('  writer: group delivered, p95 ms', (f) => ph(f, (w) => w.deliveredP95))
   line('commits per group (one flush each)', (f) => (Number.isNaN(f.commitsPerGroup) ? '' : f.commitsPerGroup.toFixed(1)))
   line('clients back after the kill, p50 / max ms', (f) => (f.backP50 === undefined ? '' : `${f.backP50} / ${f.backMax}`))
 }

@@ -69,6 +69,16 @@ const server = await startServer({
   commitTiming: true,
 })
 let profiler: Session | null = null
+const p95 = (v: number[]) => {
+  if (!v.length) return NaN
+  v.sort((a, b) => a - b)
+  return v[Math.min(v.length - 1, Math.floor(v.length * 0.95))]
+}
+/** p95 of where the writer's grouped commits spent their time since the last call. */
+function writerPhases() {
+  const t = server.engine.recordTimings()
+  return { queuedP95: p95(t.queued), writtenP95: p95(t.written), syncedP95: p95(t.synced), syncedMax: t.synced.length ? t.synced[t.synced.length - 1] : NaN, deliveredP95: p95(t.delivered) }
+}
 process.on('message', (m: { type: string; population?: Population; dir?: string }) => {
   void (async () => {
     if (m.type === 'populate') {
@@ -87,6 +97,7 @@ process.on('message', (m: { type: string; population?: Population; dir?: string 
         // The worst front's.
         frontLoopP95: Math.max(0, ...fronts.times.map((t) => t.loopDelay.p95)),
         frontLoopMax: Math.max(0, ...fronts.times.map((t) => t.loopDelay.max)),
+        writer: writerPhases(),
         fronts: server.fronts?.pids().length ?? 0,
         maxRssMb: process.resourceUsage().maxRSS / 1024 + fronts.maxRssMb,
         groups: server.engine.groupStats.groups,

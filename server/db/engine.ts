@@ -96,6 +96,19 @@ export interface SubmitResult extends CommitResult {
   duplicate?: boolean
 }
 
+/**
+ * Samples of grouped commits' time, in ms: each commit's wait in the queue before its group is
+ * written; each group's write, its wait for the disk flush after that, and its delivery.
+ */
+export interface CommitTimings {
+  queued: number[]
+  written: number[]
+  synced: number[]
+  delivered: number[]
+}
+
+const MAX_TIMING_SAMPLES = 1_000_000
+
 export interface EngineOptions {
   /** Commits waiting for the next group beyond which submit() refuses with "resource-exhausted". */
   maxQueuedCommits?: number
@@ -125,6 +138,8 @@ interface UnsyncedBatch {
 }
 
 interface QueuedCommit {
+  /** When it was queued (performance.now()), while timings are recorded. */
+  at: number
   writes: EngineWrite[]
   check?: CommitCheck
   commitId?: string
@@ -237,6 +252,8 @@ export class DocumentEngine implements DocumentEngineApi {
   private commitMs = 0
   /** Groups written (one transaction and one flush each) and the commits they held. */
   readonly groupStats = { groups: 0, commits: 0 }
+  /** Where grouped commits spend their time, in ms, once recordTimings() was called (for figures). */
+  timings: CommitTimings | null = null
 
   /** One group in one transaction (made once: making a transaction function is not free). */
   private readonly groupTx: (group: QueuedCommit[], outcomes: GroupOutcome[]) => void
@@ -654,7 +671,7 @@ export class DocumentEngine implements DocumentEngineApi {
     if (this.busy) return Promise.reject(busyError)
     if (this.readOnly) return Promise.reject(readOnlyError())
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, check, commitId, resolve, reject })
+      this.queue.push({ at: this.timings ? performance.now() : 0, writes, check, commitId, resolve, reject })
       // While the disk flushes the last group (or a checkpoint runs), the next one gathers; once
       // many wait, it is written meanwhile (and reaches the disk with the next flush).
       if (!this.holding && (this.syncingBatches.length === 0 || this.queue.length >= PIPELINE_QUEUED)) this.scheduleFlush()
@@ -675,6 +692,13 @@ export class DocumentEngine implements DocumentEngineApi {
   get busy(): boolean {
     const n = this.queue.length
     return n >= this.maxQueuedCommits || (n >= this.minQueuedForTimeBound && n * this.commitMs > this.maxQueueMs)
+  }
+
+  /** Starts recording where grouped commits spend their time (see timings); returns what was recorded so far. */
+  recordTimings(): CommitTimings {
+    const last = this.timings ?? { queued: [], written: [], synced: [], delivered: [] }
+    this.timings = { queued: [], written: [], synced: [], delivered: [] }
+    return last
   }
 
   /** Commits waiting for the next group. */
@@ -760,6 +784,8 @@ export class DocumentEngine implements DocumentEngineApi {
     const outcomes: GroupOutcome[] = []
     const before = this.lastCommitMicros
     const started = performance.now()
+    const timings = this.timings
+    if (timings && timings.queued.length < MAX_TIMING_SAMPLES) for (const c of group) timings.queued.push(started - c.at)
     this.committing = true
     try {
       this.groupTx(group, outcomes)
@@ -775,13 +801,20 @@ export class DocumentEngine implements DocumentEngineApi {
     this.checkpointSoon()
     this.groupStats.groups++
     this.groupStats.commits += group.length
-    const writeMs = performance.now() - started
+    const written = performance.now()
+    const writeMs = written - started
     this.afterSync({
       delivered: false,
       deliver: () => {
         const t = performance.now()
         this.notify(outcomes.flatMap((o) => (o.ok && !o.result.duplicate ? [o.result] : [])))
-        const perCommit = (writeMs + performance.now() - t) / group.length
+        const deliverMs = performance.now() - t
+        if (timings && timings.written.length < MAX_TIMING_SAMPLES) {
+          timings.written.push(writeMs)
+          timings.synced.push(t - written)
+          timings.delivered.push(deliverMs)
+        }
+        const perCommit = (writeMs + deliverMs) / group.length
         this.commitMs = this.commitMs === 0 ? perCommit : this.commitMs * 0.9 + perCommit * 0.1
         group.forEach((c, i) => {
           const o = outcomes[i]
