@@ -396,6 +396,45 @@ describe('index creation', () => {
     })
     expect(engine.sqlite.prepare("SELECT count(*) FROM db_index_defs WHERE coll = 'other'").pluck().get()).toBe(0)
   })
+
+  it('a collection evaluated in memory holds its own documents only, not those of sub-collections or neighbours', () => {
+    engine.commit([
+      set('users/u/logs/a', { k: 1 }),
+      set('users/u/logs/a/notes/n', { k: 1 }),
+      set('users/u/logs0/b', { k: 1 }),
+      set('users/u/logsx/c', { k: 1 }),
+      set('users/uu/logs/d', { k: 1 }),
+      set('users/u/logs/e', { k: 2 }),
+    ])
+    let checked = false
+    // Inside a commit no index is made: both queries run over the collection's rows.
+    engine.commit([set('z/z', { v: 1 })], () => {
+      checked = true
+      expect(ids({ collection: 'users/u/logs', orderBy: [{ field: 'k', dir: 'desc' }] })).toEqual(['e', 'a'])
+      expect(ids({ collection: 'logs', group: true, orderBy: [{ field: 'k', dir: 'asc' }] })).toEqual(['a', 'd', 'e'])
+    })
+    expect(checked).toBe(true)
+  })
+
+  it('opens a file of the earlier layout: its documents found by collection, new indexes filled from them', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'engine-test-'))
+    try {
+      const file = join(dir, 'db.sqlite')
+      const a = openEngine(file)
+      a.commit(Array.from({ length: 5 }, (_, i) => set(`users/u${i % 2}/logs/l${i}`, { n: i })))
+      a.sqlite.exec('DROP INDEX db_docs_group; CREATE INDEX db_docs_coll ON db_docs (coll, parent)')
+      a.close()
+      const b = openEngine(file)
+      const indexes = b.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'db_docs' AND sql IS NOT NULL").pluck().all()
+      expect(indexes).toEqual(['db_docs_group'])
+      b.commit([set('users/u1/logs/l9', { n: 9 })])
+      expect(b.query({ collection: 'logs', group: true, orderBy: [{ field: 'n', dir: 'desc' }] }).map((d) => d.id)).toEqual(['l9', 'l4', 'l3', 'l2', 'l1', 'l0'])
+      expect(b.query({ collection: 'users/u1/logs', orderBy: [{ field: 'n', dir: 'asc' }] }).map((d) => d.id)).toEqual(['l1', 'l3', 'l9'])
+      b.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })
 
 describe('collection groups', () => {

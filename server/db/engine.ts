@@ -50,6 +50,9 @@ export const MAX_INDEXES = 512
 
 const BACKFILL_CHUNK = 2000
 
+/** Documents kept after their write (see DocumentEngine.recent). */
+const RECENT_DOCS = 20_000
+
 /** How long a client's commit id is remembered. */
 export const COMMIT_ID_RETENTION_MS = 60 * 60 * 1000
 
@@ -222,8 +225,12 @@ export class DocumentEngine implements DocumentEngineApi {
   private pending: CommitResult[] = []
   private readonly readOnly: EngineOptions['readOnly'] | null
   private readonly requestedIndexes = new Set<string>()
-  /** Documents the last commits wrote, so that the next write of one need not parse its row. */
-  private readonly recent = new Map<string, StoredDoc>()
+  /**
+   * Documents the last commits wrote, with their row ids, least recently written first: the next
+   * write of one neither reads nor parses its row. Only this engine writes the rows; a rollback
+   * empties it.
+   */
+  private readonly recent = new Map<string, { doc: StoredDoc; rid: number }>()
   private dispatching = false
   private committing = false
   private readonly walPath: string | null
@@ -273,9 +280,9 @@ export class DocumentEngine implements DocumentEngineApi {
     indexInsert: Database.Statement<[number, Buffer, number]>
     indexDelete: Database.Statement<[number, Buffer]>
     setMeta: Database.Statement<[string, number]>
-    scopeDocs: Database.Statement<[string, string], DocRow>
+    scopeDocs: Database.Statement<[string, string, string], DocRow>
     groupDocs: Database.Statement<[string], DocRow>
-    backfill: Database.Statement<[string, string, number], [number, string, string, string]>
+    backfill: Database.Statement<[string, number], [number, string, string]>
     commitIdGet: Database.Statement<[string], [number]>
     commitIdPut: Database.Statement<[string, number]>
     commitIdPrune: Database.Statement<[number]>
@@ -306,13 +313,11 @@ export class DocumentEngine implements DocumentEngineApi {
       indexInsert: db.prepare('INSERT INTO db_index (ix, key, rid) VALUES (?, ?, ?)'),
       indexDelete: db.prepare('DELETE FROM db_index WHERE ix = ? AND key = ?'),
       setMeta: db.prepare('INSERT INTO db_meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
-      scopeDocs: db.prepare<[string, string], DocRow>(`SELECT ${docCols} FROM db_docs WHERE coll = ? AND parent = ?`).raw(),
+      // The documents of a collection are those of its path range (by the path index) with it as parent.
+      scopeDocs: db.prepare<[string, string, string], DocRow>(`SELECT ${docCols} FROM db_docs WHERE path > ? AND path < ? AND parent = ?`).raw(),
       groupDocs: db.prepare<[string], DocRow>(`SELECT ${docCols} FROM db_docs WHERE coll = ?`).raw(),
       backfill: db
-        .prepare<[string, string, number], [number, string, string, string]>(
-          `SELECT id, path, parent, data FROM db_docs WHERE coll = ? AND (parent, id) > (?, ?)
-           ORDER BY parent, id LIMIT ${BACKFILL_CHUNK}`,
-        )
+        .prepare<[string, number], [number, string, string]>(`SELECT id, path, data FROM db_docs WHERE coll = ? AND id > ? ORDER BY id LIMIT ${BACKFILL_CHUNK}`)
         .raw(),
       commitIdGet: db.prepare<[string], [number]>('SELECT time FROM db_commits WHERE id = ?').raw(),
       commitIdPut: db.prepare('INSERT INTO db_commits (id, time) VALUES (?, ?)'),
@@ -392,7 +397,7 @@ export class DocumentEngine implements DocumentEngineApi {
         ctime INTEGER NOT NULL,
         utime INTEGER NOT NULL
       );
-      CREATE INDEX IF NOT EXISTS db_docs_coll ON db_docs (coll, parent);
+      CREATE INDEX IF NOT EXISTS db_docs_group ON db_docs (coll);
       CREATE TABLE IF NOT EXISTS db_index_defs (
         id INTEGER PRIMARY KEY,
         coll TEXT NOT NULL,
@@ -408,6 +413,10 @@ export class DocumentEngine implements DocumentEngineApi {
       CREATE TABLE IF NOT EXISTS db_commits (id TEXT PRIMARY KEY, time INTEGER NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS db_commits_time ON db_commits (time);
     `)
+    // Files of earlier versions index documents by (collection id, parent): an entry per new
+    // document in a b-tree page of its parent's, so one more page written for most new documents.
+    // By collection id alone (and row id), new documents' entries go to the end of their range.
+    db.exec('DROP INDEX IF EXISTS db_docs_coll')
   }
 
   private register(id: number, def: IndexDef): IndexEntry {
@@ -482,7 +491,7 @@ export class DocumentEngine implements DocumentEngineApi {
     if (plan.upper && Buffer.compare(plan.lower, plan.upper) >= 0) return []
     const ix = this.ensureIndex(plan.def, plan.defId)
     if (!ix) {
-      const rows = plan.group ? this.st.groupDocs.all(plan.scope) : this.st.scopeDocs.all(plan.def.coll, plan.scope)
+      const rows = plan.group ? this.st.groupDocs.all(plan.scope) : this.st.scopeDocs.all(`${plan.scope}/`, `${plan.scope}0`, plan.scope)
       return evaluateInMemory(plan, rows.map(toDoc))
     }
     const desc = plan.reversed !== plan.last
@@ -544,15 +553,13 @@ export class DocumentEngine implements DocumentEngineApi {
     const create = this.sqlite.transaction(() => {
       const id = Number(this.sqlite.prepare('INSERT INTO db_index_defs (coll, def) VALUES (?, ?)').run(def.coll, defId).lastInsertRowid)
       const keyer = new IndexKeyer(def)
-      let parent = ''
       let last = 0
       const entries: { key: Buffer; rid: number }[] = []
       for (;;) {
-        const rows = this.st.backfill.all(def.coll, parent, last)
-        for (const [rid, p, par, json] of rows) {
+        const rows = this.st.backfill.all(def.coll, last)
+        for (const [rid, p, json] of rows) {
           const key = keyer.keyOf(p, reviveStored(JSON.parse(json)) as DocData)
           if (key) entries.push({ key, rid })
-          parent = par
           last = rid
         }
         if (rows.length < BACKFILL_CHUNK) break
@@ -878,11 +885,18 @@ export class DocumentEngine implements DocumentEngineApi {
     if (!w || typeof w !== 'object') throw invalid('Invalid write')
     const path = w.path
     const segs = docPathSegments(path)
-    const row = this.st.getFull.get(path)
     let before: StoredDoc | null = null
-    if (row) {
-      const known = this.recent.get(path)
-      before = known && microsOf(known.updateTime) === row[3] ? known : toDoc([path, row[1], row[2], row[3]])
+    let rid = 0
+    const known = this.recent.get(path)
+    if (known) {
+      before = known.doc
+      rid = known.rid
+    } else {
+      const row = this.st.getFull.get(path)
+      if (row) {
+        before = toDoc([path, row[1], row[2], row[3]])
+        rid = row[0]
+      }
     }
     let data: DocData | null
     switch (w.type) {
@@ -923,9 +937,8 @@ export class DocumentEngine implements DocumentEngineApi {
       ixChanges.push([ix.id, oldKey, newKey])
     }
     this.wrote = true
-    let rid = row ? row[0] : 0
-    if (row && after) this.st.update.run(json, micros, rid)
-    else if (row) this.st.remove.run(rid)
+    if (before && after) this.st.update.run(json, micros, rid)
+    else if (before) this.st.remove.run(rid)
     else if (after) {
       const ctime = microsOf(after.createTime)
       rid = Number(this.st.insert.run(path, segs[segs.length - 2], parentOf(path), json, ctime, micros).lastInsertRowid)
@@ -935,10 +948,11 @@ export class DocumentEngine implements DocumentEngineApi {
       if (newKey) this.st.indexInsert.run(id, newKey, rid)
     }
 
+    this.recent.delete(path)
     if (after) {
-      if (this.recent.size >= 20_000) this.recent.clear()
-      this.recent.set(path, after)
-    } else this.recent.delete(path)
+      this.recent.set(path, { doc: after, rid })
+      if (this.recent.size > RECENT_DOCS) this.recent.delete(this.recent.keys().next().value!)
+    }
 
     const seen = byPath.get(path)
     if (seen) seen.after = after
