@@ -116,6 +116,19 @@ describe('writes', () => {
     expect(engine.get('a/2')).toBeNull()
   })
 
+  it.each<[string, EngineWrite]>([
+    ['a merge into nested maps', set('a/1', { m: { inner: { x: 9, y: new FieldDeleteValue() } }, top: 2 }, true)],
+    ['an update of dotted paths', { type: 'update', path: 'a/1', data: { 'm.inner.x': 9, 'm.inner.y': new FieldDeleteValue(), 'm.list': new ArrayAppendValue([3]) } }],
+  ])('%s leaves the earlier state of the document as it was', (_, write) => {
+    const first = engine.commit([set('a/1', { m: { inner: { x: 1, y: 2 }, list: [1] }, top: 1 })]).changes[0].after!
+    const second = engine.commit([write]).changes[0]
+    const earlier = { m: { inner: { x: 1, y: 2 }, list: [1] }, top: 1 }
+    expect(first.data).toEqual(earlier)
+    expect(second.before!.data).toEqual(earlier)
+    expect(second.after!.data).not.toEqual(earlier)
+    expect(engine.commit([{ type: 'update', path: 'a/1', data: { other: 1 } }]).changes[0].before!.data).toEqual(second.after!.data)
+  })
+
   it('hands the check every write with its before and after, inside the commit', () => {
     engine.commit([set('a/1', { n: 1 })])
     const seen: string[] = []

@@ -79,15 +79,6 @@ export function normalizeValue(v: unknown, serverTime: DbTimestamp | null, depth
   throw invalid(`Unsupported value of type ${typeof v}`)
 }
 
-/** Deep copy of stored data (timestamps are immutable and shared). */
-export function cloneData<T>(v: T): T {
-  if (v === null || typeof v !== 'object' || v instanceof DbTimestamp) return v
-  if (Array.isArray(v)) return v.map(cloneData) as T
-  const out: Record<string, unknown> = {}
-  for (const k of Object.keys(v)) out[k] = cloneData((v as Record<string, unknown>)[k])
-  return out as T
-}
-
 function appendItems(current: unknown, items: unknown[]): unknown[] {
   const normalized = items.map((i) => (i === undefined ? null : normalizeValue(i, null, 1)))
   const out = Array.isArray(current) ? current.slice() : []
@@ -144,7 +135,7 @@ function mergeInto(target: Record<string, unknown>, src: Record<string, unknown>
       delete target[k]
     } else if (isPlainObject(v) && Object.keys(v).length > 0) {
       const cur = target[k]
-      const next = isPlainObject(cur) ? cur : {}
+      const next = isPlainObject(cur) ? { ...cur } : {}
       target[k] = next
       mergeInto(next, v, serverTime, depth + 1)
     } else {
@@ -153,9 +144,14 @@ function mergeInto(target: Record<string, unknown>, src: Record<string, unknown>
   }
 }
 
+/*
+ * Writes leave the current data untouched: the new data copies the maps it changes and shares
+ * the rest with it (stored data is never changed in place).
+ */
+
 /** Data of a set with merge over the current data (or none). Maps merge deeply. */
 export function applyMerge(current: DocData | null, data: DocData, serverTime: DbTimestamp): DocData {
-  const out = current ? cloneData(current) : {}
+  const out = current ? { ...current } : {}
   mergeInto(out, topLevel(data), serverTime, 1)
   return out
 }
@@ -170,7 +166,7 @@ export function splitFieldPath(field: string): string[] {
 
 /** Data of an update: keys are dotted field paths; siblings stay untouched. */
 export function applyUpdate(current: DocData, data: DocData, serverTime: DbTimestamp): DocData {
-  const out = cloneData(current)
+  const out = { ...current }
   const src = topLevel(data)
   for (const field of Object.keys(src)) {
     const v = src[field]
@@ -181,7 +177,9 @@ export function applyUpdate(current: DocData, data: DocData, serverTime: DbTimes
     for (let i = 0; i < segs.length - 1; i++) {
       const cur = target[segs[i]]
       if (isPlainObject(cur)) {
-        target = cur
+        const copy = { ...cur }
+        target[segs[i]] = copy
+        target = copy
       } else if (v instanceof FieldDeleteValue) {
         missing = true
         break
