@@ -24,18 +24,38 @@ export function screenModules(start: Iterable<string>, importedIds: (id: string)
   return seen
 }
 
-/** Puts the screen whose module id matches `screen` in a chunk named `name`. */
+/**
+ * Puts the screen whose module id matches `screen` in a chunk named `name`, which the index page
+ * preloads beside the entry (the shell shares the kit's form elements with it, so every start
+ * loads it).
+ */
 export function screenChunk(name: string, screen: RegExp): Plugin {
   let members = new Set<string>()
+  let base = '/'
   return {
     name: 'screen-chunk',
     apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
     buildEnd() {
       const ids = [...this.getModuleIds()]
       members = screenModules(
         ids.filter((id) => screen.test(id)),
         (id) => this.getModuleInfo(id)?.importedIds ?? [],
       )
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === name)
+        if (chunk?.type !== 'chunk') return []
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])]
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName }, injectTo: 'head' },
+          ...css.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
+        ]
+      },
     },
     outputOptions(options) {
       const splitting = typeof options.codeSplitting === 'object' ? options.codeSplitting : {}

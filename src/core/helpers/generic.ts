@@ -3,8 +3,9 @@
 
 import { errorToMessage, logError, throwError } from './errorHandling'
 import { isCssColor } from './cssColor'
+import { isEmail } from './email'
 
-export { errorToMessage, isCssColor, logError, throwError }
+export { errorToMessage, isCssColor, isEmail, logError, throwError }
 
 type AnyRecord = Record<PropertyKey, unknown>
 
@@ -191,12 +192,6 @@ export function isAllDigits(text: string): boolean {
   return /^[0-9]+$/.test(text)
 }
 
-const emailPattern =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/
-
-export function isEmail(value: unknown): boolean {
-  return emailPattern.test(String(value).toLowerCase())
-}
 
 // Hosts of the outside services that addresses are recognised for.
 export const youTubeShortHost = 'youtu.be'

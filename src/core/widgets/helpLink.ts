@@ -1,4 +1,4 @@
-import { isEmail } from '../helpers/generic'
+import { isEmail } from '../helpers/email'
 
 /**
  * Address of the help desk: an http(s) address, or "mailto:" before an e-mail address;
