@@ -138,7 +138,8 @@ export class FrontPool {
 
   private answer(front: Front, a: CommitAnswer, arrived: number): void {
     if (front.answers.length === 0) {
-      setImmediate(() => {
+      // The answers of one delivered group leave together, before anything else runs here.
+      process.nextTick(() => {
         const list = front.answers
         const times = front.times
         front.answers = []
