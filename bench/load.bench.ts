@@ -58,7 +58,7 @@ async function startServerProcess(dataDir: string, staticDir: string, port: numb
 
 async function serverStats(s: ServerHandle) {
   s.proc.send({ type: 'stats' })
-  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; trace: CommitTrace[]; frontLoopP95: number; frontLoopMax: number; writer: WriterPhases; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
+  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; trace: CommitTrace[]; feed: [number, number][]; frontLoopP95: number; frontLoopMax: number; writer: WriterPhases; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
 }
 
 async function stopServer(s: ServerHandle): Promise<void> {
@@ -157,6 +157,8 @@ export interface LoadFigures {
   /** CPU of all client processes while measuring, in cores. */
   clientCores: number
   frontLoop: { worstP95: number; max: number }
+  /** Rounds of the feed at the fronts, ms from the owner's send: [arrival p50, p95, delivered p50, p95]. */
+  feedRound: [number, number, number, number] | null
   /** Time each front's main thread was busy (their mean), per acknowledged write. */
   frontMsPerWrite: number
   commitsPerGroup: number
@@ -300,6 +302,9 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       },
       clientCores: merged.cpuMs / (seconds * 1000),
       frontLoop: { worstP95: stat.frontLoopP95, max: stat.frontLoopMax },
+      feedRound: stat.feed.length
+        ? [percentile(stat.feed.map((f) => f[0]), 50), percentile(stat.feed.map((f) => f[0]), 95), percentile(stat.feed.map((f) => f[1]), 50), percentile(stat.feed.map((f) => f[1]), 95)]
+        : null,
       frontMsPerWrite: o.killAtMs === undefined && stat.fronts > 0 ? (stat.frontsBusyMs - before.frontsBusyMs) / stat.fronts / Math.max(1, acked) : NaN,
       commitsPerGroup: o.killAtMs === undefined ? (stat.commits - before.commits) / Math.max(1, stat.groups - before.groups) : NaN,
       writer: o.killAtMs === undefined ? stat.writer : undefined,

@@ -153,6 +153,8 @@ if (want('load')) {
   for (const [part, label] of parts) line(`  ${label}`, (f) => (f.path ? f.path[part].map((v) => v.toFixed(1)).join(' / ') : ''))
   line("  client processes' loop delay, p95 mean / worst / max ms", (f) => `${f.clientLoop.meanP95.toFixed(1)} / ${f.clientLoop.worstP95.toFixed(1)} / ${f.clientLoop.max.toFixed(0)}`)
   line("  client processes' CPU, cores", (f) => f.clientCores.toFixed(1))
+  line('  feed rounds at a front from their send, p50 / p95 ms: arrival', (f) => (f.feedRound ? `${f.feedRound[0].toFixed(1)} / ${f.feedRound[1].toFixed(1)}` : ''))
+  line('    delivered there', (f) => (f.feedRound ? `${f.feedRound[2].toFixed(1)} / ${f.feedRound[3].toFixed(1)}` : ''))
   line("  fronts' loop delay, worst p95 / max ms", (f) => (f.frontLoop.max ? `${f.frontLoop.worstP95.toFixed(1)} / ${f.frontLoop.max.toFixed(0)}` : ''))
   line('refused or failed writes', errs)
   line('acknowledged writes lost (goal 0)', (f) => f.lost)

@@ -94,6 +94,7 @@ process.on('message', (m: { type: string; population?: Population; dir?: string 
         mainBusyMs: performance.eventLoopUtilization().active,
         frontsBusyMs: fronts.busyMs,
         trace: fronts.times.flatMap((t) => t.trace),
+        feed: fronts.times.flatMap((t) => t.feed),
         // The worst front's.
         frontLoopP95: Math.max(0, ...fronts.times.map((t) => t.loopDelay.p95)),
         frontLoopMax: Math.max(0, ...fronts.times.map((t) => t.loopDelay.max)),

@@ -102,6 +102,7 @@ class Forwarder implements CommitForwarder {
   }
 }
 const commits = new Forwarder()
+const feedTimes: [number, number][] = []
 const loop = settings.timing ? monitorEventLoopDelay({ resolution: 5 }) : null
 loop?.enable()
 
@@ -216,9 +217,12 @@ process.on('message', (m: OwnerMessage, handle?: Socket) => {
       server.emit('connection', handle)
       handle.resume()
       return
-    case 'feed':
+    case 'feed': {
+      const arrived = m.at === undefined ? 0 : sharedNow()
       engine.feed(decodeFeed(m.b))
+      if (m.at !== undefined && feedTimes.length < MAX_TRACE) feedTimes.push([arrived - m.at, sharedNow() - m.at])
       return
+    }
     case 'answers':
       commits.busy = m.busy
       commits.answered(m)
@@ -233,7 +237,7 @@ process.on('message', (m: OwnerMessage, handle?: Socket) => {
       const cpu = process.cpuUsage()
       let times: FrontTimes | undefined
       if (loop) {
-        times = { trace: commits.trace, loopDelay: { p50: loop.percentile(50) / 1e6, p95: loop.percentile(95) / 1e6, max: loop.max / 1e6 } }
+        times = { trace: commits.trace, feed: feedTimes.splice(0), loopDelay: { p50: loop.percentile(50) / 1e6, p95: loop.percentile(95) / 1e6, max: loop.max / 1e6 } }
         commits.trace = []
         loop.reset()
       }

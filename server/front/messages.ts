@@ -26,6 +26,8 @@ export type CommitTrace = [commitId: string, arrived: number, forwarded: number,
 /** What a front measured since it was last asked (with timing on). */
 export interface FrontTimes {
   trace: CommitTrace[]
+  /** Per round of the feed, ms from its send to its arrival here, and to the end of its delivery here. */
+  feed: [arrival: number, delivered: number][]
   /** How late its event loop ran timers, ms. */
   loopDelay: { p50: number; p95: number; max: number }
 }
@@ -41,7 +43,8 @@ export type FrontMessage =
 
 export type OwnerMessage =
   | { t: 'conn' }
-  | { t: 'feed'; b: Uint8Array }
+  /** With timing on, `at` is the send. */
+  | { t: 'feed'; b: Uint8Array; at?: number }
   /** With timing on, `times` holds each answer's commit arrival and answer time here, and `at` the send. */
   | { t: 'answers'; busy: boolean; list: CommitAnswer[]; times?: number[]; at?: number }
   | { t: 'busy'; v: boolean }

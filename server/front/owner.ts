@@ -158,7 +158,7 @@ export class FrontPool {
     if (!this.fronts.length) return
     // One encoding for every front.
     const b = encodeFeed(results)
-    this.broadcast({ t: 'feed', b })
+    this.broadcast(this.opts.timing ? { t: 'feed', b, at: sharedNow() } : { t: 'feed', b })
   }
 
   private broadcast(m: OwnerMessage): void {
