@@ -16,7 +16,8 @@ import { percentile } from './stats'
 
 const PASSWORD = 'bench-password-123'
 const CHEAP_HASH: HashParams = { N: 2 ** 10, r: 8, p: 1 }
-const CLIENTS_PER_PROCESS = 250
+// Fewer per process keep the driver's own event-loop delays out of the figures.
+const CLIENTS_PER_PROCESS = 125
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url))
 
