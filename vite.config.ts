@@ -52,6 +52,7 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
+          setupFiles: ['src/core/i18n/languages.testSupport.ts'],
           testTimeout: 20000,
         },
       },

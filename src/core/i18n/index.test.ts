@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file */
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { en } from './en'
@@ -102,6 +102,22 @@ describe('global message table', () => {
     expect(t('TestGroup.englishOnly', {}, { locale: 'es' })).toBe('English only')
     expect(getLanguage()).toBe('en')
     expect(t('SideMenu.home')).toBe('Home')
+  })
+
+  it('loads the Spanish table when Spanish is first chosen, showing English until it is there', async () => {
+    vi.resetModules()
+    const fresh = await import('./index')
+    fresh.mergeGlobalMessages({ en: { SideMenu: { welcome: 'Welcome' } }, es: { SideMenu: { welcome: 'Bienvenido' } } })
+    fresh.setLanguage('es')
+    expect(fresh.getLanguage()).toBe('es')
+    expect(fresh.t('SideMenu.home')).toBe('Home')
+    expect(fresh.t('SideMenu.welcome')).toBe('Bienvenido')
+    await fresh.languageReady()
+    expect(fresh.t('SideMenu.home')).toBe('Inicio')
+    expect(fresh.t('SideMenu.levels', 2)).toBe('Niveles')
+    // the group merged before the table came stays
+    expect(fresh.t('SideMenu.welcome')).toBe('Bienvenido')
+    fresh.setLanguage('en')
   })
 
   it('treats an unknown language as English', () => {

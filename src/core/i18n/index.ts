@@ -1,6 +1,5 @@
 import { computed, ref, type App } from 'vue'
 import { en } from './en'
-import { es } from './es'
 import { translate, translateArgs, resolveKey, type MessageTree, type Tables, type TranslateArgs } from './translate'
 
 export type { MessageTree } from './translate'
@@ -16,7 +15,38 @@ export type MessageTables = { en: MessageTree } & Partial<Record<Language, Messa
 const locale = ref<Language>(defaultLanguage)
 // Bumped when a merge adds or changes a text, so that texts drawn before it are drawn again.
 const tablesVersion = ref(0)
-const globalTables: Record<Language, MessageTree> & Tables = { en, es }
+// English comes with the start-up; another language's base table loads when first chosen.
+// Component groups merged meanwhile wait in its table, and the base table keeps them.
+const globalTables: Record<Language, MessageTree> & Tables = { en, es: {} }
+const baseTableLoaders: Partial<Record<Language, () => Promise<MessageTree>>> = {
+  es: () => import('./es').then((m) => m.es),
+}
+const baseTablesLoading = new Map<Language, Promise<void>>()
+
+/** Adds a language's base table below the groups merged into it so far. */
+export function addBaseTable(language: Language, table: MessageTree): void {
+  delete baseTableLoaders[language]
+  if (mergeTree(globalTables[language], table, true)) tablesVersion.value++
+}
+
+/** Resolves once the texts of `language` are there (at once for English or a loaded language). */
+export function languageReady(language: Language = locale.value): Promise<void> {
+  const load = baseTableLoaders[language]
+  if (!load) return baseTablesLoading.get(language) ?? Promise.resolve()
+  let loading = baseTablesLoading.get(language)
+  if (!loading) {
+    loading = load().then(
+      (table) => addBaseTable(language, table),
+      (error: unknown) => {
+        // The next choice of the language tries again; meanwhile its texts show in English.
+        baseTablesLoading.delete(language)
+        throw error
+      },
+    )
+    baseTablesLoading.set(language, loading)
+  }
+  return loading
+}
 
 /** Placeholder values by name, e.g. `{ user: 'Ann' }`. */
 export type MessageValues = Record<string, unknown>
@@ -69,6 +99,8 @@ export const currentLanguage = computed<Language>(() => locale.value)
 /** Makes `language` the app's language; anything other than a known language means English. */
 export function setLanguage(language: string | null | undefined): void {
   locale.value = isLanguage(language) ? language : defaultLanguage
+  // Until its table is there, the language's texts show in English.
+  languageReady(locale.value).catch((error: unknown) => console.error(error))
 }
 
 export function isLanguage(value: unknown): value is Language {
@@ -77,14 +109,14 @@ export function isLanguage(value: unknown): value is Language {
 
 const isGroup = (v: unknown): v is MessageTree => Object.prototype.toString.call(v) === '[object Object]'
 
-/** Copies `from` into `into` key by key; whether anything changed. */
-function mergeTree(into: MessageTree, from: MessageTree): boolean {
+/** Copies `from` into `into` key by key (below what is there with `keep`); whether anything changed. */
+function mergeTree(into: MessageTree, from: MessageTree, keep = false): boolean {
   let changed = false
   for (const [key, value] of Object.entries(from)) {
     const there = into[key]
     if (isGroup(value) && isGroup(there)) {
-      if (mergeTree(there, value)) changed = true
-    } else if (there !== value) {
+      if (mergeTree(there, value, keep)) changed = true
+    } else if (there !== value && !(keep && there !== undefined)) {
       const copy: MessageTree = {}
       if (isGroup(value)) mergeTree(copy, value)
       into[key] = isGroup(value) ? copy : value
