@@ -119,6 +119,25 @@ describe('the sign-in page', () => {
     await page.close()
   })
 
+  it('shows the drawn busy spinner in Sign In while the sign-in is on its way', async () => {
+    const page = await env.browser.newPage()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/auth/signIn', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`${env.server.url}/login`)
+    await expect.poll(() => page.getByTestId('login-submit').isVisible()).toBe(true)
+    await submitSignIn(page, PARTICIPANT)
+    const spinner = page.getByTestId('login-submit').locator('ion-spinner')
+    await expect.poll(() => spinner.evaluate((el) => Boolean(el.shadowRoot?.querySelector('svg')))).toBe(true)
+    expect(await page.getByTestId('login-submit').getAttribute('aria-disabled')).toBe('true')
+    release()
+    await page.waitForURL('**/levels')
+    await page.close()
+  })
+
   it('switches the texts between English and Spanish', async () => {
     const page = await env.browser.newPage()
     await page.goto(`${env.server.url}/login`)
