@@ -588,7 +588,13 @@ describe('grouped commits', () => {
     expect(b.commitTime).toEqual(a.commitTime)
     expect(later.commitTime).toEqual(a.commitTime)
     await expect(engine.submit([{ type: 'update', path: 'g/none', data: {} }], undefined, failedId)).rejects.toMatchObject({ code: 'not-found' })
-    expect([...engine.landedCommits([id, failedId, 'unknown-id-000000000', '../bad'])]).toEqual([[id, a.commitTime]])
+    const failedTwo = 'commit-id-failed-0002'
+    await expect(engine.submit([set('g/z', {}), { type: 'update', path: 'g/none', data: {} }], undefined, failedTwo)).rejects.toMatchObject({ code: 'not-found' })
+    expect([...engine.landedCommits([id, failedId, failedTwo, 'unknown-id-000000000', '../bad'])]).toEqual([[id, a.commitTime]])
+    // A failed commit's id is free: sent again (now sound), it is stored.
+    const again = await engine.submit([set('g/z', { n: 1 })], undefined, failedTwo)
+    expect(again.duplicate).toBeUndefined()
+    expect(engine.get('g/z')!.data).toEqual({ n: 1 })
     await expect(engine.submit([set('g/y', {})], undefined, 'short')).rejects.toMatchObject({ code: 'invalid-argument' })
   })
 

@@ -265,7 +265,7 @@ export class DocumentEngine implements DocumentEngineApi {
   /** One group in one transaction (made once: making a transaction function is not free). */
   private readonly groupTx: (group: QueuedCommit[], outcomes: GroupOutcome[]) => void
   /** One commit of a group, as a savepoint of the group's transaction. */
-  private readonly commitTx: (c: QueuedCommit) => CommitResult
+  private readonly commitTx: (c: QueuedCommit, micros: number) => CommitResult
 
   private readonly lastCommitStmt: Database.Statement
   private beginStmt: Database.Statement | null = null
@@ -284,7 +284,8 @@ export class DocumentEngine implements DocumentEngineApi {
     groupDocs: Database.Statement<[string], DocRow>
     backfill: Database.Statement<[string, number], [number, string, string]>
     commitIdGet: Database.Statement<[string], [number]>
-    commitIdPut: Database.Statement<[string, number]>
+    commitIdClaim: Database.Statement<[string, number]>
+    commitIdDelete: Database.Statement<[string]>
     commitIdPrune: Database.Statement<[number]>
   }
 
@@ -320,7 +321,8 @@ export class DocumentEngine implements DocumentEngineApi {
         .prepare<[string, number], [number, string, string]>(`SELECT id, path, data FROM db_docs WHERE coll = ? AND id > ? ORDER BY id LIMIT ${BACKFILL_CHUNK}`)
         .raw(),
       commitIdGet: db.prepare<[string], [number]>('SELECT time FROM db_commits WHERE id = ?').raw(),
-      commitIdPut: db.prepare('INSERT INTO db_commits (id, time) VALUES (?, ?)'),
+      commitIdClaim: db.prepare('INSERT INTO db_commits (id, time) VALUES (?, ?) ON CONFLICT (id) DO NOTHING'),
+      commitIdDelete: db.prepare('DELETE FROM db_commits WHERE id = ?'),
       commitIdPrune: db.prepare('DELETE FROM db_commits WHERE time < ?'),
     }
     for (const [id, def] of db.prepare('SELECT id, def FROM db_index_defs').raw().all() as [number, string][]) {
@@ -329,41 +331,38 @@ export class DocumentEngine implements DocumentEngineApi {
     this.lastCommitStmt = db.prepare("SELECT v FROM db_meta WHERE k = 'lastCommit'").pluck()
     this.lastCommitMicros = (this.lastCommitStmt.get() as number | undefined) ?? 0
     this.indexDefStmt = db.prepare('SELECT id FROM db_index_defs WHERE def = ?').pluck()
-    this.commitTx = db.transaction((c: QueuedCommit) => {
-      const r = this.applyAll(c.writes, c.check)
-      if (c.commitId) this.st.commitIdPut.run(c.commitId, this.lastCommitMicros)
-      return r
-    })
+    this.commitTx = db.transaction((c: QueuedCommit, micros: number) => this.applyAll(c.writes, c.check, micros))
     this.groupTx = db.transaction((group: QueuedCommit[], outcomes: GroupOutcome[]) => {
       for (const c of group) {
-        if (c.commitId) {
-          const seen = this.st.commitIdGet.get(c.commitId)
-          if (seen) {
-            outcomes.push({ ok: true, result: { commitTime: timestampFromMicros(seen[0]), changes: [], duplicate: true } })
-            continue
-          }
-        }
         const mark = this.lastCommitMicros
+        const micros = this.nextMicros()
+        // The id is claimed first (one statement, as it is mostly new) and let go if the commit fails.
+        if (c.commitId && this.st.commitIdClaim.run(c.commitId, micros).changes === 0) {
+          this.lastCommitMicros = mark
+          const [seen] = this.st.commitIdGet.get(c.commitId)!
+          outcomes.push({ ok: true, result: { commitTime: timestampFromMicros(seen), changes: [], duplicate: true } })
+          continue
+        }
         if (c.writes.length === 1) {
           // One write is refused before it writes anything, so it needs no savepoint; a failure
           // of the database itself after that fails the whole group.
           this.wrote = false
           try {
-            const result = this.applyAll(c.writes, c.check)
-            if (c.commitId) this.st.commitIdPut.run(c.commitId, this.lastCommitMicros)
-            outcomes.push({ ok: true, result })
+            outcomes.push({ ok: true, result: this.applyAll(c.writes, c.check, micros) })
           } catch (error) {
             if (this.wrote) throw error
             this.lastCommitMicros = mark
+            if (c.commitId) this.st.commitIdDelete.run(c.commitId)
             outcomes.push({ ok: false, error })
           }
           continue
         }
         try {
-          outcomes.push({ ok: true, result: this.commitTx(c) })
+          outcomes.push({ ok: true, result: this.commitTx(c, micros) })
         } catch (error) {
           this.lastCommitMicros = mark
           this.recent.clear()
+          if (c.commitId) this.st.commitIdDelete.run(c.commitId)
           outcomes.push({ ok: false, error })
         }
       }
@@ -872,8 +871,7 @@ export class DocumentEngine implements DocumentEngineApi {
     })
   }
 
-  private applyAll(writes: EngineWrite[], check?: CommitCheck): CommitResult {
-    const micros = this.nextMicros()
+  private applyAll(writes: EngineWrite[], check?: CommitCheck, micros = this.nextMicros()): CommitResult {
     const commitTime = timestampFromMicros(micros)
     const byPath = new Map<string, DocChange>()
     for (const w of writes) this.apply(w, commitTime, micros, byPath, check)
