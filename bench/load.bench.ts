@@ -4,7 +4,7 @@
 // reported failed is.
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openEngine } from '../server/db/engine'
@@ -18,6 +18,8 @@ const PASSWORD = 'bench-password-123'
 const CHEAP_HASH: HashParams = { N: 2 ** 10, r: 8, p: 1 }
 // Fewer per process keep the driver's own event-loop delays out of the figures.
 const CLIENTS_PER_PROCESS = 125
+/** Scheduling priority of the client processes (the server's is 0). */
+const CLIENT_NICE = 10
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url))
 
@@ -230,6 +232,8 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     }
     for (const s of setups) {
       const p = child('./load/clientProcess.ts')
+      // Clients would be other machines: on these shared cores the server goes first.
+      if (p.pid) setPriority(p.pid, CLIENT_NICE)
       procs.push(p)
       await next(p, 'started')
       p.send({ type: 'setup', setup: s })
