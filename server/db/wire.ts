@@ -91,9 +91,8 @@ export function wireDocsJson(docs: readonly StoredDoc[]): string {
   return s
 }
 
-// Keyed by both lists, neither held by the other's entry: a listener's earlier results stay
-// collectable (a value holding the next list would chain every result it ever had).
-const deltaJson = new WeakMap<readonly StoredDoc[], WeakMap<readonly StoredDoc[], string | null>>()
+// The next list is held weakly: an entry holding it would chain every result a listener ever had.
+const deltaJson = new WeakMap<readonly StoredDoc[], { next: WeakRef<readonly StoredDoc[]>; json: string | null }>()
 
 /**
  * JSON text of a result as changes to the previous one: a list whose items are, in order, an
@@ -102,9 +101,8 @@ const deltaJson = new WeakMap<readonly StoredDoc[], WeakMap<readonly StoredDoc[]
  * holds nothing worth reusing. Built once per pair of results.
  */
 export function wireDocsDeltaJson(prev: readonly StoredDoc[], next: readonly StoredDoc[]): string | null {
-  let known = deltaJson.get(prev)
-  const cached = known?.get(next)
-  if (cached !== undefined) return cached
+  const known = deltaJson.get(prev)
+  if (known && known.next.deref() === next) return known.json
   let json: string | null = null
   if (prev.length > 0) {
     const at = new Map<StoredDoc, number>()
@@ -128,8 +126,7 @@ export function wireDocsDeltaJson(prev: readonly StoredDoc[], next: readonly Sto
     }
     if (reused > 0) json = `[${parts.join(',')}]`
   }
-  if (!known) deltaJson.set(prev, (known = new WeakMap()))
-  known.set(next, json)
+  deltaJson.set(prev, { next: new WeakRef(next), json })
   return json
 }
 
