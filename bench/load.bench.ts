@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openEngine } from '../server/db/engine'
 import type { HashParams } from '../server/auth/passwords'
-import type { ClientResult, ClientSetup } from './load/clientProcess'
+import { emptyClientResult, type ClientResult, type ClientSetup } from './load/results'
 import type { Population } from './load/serverProcess'
 import type { CommitTrace } from '../server/front/messages'
 import { percentile } from './stats'
@@ -329,24 +329,7 @@ async function signInToken(url: string, email: string): Promise<string> {
 }
 
 function mergeResults(all: ClientResult[]): ClientResult {
-  const out: ClientResult = {
-    ackMs: [],
-    errors: {},
-    ackedLogs: [],
-    failedLogs: [],
-    ackedKeys: {},
-    failedKeys: {},
-    guideMs: [],
-    managerMs: [],
-    backMs: [],
-    writesStarted: 0,
-    unsettled: 0,
-    wire: [],
-    loopP50: 0,
-    loopP95: 0,
-    loopMax: 0,
-    cpuMs: 0,
-  }
+  const out = emptyClientResult()
   for (const r of all) {
     for (const v of r.ackMs) out.ackMs.push(v)
     for (const [k, n] of Object.entries(r.errors)) out.errors[k] = (out.errors[k] ?? 0) + n

@@ -19,38 +19,7 @@ import {
   where,
   type Database,
 } from '../../src/core/backend/db'
-
-export interface ClientSetup {
-  url: string
-  password: string
-  participants: string[]
-  guides: { email: string; participants: string[] }[]
-  managers: string[]
-}
-
-export interface ClientResult {
-  ackMs: number[]
-  errors: Record<string, number>
-  ackedLogs: string[]
-  failedLogs: string[]
-  /** user -> progress keys acknowledged / reported failed */
-  ackedKeys: Record<string, string[]>
-  failedKeys: Record<string, string[]>
-  guideMs: number[]
-  managerMs: number[]
-  /** Per client, ms from the kill to its first acknowledged write after it. */
-  backMs: number[]
-  writesStarted: number
-  unsettled: number
-  /** Per commit answered while measuring: its id, its frame's send and its answer's arrival, shared-clock ms. */
-  wire: [commitId: string, sent: number, arrived: number][]
-  /** How late this process's event loop ran its timers while measuring, ms. */
-  loopP50: number
-  loopP95: number
-  loopMax: number
-  /** CPU time of this process while measuring, ms. */
-  cpuMs: number
-}
+import { emptyClientResult, type ClientResult, type ClientSetup } from './results'
 
 const COURSE = 'amberly-demo'
 const send = (m: unknown) => process.send?.(m)
@@ -66,24 +35,7 @@ interface Client {
   db: Database
 }
 
-const result: ClientResult = {
-  ackMs: [],
-  errors: {},
-  ackedLogs: [],
-  failedLogs: [],
-  ackedKeys: {},
-  failedKeys: {},
-  guideMs: [],
-  managerMs: [],
-  backMs: [],
-  writesStarted: 0,
-  unsettled: 0,
-  wire: [],
-  loopP50: 0,
-  loopP95: 0,
-  loopMax: 0,
-  cpuMs: 0,
-}
+const result: ClientResult = emptyClientResult()
 let measuring = false
 let killedAt = 0
 const back = new Set<string>()
