@@ -192,7 +192,6 @@ export function isAllDigits(text: string): boolean {
   return /^[0-9]+$/.test(text)
 }
 
-
 // Hosts of the outside services that addresses are recognised for.
 export const youTubeShortHost = 'youtu.be'
 export const youTubeMainHost = 'youtube.com'
