@@ -3,8 +3,14 @@
 // small ones. Other chunks that share some of those modules import this chunk.
 import type { Plugin } from 'vite'
 
-/** Whether the walk from the screen goes into a module: the app's own and the kit's element modules. */
+/** The helper module of the component compiler, which most single-file components import. */
+const componentHelper = '\0plugin-vue:export-helper'
+
+/** Whether the walk from the screen goes into a module: the app's own, the kit's element modules and the components' helper. */
 export function followed(id: string): boolean {
+  // In a chunk of its own, the components' tiny shared helper would be requested by script
+  // while the entry runs, after the index page's preloads have gone out.
+  if (id === componentHelper) return true
   if (id.startsWith('\0')) return false
   const nm = id.lastIndexOf('node_modules')
   if (nm < 0) return true

@@ -1,8 +1,10 @@
 // Start-up against the real server: loader removal, the admin colours and the viewer's
 // display mode applied, and the app data ready for the first screen.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { collectPageErrors, expectAccessible, mergeDocAsAdmin, readDocAs, screenshot, serverAndBrowser, signInHere } from './helpers'
+import { collectPageErrors, expectAccessible, mergeDocAsAdmin, readDocAs, root, screenshot, serverAndBrowser, signInHere } from './helpers'
 
 const lightPrimary = '#8a2be2'
 const darkPrimary = '#ff8800'
@@ -81,8 +83,7 @@ describe('start-up', () => {
     const page = await env.browser.newPage()
     const errors = collectPageErrors(page)
     await page.goto(`${env.server.url}/login`)
-    const helpIcon = page.locator('ion-button', { hasText: 'Need Help?' }).locator('ion-icon')
-    await expect.poll(() => iconHasSvg(helpIcon)).toBe(true)
+    await expect.poll(() => page.locator('ion-button', { hasText: 'Need Help?' }).locator('svg path').count()).toBe(1)
     await signInHere(page, 'guide@example.org')
     await page.goto(`${env.server.url}/levels`)
     const menuIcons = page.locator('ion-menu .side-menu-icon-item ion-icon')
@@ -90,5 +91,19 @@ describe('start-up', () => {
     for (const icon of await menuIcons.all()) await expect.poll(() => iconHasSvg(icon)).toBe(true)
     expect(errors).toEqual([])
     await page.close()
+  })
+})
+
+describe('the built index page', () => {
+  it("names every chunk that the sign-in page's code imports, so that none waits for the entry to ask for it", () => {
+    const dist = join(root, 'dist')
+    const html = readFileSync(join(dist, 'index.html'), 'utf8')
+    const named = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]))
+    const screen = [...named].find((file) => /\/LoginPage-[\w-]+\.js$/.test(file))
+    expect(screen).toBeDefined()
+    const code = readFileSync(join(dist, screen!), 'utf8')
+    const imported = [...code.matchAll(/import\s*(?:\{[^}]*\}\s*from\s*|[\w$*\s,]+from\s*)?"\.\/([^"]+\.js)"/g)].map((m) => `assets/${m[1]}`)
+    expect(imported.length).toBeGreaterThan(0)
+    expect(imported.filter((file) => !named.has(file))).toEqual([])
   })
 })
