@@ -16,7 +16,8 @@ import { percentile } from './stats'
 
 const root = resolve(import.meta.dirname, '..')
 const PASSWORD = 'bench-password-123'
-const RUNS = 7
+// The loads swing by a tenth from run to run on a shared machine: enough runs for a steady median.
+const RUNS = 15
 
 function build(args: string[]) {
   const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', ...args], { cwd: root, stdio: 'inherit' })
@@ -120,6 +121,7 @@ export async function benchBrowser() {
     }
     const median = (xs: number[]) => percentile(xs, 50)
     return {
+      runs: RUNS,
       floorMs: median(floorRuns.map((r) => r.ms)),
       appMs: median(appRuns.map((r) => r.ms)),
       floorScriptBytes: median(floorRuns.map((r) => r.scriptBytes)),

@@ -71,7 +71,7 @@ if (want('writes')) {
 
 if (want('browser')) {
   const b = await benchBrowser()
-  print('(d) in Chromium, built app on a loopback server, medians of 7 runs')
+  print(`(d) in Chromium, built app on a loopback server, medians of ${b.runs} runs`)
   print(row('', ['floor', 'app', 'x floor']))
   print(row('  navigation to a usable sign-in form, ms (goal 1.3x)', [fmt(b.floorMs), fmt(b.appMs), (b.appMs / b.floorMs).toFixed(2)]))
   const kB = (n: number) => (n / 1024).toFixed(1)

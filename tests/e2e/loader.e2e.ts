@@ -16,13 +16,15 @@ describe('the served app', () => {
     await expect.poll(() => loader.count()).toBe(1)
     const early = await loader.evaluate((el) => Number(getComputedStyle(el).opacity))
     expect(early).toBeLessThan(0.5)
+    expect(await page.locator('#app-loader .app-loader-logo').evaluate((el) => getComputedStyle(el).backgroundImage)).toBe('none')
     await page.waitForTimeout(1700)
     const late = await page.evaluate(() => {
       const el = document.getElementById('app-loader')
       return el ? Number(getComputedStyle(el).opacity) : -1
     })
     expect(late).toBeGreaterThan(0.9)
-    expect(await page.locator('#app-loader img').getAttribute('src')).toContain('logo')
+    // The logo comes with the card, not before it.
+    expect(await page.locator('#app-loader .app-loader-logo').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('logo.svg')
     await page.close()
   })
 })
