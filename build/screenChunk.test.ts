@@ -10,7 +10,6 @@ const graph: Record<string, string[]> = {
     `${kit}/ion-input.js`,
     '/app/src/pages/Form.vue',
     '\0plugin-vue:export-helper',
-    '\0vite/preload-helper.js',
   ],
   '/app/src/pages/Form.vue': ['/app/src/helpers/generic.ts'],
   '/app/src/helpers/generic.ts': ['/app/src/pages/Screen.vue'],
@@ -24,12 +23,12 @@ const graph: Record<string, string[]> = {
 describe('the modules of a screen chunk', () => {
   const members = screenModules(['/app/src/pages/Screen.vue'], (id) => graph[id] ?? [])
 
-  it("takes the app's own modules, the kit's element modules and the components' helper, through cycles", () => {
-    for (const id of ['/app/src/pages/Form.vue', '/app/src/helpers/generic.ts', `${kit}/ion-input.js`, `${kit}/p-shared.js`, '\0plugin-vue:export-helper']) expect(members).toContain(id)
+  it("takes the app's own modules and the kit's element modules, through cycles", () => {
+    for (const id of ['/app/src/pages/Form.vue', '/app/src/helpers/generic.ts', `${kit}/ion-input.js`, `${kit}/p-shared.js`]) expect(members).toContain(id)
   })
 
   it('leaves out other packages, the kit index, what the wrapper module imports, and virtual modules', () => {
-    for (const id of ['/app/node_modules/vue/index.js', '/app/node_modules/@ionic/vue/dist/index.js', `${kit}/index.js`, `${kit}/ion-datetime.js`, '/app/node_modules/@vue/runtime-dom/index.js', '\0vite/preload-helper.js']) {
+    for (const id of ['/app/node_modules/vue/index.js', '/app/node_modules/@ionic/vue/dist/index.js', `${kit}/index.js`, `${kit}/ion-datetime.js`, '/app/node_modules/@vue/runtime-dom/index.js', '\0plugin-vue:export-helper']) {
       expect(members).not.toContain(id)
     }
   })

@@ -3,14 +3,8 @@
 // small ones. Other chunks that share some of those modules import this chunk.
 import type { Plugin } from 'vite'
 
-/** The helper module of the component compiler, which most single-file components import. */
-const componentHelper = '\0plugin-vue:export-helper'
-
-/** Whether the walk from the screen goes into a module: the app's own, the kit's element modules and the components' helper. */
+/** Whether the walk from the screen goes into a module: the app's own and the kit's element modules. */
 export function followed(id: string): boolean {
-  // In a chunk of its own, the components' tiny shared helper would be requested by script
-  // while the entry runs, after the index page's preloads have gone out.
-  if (id === componentHelper) return true
   if (id.startsWith('\0')) return false
   const nm = id.lastIndexOf('node_modules')
   if (nm < 0) return true
@@ -54,11 +48,16 @@ export function screenChunk(name: string, screen: RegExp): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === name)
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
+        const chunk = chunks.find((c) => c.name === name)
         if (chunk?.type !== 'chunk') return []
+        // The chunks the screen's code imports that the entry does not already bring: named here,
+        // they load beside the entry instead of being asked for by script while the entry runs.
+        const withEntry = new Set(chunks.filter((c) => c.type === 'chunk' && c.isEntry).flatMap((c) => (c.type === 'chunk' ? [c.fileName, ...c.imports] : [])))
+        const scripts = [chunk.fileName, ...chunk.imports.filter((file) => !withEntry.has(file))]
         const css = [...(chunk.viteMetadata?.importedCss ?? [])]
         return [
-          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName }, injectTo: 'head' },
+          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
           ...css.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
         ]
       },

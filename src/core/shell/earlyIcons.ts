@@ -1,7 +1,6 @@
 import { addIcons } from 'ionicons'
 import helpCircleOutline from 'ionicons-svg/help-circle-outline.svg?raw'
 import home from 'ionicons-svg/home.svg?raw'
-import openOutline from 'ionicons-svg/open-outline.svg?raw'
 import pencil from 'ionicons-svg/pencil.svg?raw'
 
 // Unencoded, as the icon set's own data addresses: it reads the drawing out of the address as markup.
@@ -14,7 +13,6 @@ const dataUrl = (svg: string) => `data:image/svg+xml;utf8,${svg}`
 export const earlyIcons: Readonly<Record<string, string>> = {
   'help-circle-outline': dataUrl(helpCircleOutline),
   home: dataUrl(home),
-  'open-outline': dataUrl(openOutline),
   pencil: dataUrl(pencil),
 }
 
