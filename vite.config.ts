@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { bundleMap } from './build/bundleMap'
+import { compileHints } from './build/compileHints'
 import { compressBuild } from './build/compress'
 import { deferIonicElements } from './build/deferIonicElements'
 import { screenChunk } from './build/screenChunk'
@@ -10,7 +11,7 @@ import { screenChunk } from './build/screenChunk'
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }), deferIonicElements(), screenChunk('LoginPage', /[\\/]src[\\/]core[\\/]pages[\\/]LoginPage\.vue$/), compressBuild(), ...(process.env.BUNDLE_MAP ? [bundleMap(fileURLToPath(new URL('./.tmp/bundle-map.txt', import.meta.url)))] : [])],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }), deferIonicElements(), screenChunk('LoginPage', /[\\/]src[\\/]core[\\/]pages[\\/]LoginPage\.vue$/), compileHints(['LoginPage']), compressBuild(), ...(process.env.BUNDLE_MAP ? [bundleMap(fileURLToPath(new URL('./.tmp/bundle-map.txt', import.meta.url)))] : [])],
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
@@ -27,6 +28,13 @@ export default defineConfig({
   },
   build: {
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The framework in a chunk of its own beside the entry: the browser compiles the first
+          // screen's chunks in parallel.
+          groups: [{ name: 'vue', test: /[\\/]node_modules[\\/]@vue[\\/]/, priority: 30, includeDependenciesRecursively: false }],
+        },
+      },
       treeshake: {
         // @ionic/core has no "sideEffects" field; its component modules only define classes.
         moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),

@@ -1,9 +1,10 @@
 // Start-up against the real server: loader removal, the admin colours and the viewer's
 // display mode applied, and the app data ready for the first screen.
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { compileHint } from '../../build/compileHints'
 import { collectPageErrors, expectAccessible, mergeDocAsAdmin, readDocAs, root, screenshot, serverAndBrowser, signInHere } from './helpers'
 
 const lightPrimary = '#8a2be2'
@@ -105,5 +106,16 @@ describe('the built index page', () => {
     const imported = [...code.matchAll(/import\s*(?:\{[^}]*\}\s*from\s*|[\w$*\s,]+from\s*)?"\.\/([^"]+\.js)"/g)].map((m) => `assets/${m[1]}`)
     expect(imported.length).toBeGreaterThan(0)
     expect(imported.filter((file) => !named.has(file))).toEqual([])
+  })
+
+  it('has every chunk it names compiled eagerly, and no chunk that only later screens load', () => {
+    const dist = join(root, 'dist')
+    const html = readFileSync(join(dist, 'index.html'), 'utf8')
+    const named = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]))
+    const hinted = (file: string) => readFileSync(join(dist, file), 'utf8').startsWith(compileHint)
+    expect([...named].filter((file) => !hinted(file))).toEqual([])
+    const later = readdirSync(join(dist, 'assets')).filter((file) => /^(markdown|LevelPage)-[\w-]+\.js$/.test(file))
+    expect(later.length).toBeGreaterThan(0)
+    expect(later.filter((file) => hinted(`assets/${file}`))).toEqual([])
   })
 })
