@@ -3,10 +3,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, relative } from 'node:path'
 import type { Plugin } from 'vite'
+import { firstRunChunks } from './compileHints'
 
 interface ChunkLike {
   type: 'chunk'
   fileName: string
+  name: string
   isEntry: boolean
   imports: string[]
   dynamicImports: string[]
@@ -40,13 +42,7 @@ export function bundleMap(outFile: string): Plugin {
       const kb = (n: number) => (n / 1024).toFixed(1).padStart(8) + ' kB'
       const entry = chunks.find((c) => c.isEntry)
       if (entry) {
-        const seen = new Set<string>()
-        const walk = (name: string) => {
-          if (seen.has(name)) return
-          seen.add(name)
-          byName.get(name)?.imports.forEach(walk)
-        }
-        walk(entry.fileName)
+        const seen = firstRunChunks(chunks, [])
         const total = [...seen].reduce((a, n) => a + (byName.get(n)?.code.length ?? 0), 0)
         lines.push(`first load (entry and its static imports): ${kb(total)}`, ...[...seen].map((n) => `  ${n}`), '')
         const modules = Object.entries(entry.modules).sort((a, b) => b[1].renderedLength - a[1].renderedLength)

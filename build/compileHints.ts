@@ -37,7 +37,7 @@ export function compileHints(screens: readonly string[]): Plugin {
       handler(_options, bundle) {
         const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
         const hinted = firstRunChunks(chunks, screens)
-        for (const chunk of chunks) if (hinted.has(chunk.fileName) && !chunk.code.startsWith(compileHint)) chunk.code = compileHint + chunk.code
+        for (const chunk of chunks) if (hinted.has(chunk.fileName)) chunk.code = compileHint + chunk.code
       },
     },
   }

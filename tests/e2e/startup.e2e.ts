@@ -96,10 +96,12 @@ describe('start-up', () => {
 })
 
 describe('the built index page', () => {
+  const dist = join(root, 'dist')
+  /** The script files that the built index page names. */
+  const namedScripts = () => new Set([...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]))
+
   it("names every chunk that the sign-in page's code imports, so that none waits for the entry to ask for it", () => {
-    const dist = join(root, 'dist')
-    const html = readFileSync(join(dist, 'index.html'), 'utf8')
-    const named = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]))
+    const named = namedScripts()
     const screen = [...named].find((file) => /\/LoginPage-[\w-]+\.js$/.test(file))
     expect(screen).toBeDefined()
     const code = readFileSync(join(dist, screen!), 'utf8')
@@ -109,9 +111,7 @@ describe('the built index page', () => {
   })
 
   it('has every chunk it names compiled eagerly, and no chunk that only later screens load', () => {
-    const dist = join(root, 'dist')
-    const html = readFileSync(join(dist, 'index.html'), 'utf8')
-    const named = new Set([...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]))
+    const named = namedScripts()
     const hinted = (file: string) => readFileSync(join(dist, file), 'utf8').startsWith(compileHint)
     expect([...named].filter((file) => !hinted(file))).toEqual([])
     const later = readdirSync(join(dist, 'assets')).filter((file) => /^(markdown|LevelPage)-[\w-]+\.js$/.test(file))
