@@ -56,7 +56,7 @@ describe('the custom sign-in page', () => {
     expect(await page.getByTestId('login-element').locator('.login-element-welcome h1').textContent()).toBe('Welcome to Calm Steps')
     // the element's own light colour for the title; its dark-only text colour changes nothing here
     expect(await page.locator('.login-title').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(10, 20, 30)')
-    expect(await page.locator('.login-page-form ion-button[fill=clear]').first().evaluate((el) => getComputedStyle(el).getPropertyValue('--color').trim())).not.toBe('rgb(200, 0, 0)')
+    expect(await page.getByTestId('login-forgot').evaluate((el) => getComputedStyle(el).getPropertyValue('--color').trim())).not.toBe('rgb(200, 0, 0)')
 
     const cards = page.getByTestId('login-cards').locator('swiper-container')
     await expect.poll(() => cards.evaluate((el) => (el as HTMLElement & { swiper?: { params: { slidesPerView: unknown } } }).swiper?.params.slidesPerView)).toBe(2)

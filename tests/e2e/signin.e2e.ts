@@ -141,17 +141,17 @@ describe('the sign-in page', () => {
   it('switches the texts between English and Spanish', async () => {
     const page = await env.browser.newPage()
     await page.goto(`${env.server.url}/login`)
-    const english = page.locator('.language-row ion-button', { hasText: 'English' })
-    const spanish = page.locator('.language-row ion-button', { hasText: 'Español' })
+    const english = page.locator('.language-row button', { hasText: 'English' })
+    const spanish = page.locator('.language-row button', { hasText: 'Español' })
     const submit = page.getByTestId('login-submit')
     await expect.poll(() => submit.textContent()).toBe('Sign In')
-    expect(await english.getAttribute('aria-disabled')).toBe('true')
+    expect(await english.isDisabled()).toBe(true)
 
     await spanish.click()
     await expect.poll(() => submit.textContent()).toBe('Iniciar Sesión')
     expect(await page.locator('.login-title').textContent()).toBe('Inicie sesión para continuar')
-    expect(await spanish.getAttribute('aria-disabled')).toBe('true')
-    expect(await english.getAttribute('aria-disabled')).toBeNull()
+    expect(await spanish.isDisabled()).toBe(true)
+    expect(await english.isDisabled()).toBe(false)
     await screenshot(page, 'login-es')
     await expectAccessible(page)
 

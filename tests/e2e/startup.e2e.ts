@@ -84,7 +84,7 @@ describe('start-up', () => {
     const page = await env.browser.newPage()
     const errors = collectPageErrors(page)
     await page.goto(`${env.server.url}/login`)
-    await expect.poll(() => page.locator('ion-button', { hasText: 'Need Help?' }).locator('svg path').count()).toBe(1)
+    await expect.poll(() => page.locator('a', { hasText: 'Need Help?' }).locator('svg path').count()).toBe(1)
     await signInHere(page, 'guide@example.org')
     await page.goto(`${env.server.url}/levels`)
     const menuIcons = page.locator('ion-menu .side-menu-icon-item ion-icon')

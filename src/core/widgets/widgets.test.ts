@@ -4,6 +4,7 @@ import { helpLinkHref } from './helpLink'
 import { preloadImages, processInChunks } from './loading'
 import { h, nextTick } from 'vue'
 import { IonFabButton, modalController } from '@ionic/vue'
+import AppClearButton from './AppClearButton.vue'
 import AppEditorFab from './AppEditorFab.vue'
 import AppIconTooltip from './AppIconTooltip.vue'
 import AppModalHeader from './AppModalHeader.vue'
@@ -188,5 +189,26 @@ describe('AppIconTooltip', () => {
     expect(button.attributes('aria-label')).toBe('Help')
     expect(wrapper.find('ion-popover').attributes('slot')).toBeUndefined()
     expect(warn).not.toHaveBeenCalled()
+  })
+})
+
+describe('AppClearButton', () => {
+  it('is a button that does not submit its form, or a link when it has an address', async () => {
+    const onSubmit = vi.fn((event: Event) => event.preventDefault())
+    const onClick = vi.fn()
+    const form = mount({ render: () => h('form', { onSubmit }, [h(AppClearButton, { onClick }, () => 'Forgot')]) }, { attachTo: document.body })
+    await form.get('button').trigger('click')
+    expect(onClick).toHaveBeenCalledTimes(1)
+    expect(onSubmit).not.toHaveBeenCalled()
+    form.unmount()
+
+    const link = mount(AppClearButton, { props: { href: 'https://help.example.org', target: '_blank', rel: 'noopener', color: 'text', expand: 'block' }, slots: { default: 'Help' } })
+    expect(link.element.tagName).toBe('A')
+    expect(link.attributes()).toMatchObject({ href: 'https://help.example.org', target: '_blank', rel: 'noopener' })
+    expect(link.classes()).toEqual(expect.arrayContaining(['ion-color', 'ion-color-text', 'app-clear-button-block']))
+
+    const off = mount(AppClearButton, { props: { disabled: true }, slots: { default: 'English' } })
+    expect(off.get('button').element.disabled).toBe(true)
+    expect(off.classes()).not.toContain('ion-color')
   })
 })
