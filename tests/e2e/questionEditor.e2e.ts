@@ -94,6 +94,13 @@ async function dragOnto(page: Page, handle: Locator, target: Locator): Promise<v
   // The list takes the item before it moves; on a busy machine the layout can still shift
   // under the first press, so the press is tried again, measured afresh, until it is taken.
   for (let attempt = 1; ; attempt++) {
+    // Pressed only where nothing lies over the handle (the form's bar can, until the page has scrolled).
+    await expect
+      .poll(() => handle.evaluate((el) => {
+        const box = el.getBoundingClientRect()
+        return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
+      }))
+      .toBe(true)
     const from = (await handle.boundingBox())!
     to = (await target.boundingBox())!
     x = from.x + from.width / 2
@@ -389,7 +396,7 @@ describe('the question editor', () => {
     const idOf = (title: string) => before.find((b) => (b.image as { title: string }).title === title)!.id as string
 
     // Both buckets in view while one is dragged over the other.
-    await page.setViewportSize({ width: 1400, height: 1800 })
+    await page.setViewportSize({ width: 1400, height: 2400 })
     await buckets.nth(0).evaluate((el) => el.scrollIntoView({ block: 'start' }))
     await dragOnto(page, buckets.nth(1).locator('ion-reorder'), buckets.nth(0))
     await expect.poll(() => buckets.nth(0).getByTestId('bucket-image-pick').textContent()).toContain('sky.png')
