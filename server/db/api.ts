@@ -60,11 +60,19 @@ export interface CommitResult {
   changes: DocChange[]
 }
 
+/** Reads for a commit's check, inside the commit's transaction (what earlier writes of it wrote included). */
+export interface CommitReads {
+  getData(path: string): DocData | null
+  countDocs(collection: string): number
+}
+
 /**
  * Called inside the commit's transaction for every document the commit changes,
  * with the state before and after. Throwing aborts the whole commit (nothing is stored).
+ * It reads other documents through `reads` only, and has no effects: an engine whose
+ * reads are asynchronous may run it again once it has fetched what it asked for.
  */
-export type CommitCheck = (change: DocChange, write: EngineWrite) => void
+export type CommitCheck = (change: DocChange, write: EngineWrite, reads: CommitReads) => void
 
 /** One commit of a group (see commitEach). */
 export interface GroupedCommit {
@@ -90,6 +98,29 @@ export interface DocumentEngineApi {
   /** Called synchronously after each successful commit, in commit order. */
   onCommit(listener: (result: CommitResult) => void): () => void
   close(): void
+}
+
+/** A commit's answer; `duplicate` when its id had landed before (nothing new was written). */
+export interface StoreCommitResult extends CommitResult {
+  duplicate?: boolean
+}
+
+/**
+ * The engine interface both engines implement (SQLite through SqliteStore, PostgreSQL through
+ * PgEngine): every read and commit is asynchronous. Commits are grouped and each is all or
+ * nothing; onCommit listeners hear every commit of every server in commit order, before the
+ * commit's promise resolves on the server that made it.
+ */
+export interface DocumentStore {
+  get(path: string): Promise<StoredDoc | null>
+  query(q: QuerySpec): Promise<StoredDoc[]>
+  descendantPaths(parent: string): Promise<string[]>
+  /** Refuses at once with "resource-exhausted" past the queue bound; with a commit id, stores it once. */
+  commit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<StoreCommitResult>
+  /** The commit times of the given client commit ids that landed (and are still remembered). */
+  landedCommits(ids: string[]): Promise<Map<string, DbTimestamp>>
+  onCommit(listener: (result: CommitResult) => void): () => void
+  close(): Promise<void>
 }
 
 /**

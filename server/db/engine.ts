@@ -25,6 +25,7 @@ import {
   type EngineWrite,
   type GroupedCommit,
   type QuerySpec,
+  type StoreCommitResult,
   type StoredDoc,
 } from './api'
 import { Checkpointer } from './checkpointer'
@@ -95,9 +96,7 @@ export function isCommitId(v: unknown): v is string {
 }
 
 /** A grouped commit's answer; `duplicate` when its id had landed before (nothing new was written). */
-export interface SubmitResult extends CommitResult {
-  duplicate?: boolean
-}
+export type SubmitResult = StoreCommitResult
 
 /**
  * Samples of grouped commits' time, in ms: each commit's wait in the queue before its group is
@@ -924,7 +923,7 @@ export class DocumentEngine implements DocumentEngineApi {
       storedJson.set(after, json)
     }
     const change: DocChange = { path, before, after }
-    check?.(change, w)
+    check?.(change, w, this)
 
     // Everything that can refuse the write is done before the database is written.
     const ixChanges: [id: number, oldKey: Buffer | null, newKey: Buffer | null][] = []

@@ -1,0 +1,754 @@
+/**
+ * The document engine on PostgreSQL, for several servers over one database.
+ *
+ * Tables (created by the migrations below):
+ *   db_docs, db_index_defs, db_index, db_commits   as in the SQLite engine (index keys are bytea:
+ *                  PostgreSQL orders them byte by byte, as the SQLite engine's blobs)
+ *   db_clock       one row: the last commit sequence and commit time. Every write transaction
+ *                  takes its lock first, so writes of all servers run one at a time, each seeing
+ *                  everything committed before it, and commit times and sequences follow commit order
+ *   db_changes     each group's commit results by sequence, read by every server's listeners
+ *                  (NOTIFY db_commit says that the sequence moved)
+ *   db_migrations  the schema versions applied
+ */
+import pg from 'pg'
+import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../src/core/backend/protocol'
+import type { DbTimestamp } from '../../src/core/backend/timestamp'
+import {
+  EngineError,
+  type CommitCheck,
+  type CommitReads,
+  type CommitResult,
+  type DocChange,
+  type DocData,
+  type DocumentStore,
+  type EngineWrite,
+  type QuerySpec,
+  type StoreCommitResult,
+  type StoredDoc,
+} from './api'
+import {
+  BUSY_MESSAGE,
+  COMMIT_ID_RETENTION_MS,
+  DEFAULT_MAX_QUEUED_COMMITS,
+  MAX_INDEXES,
+  MAX_INDEXES_PER_COLLECTION,
+  docFromRow,
+  isCommitId,
+  microsOfTimestamp,
+  storedDataJson,
+  timestampFromMicros,
+} from './engine'
+import { IndexKeyer, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, parentOf, type IndexDef, type Plan } from './query'
+import { applyMerge, applySet, applyUpdate, isPlainObject, reviveStored, toWireValue } from './values'
+
+/** Key of the advisory lock that migrations hold. */
+const MIGRATION_LOCK = 0x616d6265
+
+/** Schema versions, applied in order, each in a transaction of its own. */
+export const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE db_docs (
+    id bigserial PRIMARY KEY,
+    path text COLLATE "C" NOT NULL UNIQUE,
+    coll text COLLATE "C" NOT NULL,
+    parent text COLLATE "C" NOT NULL,
+    data text NOT NULL,
+    ctime bigint NOT NULL,
+    utime bigint NOT NULL
+  );
+  CREATE INDEX db_docs_group ON db_docs (coll);
+  CREATE INDEX db_docs_parent ON db_docs (parent);
+  CREATE TABLE db_index_defs (id serial PRIMARY KEY, coll text NOT NULL, def text NOT NULL UNIQUE);
+  CREATE TABLE db_index (ix integer NOT NULL, key bytea NOT NULL, rid bigint NOT NULL, PRIMARY KEY (ix, key));
+  CREATE TABLE db_commits (id text PRIMARY KEY, time bigint NOT NULL);
+  CREATE INDEX db_commits_time ON db_commits (time);
+  CREATE TABLE db_clock (one integer PRIMARY KEY CHECK (one = 1), seq bigint NOT NULL, micros bigint NOT NULL);
+  INSERT INTO db_clock VALUES (1, 0, 0);
+  CREATE TABLE db_changes (seq bigint PRIMARY KEY, micros bigint NOT NULL, body text NOT NULL);
+  `,
+]
+
+/** How long commit results stay readable for servers that fell behind. */
+export const CHANGES_RETENTION_MS = 10 * 60 * 1000
+
+/** How often a server reads the sequence without a notification (one lost with a connection). */
+const POLL_MS = 1000
+
+const CHANNEL = 'db_commit'
+
+const busyError = new EngineError('resource-exhausted', BUSY_MESSAGE)
+
+function invalid(message: string): EngineError {
+  return new EngineError('invalid-argument', message)
+}
+
+function unavailable(): EngineError {
+  return new EngineError('unavailable', 'The database is closed.')
+}
+
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000)
+}
+
+/** Applies the migrations missing from the database; servers starting together wait for each other. */
+export async function migrate(client: pg.ClientBase): Promise<number> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+  try {
+    await client.query('CREATE TABLE IF NOT EXISTS db_migrations (version integer PRIMARY KEY, applied timestamptz NOT NULL DEFAULT now())')
+    const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM db_migrations')
+    let version = rows[0].v ?? 0
+    for (; version < MIGRATIONS.length; version++) {
+      await client.query('BEGIN')
+      try {
+        await client.query(MIGRATIONS[version])
+        await client.query('INSERT INTO db_migrations (version) VALUES ($1)', [version + 1])
+        await client.query('COMMIT')
+      } catch (e) {
+        await client.query('ROLLBACK')
+        throw e
+      }
+    }
+    return version
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
+  }
+}
+
+type Row = [path: string, data: string, ctime: string, utime: string]
+
+function toDoc(row: Row): StoredDoc {
+  return docFromRow([row[0], row[1], Number(row[2]), Number(row[3])])
+}
+
+interface IndexEntry {
+  id: number
+  def: IndexDef
+  keyer: IndexKeyer
+}
+
+interface QueuedCommit {
+  writes: EngineWrite[]
+  check?: CommitCheck
+  commitId?: string
+  resolve(result: StoreCommitResult): void
+  reject(err: unknown): void
+}
+
+type Outcome = { ok: true; result: StoreCommitResult } | { ok: false; error: unknown }
+
+/** A stored document as the change feed carries it: its data's stored JSON, create and update time. */
+type FeedDoc = [json: string, ctime: number, utime: number] | null
+type FeedCommit = [micros: number, changes: [path: string, before: FeedDoc, after: FeedDoc][]]
+
+function feedDoc(doc: StoredDoc | null): FeedDoc {
+  if (!doc) return null
+  return [storedDataJson(doc) ?? JSON.stringify(toWireValue(doc.data)), microsOfTimestamp(doc.createTime), microsOfTimestamp(doc.updateTime)]
+}
+
+function fromFeed(path: string, d: FeedDoc): StoredDoc | null {
+  return d ? docFromRow([path, d[0], d[1], d[2]]) : null
+}
+
+/**
+ * The reads of one write transaction: documents as the transaction has them (its own writes
+ * included) and collection sizes. A check's read of something not fetched yet answers null
+ * (or 0) and is noted; the engine fetches what was noted and runs the check again.
+ */
+class TxReads implements CommitReads {
+  readonly docs = new Map<string, { doc: StoredDoc; rid: number } | null>()
+  readonly counts = new Map<string, number>()
+  missedDocs = new Set<string>()
+  missedCounts = new Set<string>()
+
+  getData = (path: string): DocData | null => {
+    const known = this.docs.get(path)
+    if (known !== undefined) return known?.doc.data ?? null
+    this.missedDocs.add(path)
+    return null
+  }
+
+  countDocs = (collection: string): number => {
+    const n = this.counts.get(collection)
+    if (n !== undefined) return n
+    this.missedCounts.add(collection)
+    return 0
+  }
+
+  get missed(): boolean {
+    return this.missedDocs.size > 0 || this.missedCounts.size > 0
+  }
+
+  clear(): void {
+    this.docs.clear()
+    this.counts.clear()
+  }
+}
+
+export interface PgEngineOptions {
+  /** Commits waiting for the next group beyond which commit() refuses with "resource-exhausted". */
+  maxQueuedCommits?: number
+  /** Connections of the pool for reads and commits. */
+  poolSize?: number
+}
+
+export class PgEngine implements DocumentStore {
+  readonly pool: pg.Pool
+  private listenClient: pg.Client | null = null
+  private readonly indexes = new Map<string, IndexEntry>()
+  private readonly indexesByColl = new Map<string, IndexEntry[]>()
+  private maxIndexId = 0
+  private readonly listeners = new Set<(result: CommitResult) => void>()
+  private readonly queue: QueuedCommit[] = []
+  private flushing = false
+  private closed = false
+  /** The last sequence whose commits were delivered to this server's listeners. */
+  private lastSeq = 0
+  private pulling: Promise<void> | null = null
+  private pullAgain = false
+  private readonly seqWaiters: { seq: number; resolve(): void }[] = []
+  private pollTimer: ReturnType<typeof setInterval> | null = null
+  private lastPruneMicros = 0
+  readonly maxQueuedCommits: number
+  /** Commits read from the feed, for tests: delivered ones and ones skipped as seen. */
+  readonly feedStats = { delivered: 0, skipped: 0, reconnects: 0 }
+
+  private constructor(
+    readonly url: string,
+    options: PgEngineOptions,
+  ) {
+    this.maxQueuedCommits = options.maxQueuedCommits ?? DEFAULT_MAX_QUEUED_COMMITS
+    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 8 })
+    // A connection lost while idle is replaced on next use.
+    this.pool.on('error', (e) => console.error('database connection failed', e.message))
+  }
+
+  /** Connects, applies missing migrations and starts following the commit sequence. */
+  static async open(url: string, options: PgEngineOptions = {}): Promise<PgEngine> {
+    const engine = new PgEngine(url, options)
+    try {
+      const client = await engine.pool.connect()
+      try {
+        await migrate(client)
+      } finally {
+        client.release()
+      }
+      const { rows } = await engine.pool.query<{ seq: string }>('SELECT seq FROM db_clock')
+      engine.lastSeq = Number(rows[0].seq)
+      await engine.refreshIndexes(engine.pool)
+      await engine.listen()
+      engine.pollTimer = setInterval(() => engine.pull(), POLL_MS)
+      engine.pollTimer.unref?.()
+    } catch (e) {
+      await engine.pool.end().catch(() => {})
+      throw e
+    }
+    return engine
+  }
+
+  // ---- reads
+
+  async get(path: string): Promise<StoredDoc | null> {
+    docPathSegments(path)
+    const r = await this.pool.query<Row>({ text: 'SELECT path, data, ctime, utime FROM db_docs WHERE path = $1', values: [path], rowMode: 'array' })
+    return r.rows.length ? toDoc(r.rows[0]) : null
+  }
+
+  async descendantPaths(parent: string): Promise<string[]> {
+    docPathSegments(parent)
+    const r = await this.pool.query<[string]>({
+      text: 'SELECT path FROM db_docs WHERE path > $1 AND path < $2 ORDER BY path',
+      values: [`${parent}/`, `${parent}0`],
+      rowMode: 'array',
+    })
+    return r.rows.map((x) => x[0])
+  }
+
+  async query(q: QuerySpec): Promise<StoredDoc[]> {
+    // A cursor naming a document reads it while the query is planned.
+    const cursorDocs = new Map<string, StoredDoc | null>()
+    for (const c of [q?.startAt, q?.endAt]) {
+      if (c && typeof c === 'object' && typeof c.docPath === 'string') {
+        try {
+          cursorDocs.set(c.docPath, await this.get(c.docPath))
+        } catch {
+          // An invalid path is refused by the planner.
+        }
+      }
+    }
+    const plan = compileQuery(q, (p) => cursorDocs.get(p) ?? null)
+    return this.run(plan)
+  }
+
+  private async run(plan: Plan): Promise<StoredDoc[]> {
+    if (plan.upper && Buffer.compare(plan.lower, plan.upper) >= 0) return []
+    const ix = await this.ensureIndex(plan.def, plan.defId)
+    if (!ix) {
+      const r = plan.group
+        ? await this.pool.query<Row>({ text: 'SELECT path, data, ctime, utime FROM db_docs WHERE coll = $1', values: [plan.scope], rowMode: 'array' })
+        : await this.pool.query<Row>({ text: 'SELECT path, data, ctime, utime FROM db_docs WHERE parent = $1', values: [plan.scope], rowMode: 'array' })
+      return evaluateInMemory(plan, r.rows.map(toDoc))
+    }
+    const desc = plan.reversed !== plan.last
+    const take = plan.take ?? Infinity
+    const out: StoredDoc[] = []
+    // Chunks of the key range in scan order; each next chunk starts past the last key read.
+    const { lower, upper } = plan
+    let afterKey: Buffer | null = null
+    const chunk = plan.post ? 500 : plan.take
+    for (;;) {
+      const values: unknown[] = [ix.id, lower]
+      let text = 'SELECT d.path, d.data, d.ctime, d.utime, i.key FROM db_index i JOIN db_docs d ON d.id = i.rid WHERE i.ix = $1 AND i.key >= $2'
+      if (upper) {
+        values.push(upper)
+        text += ` AND i.key < $${values.length}`
+      }
+      if (afterKey) {
+        values.push(afterKey)
+        text += ` AND i.key ${desc ? '<' : '>'} $${values.length}`
+      }
+      text += ` ORDER BY i.key ${desc ? 'DESC' : 'ASC'}`
+      if (chunk !== undefined) {
+        values.push(chunk)
+        text += ` LIMIT $${values.length}`
+      }
+      const r = await this.pool.query<[...Row, Buffer]>({ text, values, rowMode: 'array' })
+      for (const row of r.rows) {
+        const doc = toDoc([row[0], row[1], row[2], row[3]])
+        if (plan.post && !plan.post(doc)) continue
+        out.push(doc)
+        if (out.length >= take) break
+      }
+      if (out.length >= take || chunk === undefined || r.rows.length < chunk || !plan.post) break
+      afterKey = r.rows[r.rows.length - 1][4]
+    }
+    if (plan.last) out.reverse()
+    return out
+  }
+
+  private register(id: number, def: IndexDef): IndexEntry {
+    const known = this.indexes.get(indexDefId(def))
+    if (known) return known
+    const entry: IndexEntry = { id, def, keyer: new IndexKeyer(def) }
+    this.indexes.set(indexDefId(def), entry)
+    const list = this.indexesByColl.get(def.coll) ?? []
+    list.push(entry)
+    this.indexesByColl.set(def.coll, list)
+    if (id > this.maxIndexId) this.maxIndexId = id
+    return entry
+  }
+
+  /** Learns the indexes other servers made (inside a write transaction: before writing, under the clock lock). */
+  private async refreshIndexes(db: pg.Pool | pg.PoolClient): Promise<void> {
+    const r = await db.query<[number, string]>({ text: 'SELECT id, def FROM db_index_defs WHERE id > $1 ORDER BY id', values: [this.maxIndexId], rowMode: 'array' })
+    for (const [id, def] of r.rows) this.register(id, indexDefFromId(def))
+  }
+
+  /** The index a plan needs, made and filled on first use by any server; null past the caps. */
+  private async ensureIndex(def: IndexDef, defId: string): Promise<IndexEntry | null> {
+    const known = this.indexes.get(defId)
+    if (known) return known
+    await this.refreshIndexes(this.pool)
+    const seen = this.indexes.get(defId)
+    if (seen) return seen
+    if ((this.indexesByColl.get(def.coll)?.length ?? 0) >= MAX_INDEXES_PER_COLLECTION || this.indexes.size >= MAX_INDEXES) return null
+    const client = await this.pool.connect()
+    try {
+      await client.query('BEGIN')
+      // Under the clock lock no commit runs: the index is filled from every document, and
+      // commits after it maintain it.
+      await client.query('SELECT seq FROM db_clock FOR UPDATE')
+      await this.refreshIndexes(client)
+      let entry = this.indexes.get(defId)
+      if (!entry) {
+        const r = await client.query<[number]>({ text: 'INSERT INTO db_index_defs (coll, def) VALUES ($1, $2) RETURNING id', values: [def.coll, defId], rowMode: 'array' })
+        const id = r.rows[0][0]
+        const keyer = new IndexKeyer(def)
+        const docs = await client.query<[string, string, string]>({ text: 'SELECT id, path, data FROM db_docs WHERE coll = $1', values: [def.coll], rowMode: 'array' })
+        const keys: Buffer[] = []
+        const rids: string[] = []
+        for (const [rid, p, json] of docs.rows) {
+          const key = keyer.keyOf(p, reviveStored(JSON.parse(json)) as DocData)
+          if (key) {
+            keys.push(key)
+            rids.push(rid)
+          }
+        }
+        if (keys.length) await client.query('INSERT INTO db_index (ix, key, rid) SELECT $1, k, r FROM unnest($2::bytea[], $3::bigint[]) AS t (k, r)', [id, keys, rids])
+        await client.query('COMMIT')
+        entry = this.register(id, def)
+      } else {
+        await client.query('COMMIT')
+      }
+      return entry
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {})
+      throw e
+    } finally {
+      client.release()
+    }
+  }
+
+  async landedCommits(ids: string[]): Promise<Map<string, DbTimestamp>> {
+    const out = new Map<string, DbTimestamp>()
+    const valid = ids.filter(isCommitId)
+    if (!valid.length) return out
+    const r = await this.pool.query<[string, string]>({ text: 'SELECT id, time FROM db_commits WHERE id = ANY($1)', values: [valid], rowMode: 'array' })
+    for (const [id, time] of r.rows) out.set(id, timestampFromMicros(Number(time)))
+    return out
+  }
+
+  // ---- commits
+
+  commit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<StoreCommitResult> {
+    if (!Array.isArray(writes)) return Promise.reject(invalid('Writes must be a list'))
+    if (writes.length > MAX_BATCH_WRITES) return Promise.reject(invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`))
+    if (commitId !== undefined && !isCommitId(commitId)) return Promise.reject(invalid('Invalid commit id'))
+    if (this.closed) return Promise.reject(unavailable())
+    if (this.queue.length >= this.maxQueuedCommits) return Promise.reject(busyError)
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, check, commitId, resolve, reject })
+      if (!this.flushing) {
+        this.flushing = true
+        setImmediate(() => void this.flushLoop())
+      }
+    })
+  }
+
+  /** Writes queued commits group by group, one transaction each, until none wait. */
+  private async flushLoop(): Promise<void> {
+    try {
+      while (this.queue.length && !this.closed) await this.flushGroup(this.queue.splice(0))
+    } finally {
+      this.flushing = false
+      if (this.queue.length) {
+        const rest = this.queue.splice(0)
+        for (const c of rest) c.reject(unavailable())
+      }
+    }
+  }
+
+  private async flushGroup(group: QueuedCommit[]): Promise<void> {
+    const outcomes: Outcome[] = []
+    let seq = 0
+    let client: pg.PoolClient
+    try {
+      client = await this.pool.connect()
+    } catch (e) {
+      for (const c of group) c.reject(new EngineError('unavailable', `The database is unavailable: ${(e as Error).message}`))
+      return
+    }
+    let broken = false
+    try {
+      await client.query('BEGIN')
+      const clock = await client.query<[string, string]>({ text: 'SELECT seq, micros FROM db_clock FOR UPDATE', rowMode: 'array' })
+      await this.refreshIndexes(client)
+      let last = Number(clock.rows[0][1])
+      const reads = new TxReads()
+      const results: StoreCommitResult[] = []
+      for (const c of group) {
+        const micros = Math.max(nowMicros(), last + 1)
+        await client.query('SAVEPOINT c')
+        try {
+          if (c.commitId) {
+            const claimed = await client.query({ text: 'INSERT INTO db_commits (id, time) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING', values: [c.commitId, micros] })
+            if (claimed.rowCount === 0) {
+              const r = await client.query<[string]>({ text: 'SELECT time FROM db_commits WHERE id = $1', values: [c.commitId], rowMode: 'array' })
+              await client.query('RELEASE SAVEPOINT c')
+              outcomes.push({ ok: true, result: { commitTime: timestampFromMicros(Number(r.rows[0][0])), changes: [], duplicate: true } })
+              continue
+            }
+          }
+          const result = await this.applyAll(client, c, micros, reads)
+          await client.query('RELEASE SAVEPOINT c')
+          last = micros
+          results.push(result)
+          outcomes.push({ ok: true, result })
+        } catch (error) {
+          await client.query('ROLLBACK TO SAVEPOINT c')
+          reads.clear()
+          outcomes.push({ ok: false, error })
+        }
+      }
+      if (results.length) {
+        seq = Number(clock.rows[0][0]) + 1
+        const body: FeedCommit[] = results.map((r) => [microsOfTimestamp(r.commitTime), r.changes.map((ch) => [ch.path, feedDoc(ch.before), feedDoc(ch.after)])])
+        await client.query('INSERT INTO db_changes (seq, micros, body) VALUES ($1, $2, $3)', [seq, last, JSON.stringify(body)])
+        await client.query('UPDATE db_clock SET seq = $1, micros = $2', [seq, last])
+        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(seq)])
+        if (last - this.lastPruneMicros > 60e6) {
+          this.lastPruneMicros = last
+          await client.query('DELETE FROM db_commits WHERE time < $1', [last - COMMIT_ID_RETENTION_MS * 1000])
+          await client.query('DELETE FROM db_changes WHERE micros < $1', [last - CHANGES_RETENTION_MS * 1000])
+        }
+      }
+      await client.query('COMMIT')
+    } catch (error) {
+      // The group's transaction failed as a whole (connection lost, database down): nothing of it is stored.
+      broken = true
+      await client.query('ROLLBACK').catch(() => {})
+      for (const c of group) c.reject(error instanceof EngineError ? error : new EngineError('unavailable', `The database is unavailable: ${(error as Error).message}`))
+      return
+    } finally {
+      client.release(broken)
+    }
+    // This server's listeners hear the group before its commits are answered.
+    if (seq) await this.waitForSeq(seq)
+    group.forEach((c, i) => {
+      const o = outcomes[i]
+      if (o.ok) c.resolve(o.result)
+      else c.reject(o.error)
+    })
+  }
+
+  private async applyAll(client: pg.PoolClient, c: QueuedCommit, micros: number, reads: TxReads): Promise<StoreCommitResult> {
+    const commitTime = timestampFromMicros(micros)
+    const byPath = new Map<string, DocChange>()
+    for (const w of c.writes) await this.apply(client, w, commitTime, micros, byPath, reads, c.check)
+    const changes = [...byPath.values()].filter((ch) => ch.before !== null || ch.after !== null)
+    return { commitTime, changes }
+  }
+
+  private async fetchDoc(client: pg.PoolClient, path: string, reads: TxReads): Promise<{ doc: StoredDoc; rid: number } | null> {
+    const known = reads.docs.get(path)
+    if (known !== undefined) return known
+    const r = await client.query<[string, string, string, string]>({ text: 'SELECT id, data, ctime, utime FROM db_docs WHERE path = $1', values: [path], rowMode: 'array' })
+    const found = r.rows.length ? { doc: toDoc([path, r.rows[0][1], r.rows[0][2], r.rows[0][3]]), rid: Number(r.rows[0][0]) } : null
+    reads.docs.set(path, found)
+    return found
+  }
+
+  /** Runs a check until it ran on everything it read; the reads are fetched inside the transaction. */
+  private async runCheck(client: pg.PoolClient, check: CommitCheck, change: DocChange, w: EngineWrite, reads: TxReads): Promise<void> {
+    for (let round = 0; ; round++) {
+      reads.missedDocs = new Set()
+      reads.missedCounts = new Set()
+      let error: unknown = null
+      try {
+        check(change, w, reads)
+      } catch (e) {
+        error = e
+      }
+      if (!reads.missed) {
+        if (error !== null) throw error
+        return
+      }
+      if (round > 100) throw new EngineError('internal', 'A check kept reading new documents.')
+      for (const p of reads.missedDocs) {
+        try {
+          docPathSegments(p)
+        } catch {
+          reads.docs.set(p, null)
+          continue
+        }
+        await this.fetchDoc(client, p, reads)
+      }
+      for (const coll of reads.missedCounts) {
+        const r = await client.query<[string]>({ text: 'SELECT count(*) FROM db_docs WHERE parent = $1', values: [coll], rowMode: 'array' })
+        reads.counts.set(coll, Number(r.rows[0][0]))
+      }
+    }
+  }
+
+  private async apply(
+    client: pg.PoolClient,
+    w: EngineWrite,
+    commitTime: DbTimestamp,
+    micros: number,
+    byPath: Map<string, DocChange>,
+    reads: TxReads,
+    check?: CommitCheck,
+  ): Promise<void> {
+    if (!w || typeof w !== 'object') throw invalid('Invalid write')
+    const path = w.path
+    const segs = docPathSegments(path)
+    const known = await this.fetchDoc(client, path, reads)
+    const before = known?.doc ?? null
+    let rid = known?.rid ?? 0
+    let data: DocData | null
+    switch (w.type) {
+      case 'set':
+        if (!isPlainObject(w.data)) throw invalid('Document data must be a map')
+        data = w.merge ? applyMerge(before?.data ?? null, w.data, commitTime) : applySet(w.data, commitTime)
+        break
+      case 'update':
+        if (!isPlainObject(w.data)) throw invalid('Update data must be a map')
+        if (!before) throw new EngineError('not-found', `No document to update: ${path}`)
+        data = applyUpdate(before.data, w.data, commitTime)
+        break
+      case 'delete':
+        data = null
+        break
+      default:
+        throw invalid(`Unknown write type: ${String((w as { type?: unknown }).type)}`)
+    }
+    let after: StoredDoc | null = null
+    let json = ''
+    if (data) {
+      json = JSON.stringify(toWireValue(data))
+      if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+        throw invalid(`Document ${path} exceeds the maximum size of ${MAX_DOCUMENT_BYTES} bytes`)
+      }
+      // Parsed from its JSON, as every reader gets it.
+      after = docFromRow([path, json, before ? microsOfTimestamp(before.createTime) : micros, micros])
+    }
+    const change: DocChange = { path, before, after }
+    if (check) await this.runCheck(client, check, change, w, reads)
+
+    const coll = segs[segs.length - 2]
+    const parent = parentOf(path)
+    if (before && after) await client.query('UPDATE db_docs SET data = $1, utime = $2 WHERE id = $3', [json, micros, rid])
+    else if (before) await client.query('DELETE FROM db_docs WHERE id = $1', [rid])
+    else if (after) {
+      const r = await client.query<[string]>({
+        text: 'INSERT INTO db_docs (path, coll, parent, data, ctime, utime) VALUES ($1, $2, $3, $4, $5, $5) RETURNING id',
+        values: [path, coll, parent, json, micros],
+        rowMode: 'array',
+      })
+      rid = Number(r.rows[0][0])
+    }
+    for (const ix of this.indexesByColl.get(coll) ?? []) {
+      const oldKey = before ? ix.keyer.keyOf(path, before.data) : null
+      const newKey = after ? ix.keyer.keyOf(path, after.data) : null
+      if (oldKey && newKey && oldKey.equals(newKey)) continue
+      if (oldKey) await client.query('DELETE FROM db_index WHERE ix = $1 AND key = $2', [ix.id, oldKey])
+      if (newKey) await client.query('INSERT INTO db_index (ix, key, rid) VALUES ($1, $2, $3)', [ix.id, newKey, rid])
+    }
+
+    reads.docs.set(path, after ? { doc: after, rid } : null)
+    const count = reads.counts.get(parent)
+    if (count !== undefined && (before === null) !== (after === null)) reads.counts.set(parent, count + (after ? 1 : -1))
+
+    const seen = byPath.get(path)
+    if (seen) seen.after = after
+    else byPath.set(path, change)
+  }
+
+  // ---- the change feed
+
+  onCommit(listener: (result: CommitResult) => void): () => void {
+    const wrapped = (r: CommitResult) => listener(r)
+    this.listeners.add(wrapped)
+    return () => {
+      this.listeners.delete(wrapped)
+    }
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url })
+    client.on('notification', () => this.pull())
+    client.on('error', () => this.relisten(client))
+    client.on('end', () => this.relisten(client))
+    await client.connect()
+    await client.query(`LISTEN ${CHANNEL}`)
+    this.listenClient = client
+  }
+
+  /** A lost notification connection: connect again, then read what was missed meanwhile. */
+  private relisten(lost: pg.Client): void {
+    if (this.closed || this.listenClient !== lost) return
+    this.listenClient = null
+    lost.end().catch(() => {})
+    this.feedStats.reconnects++
+    const attempt = (delay: number) => {
+      setTimeout(() => {
+        if (this.closed) return
+        this.listen().then(
+          () => this.pull(),
+          () => attempt(Math.min(delay * 2, 2000)),
+        )
+      }, delay).unref?.()
+    }
+    attempt(50)
+  }
+
+  /** Drops the notification connection as a network fault would (for tests). */
+  dropListenConnection(): void {
+    const c = this.listenClient
+    if (c) (c as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy()
+  }
+
+  /** Reads and delivers the commits after the last sequence this server delivered. */
+  pull(): Promise<void> {
+    if (this.closed) return Promise.resolve()
+    if (this.pulling) {
+      this.pullAgain = true
+      return this.pulling
+    }
+    this.pulling = (async () => {
+      try {
+        do {
+          this.pullAgain = false
+          for (;;) {
+            const r = await this.pool.query<[string, string]>({
+              text: 'SELECT seq, body FROM db_changes WHERE seq > $1 ORDER BY seq LIMIT 200',
+              values: [this.lastSeq],
+              rowMode: 'array',
+            })
+            for (const [s, body] of r.rows) this.deliver(Number(s), body)
+            if (r.rows.length < 200) break
+          }
+        } while (this.pullAgain && !this.closed)
+      } catch (e) {
+        if (!this.closed) console.error('reading the commit sequence failed', (e as Error).message)
+      } finally {
+        this.pulling = null
+      }
+    })()
+    return this.pulling
+  }
+
+  private deliver(seq: number, body: string): void {
+    if (seq <= this.lastSeq) {
+      this.feedStats.skipped++
+      return
+    }
+    this.lastSeq = seq
+    for (const [micros, changes] of JSON.parse(body) as FeedCommit[]) {
+      const result: CommitResult = {
+        commitTime: timestampFromMicros(micros),
+        changes: changes.map(([path, b, a]) => ({ path, before: fromFeed(path, b), after: fromFeed(path, a) })),
+      }
+      this.feedStats.delivered++
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(result)
+        } catch (e) {
+          console.error('commit listener failed', e)
+        }
+      }
+    }
+    for (let i = this.seqWaiters.length - 1; i >= 0; i--) {
+      if (this.seqWaiters[i].seq <= seq) this.seqWaiters.splice(i, 1)[0].resolve()
+    }
+  }
+
+  /** Resolves once this server delivered the given sequence. */
+  private waitForSeq(seq: number): Promise<void> {
+    if (seq <= this.lastSeq || this.closed) return Promise.resolve()
+    const p = new Promise<void>((resolve) => this.seqWaiters.push({ seq, resolve }))
+    void this.pull()
+    return p
+  }
+
+  get queuedCommits(): number {
+    return this.queue.length
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    while (this.flushing) await new Promise((r) => setTimeout(r, 5))
+    this.closed = true
+    if (this.pollTimer) clearInterval(this.pollTimer)
+    for (const w of this.seqWaiters.splice(0)) w.resolve()
+    const c = this.listenClient
+    this.listenClient = null
+    await c?.end().catch(() => {})
+    await this.pulling
+    await this.pool.end()
+  }
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url)
+}

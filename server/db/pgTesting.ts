@@ -1,0 +1,99 @@
+// A throwaway PostgreSQL cluster for tests and figures: initdb and pg_ctl in a temporary folder,
+// on a free port, run as a user other than root (PostgreSQL refuses to run as root).
+import { execFileSync } from 'node:child_process'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+
+/** The folder of PostgreSQL's programs (PG_BIN, else the newest of Debian's), or null when none is installed. */
+export function postgresBin(): string | null {
+  const fromEnv = process.env.PG_BIN
+  if (fromEnv) return existsSync(join(fromEnv, 'initdb')) ? fromEnv : null
+  const root = '/usr/lib/postgresql'
+  if (!existsSync(root)) return null
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a))
+  return versions.length ? join(root, versions[0], 'bin') : null
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+/** The user the cluster runs as: the current one, or (as root) PG_TEST_USER, else postgres. */
+function runAs(): { user: string | null; uid: number; gid: number } {
+  if (process.getuid?.() !== 0) return { user: null, uid: -1, gid: -1 }
+  const user = process.env.PG_TEST_USER ?? 'postgres'
+  const uid = Number(execFileSync('id', ['-u', user]).toString().trim())
+  const gid = Number(execFileSync('id', ['-g', user]).toString().trim())
+  return { user, uid, gid }
+}
+
+export interface TestCluster {
+  /** Connection URL of the cluster's `postgres` database. */
+  url: string
+  port: number
+  /** A fresh empty database; its URL. */
+  createDatabase(): Promise<string>
+  /** pg_ctl restart with the given mode, as an operator would. */
+  restart(mode?: 'fast' | 'immediate'): void
+  stop(): void
+}
+
+export async function startCluster(): Promise<TestCluster> {
+  const bin = postgresBin()
+  if (!bin) throw new Error('PostgreSQL is not installed')
+  const dir = mkdtempSync(join(tmpdir(), 'amberly-pg-'))
+  const { user, uid, gid } = runAs()
+  if (user) chownSync(dir, uid, gid)
+  const run = (prog: string, args: string[]) => {
+    const cmd = user ? 'runuser' : join(bin, prog)
+    const full = user ? ['-u', user, '--', join(bin, prog), ...args] : args
+    execFileSync(cmd, full, { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir })
+  }
+  const data = join(dir, 'data')
+  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
+  const port = await freePort()
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`
+  const ctl = (action: string, extra: string[] = []) => run('pg_ctl', [action, '-D', data, '-w', '-t', '60', '-l', join(dir, 'log'), '-o', opts, ...extra])
+  ctl('start')
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`
+  let n = 0
+  return {
+    url,
+    port,
+    async createDatabase() {
+      const name = `t${process.pid}_${++n}`
+      const c = new pg.Client({ connectionString: url })
+      await c.connect()
+      try {
+        await c.query(`CREATE DATABASE ${name}`)
+      } finally {
+        await c.end()
+      }
+      return `postgres://postgres@127.0.0.1:${port}/${name}`
+    },
+    restart(mode = 'fast') {
+      ctl('restart', ['-m', mode])
+    },
+    stop() {
+      try {
+        run('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-w'])
+      } catch {
+        // Already stopped.
+      }
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
