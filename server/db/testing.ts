@@ -10,3 +10,13 @@ export function codeOf(fn: () => unknown): string {
   }
   return 'no error'
 }
+
+/** The EngineError code that `p` rejects with, or a text saying what happened instead. */
+export async function codeOfAsync(p: Promise<unknown>): Promise<string> {
+  try {
+    await p
+  } catch (e) {
+    return e instanceof EngineError ? e.code : `not an EngineError: ${String(e)}`
+  }
+  return 'no error'
+}

@@ -1,0 +1,512 @@
+// One table of engine behaviour, run against every engine through the asynchronous interface.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ArrayAppendValue, ArrayRemoveValue, FieldDeleteValue, ServerTimeValue } from '../../src/core/backend/protocol'
+import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { EngineError, type CommitResult, type DocumentStore, type EngineWrite, type QuerySpec, type StoredDoc } from './api'
+import { openEngine } from './engine'
+import { PgEngine } from './pgEngine'
+import { postgresBin, resetDatabase, startCluster, type TestCluster } from './pgTesting'
+import { SqliteStore } from './sqliteStore'
+import { codeOfAsync } from './testing'
+
+const kinds = postgresBin() ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)
+
+let cluster: TestCluster | null = null
+let pgUrl = ''
+beforeAll(async () => {
+  if (!kinds.includes('postgres' as never)) return
+  cluster = await startCluster()
+  pgUrl = await cluster.createDatabase()
+}, 60_000)
+afterAll(() => cluster?.stop())
+
+const set = (path: string, data: Record<string, unknown>, merge = false): EngineWrite => ({ type: 'set', path, data, merge })
+const ts = (s: number, n = 0) => new DbTimestamp(s, n)
+
+describe.each(kinds)('%s engine', (kind) => {
+  let db: DocumentStore
+  beforeEach(async () => {
+    if (kind === 'sqlite') db = new SqliteStore(openEngine(':memory:'))
+    else {
+      await resetDatabase(pgUrl)
+      db = await PgEngine.open(pgUrl)
+    }
+  })
+  afterEach(() => db.close())
+  const ids = async (q: QuerySpec) => (await db.query(q)).map((d) => d.id)
+
+  describe('writes', () => {
+    it('set replaces the document, keeps createTime and moves updateTime', async () => {
+      const first = await db.commit([set('a/1', { x: 1, y: { z: 2 } })])
+      const second = await db.commit([set('a/1', { w: 3 })])
+      const doc = (await db.get('a/1'))!
+      expect(doc.data).toEqual({ w: 3 })
+      expect(doc.createTime).toEqual(first.commitTime)
+      expect(doc.updateTime).toEqual(second.commitTime)
+      expect(second.commitTime.compareTo(first.commitTime)).toBeGreaterThan(0)
+    })
+
+    it('set with merge merges maps deeply and removes deleted fields', async () => {
+      await db.commit([set('a/1', { a: { x: 1, y: { p: 1, r: 1 } }, b: 1, keep: [1, 2] })])
+      await db.commit([set('a/1', { a: { y: { q: 2, r: new FieldDeleteValue() } }, b: new FieldDeleteValue(), c: 3 }, true)])
+      expect((await db.get('a/1'))!.data).toEqual({ a: { x: 1, y: { p: 1, q: 2 } }, keep: [1, 2], c: 3 })
+    })
+
+    it('set with merge creates a missing document', async () => {
+      await db.commit([set('a/new', { levels: { l1: { latest: 'p1' } } }, true)])
+      expect((await db.get('a/new'))!.data).toEqual({ levels: { l1: { latest: 'p1' } } })
+    })
+
+    it('update sets dotted paths and leaves siblings alone', async () => {
+      await db.commit([set('a/1', { profile: { name: 'a', age: 1 }, other: 1, flat: 'x' })])
+      await db.commit([
+        { type: 'update', path: 'a/1', data: { 'profile.name': 'b', 'settings.theme': 'dark', flat: { now: 'map' } } },
+      ])
+      expect((await db.get('a/1'))!.data).toEqual({
+        profile: { name: 'b', age: 1 },
+        other: 1,
+        settings: { theme: 'dark' },
+        flat: { now: 'map' },
+      })
+    })
+
+    it('field delete removes a nested field in an update and ignores missing parents', async () => {
+      await db.commit([set('a/1', { p: { x: 1, y: 2 }, q: 1 })])
+      await db.commit([{ type: 'update', path: 'a/1', data: { 'p.x': new FieldDeleteValue(), 'no.such': new FieldDeleteValue() } }])
+      expect((await db.get('a/1'))!.data).toEqual({ p: { y: 2 }, q: 1 })
+    })
+
+    it('array append adds only missing items, by deep equality', async () => {
+      await db.commit([set('a/1', { tags: [1, { k: 1, j: 2 }, ts(5)], text: 'not a list' })])
+      await db.commit([
+        {
+          type: 'update',
+          path: 'a/1',
+          data: {
+            tags: new ArrayAppendValue([1, { j: 2, k: 1 }, ts(5), 2, 2, ts(5, 1)]),
+            text: new ArrayAppendValue(['a']),
+            fresh: new ArrayAppendValue(['b']),
+          },
+        },
+      ])
+      expect((await db.get('a/1'))!.data).toEqual({ tags: [1, { k: 1, j: 2 }, ts(5), 2, ts(5, 1)], text: ['a'], fresh: ['b'] })
+    })
+
+    it('array remove takes out equal items and keeps concurrent removals of other items', async () => {
+      await db.commit([set('a/r', { ids: ['g1', 'g2', 'g3', 'g1'], other: 'x' })])
+      await db.commit([{ type: 'update', path: 'a/r', data: { ids: new ArrayRemoveValue(['g1']) } }])
+      await db.commit([{ type: 'update', path: 'a/r', data: { ids: new ArrayRemoveValue(['g3']), missing: new ArrayRemoveValue(['z']) } }])
+      expect((await db.get('a/r'))!.data).toEqual({ ids: ['g2'], other: 'x', missing: [] })
+    })
+
+    it('server time is the commit time for every field and increases between commits', async () => {
+      const times: DbTimestamp[] = []
+      for (let i = 0; i < 20; i++) {
+        const r = await db.commit([
+          set(`a/${i}`, { at: new ServerTimeValue(), nested: { at: new ServerTimeValue() } }),
+          set(`b/${i}`, { at: new ServerTimeValue() }, true),
+        ])
+        const a = (await db.get(`a/${i}`))!
+        expect(a.data.at).toBeInstanceOf(DbTimestamp)
+        expect(a.data.at).toEqual(r.commitTime)
+        expect((a.data.nested as { at: unknown }).at).toEqual(r.commitTime)
+        expect((await db.get(`b/${i}`))!.data.at).toEqual(r.commitTime)
+        expect(a.updateTime).toEqual(r.commitTime)
+        times.push(r.commitTime)
+      }
+      for (let i = 1; i < times.length; i++) expect(times[i].compareTo(times[i - 1])).toBeGreaterThan(0)
+    })
+
+    it('reports one change per document with the state before the commit and after it', async () => {
+      await db.commit([set('a/1', { n: 1 })])
+      const r = await db.commit([
+        { type: 'update', path: 'a/1', data: { n: 2 } },
+        { type: 'update', path: 'a/1', data: { m: 1 } },
+        set('a/2', { n: 1 }),
+        { type: 'delete', path: 'a/2' },
+        { type: 'delete', path: 'a/missing' },
+      ])
+      expect(r.changes).toHaveLength(1)
+      expect(r.changes[0].before!.data).toEqual({ n: 1 })
+      expect(r.changes[0].after!.data).toEqual({ n: 2, m: 1 })
+      expect(await db.get('a/2')).toBeNull()
+    })
+
+    it.each<[string, EngineWrite]>([
+      ['a merge into nested maps', set('a/1', { m: { inner: { x: 9, y: new FieldDeleteValue() } }, top: 2 }, true)],
+      ['an update of dotted paths', { type: 'update', path: 'a/1', data: { 'm.inner.x': 9, 'm.inner.y': new FieldDeleteValue(), 'm.list': new ArrayAppendValue([3]) } }],
+    ])('%s leaves the earlier state of the document as it was', async (_, write) => {
+      const first = (await db.commit([set('a/1', { m: { inner: { x: 1, y: 2 }, list: [1] }, top: 1 })])).changes[0].after!
+      const second = (await db.commit([write])).changes[0]
+      const earlier = { m: { inner: { x: 1, y: 2 }, list: [1] }, top: 1 }
+      expect(first.data).toEqual(earlier)
+      expect(second.before!.data).toEqual(earlier)
+      expect(second.after!.data).not.toEqual(earlier)
+      expect((await db.commit([{ type: 'update', path: 'a/1', data: { other: 1 } }])).changes[0].before!.data).toEqual(second.after!.data)
+    })
+
+    it('hands the check every write with its before and after, inside the commit', async () => {
+      await db.commit([set('a/1', { n: 1 })])
+      const seen: string[] = []
+      await db.commit([{ type: 'update', path: 'a/1', data: { at: new ServerTimeValue() } }, { type: 'delete', path: 'a/x' }], (c, w) => {
+        seen.push(`${w.type} ${c.path} ${c.before ? 'B' : '-'} ${c.after ? 'A' : '-'}`)
+        if (c.after) expect(c.after.data.at).toBeInstanceOf(DbTimestamp)
+      })
+      expect(seen).toEqual(['update a/1 B A', 'delete a/x - -'])
+    })
+
+    const big = 'x'.repeat(1_000_001)
+    const tooMany = Array.from({ length: 501 }, (_, i) => set(`a/${i}`, {}))
+    it.each<[string, EngineWrite[], string]>([
+      ['update of a missing document', [{ type: 'update', path: 'a/none', data: { x: 1 } }], 'not-found'],
+      ['write to a collection path', [set('a', { x: 1 })], 'invalid-argument'],
+      ['path with an empty segment', [set('a//b', { x: 1 })], 'invalid-argument'],
+      ['oversized document', [set('a/big', { big })], 'invalid-argument'],
+      ['field delete in a plain set', [set('a/d', { x: new FieldDeleteValue() })], 'invalid-argument'],
+      ['non-finite number', [set('a/n', { x: NaN })], 'invalid-argument'],
+      ['reserved field name', [set('a/t', { __t: 'ts' })], 'invalid-argument'],
+      ['unsupported value', [set('a/f', { x: () => 1 })], 'invalid-argument'],
+      ['unknown write type', [{ type: 'upsert', path: 'a/u' } as unknown as EngineWrite], 'invalid-argument'],
+      ['more than 500 writes', tooMany, 'invalid-argument'],
+    ])('a failing %s stores nothing of the batch', async (_name, failing, code) => {
+      await db.commit([set('a/kept', { v: 1 })])
+      const commits: CommitResult[] = []
+      db.onCommit((r) => commits.push(r))
+      const writes = [set('a/kept', { v: 2 }), set('a/first', { v: 1 }), ...failing]
+      expect(await codeOfAsync(db.commit(writes))).toBe(code)
+      expect(await db.get('a/first')).toBeNull()
+      expect((await db.get('a/kept'))!.data).toEqual({ v: 1 })
+      expect(commits).toHaveLength(0)
+    })
+
+    it('a throwing check aborts the commit with its own error', async () => {
+      const boom = new Error('denied')
+      await expect(
+        db.commit([set('a/1', { v: 1 }), set('a/2', { v: 2 })], (c) => {
+          if (c.path === 'a/2') throw boom
+        }),
+      ).rejects.toThrow(boom)
+      expect(await db.get('a/1')).toBeNull()
+    })
+
+    it('returned documents are independent copies', async () => {
+      await db.commit([set('a/1', { m: { x: 1 } })])
+      const d = (await db.get('a/1'))!
+      ;(d.data.m as { x: number }).x = 99
+      expect((await db.get('a/1'))!.data).toEqual({ m: { x: 1 } })
+      expect({ ...(await db.get('a/1'))! }.data).toEqual({ m: { x: 1 } })
+    })
+  })
+
+  describe('queries', () => {
+    beforeEach(async () => {
+      await db.commit([
+        set('c/a', { n: 1, s: 'x', tags: ['p', 'q'], props: { agency: 'A1' }, at: ts(10) }),
+        set('c/b', { n: 2, s: 'y', tags: ['q'], props: { agency: 'A2' }, at: ts(20) }),
+        set('c/c', { n: 3, s: 'x', tags: [], props: { agency: 'A1' }, at: ts(30) }),
+        set('c/d', { n: 'three', s: null }),
+        set('c/e', { s: 'z' }),
+        set('other/a', { n: 1 }),
+      ])
+    })
+
+    it.each<[string, string, unknown, string[]]>([
+      ['==', 'n', 1, ['a']],
+      ['==', 'props.agency', 'A1', ['a', 'c']],
+      ['==', 'at', ts(20), ['b']],
+      ['==', 's', null, ['d']],
+      ['==', 'missing', null, []],
+      ['!=', 's', 'x', ['d', 'b', 'e']],
+      ['<', 'n', 3, ['a', 'b']],
+      ['<=', 'n', 2, ['a', 'b']],
+      ['>', 'n', 1, ['b', 'c']],
+      ['>=', 'n', 2, ['b', 'c']],
+      ['>', 'n', 'a', ['d']],
+      ['<', 'at', ts(30), ['a', 'b']],
+      ['array-contains', 'tags', 'q', ['a', 'b']],
+      ['in', 's', ['y', 'z', null], ['b', 'd', 'e']],
+      ['in', 'props', [{ agency: 'A2' }], ['b']],
+    ])('%s on %s %j', async (op, field, value, expected) => {
+      const got = await ids({ collection: 'c', filters: [{ field, op: op as never, value }] })
+      if (op === '==' || op === 'array-contains' || op === 'in') expect(got.sort()).toEqual([...expected].sort())
+      else expect(got).toEqual(expected) // ordered by the inequality field
+    })
+
+    it('combines equality with a range and an order', async () => {
+      expect(
+        await ids({
+          collection: 'c',
+          filters: [
+            { field: 's', op: '==', value: 'x' },
+            { field: 'n', op: '>', value: 0 },
+          ],
+          orderBy: [{ field: 'n', dir: 'desc' }],
+        }),
+      ).toEqual(['c', 'a'])
+    })
+
+    it('filters by document name', async () => {
+      expect(await ids({ collection: 'c', filters: [{ field: '__name__', op: '==', value: 'b' }] })).toEqual(['b'])
+      expect(await ids({ collection: 'c', filters: [{ field: '__name__', op: 'in', value: ['c/a', 'e'] }] })).toEqual(['a', 'e'])
+    })
+
+    it.each<[string, QuerySpec]>([
+      ['an even collection path', { collection: 'c/a' }],
+      ['a group id with a slash', { collection: 'a/b', group: true }],
+      ['an unknown operator', { collection: 'c', filters: [{ field: 'n', op: 'like' as never, value: 1 }] }],
+      ['"in" with 31 values', { collection: 'c', filters: [{ field: 'n', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }] }],
+      ['"in" without a list', { collection: 'c', filters: [{ field: 'n', op: 'in', value: 1 }] }],
+      ['a special value', { collection: 'c', filters: [{ field: 'n', op: '==', value: new ServerTimeValue() }] }],
+      ['an empty field segment', { collection: 'c', filters: [{ field: 'a..b', op: '==', value: 1 }] }],
+      ['limit 0', { collection: 'c', limit: 0 }],
+      ['limit with limitToLast', { collection: 'c', limit: 1, limitToLast: 1 }],
+      ['a bad direction', { collection: 'c', orderBy: [{ field: 'n', dir: 'up' as never }] }],
+      ['too many cursor values', { collection: 'c', orderBy: [{ field: 'n', dir: 'asc' }], startAt: { values: [1, 2], inclusive: true } }],
+    ])('rejects %s', async (_name, q) => {
+      expect(await codeOfAsync(db.query(q))).toBe('invalid-argument')
+    })
+  })
+
+  describe('ordering', () => {
+    const mixed: [string, unknown][] = [
+      ['m01', null],
+      ['m02', false],
+      ['m03', true],
+      ['m04', -1.5],
+      ['m05', 0],
+      ['m06', 2],
+      ['m07', 2.5],
+      ['m08', ts(-10)],
+      ['m09', ts(3, 1)],
+      ['m10', ''],
+      ['m11', 'B'],
+      ['m12', 'a'],
+      ['m13', 'é'],
+      ['m14', '😀'],
+      ['m15', []],
+      ['m16', [1]],
+      ['m17', [1, 'a']],
+      ['m18', [2]],
+      ['m19', {}],
+      ['m20', { a: 1 }],
+      ['m21', { a: 1, b: 0 }],
+      ['m22', { b: 0 }],
+    ]
+
+    beforeEach(async () => {
+      // Inserted in scrambled order; "m00" lacks the field.
+      const writes = [...mixed].reverse().map(([id, v]) => set(`t/${id}`, { v }))
+      await db.commit([...writes, set('t/m00', { other: 1 })])
+    })
+
+    it('orders mixed types ascending and descending, leaving out documents without the field', async () => {
+      const expected = mixed.map(([id]) => id)
+      expect(await ids({ collection: 't', orderBy: [{ field: 'v', dir: 'asc' }] })).toEqual(expected)
+      expect(await ids({ collection: 't', orderBy: [{ field: 'v', dir: 'desc' }] })).toEqual([...expected].reverse())
+    })
+
+    it('treats integers and floats as one number type', async () => {
+      await db.commit([set('t/int', { v: 2.0 }), set('t/neg', { v: -0 })])
+      const got = await ids({ collection: 't', filters: [{ field: 'v', op: '>=', value: 0 }] })
+      expect(got).toEqual(['m05', 'neg', 'int', 'm06', 'm07'])
+    })
+
+    it('breaks ties by document id, descending when the last order is descending', async () => {
+      await db.commit([set('u/b', { k: 1, j: 1 }), set('u/a', { k: 1, j: 2 }), set('u/c', { k: 1, j: 1 }), set('u/d', { k: 0, j: 5 })])
+      expect(await ids({ collection: 'u', orderBy: [{ field: 'k', dir: 'asc' }] })).toEqual(['d', 'a', 'b', 'c'])
+      expect(await ids({ collection: 'u', orderBy: [{ field: 'k', dir: 'desc' }] })).toEqual(['c', 'b', 'a', 'd'])
+      expect(
+        await ids({
+          collection: 'u',
+          orderBy: [
+            { field: 'k', dir: 'desc' },
+            { field: 'j', dir: 'asc' },
+          ],
+        }),
+      ).toEqual(['b', 'c', 'a', 'd'])
+      expect(await ids({ collection: 'u' })).toEqual(['a', 'b', 'c', 'd'])
+    })
+  })
+
+  describe('limits and cursors', () => {
+    // n: 1 1 2 2 3 3 for ids a..f
+    beforeEach(async () => {
+      await db.commit(['a', 'b', 'c', 'd', 'e', 'f'].map((id, i) => set(`p/${id}`, { n: Math.floor(i / 2) + 1 })))
+    })
+    const asc: QuerySpec = { collection: 'p', orderBy: [{ field: 'n', dir: 'asc' }] }
+    const desc: QuerySpec = { collection: 'p', orderBy: [{ field: 'n', dir: 'desc' }] }
+
+    it.each<[string, QuerySpec, string[]]>([
+      ['limit', { ...asc, limit: 3 }, ['a', 'b', 'c']],
+      ['limitToLast', { ...asc, limitToLast: 3 }, ['d', 'e', 'f']],
+      ['limitToLast desc', { ...desc, limitToLast: 2 }, ['b', 'a']],
+      ['startAt', { ...asc, startAt: { values: [2], inclusive: true } }, ['c', 'd', 'e', 'f']],
+      ['startAfter', { ...asc, startAt: { values: [2], inclusive: false } }, ['e', 'f']],
+      ['endAt', { ...asc, endAt: { values: [2], inclusive: true } }, ['a', 'b', 'c', 'd']],
+      ['endBefore', { ...asc, endAt: { values: [2], inclusive: false } }, ['a', 'b']],
+      ['desc startAfter', { ...desc, startAt: { values: [2], inclusive: false } }, ['b', 'a']],
+      ['desc startAt endAt', { ...desc, startAt: { values: [3], inclusive: true }, endAt: { values: [2], inclusive: true } }, ['f', 'e', 'd', 'c']],
+      ['snapshot startAfter', { ...asc, startAt: { values: [2], docPath: 'p/c', inclusive: false } }, ['d', 'e', 'f']],
+      ['snapshot startAt desc', { ...desc, startAt: { values: [2], docPath: 'p/c', inclusive: true } }, ['c', 'b', 'a']],
+      ['snapshot endBefore', { ...asc, endAt: { values: [2], docPath: 'p/d', inclusive: false } }, ['a', 'b', 'c']],
+      ['snapshot without values', { ...asc, startAt: { values: [], docPath: 'p/b', inclusive: false } }, ['c', 'd', 'e', 'f']],
+      ['cursor with limitToLast', { ...asc, endAt: { values: [3], docPath: 'p/e', inclusive: false }, limitToLast: 2 }, ['c', 'd']],
+      ['cursor past the end', { ...asc, startAt: { values: [9], inclusive: true } }, []],
+      ['cursor of another type', { ...asc, startAt: { values: ['x'], inclusive: true } }, []],
+    ])('%s', async (_name, q, expected) => {
+      expect(await ids(q)).toEqual(expected)
+    })
+
+    it('pages a user log newest first with snapshot cursors, as the log store does', async () => {
+      const logs = Array.from({ length: 40 }, (_, i) => ({
+        path: `users/u1/logs/l${String(i).padStart(2, '0')}`,
+        course: i % 3 ? 'C1' : 'C2',
+        t: 1000 + Math.floor(i / 4), // four entries share each time
+      }))
+      await db.commit(logs.map((l) => set(l.path, { course: l.course, createdAt: ts(l.t) })))
+      const base: QuerySpec = {
+        collection: 'users/u1/logs',
+        filters: [{ field: 'course', op: '==', value: 'C1' }],
+        orderBy: [{ field: 'createdAt', dir: 'desc' }],
+        limit: 15,
+      }
+      const seen: StoredDoc[] = []
+      let page = await db.query(base)
+      while (page.length) {
+        seen.push(...page)
+        if (page.length < 15) break
+        const lastDoc = page[page.length - 1]
+        page = await db.query({ ...base, startAt: { values: [lastDoc.data.createdAt], docPath: lastDoc.path, inclusive: false } })
+      }
+      const expected = logs
+        .filter((l) => l.course === 'C1')
+        .sort((a, b) => b.t - a.t || (a.path < b.path ? 1 : -1))
+        .map((l) => l.path)
+      expect(expected).toHaveLength(26)
+      expect(seen.map((d) => d.path)).toEqual(expected)
+    })
+  })
+
+  describe('collection groups', () => {
+    it('spans every collection with the id at any depth, and only those', async () => {
+      await db.commit([
+        set('users/u1/logs/x', { at: 3 }),
+        set('users/u2/logs/y', { at: 1 }),
+        set('orgs/o/users/u3/logs/z', { at: 2 }),
+        set('users/u1/logs2/w', { at: 0 }),
+        set('logs/top', { at: 4 }),
+        set('users/u1/logs/x/logs/nested', { at: 5 }),
+      ])
+      const docs = await db.query({ collection: 'logs', group: true, orderBy: [{ field: 'at', dir: 'desc' }], limit: 10 })
+      expect(docs.map((d) => d.path)).toEqual([
+        'users/u1/logs/x/logs/nested',
+        'logs/top',
+        'users/u1/logs/x',
+        'orgs/o/users/u3/logs/z',
+        'users/u2/logs/y',
+      ])
+      // The owner of a log is the document above its collection.
+      const owner = (p: string) => p.split('/').slice(0, -2).join('/')
+      expect(owner(docs[4].path)).toBe('users/u2')
+      expect((await db.query({ collection: 'logs', group: true })).map((d) => d.path)).toEqual([
+        'logs/top',
+        'orgs/o/users/u3/logs/z',
+        'users/u1/logs/x',
+        'users/u1/logs/x/logs/nested',
+        'users/u2/logs/y',
+      ])
+    })
+
+    it('keeps its index in step with creates, updates and deletes', async () => {
+      const q: QuerySpec = {
+        collection: 'logs',
+        group: true,
+        filters: [{ field: 'course', op: '==', value: 'C' }],
+        orderBy: [{ field: 'at', dir: 'desc' }],
+      }
+      await db.commit([set('users/a/logs/1', { course: 'C', at: 1 }), set('users/b/logs/2', { course: 'C', at: 2 })])
+      expect((await db.query(q)).map((d) => d.id)).toEqual(['2', '1'])
+      await db.commit([
+        { type: 'update', path: 'users/a/logs/1', data: { at: 5 } },
+        set('users/c/logs/3', { course: 'C', at: 3 }),
+        set('users/d/logs/4', { course: 'D', at: 9 }),
+      ])
+      expect((await db.query(q)).map((d) => d.id)).toEqual(['1', '3', '2'])
+      await db.commit([{ type: 'delete', path: 'users/a/logs/1' }, { type: 'update', path: 'users/b/logs/2', data: { course: 'D' } }])
+      expect((await db.query(q)).map((d) => d.id)).toEqual(['3'])
+    })
+  })
+
+  describe('checks and grouped commits', () => {
+    it('a check reads through the commit: earlier writes of the commit and of its group, counts included', async () => {
+      await db.commit([set('k/a', { n: 1 }), set('k/b', { n: 2 })])
+      // A check may run again once its reads are fetched: the last run counts.
+      const seen = new Map<string, unknown[]>()
+      const [first, second] = await Promise.all([
+        db.commit([set('k/c', { n: 3 }), set('other/x', {})], (c, _w, reads) => {
+          if (c.path === 'other/x') seen.set('first', [reads.getData('k/c'), reads.countDocs('k')])
+        }),
+        db.commit([{ type: 'delete', path: 'k/a' }, set('other/y', {})], (c, _w, reads) => {
+          if (c.path === 'other/y') seen.set('second', [reads.getData('k/c'), reads.getData('k/a'), reads.countDocs('k'), reads.getData('no/such')])
+        }),
+      ])
+      expect([...seen]).toEqual([
+        ['first', [{ n: 3 }, 3]],
+        ['second', [{ n: 3 }, null, 2, null]],
+      ])
+      expect(second.commitTime.compareTo(first.commitTime)).toBeGreaterThan(0)
+    })
+
+    it('commits that arrive together are each all or nothing, heard in commit order before they are answered', async () => {
+      const seen: string[][] = []
+      db.onCommit((r) => seen.push(r.changes.map((c) => c.path)))
+      const denyB = (c: { path: string }) => {
+        if (c.path === 'g/b2') throw new EngineError('permission-denied', 'no')
+      }
+      const answered: number[] = []
+      const results = await Promise.allSettled(
+        [
+          db.commit([set('g/a', { n: 1 })]),
+          db.commit([set('g/b1', { n: 2 }), set('g/b2', { n: 2 })], denyB),
+          db.commit([{ type: 'update', path: 'g/missing', data: { n: 3 } }]),
+          db.commit([set('g/c', { n: 4 }), set('g/a', { n: 5 }, true)]),
+        ].map((p) => p.then((r) => (answered.push(seen.length), r))),
+      )
+      expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code))).toEqual(['ok', 'permission-denied', 'not-found', 'ok'])
+      const data = await Promise.all(['g/a', 'g/b1', 'g/b2', 'g/c'].map(async (p) => (await db.get(p))?.data ?? null))
+      expect(data).toEqual([{ n: 5 }, null, null, { n: 4 }])
+      expect(seen).toEqual([['g/a'], ['g/c', 'g/a']])
+      expect(answered.every((n) => n === 2)).toBe(true)
+    })
+
+    it('stores a commit sent twice with one id only once, and says which ids landed', async () => {
+      const id = 'commit-id-0123456789'
+      const failedId = 'commit-id-failed-0001'
+      const [a, b] = await Promise.all([db.commit([set('g/x', { n: 1 })], undefined, id), db.commit([set('g/x', { n: 2 })], undefined, id)])
+      const later = await db.commit([set('g/x', { n: 3 })], undefined, id)
+      expect((await db.get('g/x'))!.data).toEqual({ n: 1 })
+      expect([a.duplicate, b.duplicate, later.duplicate]).toEqual([undefined, true, true])
+      expect(b.commitTime).toEqual(a.commitTime)
+      expect(later.commitTime).toEqual(a.commitTime)
+      await expect(db.commit([{ type: 'update', path: 'g/none', data: {} }], undefined, failedId)).rejects.toMatchObject({ code: 'not-found' })
+      const failedTwo = 'commit-id-failed-0002'
+      await expect(db.commit([set('g/z', {}), { type: 'update', path: 'g/none', data: {} }], undefined, failedTwo)).rejects.toMatchObject({ code: 'not-found' })
+      expect([...(await db.landedCommits([id, failedId, failedTwo, 'unknown-id-000000000', '../bad']))]).toEqual([[id, a.commitTime]])
+      const again = await db.commit([set('g/z', { n: 1 })], undefined, failedTwo)
+      expect(again.duplicate).toBeUndefined()
+      expect((await db.get('g/z'))!.data).toEqual({ n: 1 })
+      await expect(db.commit([set('g/y', {})], undefined, 'short')).rejects.toMatchObject({ code: 'invalid-argument' })
+    })
+
+    it('answers past the index cap as below it, and lists descendants', async () => {
+      const docs = Array.from({ length: 6 }, (_, i) => set(`cap/d${i}`, Object.fromEntries(Array.from({ length: 40 }, (_, f) => [`f${f}`, (i + f) % 3]))))
+      await db.commit([...docs, set('cap/d0/sub/x', { f0: 0 }), set('cap0/y', { f0: 0 })])
+      for (let f = 0; f < 40; f++) {
+        const got = await ids({ collection: 'cap', filters: [{ field: `f${f}`, op: '==', value: 0 }], orderBy: [{ field: 'f0', dir: 'desc' }] })
+        const expected = [0, 1, 2, 3, 4, 5].filter((i) => (i + f) % 3 === 0).sort((a, b) => b % 3 - a % 3 || b - a)
+        expect(got, `f${f}`).toEqual(expected.map((i) => `d${i}`))
+      }
+      expect(await db.descendantPaths('cap/d0')).toEqual(['cap/d0/sub/x'])
+    })
+  })
+})
