@@ -1,0 +1,170 @@
+// Several servers over one PostgreSQL database: each server is an engine of its own.
+import pg from 'pg'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { EngineError, type CommitResult, type EngineWrite } from './api'
+import { MIGRATIONS, PgEngine } from './pgEngine'
+import { postgresBin, startCluster, type TestCluster } from './pgTesting'
+
+const set = (path: string, data: Record<string, unknown>): EngineWrite => ({ type: 'set', path, data })
+
+describe.skipIf(!postgresBin())('servers over one PostgreSQL database', () => {
+  let cluster: TestCluster
+  const open: PgEngine[] = []
+  beforeAll(async () => {
+    cluster = await startCluster()
+  }, 60_000)
+  afterAll(() => cluster?.stop())
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((e) => e.close()))
+  })
+
+  async function servers(n: number, url?: string): Promise<PgEngine[]> {
+    const db = url ?? (await cluster.createDatabase())
+    const list = await Promise.all(Array.from({ length: n }, () => PgEngine.open(db)))
+    open.push(...list)
+    return list
+  }
+
+  function heard(e: PgEngine): string[] {
+    const out: string[] = []
+    e.onCommit((r: CommitResult) => out.push(r.changes.map((c) => `${c.path}=${String(c.after?.data.n ?? '-')}`).join(',')))
+    return out
+  }
+
+  async function until(cond: () => boolean, ms = 5000): Promise<void> {
+    const end = Date.now() + ms
+    while (!cond()) {
+      if (Date.now() > end) throw new Error('timed out')
+      await new Promise((r) => setTimeout(r, 10))
+    }
+  }
+
+  it('servers starting together apply each migration once', async () => {
+    const url = await cluster.createDatabase()
+    await servers(4, url)
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    try {
+      const { rows } = await c.query('SELECT version FROM db_migrations ORDER BY version')
+      expect(rows.map((r) => r.version)).toEqual(MIGRATIONS.map((_, i) => i + 1))
+    } finally {
+      await c.end()
+    }
+  })
+
+  it('every server hears every commit once, in one commit order, and has heard its own before it is answered', async () => {
+    const [a, b, c] = await servers(3)
+    const [ha, hb, hc] = [heard(a), heard(b), heard(c)]
+    const commits: Promise<unknown>[] = []
+    for (let i = 0; i < 60; i++) {
+      const e = [a, b, c][i % 3]
+      const mine = i
+      commits.push(
+        e.commit([set(`s/${mine % 7}`, { n: mine })]).then(() => {
+          const own = [ha, hb, hc][mine % 3]
+          expect(own.some((x) => x.endsWith(`=${mine}`))).toBe(true)
+        }),
+      )
+    }
+    await Promise.all(commits)
+    await until(() => ha.length === 60 && hb.length === 60 && hc.length === 60)
+    expect(hb).toEqual(ha)
+    expect(hc).toEqual(ha)
+    expect(new Set(ha).size).toBe(60)
+    // The last commit heard for a document is what the database holds.
+    for (let d = 0; d < 7; d++) {
+      const last = [...ha].reverse().find((x) => x.startsWith(`s/${d}=`))!
+      expect(`s/${d}=${String((await b.get(`s/${d}`))!.data.n)}`).toBe(last)
+    }
+  })
+
+  it('a server whose notifications were cut catches up from the sequence, applying nothing twice', async () => {
+    const [a, b] = await servers(2)
+    const hb = heard(b)
+    await a.commit([set('s/1', { n: 1 })])
+    await until(() => hb.length === 1)
+    b.dropListenConnection()
+    for (let n = 2; n <= 20; n++) await a.commit([set('s/1', { n })])
+    await until(() => hb.length === 20)
+    expect(b.feedStats.reconnects).toBeGreaterThanOrEqual(1)
+    // Reads of the sequence racing each other deliver nothing again.
+    await Promise.all([b.pull(), b.pull(), b.pull()])
+    await a.commit([set('s/1', { n: 21 })])
+    await until(() => hb.length === 21)
+    await Promise.all([b.pull(), b.pull()])
+    expect(hb).toEqual(Array.from({ length: 21 }, (_, i) => `s/1=${i + 1}`))
+  })
+
+  it('two servers cannot both pass a check that only one of them should', async () => {
+    const [a, b] = await servers(2)
+    // At most two members: each commit adds one if the room has fewer than two.
+    const join = (e: PgEngine, room: string, who: string) =>
+      e.commit([set(`rooms/${room}/members/${who}`, {})], (change, _w, reads) => {
+        if (change.before === null && reads.countDocs(`rooms/${room}/members`) >= 2) throw new EngineError('permission-denied', 'The room is full.')
+      })
+    for (let r = 0; r < 15; r++) {
+      await a.commit([set(`rooms/r${r}/members/first`, {})])
+      const results = await Promise.allSettled([join(a, `r${r}`, 'x'), join(b, `r${r}`, 'y')])
+      const outcomes = results.map((x) => (x.status === 'fulfilled' ? 'ok' : (x.reason as EngineError).code))
+      expect(outcomes.sort(), `room r${r}`).toEqual(['ok', 'permission-denied'])
+      expect(await a.query({ collection: `rooms/r${r}/members` })).toHaveLength(2)
+    }
+  })
+
+  it('a commit id sent to two servers is stored once', async () => {
+    const [a, b] = await servers(2)
+    const id = 'commit-id-across-servers-01'
+    const [x, y] = await Promise.all([a.commit([set('c/1', { n: 1 })], undefined, id), b.commit([set('c/1', { n: 2 })], undefined, id)])
+    expect([x.duplicate, y.duplicate].filter(Boolean)).toHaveLength(1)
+    expect(x.commitTime).toEqual(y.commitTime)
+    expect([1, 2]).toContain((await a.get('c/1'))!.data.n)
+    expect([...(await b.landedCommits([id]))]).toEqual([[id, x.commitTime]])
+  })
+
+  it('an index one server makes is kept up by the writes of the other', async () => {
+    const [a, b] = await servers(2)
+    const q = { collection: 'logs', group: true, orderBy: [{ field: 'n', dir: 'desc' as const }], limit: 3 }
+    await a.commit([set('users/u/logs/1', { n: 1 })])
+    expect((await a.query(q)).map((d) => d.id)).toEqual(['1'])
+    await b.commit([set('users/v/logs/2', { n: 2 }), set('users/u/logs/3', { n: 3 })])
+    expect((await a.query(q)).map((d) => d.id)).toEqual(['3', '2', '1'])
+    expect((await b.query(q)).map((d) => d.id)).toEqual(['3', '2', '1'])
+  })
+
+  it('refuses commits past the queue bound at once', async () => {
+    const url = await cluster.createDatabase()
+    const small = await PgEngine.open(url, { maxQueuedCommits: 2 })
+    open.push(small)
+    const results = await Promise.allSettled([1, 2, 3, 4].map((n) => small.commit([set(`q/${n}`, { n })])))
+    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code))).toEqual(['ok', 'ok', 'resource-exhausted', 'resource-exhausted'])
+    expect(await small.get('q/3')).toBeNull()
+  })
+
+  it('servers carry on by themselves after the database restarts', async () => {
+    const [a, b] = await servers(2)
+    const hb = heard(b)
+    await a.commit([set('r/1', { n: 1 })])
+    await until(() => hb.length === 1)
+    const quiet = console.error
+    console.error = () => {}
+    try {
+      cluster.restart('fast')
+      let stored = false
+      for (let tries = 0; tries < 100 && !stored; tries++) {
+        stored = await a.commit([set('r/1', { n: 2 })]).then(
+          () => true,
+          (e: EngineError) => {
+            expect(e.code).toBe('unavailable')
+            return new Promise<boolean>((r) => setTimeout(() => r(false), 50))
+          },
+        )
+      }
+      expect(stored).toBe(true)
+      await until(() => hb.length === 2, 10_000)
+    } finally {
+      console.error = quiet
+    }
+    expect(hb).toEqual(['r/1=1', 'r/1=2'])
+    expect((await b.get('r/1'))!.data).toEqual({ n: 2 })
+  }, 30_000)
+})
