@@ -14,6 +14,7 @@ import { benchLevelPage } from './levelPage.bench'
 import { benchLevelTimers } from './levelTimers.bench'
 import { benchLogReport } from './logReport.bench'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
+import { benchEngineLoad, type EngineLoadFigures } from './pgEngine.bench'
 import { benchReports } from './reports.bench'
 import { benchUpload } from './upload.bench'
 import { benchPageEditor } from './pageEditor.bench'
@@ -344,4 +345,21 @@ if (want('teacherpage')) {
   print(row('  3 students (baseline)', [fmt(r.small.ms), r.small.requests]))
   print(row('  30 students', [fmt(r.large.ms), r.large.requests]))
   print(row('  requests per added student (summary, progress, answers; the summary call goes over HTTP)', ['', r.perStudent.toFixed(1)]))
+}
+
+if (want('engines')) {
+  const participants = flag('participants', 250)
+  const seconds = flag('seconds', 10)
+  const runs = await benchEngineLoad(participants, seconds)
+  print(`(engines) ${participants} participants each committing a log entry every 2 s, checked against their user document, ${seconds} s, at the engine`)
+  print('    PostgreSQL: a durable throwaway cluster; 2s: two engines (servers) in this process over one database, each commit heard on the other')
+  print(row('', runs.map((r) => r.label)))
+  const line = (label: string, pick: (f: EngineLoadFigures) => string | number) => print(row(`  ${label}`, runs.map((r) => pick(r.figures))))
+  line('acknowledged commits per second', (f) => f.commitsPerSec)
+  line('ack p50 ms', (f) => fmt(f.ackP50))
+  line('ack p95 ms', (f) => fmt(f.ackP95))
+  line("heard by the other server's listener, p95 ms", (f) => fmt(f.heardP95))
+  line('refused or failed', (f) => Object.entries(f.errors).map(([k, n]) => `${k}:${n}`).join(' ') || '0')
+  line('acknowledged commits lost', (f) => f.lost)
+  if (runs.length === 1) print('  (PostgreSQL is not installed: its columns are left out)')
 }

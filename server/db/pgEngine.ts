@@ -150,27 +150,40 @@ function fromFeed(path: string, d: FeedDoc): StoredDoc | null {
   return d ? docFromRow([path, d[0], d[1], d[2]]) : null
 }
 
+/** A document as the database holds it, with its row id. */
+interface BaseDoc {
+  doc: StoredDoc
+  rid: number
+}
+
 /**
- * The reads of one write transaction: documents as the transaction has them (its own writes
- * included) and collection sizes. A check's read of something not fetched yet answers null
- * (or 0) and is noted; the engine fetches what was noted and runs the check again.
+ * The state of one group's transaction: documents as the database held them when the group
+ * began (`base`) and as the group's commits left them so far (`docs`), collection sizes likewise.
+ * Commits change only this; the group's writes reach the database together at its end. A check's
+ * read of something not fetched yet answers null (or 0) and is noted; the engine fetches what
+ * was noted and runs the check again.
  */
 class TxReads implements CommitReads {
-  readonly docs = new Map<string, { doc: StoredDoc; rid: number } | null>()
-  readonly counts = new Map<string, number>()
+  readonly base = new Map<string, BaseDoc | null>()
+  readonly docs = new Map<string, StoredDoc | null>()
+  /** Collection sizes in the database, and how the group's commits changed them. */
+  readonly baseCounts = new Map<string, number>()
+  readonly countDelta = new Map<string, number>()
   missedDocs = new Set<string>()
   missedCounts = new Set<string>()
+  /** What the current commit changed, to undo it should it fail. */
+  private undo: (() => void)[] = []
 
   getData = (path: string): DocData | null => {
-    const known = this.docs.get(path)
-    if (known !== undefined) return known?.doc.data ?? null
+    const d = this.docs.get(path)
+    if (d !== undefined) return d?.data ?? null
     this.missedDocs.add(path)
     return null
   }
 
   countDocs = (collection: string): number => {
-    const n = this.counts.get(collection)
-    if (n !== undefined) return n
+    const n = this.baseCounts.get(collection)
+    if (n !== undefined) return n + (this.countDelta.get(collection) ?? 0)
     this.missedCounts.add(collection)
     return 0
   }
@@ -179,9 +192,33 @@ class TxReads implements CommitReads {
     return this.missedDocs.size > 0 || this.missedCounts.size > 0
   }
 
-  clear(): void {
-    this.docs.clear()
-    this.counts.clear()
+  setBase(path: string, found: BaseDoc | null): void {
+    this.base.set(path, found)
+    if (!this.docs.has(path)) this.docs.set(path, found?.doc ?? null)
+  }
+
+  write(path: string, before: StoredDoc | null, after: StoredDoc | null): void {
+    const had = this.docs.has(path)
+    const prev = this.docs.get(path)
+    this.docs.set(path, after)
+    const parent = parentOf(path)
+    const delta = (before === null) === (after === null) ? 0 : after ? 1 : -1
+    if (delta) this.countDelta.set(parent, (this.countDelta.get(parent) ?? 0) + delta)
+    this.undo.push(() => {
+      if (had) this.docs.set(path, prev ?? null)
+      else this.docs.delete(path)
+      if (delta) this.countDelta.set(parent, (this.countDelta.get(parent) ?? 0) - delta)
+    })
+  }
+
+  /** Starts a commit: what it changes from here on can be undone. */
+  mark(): void {
+    this.undo = []
+  }
+
+  rollback(): void {
+    for (let i = this.undo.length - 1; i >= 0; i--) this.undo[i]()
+    this.undo = []
   }
 }
 
@@ -431,6 +468,7 @@ export class PgEngine implements DocumentStore {
   private async flushGroup(group: QueuedCommit[]): Promise<void> {
     const outcomes: Outcome[] = []
     let seq = 0
+    let feed = ''
     let client: pg.PoolClient
     try {
       client = await this.pool.connect()
@@ -440,42 +478,58 @@ export class PgEngine implements DocumentStore {
     }
     let broken = false
     try {
-      await client.query('BEGIN')
-      const clock = await client.query<[string, string]>({ text: 'SELECT seq, micros FROM db_clock FOR UPDATE', rowMode: 'array' })
-      await this.refreshIndexes(client)
-      let last = Number(clock.rows[0][1])
+      // The clock row's lock first: no other server writes until this transaction ends.
+      const [, clock, defs] = (await client.query(
+        `BEGIN; SELECT seq, micros FROM db_clock FOR UPDATE; SELECT id, def FROM db_index_defs WHERE id > ${Math.floor(this.maxIndexId)} ORDER BY id`,
+      )) as unknown as pg.QueryResult[]
+      for (const r of defs.rows as { id: number; def: string }[]) this.register(r.id, indexDefFromId(r.def))
+      let last = Number(clock.rows[0].micros)
       const reads = new TxReads()
+      const paths = new Set<string>()
+      for (const c of group) for (const w of c.writes) if (w && typeof w === 'object' && typeof w.path === 'string') paths.add(w.path)
+      await this.fetchDocs(client, [...paths], reads)
+      const ids = group.flatMap((c) => (c.commitId ? [c.commitId] : []))
+      const landed = new Map<string, number>()
+      if (ids.length) {
+        const r = await client.query<[string, string]>({ text: 'SELECT id, time FROM db_commits WHERE id = ANY($1)', values: [ids], rowMode: 'array' })
+        for (const [id, time] of r.rows) landed.set(id, Number(time))
+      }
       const results: StoreCommitResult[] = []
+      const claimed: [string, number][] = []
       for (const c of group) {
         const micros = Math.max(nowMicros(), last + 1)
-        await client.query('SAVEPOINT c')
+        const seen = c.commitId ? landed.get(c.commitId) : undefined
+        if (seen !== undefined) {
+          outcomes.push({ ok: true, result: { commitTime: timestampFromMicros(seen), changes: [], duplicate: true } })
+          continue
+        }
+        reads.mark()
         try {
-          if (c.commitId) {
-            const claimed = await client.query({ text: 'INSERT INTO db_commits (id, time) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING', values: [c.commitId, micros] })
-            if (claimed.rowCount === 0) {
-              const r = await client.query<[string]>({ text: 'SELECT time FROM db_commits WHERE id = $1', values: [c.commitId], rowMode: 'array' })
-              await client.query('RELEASE SAVEPOINT c')
-              outcomes.push({ ok: true, result: { commitTime: timestampFromMicros(Number(r.rows[0][0])), changes: [], duplicate: true } })
-              continue
-            }
-          }
           const result = await this.applyAll(client, c, micros, reads)
-          await client.query('RELEASE SAVEPOINT c')
           last = micros
           results.push(result)
           outcomes.push({ ok: true, result })
+          if (c.commitId) {
+            landed.set(c.commitId, micros)
+            claimed.push([c.commitId, micros])
+          }
         } catch (error) {
-          await client.query('ROLLBACK TO SAVEPOINT c')
-          reads.clear()
+          reads.rollback()
           outcomes.push({ ok: false, error })
         }
       }
       if (results.length) {
-        seq = Number(clock.rows[0][0]) + 1
+        await this.writeGroup(client, reads)
+        if (claimed.length) {
+          await client.query('INSERT INTO db_commits (id, time) SELECT * FROM unnest($1::text[], $2::bigint[])', [claimed.map((x) => x[0]), claimed.map((x) => x[1])])
+        }
+        seq = Number(clock.rows[0].seq) + 1
         const body: FeedCommit[] = results.map((r) => [microsOfTimestamp(r.commitTime), r.changes.map((ch) => [ch.path, feedDoc(ch.before), feedDoc(ch.after)])])
-        await client.query('INSERT INTO db_changes (seq, micros, body) VALUES ($1, $2, $3)', [seq, last, JSON.stringify(body)])
-        await client.query('UPDATE db_clock SET seq = $1, micros = $2', [seq, last])
-        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(seq)])
+        await client.query(
+          `WITH c AS (INSERT INTO db_changes (seq, micros, body) VALUES ($1, $2, $3)), u AS (UPDATE db_clock SET seq = $1, micros = $2)
+           SELECT pg_notify('${CHANNEL}', $1::text)`,
+          [seq, last, (feed = JSON.stringify(body))],
+        )
         if (last - this.lastPruneMicros > 60e6) {
           this.lastPruneMicros = last
           await client.query('DELETE FROM db_commits WHERE time < $1', [last - COMMIT_ID_RETENTION_MS * 1000])
@@ -492,7 +546,9 @@ export class PgEngine implements DocumentStore {
     } finally {
       client.release(broken)
     }
-    // This server's listeners hear the group before its commits are answered.
+    // This server's listeners hear the group before its commits are answered: at once when it
+    // follows what they heard last, else once the sequence up to it has been read.
+    if (seq && this.lastSeq === seq - 1) this.deliver(seq, feed)
     if (seq) await this.waitForSeq(seq)
     group.forEach((c, i) => {
       const o = outcomes[i]
@@ -501,21 +557,93 @@ export class PgEngine implements DocumentStore {
     })
   }
 
+  /** Reads documents as the database holds them into the group's state. */
+  private async fetchDocs(client: pg.PoolClient, paths: string[], reads: TxReads): Promise<void> {
+    const wanted = paths.filter((p) => !reads.base.has(p))
+    if (!wanted.length) return
+    const r = await client.query<[string, string, string, string, string]>({
+      text: 'SELECT id, path, data, ctime, utime FROM db_docs WHERE path = ANY($1)',
+      values: [wanted],
+      rowMode: 'array',
+    })
+    for (const [id, path, data, ctime, utime] of r.rows) reads.setBase(path, { doc: toDoc([path, data, ctime, utime]), rid: Number(id) })
+    for (const p of wanted) if (!reads.base.has(p)) reads.setBase(p, null)
+  }
+
+  /** Writes the group's documents and index entries: for each document, from its state in the database to its last. */
+  private async writeGroup(client: pg.PoolClient, reads: TxReads): Promise<void> {
+    const del: string[] = []
+    const upd: [string[], string[], string[], string[]] = [[], [], [], []]
+    const ins: [string[], string[], string[], string[], string[], string[]] = [[], [], [], [], [], []]
+    const ixDel: [number[], Buffer[]] = [[], []]
+    const ixIns: { ix: number; key: Buffer; path: string }[] = []
+    for (const [path, after] of reads.docs) {
+      const base = reads.base.get(path)
+      if (base === undefined) continue
+      const before = base?.doc ?? null
+      if (before === after) continue
+      const segs = path.split('/')
+      const coll = segs[segs.length - 2]
+      const json = after ? storedDataJson(after)! : ''
+      if (base && after) {
+        upd[0].push(String(base.rid))
+        upd[1].push(json)
+        upd[2].push(String(microsOfTimestamp(after.createTime)))
+        upd[3].push(String(microsOfTimestamp(after.updateTime)))
+      } else if (base) del.push(String(base.rid))
+      else if (after) {
+        ins[0].push(path)
+        ins[1].push(coll)
+        ins[2].push(parentOf(path))
+        ins[3].push(json)
+        ins[4].push(String(microsOfTimestamp(after.createTime)))
+        ins[5].push(String(microsOfTimestamp(after.updateTime)))
+      } else continue
+      for (const ix of this.indexesByColl.get(coll) ?? []) {
+        const oldKey = before ? ix.keyer.keyOf(path, before.data) : null
+        const newKey = after ? ix.keyer.keyOf(path, after.data) : null
+        if (oldKey && newKey && oldKey.equals(newKey)) continue
+        if (oldKey) {
+          ixDel[0].push(ix.id)
+          ixDel[1].push(oldKey)
+        }
+        if (newKey) ixIns.push({ ix: ix.id, key: newKey, path })
+      }
+    }
+    if (ixDel[0].length) await client.query('DELETE FROM db_index WHERE (ix, key) IN (SELECT * FROM unnest($1::int[], $2::bytea[]))', ixDel)
+    if (del.length) await client.query('DELETE FROM db_docs WHERE id = ANY($1::bigint[])', [del])
+    if (upd[0].length) {
+      await client.query(
+        'UPDATE db_docs d SET data = u.data, ctime = u.ctime, utime = u.utime FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::bigint[]) AS u (id, data, ctime, utime) WHERE d.id = u.id',
+        upd,
+      )
+    }
+    const rids = new Map<string, number>()
+    for (const [path, base] of reads.base) if (base) rids.set(path, base.rid)
+    if (ins[0].length) {
+      const r = await client.query<[string, string]>({
+        text: 'INSERT INTO db_docs (path, coll, parent, data, ctime, utime) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[]) RETURNING id, path',
+        values: ins,
+        rowMode: 'array',
+      })
+      for (const [id, path] of r.rows) rids.set(path, Number(id))
+    }
+    if (ixIns.length) {
+      await client.query('INSERT INTO db_index (ix, key, rid) SELECT * FROM unnest($1::int[], $2::bytea[], $3::bigint[])', [
+        ixIns.map((x) => x.ix),
+        ixIns.map((x) => x.key),
+        ixIns.map((x) => String(rids.get(x.path))),
+      ])
+    }
+  }
+
   private async applyAll(client: pg.PoolClient, c: QueuedCommit, micros: number, reads: TxReads): Promise<StoreCommitResult> {
+    if (!Array.isArray(c.writes)) throw invalid('Writes must be a list')
     const commitTime = timestampFromMicros(micros)
     const byPath = new Map<string, DocChange>()
     for (const w of c.writes) await this.apply(client, w, commitTime, micros, byPath, reads, c.check)
     const changes = [...byPath.values()].filter((ch) => ch.before !== null || ch.after !== null)
     return { commitTime, changes }
-  }
-
-  private async fetchDoc(client: pg.PoolClient, path: string, reads: TxReads): Promise<{ doc: StoredDoc; rid: number } | null> {
-    const known = reads.docs.get(path)
-    if (known !== undefined) return known
-    const r = await client.query<[string, string, string, string]>({ text: 'SELECT id, data, ctime, utime FROM db_docs WHERE path = $1', values: [path], rowMode: 'array' })
-    const found = r.rows.length ? { doc: toDoc([path, r.rows[0][1], r.rows[0][2], r.rows[0][3]]), rid: Number(r.rows[0][0]) } : null
-    reads.docs.set(path, found)
-    return found
   }
 
   /** Runs a check until it ran on everything it read; the reads are fetched inside the transaction. */
@@ -534,18 +662,19 @@ export class PgEngine implements DocumentStore {
         return
       }
       if (round > 100) throw new EngineError('internal', 'A check kept reading new documents.')
+      const paths: string[] = []
       for (const p of reads.missedDocs) {
         try {
           docPathSegments(p)
+          paths.push(p)
         } catch {
-          reads.docs.set(p, null)
-          continue
+          reads.setBase(p, null)
         }
-        await this.fetchDoc(client, p, reads)
       }
+      await this.fetchDocs(client, paths, reads)
       for (const coll of reads.missedCounts) {
         const r = await client.query<[string]>({ text: 'SELECT count(*) FROM db_docs WHERE parent = $1', values: [coll], rowMode: 'array' })
-        reads.counts.set(coll, Number(r.rows[0][0]))
+        reads.baseCounts.set(coll, Number(r.rows[0][0]))
       }
     }
   }
@@ -561,10 +690,9 @@ export class PgEngine implements DocumentStore {
   ): Promise<void> {
     if (!w || typeof w !== 'object') throw invalid('Invalid write')
     const path = w.path
-    const segs = docPathSegments(path)
-    const known = await this.fetchDoc(client, path, reads)
-    const before = known?.doc ?? null
-    let rid = known?.rid ?? 0
+    docPathSegments(path)
+    if (!reads.docs.has(path)) await this.fetchDocs(client, [path], reads)
+    const before = reads.docs.get(path) ?? null
     let data: DocData | null
     switch (w.type) {
       case 'set':
@@ -583,9 +711,8 @@ export class PgEngine implements DocumentStore {
         throw invalid(`Unknown write type: ${String((w as { type?: unknown }).type)}`)
     }
     let after: StoredDoc | null = null
-    let json = ''
     if (data) {
-      json = JSON.stringify(toWireValue(data))
+      const json = JSON.stringify(toWireValue(data))
       if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
         throw invalid(`Document ${path} exceeds the maximum size of ${MAX_DOCUMENT_BYTES} bytes`)
       }
@@ -594,31 +721,7 @@ export class PgEngine implements DocumentStore {
     }
     const change: DocChange = { path, before, after }
     if (check) await this.runCheck(client, check, change, w, reads)
-
-    const coll = segs[segs.length - 2]
-    const parent = parentOf(path)
-    if (before && after) await client.query('UPDATE db_docs SET data = $1, utime = $2 WHERE id = $3', [json, micros, rid])
-    else if (before) await client.query('DELETE FROM db_docs WHERE id = $1', [rid])
-    else if (after) {
-      const r = await client.query<[string]>({
-        text: 'INSERT INTO db_docs (path, coll, parent, data, ctime, utime) VALUES ($1, $2, $3, $4, $5, $5) RETURNING id',
-        values: [path, coll, parent, json, micros],
-        rowMode: 'array',
-      })
-      rid = Number(r.rows[0][0])
-    }
-    for (const ix of this.indexesByColl.get(coll) ?? []) {
-      const oldKey = before ? ix.keyer.keyOf(path, before.data) : null
-      const newKey = after ? ix.keyer.keyOf(path, after.data) : null
-      if (oldKey && newKey && oldKey.equals(newKey)) continue
-      if (oldKey) await client.query('DELETE FROM db_index WHERE ix = $1 AND key = $2', [ix.id, oldKey])
-      if (newKey) await client.query('INSERT INTO db_index (ix, key, rid) VALUES ($1, $2, $3)', [ix.id, newKey, rid])
-    }
-
-    reads.docs.set(path, after ? { doc: after, rid } : null)
-    const count = reads.counts.get(parent)
-    if (count !== undefined && (before === null) !== (after === null)) reads.counts.set(parent, count + (after ? 1 : -1))
-
+    reads.write(path, before, after)
     const seen = byPath.get(path)
     if (seen) seen.after = after
     else byPath.set(path, change)

@@ -51,7 +51,8 @@ export interface TestCluster {
   stop(): void
 }
 
-export async function startCluster(): Promise<TestCluster> {
+/** `durable`: the cluster flushes commits to disk as a production one does (for figures); tests skip that. */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<TestCluster> {
   const bin = postgresBin()
   if (!bin) throw new Error('PostgreSQL is not installed')
   const dir = mkdtempSync(join(tmpdir(), 'amberly-pg-'))
@@ -65,7 +66,8 @@ export async function startCluster(): Promise<TestCluster> {
   const data = join(dir, 'data')
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
   const port = await freePort()
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`
+  const fast = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${fast}`
   const ctl = (action: string, extra: string[] = []) => run('pg_ctl', [action, '-D', data, '-w', '-t', '60', '-l', join(dir, 'log'), '-o', opts, ...extra])
   ctl('start')
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`

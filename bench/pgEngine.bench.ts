@@ -1,0 +1,100 @@
+// The engines under a programme's commit load, side by side: SQLite (one server) and PostgreSQL
+// with one and with two servers (two engines in this process over one durable cluster).
+// Participants each commit a log entry every two seconds, checked against their user document.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { DocumentStore, EngineWrite } from '../server/db/api'
+import { openEngine } from '../server/db/engine'
+import { PgEngine } from '../server/db/pgEngine'
+import { postgresBin, startCluster } from '../server/db/pgTesting'
+import { SqliteStore } from '../server/db/sqliteStore'
+import { ServerTimeValue } from '../src/core/backend/protocol'
+import { percentile } from './stats'
+
+export interface EngineLoadFigures {
+  commitsPerSec: number
+  ackP50: number
+  ackP95: number
+  /** From the commit's send to a listener on another server (the same one with one server). */
+  heardP95: number
+  errors: Record<string, number>
+  lost: number
+}
+
+async function drive(servers: DocumentStore[], participants: number, seconds: number): Promise<EngineLoadFigures> {
+  const users: EngineWrite[] = Array.from({ length: participants }, (_, i) => ({ type: 'set', path: `users/u${i}`, data: { roles: ['participant'] } }))
+  for (let i = 0; i < users.length; i += 500) await servers[0].commit(users.slice(i, i + 500))
+  const sent = new Map<string, number>()
+  const heard: number[] = []
+  // Each commit is heard on the server after the one it went to.
+  servers.forEach((s, k) => {
+    s.onCommit((r) => {
+      const at = performance.now()
+      for (const c of r.changes) {
+        const t = sent.get(c.path)
+        if (t !== undefined && c.after && c.after.data.via === (k + servers.length - 1) % servers.length) heard.push(at - t)
+      }
+    })
+  })
+  const acks: number[] = []
+  const errors: Record<string, number> = {}
+  const acked: string[] = []
+  const end = performance.now() + seconds * 1000
+  let n = 0
+  await Promise.all(
+    Array.from({ length: participants }, async (_, i) => {
+      await new Promise((r) => setTimeout(r, Math.random() * 2000))
+      while (performance.now() < end) {
+        const next = performance.now() + 2000
+        const via = i % servers.length
+        const path = `users/u${i}/logs/l${n++}`
+        const t = performance.now()
+        sent.set(path, t)
+        try {
+          await servers[via].commit([{ type: 'set', path, data: { via, createdAt: new ServerTimeValue(), text: '/course/level/1/page/2' } }], (change, _w, reads) => {
+            if (reads.getData(`users/u${i}`) === null) throw new Error('no user')
+          })
+          acks.push(performance.now() - t)
+          acked.push(path)
+        } catch (e) {
+          const code = (e as { code?: string }).code ?? 'other'
+          errors[code] = (errors[code] ?? 0) + 1
+        }
+        await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())))
+      }
+    }),
+  )
+  let lost = 0
+  for (const p of acked) if ((await servers[servers.length - 1].get(p)) === null) lost++
+  return { commitsPerSec: Math.round(acks.length / seconds), ackP50: percentile(acks, 50), ackP95: percentile(acks, 95), heardP95: percentile(heard, 95), errors, lost }
+}
+
+export async function benchEngineLoad(participants = 2000, seconds = 10): Promise<{ label: string; figures: EngineLoadFigures }[]> {
+  const out: { label: string; figures: EngineLoadFigures }[] = []
+  const dir = mkdtempSync(join(tmpdir(), 'amberly-engine-load-'))
+  try {
+    const sqlite = new SqliteStore(openEngine(join(dir, 'engine.db')))
+    out.push({ label: 'SQLite', figures: await drive([sqlite], participants, seconds) })
+    await sqlite.close()
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+  if (!postgresBin()) return out
+  const cluster = await startCluster({ durable: true })
+  try {
+    for (const count of [1, 2]) {
+      const url = await cluster.createDatabase()
+      const servers = await Promise.all(Array.from({ length: count }, () => PgEngine.open(url)))
+      out.push({ label: `PostgreSQL ${count}s`, figures: await drive(servers, participants, seconds) })
+      await Promise.all(servers.map((s) => s.close()))
+    }
+  } finally {
+    cluster.stop()
+  }
+  return out
+}
+
+if (process.argv[1]?.endsWith('pgEngine.bench.ts')) {
+  console.log(await benchEngineLoad(Number(process.argv[2] ?? 2000), Number(process.argv[3] ?? 10)))
+}
