@@ -164,7 +164,7 @@ function invalid(message: string): RequestError {
  * Submits a commit as it came over the wire, each write checked by the access rules against
  * the viewer inside the commit.
  */
-export function submitWireCommit(engine: DocumentEngine, viewer: Viewer | null, raw: unknown, commitId: unknown): Promise<SubmitResult> {
+export function submitWireCommit(engine: Pick<DocumentEngine, 'submit'>, viewer: Viewer | null, raw: unknown, commitId: unknown): Promise<SubmitResult> {
   let writes
   try {
     writes = fromWireWrites(raw as never)
@@ -175,8 +175,8 @@ export function submitWireCommit(engine: DocumentEngine, viewer: Viewer | null, 
   // (Inline functions: this runs for every commit.)
   return engine.submit(
     writes,
-    (change: DocChange) => {
-      if (!canWriteDoc(viewer, change.path, change.before?.data ?? null, change.after?.data ?? null, engine.getData, engine.countDocs, change.after?.updateTime)) {
+    (change: DocChange, _write, reads) => {
+      if (!canWriteDoc(viewer, change.path, change.before?.data ?? null, change.after?.data ?? null, reads.getData, reads.countDocs, change.after?.updateTime)) {
         throw new EngineError('permission-denied', `Missing or insufficient permissions to write ${change.path}.`)
       }
     },

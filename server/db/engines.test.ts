@@ -8,6 +8,8 @@ import { PgEngine } from './pgEngine'
 import { postgresBin, resetDatabase, startCluster, type TestCluster } from './pgTesting'
 import { SqliteStore } from './sqliteStore'
 import { codeOfAsync } from './testing'
+import { canWriteDoc, type Viewer } from '../rules'
+import { submitWireCommit } from '../ws'
 
 const kinds = postgresBin() ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)
 
@@ -496,6 +498,62 @@ describe.each(kinds)('%s engine', (kind) => {
       expect(again.duplicate).toBeUndefined()
       expect((await db.get('g/z'))!.data).toEqual({ n: 1 })
       await expect(db.commit([set('g/y', {})], undefined, 'short')).rejects.toMatchObject({ code: 'invalid-argument' })
+    })
+
+    describe('access rules read through the commit', () => {
+      const user = (roles: string[], extra: Record<string, unknown> = {}) => ({ roles, guides: [], courses: { c1: 1 }, status: 'active', properties: { agency: 'A', school: 'S' }, ...extra })
+      const fixture: Record<string, Record<string, unknown>> = {
+        'admin-settings/settings': { title: 'T', options: [] },
+        'users/p@x.org': user([], { guides: ['g@x.org'] }),
+        'users/r@x.org': user([], { courses: { c1: 2 } }),
+        'users/g@x.org': user(['guide'], { properties: { agency: 'A', school: 'S', classrooms: ['C1'] } }),
+        'courses/c1': { title: 'Course' },
+        'courses/c1/levels/l1': { num: 1 },
+        'courses/c1/levels/l2': { num: 2 },
+        'courses/c1/levels/l3': { num: 3 },
+        'agencies/A/schools/S/classrooms/C2': { title: 'C2' },
+        'users/p@x.org/uploads/u1': { name: 'a' },
+        'users/p@x.org/uploads/u1/notes/n1': { text: 'x', private: false },
+        'users/p@x.org/uploads/u2': { name: 'b' },
+      }
+      const update = (path: string, data: Record<string, unknown>): EngineWrite => ({ type: 'update', path, data })
+      const del = (path: string): EngineWrite => ({ type: 'delete', path })
+      it.each<[string, string, EngineWrite[], string]>([
+        ['one level on', 'p@x.org', [update('users/p@x.org', { 'courses.c1': 2 })], 'ok'],
+        ['two levels on', 'p@x.org', [update('users/p@x.org', { 'courses.c1': 3 })], 'permission-denied'],
+        ['all open before the last level', 'p@x.org', [update('users/p@x.org', { 'courses.c1': 0 })], 'permission-denied'],
+        ['all open from the last but one level', 'r@x.org', [update('users/r@x.org', { 'courses.c1': 0 })], 'ok'],
+        ["a classroom of the guide's school", 'g@x.org', [update('users/g@x.org', { 'properties.classrooms': ['C1', 'C2'] })], 'ok'],
+        ['a classroom that does not exist', 'g@x.org', [update('users/g@x.org', { 'properties.classrooms': ['C1', 'C9'] })], 'permission-denied'],
+        ['an upload with a note', 'p@x.org', [del('users/p@x.org/uploads/u1')], 'permission-denied'],
+        ['an upload without notes', 'p@x.org', [del('users/p@x.org/uploads/u2')], 'ok'],
+        ['an upload whose note goes in the same commit', 'p@x.org', [del('users/p@x.org/uploads/u1/notes/n1'), del('users/p@x.org/uploads/u1')], 'ok'],
+        ['an upload that gets a note in the same commit', 'p@x.org', [set('users/p@x.org/uploads/u2/notes/n2', { text: 'y', private: false }), del('users/p@x.org/uploads/u2')], 'permission-denied'],
+      ])('%s', async (_name, email, writes, expected) => {
+        await db.commit(Object.entries(fixture).map(([path, data]) => set(path, data)))
+        const viewer: Viewer = { uid: `uid-${email}`, email, user: (await db.get(`users/${email}`))!.data }
+        const got = await db
+          .commit(writes, (change, _w, reads) => {
+            if (!canWriteDoc(viewer, change.path, change.before?.data ?? null, change.after?.data ?? null, reads.getData, reads.countDocs, change.after?.updateTime)) {
+              throw new EngineError('permission-denied', 'no')
+            }
+          })
+          .then(
+            () => 'ok',
+            (e: EngineError) => e.code,
+          )
+        expect(got).toBe(expected)
+      })
+
+      it('as the WebSocket layer submits a client commit', async () => {
+        await db.commit(Object.entries(fixture).map(([path, data]) => set(path, data)))
+        const viewer: Viewer = { uid: 'uid-p', email: 'p@x.org', user: (await db.get('users/p@x.org'))!.data }
+        const submitter = { submit: (w: EngineWrite[], c?: Parameters<DocumentStore['commit']>[1], id?: string) => db.commit(w, c, id) }
+        const wire = (n: number) => [{ type: 'update', path: 'users/p@x.org', data: { 'courses.c1': n } }]
+        await expect(submitWireCommit(submitter, viewer, wire(3), undefined)).rejects.toMatchObject({ code: 'permission-denied' })
+        await expect(submitWireCommit(submitter, viewer, wire(2), undefined)).resolves.toHaveProperty('commitTime')
+        expect((await db.get('users/p@x.org'))!.data.courses).toEqual({ c1: 2 })
+      })
     })
 
     it('answers past the index cap as below it, and lists descendants', async () => {

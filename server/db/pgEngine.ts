@@ -452,6 +452,11 @@ export class PgEngine implements DocumentStore {
     })
   }
 
+  /** The same as commit (the name the SQLite engine's grouped commits have). */
+  submit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<StoreCommitResult> {
+    return this.commit(writes, check, commitId)
+  }
+
   /** Writes queued commits group by group, one transaction each, until none wait. */
   private async flushLoop(): Promise<void> {
     try {
