@@ -3,6 +3,7 @@ import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { EngineError, type CommitResult, type EngineWrite } from './api'
 import { MIGRATIONS, PgEngine } from './pgEngine'
+import { PgLease } from './pgLease'
 import { postgresBin, startCluster, type TestCluster } from './pgTesting'
 
 const set = (path: string, data: Record<string, unknown>): EngineWrite => ({ type: 'set', path, data })
@@ -167,4 +168,38 @@ describe.skipIf(!postgresBin())('servers over one PostgreSQL database', () => {
     expect(hb).toEqual(['r/1=1', 'r/1=2'])
     expect((await b.get('r/1'))!.data).toEqual({ n: 2 })
   }, 30_000)
+
+  it('timed work is held by one server at a time, and moves on when that server dies or loses its connection', async () => {
+    const url = await cluster.createDatabase()
+    const changes: string[] = []
+    const leases = [0, 1, 2].map((i) => new PgLease(url, 7, { retryMs: 50, onChange: (held) => changes.push(`${i}:${held}`) }))
+    const other = new PgLease(url, 8, { retryMs: 50 })
+    try {
+      await Promise.all([...leases, other].map((l) => l.start()))
+      const holders = () => leases.filter((l) => l.held)
+      expect(holders()).toHaveLength(1)
+      // Another kind of work is held apart.
+      expect(other.held).toBe(true)
+      const first = holders()[0]
+      await first.close()
+      await until(() => holders().length === 1)
+      const second = holders()[0]
+      expect(second).not.toBe(first)
+      // Its connection ended from the database's side, as when the network drops it.
+      const pid = await second.backendPid()
+      const admin = new pg.Client({ connectionString: url })
+      await admin.connect()
+      try {
+        await admin.query('SELECT pg_terminate_backend($1)', [pid])
+      } finally {
+        await admin.end()
+      }
+      await until(() => changes.includes(`${leases.indexOf(second)}:false`))
+      await until(() => holders().length === 1)
+      await new Promise((r) => setTimeout(r, 200))
+      expect(holders()).toHaveLength(1)
+    } finally {
+      await Promise.all([...leases, other].map((l) => l.close()))
+    }
+  })
 })
