@@ -67,6 +67,10 @@ export const MIGRATIONS: string[] = [
   INSERT INTO db_clock VALUES (1, 0, 0);
   CREATE TABLE db_changes (seq bigint PRIMARY KEY, micros bigint NOT NULL, body text NOT NULL);
   `,
+  `
+  CREATE TABLE db_throttle (key text PRIMARY KEY, count integer NOT NULL, last bigint NOT NULL);
+  CREATE INDEX db_throttle_last ON db_throttle (last);
+  `,
 ]
 
 /** How long commit results stay readable for servers that fell behind. */
@@ -678,6 +682,11 @@ export class PgEngine implements DocumentStore {
       }
       await this.fetchDocs(client, paths, reads)
       for (const coll of reads.missedCounts) {
+        // No document lies in what is not a collection path (and PostgreSQL's text holds no NUL).
+        if (coll.includes('\0')) {
+          reads.baseCounts.set(coll, 0)
+          continue
+        }
         const r = await client.query<[string]>({ text: 'SELECT count(*) FROM db_docs WHERE parent = $1', values: [coll], rowMode: 'array' })
         reads.baseCounts.set(coll, Number(r.rows[0][0]))
       }
