@@ -65,7 +65,9 @@ describe.skipIf(!postgresBin())('sign-in throttling across servers', () => {
       fromDb.push(x ? 'in' : 'wait')
       fromMemory.push(y ? 'in' : 'wait')
       if (x) await (outcome === 'fail' ? x.failed() : outcome === 'ok' ? x.succeeded() : x.uncounted())
-      if (y) (outcome === 'fail' ? y.failed() : outcome === 'ok' ? y.succeeded() : y.uncounted())
+      if (y && outcome === 'fail') y.failed()
+      else if (y && outcome === 'ok') y.succeeded()
+      else if (y) y.uncounted()
     }
     expect(fromDb).toEqual(fromMemory)
     expect(fromDb).toContain('wait')
