@@ -113,7 +113,8 @@ export interface StoreCommitResult extends CommitResult {
  */
 export interface DocumentStore {
   get(path: string): Promise<StoredDoc | null>
-  query(q: QuerySpec): Promise<StoredDoc[]>
+  /** With `allow`, the documents it refuses are left out before limits apply, as if they did not exist. */
+  query(q: QuerySpec, allow?: (doc: StoredDoc) => boolean): Promise<StoredDoc[]>
   descendantPaths(parent: string): Promise<string[]>
   /** Refuses at once with "resource-exhausted" past the queue bound; with a commit id, stores it once. */
   commit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<StoreCommitResult>

@@ -439,6 +439,27 @@ describe.each(kinds)('%s engine', (kind) => {
     })
   })
 
+  describe("a viewer's query", () => {
+    // Readable documents: owner "me"; the others lie between them in every order.
+    beforeEach(async () => {
+      await db.commit(
+        ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((id, i) => set(`users/u${i % 2}/notes/${id}`, { owner: i % 3 === 0 ? 'me' : 'other', n: i, tag: 't' })),
+      )
+    })
+    const mine = (d: StoredDoc) => d.data.owner === 'me'
+    const group: QuerySpec = { collection: 'notes', group: true, filters: [{ field: 'tag', op: '==', value: 't' }], orderBy: [{ field: 'n', dir: 'asc' }] }
+    it.each<[string, QuerySpec, string[]]>([
+      ['limit', { ...group, limit: 2 }, ['a', 'd']],
+      ['limitToLast', { ...group, limitToLast: 2 }, ['d', 'g']],
+      ['descending with a limit', { ...group, orderBy: [{ field: 'n', dir: 'desc' }], limit: 2 }, ['g', 'd']],
+      ['after a cursor', { ...group, startAt: { values: [0], inclusive: false }, limit: 1 }, ['d']],
+      ['one collection', { collection: 'users/u0/notes', orderBy: [{ field: 'n', dir: 'asc' }], limit: 2 }, ['a', 'g']],
+      ['in memory (no index shape)', { collection: 'users/u0/notes', filters: [{ field: 'owner', op: '!=', value: 'x' }], limit: 5 }, ['a', 'g']],
+    ])('%s answers from the readable documents alone', async (_name, q, expected) => {
+      expect((await db.query(q, mine)).map((d) => d.id)).toEqual(expected)
+    })
+  })
+
   describe('checks and grouped commits', () => {
     it('a check reads through the commit: earlier writes of the commit and of its group, counts included', async () => {
       await db.commit([set('k/a', { n: 1 }), set('k/b', { n: 2 })])

@@ -39,7 +39,7 @@ import {
   storedDataJson,
   timestampFromMicros,
 } from './engine'
-import { IndexKeyer, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, parentOf, type IndexDef, type Plan } from './query'
+import { IndexKeyer, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, parentOf, withAccess, type IndexDef, type Plan } from './query'
 import { applyMerge, applySet, applyUpdate, isPlainObject, reviveStored, toWireValue } from './values'
 
 /** Key of the advisory lock that migrations hold. */
@@ -305,7 +305,7 @@ export class PgEngine implements DocumentStore {
     return r.rows.map((x) => x[0])
   }
 
-  async query(q: QuerySpec): Promise<StoredDoc[]> {
+  async query(q: QuerySpec, allow?: (doc: StoredDoc) => boolean): Promise<StoredDoc[]> {
     // A cursor naming a document reads it while the query is planned.
     const cursorDocs = new Map<string, StoredDoc | null>()
     for (const c of [q?.startAt, q?.endAt]) {
@@ -318,7 +318,7 @@ export class PgEngine implements DocumentStore {
       }
     }
     const plan = compileQuery(q, (p) => cursorDocs.get(p) ?? null)
-    return this.run(plan)
+    return this.run(allow ? withAccess(plan, allow) : plan)
   }
 
   private async run(plan: Plan): Promise<StoredDoc[]> {

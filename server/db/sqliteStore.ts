@@ -5,6 +5,7 @@
 import type { DbTimestamp } from '../../src/core/backend/timestamp'
 import type { CommitCheck, CommitResult, DocumentStore, EngineWrite, QuerySpec, StoreCommitResult, StoredDoc } from './api'
 import type { DocumentEngine } from './engine'
+import { withAccess } from './query'
 
 export class SqliteStore implements DocumentStore {
   constructor(readonly engine: DocumentEngine) {}
@@ -13,8 +14,8 @@ export class SqliteStore implements DocumentStore {
     return settle(() => this.engine.get(path))
   }
 
-  query(q: QuerySpec): Promise<StoredDoc[]> {
-    return settle(() => this.engine.query(q))
+  query(q: QuerySpec, allow?: (doc: StoredDoc) => boolean): Promise<StoredDoc[]> {
+    return settle(() => (allow ? this.engine.run(withAccess(this.engine.compile(q), allow)) : this.engine.query(q)))
   }
 
   descendantPaths(parent: string): Promise<string[]> {
