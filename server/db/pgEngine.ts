@@ -102,6 +102,7 @@ export async function migrate(client: pg.ClientBase): Promise<number> {
     await client.query('CREATE TABLE IF NOT EXISTS db_migrations (version integer PRIMARY KEY, applied timestamptz NOT NULL DEFAULT now())')
     const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM db_migrations')
     let version = rows[0].v ?? 0
+    if (version > MIGRATIONS.length) throw new Error(`The database's schema (version ${version}) is newer than this server's (${MIGRATIONS.length}).`)
     for (; version < MIGRATIONS.length; version++) {
       await client.query('BEGIN')
       try {
@@ -330,6 +331,23 @@ export class PgEngine implements DocumentStore {
         : await this.pool.query<Row>({ text: 'SELECT path, data, ctime, utime FROM db_docs WHERE parent = $1', values: [plan.scope], rowMode: 'array' })
       return evaluateInMemory(plan, r.rows.map(toDoc))
     }
+    if (!plan.post) return this.scan(this.pool, plan, ix)
+    // A filtered scan may take several chunks: all of them read one snapshot.
+    const client = await this.pool.connect()
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY')
+      const out = await this.scan(client, plan, ix)
+      await client.query('COMMIT')
+      return out
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {})
+      throw e
+    } finally {
+      client.release()
+    }
+  }
+
+  private async scan(db: pg.Pool | pg.PoolClient, plan: Plan, ix: IndexEntry): Promise<StoredDoc[]> {
     const desc = plan.reversed !== plan.last
     const take = plan.take ?? Infinity
     const out: StoredDoc[] = []
@@ -353,7 +371,7 @@ export class PgEngine implements DocumentStore {
         values.push(chunk)
         text += ` LIMIT $${values.length}`
       }
-      const r = await this.pool.query<[...Row, Buffer]>({ text, values, rowMode: 'array' })
+      const r = await db.query<[...Row, Buffer]>({ text, values, rowMode: 'array' })
       for (const row of r.rows) {
         const doc = toDoc([row[0], row[1], row[2], row[3]])
         if (plan.post && !plan.post(doc)) continue

@@ -53,6 +53,19 @@ describe.skipIf(!postgresBin())('servers over one PostgreSQL database', () => {
     }
   })
 
+  it('a server refuses a database whose schema is newer than it knows', async () => {
+    const url = await cluster.createDatabase()
+    await servers(1, url)
+    const c = new pg.Client({ connectionString: url })
+    await c.connect()
+    try {
+      await c.query('INSERT INTO db_migrations (version) VALUES ($1)', [MIGRATIONS.length + 1])
+    } finally {
+      await c.end()
+    }
+    await expect(PgEngine.open(url)).rejects.toThrow(/newer than this server's/)
+  })
+
   it('every server hears every commit once, in one commit order, and has heard its own before it is answered', async () => {
     const [a, b, c] = await servers(3)
     const [ha, hb, hc] = [heard(a), heard(b), heard(c)]
