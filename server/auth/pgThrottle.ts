@@ -4,6 +4,7 @@
  * attempts for one address are counted one at a time over every server.
  */
 import pg from 'pg'
+import { checkout } from '../db/pgEngine'
 import type { DelayPolicy, SignInThrottleOptions } from './throttle'
 
 const MINUTE = 60 * 1000
@@ -65,7 +66,7 @@ export class PgSignInThrottle {
   /** As SignInThrottle.begin: null when the attempt must wait, else how it was settled is told. */
   async begin(email: string, clientAddress: string): Promise<PgAttempt | null> {
     const keys = [pairKey(email, clientAddress), addressKey(email), clientKey(clientAddress)]
-    const db = await this.pool.connect()
+    const db = await checkout(this.pool)
     let admitted = false
     try {
       await db.query('BEGIN')

@@ -95,6 +95,25 @@ function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000)
 }
 
+/**
+ * A connection of the pool that may fail while checked out without an unhandled error: the
+ * query under way fails, and the connection is dropped when it is released.
+ */
+export async function checkout(pool: pg.Pool): Promise<pg.PoolClient> {
+  const client = await pool.connect()
+  let failed = false
+  const onError = () => {
+    failed = true
+  }
+  client.on('error', onError)
+  const release = client.release.bind(client)
+  client.release = (err?: Error | boolean) => {
+    client.off('error', onError)
+    release(err || failed)
+  }
+  return client
+}
+
 /** Applies the migrations missing from the database; servers starting together wait for each other. */
 export async function migrate(client: pg.ClientBase): Promise<number> {
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
@@ -269,7 +288,7 @@ export class PgEngine implements DocumentStore {
   static async open(url: string, options: PgEngineOptions = {}): Promise<PgEngine> {
     const engine = new PgEngine(url, options)
     try {
-      const client = await engine.pool.connect()
+      const client = await checkout(engine.pool)
       try {
         await migrate(client)
       } finally {
@@ -333,7 +352,7 @@ export class PgEngine implements DocumentStore {
     }
     if (!plan.post) return this.scan(this.pool, plan, ix)
     // A filtered scan may take several chunks: all of them read one snapshot.
-    const client = await this.pool.connect()
+    const client = await checkout(this.pool)
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY')
       const out = await this.scan(client, plan, ix)
@@ -411,7 +430,7 @@ export class PgEngine implements DocumentStore {
     const seen = this.indexes.get(defId)
     if (seen) return seen
     if ((this.indexesByColl.get(def.coll)?.length ?? 0) >= MAX_INDEXES_PER_COLLECTION || this.indexes.size >= MAX_INDEXES) return null
-    const client = await this.pool.connect()
+    const client = await checkout(this.pool)
     try {
       await client.query('BEGIN')
       // Under the clock lock no commit runs: the index is filled from every document, and
@@ -498,7 +517,7 @@ export class PgEngine implements DocumentStore {
     let feed = ''
     let client: pg.PoolClient
     try {
-      client = await this.pool.connect()
+      client = await checkout(this.pool)
     } catch (e) {
       for (const c of group) c.reject(new EngineError('unavailable', `The database is unavailable: ${(e as Error).message}`))
       return

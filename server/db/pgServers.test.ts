@@ -154,33 +154,50 @@ describe.skipIf(!postgresBin())('servers over one PostgreSQL database', () => {
     expect(await small.get('q/3')).toBeNull()
   })
 
-  it('servers carry on by themselves after the database restarts', async () => {
+  it('servers carry on by themselves through a database restart under load: nothing acknowledged is lost, and what landed unanswered is found by its id', async () => {
     const [a, b] = await servers(2)
     const hb = heard(b)
-    await a.commit([set('r/1', { n: 1 })])
+    await a.commit([set('r/0', { n: 0 })])
     await until(() => hb.length === 1)
     const quiet = console.error
     console.error = () => {}
-    try {
-      cluster.restart('fast')
-      let stored = false
-      for (let tries = 0; tries < 100 && !stored; tries++) {
-        stored = await a.commit([set('r/1', { n: 2 })]).then(
-          () => true,
-          (e: EngineError) => {
-            expect(e.code).toBe('unavailable')
-            return new Promise<boolean>((r) => setTimeout(() => r(false), 50))
+    const acked: string[] = []
+    const failed: string[] = []
+    let stop = false
+    let n = 0
+    const writer = async (e: PgEngine) => {
+      while (!stop) {
+        const id = `restart-commit-${String(++n).padStart(6, '0')}`
+        await e.commit([set(`r/${id}`, { n })], undefined, id).then(
+          () => acked.push(id),
+          (err: EngineError) => {
+            expect(err.code).toBe('unavailable')
+            failed.push(id)
+            return new Promise((r) => setTimeout(r, 20))
           },
         )
       }
-      expect(stored).toBe(true)
-      await until(() => hb.length === 2, 10_000)
+    }
+    try {
+      const writers = [writer(a), writer(b), writer(a), writer(b)]
+      await new Promise((r) => setTimeout(r, 200))
+      await cluster.restart('fast')
+      // Both servers store again by themselves.
+      const mark = acked.length
+      await until(() => acked.length > mark + 20, 15_000)
+      stop = true
+      await Promise.all(writers)
     } finally {
       console.error = quiet
     }
-    expect(hb).toEqual(['r/1=1', 'r/1=2'])
-    expect((await b.get('r/1'))!.data).toEqual({ n: 2 })
-  }, 30_000)
+    expect(failed.length).toBeGreaterThan(0)
+    const stored = new Set((await a.query({ collection: 'r' })).map((d) => d.id))
+    for (const id of acked) expect(stored.has(id), id).toBe(true)
+    const landed = await a.landedCommits(failed)
+    for (const id of failed) expect(stored.has(id), id).toBe(landed.has(id))
+    // Every stored commit reaches the other server's listeners.
+    await until(() => hb.length === stored.size, 10_000)
+  }, 60_000)
 
   it('timed work is held by one server at a time, and moves on when that server dies or loses its connection', async () => {
     const url = await cluster.createDatabase()

@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for tests and figures: initdb and pg_ctl in a temporary folder,
 // on a free port, run as a user other than root (PostgreSQL refuses to run as root).
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -46,8 +46,8 @@ export interface TestCluster {
   port: number
   /** A fresh empty database; its URL. */
   createDatabase(): Promise<string>
-  /** pg_ctl restart with the given mode, as an operator would. */
-  restart(mode?: 'fast' | 'immediate'): void
+  /** pg_ctl restart with the given mode, as an operator would; this process goes on meanwhile. */
+  restart(mode?: 'fast' | 'immediate'): Promise<void>
   stop(): void
 }
 
@@ -68,8 +68,8 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   const port = await freePort()
   const fast = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
   const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${fast}`
-  const ctl = (action: string, extra: string[] = []) => run('pg_ctl', [action, '-D', data, '-w', '-t', '60', '-l', join(dir, 'log'), '-o', opts, ...extra])
-  ctl('start')
+  const ctlArgs = (action: string, extra: string[] = []) => [action, '-D', data, '-w', '-t', '60', '-l', join(dir, 'log'), '-o', opts, ...extra]
+  run('pg_ctl', ctlArgs('start'))
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`
   let n = 0
   return {
@@ -87,7 +87,10 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
       return `postgres://postgres@127.0.0.1:${port}/${name}`
     },
     restart(mode = 'fast') {
-      ctl('restart', ['-m', mode])
+      const args = ctlArgs('restart', ['-m', mode])
+      const cmd = user ? 'runuser' : join(bin, 'pg_ctl')
+      const full = user ? ['-u', user, '--', join(bin, 'pg_ctl'), ...args] : args
+      return new Promise((resolve, reject) => execFile(cmd, full, { cwd: dir }, (err) => (err ? reject(err) : resolve())))
     },
     stop() {
       try {
