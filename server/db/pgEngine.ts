@@ -7,7 +7,7 @@
  *   db_clock       one row: the last commit sequence and commit time. Every write transaction
  *                  takes its lock first, so writes of all servers run one at a time, each seeing
  *                  everything committed before it, and commit times and sequences follow commit order
- *   db_changes     each group's commit results by sequence, read by every server's listeners
+ *   db_changes     each commit's results by sequence, read by every server's listeners
  *                  (NOTIFY db_commit says that the sequence moved)
  *   db_migrations  the schema versions applied
  */
@@ -514,7 +514,7 @@ export class PgEngine implements DocumentStore {
   private async flushGroup(group: QueuedCommit[]): Promise<void> {
     const outcomes: Outcome[] = []
     let seq = 0
-    let feed = ''
+    let feed: string[] = []
     let client: pg.PoolClient
     try {
       client = await checkout(this.pool)
@@ -569,12 +569,13 @@ export class PgEngine implements DocumentStore {
         if (claimed.length) {
           await client.query('INSERT INTO db_commits (id, time) SELECT * FROM unnest($1::text[], $2::bigint[])', [claimed.map((x) => x[0]), claimed.map((x) => x[1])])
         }
-        seq = Number(clock.rows[0].seq) + 1
-        const body: FeedCommit[] = results.map((r) => [microsOfTimestamp(r.commitTime), r.changes.map((ch) => [ch.path, feedDoc(ch.before), feedDoc(ch.after)])])
+        const first = Number(clock.rows[0].seq) + 1
+        seq = first + results.length - 1
+        feed = results.map((r) => JSON.stringify([microsOfTimestamp(r.commitTime), r.changes.map((ch) => [ch.path, feedDoc(ch.before), feedDoc(ch.after)])] satisfies FeedCommit))
         await client.query(
-          `WITH c AS (INSERT INTO db_changes (seq, micros, body) VALUES ($1, $2, $3)), u AS (UPDATE db_clock SET seq = $1, micros = $2)
+          `WITH c AS (INSERT INTO db_changes (seq, micros, body) SELECT * FROM unnest($4::bigint[], $5::bigint[], $3::text[])), u AS (UPDATE db_clock SET seq = $1, micros = $2)
            SELECT pg_notify('${CHANNEL}', $1::text)`,
-          [seq, last, (feed = JSON.stringify(body))],
+          [seq, last, feed, results.map((_, i) => first + i), results.map((r) => microsOfTimestamp(r.commitTime))],
         )
         if (last - this.lastPruneMicros > 60e6) {
           this.lastPruneMicros = last
@@ -594,7 +595,7 @@ export class PgEngine implements DocumentStore {
     }
     // This server's listeners hear the group before its commits are answered: at once when it
     // follows what they heard last, else once the sequence up to it has been read.
-    if (seq && this.lastSeq === seq - 1) this.deliver(seq, feed)
+    if (seq && this.lastSeq === seq - feed.length) feed.forEach((body, i) => this.deliver(seq - feed.length + 1 + i, body))
     if (seq) await this.waitForSeq(seq)
     group.forEach((c, i) => {
       const o = outcomes[i]
@@ -858,18 +859,17 @@ export class PgEngine implements DocumentStore {
       return
     }
     this.lastSeq = seq
-    for (const [micros, changes] of JSON.parse(body) as FeedCommit[]) {
-      const result: CommitResult = {
-        commitTime: timestampFromMicros(micros),
-        changes: changes.map(([path, b, a]) => ({ path, before: fromFeed(path, b), after: fromFeed(path, a) })),
-      }
-      this.feedStats.delivered++
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(result)
-        } catch (e) {
-          console.error('commit listener failed', e)
-        }
+    const [micros, changes] = JSON.parse(body) as FeedCommit
+    const result: CommitResult = {
+      commitTime: timestampFromMicros(micros),
+      changes: changes.map(([path, b, a]) => ({ path, before: fromFeed(path, b), after: fromFeed(path, a) })),
+    }
+    this.feedStats.delivered++
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(result)
+      } catch (e) {
+        console.error('commit listener failed', e)
       }
     }
     for (let i = this.seqWaiters.length - 1; i >= 0; i--) {
