@@ -149,12 +149,14 @@ describe.each(kinds)('%s engine', (kind) => {
 
     it('hands the check every write with its before and after, inside the commit', async () => {
       await db.commit([set('a/1', { n: 1 })])
-      const seen: string[] = []
+      // A check may run more than once (see CommitCheck): each write's last run counts.
+      const seen = new Map<string, string>()
       await db.commit([{ type: 'update', path: 'a/1', data: { at: new ServerTimeValue() } }, { type: 'delete', path: 'a/x' }], (c, w) => {
-        seen.push(`${w.type} ${c.path} ${c.before ? 'B' : '-'} ${c.after ? 'A' : '-'}`)
+        seen.delete(c.path)
+        seen.set(c.path, `${w.type} ${c.path} ${c.before ? 'B' : '-'} ${c.after ? 'A' : '-'}`)
         if (c.after) expect(c.after.data.at).toBeInstanceOf(DbTimestamp)
       })
-      expect(seen).toEqual(['update a/1 B A', 'delete a/x - -'])
+      expect([...seen.values()]).toEqual(['update a/1 B A', 'delete a/x - -'])
     })
 
     const big = 'x'.repeat(1_000_001)

@@ -534,6 +534,7 @@ export class PgEngine implements DocumentStore {
       const paths = new Set<string>()
       for (const c of group) for (const w of c.writes) if (w && typeof w === 'object' && typeof w.path === 'string') paths.add(w.path)
       await this.fetchDocs(client, [...paths], reads)
+      await this.prefetchChecks(client, group, reads)
       const ids = group.flatMap((c) => (c.commitId ? [c.commitId] : []))
       const landed = new Map<string, number>()
       if (ids.length) {
@@ -719,16 +720,66 @@ export class PgEngine implements DocumentStore {
         }
       }
       await this.fetchDocs(client, paths, reads)
-      for (const coll of reads.missedCounts) {
-        // No document lies in what is not a collection path (and PostgreSQL's text holds no NUL).
-        if (coll.includes('\0')) {
-          reads.baseCounts.set(coll, 0)
-          continue
+      await this.fetchCounts(client, [...reads.missedCounts], reads)
+    }
+  }
+
+  /** Reads collection sizes as the database holds them into the group's state. */
+  private async fetchCounts(client: pg.PoolClient, collections: string[], reads: TxReads): Promise<void> {
+    // No document lies in what is not a collection path (and PostgreSQL's text holds no NUL).
+    const wanted = collections.filter((c) => !reads.baseCounts.has(c) && !c.includes('\0'))
+    for (const c of collections) if (c.includes('\0')) reads.baseCounts.set(c, 0)
+    if (!wanted.length) return
+    const r = await client.query<[string, string]>({
+      text: 'SELECT parent, count(*) FROM db_docs WHERE parent = ANY($1) GROUP BY parent',
+      values: [wanted],
+      rowMode: 'array',
+    })
+    for (const c of wanted) reads.baseCounts.set(c, 0)
+    for (const [parent, n] of r.rows) reads.baseCounts.set(parent, Number(n))
+  }
+
+  /**
+   * Runs the group's checks once on the state the group began with, only to learn what they
+   * read, and fetches all of that in two queries: the commits then run one after another with
+   * their reads mostly at hand.
+   */
+  private async prefetchChecks(client: pg.PoolClient, group: QueuedCommit[], reads: TxReads): Promise<void> {
+    const docs = new Set<string>()
+    const counts = new Set<string>()
+    const at = timestampFromMicros(nowMicros())
+    for (const c of group) {
+      if (!c.check || !Array.isArray(c.writes)) continue
+      for (const w of c.writes) {
+        reads.missedDocs = new Set()
+        reads.missedCounts = new Set()
+        try {
+          const before = reads.docs.get(w.path) ?? null
+          let data: DocData | null = null
+          if (w.type === 'set') data = w.merge ? applyMerge(before?.data ?? null, w.data, at) : applySet(w.data, at)
+          else if (w.type === 'update' && before) data = applyUpdate(before.data, w.data, at)
+          const after = data ? { path: w.path, id: w.path.slice(w.path.lastIndexOf('/') + 1), data, createTime: before?.createTime ?? at, updateTime: at } : null
+          c.check({ path: w.path, before, after }, w, reads)
+        } catch {
+          // What it read so far still counts.
         }
-        const r = await client.query<[string]>({ text: 'SELECT count(*) FROM db_docs WHERE parent = $1', values: [coll], rowMode: 'array' })
-        reads.baseCounts.set(coll, Number(r.rows[0][0]))
+        for (const p of reads.missedDocs) docs.add(p)
+        for (const coll of reads.missedCounts) counts.add(coll)
       }
     }
+    reads.missedDocs = new Set()
+    reads.missedCounts = new Set()
+    const paths: string[] = []
+    for (const p of docs) {
+      try {
+        docPathSegments(p)
+        paths.push(p)
+      } catch {
+        reads.setBase(p, null)
+      }
+    }
+    await this.fetchDocs(client, paths, reads)
+    await this.fetchCounts(client, [...counts], reads)
   }
 
   private async apply(
