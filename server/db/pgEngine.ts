@@ -279,7 +279,8 @@ export class PgEngine implements DocumentStore {
     options: PgEngineOptions,
   ) {
     this.maxQueuedCommits = options.maxQueuedCommits ?? DEFAULT_MAX_QUEUED_COMMITS
-    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 8 })
+    // A database that does not answer fails commits as unavailable instead of holding them.
+    this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 8, connectionTimeoutMillis: 10_000 })
     // A connection lost while idle is replaced on next use.
     this.pool.on('error', (e) => console.error('database connection failed', e.message))
   }
