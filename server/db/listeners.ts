@@ -16,6 +16,8 @@ interface DocEntry {
   /** The last commit the entry's state holds: commits up to it are not applied again. */
   at: number
   callbacks: Set<DocCallback>
+  /** While its read is under way (asynchronous engines): the commits heard meanwhile. */
+  pending?: CommitResult[] | null
 }
 
 interface QueryEntry {
@@ -35,12 +37,25 @@ interface QueryEntry {
   /** Index key of the result's boundary document when the result is full (limit reached). */
   boundary: Buffer | null
   callbacks: Set<QueryCallback>
+  /** While a run of its query is under way (asynchronous engines): the commits heard meanwhile. */
+  pending?: CommitResult[] | null
 }
 
 /** A viewer's own view of a query: `allow` leaves out what they may not read; `key` names that view. */
 export interface QueryAccess {
   key: string
   allow: (doc: StoredDoc) => boolean
+}
+
+/**
+ * An engine whose reads are asynchronous (PostgreSQL). Each read tells the time of the last
+ * commit it holds; commits are heard through onCommit in commit order, on every server.
+ */
+export interface AsyncHubSource {
+  onCommit(listener: (result: CommitResult) => void): () => void
+  compileAt(q: QuerySpec): Promise<Plan>
+  readDocAt(path: string): Promise<{ value: StoredDoc | null; at: number }>
+  runAt(plan: Plan): Promise<{ value: StoredDoc[]; at: number }>
 }
 
 export interface ListenerHubOptions {
@@ -88,11 +103,14 @@ export class ListenerHub implements ListenerHubApi {
   readonly stats = { matched: 0, patched: 0, runs: 0 }
   private readonly onError: (error: unknown) => void
   private readonly unsubscribe: () => void
+  private readonly engine: DocumentEngine
+  /** Set for an engine whose reads are asynchronous: first results come once read, reruns likewise. */
+  private readonly source: AsyncHubSource | null
+  private readonly loading = new Map<string, Promise<QueryEntry>>()
 
-  constructor(
-    private readonly engine: DocumentEngine,
-    options: ListenerHubOptions = {},
-  ) {
+  constructor(engine: DocumentEngine | AsyncHubSource, options: ListenerHubOptions = {}) {
+    this.source = 'runAt' in engine ? engine : null
+    this.engine = engine as DocumentEngine
     this.onError = options.onListenerError ?? ((e) => console.error('listener failed', e))
     this.unsubscribe = engine.onCommit((r) => this.handleCommit(r))
   }
@@ -100,7 +118,9 @@ export class ListenerHub implements ListenerHubApi {
   listenDoc(path: string, cb: DocCallback): () => void {
     docPathSegments(path)
     let entry = this.docs.get(path)
-    if (!entry) {
+    if (!entry && this.source) {
+      entry = this.loadDoc(path, this.source)
+    } else if (!entry) {
       const read = this.engine.readAt(() => this.engine.get(path))
       entry = { last: read.value, at: read.at, callbacks: new Set() }
       this.docs.set(path, entry)
@@ -108,16 +128,17 @@ export class ListenerHub implements ListenerHubApi {
     const e = entry
     const wrapped: DocCallback = (d) => cb(d)
     e.callbacks.add(wrapped)
-    this.call(wrapped, e.last)
+    if (!e.pending) this.call(wrapped, e.last)
     return () => {
       e.callbacks.delete(wrapped)
       if (e.callbacks.size === 0 && this.docs.get(path) === e) this.docs.delete(path)
     }
   }
 
-  listenQuery(q: QuerySpec, cb: QueryCallback, access?: QueryAccess): () => void {
+  listenQuery(q: QuerySpec, cb: QueryCallback, access?: QueryAccess, failed?: (error: unknown) => void): () => void {
     const shapeKey = canonicalQuery(q)
     const key = access ? `${shapeKey}\u0000${access.key}` : shapeKey
+    if (this.source) return this.listenQueryLater(this.source, q, key, shapeKey, cb, access, failed)
     let entry = this.queries.get(key)
     if (!entry) {
       const compiled = this.engine.compile(q)
@@ -139,6 +160,123 @@ export class ListenerHub implements ListenerHubApi {
       this.queries.delete(key)
       this.removeFromIndex(e)
     }
+  }
+
+  /** A document entry of an asynchronous engine: it delivers once its read lands. */
+  private loadDoc(path: string, source: AsyncHubSource): DocEntry {
+    const e: DocEntry = { last: null, at: Infinity, callbacks: new Set(), pending: [] }
+    this.docs.set(path, e)
+    source.readDocAt(path).then(
+      (read) => {
+        const heard = e.pending ?? []
+        e.pending = null
+        e.last = read.value
+        e.at = read.at
+        for (const r of heard) {
+          const time = microsOfTimestamp(r.commitTime)
+          if (time <= e.at) continue
+          for (const c of r.changes) if (c.path === path) e.last = c.after
+          e.at = time
+        }
+        for (const cb of [...e.callbacks]) this.call(cb, e.last)
+      },
+      (err) => {
+        if (this.docs.get(path) === e) this.docs.delete(path)
+        this.onError(err)
+      },
+    )
+    return e
+  }
+
+  private listenQueryLater(
+    source: AsyncHubSource,
+    q: QuerySpec,
+    key: string,
+    shapeKey: string,
+    cb: QueryCallback,
+    access: QueryAccess | undefined,
+    failed: ((error: unknown) => void) | undefined,
+  ): () => void {
+    const wrapped: QueryCallback = (docs) => cb(docs)
+    let stopped = false
+    let entry: QueryEntry | null = null
+    const known = this.queries.get(key)
+    const ready = known ? Promise.resolve(known) : (this.loading.get(key) ?? this.loadQuery(source, q, key, shapeKey, access))
+    ready.then(
+      (e) => {
+        if (stopped) return this.release(e)
+        entry = e
+        e.callbacks.add(wrapped)
+        if (!e.pending) this.call(wrapped, e.docs)
+      },
+      (err) => (failed ?? this.onError)(err),
+    )
+    return () => {
+      stopped = true
+      if (!entry) return
+      entry.callbacks.delete(wrapped)
+      this.release(entry)
+    }
+  }
+
+  private release(e: QueryEntry): void {
+    if (e.callbacks.size > 0 || this.queries.get(e.key) !== e) return
+    this.queries.delete(e.key)
+    this.removeFromIndex(e)
+  }
+
+  /** Plans the query, then follows commits from before its first run so that none falls between. */
+  private loadQuery(source: AsyncHubSource, q: QuerySpec, key: string, shapeKey: string, access: QueryAccess | undefined): Promise<QueryEntry> {
+    const loading = source.compileAt(q).then((compiled) => {
+      const plan = access ? withAccess(compiled, access.allow) : compiled
+      const scopeKey = (plan.group ? 'g:' : 'c:') + plan.scope
+      const entry: QueryEntry = { key, shapeKey, scopeKey, prefixKey: plan.prefix.toString('latin1'), plan, at: Infinity, docs: [], keys: [], paths: new Set(), boundary: null, callbacks: new Set() }
+      this.queries.set(key, entry)
+      this.addToIndex(entry)
+      this.runLater(source, entry, null)
+      return entry
+    })
+    this.loading.set(key, loading)
+    const done = () => {
+      if (this.loading.get(key) === loading) this.loading.delete(key)
+    }
+    loading.then(done, done)
+    return loading
+  }
+
+  /**
+   * Runs an entry's query on an asynchronous engine; commits heard meanwhile wait, and those
+   * after the run's snapshot are applied to its result before it is delivered (when it differs from `delivered`).
+   */
+  private runLater(source: AsyncHubSource, entry: QueryEntry, delivered: StoredDoc[] | null): void {
+    entry.pending = []
+    source.runAt(entry.plan).then(
+      (read) => {
+        if (this.queries.get(entry.key) !== entry) return
+        const heard = entry.pending ?? []
+        entry.pending = null
+        this.setResult(entry, read.value)
+        entry.at = read.at
+        // Changes after the snapshot are applied as they would have been.
+        const before = entry.callbacks
+        entry.callbacks = new Set()
+        for (const r of heard) {
+          if (entry.pending) break
+          if (microsOfTimestamp(r.commitTime) > entry.at) this.handleCommit(r, entry)
+        }
+        entry.callbacks = before
+        if (entry.pending) return
+        if (delivered && sameResult(entry.docs, delivered)) {
+          this.setResult(entry, delivered)
+          return
+        }
+        for (const cb of [...entry.callbacks]) this.call(cb, entry.docs)
+      },
+      (err) => {
+        entry.pending = null
+        this.onError(err)
+      },
+    )
   }
 
   private addToIndex(entry: QueryEntry): void {
@@ -273,15 +411,18 @@ export class ListenerHub implements ListenerHubApi {
     return plan.last ? queryCmp > 0 : queryCmp < 0
   }
 
-  private handleCommit(result: CommitResult): void {
+  /** `only`: apply the commit to that entry alone (one whose run just landed). */
+  private handleCommit(result: CommitResult, only?: QueryEntry): void {
     // Per affected entry: the result last delivered, and whether the query must run again.
     const touched = new Map<QueryEntry, { delivered: StoredDoc[]; deliveredKeys: Buffer[]; changed: boolean; rerun: boolean }>()
     const candidates = new Set<QueryEntry>()
     const afterKeys = new Map<string, Buffer | null>()
     const time = microsOfTimestamp(result.commitTime)
     for (const change of result.changes) {
-      const docEntry = this.docs.get(change.path)
-      if (docEntry && docEntry.at < time) {
+      const docEntry = only ? undefined : this.docs.get(change.path)
+      if (docEntry?.pending) {
+        if (docEntry.pending.at(-1) !== result) docEntry.pending.push(result)
+      } else if (docEntry && docEntry.at < time) {
         docEntry.last = change.after
         for (const cb of [...docEntry.callbacks]) this.call(cb, change.after)
       }
@@ -292,6 +433,11 @@ export class ListenerHub implements ListenerHubApi {
       afterKeys.clear()
       const after = change.after
       for (const entry of candidates) {
+        if (only && entry !== only) continue
+        if (entry.pending) {
+          if (entry.pending.at(-1) !== result) entry.pending.push(result)
+          continue
+        }
         if (entry.at >= time) continue
         let work = touched.get(entry)
         if (work?.rerun) continue
@@ -332,6 +478,13 @@ export class ListenerHub implements ListenerHubApi {
     for (const [entry, work] of touched) {
       if (this.queries.get(entry.key) !== entry) continue
       let docs = entry.docs
+      if (work.rerun && this.source) {
+        // Delivered once the run lands (if it differs from what was delivered).
+        this.stats.runs++
+        this.setResult(entry, work.delivered, work.deliveredKeys)
+        this.runLater(this.source, entry, work.delivered)
+        continue
+      }
       if (work.rerun) {
         this.stats.runs++
         try {

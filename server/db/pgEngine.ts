@@ -327,7 +327,12 @@ export class PgEngine implements DocumentStore {
   }
 
   async query(q: QuerySpec, allow?: (doc: StoredDoc) => boolean): Promise<StoredDoc[]> {
-    // A cursor naming a document reads it while the query is planned.
+    const plan = await this.compileAt(q)
+    return this.run(allow ? withAccess(plan, allow) : plan)
+  }
+
+  /** Validates and plans a query; a cursor naming a document reads it. */
+  async compileAt(q: QuerySpec): Promise<Plan> {
     const cursorDocs = new Map<string, StoredDoc | null>()
     for (const c of [q?.startAt, q?.endAt]) {
       if (c && typeof c === 'object' && typeof c.docPath === 'string') {
@@ -338,27 +343,50 @@ export class PgEngine implements DocumentStore {
         }
       }
     }
-    const plan = compileQuery(q, (p) => cursorDocs.get(p) ?? null)
-    return this.run(allow ? withAccess(plan, allow) : plan)
+    return compileQuery(q, (p) => cursorDocs.get(p) ?? null)
   }
 
-  private async run(plan: Plan): Promise<StoredDoc[]> {
-    if (plan.upper && Buffer.compare(plan.lower, plan.upper) >= 0) return []
-    const ix = await this.ensureIndex(plan.def, plan.defId)
-    if (!ix) {
+  /** A document and the time of the last commit its read holds (for listeners). */
+  async readDocAt(path: string): Promise<{ value: StoredDoc | null; at: number }> {
+    docPathSegments(path)
+    // One statement reads one snapshot.
+    const r = await this.pool.query<[string, string | null, string | null, string | null, string | null]>({
+      text: 'SELECT (SELECT micros FROM db_clock), d.path, d.data, d.ctime, d.utime FROM (SELECT 1) AS one LEFT JOIN db_docs d ON d.path = $1',
+      values: [path],
+      rowMode: 'array',
+    })
+    const [at, p, data, ctime, utime] = r.rows[0]
+    return { value: p === null ? null : toDoc([p, data!, ctime!, utime!]), at: Number(at) }
+  }
+
+  /** A planned query's answer and the time of the last commit it holds (for listeners). */
+  async runAt(plan: Plan): Promise<{ value: StoredDoc[]; at: number }> {
+    return this.run(plan, true) as Promise<{ value: StoredDoc[]; at: number }>
+  }
+
+  private async run(plan: Plan): Promise<StoredDoc[]>
+  private async run(plan: Plan, withTime: true): Promise<{ value: StoredDoc[]; at: number }>
+  private async run(plan: Plan, withTime = false): Promise<StoredDoc[] | { value: StoredDoc[]; at: number }> {
+    const empty = plan.upper !== null && Buffer.compare(plan.lower, plan.upper) >= 0
+    const ix = empty ? null : await this.ensureIndex(plan.def, plan.defId)
+    const read = async (db: pg.Pool | pg.PoolClient): Promise<StoredDoc[]> => {
+      if (empty) return []
+      if (ix) return this.scan(db, plan, ix)
       const r = plan.group
-        ? await this.pool.query<Row>({ text: 'SELECT path, data, ctime, utime FROM db_docs WHERE coll = $1', values: [plan.scope], rowMode: 'array' })
-        : await this.pool.query<Row>({ text: 'SELECT path, data, ctime, utime FROM db_docs WHERE parent = $1', values: [plan.scope], rowMode: 'array' })
+        ? await db.query<Row>({ text: 'SELECT path, data, ctime, utime FROM db_docs WHERE coll = $1', values: [plan.scope], rowMode: 'array' })
+        : await db.query<Row>({ text: 'SELECT path, data, ctime, utime FROM db_docs WHERE parent = $1', values: [plan.scope], rowMode: 'array' })
       return evaluateInMemory(plan, r.rows.map(toDoc))
     }
-    if (!plan.post) return this.scan(this.pool, plan, ix)
-    // A filtered scan may take several chunks: all of them read one snapshot.
+    if (!withTime && (!ix || !plan.post)) return read(this.pool)
+    // A filtered scan may take several chunks, and a listener's read tells which commit it
+    // holds: all of it reads one snapshot.
     const client = await checkout(this.pool)
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY')
-      const out = await this.scan(client, plan, ix)
+      const clock = withTime ? await client.query<[string]>({ text: 'SELECT micros FROM db_clock', rowMode: 'array' }) : null
+      const value = await read(client)
       await client.query('COMMIT')
-      return out
+      return clock ? { value, at: Number(clock.rows[0][0]) } : value
     } catch (e) {
       await client.query('ROLLBACK').catch(() => {})
       throw e
