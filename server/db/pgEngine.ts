@@ -10,6 +10,12 @@
  *   db_changes     each commit's results by sequence, read by every server's listeners
  *                  (NOTIFY db_commit says that the sequence moved)
  *   db_migrations  the schema versions applied
+ *   db_throttle    sign-in throttling's counters (see auth/pgThrottle.ts)
+ *
+ * A server's queued commits form a group: one transaction that reads every document it writes
+ * (and what its checks read) in a few queries, runs the commits one after another in memory, each
+ * all or nothing, and writes the outcome together at its end. Checks read synchronously through
+ * CommitReads: a read of something not fetched yet is noted and the check runs again once it is.
  */
 import pg from 'pg'
 import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../src/core/backend/protocol'
@@ -981,8 +987,4 @@ export class PgEngine implements DocumentStore {
     await this.pulling
     await this.pool.end()
   }
-}
-
-export function isPostgresUrl(url: string | undefined): url is string {
-  return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url)
 }
