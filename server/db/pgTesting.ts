@@ -70,6 +70,17 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${fast}`
   const ctlArgs = (action: string, extra: string[] = []) => [action, '-D', data, '-w', '-t', '60', '-l', join(dir, 'log'), '-o', opts, ...extra]
   run('pg_ctl', ctlArgs('start'))
+  // A run cut short leaves no cluster behind.
+  const stop = () => {
+    process.off('exit', stop)
+    try {
+      run('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-w'])
+    } catch {
+      // Already stopped.
+    }
+    rmSync(dir, { recursive: true, force: true })
+  }
+  process.on('exit', stop)
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`
   let n = 0
   return {
@@ -92,14 +103,7 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
       const full = user ? ['-u', user, '--', join(bin, 'pg_ctl'), ...args] : args
       return new Promise((resolve, reject) => execFile(cmd, full, { cwd: dir }, (err) => (err ? reject(err) : resolve())))
     },
-    stop() {
-      try {
-        run('pg_ctl', ['stop', '-D', data, '-m', 'immediate', '-w'])
-      } catch {
-        // Already stopped.
-      }
-      rmSync(dir, { recursive: true, force: true })
-    },
+    stop,
   }
 }
 
