@@ -10,7 +10,8 @@ import type { Database } from 'better-sqlite3'
 import type { FileMetadata } from '../../src/core/backend/protocol'
 import { MAX_UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_BYTES } from '../../src/core/backend/protocol'
 import type { UploadFamily } from '../config'
-import { findUploadPath, sizeLimitFor } from './kinds'
+import { claimedFamily, isGenericType, SNIFF_BYTES, sniffContent } from './content'
+import { findUploadPath, sizeLimitFor, type UploadPath } from './kinds'
 
 export const MAX_CHUNK_BYTES = MAX_UPLOAD_CHUNK_BYTES
 /** Received bytes are written to disk in pieces of up to this size, not one per network packet. */
@@ -57,6 +58,12 @@ export function checkStoragePath(path: unknown): string {
   if (segments.some((s) => s === '' || s === '.')) throw new StorageError(400, 'storage/invalid-argument', 'Invalid storage path.')
   if (!findUploadPath(segments)) throw new StorageError(400, 'storage/invalid-argument', `Uploads are not accepted at ${path}.`)
   return path
+}
+
+function refusedKind(kind: UploadPath, path: string): StorageError {
+  const accepted = kind.families.map((f) => familyLabels[f])
+  const list = accepted.length > 1 ? `${accepted.slice(0, -1).join(', ')} or ${accepted[accepted.length - 1]}` : accepted[0]
+  return new StorageError(415, 'storage/invalid-argument', `Only ${list} are accepted at ${path}.`)
 }
 
 function cleanContentType(value: unknown): string {
@@ -193,6 +200,8 @@ export class FileStore {
       const mb = Math.round((limit / (1024 * 1024)) * 10) / 10
       throw new StorageError(413, 'storage/file-too-large', `The file is too large: ${familyLabels[family]} may be at most ${mb} MB here.`, { limit })
     }
+    const claimed = claimedFamily(type, path)
+    if (!claimed || !kind.families.includes(claimed)) throw refusedKind(kind, path)
     const stale = this.db
       .prepare('SELECT id FROM storage_uploads WHERE owner = ? AND coalesce(touched_at, created_at) < ?')
       .all(owner, this.now() - this.bounds.staleMs) as { id: string }[]
@@ -232,6 +241,8 @@ export class FileStore {
     if (this.busy.has(id)) throw new StorageError(409, 'storage/invalid-offset', 'Another chunk of this upload is being written.')
     this.busy.add(id)
     let written = 0
+    const head: Buffer[] = []
+    let headBytes = 0
     try {
       let held: Buffer[] = []
       let heldBytes = 0
@@ -246,6 +257,10 @@ export class FileStore {
           if (written > room) {
             cb(new StorageError(413, 'storage/file-too-large', 'The chunk goes past the declared file size or the chunk limit.'))
             return
+          }
+          if (offset === 0 && headBytes < SNIFF_BYTES) {
+            head.push(chunk)
+            headBytes += chunk.length
           }
           held.push(chunk)
           heldBytes += chunk.length
@@ -265,12 +280,31 @@ export class FileStore {
         if (e instanceof StorageError) throw e
         throw new StorageError(400, 'storage/retry-limit-exceeded', 'The chunk was not received completely.')
       }
+      if (offset === 0 && written > 0) {
+        const type = await this.checkContent(row, Buffer.concat(head, headBytes))
+        if (type === null) {
+          truncateSync(this.tempFile(id), 0)
+          throw refusedKind(findUploadPath(row.path.split('/'))!, row.path)
+        }
+        if (type !== row.content_type) this.db.prepare('UPDATE storage_uploads SET content_type = ? WHERE id = ?').run(type, id)
+      }
       const received = offset + written
       this.db.prepare('UPDATE storage_uploads SET received = ?, touched_at = ? WHERE id = ?').run(received, this.now(), id)
       return { received }
     } finally {
       this.busy.delete(id)
     }
+  }
+
+  /**
+   * The type to store a file as, judged by its first bytes: the claimed type when the bytes are
+   * of its family, the type the bytes show for an untyped file, and null for anything else.
+   */
+  private async checkContent(row: UploadRow, head: Buffer): Promise<string | null> {
+    const claimed = claimedFamily(row.content_type, row.path)
+    const found = await sniffContent(head.subarray(0, SNIFF_BYTES), claimed)
+    if (!found || found.family !== claimed) return null
+    return isGenericType(row.content_type) ? found.type : row.content_type
   }
 
   cancel(id: string, owner: string): void {

@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises'
 import type { AuthService } from '../auth/accounts'
 import { bearerToken, HttpError, readJsonObject, sendJson, type Route } from '../http'
 import { canReadFile, canWriteFile, type GetDoc, type Viewer } from '../rules'
+import { servedType } from './content'
 import { checkStoragePath, StorageError, type FileStore } from './files'
 
 export interface StorageRoutesOptions {
@@ -152,15 +153,16 @@ export function storageRoutes(opts: StorageRoutesOptions): Route[] {
   ]
 }
 
-/** Sends a stored file, honouring one byte range. Stored files never run as pages of this site. */
+/** Sends a stored file, honouring one byte range. Stored files never run as scripts or pages of this site. */
 export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, contentType: string, name: string): Promise<void> {
+  const served = servedType(contentType)
   const headers: Record<string, string | number> = {
-    'content-type': contentType,
+    'content-type': served.type,
     'accept-ranges': 'bytes',
     'cache-control': 'private, max-age=3600',
     'x-content-type-options': 'nosniff',
     'content-security-policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
-    'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(name)}`,
+    'content-disposition': `${served.inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(name)}`,
   }
   let start = 0
   let end = size - 1

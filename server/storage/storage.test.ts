@@ -6,6 +6,7 @@ import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { UPLOAD_CHUNK_BYTES } from '../../src/core/backend/protocol'
 import { api, signIn, startTestServer, type TestServer } from '../testkit'
+import { sampleFile } from './testFiles'
 
 const pagePath = 'courses/amberly-demo/levels/demo-level-1/pages/demo-l1-p1'
 
@@ -60,7 +61,7 @@ function download(path: string, opts: { token?: string; bearer?: string; range?:
 
 describe('resumable uploads', () => {
   it('takes a file in chunks, resumes from the offset the server reports, and serves it back', async () => {
-    const bytes = randomBytes(UPLOAD_CHUNK_BYTES * 2 + 1234)
+    const bytes = sampleFile('mp4', randomBytes(UPLOAD_CHUNK_BYTES * 2 + 1234))
     const path = `${pagePath}/intro-video`
     const id = await start(path, bytes.length, 'video/mp4', editor)
     expect((await put(id, 0, bytes.subarray(0, UPLOAD_CHUNK_BYTES), editor)).status).toBe(200)
@@ -103,13 +104,13 @@ describe('resumable uploads', () => {
     })
     await new Promise((r) => setTimeout(r, 100))
     expect((await api(server.url, 'GET', `/api/storage/uploads/${id}`, undefined, editor)).body).toEqual({ received: 0, size: 2000 })
-    expect((await put(id, 0, Buffer.alloc(2000, 7), editor)).status).toBe(200)
+    expect((await put(id, 0, sampleFile('mp3', 2000), editor)).status).toBe(200)
     expect((await api(server.url, 'POST', `/api/storage/uploads/${id}/finish`, undefined, editor)).body).toMatchObject({ size: 2000 })
   })
 
   it('cancels an upload, and keeps uploads to their owner', async () => {
     const id = await start(`${pagePath}/cancelled`, 10, 'audio/mpeg', editor)
-    expect((await put(id, 0, Buffer.from('12345'), editor)).status).toBe(200)
+    expect((await put(id, 0, sampleFile('mp3', 5), editor)).status).toBe(200)
     expect((await api(server.url, 'GET', `/api/storage/uploads/${id}`, undefined, admin)).status).toBe(404)
     expect((await api(server.url, 'DELETE', `/api/storage/uploads/${id}`, undefined, editor)).body).toEqual({ ok: true })
     expect((await api(server.url, 'GET', `/api/storage/uploads/${id}`, undefined, editor)).status).toBe(404)
@@ -119,10 +120,10 @@ describe('resumable uploads', () => {
 
   it('replaces a file uploaded again at the same path, with a new download token', async () => {
     const path = `${pagePath}/caption.vtt`
-    const first = await upload(path, Buffer.from('WEBVTT\n\none'), 'text/vtt', editor)
+    const first = await upload(path, sampleFile('vtt', 'one'), 'text/vtt', editor)
     const objects = () => readdirSync(join(server.dataDir, 'files', 'objects'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length
     const before = objects()
-    const second = await upload(path, Buffer.from('WEBVTT\n\ntwo'), 'text/vtt', editor)
+    const second = await upload(path, sampleFile('vtt', 'two'), 'text/vtt', editor)
     expect(objects()).toBe(before)
     expect(second.downloadToken).not.toBe(first.downloadToken)
     expect(await (await download(path, { token: second.downloadToken })).text()).toContain('two')
@@ -131,7 +132,7 @@ describe('resumable uploads', () => {
 
   it('deletes a file', async () => {
     const path = `${pagePath}/to-delete.png`
-    await upload(path, Buffer.from('png'), 'image/png', editor)
+    await upload(path, sampleFile('png'), 'image/png', editor)
     const q = `path=${encodeURIComponent(path)}`
     expect((await api(server.url, 'DELETE', `/api/storage/object?${q}`, undefined, participant)).status).toBe(403)
     expect((await api(server.url, 'DELETE', `/api/storage/object?${q}`, undefined, editor)).body).toEqual({ ok: true })
@@ -182,22 +183,79 @@ describe('what storage refuses', () => {
   })
 })
 
+describe('the kinds of file each path takes', () => {
+  const script = Buffer.from('document.title = "owned"')
+  it.each([
+    ['a script by its type', 'logo/x.js', 'text/javascript', script],
+    ['a page by its type', `${pagePath}/x.html`, 'text/html', Buffer.from('<script>alert(1)</script>')],
+    ['an untyped file by a name of no stored kind', 'logo/x.js', 'application/octet-stream', script],
+    ['a video where only images are stored', 'logo/x.mp4', 'video/mp4', sampleFile('mp4')],
+    ['an image where only videos are stored', 'users/participant@example.org/uploads/x.png', 'image/png', sampleFile('png')],
+  ])('refuse %s when the upload starts', async (_what, path, contentType, bytes) => {
+    const res = await api(server.url, 'POST', '/api/storage/uploads', { path, contentType, size: bytes.length }, path.startsWith('users/') ? participant : admin)
+    expect(res.status).toBe(415)
+    expect(res.body.error).toMatchObject({ code: 'storage/invalid-argument' })
+  })
+
+  it.each([
+    ['a script claimed as a picture', 'logo/a.png', 'image/png', script],
+    ['a script named as a picture, untyped', 'logo/b.png', 'application/octet-stream', script],
+    ['a page claimed as an SVG picture', 'logo/c.svg', 'image/svg+xml', Buffer.from('<html><script>alert(1)</script>')],
+    ['a picture claimed as a video', 'users/participant@example.org/uploads/v.mp4', 'video/mp4', sampleFile('png')],
+    ['a video claimed as a caption file', `${pagePath}/c.vtt`, 'text/vtt', sampleFile('mp4')],
+    ['a picture claimed as a voice recording', 'users/participant@example.org/uploads/voice/r.webm', 'audio/webm', sampleFile('png')],
+  ])('refuse %s by its first bytes, and keep nothing of it', async (_what, path, contentType, bytes) => {
+    const token = path.startsWith('users/') ? participant : admin
+    const id = await start(path, bytes.length, contentType, token)
+    const res = await put(id, 0, bytes, token)
+    expect(res.status).toBe(415)
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('storage/invalid-argument')
+    expect((await api(server.url, 'GET', `/api/storage/uploads/${id}`, undefined, token)).body).toEqual({ received: 0, size: bytes.length })
+    expect((await api(server.url, 'POST', `/api/storage/uploads/${id}/finish`, undefined, token)).status).toBe(409)
+  })
+
+  it('take an untyped file by its name and store it with the type its bytes show; sound in a video container is a recording', async () => {
+    const meta = await upload('logo/plain.png', sampleFile('png'), 'application/octet-stream', admin)
+    expect(meta.contentType).toBe('image/png')
+    const svg = await upload('logo/mark.svg', Buffer.from('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml', admin)
+    expect(svg.contentType).toBe('image/svg+xml')
+    const voice = await upload('users/participant@example.org/uploads/voice/r.webm', sampleFile('webm'), 'audio/webm;codecs=opus', participant)
+    expect(voice.contentType).toBe('audio/webm;codecs=opus')
+  })
+
+  it('serve a file stored with a type of no stored kind as bytes to save, never as a script', async () => {
+    const path = 'logo/old.png'
+    const meta = await upload(path, sampleFile('png'), 'image/png', admin)
+    server.engine.sqlite.prepare('UPDATE storage_objects SET content_type = ? WHERE path = ?').run('text/javascript', path)
+    for (const range of [undefined, 'bytes=0-3']) {
+      const got = await download(path, { token: meta.downloadToken, range })
+      expect(got.headers.get('content-type')).toBe('application/octet-stream')
+      expect(got.headers.get('content-disposition')).toMatch(/^attachment;/)
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(got.headers.get('content-security-policy')).toMatch(/sandbox/)
+    }
+    const fine = await upload('logo/new.png', sampleFile('png'), 'image/png', admin)
+    const shown = await download(fine.fullPath, { token: fine.downloadToken })
+    expect([shown.headers.get('content-type'), shown.headers.get('content-disposition')]).toEqual(['image/png', "inline; filename*=UTF-8''new.png"])
+  })
+})
+
 describe('downloads', () => {
   it('need the token or a rule that lets the signed-in person read the file', async () => {
     const path = 'users/participant@example.org/uploads/my-video.mp4'
-    const meta = await upload(path, Buffer.from('video bytes'), 'video/mp4', participant)
+    const meta = await upload(path, sampleFile('mp4', 'video bytes'), 'video/mp4', participant)
     expect((await download(path)).status).toBe(403)
     expect((await download(path, { token: 'wrong-token' })).status).toBe(403)
     expect((await download(path, { bearer: editor })).status).toBe(403)
     expect((await download(path, { bearer: guide })).status).toBe(200)
     expect((await download(path, { bearer: participant })).status).toBe(200)
-    expect(await (await download(path, { token: meta.downloadToken })).text()).toBe('video bytes')
+    expect(await (await download(path, { token: meta.downloadToken })).text()).toMatch(/video bytes$/)
   })
 
   it('of sign-in page files work signed out', async () => {
-    await upload('login/image/hero.png', Buffer.from('hero'), 'image/png', admin)
-    expect(await (await download('login/image/hero.png')).text()).toBe('hero')
-    expect((await api(server.url, 'GET', `/api/storage/metadata?path=${encodeURIComponent('login/image/hero.png')}`)).body).toMatchObject({ size: 4 })
+    await upload('login/image/hero.png', sampleFile('png', 'hero'), 'image/png', admin)
+    expect(await (await download('login/image/hero.png')).text()).toMatch(/hero$/)
+    expect((await api(server.url, 'GET', `/api/storage/metadata?path=${encodeURIComponent('login/image/hero.png')}`)).body).toMatchObject({ size: sampleFile('png', 'hero').length })
     expect((await download('login/image/missing.png')).status).toBe(404)
   })
 })
@@ -240,7 +298,7 @@ describe('uploads in progress', () => {
     try {
       const path = (n: number) => `users/p@x.org/uploads/v${n}.mp4`
       const first = files.startUpload('p', path(1), 'video/mp4', 500 * 1024 * 1024).uploadId
-      files.startUpload('p', path(2), 'video/mp4', 10)
+      files.startUpload('p', path(2), 'video/mp4', 100)
       expect(() => files.startUpload('p', path(3), 'video/mp4', 10)).toThrow(expect.objectContaining({ status: 429, code: 'storage/quota-exceeded' }))
       // another user is not held back
       const other = files.startUpload('q', 'users/q@x.org/uploads/v.mp4', 'video/mp4', 10).uploadId
@@ -251,10 +309,10 @@ describe('uploads in progress', () => {
       const [kept] = (files as unknown as { db: { prepare(s: string): { all(...a: unknown[]): { id: string }[] } } }).db
         .prepare('SELECT id FROM storage_uploads WHERE owner = ? ORDER BY created_at')
         .all('p')
-      await files.writeChunk(kept.id, 'p', 0, Readable.from([Buffer.alloc(5)]))
+      await files.writeChunk(kept.id, 'p', 0, Readable.from([sampleFile('mp4')]))
       t += 20_000
       files.startUpload('p', path(4), 'video/mp4', 10)
-      expect(files.status(kept.id, 'p')).toEqual({ received: 5, size: 10 })
+      expect(files.status(kept.id, 'p')).toEqual({ received: sampleFile('mp4').length, size: 100 })
       // the hourly clean-up removes the other user's stale upload and its file
       files.expireUploads()
       expect(() => files.status(other, 'q')).toThrow(expect.objectContaining({ status: 404 }))
