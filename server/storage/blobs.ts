@@ -47,6 +47,29 @@ export interface BlobStore {
   close(): void
 }
 
+/** The first `length` bytes of `source`: some services send more than the range asked for (a range of one byte, say). */
+function exactly(source: Readable, length: number): Readable {
+  let left = length
+  return Readable.from(
+    (async function* () {
+      try {
+        for await (const chunk of source) {
+          const piece = chunk as Buffer
+          if (piece.length >= left) {
+            yield piece.subarray(0, left)
+            left = 0
+            break
+          }
+          left -= piece.length
+          yield piece
+        }
+      } finally {
+        source.destroy()
+      }
+    })(),
+  )
+}
+
 /** The bytes stay in the data folder. */
 export class DiskBlobs implements BlobStore {
   readonly kind = 'disk'
@@ -311,7 +334,7 @@ export class S3Blobs implements BlobStore {
 
   async read(key: string, start: number, end: number): Promise<Readable> {
     const out = await this.client.send(new this.sdk.GetObjectCommand({ Bucket: this.bucket, Key: this.fullKey(key), Range: `bytes=${start}-${end}` }))
-    return out.Body as Readable
+    return exactly(out.Body as Readable, end - start + 1)
   }
 
   private isMissing(e: unknown): boolean {
