@@ -325,11 +325,21 @@ export class S3Blobs implements BlobStore {
   }
 
   async putFile(key: string, source: string, contentType: string): Promise<void> {
+    await this.copyIn(key, source, contentType)
+    rmSync(source, { force: true })
+  }
+
+  /** Stores a copy of the local file `source` at `key`. */
+  async copyIn(key: string, source: string, contentType?: string): Promise<void> {
     const size = statSync(source).size
     await this.client.send(
       new this.sdk.PutObjectCommand({ Bucket: this.bucket, Key: this.fullKey(key), Body: createReadStream(source), ContentLength: size, ContentType: contentType }),
     )
-    rmSync(source, { force: true })
+  }
+
+  /** The key of piece `seq` of an appendable object. */
+  static pieceKey(key: string, seq: number): string {
+    return `${key}/${pieceName(seq)}`
   }
 
   async read(key: string, start: number, end: number): Promise<Readable> {
@@ -375,7 +385,7 @@ export class S3Blobs implements BlobStore {
 
   async appendPiece(key: string, seq: number, bytes: Buffer): Promise<void> {
     await this.client.send(
-      new this.sdk.PutObjectCommand({ Bucket: this.bucket, Key: this.fullKey(`${key}/${pieceName(seq)}`), Body: bytes, ContentLength: bytes.length }),
+      new this.sdk.PutObjectCommand({ Bucket: this.bucket, Key: this.fullKey(S3Blobs.pieceKey(key, seq)), Body: bytes, ContentLength: bytes.length }),
     )
   }
 

@@ -191,6 +191,9 @@ export class FileStore {
     for (const [name, type] of [['touched_at', 'INTEGER'], ['internal_name', 'TEXT'], ['handle', 'TEXT'], ['parts', 'TEXT']]) {
       if (!columns.includes(name)) db.exec(`ALTER TABLE storage_uploads ADD COLUMN ${name} ${type}`)
     }
+    // Parts kept by the other kind of store (before a move to or from a bucket) cannot go on: those uploads start again.
+    const foreign = blobs.kind === 'disk' ? 'handle IS NOT NULL AND handle != id' : '(handle IS NULL AND received > 0) OR handle = id'
+    db.prepare(`DELETE FROM storage_uploads WHERE ${foreign}`).run()
     void this.expireUploads()
   }
 
