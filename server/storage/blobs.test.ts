@@ -1,4 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, request, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
@@ -111,6 +113,51 @@ describe.each(['disk', 's3'] as const)('the blob store on %s', (backend) => {
     expect((await bytesOf(await files.read(found.key, 0, bytes.length - 1))).equals(bytes)).toBe(true)
     expect((await bytesOf(await files.read(found.key, 149_990, 150_009))).equals(bytes.subarray(149_990, 150_010))).toBe(true)
     blobs?.close()
+  })
+})
+
+/** A pass-through in front of the S3 stand-in that counts the bytes the bucket sends. */
+async function countingProxy(target: string): Promise<{ endpoint: string; sent: () => number; reset: () => void; close: () => Promise<void> }> {
+  let sent = 0
+  const base = new URL(target)
+  const server: Server = createServer((req, res) => {
+    const out = request({ host: base.hostname, port: base.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 500, answer.headers)
+      answer.on('data', (c: Buffer) => (sent += c.length))
+      answer.pipe(res)
+    })
+    req.pipe(out)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  return {
+    endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    sent: () => sent,
+    reset: () => void (sent = 0),
+    close: () => new Promise((r) => server.close(() => r())),
+  }
+}
+
+describe('a range read from a bucket', () => {
+  it('fetches only the bytes asked for, of a whole file and of a recording in pieces', async () => {
+    const proxy = await countingProxy(stand.endpoint)
+    const blobs = (await S3Blobs.open({ ...(await stand.bucket()), endpoint: proxy.endpoint })).within('files')
+    try {
+      const big = join(folder(), 'video')
+      writeFileSync(big, Buffer.alloc(4_000_000, 1))
+      await blobs.putFile('objects/vi/video', big, 'video/mp4')
+      for (let seq = 0; seq < 8; seq++) await blobs.appendPiece('CJ2', seq, Buffer.alloc(500_000, seq))
+      proxy.reset()
+      expect((await bytesOf(await blobs.read('objects/vi/video', 3_000_000, 3_000_999))).length).toBe(1000)
+      expect(proxy.sent()).toBeLessThan(20_000)
+      proxy.reset()
+      const part = await bytesOf(await blobs.readAppended('CJ2', 1_499_500, 1_500_499))
+      expect([part.length, part[0], part[999]]).toEqual([1000, 2, 3])
+      // the listing of the pieces, and a thousand bytes of two of them
+      expect(proxy.sent()).toBeLessThan(20_000)
+    } finally {
+      blobs.close()
+      await proxy.close()
+    }
   })
 })
 
