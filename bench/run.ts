@@ -16,6 +16,7 @@ import { benchLogReport } from './logReport.bench'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
 import { benchReports } from './reports.bench'
 import { benchUpload } from './upload.bench'
+import { benchObjectStorage } from './objectStorage.bench'
 import { benchPageEditor } from './pageEditor.bench'
 import { benchPageSave } from './pageSave.bench'
 import { benchSummaryPdf } from './summaryPdf.bench'
@@ -216,6 +217,19 @@ if (want('upload')) {
   print(row('  the same chunks PUT to a bare HTTP server', [u.bareHttpMbPerSec, (u.bareHttpMbPerSec / u.floorMbPerSec).toFixed(2), '']))
   print(row('  through the port (goal >= 0.5x floor)', [u.portMbPerSec, (u.portMbPerSec / u.floorMbPerSec).toFixed(2), '']))
   print(row(`  memory growth: client, server (chunks up to ${u.chunkKb} kB)`, ['', '', `${u.clientRssGrowthMb.toFixed(1)}, ${u.serverRssGrowthMb.toFixed(1)}`]))
+}
+
+if (want('storage')) {
+  const o = await benchObjectStorage(100, 20)
+  print(`(storage) a ${o.fileMb} MB video uploaded through the port and seeked in (${o.seeks} reads of 1 MB at random places), data folder against an S3 bucket on loopback`)
+  print(row('', ['disk', 'S3', 'x disk']))
+  const line = (label: string, d: number, s: number, digits = 1) => print(row(label, [d.toFixed(digits), s.toFixed(digits), (s / d).toFixed(2)]))
+  line('  upload, MB/s', o.disk.uploadMbPerSec, o.s3.uploadMbPerSec, 0)
+  line('  upload, ms', o.disk.uploadMs, o.s3.uploadMs, 0)
+  line('  seek: first byte, p50 ms', o.disk.seekFirstByteP50Ms, o.s3.seekFirstByteP50Ms, 2)
+  line('  seek: 1 MB read, p50 ms', o.disk.seekP50Ms, o.s3.seekP50Ms, 2)
+  line('  seek: 1 MB read, p95 ms', o.disk.seekP95Ms, o.s3.seekP95Ms, 2)
+  line('  whole file read back, MB/s', o.disk.readMbPerSec, o.s3.readMbPerSec, 0)
 }
 
 if (want('chats')) {

@@ -35,7 +35,7 @@ describe('recordings left open', () => {
     const { engine, live, make } = setUp()
     const recordings = make()
     const [video] = recordings.updateRules(guide, 'RM1', [{ type: 'include', all: true }]).compositions
-    recordings.append(guide.email, video.compositionId, 0, Buffer.from('abc'), 'video/mp4', false)
+    await recordings.append(guide.email, video.compositionId, 0, Buffer.from('abc'), 'video/mp4', false)
 
     recordings.roomEnded('RM1') // the room came back before the grace ended
     await new Promise((r) => setTimeout(r, 30))
@@ -47,21 +47,21 @@ describe('recordings left open', () => {
     recordings.close()
   })
 
-  it('close at the next start, and a guide starting again closes their earlier ones', () => {
+  it('close at the next start, and a guide starting again closes their earlier ones', async () => {
     const { engine, make } = setUp()
     const first = make()
     const [video] = first.updateRules(guide, 'RM1', [{ type: 'include', all: true }]).compositions
-    first.append(guide.email, video.compositionId, 0, Buffer.from('abc'), 'video/webm', false)
+    await first.append(guide.email, video.compositionId, 0, Buffer.from('abc'), 'video/webm', false)
     first.updateRules(guide, 'RM1', [{ type: 'include', all: true }])
     expect(statuses(engine).sort()).toEqual([['audio', 'enqueued'], ['video', 'completed'], ['video', 'enqueued']])
     make()
     expect(statuses(engine)).toEqual([['video', 'completed']])
   })
 
-  it('accept only MP4 and WebM pieces', () => {
+  it('accept only MP4 and WebM pieces', async () => {
     const { make } = setUp()
     const recordings = make()
     const [video] = recordings.updateRules(guide, 'RM1', [{ type: 'include', all: true }]).compositions
-    expect(() => recordings.append(guide.email, video.compositionId, 0, Buffer.from('<html>'), 'text/html', false)).toThrow(/MP4 or WebM/)
+    await expect(recordings.append(guide.email, video.compositionId, 0, Buffer.from('<html>'), 'text/html', false)).rejects.toThrow(/MP4 or WebM/)
   })
 })
