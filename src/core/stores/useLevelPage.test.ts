@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { resetTransportStats, transportStats } from '../backend/stats'
-import { answerDocs, clearUserRecords, levelCourseDocs, participant, useEngineFixture } from './storeTests.testSupport'
+import { answerDocs, clearUserRecords, eventually, levelCourseDocs, participant, useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useLevelPage } from './useLevelPage'
 import { useLevelPageElements } from './useLevelPageElements'
 import { useLevelPageFeedbackMedia } from './useLevelPageFeedbackMedia'
+import { useProgress } from './useProgress'
 import { useQuiz } from './useQuiz'
 
 const fx = useEngineFixture()
@@ -164,6 +165,19 @@ describe('Next from a page that has been shown', () => {
     fx.seed({ [`${pagePath('r2')}/elements/e2`]: { num: 2, type: 'text', text: 'Second' } })
     await pages.navNext()
     expect((await loadContent('r2')).elements).toEqual(['e1', 'e2'])
+  })
+
+  it('lands the progress of two quick Next presses in the order they were pressed', async () => {
+    await openAs(participant)
+    const pages = await show('r1')
+    // The router records each page opened without waiting for it.
+    await pages.navNext()
+    const first = useProgress().updateProgress('L1', 'r2')
+    await pages.navNext()
+    const second = useProgress().updateProgress('L1', 'r3')
+    await Promise.all([first, second])
+    await eventually(() => expect(useProgress().progress?.levelsProgress?.L1).toMatchObject({ latestPage: 'r3', furthestPage: 'r3' }))
+    expect(fx.stored(`users/${participant}/progress/${courseId}`)).toMatchObject({ levelsProgress: { L1: { latestPage: 'r3', furthestPage: 'r3' } } })
   })
 
   it('drops what it read ahead when the move is refused', async () => {
