@@ -122,7 +122,7 @@ describe('Next from a page that has been shown', () => {
     await pages.loadPage(pageId)
     await loadContent(pageId)
     await pages.getTotalRootPageCount()
-    await pages.readAheadNext()
+    await pages.readAheadNext(pageId)
     return pages
   }
 
@@ -178,6 +178,29 @@ describe('Next from a page that has been shown', () => {
     await Promise.all([first, second])
     await eventually(() => expect(useProgress().progress?.levelsProgress?.L1).toMatchObject({ latestPage: 'r3', furthestPage: 'r3' }))
     expect(fx.stored(`users/${participant}/progress/${courseId}`)).toMatchObject({ levelsProgress: { L1: { latestPage: 'r3', furthestPage: 'r3' } } })
+  })
+
+  it('keeps what is read for the page being opened when a late read-ahead of the page left comes meanwhile', async () => {
+    await openAs(participant)
+    await fx.router.push({ name: 'LevelPage', params: { levelId: 'L1', pageId: 'r1' } })
+    const pages = useLevelPage('L1')
+    await pages.loadPage('r1')
+    await loadContent('r1')
+    await pages.getTotalRootPageCount()
+    const late = fx.router.beforeEach(async () => {
+      await pages.readAheadNext('r1')
+    })
+    resetTransportStats()
+    try {
+      await pages.navNext()
+    } finally {
+      late()
+    }
+    // The old page's read-ahead comes once more, after the move.
+    await pages.readAheadNext('r1')
+    expect((await loadContent('r2')).questions).toEqual(['q4', 'q5'])
+    // Read once, beside the move: the elements, four feedback media, the questions, the answers.
+    expect(transportStats.requests).toBe(7)
   })
 
   it('drops what it read ahead when the move is refused', async () => {

@@ -65,6 +65,8 @@ function pagesRef(courseId: string, levelId: string): CollectionReference<Page> 
 
 // The newest page load wins over slower ones started before it.
 let pageLoads = 0
+// Moves to a page under way: what is read for the page being opened is not dropped meanwhile.
+let moves = 0
 
 // Reads of the same level's pages that overlap share one request.
 const pagesInFlight = new Map<string, Promise<Page[]>>()
@@ -202,14 +204,16 @@ export function useLevelPage(levelId?: string) {
   }
 
   /**
-   * While the current page is shown: reads the content of every page that Next may open from
+   * While the page `shownId` is shown: reads the content of every page that Next may open from
    * it (both branches of a page with a passing score), and resolves once they have finished.
-   * Reads held for earlier pages are dropped.
+   * Reads held for earlier pages are dropped. Nothing happens once another page is current or
+   * a move to one is under way.
    */
-  async function readAheadNext(): Promise<void> {
-    dropHeldReads()
+  async function readAheadNext(shownId: string): Promise<void> {
     const page = current()
-    if (!page || viewerStore.isEditor) return
+    if (!page || page.id !== shownId || moves > 0) return
+    dropHeldReads()
+    if (viewerStore.isEditor) return
     const pages = await navPages()
     if (current()?.id !== page.id) return
     await Promise.allSettled(nextPageCandidates(pages, page).flatMap((target) => readAheadContent(target, false)))
@@ -309,6 +313,7 @@ export function useLevelPage(levelId?: string) {
       // The page's content is read while the screens change.
       readAheadContent(page, true)
       let failure: Awaited<ReturnType<typeof navigateTo>>
+      moves++
       try {
         failure = await navigateTo({
           name: 'LevelPage',
@@ -318,6 +323,8 @@ export function useLevelPage(levelId?: string) {
       } catch (error) {
         dropHeldReads()
         throw error
+      } finally {
+        moves--
       }
       if (failure) {
         dropHeldReads()
