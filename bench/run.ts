@@ -10,7 +10,7 @@ import { benchAccessQueries, benchSignInStorm } from './access.bench'
 import { benchFanout } from './fanout'
 import { benchFeedbackChart } from './feedbackChart.bench'
 import { benchHashingStorm, benchLoad, type LoadFigures, type PathPart } from './load.bench'
-import { benchLevelPage } from './levelPage.bench'
+import { benchLevelPage, sequentialRoundTrips } from './levelPage.bench'
 import { benchLevelTimers } from './levelTimers.bench'
 import { benchLogReport } from './logReport.bench'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
@@ -201,12 +201,25 @@ if (want('content')) {
 
 if (want('levelPage')) {
   const l = await benchLevelPage()
+  const b = l.before
   print(`(k) in Chromium, built app: Next on a level page to the next page drawn, ${l.pages} pages of 5 questions and 3 media`)
-  print(row('', ['p50 ms', 'p95 ms', 'messages']))
-  print(row('  loopback', [fmt(l.loopback.p50Ms), fmt(l.loopback.p95Ms), l.loopback.messagesPerNext]))
-  print(row('  40 ms added to every round trip', [fmt(l.delayed.p50Ms), fmt(l.delayed.p95Ms), l.delayed.messagesPerNext]))
-  print(row('  round trips one after another (p50 difference / 40 ms)', [l.sequentialRoundTrips.toFixed(1), '', '']))
-  print(row('  JavaScript loaded on first opening a level page, gzip kB', [(l.scriptsGzip / 1024).toFixed(1), '', '']))
+  print(`    before: ${b ? 'the build in BENCH_BEFORE_DIST, measured in the same run' : 'set BENCH_BEFORE_DIST=<folder of an older build> to measure one beside this'}`)
+  print(row('', ['before p50', 'after p50', 'before p95', 'after p95', 'messages']))
+  const walk = (label: string, kind: keyof typeof l.after) => {
+    const a = l.after[kind]
+    const o = b?.[kind]
+    print(row(`  ${label}`, [o ? fmt(o.p50Ms) : '', fmt(a.p50Ms), o ? fmt(o.p95Ms) : '', fmt(a.p95Ms), o ? `${o.messagesPerNext} / ${a.messagesPerNext}` : a.messagesPerNext]))
+  }
+  walk('loopback, with the screens\' fade', 'loopback')
+  walk('loopback, without the fade', 'loopbackNoFade')
+  walk('40 ms added to every round trip, with the fade', 'delayed')
+  walk('40 ms added, without the fade', 'delayedNoFade')
+  const trips = (w: typeof l.after, fade: boolean) => (fade ? sequentialRoundTrips(w.delayed, w.loopback) : sequentialRoundTrips(w.delayedNoFade, w.loopbackNoFade)).toFixed(1)
+  print(row('  round trips one after another, with the fade', [b ? trips(b, true) : '', trips(l.after, true), '', '', '']))
+  print(row('  round trips one after another, without the fade', [b ? trips(b, false) : '', trips(l.after, false), '', '', '']))
+  print('    (p50 with 40 ms added less the loopback p50, over 40 ms; messages: sent from Next to drawn, p50)')
+  const kB = (n: number | undefined) => (n === undefined ? '' : (n / 1024).toFixed(1))
+  print(row('  JavaScript loaded on first opening a level page, gzip kB', [kB(l.beforeScriptsGzip), kB(l.scriptsGzip), '', '', '']))
 }
 
 if (want('upload')) {
