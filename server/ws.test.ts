@@ -223,6 +223,46 @@ describe('commits checked by the rules', () => {
   })
 })
 
+describe('field names that would reach a prototype', () => {
+  const me = 'users/participant@example.org'
+  const answer = `${me}/answers/proto-1`
+  const fine = `{"type":"set","path":"${answer}","data":{"question":"q","attempt":1,"createdAt":{"__t":"serverTime"}}}`
+  it.each([
+    ['a set, top level', `{"type":"set","path":"${answer}","data":{"question":"q","attempt":1,"__proto__":{"x":1}}}`],
+    ['a set, nested', `{"type":"set","path":"${answer}","data":{"question":"q","attempt":1,"meta":{"__proto__":{"x":1}}}}`],
+    ['a set inside a list', `{"type":"set","path":"${answer}","data":{"question":"q","attempt":1,"meta":[{"__proto__":1}]}}`],
+    ['a set with merge, top level', `{"type":"set","merge":true,"path":"${me}","data":{"__proto__":{"guides":[]}}}`],
+    ['a set with merge, nested', `{"type":"set","merge":true,"path":"${me}","data":{"properties":{"__proto__":{"agency":"x"}}}}`],
+    ['an update path, first segment', `{"type":"update","path":"${me}","data":{"__proto__.guides":{"__t":"delete"}}}`],
+    ['an update path, inner segment', `{"type":"update","path":"${me}","data":{"properties.__proto__.agency":{"__t":"delete"}}}`],
+    ['an update path, last segment', `{"type":"update","path":"${me}","data":{"properties.__proto__":{"agency":"x"}}}`],
+    ['an update value', `{"type":"update","path":"${me}","data":{"properties":{"__proto__":{"agency":"x"}}}}`],
+    ['an array append item', `{"type":"update","path":"${me}","data":{"tags":{"__t":"arrayAppend","items":[{"__proto__":1}]}}}`],
+    ['the second write of a batch', `${fine},{"type":"update","path":"${me}","data":{"__proto__.roles":["admin"]}}`],
+  ])('refuses %s, stores nothing and keeps the document writable', async (_name, writes) => {
+    const participant = await as('participant@example.org')
+    const before = (await participant.request({ op: 'get', path: me })).result as { data: Record<string, unknown> }
+    expect(await participant.sendRaw(`{"id":61,"op":"commit","writes":[${writes}]}`)).toMatchObject({ id: 61, ok: false, error: { code: 'invalid-argument' } })
+    expect((await participant.request({ op: 'get', path: me })).result).toMatchObject({ data: before.data })
+    expect((await participant.request({ op: 'get', path: answer })).result).toEqual({ path: answer })
+    expect((await commit(participant, [{ type: 'update', path: me, data: { 'properties.currentStep': 'y' } }])).ok).toBe(true)
+    participant.close()
+  })
+
+  it.each([
+    ['a filter field', '"filters":[{"field":"__proto__","op":"==","value":1}]'],
+    ['a dotted filter field', '"filters":[{"field":"properties.__proto__.agency","op":"==","value":"a"}]'],
+    ['a filter value', '"filters":[{"field":"properties","op":"==","value":{"__proto__":{"agency":"a"}}}]'],
+    ['an order field', '"orderBy":[{"field":"__proto__.x","dir":"asc"}]'],
+    ['a cursor value', '"orderBy":[{"field":"properties","dir":"asc"}],"startAt":{"values":[{"__proto__":1}],"inclusive":true}'],
+  ])('refuses a query with it in %s', async (_name, part) => {
+    const participant = await as('participant@example.org')
+    const text = `{"id":62,"op":"query","query":{"collection":"users/participant@example.org/answers",${part}}}`
+    expect(await participant.sendRaw(text)).toMatchObject({ id: 62, ok: false, error: { code: 'invalid-argument' } })
+    participant.close()
+  })
+})
+
 describe('listeners', () => {
   it('answer first, then push the current result and each change', async () => {
     const participant = await as('participant@example.org')

@@ -36,10 +36,12 @@ export interface RuleInput {
 
 export type Predicate = (input: RuleInput) => boolean
 
+/** A field of a document by its dotted path; own fields only, never an inherited member. */
 export function field(data: DocData | null | undefined, dotted: string): unknown {
   let cur: unknown = data
   for (const key of dotted.split('.')) {
     if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof DbTimestamp) return undefined
+    if (!Object.hasOwn(cur, key)) return undefined
     cur = (cur as Record<string, unknown>)[key]
   }
   return cur
