@@ -9,7 +9,7 @@ import { EngineError, type DocChange, type DocData, type QuerySpec, type StoredD
 import { BUSY_MESSAGE, isCommitId, type DocumentEngine, type SubmitResult } from './db/engine'
 import type { DbTimestamp } from '../src/core/backend/timestamp'
 import type { ListenerHub } from './db/listeners'
-import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsDeltaJson, wireDocsJson } from './db/wire'
+import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsDeltaJson, wireDocsJson, writesTooDeep } from './db/wire'
 import { withAccess } from './db/query'
 import { canQuery, canReadDoc, canWriteDoc, type GetDoc, type Viewer } from './rules'
 
@@ -536,6 +536,8 @@ class Connection {
     if (this.busy) return this.fail(id, busyWire)
     const { commits } = this.opts
     let pending: Promise<{ commitTime: DbTimestamp }>
+    // Checked here, before the raw writes are serialised for the writer process.
+    if (writesTooDeep(raw)) throw invalid('Value is nested too deeply')
     if (commits) {
       const account = this.session?.account
       pending = commits.submit(raw, account ? { email: account.email, uid: account.uid } : null, commitId)
@@ -697,7 +699,15 @@ export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): W
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, opts, watch)
       connections.add(conn)
-      ws.on('message', (data, isBinary) => conn.handle(data, isBinary))
+      ws.on('message', (data, isBinary) => {
+        try {
+          conn.handle(data, isBinary)
+        } catch (e) {
+          // Nothing a client sends may take the process down with every other socket on it.
+          opts.log?.(`WebSocket message failed: ${(e as Error)?.stack ?? e}`)
+          ws.close(1011, 'Internal error')
+        }
+      })
       ws.on('close', () => {
         conn.close()
         connections.delete(conn)

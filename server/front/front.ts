@@ -86,7 +86,21 @@ class Forwarder implements CommitForwarder {
         if (w) w.forwarded = now
       }
     }
-    toOwner({ t: 'commits', list })
+    try {
+      toOwner({ t: 'commits', list })
+    } catch {
+      // A commit the channel cannot carry fails alone; the others of the turn still go.
+      for (const item of list) {
+        try {
+          toOwner({ t: 'commits', list: [item] })
+        } catch (e) {
+          log(`commit not forwarded: ${(e as Error)?.message ?? e}`)
+          const w = this.waiting.get(item[0])
+          this.waiting.delete(item[0])
+          w?.reject(new EngineError('internal', 'The commit could not be forwarded.'))
+        }
+      }
+    }
   }
 
   answered(m: Extract<OwnerMessage, { t: 'answers' }>): void {

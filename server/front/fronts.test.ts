@@ -228,6 +228,26 @@ describe('with front processes', () => {
     b.ws.close()
   })
 
+  it('refuses values nested deeper than the writer takes, from anyone, and every socket stays up', async () => {
+    const pids = split.fronts!.pids()
+    const others = await Promise.all([as(split, P), as(split, P)])
+    const anon = await WsClient.connect(split.url, null)
+    const participant = await as(split, P)
+    const arrays = (n: number) => '['.repeat(n) + ']'.repeat(n)
+    const commitOf = (id: number, value: string) =>
+      `{"id":${id},"op":"commit","writes":[{"type":"set","path":"users/${P}/logs/deep","data":{"course":"amberly-demo","id":"deep","v":${value}}}]}`
+    for (const [i, value] of [arrays(200_000), '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000)].entries()) {
+      expect(await anon.sendRaw(commitOf(70 + i, value))).toMatchObject({ ok: false, error: { code: 'invalid-argument' } })
+    }
+    expect(await participant.sendRaw(commitOf(72, arrays(101)))).toMatchObject({ ok: false, error: { code: 'invalid-argument' } })
+    expect(await participant.sendRaw(commitOf(73, arrays(100)))).toMatchObject({ id: 73, ok: true })
+    for (const c of [anon, participant, ...others]) {
+      expect(await c.request({ op: 'ping' })).toMatchObject({ ok: true })
+      c.close()
+    }
+    expect(split.fronts!.pids()).toEqual(pids)
+  })
+
   it('starts another front when one dies, and goes on serving', async () => {
     const before = split.fronts!.pids()
     expect(before).toHaveLength(2)
