@@ -19,6 +19,7 @@ import {
   isEditor,
   isGuideOf,
   isMember,
+  isSaneTime,
   isStaff,
   rolesOf,
   sameValue,
@@ -441,9 +442,9 @@ const editActivity: Predicate = (x) => owner(x) && activityShape(x.incoming) && 
 
 const reminderFields = ['title', 'text', 'date', 'originalDate', 'repeatInterval', 'isActive']
 
-/** An instant written as ISO 8601 text in UTC with milliseconds. */
+/** An instant in the sane range, written as ISO 8601 text in UTC with milliseconds. */
 function isUtcText(v: unknown): boolean {
-  return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(v) && new Date(v).toISOString() === v
+  return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(v) && new Date(v).toISOString() === v && isSaneTime(Date.parse(v))
 }
 
 function reminderShape(d: DocData | null): boolean {
