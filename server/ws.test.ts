@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_MESSAGE_BYTES } from '../src/core/backend/protocol'
 import { api, signIn, startTestServer, WsClient, type TestServer } from './testkit'
 import { DEFAULT_MAX_LISTENERS } from './ws'
+import { chatIdOf } from './triggers/chats'
 
 let server: TestServer
 let admin: WsClient
@@ -219,6 +220,25 @@ describe('commits checked by the rules', () => {
       expect((await commit(participant, [w])).error).toMatchObject({ code: 'permission-denied' })
     }
     expect((await commit(participant, [{ type: 'update', path: 'users/participant@example.org', data: { 'properties.currentStep': 'x' } }])).ok).toBe(true)
+    participant.close()
+  })
+})
+
+describe('call rooms', () => {
+  it('are made in the caller\'s own name, which stays, and the call message is sent by that caller', async () => {
+    const participant = await as('participant@example.org')
+    const chat = chatIdOf('participant@example.org', 'guide@example.org')
+    const room = (id: string, createdBy: string) => ({
+      type: 'set',
+      path: `chats/${chat}/call-room/${id}`,
+      data: { id, name: id, createdBy, createdAt: { __t: 'serverTime' }, inProgress: true, kind: 'audio', isRecording: false, missedCall: true },
+    })
+    expect((await commit(participant, [room('forged', 'guide@example.org')])).error).toMatchObject({ code: 'permission-denied' })
+    expect((await commit(participant, [room('own', 'participant@example.org')])).ok).toBe(true)
+    const path = `chats/${chat}/call-room/own`
+    expect((await commit(participant, [{ type: 'update', path, data: { createdBy: 'guide@example.org' } }])).error).toMatchObject({ code: 'permission-denied' })
+    expect((await commit(participant, [{ type: 'update', path, data: { inProgress: false, isRecording: false, finishedBy: 'participant@example.org' } }])).ok).toBe(true)
+    await expect.poll(() => server.engine.get(`chats/${chat}/messages/call-own`)?.data).toMatchObject({ sentBy: 'participant@example.org', callData: { callState: 'missed', roomId: 'own' } })
     participant.close()
   })
 })
