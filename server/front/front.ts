@@ -136,6 +136,15 @@ function proxy(req: IncomingMessage, res: ServerResponse): void {
   const up = request({ socketPath: settings.ownerSocket, method: req.method, path: req.url, headers, agent: ownerAgent }, (upRes) => {
     const out: Record<string, string | string[]> = {}
     for (const [k, v] of Object.entries(upRes.headers)) if (v !== undefined && !hopByHop.has(k)) out[k] = v
+    // Answered before the whole body came (a refusal of it): the connection closes after the
+    // answer, and the rest of the body goes nowhere, rather than being read as the next request.
+    if (!req.complete) {
+      res.shouldKeepAlive = false
+      res.on('finish', () => {
+        req.unpipe(up)
+        up.destroy()
+      })
+    }
     res.writeHead(upRes.statusCode ?? 502, upRes.statusMessage, out)
     upRes.pipe(res)
   })

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Agent, request } from 'node:http'
 import { WebSocket } from 'ws'
 import { SIGNAL_PATH } from '../calls/signal'
 import { api, signIn, startTestServer, TEST_PASSWORD, WsClient, type Message, type TestServer } from '../testkit'
@@ -203,6 +204,31 @@ describe('with front processes', () => {
       // Account ids and times differ between the two servers.
       const plain = (body: Record<string, unknown>) => JSON.parse(JSON.stringify(body).replace(/"(uid|createdAt|lastSignInAt)":("[^"]*"|\d+)/g, '"$1":0'))
       expect(plain(b.body)).toEqual(plain(a.body))
+    }
+  })
+
+  it.each([
+    ['declares', {}],
+    ['streams', { 'transfer-encoding': 'chunked' }],
+  ])('answers a body that %s too many bytes with 413, and the next request on that kept-alive connection is answered', async (_how, headers: Record<string, string>) => {
+    for (const server of [single, split]) {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+      const port = Number(new URL(server.url).port)
+      const send = (body: Buffer) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/auth/signIn', agent, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+            res.resume()
+            res.on('end', () => resolve(res.statusCode ?? 0))
+          })
+          req.on('error', reject)
+          req.end(body)
+        })
+      try {
+        expect(await send(Buffer.alloc(3 * 1024 * 1024, 0x61))).toBe(413)
+        expect(await send(Buffer.from(JSON.stringify({ email: P, password: 'wrong-password' })))).toBe(401)
+      } finally {
+        agent.destroy()
+      }
     }
   })
 
