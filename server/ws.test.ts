@@ -371,6 +371,30 @@ describe('listeners', () => {
     guide.close()
   })
 
+  it('are bounded per user over all their connections', async () => {
+    const small = await startTestServer({ maxListeners: 3 })
+    try {
+      const token = await signIn(small.url, 'participant@example.org')
+      const listen = (c: WsClient) => c.request({ op: 'listenDoc', path: 'admin-settings/settings' })
+      const tabs = await Promise.all(Array.from({ length: 5 }, () => WsClient.connect(small.url, token)))
+      const first: number[] = []
+      for (const tab of tabs.slice(0, 4)) for (let i = 0; i < 3; i++) first.push((await listen(tab)).id!)
+      expect((await listen(tabs[4])).error).toMatchObject({ code: 'resource-exhausted' })
+      // another user is not held back by this one
+      const guide = await WsClient.connect(small.url, await signIn(small.url, 'guide@example.org'))
+      expect((await listen(guide)).ok).toBe(true)
+      // what is given back, by unlisten or a closed connection, may be taken again
+      await tabs[0].request({ op: 'unlisten', listenId: first[0] })
+      expect((await listen(tabs[4])).ok).toBe(true)
+      expect((await listen(tabs[4])).error).toMatchObject({ code: 'resource-exhausted' })
+      tabs[1].close()
+      await expect.poll(async () => (await listen(tabs[4])).ok).toBe(true)
+      for (const c of [...tabs, guide]) c.close()
+    } finally {
+      await small.stop()
+    }
+  })
+
   it('are bounded per connection', async () => {
     const client = await as('participant@example.org')
     const ids: number[] = []
