@@ -36,6 +36,7 @@ describe('malformed and oversized input', () => {
     ['writes of the wrong shape', '{"id":11,"op":"commit","writes":{"type":"set"}}', 11],
     ['a timestamp beyond any date', '{"id":13,"op":"commit","writes":[{"type":"set","path":"users/x@y.org/logs/t","data":{"at":{"__t":"ts","s":1e16,"n":0}}}]}', 13],
     ['a timestamp of unsafe size', '{"id":14,"op":"query","query":{"collection":"courses","filters":[{"field":"a","op":">","value":{"__t":"ts","s":-1e300,"n":0}}]}}', 14],
+    ['an update path of 20,000 segments with server time', `{"id":15,"op":"commit","writes":[{"type":"update","path":"courses/amberly-demo","data":{"${Array(20_000).fill('a').join('.')}":{"__t":"serverTime"}}}]}`, 15],
     ['a special value outside a write', '{"id":12,"op":"query","query":{"collection":"courses","filters":[{"field":"a","op":"==","value":{"__t":"serverTime"}}]}}', 12],
   ])('answers %s with an error', async (_name, text, id) => {
     const client = await WsClient.connect(server.url, null)

@@ -219,6 +219,19 @@ describe('writes', () => {
     }
   })
 
+  it('refuses field paths deeper than values may be nested, whatever the value, in writes and queries', () => {
+    engine.commit([set('a/1', { x: 1 })])
+    const deep = Array.from({ length: 20_000 }, () => 'a').join('.')
+    const atBound = Array.from({ length: 100 }, () => 'b').join('.')
+    for (const v of [new ServerTimeValue(), new ArrayAppendValue([1]), new ArrayRemoveValue([1]), new FieldDeleteValue(), 1]) {
+      expect(codeOf(() => engine.commit([{ type: 'update', path: 'a/1', data: { [deep]: v } }]))).toBe('invalid-argument')
+    }
+    expect(codeOf(() => engine.query({ collection: 'a', filters: [{ field: deep, op: '==', value: 1 }] }))).toBe('invalid-argument')
+    expect(codeOf(() => engine.query({ collection: 'a', orderBy: [{ field: deep, dir: 'asc' }] }))).toBe('invalid-argument')
+    engine.commit([{ type: 'update', path: 'a/1', data: { [atBound]: new ServerTimeValue() } }])
+    expect(ids({ collection: 'a', orderBy: [{ field: atBound, dir: 'asc' }] })).toEqual(['1'])
+  })
+
   it('keeps names of built-in object members as plain own fields that nothing reads through', () => {
     engine.commit([set('a/1', { constructor: 'c', prototype: { constructor: 1 } }), set('a/2', { n: 2 }), set('a/3', { toString: { x: 1 } })])
     engine.commit([{ type: 'update', path: 'a/2', data: { 'constructor.x': 1, valueOf: 5 } }, set('a/3', { toString: { y: 2 }, hasOwnProperty: 1 }, true)])

@@ -169,10 +169,11 @@ export function applyMerge(current: DocData | null, data: DocData, serverTime: D
   return out
 }
 
-/** Splits a dotted field path, refusing empty segments. */
+/** Splits a dotted field path, refusing empty segments and paths deeper than values may be. */
 export function splitFieldPath(field: string): string[] {
   if (typeof field !== 'string' || field === '') throw invalid('Invalid field path')
   const segs = field.split('.')
+  if (segs.length > MAX_DEPTH) throw invalid('Field path is nested too deeply')
   for (const s of segs) checkFieldName(s)
   return segs
 }
