@@ -647,9 +647,9 @@ const chatDocReader: Predicate = (x) => {
 
 const sendMessage: Predicate = (x) => chatMember(x) && x.incoming?.sentBy === x.viewer?.email
 
-/** A call room is created by a member, or an admin, naming themselves its `createdBy`, which stays. */
-const createCallRoom: Predicate = (x) => (chatMember(x) || isAdmin(x.viewer)) && x.incoming?.createdBy === x.viewer?.email
-const updateCallRoom: Predicate = (x) => (chatMember(x) || isAdmin(x.viewer)) && unchanged(x.existing, x.incoming, 'createdBy')
+/** A member creates a call room in their own name (`createdBy`), which then stays. */
+const createCallRoom: Predicate = (x) => chatMember(x) && x.incoming?.createdBy === x.viewer?.email
+const updateCallRoom: Predicate = (x) => chatMember(x) && unchanged(x.existing, x.incoming, 'createdBy')
 
 /** Members only mark messages read: nothing but `isUnread` changes. */
 const markMessage: Predicate = (x) => {
@@ -789,7 +789,7 @@ export const documentRules: DocRule[] = [
   { match: 'chats/{chatId}', read: chatDocReader, create: admin, update: admin, delete: admin },
   { match: 'chats/{chatId}/messages/{messageId}', read: chatMember, create: sendMessage, update: either(markMessage, admin), delete: admin },
   { match: 'chats/{chatId}/member-metadata/{memberId}', read: chatReader, create: either(writeMemberRecord, admin), update: either(writeMemberRecord, admin), delete: admin },
-  { match: 'chats/{chatId}/call-room/{roomId}', read: chatReader, create: createCallRoom, update: updateCallRoom, delete: admin },
+  { match: 'chats/{chatId}/call-room/{roomId}', read: chatReader, create: either(createCallRoom, admin), update: either(updateCallRoom, admin), delete: admin },
 
   { match: 'admin-settings/{docId}', read: readSettings, create: writeSettings, update: writeSettings, delete: admin },
 

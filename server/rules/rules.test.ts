@@ -246,10 +246,8 @@ describe('document rules, agencies off', () => {
     ['g', 'create', 'chats/c1/call-room/r2', true, { inProgress: true, createdBy: 'g@x.org' }],
     ['p', 'create', 'chats/c1/call-room/r3', false, { inProgress: true, createdBy: 'g@x.org' }],
     ['p', 'create', 'chats/c1/call-room/r3', false, { inProgress: true }],
-    ['a', 'create', 'chats/c1/call-room/r3', false, { inProgress: true, createdBy: 'g@x.org' }],
     ['p', 'update', 'chats/c1/call-room/r1', true, { missedCall: false }],
     ['p', 'update', 'chats/c1/call-room/r1', false, { createdBy: 'p@x.org' }],
-    ['a', 'update', 'chats/c1/call-room/r1', false, { createdBy: 'p@x.org' }],
     ['q', 'read', 'chats/c1/call-room/r1', false],
     ['a', 'read', 'chats/c1/messages/m1', false],
     // organisation tree
