@@ -558,9 +558,9 @@ class Connection {
     if (this.busy) return this.fail(id, busyWire)
     const { commits } = this.opts
     let pending: Promise<{ commitTime: DbTimestamp }>
-    // Checked here, before the raw writes are serialised for the writer process.
-    if (writesTooDeep(raw)) throw invalid('Value is nested too deeply')
     if (commits) {
+      // Checked here, before the raw writes are serialised for the writer process.
+      if (writesTooDeep(raw)) throw invalid('Value is nested too deeply')
       const account = this.session?.account
       pending = commits.submit(raw, account ? { email: account.email, uid: account.uid } : null, commitId)
     } else {
