@@ -111,12 +111,22 @@ export class CallRecordings {
     }
   }
 
-  private chatOfRoom(roomSid: string): string | null {
+  /**
+   * The chat of a room, as the live room names it, or as its recordings took it from the live
+   * room. A room without recordings that has ended is the caller's when one of the caller's
+   * chats holds a room document of that id: any member may write a room document of any id.
+   */
+  private chatOfRoom(roomSid: string, caller: Viewer): string | null {
     const live = this.opts.liveRoom(roomSid)
     if (live) return live.chatId
+    const recorded = this.opts.engine.query({ collection: COLLECTION, filters: [{ field: 'roomSid', op: '==', value: roomSid }], limit: 1 })[0]
+    if (recorded) return (recorded.data as unknown as CompositionRecord).chatId
     const rooms = this.opts.engine.query({ collection: 'call-room', group: true, filters: [{ field: 'id', op: '==', value: roomSid }] })
-    const path = rooms[0]?.path.split('/')
-    return path && path[0] === 'chats' ? path[1] : null
+    for (const room of rooms) {
+      const [top, chatId, , id] = room.path.split('/')
+      if (top === 'chats' && id === roomSid && this.mayRead(caller, chatId)) return chatId
+    }
+    return null
   }
 
   private readonly getDoc = (path: string) => this.opts.engine.get(path)?.data ?? null
@@ -202,7 +212,7 @@ export class CallRecordings {
 
   list(caller: Viewer, roomSid: unknown): CallComposition[] {
     if (typeof roomSid !== 'string' || roomSid === '') throw new FunctionError('invalid-argument', 'A room is needed.')
-    if (!this.mayRead(caller, this.chatOfRoom(roomSid))) throw new FunctionError('permission-denied', 'You may only list the recordings of your own chats.')
+    if (!this.mayRead(caller, this.chatOfRoom(roomSid, caller))) throw new FunctionError('permission-denied', 'You may only list the recordings of your own chats.')
     return this.opts.engine
       .query({ collection: COLLECTION, filters: [{ field: 'roomSid', op: '==', value: roomSid }] })
       .map((doc) => ({ id: doc.path.split('/')[1], rec: doc.data as unknown as CompositionRecord }))
