@@ -1,14 +1,20 @@
 // In Chromium against the built app: Next pressed on a level page to the next page drawn and
 // usable, for pages of 5 questions and 3 media elements, over 20 pages; on loopback and
-// through a proxy that adds 40 ms to every round trip. The client's messages on that path are
-// counted, and the round trips that stand one after another are read off the added delay.
+// through a proxy that adds 40 ms to every round trip, each with the screens' fade between
+// pages and without it. The client's messages on that path are counted, and the round trips
+// that stand one after another are read off the added delay. With BENCH_BEFORE_DIST=<folder
+// of an older build>, that build is measured in the same run, walk by walk beside this one.
 // Also the JavaScript loaded on first opening a level page, gzip.
+import { mkdtempSync, rmSync } from 'node:fs'
 import { connect, createServer, type Server, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
 import { ServerTimeValue } from '../src/core/backend/protocol'
 import type { EngineWrite } from '../server/db/api'
-import { BENCH_PASSWORD as PASSWORD, withBuiltApp } from './benchServer'
+import { startServer, type RunningServer } from '../server/main'
+import { BENCH_PASSWORD as PASSWORD, commitInChunks, withBuiltApp } from './benchServer'
 import { percentile } from './stats'
 
 const VIEWER = 'participant@example.org'
@@ -109,13 +115,17 @@ interface NextRun {
   messagesPerNext: number
 }
 
-async function walkPages(browser: Browser, base: string): Promise<NextRun> {
+/** The screens' fade in and out, switched off: the next screen comes as soon as the old one goes. */
+const noScreenFade = '.view-fade-enter-active, .view-fade-leave-active { transition: none !important; }'
+
+async function walkPages(browser: Browser, base: string, fade: boolean): Promise<NextRun> {
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } })
   const page = await ctx.newPage()
   let sent = 0
   page.on('websocket', (ws) => ws.on('framesent', () => sent++))
   await signIn(page, base)
   await page.goto(`${base}/levels/${LEVEL}/pages/p1`)
+  if (!fade) await page.addStyleTag({ content: noScreenFade })
   await pageUsable(page, 1)
   const times: number[] = []
   const messages: number[] = []
@@ -154,25 +164,57 @@ async function firstOpenScripts(browser: Browser, base: string): Promise<number>
   return total
 }
 
+interface Walks {
+  loopback: NextRun
+  loopbackNoFade: NextRun
+  delayed: NextRun
+  delayedNoFade: NextRun
+}
+
+/** Round trips one after another: the p50 that the added delay put on, over the delay. */
+export const sequentialRoundTrips = (delayed: NextRun, loopback: NextRun) => (delayed.p50Ms - loopback.p50Ms) / ADDED_RTT_MS
+
+/** A server of the older build's files with the same level. */
+async function startBefore(dir: string): Promise<{ server: RunningServer; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'amberly-level-page-before-bench-'))
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, demoPassword: PASSWORD, quiet: true, staticDir: resolve(dir) })
+  commitInChunks(server, levelWrites(), 400)
+  return { server, dataDir }
+}
+
 export async function benchLevelPage() {
   return withBuiltApp(
     'level-page',
     async ({ app, browser, commit }) => {
-      const proxy = await delayingProxy(Number(new URL(app.url).port), ADDED_RTT_MS / 2)
+      commit(levelWrites())
+      const beforeDir = process.env.BENCH_BEFORE_DIST
+      const before = beforeDir ? await startBefore(beforeDir) : undefined
+      const targets = [app.url, ...(before ? [before.server.url] : [])]
+      const proxies = await Promise.all(targets.map((url) => delayingProxy(Number(new URL(url).port), ADDED_RTT_MS / 2)))
       try {
-        commit(levelWrites())
-        const loopback = await walkPages(browser, app.url)
-        const delayed = await walkPages(browser, `http://127.0.0.1:${proxy.port}`)
-        const scriptsGzip = await firstOpenScripts(browser, app.url)
-        return {
-          pages: PAGES - 1,
-          loopback,
-          delayed,
-          sequentialRoundTrips: (delayed.p50Ms - loopback.p50Ms) / ADDED_RTT_MS,
-          scriptsGzip,
+        const runs: Partial<Walks>[] = targets.map(() => ({}))
+        // Walk by walk, each build in turn, so that a busier moment of the machine falls on both.
+        const kinds: [keyof Walks, boolean, boolean][] = [
+          ['loopback', false, true],
+          ['loopbackNoFade', false, false],
+          ['delayed', true, true],
+          ['delayedNoFade', true, false],
+        ]
+        for (const [kind, delayed, fade] of kinds) {
+          for (let i = 0; i < targets.length; i++) {
+            const base = delayed ? `http://127.0.0.1:${proxies[i].port}` : targets[i]
+            runs[i][kind] = await walkPages(browser, base, fade)
+          }
         }
+        const scriptsGzip = await firstOpenScripts(browser, app.url)
+        const beforeScriptsGzip = before ? await firstOpenScripts(browser, before.server.url) : undefined
+        return { pages: PAGES - 1, after: runs[0] as Walks, before: before ? (runs[1] as Walks) : undefined, scriptsGzip, beforeScriptsGzip }
       } finally {
-        proxy.server.close()
+        for (const proxy of proxies) proxy.server.close()
+        if (before) {
+          await before.server.close()
+          rmSync(before.dataDir, { recursive: true, force: true })
+        }
       }
     },
     400,

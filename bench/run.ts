@@ -10,13 +10,14 @@ import { benchAccessQueries, benchSignInStorm } from './access.bench'
 import { benchFanout } from './fanout'
 import { benchFeedbackChart } from './feedbackChart.bench'
 import { benchHashingStorm, benchLoad, type LoadFigures, type PathPart } from './load.bench'
-import { benchLevelPage } from './levelPage.bench'
+import { benchLevelPage, sequentialRoundTrips } from './levelPage.bench'
 import { benchLevelTimers } from './levelTimers.bench'
 import { benchLogReport } from './logReport.bench'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
 import { benchEngineLoad, type EngineLoadFigures } from './pgEngine.bench'
 import { benchReports } from './reports.bench'
 import { benchUpload } from './upload.bench'
+import { benchObjectStorage } from './objectStorage.bench'
 import { benchPageEditor } from './pageEditor.bench'
 import { benchPageSave } from './pageSave.bench'
 import { benchSummaryPdf } from './summaryPdf.bench'
@@ -201,12 +202,25 @@ if (want('content')) {
 
 if (want('levelPage')) {
   const l = await benchLevelPage()
+  const b = l.before
   print(`(k) in Chromium, built app: Next on a level page to the next page drawn, ${l.pages} pages of 5 questions and 3 media`)
-  print(row('', ['p50 ms', 'p95 ms', 'messages']))
-  print(row('  loopback', [fmt(l.loopback.p50Ms), fmt(l.loopback.p95Ms), l.loopback.messagesPerNext]))
-  print(row('  40 ms added to every round trip', [fmt(l.delayed.p50Ms), fmt(l.delayed.p95Ms), l.delayed.messagesPerNext]))
-  print(row('  round trips one after another (p50 difference / 40 ms)', [l.sequentialRoundTrips.toFixed(1), '', '']))
-  print(row('  JavaScript loaded on first opening a level page, gzip kB', [(l.scriptsGzip / 1024).toFixed(1), '', '']))
+  print(`    before: ${b ? 'the build in BENCH_BEFORE_DIST, measured in the same run' : 'set BENCH_BEFORE_DIST=<folder of an older build> to measure one beside this'}`)
+  print(row('', ['before p50', 'after p50', 'before p95', 'after p95', 'messages']))
+  const walk = (label: string, kind: keyof typeof l.after) => {
+    const a = l.after[kind]
+    const o = b?.[kind]
+    print(row(`  ${label}`, [o ? fmt(o.p50Ms) : '', fmt(a.p50Ms), o ? fmt(o.p95Ms) : '', fmt(a.p95Ms), o ? `${o.messagesPerNext} / ${a.messagesPerNext}` : a.messagesPerNext]))
+  }
+  walk('loopback, with the screens\' fade', 'loopback')
+  walk('loopback, without the fade', 'loopbackNoFade')
+  walk('40 ms added to every round trip, with the fade', 'delayed')
+  walk('40 ms added, without the fade', 'delayedNoFade')
+  const trips = (w: typeof l.after, fade: boolean) => (fade ? sequentialRoundTrips(w.delayed, w.loopback) : sequentialRoundTrips(w.delayedNoFade, w.loopbackNoFade)).toFixed(1)
+  print(row('  round trips one after another, with the fade', [b ? trips(b, true) : '', trips(l.after, true), '', '', '']))
+  print(row('  round trips one after another, without the fade', [b ? trips(b, false) : '', trips(l.after, false), '', '', '']))
+  print('    (p50 with 40 ms added less the loopback p50, over 40 ms; messages: sent from Next to drawn, p50)')
+  const kB = (n: number | undefined) => (n === undefined ? '' : (n / 1024).toFixed(1))
+  print(row('  JavaScript loaded on first opening a level page, gzip kB', [kB(l.beforeScriptsGzip), kB(l.scriptsGzip), '', '', '']))
 }
 
 if (want('upload')) {
@@ -217,6 +231,19 @@ if (want('upload')) {
   print(row('  the same chunks PUT to a bare HTTP server', [u.bareHttpMbPerSec, (u.bareHttpMbPerSec / u.floorMbPerSec).toFixed(2), '']))
   print(row('  through the port (goal >= 0.5x floor)', [u.portMbPerSec, (u.portMbPerSec / u.floorMbPerSec).toFixed(2), '']))
   print(row(`  memory growth: client, server (chunks up to ${u.chunkKb} kB)`, ['', '', `${u.clientRssGrowthMb.toFixed(1)}, ${u.serverRssGrowthMb.toFixed(1)}`]))
+}
+
+if (want('storage')) {
+  const o = await benchObjectStorage(100, 20)
+  print(`(storage) a ${o.fileMb} MB video uploaded through the port and seeked in (${o.seeks} reads of 1 MB at random places), data folder against an S3 bucket on loopback`)
+  print(row('', ['disk', 'S3', 'x disk']))
+  const line = (label: string, d: number, s: number, digits = 1) => print(row(label, [d.toFixed(digits), s.toFixed(digits), (s / d).toFixed(2)]))
+  line('  upload, MB/s', o.disk.uploadMbPerSec, o.s3.uploadMbPerSec, 0)
+  line('  upload, ms', o.disk.uploadMs, o.s3.uploadMs, 0)
+  line('  seek: first byte, p50 ms', o.disk.seekFirstByteP50Ms, o.s3.seekFirstByteP50Ms, 2)
+  line('  seek: 1 MB read, p50 ms', o.disk.seekP50Ms, o.s3.seekP50Ms, 2)
+  line('  seek: 1 MB read, p95 ms', o.disk.seekP95Ms, o.s3.seekP95Ms, 2)
+  line('  whole file read back, MB/s', o.disk.readMbPerSec, o.s3.readMbPerSec, 0)
 }
 
 if (want('chats')) {

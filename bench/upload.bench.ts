@@ -11,6 +11,7 @@ import { AppConfig } from '../src/core/config'
 import { initializeBackendApp } from '../src/core/backend/app'
 import { getAuth, signInWithEmailAndPassword } from '../src/core/backend/auth'
 import { getStorage, ref, uploadBytesResumable } from '../src/core/backend/storage'
+import { sampleFile } from '../server/storage/testFiles'
 
 const root = resolve(import.meta.dirname, '..')
 const MB = 1024 * 1024
@@ -50,6 +51,7 @@ async function peakGrowth<T>(pids: number[], work: () => Promise<T>): Promise<{ 
 function makeFile(path: string, bytes: number): void {
   const fd = openSync(path, 'w')
   const piece = randomBytes(MB)
+  sampleFile('mp4').copy(piece)
   for (let written = 0; written < bytes; written += piece.length) writeSync(fd, piece, 0, Math.min(piece.length, bytes - written))
   closeSync(fd)
 }

@@ -21,6 +21,7 @@ import { FrontPool } from './front/owner'
 import { PEER_HEADER } from './front/messages'
 import { existingDemoAccounts, isEmpty, seedDemo, type DemoAccount } from './seed/demo'
 import { appFiles } from './appFiles'
+import { openBlobStores, storageSettingsFromEnv, type S3Settings } from './storage/blobs'
 import { defaultUploadBounds, FileStore, type UploadBounds } from './storage/files'
 import { storageRoutes } from './storage/routes'
 import { createPushDelivery, type PushProviderSettings } from './functions/push'
@@ -67,6 +68,8 @@ export interface StartOptions {
   trustProxy?: string[]
   maxListeners?: number
   uploadBounds?: Partial<UploadBounds>
+  /** A bucket for the stored files (STORAGE_URL=s3://…); without it they stay in the data folder. */
+  storage?: S3Settings | null
   /** STUN and TURN servers for calls, handed to the clients. */
   iceServers?: unknown[]
   /** Longest pause between usage-log entries that log summaries count in full (default 30). */
@@ -154,6 +157,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const dataDir = resolve(opts.dataDir ?? './data')
   const staticDir = resolve(opts.staticDir ?? './dist')
   prepareDataDir(dataDir)
+  const blobs = await openBlobStores(dataDir, opts.storage).catch((e: Error) => {
+    throw new StartupError(e.message)
+  })
 
   const engine = openDatabase(dataDir)
   const frontCount = opts.frontProcesses ?? 0
@@ -164,10 +170,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const mailer = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? 'Amberly <no-reply@localhost>', outboxDir: join(dataDir, 'mail', 'outbox') })
   const hashPool = new HashPool(opts.hashPool)
   const auth = new AuthService(engine.sqlite, { mailer, hashParams: opts.hashParams, hashPool })
-  const files = new FileStore(engine.sqlite, join(dataDir, 'files'), { ...defaultUploadLimits(), ...opts.uploadLimits }, Date.now, {
-    ...defaultUploadBounds,
-    ...opts.uploadBounds,
-  })
+  const files = new FileStore(
+    engine.sqlite,
+    join(dataDir, 'files'),
+    { ...defaultUploadLimits(), ...opts.uploadLimits },
+    Date.now,
+    { ...defaultUploadBounds, ...opts.uploadBounds },
+    blobs.files,
+    log,
+  )
 
   const push = createPushDelivery({ engine, provider: opts.pushProvider, outboxDir: join(dataDir, 'push', 'outbox'), log })
   const now = opts.now ?? Date.now
@@ -197,6 +208,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const recordings = new CallRecordings({
     engine,
     dir: join(dataDir, 'recordings'),
+    blobs: blobs.recordings,
+    log,
     liveRoom: (sid) => calls.signalling?.roomBySid(sid),
     baseUrl: () => opts.publicUrl?.replace(/\/+$/, '') || ownUrl,
   })
@@ -293,6 +306,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       jobs.stop()
       stopTriggers()
       await hashPool.close()
+      await files.settled()
+      blobs.close()
       engine.close()
     })()
     return closing
@@ -371,12 +386,14 @@ function toStartOptions(config: ServerConfig): StartOptions {
 /** Starts from the environment, prints the address and how to sign in, stops on SIGINT/SIGTERM. */
 export async function runFromEnvironment(): Promise<RunningServer> {
   let config: ServerConfig
+  let storage: S3Settings | null
   try {
     config = loadConfig()
+    storage = storageSettingsFromEnv(process.env)
   } catch (e) {
     throw new StartupError((e as Error).message)
   }
-  const server = await startServer(toStartOptions(config))
+  const server = await startServer({ ...toStartOptions(config), storage })
   // Before the address is printed: whoever sees it may stop the server at once.
   let stopping = false
   const stop = (signal: string) => {

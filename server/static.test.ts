@@ -114,4 +114,15 @@ describe('the built app, compressed', () => {
     expect(changed.status).toBe(200)
     expect(decoded(changed)).toContain('Renamed')
   })
+
+  it('writes settings texts with replacement patterns and markup as they are, once, and the page only once', async () => {
+    const description = "x$`y$'z $& $$ $1 <!-- </script> \u2028"
+    server.engine.commit([{ type: 'set', path: 'admin-settings/settings', data: { title: 'T', description } }])
+    const html = decoded(await get(server.url, '/login', { 'accept-encoding': 'gzip' }))
+    expect(html.match(/<\/head>/g)).toHaveLength(1)
+    expect(html.match(/<html/gi)).toHaveLength(1)
+    expect(html.match(/<\/script>/g)).toHaveLength((html.match(/<script/g) ?? []).length)
+    const block = new RegExp(`<script id="${PRELOADED_DOCS_ID}" type="application/json">(.*?)</script></head>`).exec(html)
+    expect(JSON.parse(block![1])).toEqual([expect.objectContaining({ data: { title: 'T', description } })])
+  })
 })

@@ -104,7 +104,8 @@ export function staticFiles(staticDir: string, opts: StaticOptions = {}) {
     if (!index || index.mtimeMs !== mtimeMs) index = { source: readFileSync(file, 'utf8'), mtimeMs, html: '', variant: { etag: '', bodies: {} } }
     const docs = opts.preloadedDocs?.() ?? []
     const block = docs.length ? `<script id="${PRELOADED_DOCS_ID}" type="application/json">${scriptSafeJson(docs)}</script>` : ''
-    const html = block ? index.source.replace('</head>', `${block}</head>`) : index.source
+    // A function, so that "$" patterns in the settings' text are not expanded.
+    const html = block ? index.source.replace('</head>', () => `${block}</head>`) : index.source
     if (html !== index.html) {
       const body = Buffer.from(html)
       index.html = html

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_MESSAGE_BYTES } from '../src/core/backend/protocol'
 import { api, signIn, startTestServer, WsClient, type TestServer } from './testkit'
 import { DEFAULT_MAX_LISTENERS } from './ws'
+import { chatIdOf } from './triggers/chats'
 
 let server: TestServer
 let admin: WsClient
@@ -35,6 +36,7 @@ describe('malformed and oversized input', () => {
     ['writes of the wrong shape', '{"id":11,"op":"commit","writes":{"type":"set"}}', 11],
     ['a timestamp beyond any date', '{"id":13,"op":"commit","writes":[{"type":"set","path":"users/x@y.org/logs/t","data":{"at":{"__t":"ts","s":1e16,"n":0}}}]}', 13],
     ['a timestamp of unsafe size', '{"id":14,"op":"query","query":{"collection":"courses","filters":[{"field":"a","op":">","value":{"__t":"ts","s":-1e300,"n":0}}]}}', 14],
+    ['an update path of 20,000 segments with server time', `{"id":15,"op":"commit","writes":[{"type":"update","path":"courses/amberly-demo","data":{"${Array(20_000).fill('a').join('.')}":{"__t":"serverTime"}}}]}`, 15],
     ['a special value outside a write', '{"id":12,"op":"query","query":{"collection":"courses","filters":[{"field":"a","op":"==","value":{"__t":"serverTime"}}]}}', 12],
   ])('answers %s with an error', async (_name, text, id) => {
     const client = await WsClient.connect(server.url, null)
@@ -223,6 +225,65 @@ describe('commits checked by the rules', () => {
   })
 })
 
+describe('call rooms', () => {
+  it('are made in the caller\'s own name, which stays, and the call message is sent by that caller', async () => {
+    const participant = await as('participant@example.org')
+    const chat = chatIdOf('participant@example.org', 'guide@example.org')
+    const room = (id: string, createdBy: string) => ({
+      type: 'set',
+      path: `chats/${chat}/call-room/${id}`,
+      data: { id, name: id, createdBy, createdAt: { __t: 'serverTime' }, inProgress: true, kind: 'audio', isRecording: false, missedCall: true },
+    })
+    expect((await commit(participant, [room('forged', 'guide@example.org')])).error).toMatchObject({ code: 'permission-denied' })
+    expect((await commit(participant, [room('own', 'participant@example.org')])).ok).toBe(true)
+    const path = `chats/${chat}/call-room/own`
+    expect((await commit(participant, [{ type: 'update', path, data: { createdBy: 'guide@example.org' } }])).error).toMatchObject({ code: 'permission-denied' })
+    expect((await commit(participant, [{ type: 'update', path, data: { inProgress: false, isRecording: false, finishedBy: 'participant@example.org' } }])).ok).toBe(true)
+    await expect.poll(() => server.engine.get(`chats/${chat}/messages/call-own`)?.data).toMatchObject({ sentBy: 'participant@example.org', callData: { callState: 'missed', roomId: 'own' } })
+    participant.close()
+  })
+})
+
+describe('field names that would reach a prototype', () => {
+  const me = 'users/participant@example.org'
+  const answer = `${me}/answers/proto-1`
+  const fine = `{"type":"set","path":"${answer}","data":{"question":"q","attempt":1,"createdAt":{"__t":"serverTime"}}}`
+  it.each([
+    ['a set, top level', `{"type":"set","path":"${answer}","data":{"question":"q","attempt":1,"__proto__":{"x":1}}}`],
+    ['a set, nested', `{"type":"set","path":"${answer}","data":{"question":"q","attempt":1,"meta":{"__proto__":{"x":1}}}}`],
+    ['a set inside a list', `{"type":"set","path":"${answer}","data":{"question":"q","attempt":1,"meta":[{"__proto__":1}]}}`],
+    ['a set with merge, top level', `{"type":"set","merge":true,"path":"${me}","data":{"__proto__":{"guides":[]}}}`],
+    ['a set with merge, nested', `{"type":"set","merge":true,"path":"${me}","data":{"properties":{"__proto__":{"agency":"x"}}}}`],
+    ['an update path, first segment', `{"type":"update","path":"${me}","data":{"__proto__.guides":{"__t":"delete"}}}`],
+    ['an update path, inner segment', `{"type":"update","path":"${me}","data":{"properties.__proto__.agency":{"__t":"delete"}}}`],
+    ['an update path, last segment', `{"type":"update","path":"${me}","data":{"properties.__proto__":{"agency":"x"}}}`],
+    ['an update value', `{"type":"update","path":"${me}","data":{"properties":{"__proto__":{"agency":"x"}}}}`],
+    ['an array append item', `{"type":"update","path":"${me}","data":{"tags":{"__t":"arrayAppend","items":[{"__proto__":1}]}}}`],
+    ['the second write of a batch', `${fine},{"type":"update","path":"${me}","data":{"__proto__.roles":["admin"]}}`],
+  ])('refuses %s, stores nothing and keeps the document writable', async (_name, writes) => {
+    const participant = await as('participant@example.org')
+    const before = (await participant.request({ op: 'get', path: me })).result as { data: Record<string, unknown> }
+    expect(await participant.sendRaw(`{"id":61,"op":"commit","writes":[${writes}]}`)).toMatchObject({ id: 61, ok: false, error: { code: 'invalid-argument' } })
+    expect((await participant.request({ op: 'get', path: me })).result).toMatchObject({ data: before.data })
+    expect((await participant.request({ op: 'get', path: answer })).result).toEqual({ path: answer })
+    expect((await commit(participant, [{ type: 'update', path: me, data: { 'properties.currentStep': 'y' } }])).ok).toBe(true)
+    participant.close()
+  })
+
+  it.each([
+    ['a filter field', '"filters":[{"field":"__proto__","op":"==","value":1}]'],
+    ['a dotted filter field', '"filters":[{"field":"properties.__proto__.agency","op":"==","value":"a"}]'],
+    ['a filter value', '"filters":[{"field":"properties","op":"==","value":{"__proto__":{"agency":"a"}}}]'],
+    ['an order field', '"orderBy":[{"field":"__proto__.x","dir":"asc"}]'],
+    ['a cursor value', '"orderBy":[{"field":"properties","dir":"asc"}],"startAt":{"values":[{"__proto__":1}],"inclusive":true}'],
+  ])('refuses a query with it in %s', async (_name, part) => {
+    const participant = await as('participant@example.org')
+    const text = `{"id":62,"op":"query","query":{"collection":"users/participant@example.org/answers",${part}}}`
+    expect(await participant.sendRaw(text)).toMatchObject({ id: 62, ok: false, error: { code: 'invalid-argument' } })
+    participant.close()
+  })
+})
+
 describe('listeners', () => {
   it('answer first, then push the current result and each change', async () => {
     const participant = await as('participant@example.org')
@@ -309,6 +370,30 @@ describe('listeners', () => {
     await commit(admin, [{ type: 'update', path: `users/${p}`, data: { guides: ['guide@example.org'] } }])
     expect((await guide.waitFor((m) => m.listen === logs.id && Array.isArray(m.docs) && m.docs.length === 2)).docs).toHaveLength(2)
     guide.close()
+  })
+
+  it('are bounded per user over all their connections', async () => {
+    const small = await startTestServer({ maxListeners: 3 })
+    try {
+      const token = await signIn(small.url, 'participant@example.org')
+      const listen = (c: WsClient) => c.request({ op: 'listenDoc', path: 'admin-settings/settings' })
+      const tabs = await Promise.all(Array.from({ length: 5 }, () => WsClient.connect(small.url, token)))
+      const first: number[] = []
+      for (const tab of tabs.slice(0, 4)) for (let i = 0; i < 3; i++) first.push((await listen(tab)).id!)
+      expect((await listen(tabs[4])).error).toMatchObject({ code: 'resource-exhausted' })
+      // another user is not held back by this one
+      const guide = await WsClient.connect(small.url, await signIn(small.url, 'guide@example.org'))
+      expect((await listen(guide)).ok).toBe(true)
+      // what is given back, by unlisten or a closed connection, may be taken again
+      await tabs[0].request({ op: 'unlisten', listenId: first[0] })
+      expect((await listen(tabs[4])).ok).toBe(true)
+      expect((await listen(tabs[4])).error).toMatchObject({ code: 'resource-exhausted' })
+      tabs[1].close()
+      await expect.poll(async () => (await listen(tabs[4])).ok).toBe(true)
+      for (const c of [...tabs, guide]) c.close()
+    } finally {
+      await small.stop()
+    }
   })
 
   it('are bounded per connection', async () => {

@@ -9,7 +9,7 @@ import { EngineError, type DocChange, type DocData, type QuerySpec, type StoredD
 import { BUSY_MESSAGE, isCommitId, type DocumentEngine, type SubmitResult } from './db/engine'
 import type { DbTimestamp } from '../src/core/backend/timestamp'
 import type { ListenerHub } from './db/listeners'
-import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsDeltaJson, wireDocsJson } from './db/wire'
+import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsDeltaJson, wireDocsJson, writesTooDeep } from './db/wire'
 import { withAccess } from './db/query'
 import { canQuery, canReadDoc, canWriteDoc, type GetDoc, type Viewer } from './rules'
 
@@ -84,6 +84,8 @@ export interface WebSocketLayerOptions {
   reader: DocReader
   /** Open listeners one connection may hold. */
   maxListeners?: number
+  /** Open listeners one user may hold over all their connections; by default four connections' worth. */
+  maxListenersPerUser?: number
   log?: (message: string) => void
   /** Upgrade paths that another WebSocket layer of this server answers. */
   otherPaths?: readonly string[]
@@ -91,6 +93,23 @@ export interface WebSocketLayerOptions {
 
 // The chats store keeps three listeners per chat, so a guide with a few hundred participants needs well over 500.
 export const DEFAULT_MAX_LISTENERS = 2000
+/** A user's connections (tabs, devices) together hold at most this many connections' worth of listeners. */
+export const LISTENER_CONNECTIONS_PER_USER = 4
+
+/** Open listeners per user, over all connections of this process. */
+class ListenerCounts {
+  private readonly counts = new Map<string, number>()
+
+  of(email: string): number {
+    return this.counts.get(email) ?? 0
+  }
+
+  add(email: string, n: number): void {
+    const next = this.of(email) + n
+    if (next > 0) this.counts.set(email, next)
+    else this.counts.delete(email)
+  }
+}
 
 const busyWire: WireError = { code: 'resource-exhausted', message: BUSY_MESSAGE }
 const denied: WireError = { code: 'permission-denied', message: 'Missing or insufficient permissions.' }
@@ -103,6 +122,8 @@ interface ListenerBase {
   removed: boolean
   /** Documents that decided what this listener may see; a change to one re-checks it. */
   deps: Set<string>
+  /** The user the listener counts against, when opened signed in. */
+  owner?: string
 }
 
 type Listener =
@@ -214,6 +235,7 @@ class Connection {
     private readonly ws: WebSocket,
     private readonly opts: WebSocketLayerOptions,
     private readonly watch: AccessWatch,
+    private readonly counts: ListenerCounts,
   ) {}
 
   get tokenHash(): string | null {
@@ -537,6 +559,8 @@ class Connection {
     const { commits } = this.opts
     let pending: Promise<{ commitTime: DbTimestamp }>
     if (commits) {
+      // Checked here, before the raw writes are serialised for the writer process.
+      if (writesTooDeep(raw)) throw invalid('Value is nested too deeply')
       const account = this.session?.account
       pending = commits.submit(raw, account ? { email: account.email, uid: account.uid } : null, commitId)
     } else {
@@ -571,6 +595,23 @@ class Connection {
     if (this.listeners.size >= max) {
       throw new RequestError({ code: 'resource-exhausted', message: `A connection may hold at most ${max} listeners.` })
     }
+    const email = this.session?.account.email
+    const perUser = this.opts.maxListenersPerUser ?? max * LISTENER_CONNECTIONS_PER_USER
+    if (email !== undefined && this.counts.of(email) >= perUser) {
+      throw new RequestError({ code: 'resource-exhausted', message: `A user may hold at most ${perUser} listeners.` })
+    }
+  }
+
+  private addListener(l: Listener): void {
+    this.listeners.set(l.id, l)
+    l.owner = this.session?.account.email
+    if (l.owner !== undefined) this.counts.add(l.owner, 1)
+  }
+
+  private removeListener(l: Listener): void {
+    this.listeners.delete(l.id)
+    if (l.owner !== undefined) this.counts.add(l.owner, -1)
+    l.owner = undefined
   }
 
   private opListenDoc(id: number, rawPath: unknown): void {
@@ -596,7 +637,7 @@ class Connection {
       throw new RequestError(denied)
     }
     l.unsub = unsub
-    this.listeners.set(id, l)
+    this.addListener(l)
     acknowledged = true
     this.answer(id, { listenId: id })
     const doc = first ?? null
@@ -624,7 +665,7 @@ class Connection {
       this.sendResult(id, docs, prev)
     })
     l.unsub = unsub
-    this.listeners.set(id, l)
+    this.addListener(l)
     acknowledged = true
     this.answer(id, { listenId: id })
     this.send(`{"listen":${id},"docs":${wireDocsJson(first)}}`)
@@ -637,7 +678,7 @@ class Connection {
     if (l) {
       this.clearDependencies(l)
       l.removed = true
-      this.listeners.delete(listenId)
+      this.removeListener(l)
       l.unsub?.()
     }
     this.answer(id)
@@ -648,7 +689,7 @@ class Connection {
     if (!l || l.removed) return
     this.clearDependencies(l)
     l.removed = true
-    this.listeners.delete(id)
+    this.removeListener(l)
     // The hub may be delivering to this very callback; unsubscribe once it is done.
     queueMicrotask(() => l.unsub?.())
     this.send(JSON.stringify({ listen: id, error }))
@@ -658,12 +699,12 @@ class Connection {
     if (this.closed) return
     this.closed = true
     this.viewerUnsub?.()
-    for (const l of this.listeners.values()) {
+    for (const l of [...this.listeners.values()]) {
       this.clearDependencies(l)
       l.removed = true
+      this.removeListener(l)
       l.unsub?.()
     }
-    this.listeners.clear()
   }
 }
 
@@ -677,6 +718,7 @@ export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): W
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES * 2 + 64 * 1024 })
   const connections = new Set<Connection>()
   const watch = new AccessWatch()
+  const counts = new ListenerCounts()
   // After the listener hub has delivered the commit: re-check listeners whose access it changed.
   const stopWatch = opts.engine.onCommit(({ changes }) => watch.changed(changes.map((c) => c.path)))
 
@@ -695,9 +737,17 @@ export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): W
       return
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, opts, watch)
+      const conn = new Connection(ws, opts, watch, counts)
       connections.add(conn)
-      ws.on('message', (data, isBinary) => conn.handle(data, isBinary))
+      ws.on('message', (data, isBinary) => {
+        try {
+          conn.handle(data, isBinary)
+        } catch (e) {
+          // Nothing a client sends may take the process down with every other socket on it.
+          opts.log?.(`WebSocket message failed: ${(e as Error)?.stack ?? e}`)
+          ws.close(1011, 'Internal error')
+        }
+      })
       ws.on('close', () => {
         conn.close()
         connections.delete(conn)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { api, signIn, startTestServer, type TestServer } from '../testkit'
 import { issueTicket, readTicket } from './tokens'
-import { SIGNAL_PATH } from './signal'
+import { MAX_SIGNAL_BYTES, SIGNAL_PATH } from './signal'
 
 let server: TestServer
 const sessions: Record<string, string> = {}
@@ -89,6 +89,53 @@ describe('call signalling', () => {
     const again = (await c.request('join', { token: participantTicket, room })).result as { sid: string }
     expect(again.sid).not.toBe(first.sid)
     for (const p of [b, c, stranger]) p.ws.close()
+  })
+})
+
+describe('call signalling holds', () => {
+  const join = async (caller: string) => {
+    const p = await peer(caller)
+    const ticket = (await ticketFor(caller, { room, kind: 'audio' })).body.data
+    expect(await p.request('join', { token: ticket, room })).toMatchObject({ ok: true })
+    return p
+  }
+
+  it('ends a socket with its session: signed out, it leaves the room and relays nothing more', async () => {
+    const own = await signIn(server.url, 'participant@example.org')
+    const a = await peer('participant')
+    expect(await a.request('auth', { token: own })).toMatchObject({ ok: true })
+    expect(await a.request('join', { token: (await ticketFor('participant', { room, kind: 'audio' })).body.data, room })).toMatchObject({ ok: true })
+    const b = await join('guide')
+    const closed = new Promise<number>((resolve) => a.ws.once('close', (code) => resolve(code)))
+    expect((await api(server.url, 'POST', '/api/auth/signOut', {}, own)).status).toBeLessThan(300)
+    await expect.poll(() => b.events).toContainEqual({ event: 'participantDisconnected', identity: 'participant@example.org' })
+    expect(await closed).toBe(4001)
+    expect(await b.request('signal', { to: 'participant@example.org', data: { late: 1 } })).toMatchObject({ ok: false, error: { code: 'not-found' } })
+    await b.request('leave')
+    b.ws.close()
+  })
+
+  it('refuses a signal over the size bound, and keeps the socket', async () => {
+    const a = await join('participant')
+    expect(await a.request('signal', { to: 'guide@example.org', data: 'x'.repeat(MAX_SIGNAL_BYTES) })).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } })
+    expect(await a.request('leave')).toMatchObject({ ok: true })
+    a.ws.close()
+  })
+
+  it('drops a reader that lets too much wait for it', async () => {
+    const a = await join('participant')
+    const b = await join('guide')
+    // b stops reading; what waits for it may not grow without end
+    ;(b.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+    const big = 'y'.repeat(60_000)
+    for (let i = 0; i < 400 && !a.events.some((e) => e.event === 'participantDisconnected'); i++) {
+      expect(await a.request('signal', { to: 'guide@example.org', data: big })).toHaveProperty('ok')
+    }
+    await expect.poll(() => a.events).toContainEqual({ event: 'participantDisconnected', identity: 'guide@example.org' })
+    expect(await a.request('signal', { to: 'guide@example.org', data: {} })).toMatchObject({ ok: false, error: { code: 'not-found' } })
+    await a.request('leave')
+    a.ws.close()
+    b.ws.terminate()
   })
 })
 

@@ -35,7 +35,7 @@ export function recordingRoutes(recordings: CallRecordings, auth: AuthService): 
         if (!Number.isInteger(seq) || seq < 0) throw new HttpError(400, 'invalid-argument', 'A piece number is needed.')
         const bytes = await readBody(req, MAX_PIECE_BYTES)
         try {
-          const status = recordings.append(email, params.id, seq, bytes, String(req.headers['content-type'] ?? ''), url.searchParams.get('last') === '1')
+          const status = await recordings.append(email, params.id, seq, bytes, String(req.headers['content-type'] ?? ''), url.searchParams.get('last') === '1')
           sendJson(res, 200, { status })
         } catch (e) {
           rethrow(e)

@@ -35,7 +35,7 @@ describe('recordings left open', () => {
     const { engine, live, make } = setUp()
     const recordings = make()
     const [video] = recordings.updateRules(guide, 'RM1', [{ type: 'include', all: true }]).compositions
-    recordings.append(guide.email, video.compositionId, 0, Buffer.from('abc'), 'video/mp4', false)
+    await recordings.append(guide.email, video.compositionId, 0, Buffer.from('abc'), 'video/mp4', false)
 
     recordings.roomEnded('RM1') // the room came back before the grace ended
     await new Promise((r) => setTimeout(r, 30))
@@ -47,21 +47,50 @@ describe('recordings left open', () => {
     recordings.close()
   })
 
-  it('close at the next start, and a guide starting again closes their earlier ones', () => {
+  it('close at the next start, and a guide starting again closes their earlier ones', async () => {
     const { engine, make } = setUp()
     const first = make()
     const [video] = first.updateRules(guide, 'RM1', [{ type: 'include', all: true }]).compositions
-    first.append(guide.email, video.compositionId, 0, Buffer.from('abc'), 'video/webm', false)
+    await first.append(guide.email, video.compositionId, 0, Buffer.from('abc'), 'video/webm', false)
     first.updateRules(guide, 'RM1', [{ type: 'include', all: true }])
     expect(statuses(engine).sort()).toEqual([['audio', 'enqueued'], ['video', 'completed'], ['video', 'enqueued']])
     make()
     expect(statuses(engine)).toEqual([['video', 'completed']])
   })
 
-  it('accept only MP4 and WebM pieces', () => {
+  it('accept only MP4 and WebM pieces', async () => {
     const { make } = setUp()
     const recordings = make()
     const [video] = recordings.updateRules(guide, 'RM1', [{ type: 'include', all: true }]).compositions
-    expect(() => recordings.append(guide.email, video.compositionId, 0, Buffer.from('<html>'), 'text/html', false)).toThrow(/MP4 or WebM/)
+    await expect(recordings.append(guide.email, video.compositionId, 0, Buffer.from('<html>'), 'text/html', false)).rejects.toThrow(/MP4 or WebM/)
+  })
+})
+
+describe('listing the recordings of a room', () => {
+  it('judges the caller by the chat the room was recorded in, not by a room document of the same id elsewhere', () => {
+    const { engine, live, make } = setUp()
+    const recordings = make()
+    engine.commit([
+      { type: 'set', path: 'chats/c1', data: { members: ['p@x.org', guide.email] } },
+      { type: 'set', path: 'chats/a0', data: { members: ['intruder@x.org', 'other@x.org'] } },
+      { type: 'set', path: 'chats/c1/call-room/RM1', data: { id: 'RM1', createdBy: guide.email } },
+      { type: 'set', path: 'chats/c2/call-room/RM2', data: { id: 'RM2', createdBy: guide.email } },
+    ])
+    recordings.updateRules(guide, 'RM1', [{ type: 'include', all: true }])
+    live.delete('RM1')
+    // a room of the intruder's own chat, made to carry the recorded room's id, and one under another name
+    engine.commit([
+      { type: 'set', path: 'chats/a0/call-room/RM1', data: { id: 'RM1' } },
+      { type: 'set', path: 'chats/a0/call-room/decoy', data: { id: 'RM2' } },
+      { type: 'set', path: 'chats/a0/call-room/RM3', data: { id: 'RM3' } },
+    ])
+    const intruder = { uid: 'i', email: 'intruder@x.org', user: { roles: [] } }
+    const member = { uid: 'p', email: 'p@x.org', user: { roles: [] } }
+    expect(() => recordings.list(intruder, 'RM1')).toThrow(/your own chats/)
+    expect(() => recordings.list(intruder, 'RM2')).toThrow(/your own chats/)
+    expect(recordings.list(member, 'RM1').map((c) => c.kind)).toEqual(['video', 'audio'])
+    // a room of one's own chat without recordings has none to list
+    expect(recordings.list(intruder, 'RM3')).toEqual([])
+    recordings.close()
   })
 })

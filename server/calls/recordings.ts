@@ -2,11 +2,11 @@
 // by piece while the call runs; each recording of a room is a composition of one kind ("video":
 // both sides' pictures with the mixed sound, "audio": the mixed sound). A composition is
 // "enqueued" until its first piece, "processing" while pieces arrive and "completed" once the
-// last one is stored. Records are server-only documents; bytes lie under the data folder.
+// last one is stored. Records are server-only documents; bytes lie in the recordings' blob store.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { appendFileSync, mkdirSync, rmSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdirSync } from 'node:fs'
 import type { DocumentEngineApi, StoredDoc } from '../db/api'
+import { DiskBlobs, type BlobStore, type OpenRange } from '../storage/blobs'
 import { FunctionError, record, requireCaller, type CallableFunction } from '../functions/registry'
 import { canManageUser, hasRole, isAdmin, textList, userDocPath, type Viewer } from '../rules/helpers'
 
@@ -41,6 +41,9 @@ export interface CallRecordingsOptions {
   engine: DocumentEngineApi
   /** Folder of the recordings' bytes. */
   dir: string
+  /** Where the bytes are kept (default: the folder). */
+  blobs?: BlobStore
+  log?: (message: string) => void
   /** The live room of a SID, if anyone is in it. */
   liveRoom: (sid: string) => LiveRoomInfo | undefined
   /** The address this server is reached at, for download addresses. */
@@ -72,10 +75,12 @@ export class CallRecordings {
   private readonly key = randomBytes(32)
   private readonly timers = new Set<NodeJS.Timeout>()
   private readonly now: () => number
+  private readonly blobs: BlobStore
 
   constructor(private readonly opts: CallRecordingsOptions) {
     this.now = opts.now ?? Date.now
-    mkdirSync(opts.dir, { recursive: true, mode: 0o700 })
+    this.blobs = opts.blobs ?? new DiskBlobs(opts.dir)
+    if (this.blobs.kind === 'disk') mkdirSync(opts.dir, { recursive: true, mode: 0o700 })
     // Rooms do not outlive the process: what was left open is closed now.
     for (const doc of this.open()) this.finish(doc)
   }
@@ -102,16 +107,26 @@ export class CallRecordings {
       this.opts.engine.commit([{ type: 'update', path: doc.path, data: { status: 'completed' } }])
     } else {
       this.opts.engine.commit([{ type: 'delete', path: doc.path }])
-      rmSync(join(this.opts.dir, rec.file), { force: true })
+      this.blobs.deleteAppended(rec.file).catch((e) => this.opts.log?.(`Removing recording ${rec.file} failed: ${(e as Error)?.message ?? e}`))
     }
   }
 
-  private chatOfRoom(roomSid: string): string | null {
+  /**
+   * The chat of a room, as the live room names it, or as its recordings took it from the live
+   * room. A room without recordings that has ended is the caller's when one of the caller's
+   * chats holds a room document of that id: any member may write a room document of any id.
+   */
+  private chatOfRoom(roomSid: string, caller: Viewer): string | null {
     const live = this.opts.liveRoom(roomSid)
     if (live) return live.chatId
+    const recorded = this.opts.engine.query({ collection: COLLECTION, filters: [{ field: 'roomSid', op: '==', value: roomSid }], limit: 1 })[0]
+    if (recorded) return (recorded.data as unknown as CompositionRecord).chatId
     const rooms = this.opts.engine.query({ collection: 'call-room', group: true, filters: [{ field: 'id', op: '==', value: roomSid }] })
-    const path = rooms[0]?.path.split('/')
-    return path && path[0] === 'chats' ? path[1] : null
+    for (const room of rooms) {
+      const [top, chatId, , id] = room.path.split('/')
+      if (top === 'chats' && id === roomSid && this.mayRead(caller, chatId)) return chatId
+    }
+    return null
   }
 
   private readonly getDoc = (path: string) => this.opts.engine.get(path)?.data ?? null
@@ -176,7 +191,7 @@ export class CallRecordings {
   }
 
   /** Stores piece `seq` of a recording; the last piece completes it. */
-  append(email: string, compositionId: string, seq: number, bytes: Buffer, contentType: string, last: boolean): CompositionStatus {
+  async append(email: string, compositionId: string, seq: number, bytes: Buffer, contentType: string, last: boolean): Promise<CompositionStatus> {
     const found = this.recordOf(compositionId)
     if (!found || found.rec.createdBy !== email) throw new RecordingError(404, 'not-found', 'There is no such recording of yours.')
     const { doc, rec } = found
@@ -187,7 +202,7 @@ export class CallRecordings {
     const type = contentType.split(';')[0] === '' ? rec.contentType : contentType
     if (!allowedTypes.test(type)) throw new RecordingError(415, 'invalid-argument', 'Recordings are MP4 or WebM audio or video.')
     if (rec.size + bytes.length > (this.opts.maxBytes ?? DEFAULT_MAX_BYTES)) throw new RecordingError(413, 'payload-too-large', 'The recording is too large.')
-    if (bytes.length) appendFileSync(join(this.opts.dir, rec.file), bytes)
+    if (bytes.length) await this.blobs.appendPiece(rec.file, seq, bytes)
     const size = rec.size + bytes.length
     const status: CompositionStatus = last ? 'completed' : size > 0 ? 'processing' : 'enqueued'
     this.opts.engine.commit([{ type: 'update', path: doc.path, data: { size, pieces: rec.pieces + 1, status, contentType: rec.contentType || type } }])
@@ -197,7 +212,7 @@ export class CallRecordings {
 
   list(caller: Viewer, roomSid: unknown): CallComposition[] {
     if (typeof roomSid !== 'string' || roomSid === '') throw new FunctionError('invalid-argument', 'A room is needed.')
-    if (!this.mayRead(caller, this.chatOfRoom(roomSid))) throw new FunctionError('permission-denied', 'You may only list the recordings of your own chats.')
+    if (!this.mayRead(caller, this.chatOfRoom(roomSid, caller))) throw new FunctionError('permission-denied', 'You may only list the recordings of your own chats.')
     return this.opts.engine
       .query({ collection: COLLECTION, filters: [{ field: 'roomSid', op: '==', value: roomSid }] })
       .map((doc) => ({ id: doc.path.split('/')[1], rec: doc.data as unknown as CompositionRecord }))
@@ -221,15 +236,16 @@ export class CallRecordings {
   }
 
   /** The stored bytes of a recording when the address's signature holds and has not expired. */
-  media(compositionId: string, exp: string | null, sig: string | null): { file: string; size: number; contentType: string; name: string } {
+  media(compositionId: string, exp: string | null, sig: string | null): { file: OpenRange; size: number; contentType: string; name: string } {
     const found = this.recordOf(compositionId)
     const expected = Buffer.from(this.sign(`${compositionId}.${exp}`))
     const given = Buffer.from(sig ?? '')
     const valid = expected.length === given.length && timingSafeEqual(expected, given) && Number(exp) > this.now()
     if (!found || !valid || found.rec.status !== 'completed') throw new RecordingError(403, 'permission-denied', 'This recording address is not valid.')
-    const file = join(this.opts.dir, found.rec.file)
+    const key = found.rec.file
     const ext = found.rec.contentType.includes('mp4') ? 'mp4' : 'webm'
-    return { file, size: statSync(file).size, contentType: found.rec.contentType.split(';')[0], name: `${compositionId}.${ext}` }
+    const file: OpenRange = (start, end) => this.blobs.readAppended(key, start, end)
+    return { file, size: found.rec.size, contentType: found.rec.contentType.split(';')[0], name: `${compositionId}.${ext}` }
   }
 
   /** A room emptied: its open recordings get a little time for their last piece, then close. */

@@ -9,12 +9,17 @@ import type { AuthService } from '../auth/accounts'
 import { readTicket } from './tokens'
 
 export const SIGNAL_PATH = '/api/call-signal'
-const MAX_SIGNAL_BYTES = 256 * 1024
+/** One message; a signal carries an offer, an answer or a candidate, a few kilobytes each. */
+export const MAX_SIGNAL_BYTES = 64 * 1024
+/** What one socket may have waiting to be sent; a reader that falls this far behind is dropped. */
+export const MAX_QUEUED_SIGNAL_BYTES = 1024 * 1024
 const heartbeatMs = 10_000
 
 interface Peer {
   ws: WebSocket
   email: string | null
+  /** The session the peer signed in with. */
+  tokenHash: string | null
   room: Room | null
   alive: boolean
 }
@@ -44,12 +49,32 @@ export interface CallSignallingOptions {
 }
 
 export function attachCallSignalling(server: Server, opts: CallSignallingOptions): CallSignalling {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SIGNAL_BYTES })
+  // Messages a bit over the limit still arrive and get an error answer; far larger ones close the socket.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SIGNAL_BYTES * 2 })
   const rooms = new Map<string, Room>()
+  const peers = new Set<Peer>()
 
   const send = (peer: Peer, message: unknown) => {
-    if (peer.ws.readyState === peer.ws.OPEN) peer.ws.send(JSON.stringify(message))
+    if (peer.ws.readyState !== peer.ws.OPEN) return
+    if (peer.ws.bufferedAmount > MAX_QUEUED_SIGNAL_BYTES) {
+      peer.ws.terminate()
+      return
+    }
+    peer.ws.send(JSON.stringify(message))
   }
+
+  // A signed-out session takes its signalling sockets with it.
+  const stopSessions = opts.auth.onSessionsEnded((hashes) => {
+    const ended = new Set(hashes)
+    for (const peer of peers) {
+      if (!peer.tokenHash || !ended.has(peer.tokenHash)) continue
+      leave(peer)
+      peer.email = null
+      peer.tokenHash = null
+      send(peer, { event: 'sessionEnded' })
+      peer.ws.close(4001, 'Session ended')
+    }
+  })
 
   function leave(peer: Peer): void {
     const room = peer.room
@@ -72,7 +97,9 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
       case 'auth': {
         const session = opts.auth.authenticate(m.token)
         if (!session) return fail('unauthenticated', 'The session has ended. Sign in again.')
+        if (peer.email !== null && peer.email !== session.account.email) leave(peer)
         peer.email = session.account.email
+        peer.tokenHash = session.tokenHash
         return answer({ identity: peer.email })
       }
       case 'join': {
@@ -119,10 +146,17 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if ((req.url ?? '').split('?')[0] !== SIGNAL_PATH) return
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const peer: Peer = { ws, email: null, room: null, alive: true }
+      const peer: Peer = { ws, email: null, tokenHash: null, room: null, alive: true }
+      peers.add(peer)
       ws.on('pong', () => (peer.alive = true))
       ws.on('message', (data, isBinary) => {
         if (isBinary) return
+        const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength
+        if (size > MAX_SIGNAL_BYTES) {
+          const id = /"id"\s*:\s*(-?\d{1,15})/.exec(data.toString().slice(0, 200))
+          send(peer, { id: id ? Number(id[1]) : 0, ok: false, error: { code: 'resource-exhausted', message: `A signal may be at most ${MAX_SIGNAL_BYTES} bytes.` } })
+          return
+        }
         try {
           const m = JSON.parse(data.toString()) as unknown
           if (m && typeof m === 'object' && !Array.isArray(m)) handle(peer, m as Record<string, unknown>)
@@ -130,7 +164,10 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
           opts.log?.(`Call signal failed: ${(e as Error).message}`)
         }
       })
-      ws.on('close', () => leave(peer))
+      ws.on('close', () => {
+        leave(peer)
+        peers.delete(peer)
+      })
       ws.on('error', () => ws.terminate())
     })
   }
@@ -162,6 +199,7 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(beat)
+        stopSessions()
         server.off('upgrade', onUpgrade)
         for (const ws of wss.clients) ws.terminate()
         wss.close(() => resolve())

@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ArrayAppendValue, ArrayRemoveValue, FieldDeleteValue, ServerTimeValue } from '../../src/core/backend/protocol'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
 import { EngineError, type CommitResult, type EngineWrite, type QuerySpec } from './api'
+import { codeOf } from './testing'
 import { MAX_INDEXES_PER_COLLECTION, openEngine, type DocumentEngine } from './engine'
 
 let engine: DocumentEngine
@@ -17,6 +19,62 @@ const set = (path: string, data: Record<string, unknown>, merge = false): Engine
 const ids = (q: QuerySpec) => engine.query(q).map((d) => d.id)
 const ts = (s: number, n = 0) => new DbTimestamp(s, n)
 
+describe('field names', () => {
+  it('refuses "__proto__" as a field name or path segment in every kind of write, keeping the document', () => {
+    engine.commit([set('a/1', { keep: 1, m: { keep: 2 } })])
+    const data = (json: string) => JSON.parse(json) as Record<string, unknown>
+    for (const w of [
+      set('a/1', data('{"__proto__":{"keep":3}}')),
+      set('a/1', data('{"m":{"__proto__":{"keep":3}}}')),
+      set('a/1', data('{"__proto__":{"keep":3}}'), true),
+      set('a/1', data('{"m":{"__proto__":{"x":1}}}'), true),
+      { type: 'update', path: 'a/1', data: { '__proto__.keep': new FieldDeleteValue() } },
+      { type: 'update', path: 'a/1', data: { 'm.__proto__.keep': 3 } },
+      { type: 'update', path: 'a/1', data: data('{"m":{"__proto__":1}}') },
+    ] as EngineWrite[]) {
+      expect(codeOf(() => engine.commit([w]))).toBe('invalid-argument')
+    }
+    expect(engine.get('a/1')!.data).toEqual({ keep: 1, m: { keep: 2 } })
+    for (const q of [
+      { collection: 'a', filters: [{ field: 'm.__proto__', op: '==', value: 1 }] },
+      { collection: 'a', orderBy: [{ field: '__proto__', dir: 'asc' }] },
+      { collection: 'a', filters: [{ field: 'm', op: '==', value: data('{"__proto__":1}') }] },
+      { collection: 'a', orderBy: [{ field: 'm', dir: 'asc' }], startAt: { values: [data('{"__proto__":1}')], inclusive: true } },
+    ] as QuerySpec[]) {
+      expect(codeOf(() => engine.query(q))).toBe('invalid-argument')
+    }
+  })
+
+  it('refuses field paths deeper than values may be nested, whatever the value, in writes and queries', () => {
+    engine.commit([set('a/1', { x: 1 })])
+    const deep = Array.from({ length: 20_000 }, () => 'a').join('.')
+    const atBound = Array.from({ length: 100 }, () => 'b').join('.')
+    for (const v of [new ServerTimeValue(), new ArrayAppendValue([1]), new ArrayRemoveValue([1]), new FieldDeleteValue(), 1]) {
+      expect(codeOf(() => engine.commit([{ type: 'update', path: 'a/1', data: { [deep]: v } }]))).toBe('invalid-argument')
+    }
+    expect(codeOf(() => engine.query({ collection: 'a', filters: [{ field: deep, op: '==', value: 1 }] }))).toBe('invalid-argument')
+    expect(codeOf(() => engine.query({ collection: 'a', orderBy: [{ field: deep, dir: 'asc' }] }))).toBe('invalid-argument')
+    engine.commit([{ type: 'update', path: 'a/1', data: { [atBound]: new ServerTimeValue() } }])
+    expect(ids({ collection: 'a', orderBy: [{ field: atBound, dir: 'asc' }] })).toEqual(['1'])
+  })
+
+  it('keeps names of built-in object members as plain own fields that nothing reads through', () => {
+    engine.commit([set('a/1', { constructor: 'c', prototype: { constructor: 1 } }), set('a/2', { n: 2 }), set('a/3', { toString: { x: 1 } })])
+    engine.commit([{ type: 'update', path: 'a/2', data: { 'constructor.x': 1, valueOf: 5 } }, set('a/3', { toString: { y: 2 }, hasOwnProperty: 1 }, true)])
+    expect(engine.get('a/1')!.data).toEqual({ constructor: 'c', prototype: { constructor: 1 } })
+    expect(engine.get('a/2')!.data).toEqual({ n: 2, constructor: { x: 1 }, valueOf: 5 })
+    expect(engine.get('a/3')!.data).toEqual({ toString: { x: 1, y: 2 }, hasOwnProperty: 1 })
+    for (const d of engine.query({ collection: 'a' })) {
+      expect(Object.getPrototypeOf(d.data)).toBeNull()
+      expect(Object.hasOwn(d.data, 'toString') || d.data.toString === undefined).toBe(true)
+    }
+    expect(ids({ collection: 'a', filters: [{ field: 'constructor', op: '==', value: 'c' }] })).toEqual(['1'])
+    expect(ids({ collection: 'a', filters: [{ field: 'constructor.x', op: '==', value: 1 }] })).toEqual(['2'])
+    expect(ids({ collection: 'a', filters: [{ field: 'isPrototypeOf', op: '==', value: null }] })).toEqual([])
+    expect(ids({ collection: 'a', orderBy: [{ field: 'toString', dir: 'asc' }] })).toEqual(['3'])
+    expect(ids({ collection: 'a', orderBy: [{ field: 'valueOf', dir: 'asc' }], startAt: { values: [5], inclusive: true } })).toEqual(['2'])
+  })
+})
 
 describe('file', () => {
   it('keeps timestamps, nested values and the index through a reopen of the file', () => {

@@ -26,8 +26,21 @@ function invalid(message: string): EngineError {
   return new EngineError('invalid-argument', message)
 }
 
+/*
+ * Maps of documents have no prototype: a field named like a member of Object.prototype is a
+ * plain own field, and nothing reads through to inherited values.
+ */
+function newMap(): Record<string, unknown> {
+  return Object.create(null) as Record<string, unknown>
+}
+
+function copyMap(m: Record<string, unknown>): Record<string, unknown> {
+  return Object.assign(newMap(), m)
+}
+
 function checkFieldName(k: string): void {
   if (k === '') throw invalid('Field names may not be empty')
+  if (k === '__proto__') throw invalid('Field name "__proto__" is not allowed')
   if (k === TYPE_TAG) throw invalid(`Field name "${TYPE_TAG}" is reserved`)
 }
 
@@ -67,7 +80,7 @@ export function normalizeValue(v: unknown, serverTime: DbTimestamp | null, depth
     return out
   }
   if (isPlainObject(v)) {
-    const out: Record<string, unknown> = {}
+    const out = newMap()
     for (const k of Object.keys(v)) {
       const item = v[k]
       if (item === undefined) continue
@@ -113,7 +126,7 @@ function topLevel(data: unknown): Record<string, unknown> {
 
 /** Data of a plain set (replace). */
 export function applySet(data: DocData, serverTime: DbTimestamp): DocData {
-  const out: DocData = {}
+  const out: DocData = newMap()
   const src = topLevel(data)
   for (const k of Object.keys(src)) {
     const v = src[k]
@@ -135,7 +148,7 @@ function mergeInto(target: Record<string, unknown>, src: Record<string, unknown>
       delete target[k]
     } else if (isPlainObject(v) && Object.keys(v).length > 0) {
       const cur = target[k]
-      const next = isPlainObject(cur) ? { ...cur } : {}
+      const next = isPlainObject(cur) ? copyMap(cur) : newMap()
       target[k] = next
       mergeInto(next, v, serverTime, depth + 1)
     } else {
@@ -151,22 +164,23 @@ function mergeInto(target: Record<string, unknown>, src: Record<string, unknown>
 
 /** Data of a set with merge over the current data (or none). Maps merge deeply. */
 export function applyMerge(current: DocData | null, data: DocData, serverTime: DbTimestamp): DocData {
-  const out = current ? { ...current } : {}
+  const out = current ? copyMap(current) : newMap()
   mergeInto(out, topLevel(data), serverTime, 1)
   return out
 }
 
-/** Splits a dotted field path, refusing empty segments. */
+/** Splits a dotted field path, refusing empty segments and paths deeper than values may be. */
 export function splitFieldPath(field: string): string[] {
   if (typeof field !== 'string' || field === '') throw invalid('Invalid field path')
   const segs = field.split('.')
+  if (segs.length > MAX_DEPTH) throw invalid('Field path is nested too deeply')
   for (const s of segs) checkFieldName(s)
   return segs
 }
 
 /** Data of an update: keys are dotted field paths; siblings stay untouched. */
 export function applyUpdate(current: DocData, data: DocData, serverTime: DbTimestamp): DocData {
-  const out = { ...current }
+  const out = copyMap(current)
   const src = topLevel(data)
   for (const field of Object.keys(src)) {
     const v = src[field]
@@ -177,14 +191,14 @@ export function applyUpdate(current: DocData, data: DocData, serverTime: DbTimes
     for (let i = 0; i < segs.length - 1; i++) {
       const cur = target[segs[i]]
       if (isPlainObject(cur)) {
-        const copy = { ...cur }
+        const copy = copyMap(cur)
         target[segs[i]] = copy
         target = copy
       } else if (v instanceof FieldDeleteValue) {
         missing = true
         break
       } else {
-        const next: Record<string, unknown> = {}
+        const next = newMap()
         target[segs[i]] = next
         target = next
       }
@@ -197,11 +211,11 @@ export function applyUpdate(current: DocData, data: DocData, serverTime: DbTimes
   return out
 }
 
-/** A field of stored data by its split path; undefined when missing. */
+/** A field of stored data by its split path (own fields only); undefined when missing. */
 export function getField(data: DocData, segs: readonly string[]): unknown {
   let cur: unknown = data
   for (const s of segs) {
-    if (!isPlainObject(cur)) return undefined
+    if (!isPlainObject(cur) || !Object.hasOwn(cur, s)) return undefined
     cur = cur[s]
   }
   return cur
@@ -212,12 +226,12 @@ export function toWireValue(v: unknown): WireValue {
   if (v === null || typeof v !== 'object') return v as WireValue
   if (v instanceof DbTimestamp) return { [TYPE_TAG]: 'ts', s: v.seconds, n: v.nanoseconds }
   if (Array.isArray(v)) return v.map(toWireValue)
-  const out: Record<string, WireValue> = {}
+  const out = newMap() as Record<string, WireValue>
   for (const k of Object.keys(v)) out[k] = toWireValue((v as Record<string, unknown>)[k])
   return out
 }
 
-/** Revives stored wire data in place (only timestamps are tagged in stored data). */
+/** Revives stored wire data in place (only timestamps are tagged in stored data); maps lose their prototype. */
 export function reviveStored(v: unknown): unknown {
   if (v === null || typeof v !== 'object') return v
   if (Array.isArray(v)) {
@@ -229,6 +243,7 @@ export function reviveStored(v: unknown): unknown {
   }
   const obj = v as Record<string, unknown>
   if (obj[TYPE_TAG] === 'ts') return new DbTimestamp(obj.s as number, obj.n as number)
+  Object.setPrototypeOf(obj, null)
   for (const k in obj) {
     const item = obj[k]
     if (item !== null && typeof item === 'object') obj[k] = reviveStored(item)

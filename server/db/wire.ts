@@ -18,7 +18,7 @@ import {
 import type { DbTimestamp } from '../../src/core/backend/timestamp'
 import { EngineError, type DocData, type EngineWrite, type QueryCursor, type QueryFilter, type QuerySpec, type StoredDoc } from './api'
 import { storedDataJson } from './engine'
-import { isPlainObject, toWireValue } from './values'
+import { MAX_DEPTH, isPlainObject, toWireValue } from './values'
 
 function invalid(message: string): EngineError {
   return new EngineError('invalid-argument', message)
@@ -186,6 +186,25 @@ export function fromWireQuery(q: WireQuery): QuerySpec {
   return spec
 }
 
+/**
+ * Whether some value in the writes' data lies deeper than MAX_DEPTH below its data map (the
+ * writer's bound), walked without recursion: raw frames are checked before anything else
+ * (serialising them for another process included) recurses into them.
+ */
+export function writesTooDeep(writes: unknown): boolean {
+  if (!Array.isArray(writes)) return false
+  const stack: [unknown, number][] = []
+  for (const w of writes) if (isPlainObject(w)) stack.push([w.data, 0])
+  while (stack.length) {
+    const [v, depth] = stack.pop()!
+    if (v === null || typeof v !== 'object') continue
+    if (depth > MAX_DEPTH) return true
+    if (Array.isArray(v)) for (const item of v) stack.push([item, depth + 1])
+    else for (const k in v) stack.push([(v as Record<string, unknown>)[k], depth + 1])
+  }
+  return false
+}
+
 /** Client writes as engine writes; special values are decoded to their classes. */
 function writeData(w: object): DocData {
   const raw = (w as { data?: unknown }).data
@@ -196,6 +215,7 @@ function writeData(w: object): DocData {
 export function fromWireWrites(writes: WireWrite[]): EngineWrite[] {
   if (!Array.isArray(writes)) throw invalid('Writes must be a list')
   if (writes.length > MAX_BATCH_WRITES) throw invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`)
+  if (writesTooDeep(writes)) throw invalid('Value is nested too deeply')
   return writes.map((w): EngineWrite => {
     if (!isPlainObject(w)) throw invalid('Invalid write')
     const path = str(w.path, 'Write path')

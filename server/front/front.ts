@@ -86,7 +86,21 @@ class Forwarder implements CommitForwarder {
         if (w) w.forwarded = now
       }
     }
-    toOwner({ t: 'commits', list })
+    try {
+      toOwner({ t: 'commits', list })
+    } catch {
+      // A commit the channel cannot carry fails alone; the others of the turn still go.
+      for (const item of list) {
+        try {
+          toOwner({ t: 'commits', list: [item] })
+        } catch (e) {
+          log(`commit not forwarded: ${(e as Error)?.message ?? e}`)
+          const w = this.waiting.get(item[0])
+          this.waiting.delete(item[0])
+          w?.reject(new EngineError('internal', 'The commit could not be forwarded.'))
+        }
+      }
+    }
   }
 
   answered(m: Extract<OwnerMessage, { t: 'answers' }>): void {
@@ -122,6 +136,15 @@ function proxy(req: IncomingMessage, res: ServerResponse): void {
   const up = request({ socketPath: settings.ownerSocket, method: req.method, path: req.url, headers, agent: ownerAgent }, (upRes) => {
     const out: Record<string, string | string[]> = {}
     for (const [k, v] of Object.entries(upRes.headers)) if (v !== undefined && !hopByHop.has(k)) out[k] = v
+    // Answered before the whole body came (a refusal of it): the connection closes after the
+    // answer, and the rest of the body goes nowhere, rather than being read as the next request.
+    if (!req.complete) {
+      res.shouldKeepAlive = false
+      res.on('finish', () => {
+        req.unpipe(up)
+        up.destroy()
+      })
+    }
     res.writeHead(upRes.statusCode ?? 502, upRes.statusMessage, out)
     upRes.pipe(res)
   })

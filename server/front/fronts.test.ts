@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Agent, request } from 'node:http'
 import { WebSocket } from 'ws'
 import { SIGNAL_PATH } from '../calls/signal'
 import { api, signIn, startTestServer, TEST_PASSWORD, WsClient, type Message, type TestServer } from '../testkit'
@@ -206,6 +207,31 @@ describe('with front processes', () => {
     }
   })
 
+  it.each([
+    ['declares', {}],
+    ['streams', { 'transfer-encoding': 'chunked' }],
+  ])('answers a body that %s too many bytes with 413, and the next request on that kept-alive connection is answered', async (_how, headers: Record<string, string>) => {
+    for (const server of [single, split]) {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+      const port = Number(new URL(server.url).port)
+      const send = (body: Buffer) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/api/auth/signIn', agent, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+            res.resume()
+            res.on('end', () => resolve(res.statusCode ?? 0))
+          })
+          req.on('error', reject)
+          req.end(body)
+        })
+      try {
+        expect(await send(Buffer.alloc(3 * 1024 * 1024, 0x61))).toBe(413)
+        expect(await send(Buffer.from(JSON.stringify({ email: P, password: 'wrong-password' })))).toBe(401)
+      } finally {
+        agent.destroy()
+      }
+    }
+  })
+
   it('keeps call rooms in one place for peers on different fronts', async () => {
     const room = 'guide@example.org,participant@example.org'
     const peer = async (email: string) => {
@@ -226,6 +252,26 @@ describe('with front processes', () => {
     await expect.poll(() => a.messages).toContainEqual({ event: 'participantConnected', identity: 'guide@example.org' })
     a.ws.close()
     b.ws.close()
+  })
+
+  it('refuses values nested deeper than the writer takes, from anyone, and every socket stays up', async () => {
+    const pids = split.fronts!.pids()
+    const others = await Promise.all([as(split, P), as(split, P)])
+    const anon = await WsClient.connect(split.url, null)
+    const participant = await as(split, P)
+    const arrays = (n: number) => '['.repeat(n) + ']'.repeat(n)
+    const commitOf = (id: number, value: string) =>
+      `{"id":${id},"op":"commit","writes":[{"type":"set","path":"users/${P}/logs/deep","data":{"course":"amberly-demo","id":"deep","v":${value}}}]}`
+    for (const [i, value] of [arrays(200_000), '{"a":'.repeat(100_000) + '1' + '}'.repeat(100_000)].entries()) {
+      expect(await anon.sendRaw(commitOf(70 + i, value))).toMatchObject({ ok: false, error: { code: 'invalid-argument' } })
+    }
+    expect(await participant.sendRaw(commitOf(72, arrays(101)))).toMatchObject({ ok: false, error: { code: 'invalid-argument' } })
+    expect(await participant.sendRaw(commitOf(73, arrays(100)))).toMatchObject({ id: 73, ok: true })
+    for (const c of [anon, participant, ...others]) {
+      expect(await c.request({ op: 'ping' })).toMatchObject({ ok: true })
+      c.close()
+    }
+    expect(split.fronts!.pids()).toEqual(pids)
   })
 
   it('starts another front when one dies, and goes on serving', async () => {

@@ -1,6 +1,8 @@
 // createAuthUser: makes the sign-in account of a user that a staff member adds.
 import { AuthError } from '../auth/accounts'
 import { isValidEmail } from '../auth/email'
+import type { DocData } from '../db/api'
+import { canWriteDoc, type GetDoc, type Viewer } from '../rules'
 import { allRoles, rolesOf, type Role } from '../rules/helpers'
 import { FunctionError, record, requireCaller, type FunctionContext } from './registry'
 
@@ -10,6 +12,16 @@ export function grantableRoles(callerRoles: string[]): Role[] | null {
   if (callerRoles.includes('manager')) return ['guide', 'editor', 'manager']
   if (callerRoles.includes('guide')) return []
   return null
+}
+
+/**
+ * Whether the rules would let the caller create the stored user document as it is. A health
+ * profile is left out: it is added to existing users only, through its own checks.
+ */
+function couldHaveCreated(caller: Viewer, email: string, doc: DocData, getDoc: GetDoc): boolean {
+  const asNew = Object.assign(Object.create(null) as DocData, doc)
+  delete asNew.healthProfile
+  return canWriteDoc(caller, `users/${email}`, null, asNew, getDoc)
 }
 
 export async function createAuthUser(ctx: FunctionContext): Promise<{ uid: string; email: string }> {
@@ -31,12 +43,15 @@ export async function createAuthUser(ctx: FunctionContext): Promise<{ uid: strin
 
   ctx.auth.expirePendingAccounts()
   const existing = ctx.auth.getAccount(email)
-  const hasDocument = ctx.getDoc(`users/${email}`) !== null
+  const stored = ctx.getDoc(`users/${email}`)
+  const hasDocument = stored !== null
   const alreadyExists = () => new FunctionError('already-exists', `An account for ${email} already exists.`)
   try {
     if (hasDocument) {
       // A stored user without a sign-in account gets one, open at once.
       if (existing) throw alreadyExists()
+      // Only to a caller who could have created that document, with its roles and scope.
+      if (!couldHaveCreated(caller, email, stored, ctx.getDoc)) throw new FunctionError('permission-denied', 'You may not add an account to this user.')
       const account = await ctx.auth.createAccount(email, password)
       return { uid: account.uid, email }
     }

@@ -87,6 +87,26 @@ describe('createAuthUser', () => {
     expect((await call('createAuthUser', payload('late-password'), 'guide')).body.error).toMatchObject({ code: 'functions/already-exists' })
   })
 
+  it.each([
+    ['an admin', ['admin'], ['admin']],
+    ['a manager', ['manager'], ['manager', 'admin']],
+    ['a participant', [], ['guide', 'manager', 'admin']],
+  ])('gives a stored user document of %s an account only for a caller who could have created it', async (_what, roles, allowed) => {
+    for (const caller of ['guide', 'manager', 'admin']) {
+      const email = `stored-${roles.join('-') || 'none'}-${caller}@example.org`
+      server.engine.commit([{ type: 'set', path: `users/${email}`, data: { id: email, roles, guides: [], status: 'new' } }])
+      // The roles the caller names are not what is judged: the document's are.
+      const res = await call('createAuthUser', { id: email, roles: [], createdBy: `${caller}@example.org`, password: 'taken-over' }, caller)
+      if (allowed.includes(caller)) {
+        expect(res.status, `${caller}: ${JSON.stringify(res.body)}`).toBe(200)
+        await signIn(server.url, email, 'taken-over')
+      } else {
+        expect(res.body.error, caller).toMatchObject({ code: 'functions/permission-denied' })
+        expect(server.auth.getAccount(email)).toBeNull()
+      }
+    }
+  })
+
   it('lets an admin, and nobody else, set an account left without a user document', async () => {
     await server.auth.createAccount('orphan@example.org', 'old-password')
     const payload = { id: 'orphan@example.org', roles: [], createdBy: 'x', password: 'fresh-password' }

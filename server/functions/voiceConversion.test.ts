@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { downloadPath } from '../../src/core/backend/protocol'
 import { conversationBankQuestions } from '../../src/core/logic/conversationBank'
 import { api, signIn, startTestServer, type TestServer } from '../testkit'
+import { sampleFile } from '../storage/testFiles'
 
 const me = 'participant@example.org'
 const question = conversationBankQuestions[0]
@@ -94,7 +95,11 @@ describe('convertVoiceResponse', () => {
     const good = await response(tone(1, 'webm', ['-c:a', 'libopus']))
     const base = { voiceUrl: good.url, userId: me, voiceResponseId: good.id, duration: 1, questionAudioPath: question.questionAudioEn }
     const long = await response(tone(125, 'webm', ['-c:a', 'libopus', '-b:a', '6k']))
-    const playlist = await response(Buffer.from(`#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3,\nfile:/etc/hostname\n#EXT-X-ENDLIST\n`))
+    // a playlist in place of a recording is not even stored
+    const playlist = Buffer.from(`#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3,\nfile:/etc/hostname\n#EXT-X-ENDLIST\n`)
+    const started = await api(server.url, 'POST', '/api/storage/uploads', { path: `users/${me}/uploads/voice/playlist.webm`, contentType: 'audio/webm', size: playlist.length }, token)
+    const put = await fetch(`${server.url}/api/storage/uploads/${started.body.uploadId as string}?offset=0`, { method: 'PUT', headers: { authorization: `Bearer ${token}` }, body: new Uint8Array(playlist) })
+    expect(put.status).toBe(415)
     const guideToken = await signIn(server.url, 'guide@example.org')
     const cases: [string, Record<string, unknown>, string, string?][] = [
       ['another user', { ...base, userId: 'guide@example.org' }, 'functions/permission-denied'],
@@ -105,7 +110,6 @@ describe('convertVoiceResponse', () => {
       ['another recording than the response names', { ...base, voiceUrl: long.url }, 'functions/invalid-argument'],
       ['the audio of another question', { ...base, questionAudioPath: conversationBankQuestions[1].questionAudioEn }, 'functions/invalid-argument'],
       ['a path outside the table', { ...base, questionAudioPath: '/../../etc/passwd' }, 'functions/invalid-argument'],
-      ['a playlist in place of a recording', { ...base, voiceUrl: playlist.url, voiceResponseId: playlist.id }, 'functions/invalid-argument'],
     ]
     for (const [label, data, code, as] of cases) {
       const res = await convert(data, as)
@@ -118,9 +122,9 @@ describe('convertVoiceResponse', () => {
     const other = await startTestServer({ ffmpegPath: join(work, 'no-such-ffmpeg'), assetDir: join(work, 'assets-root') })
     try {
       const t = await signIn(other.url, me)
-      const started = await api(other.url, 'POST', '/api/storage/uploads', { path: `users/${me}/uploads/voice/a.webm`, contentType: 'audio/webm', size: 4 }, t)
+      const started = await api(other.url, 'POST', '/api/storage/uploads', { path: `users/${me}/uploads/voice/a.webm`, contentType: 'audio/webm', size: sampleFile('webm').length }, t)
       const id = started.body.uploadId as string
-      await fetch(`${other.url}/api/storage/uploads/${id}?offset=0`, { method: 'PUT', headers: { authorization: `Bearer ${t}` }, body: new Uint8Array(4) })
+      await fetch(`${other.url}/api/storage/uploads/${id}?offset=0`, { method: 'PUT', headers: { authorization: `Bearer ${t}` }, body: new Uint8Array(sampleFile('webm')) })
       const meta = (await api(other.url, 'POST', `/api/storage/uploads/${id}/finish`, {}, t)).body as { fullPath: string; downloadToken: string }
       const url = other.url + downloadPath(meta)
       other.engine.commit([{ type: 'set', path: `users/${me}/voice-response/x`, data: { id: 'x', response: url, question: question.id, num: 1, duration: 1 } }])

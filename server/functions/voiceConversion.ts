@@ -150,10 +150,11 @@ export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<s
       const converted = join(work, 'converted.mp3')
       const combined = join(work, 'combined.mp3')
       const expected = Math.max(duration, 1)
+      const recordingFile = await opts.files.localFile(recording.key, work)
       const first = await runFfmpeg(
         program,
         [
-          '-protocol_whitelist', 'file', '-format_whitelist', inputFormats, '-i', `file:${recording.file}`,
+          '-protocol_whitelist', 'file', '-format_whitelist', inputFormats, '-i', `file:${recordingFile}`,
           '-t', String(MAX_VOICE_SECONDS + LENGTH_SLACK_SECONDS + 1),
           '-vn', '-ac', '1', '-ar', '44100', '-codec:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', `file:${converted}`,
         ],
@@ -177,8 +178,8 @@ export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<s
       if (statSync(converted).size === 0) throw new FunctionError('invalid-argument', 'The recording holds no sound.')
       const folder = recordingPath.slice(0, recordingPath.lastIndexOf('/'))
       const base = opts.baseUrl().replace(/\/+$/, '')
-      const convertedMeta = opts.files.putFile(`${folder}/${responseId}-converted.mp3`, converted, 'audio/mpeg')
-      const combinedMeta = opts.files.putFile(`${folder}/${responseId}-combined.mp3`, combined, 'audio/mpeg')
+      const convertedMeta = await opts.files.putFile(`${folder}/${responseId}-converted.mp3`, converted, 'audio/mpeg')
+      const combinedMeta = await opts.files.putFile(`${folder}/${responseId}-combined.mp3`, combined, 'audio/mpeg')
       const result = { convertedFileUrl: base + downloadPath(convertedMeta), combinedFileUrl: base + downloadPath(combinedMeta) }
       if (!opts.engine.get(docPath)) throw new FunctionError('not-found', 'The voice response was deleted while it was converted.')
       opts.engine.commit([{ type: 'update', path: docPath, data: { ...result, conversionProgress: 1 } }])

@@ -19,6 +19,7 @@ import {
   isEditor,
   isGuideOf,
   isMember,
+  isSaneTime,
   isStaff,
   rolesOf,
   sameValue,
@@ -441,9 +442,9 @@ const editActivity: Predicate = (x) => owner(x) && activityShape(x.incoming) && 
 
 const reminderFields = ['title', 'text', 'date', 'originalDate', 'repeatInterval', 'isActive']
 
-/** An instant written as ISO 8601 text in UTC with milliseconds. */
+/** An instant in the sane range, written as ISO 8601 text in UTC with milliseconds. */
 function isUtcText(v: unknown): boolean {
-  return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(v) && new Date(v).toISOString() === v
+  return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/.test(v) && new Date(v).toISOString() === v && isSaneTime(Date.parse(v))
 }
 
 function reminderShape(d: DocData | null): boolean {
@@ -646,6 +647,10 @@ const chatDocReader: Predicate = (x) => {
 
 const sendMessage: Predicate = (x) => chatMember(x) && x.incoming?.sentBy === x.viewer?.email
 
+/** A member creates a call room in their own name (`createdBy`), which then stays. */
+const createCallRoom: Predicate = (x) => chatMember(x) && x.incoming?.createdBy === x.viewer?.email
+const updateCallRoom: Predicate = (x) => chatMember(x) && unchanged(x.existing, x.incoming, 'createdBy')
+
 /** Members only mark messages read: nothing but `isUnread` changes. */
 const markMessage: Predicate = (x) => {
   if (!chatMember(x)) return false
@@ -784,7 +789,7 @@ export const documentRules: DocRule[] = [
   { match: 'chats/{chatId}', read: chatDocReader, create: admin, update: admin, delete: admin },
   { match: 'chats/{chatId}/messages/{messageId}', read: chatMember, create: sendMessage, update: either(markMessage, admin), delete: admin },
   { match: 'chats/{chatId}/member-metadata/{memberId}', read: chatReader, create: either(writeMemberRecord, admin), update: either(writeMemberRecord, admin), delete: admin },
-  { match: 'chats/{chatId}/call-room/{roomId}', read: chatReader, create: either(chatMember, admin), update: either(chatMember, admin), delete: admin },
+  { match: 'chats/{chatId}/call-room/{roomId}', read: chatReader, create: either(createCallRoom, admin), update: either(updateCallRoom, admin), delete: admin },
 
   { match: 'admin-settings/{docId}', read: readSettings, create: writeSettings, update: writeSettings, delete: admin },
 

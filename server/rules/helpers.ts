@@ -36,13 +36,38 @@ export interface RuleInput {
 
 export type Predicate = (input: RuleInput) => boolean
 
+/** A field of a document by its dotted path; own fields only, never an inherited member. */
 export function field(data: DocData | null | undefined, dotted: string): unknown {
   let cur: unknown = data
   for (const key of dotted.split('.')) {
     if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof DbTimestamp) return undefined
+    if (!Object.hasOwn(cur, key)) return undefined
     cur = (cur as Record<string, unknown>)[key]
   }
   return cur
+}
+
+/** Instants a client may store: from 1900 to 2200, in milliseconds. */
+export const EARLIEST_TIME = Date.UTC(1900, 0, 1)
+export const LATEST_TIME = Date.UTC(2200, 0, 1)
+
+export function isSaneTime(ms: number): boolean {
+  return ms >= EARLIEST_TIME && ms < LATEST_TIME
+}
+
+/** Every timestamp in `incoming` lies in the sane range, or stands where `existing` holds the same one. */
+export function timesInRange(incoming: unknown, existing: unknown): boolean {
+  if (incoming instanceof DbTimestamp) return isSaneTime(incoming.toMillis()) || sameValue(incoming, existing)
+  if (incoming === null || typeof incoming !== 'object') return true
+  if (Array.isArray(incoming)) {
+    const before = Array.isArray(existing) ? existing : []
+    return incoming.every((v, i) => timesInRange(v, before[i]))
+  }
+  const before = existing !== null && typeof existing === 'object' && !Array.isArray(existing) ? (existing as DocData) : null
+  for (const k of Object.keys(incoming)) {
+    if (!timesInRange((incoming as DocData)[k], before && Object.hasOwn(before, k) ? before[k] : undefined)) return false
+  }
+  return true
 }
 
 export function sameValue(a: unknown, b: unknown): boolean {

@@ -2,7 +2,7 @@
 import type { DbTimestamp } from '../../src/core/backend/timestamp'
 import type { DocData } from '../db/api'
 import { defaultGroupRule, documentRules, groupRules } from './documents'
-import { type CountDocs, type GetDoc, type RuleInput, type Viewer } from './helpers'
+import { timesInRange, type CountDocs, type GetDoc, type RuleInput, type Viewer } from './helpers'
 import { compileTable, findMatch } from './match'
 import { fileRules } from './storage'
 
@@ -54,6 +54,8 @@ function evaluate(
     commitTime,
   }
   try {
+    // Stored times stay in a sane range, whatever the collection's own rule allows.
+    if (incoming && !timesInRange(incoming, input.existing)) return false
     return found.entry[op](input) === true
   } catch {
     return false

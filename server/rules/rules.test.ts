@@ -50,7 +50,7 @@ function fixture(agenciesOn: boolean): Record<string, DocData> {
     'chats/c1': { members: ['p@x.org', 'g@x.org'], isActive: true },
     'chats/c1/messages/m1': { sentBy: 'p@x.org', text: 'hi', isUnread: true },
     'chats/c1/member-metadata/p@x.org': { id: 'p@x.org' },
-    'chats/c1/call-room/r1': { inProgress: false },
+    'chats/c1/call-room/r1': { inProgress: false, createdBy: 'g@x.org' },
     'agencies/A': { id: 'A', title: 'Agency A' },
   }
 }
@@ -243,7 +243,11 @@ describe('document rules, agencies off', () => {
     ['q', 'read', 'chats/c1/member-metadata/p@x.org', false],
     ['q', 'update', 'chats/c1/member-metadata/p@x.org', false, { displayName: 'x' }],
     ['p', 'update', 'chats/c1/member-metadata/p@x.org', true, { lastReadAt: 1 }],
-    ['g', 'create', 'chats/c1/call-room/r2', true, { inProgress: true }],
+    ['g', 'create', 'chats/c1/call-room/r2', true, { inProgress: true, createdBy: 'g@x.org' }],
+    ['p', 'create', 'chats/c1/call-room/r3', false, { inProgress: true, createdBy: 'g@x.org' }],
+    ['p', 'create', 'chats/c1/call-room/r3', false, { inProgress: true }],
+    ['p', 'update', 'chats/c1/call-room/r1', true, { missedCall: false }],
+    ['p', 'update', 'chats/c1/call-room/r1', false, { createdBy: 'p@x.org' }],
     ['q', 'read', 'chats/c1/call-room/r1', false],
     ['a', 'read', 'chats/c1/messages/m1', false],
     // organisation tree

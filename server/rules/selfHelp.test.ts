@@ -61,6 +61,10 @@ describe('pleasant activities and reminders, role by role', () => {
     ['switched back on', `${P}/reminders/r1`, 'update', [], { isActive: true, title: 'Run' }],
     ['its date moved by the client', `${P}/reminders/r1`, 'update', [], { isActive: false, date: '2027-01-01T00:00:00.000Z' }],
     ['a reminder deleted', `${P}/reminders/r1`, 'delete', ['p']],
+    ['a date in the year 0', `${P}/reminders/n10`, 'create', [], reminder({ date: '0000-01-01T00:00:00.000Z', originalDate: '0000-01-01T00:00:00.000Z' })],
+    ['a date before 1900', `${P}/reminders/n11`, 'create', [], reminder({ date: '1899-12-31T23:59:59.999Z', originalDate: '1899-12-31T23:59:59.999Z' })],
+    ['an original date after 2200', `${P}/reminders/n12`, 'create', [], reminder({ originalDate: '2200-01-01T00:00:00.000Z' })],
+    ['a date early in 1900', `${P}/reminders/n13`, 'create', ['p'], reminder({ date: '1900-01-01T00:00:00.000Z', originalDate: '1900-01-01T00:00:00.000Z' })],
   ]
   it.each(cases)('%s', (...c) => {
     expect(everybody.filter((who) => allowed(who, c))).toEqual(c[3])
@@ -88,5 +92,26 @@ describe('activity goals in the user document', () => {
     const doc = { roles: [], properties: { palsSelfGoal: 2 } }
     expect(canWriteDoc(viewer('a'), path, null, doc, getDoc, undefined, now)).toBe(false)
     expect(canWriteDoc(viewer('a'), path, null, { roles: [] }, getDoc, undefined, now)).toBe(true)
+  })
+})
+
+describe('times a client stores', () => {
+  const year = (y: number) => DbTimestamp.fromMillis(new Date(0).setUTCFullYear(y))
+  const path = `${P}/things/t1`
+  it.each<[string, DocData, boolean]>([
+    ['a time in 2026', { at: year(2026) }, true],
+    ['a time in the year 0', { at: year(0) }, false],
+    ['a time after 2200, nested in a list', { list: [{ at: year(2200) }] }, false],
+    ['a time before 1900 in a map', { m: { at: year(1899) } }, false],
+  ])('%s, on creating a document', (_what, data, ok) => {
+    expect(canWriteDoc(viewer('p'), path, null, data, getDoc, undefined, now)).toBe(ok)
+    expect(canWriteDoc(viewer('a'), path, null, data, getDoc, undefined, now)).toBe(ok)
+  })
+
+  it('refuses a time out of range put into a document, and keeps one that was there', () => {
+    const before = { at: year(1), m: { at: year(2026) } }
+    expect(canWriteDoc(viewer('p'), path, before, { ...before, n: 1 }, getDoc, undefined, now)).toBe(true)
+    expect(canWriteDoc(viewer('p'), path, before, { ...before, m: { at: year(3000) } }, getDoc, undefined, now)).toBe(false)
+    expect(canWriteDoc(viewer('p'), path, before, { ...before, at: year(2) }, getDoc, undefined, now)).toBe(false)
   })
 })

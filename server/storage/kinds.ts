@@ -2,6 +2,7 @@
 import type { UploadFamily } from '../config'
 import { uploadLimits } from '../../src/player/levelPageTables'
 import { compileTable, findMatch } from '../rules/match'
+import { claimedFamily } from './content'
 
 export interface UploadPath {
   match: string
@@ -49,26 +50,6 @@ export function findUploadPath(segments: string[]): UploadPath | null {
   return findMatch(compiled, segments)?.entry ?? null
 }
 
-const extensionFamilies: Record<string, UploadFamily> = {
-  vtt: 'caption',
-  pdf: 'document',
-  mp4: 'video', mov: 'video', webm: 'video', m4v: 'video',
-  mp3: 'audio', m4a: 'audio', aac: 'audio', wav: 'audio', ogg: 'audio', oga: 'audio', opus: 'audio',
-  png: 'image', jpg: 'image', jpeg: 'image', gif: 'image', webp: 'image', svg: 'image', avif: 'image',
-}
-
-/** The family of a file by its content type, else by its name's extension. */
-export function familyOf(contentType: string, name: string): UploadFamily | null {
-  const type = contentType.split(';')[0].trim().toLowerCase()
-  if (type.startsWith('video/')) return 'video'
-  if (type.startsWith('audio/')) return 'audio'
-  if (type.startsWith('image/')) return 'image'
-  if (type === 'application/pdf') return 'document'
-  if (type === 'text/vtt') return 'caption'
-  const ext = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase()
-  return ext ? (extensionFamilies[ext] ?? null) : null
-}
-
 /**
  * The size limit for a file at a path: that of its family when the path takes that family,
  * otherwise the smallest limit among the families the path takes.
@@ -79,7 +60,7 @@ export function sizeLimitFor(
   name: string,
   limits: Record<UploadFamily, number>,
 ): { family: UploadFamily; limit: number; byPath: boolean } {
-  const family = familyOf(contentType, name)
+  const family = claimedFamily(contentType, name)
   let best = path.families[0]
   if (family && path.families.includes(family)) best = family
   else for (const f of path.families) if (limits[f] < limits[best]) best = f

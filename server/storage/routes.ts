@@ -5,6 +5,8 @@ import { pipeline } from 'node:stream/promises'
 import type { AuthService } from '../auth/accounts'
 import { bearerToken, HttpError, readJsonObject, sendJson, type Route } from '../http'
 import { canReadFile, canWriteFile, type GetDoc, type Viewer } from '../rules'
+import type { OpenRange } from './blobs'
+import { servedType } from './content'
 import { checkStoragePath, StorageError, type FileStore } from './files'
 
 export interface StorageRoutesOptions {
@@ -56,6 +58,14 @@ export function storageRoutes(opts: StorageRoutesOptions): Route[] {
     }
   }
 
+  async function ownedAsync<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn()
+    } catch (e) {
+      rethrow(e)
+    }
+  }
+
   return [
     {
       method: 'POST',
@@ -98,19 +108,19 @@ export function storageRoutes(opts: StorageRoutesOptions): Route[] {
     {
       method: 'DELETE',
       path: '/api/storage/uploads/:id',
-      handler(req, res, params) {
+      async handler(req, res, params) {
         const v = signedIn(req)
-        owned(() => files.cancel(params.id, v.uid))
+        await ownedAsync(() => files.cancel(params.id, v.uid))
         sendJson(res, 200, { ok: true })
       },
     },
     {
       method: 'POST',
       path: '/api/storage/uploads/:id/finish',
-      handler(req, res, params) {
+      async handler(req, res, params) {
         const v = signedIn(req)
         mayWrite(v, owned(() => files.uploadPath(params.id, v.uid)))
-        sendJson(res, 200, owned(() => files.finish(params.id, v.uid)))
+        sendJson(res, 200, await ownedAsync(() => files.finish(params.id, v.uid)))
       },
     },
     {
@@ -146,21 +156,31 @@ export function storageRoutes(opts: StorageRoutesOptions): Route[] {
         }
         const found = files.locate(path)
         if (!found) throw new HttpError(404, 'storage/object-not-found', `No file at ${path}.`)
-        await sendFile(req, res, found.file, found.meta.size, found.meta.contentType, found.meta.name)
+        await sendFile(req, res, (start, end) => files.read(found.key, start, end), found.meta.size, found.meta.contentType, found.meta.name)
       },
     },
   ]
 }
 
-/** Sends a stored file, honouring one byte range. Stored files never run as pages of this site. */
-export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, contentType: string, name: string): Promise<void> {
+
+/** The headers of every stored file the server sends, whatever its store. */
+const storedFileHeaders = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+} as const
+
+/**
+ * Sends a stored file (a local file, or bytes opened by range), honouring one byte range: only
+ * the bytes asked for are read. Stored files never run as scripts or pages of this site.
+ */
+export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string | OpenRange, size: number, contentType: string, name: string): Promise<void> {
+  const served = servedType(contentType)
   const headers: Record<string, string | number> = {
-    'content-type': contentType,
+    'content-type': served.type,
     'accept-ranges': 'bytes',
     'cache-control': 'private, max-age=3600',
-    'x-content-type-options': 'nosniff',
-    'content-security-policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
-    'content-disposition': `inline; filename*=UTF-8''${encodeURIComponent(name)}`,
+    ...storedFileHeaders,
+    'content-disposition': `${served.inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(name)}`,
   }
   let start = 0
   let end = size - 1
@@ -176,7 +196,7 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
         if (m[2] !== '') end = Math.min(end, Number(m[2]))
       }
       if (start > end || start >= size) {
-        res.writeHead(416, { 'content-range': `bytes */${size}` })
+        res.writeHead(416, { 'content-range': `bytes */${size}`, ...storedFileHeaders })
         res.end()
         return
       }
@@ -185,13 +205,16 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, file: 
     }
   }
   headers['content-length'] = size === 0 ? 0 : end - start + 1
-  res.writeHead(status, headers)
   if (req.method === 'HEAD' || size === 0) {
+    res.writeHead(status, headers)
     res.end()
     return
   }
+  // Opened before the answer starts, so that a store that fails answers with an error.
+  const body = typeof file === 'string' ? createReadStream(file, { start, end }) : await file(start, end)
+  res.writeHead(status, headers)
   try {
-    await pipeline(createReadStream(file, { start, end }), res)
+    await pipeline(body, res)
   } catch {
     res.destroy()
   }

@@ -12,11 +12,14 @@ export function callEventsTrigger(engine: DocumentEngineApi): (result: CommitRes
       const before = change.before?.data
       const after = change.after.data
       if (before?.inProgress !== true || after.inProgress !== false) continue
+      // The author is the room's maker as the rules checked it at creation (it never changes after).
+      const maker = before.createdBy
+      const sentBy = typeof maker === 'string' && after.createdBy === maker ? maker : ''
       writes.push({
         type: 'set',
         path: `chats/${params.chatId}/messages/call-${params.roomId}`,
         data: {
-          sentBy: typeof after.createdBy === 'string' ? after.createdBy : '',
+          sentBy,
           text: '',
           createdAt: new ServerTimeValue(),
           isUnread: false,

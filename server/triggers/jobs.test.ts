@@ -156,6 +156,15 @@ describe('reminders', () => {
   })
 
   it.each([
+    ['day', '0000-01-01T00:00:00.000Z', '2026-06-15T12:00:00.000Z', '2026-06-16T00:00:00.000Z'],
+    ['two weeks', '1900-01-01T08:00:00.000Z', '2026-06-15T12:00:00.000Z', '2026-06-29T08:00:00.000Z'],
+    ['month', '1900-01-31T10:00:00.000Z', '2026-03-01T00:00:00.000Z', '2026-03-31T10:00:00.000Z'],
+    ['day', '2026-01-01T10:00:00.000Z', '2025-01-01T00:00:00.000Z', '2026-01-02T10:00:00.000Z'],
+  ])('a reminder repeating every %s from as far back as %s is next due after %s at %s, counted from its first time', (interval, from, now, next) => {
+    expect(nextReminderTime(new Date(from), interval, Date.parse(now))?.toISOString()).toBe(next)
+  })
+
+  it.each([
     ['a daily 8:00 across the spring change of clocks', 'day', 'America/New_York', '2026-03-07T13:00:00.000Z', '2026-03-08T12:00:00.000Z'],
     ['a weekly 8:00 across the autumn change', 'week', 'America/Los_Angeles', '2026-10-29T15:00:00.000Z', '2026-11-05T16:00:00.000Z'],
     ['a monthly evening that is the next day in UTC', 'month', 'America/Los_Angeles', '2026-03-01T02:30:00.000Z', '2026-03-29T01:30:00.000Z'],

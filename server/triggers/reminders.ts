@@ -2,7 +2,7 @@
 // step with the reminder; a repeating reminder moves on to its next time after each send.
 import { createHash } from 'node:crypto'
 import { TZDate } from '@date-fns/tz'
-import { addDays, addMonths, addWeeks } from 'date-fns'
+import { addDays, addMonths } from 'date-fns'
 import type { CommitResult, DocumentEngineApi, EngineWrite } from '../db/api'
 import type { PushDelivery } from '../functions/push'
 import { cancelJobWrite, JOBS_COLLECTION, scheduleJobWrite, type JobHandler } from './jobs'
@@ -21,23 +21,37 @@ function timeOf(date: unknown): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d
 }
 
-const steps: Record<string, (d: TZDate) => TZDate> = {
-  day: (d) => addDays(d, 1),
-  week: (d) => addWeeks(d, 1),
-  'two weeks': (d) => addWeeks(d, 2),
-  month: (d) => addMonths(d, 1),
+const DAY = 86_400_000
+
+/** Each interval as a count of local calendar days or months. */
+const steps: Record<string, { unit: 'day' | 'month'; n: number }> = {
+  day: { unit: 'day', n: 1 },
+  week: { unit: 'day', n: 7 },
+  'two weeks': { unit: 'day', n: 14 },
+  month: { unit: 'month', n: 1 },
 }
 
 /**
- * The first time of a repeating reminder after `now`, stepped on the clock of `zone`, so a
- * daily 8:00 stays at 8:00 local time across a change of clocks; undefined for a one-off.
+ * The first time of a repeating reminder after `now`, counted on the clock of `zone` from
+ * `from`, so a daily 8:00 stays at 8:00 local time across a change of clocks; undefined for a
+ * one-off. The number of steps is worked out from the distance, however far back `from` lies.
  */
 export function nextReminderTime(from: Date, repeatInterval: unknown, now: number, zone = 'UTC'): Date | undefined {
-  const step = typeof repeatInterval === 'string' ? steps[repeatInterval] : undefined
-  if (!step) return undefined
-  let next = step(new TZDate(from.getTime(), zone))
-  while (next.getTime() <= now) next = step(next)
-  return new Date(next.getTime())
+  const step = typeof repeatInterval === 'string' && Object.hasOwn(steps, repeatInterval) ? steps[repeatInterval] : undefined
+  if (!step || Number.isNaN(from.getTime())) return undefined
+  const start = new TZDate(from.getTime(), zone)
+  const at = (k: number) => (step.unit === 'day' ? addDays(start, k * step.n) : addMonths(start, k * step.n)).getTime()
+  let k: number
+  if (step.unit === 'day') k = Math.floor((now - start.getTime()) / (step.n * DAY))
+  else {
+    const end = new TZDate(now, zone)
+    k = Math.floor(((end.getFullYear() - start.getFullYear()) * 12 + end.getMonth() - start.getMonth()) / step.n)
+  }
+  // The estimate is off by at most one step either way (changes of clocks, month lengths).
+  k = Math.max(1, k - 1)
+  let next = at(k)
+  while (next <= now) next = at(++k)
+  return Number.isNaN(next) ? undefined : new Date(next)
 }
 
 /** Keeps each reminder's job in step: scheduled at its time while active, gone otherwise. */

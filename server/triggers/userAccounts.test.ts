@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { UPLOAD_CHUNK_BYTES } from '../../src/core/backend/protocol'
 import { api, signIn, startTestServer, type TestServer } from '../testkit'
+import { sampleFile } from '../storage/testFiles'
 
 let server: TestServer
 let admin: string
@@ -51,7 +52,7 @@ describe('user accounts follow their user documents', () => {
 
 describe('deleting a user document', () => {
   async function uploadVideo(path: string, token: string): Promise<string> {
-    const bytes = Buffer.alloc(UPLOAD_CHUNK_BYTES / 4, 7)
+    const bytes = sampleFile('mp4', UPLOAD_CHUNK_BYTES / 4)
     const started = await api(server.url, 'POST', '/api/storage/uploads', { path, contentType: 'video/mp4', size: bytes.length }, token)
     const id = started.body.uploadId as string
     const put = await fetch(`${server.url}/api/storage/uploads/${id}?offset=0`, {

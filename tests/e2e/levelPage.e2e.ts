@@ -9,6 +9,7 @@ import { asUser, expectAccessible, readCollectionAs, readDocAs, screenshot, serv
 
 const course = 'courses/amberly-demo'
 const levelId = 'player-level'
+const aheadLevelId = 'ahead-level'
 const level = `${course}/levels/${levelId}`
 const participant = 'participant@example.org'
 
@@ -48,6 +49,27 @@ async function writeFixture(url: string): Promise<void> {
 
     page('end', { title: 'Explore', num: 4, feature: 'interactive-medical-appointments' })
     text('end', 'The last page.')
+
+    // A level walked with Next while the pages ahead are read in advance.
+    const ahead = `${course}/levels/${aheadLevelId}`
+    set(ahead, { title: 'Ahead level', abbreviatedTitle: 'Ahead', num: 5, sections: [], displayOptions: {}, createdAt: serverTimeValue() })
+    const aheadPage = (id: string, body: string, data: Record<string, unknown>) => {
+      set(`${ahead}/pages/${id}`, { id, inBranch: false, ...data })
+      set(`${ahead}/pages/${id}/elements/${id}-text`, { id: `${id}-text`, num: 1, type: 'text', text: body })
+    }
+    const aheadQuestion = (pageId: string, id: string, data: Record<string, unknown>) => {
+      set(`${ahead}/pages/${pageId}/questions/${id}`, { id, num: 1, type: 'select', scorable: true, category: 'none', ...data })
+      for (const [choiceId, choice] of Object.entries(choices('Often', 'Never'))) set(`${ahead}/pages/${pageId}/questions/${id}/choices/${choiceId}`, choice)
+    }
+    aheadPage('n1', 'Start here.', { title: 'Start', num: 1, passingScore: 1 })
+    aheadQuestion('n1', 'n1-q', { text: 'How often do you read together?', condition: 'requireAnswer' })
+    aheadPage('n1-pass', 'Well done.', { title: 'Good', num: 1, inBranch: true, branchRoot: 'n1', branchNum: 1, inPassBranch: true })
+    aheadPage('n1-fail', 'Have another look.', { title: 'Again', num: 1, inBranch: true, branchRoot: 'n1', branchNum: 2, inPassBranch: false })
+    aheadPage('n2', 'The middle.', { title: 'Middle', num: 2, passingScore: 1 })
+    aheadQuestion('n2', 'n2-q', { text: 'How often do you play outside?', condition: 'optional' })
+    set(`${ahead}/pages/n2/feedback-media/correct-audio`, { id: 'correct-audio', file: silentWavAddress(), name: 'Well done' })
+    aheadPage('n2-pass', 'Right again.', { title: 'Right', num: 1, inBranch: true, branchRoot: 'n2', branchNum: 1, inPassBranch: true })
+    aheadPage('n3', 'The end of the level.', { title: 'Last', num: 3 })
   })
   await asUser(url, 'admin@example.org', (db) => updateDoc(doc(db, `users/${participant}`), { [`courses.amberly-demo`]: 4 }))
 }
@@ -250,6 +272,71 @@ describe('the level page', () => {
     await expect.poll(() => videoRow(wide).count()).toBe(1)
     expect(await videoRow(wide).evaluate((el) => el.classList.contains('premier-video-row'))).toBe(false)
     await wide.context().close()
+  })
+
+  it('walks a participant with Next through a required quiz, both branches and the last page, each page drawn from what was read ahead of it', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 } })
+    const page = await context.newPage()
+    const sent: string[] = []
+    page.on('websocket', (ws) => ws.on('framesent', (frame) => sent.push(String(frame.payload))))
+    await signIn(page, env.server.url, participant)
+    await page.goto(`${env.server.url}/levels/${aheadLevelId}/pages/n1`)
+    const shows = (text: string) => page.locator('[data-testid="level-page-card"]', { hasText: text }).waitFor({ state: 'visible', timeout: 10_000 })
+    await shows('Start here.')
+
+    /** The reads of a page's own document and content among the messages sent since `from`. */
+    const contentReads = (pageId: string, from: number) =>
+      sent
+        .slice(from)
+        .map((text) => JSON.parse(text) as { op?: string; path?: string; query?: { collection?: string } })
+        .filter((m) => {
+          const path = `${m.op === 'get' ? m.path : m.op === 'query' ? m.query?.collection : ''}/`
+          return path.startsWith(`${course}/levels/${aheadLevelId}/pages/${pageId}/`)
+        })
+    /** Once the page's own messages have settled: Next, then the next page drawn. */
+    async function nextTo(pageId: string, text: string): Promise<void> {
+      let count = -1
+      await expect.poll(async () => {
+        const settled = sent.length === count
+        count = sent.length
+        await page.waitForTimeout(200)
+        return settled
+      }, { timeout: 10_000 }).toBe(true)
+      const from = sent.length
+      await pressNext(page)
+      await page.waitForURL(`**/levels/${aheadLevelId}/pages/${pageId}`)
+      await shows(text)
+      expect(contentReads(pageId, from)).toEqual([])
+    }
+
+    // The required question holds Next; a wrong answer leads into the fail branch.
+    await expect.poll(() => nextDisabled(page)).toBe(true)
+    await choose(page, 'Never')
+    await submit(page)
+    await nextTo('n1-fail', 'Have another look.')
+    // Back on the quiz page its answer is there, and Next again takes the same branch.
+    await page.getByTestId('footer-previous').click()
+    await page.waitForURL(`**/levels/${aheadLevelId}/pages/n1`)
+    await shows('Start here.')
+    await expect.poll(() => page.getByTestId('question-feedback').textContent()).toContain('Incorrect')
+    await nextTo('n1-fail', 'Have another look.')
+    await nextTo('n2', 'The middle.')
+    // A right answer: its feedback audio, then the pass branch.
+    expect(await page.getByTestId('question-item').count()).toBe(1)
+    await choose(page, 'Often')
+    await submit(page)
+    await expect.poll(() => page.getByTestId('feedback-audio').count()).toBe(1)
+    await nextTo('n2-pass', 'Right again.')
+    await nextTo('n3', 'The end of the level.')
+    expect(await page.getByTestId('question-item').count()).toBe(0)
+    expect(await title(page)).toBe('Ahead | Last')
+
+    // Next on the last page ends the level: back to the level list.
+    await pressNext(page)
+    await page.waitForURL('**/levels')
+    const progress = await readDocAs(env.server.url, participant, `users/${participant}/progress/amberly-demo`)
+    expect(progress?.levelsProgress?.[aheadLevelId]).toMatchObject({ latestPage: 'n3', furthestPage: 'n3' })
+    await context.close()
   })
 
   it('sends an unknown page to the not-found page', async () => {

@@ -7,6 +7,7 @@ import { deleteDoc, doc, getDoc, serverTimeValue, setDoc, updateDoc, writeBatch 
 import { getStorage, ref, uploadBytesResumable } from '../../src/core/backend/storage'
 import { onePixelPng, pickFile as pick, silentWav } from './files'
 import { asUser, collectPageErrors, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn, writeBatchAs } from './helpers'
+import { sampleFile } from '../../server/storage/testFiles'
 
 const course = 'courses/amberly-demo'
 const levelId = 'editor-level'
@@ -38,7 +39,7 @@ async function writeFixture(url: string): Promise<void> {
 }
 
 const files = {
-  video: { name: 'intro.webm', mimeType: 'video/webm', buffer: Buffer.from('not really a video') },
+  video: { name: 'intro.webm', mimeType: 'video/webm', buffer: sampleFile('webm', 'not really a video') },
   captions: { name: 'intro.vtt', mimeType: 'text/vtt', buffer: Buffer.from('WEBVTT\n\n00:00.000 --> 00:01.000\nHello\n') },
   wav: (name: string) => ({ name, mimeType: 'audio/wav', buffer: silentWav() }),
   png: { name: 'garden.png', mimeType: 'image/png', buffer: onePixelPng },

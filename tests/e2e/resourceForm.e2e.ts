@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core'
 import { doc, setDoc } from '../../src/core/backend'
 import { pickFile as pick } from './files'
 import { asUser, expectAccessible, mergeDocAsAdmin, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { sampleFile } from '../../server/storage/testFiles'
 
 const course = 'courses/amberly-demo'
 // 1×1 PNG
@@ -101,7 +102,7 @@ describe('the resource editor', () => {
 
     // discard after a pick and a removal brings back what is stored
     await form.getByTestId('add-video').click()
-    await pick(page, form.getByTestId('resource-form-element').nth(2).getByTestId('choose-file'), { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not a video') })
+    await pick(page, form.getByTestId('resource-form-element').nth(2).getByTestId('choose-file'), { name: 'clip.mp4', mimeType: 'video/mp4', buffer: sampleFile('mp4', 'not a video') })
     await form.getByTestId('resource-form-element').first().getByRole('button', { name: 'Remove element' }).click()
     await form.getByTestId('resource-form-title').locator('input').fill('Changed')
     await form.getByTestId('discard-resource').click()

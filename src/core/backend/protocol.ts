@@ -120,7 +120,11 @@ export function decodeValue(value: unknown, opts: DecodeOptions = {}): unknown {
       throw new ProtocolError('invalid-argument', `Unknown value type "${String(tag)}"`)
     }
     const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v, opts)
+    for (const [k, v] of Object.entries(value)) {
+      // Assigning this key would replace the map's prototype in place of adding a field.
+      if (k === '__proto__') throw new ProtocolError('invalid-argument', 'Field name "__proto__" is not allowed')
+      out[k] = decodeValue(v, opts)
+    }
     return out
   }
   throw new ProtocolError('invalid-argument', 'Unsupported value')

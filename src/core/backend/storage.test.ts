@@ -11,6 +11,7 @@ import {
   type UploadTaskSnapshot,
 } from './storage'
 import { ADMIN, signedInBackend } from './testBackend'
+import { sampleFile } from '../../../server/storage/testFiles'
 
 const env = signedInBackend(ADMIN)
 
@@ -18,6 +19,7 @@ const env = signedInBackend(ADMIN)
 function picture(size: number): Blob {
   const bytes = new Uint8Array(size)
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) % 251
+  bytes.set(sampleFile('png').subarray(0, size))
   return new Blob([bytes], { type: 'image/png' })
 }
 

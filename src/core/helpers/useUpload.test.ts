@@ -2,16 +2,24 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { useEngineFixture } from '../stores/storeTests.testSupport'
 import { useCourses } from '../stores/useCourses'
 import { setFileInputRef, useUpload } from './useUpload'
+import { sampleFile, type SampleKind } from '../../../server/storage/testFiles'
 
 const fx = useEngineFixture({ uploadLimits: { image: 300_000 } })
 const eve = 'eve@example.org' // editor
 const pat = 'pat@example.org' // participant
 
+const kinds: Record<string, SampleKind> = { 'video/mp4': 'mp4', 'audio/wav': 'wav', 'image/png': 'png' }
+
+/** A file of `type` (its first bytes those of the kind) of `size` bytes. */
 function bytes(size: number, type: string, name = 'picked'): File {
   const data = new Uint8Array(size)
   for (let i = 0; i < size; i++) data[i] = (i * 7) % 256
+  if (kinds[type]) data.set(sampleFile(kinds[type]).subarray(0, size))
   return new File([data], name, { type })
 }
+
+/** The base64 of a file of `type` whose body is `body`. */
+const base64Of = (type: string, body: string) => sampleFile(kinds[type], body).toString('base64')
 
 async function editorInCourse(): Promise<void> {
   fx.seed({
@@ -58,7 +66,7 @@ describe('uploading', () => {
     expect(done.downloadUrl).toContain(encodeURIComponent('courses/C/levels/L/pages/P/a-b.mp4'))
     const stored = new Uint8Array(await (await fetch(done.downloadUrl)).arrayBuffer())
     expect(stored.length).toBe(700_000)
-    expect(stored.findIndex((b, i) => b !== (i * 7) % 256)).toBe(-1)
+    expect(Buffer.from(stored).equals(Buffer.from(await bytes(700_000, 'video/mp4').arrayBuffer()))).toBe(true)
     expect(upload.uploadProgress.value).toBe(1)
     expect(seen.some((p) => p > 0 && p < 1)).toBe(true)
     // the pick stays after a finished upload
@@ -79,7 +87,7 @@ describe('uploading', () => {
   it('cancel rejects the pending upload with a reason and resets the service', async () => {
     await editorInCourse()
     const upload = useUpload('pageVideo')
-    upload.setFileFromBase64(btoa('v'.repeat(3_000_000)), 'video/mp4')
+    upload.setFileFromBase64(base64Of('video/mp4', 'v'.repeat(3_000_000)), 'video/mp4')
     const pending = upload.uploadSelectedFile('clip.mp4', { levelId: 'L', pageId: 'P' })
     // Held at once: on a busy machine the chunks grow fast enough for the last one to be under way
     // by the time any progress shows, and it would land before the cancel.
@@ -93,7 +101,7 @@ describe('uploading', () => {
   it('pauses and resumes the running upload', async () => {
     await editorInCourse()
     const upload = useUpload('pageAudio')
-    upload.setFileFromBase64(btoa('a'.repeat(2_000_000)), 'audio/wav')
+    upload.setFileFromBase64(base64Of('audio/wav', 'a'.repeat(2_000_000)), 'audio/wav')
     const pending = upload.uploadSelectedFile('tone.wav', { levelId: 'L', pageId: 'P' })
     await expect.poll(() => upload.uploadProgress.value).toBeGreaterThan(0)
     upload.pause()
@@ -101,7 +109,7 @@ describe('uploading', () => {
     await new Promise((r) => setTimeout(r, 100))
     expect(upload.uploadProgress.value).toBe(held)
     upload.resume()
-    await expect(pending).resolves.toMatchObject({ size: 2_000_000 })
+    await expect(pending).resolves.toMatchObject({ size: sampleFile('wav', 'a'.repeat(2_000_000)).length })
   })
 
   it('keeps both of two user videos with the same name', async () => {
@@ -110,12 +118,12 @@ describe('uploading', () => {
     await useCourses().fetchCourses()
     await useCourses().loadCourse('C')
     const upload = useUpload('userVideo')
-    upload.setFileFromBase64(btoa('first'), 'video/mp4')
+    upload.setFileFromBase64(base64Of('video/mp4', 'first'), 'video/mp4')
     const first = await upload.uploadSelectedFile('clip.mp4')
-    upload.setFileFromBase64(btoa('second'), 'video/mp4')
+    upload.setFileFromBase64(base64Of('video/mp4', 'second'), 'video/mp4')
     const second = await upload.uploadSelectedFile('clip.mp4')
     expect([first.name, second.name]).toEqual(['clip.mp4', 'clip (2).mp4'])
-    expect(await (await fetch(first.downloadUrl)).text()).toBe('first')
+    expect(await (await fetch(first.downloadUrl)).text()).toMatch(/first$/)
   })
 })
 

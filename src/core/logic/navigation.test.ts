@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from '../types/page'
 import { branchPage, rootPage } from './pageFixtures'
-import { nextPage, previousPage, previousPageScoreNeeded, type NavTarget } from './navigation'
+import { nextPage, nextPageCandidates, previousPage, previousPageScoreNeeded, type NavTarget } from './navigation'
 
 const root = (id: string, num: number, passingScore?: number) => rootPage(id, num, { passingScore })
 const branch = branchPage
@@ -22,6 +22,30 @@ const pages: Page[] = [
 ]
 const byId = (id: string) => pages.find((p) => p.id === id) as Page
 const label = (t: NavTarget) => (t.kind === 'page' ? t.page.id : t.kind)
+
+describe('nextPageCandidates', () => {
+  it.each([
+    ['r1', ['r2']],
+    ['r3', ['r3p1', 'r3f1']],
+    ['r3p1', ['r3p2']],
+    ['r3p2', ['r4']],
+    ['r4', ['r5']],
+    ['r5', ['r5p1']],
+    ['r5p1', []],
+  ])('from %s: %j, whatever the score', (from, expected) => {
+    expect(nextPageCandidates(pages, byId(from)).map((p) => p.id)).toEqual(expected)
+  })
+
+  it('holds every page Next leads to from a page of the level, for every score', () => {
+    for (const page of pages) {
+      const candidates = nextPageCandidates(pages, page).map((p) => p.id)
+      for (const score of [0, 1, 2, 3]) {
+        const target = nextPage(pages, page, score)
+        if (target.kind === 'page') expect(candidates).toContain(target.page.id)
+      }
+    }
+  })
+})
 
 describe('nextPage', () => {
   it.each([

@@ -54,6 +54,20 @@ export function nextPage(pages: readonly Page[], current: Page | undefined, scor
 }
 
 /**
+ * Every page that Next from the current page may open, whatever the score: on a root page with
+ * a passing score the first page of each branch (or the next root page for a branch without
+ * pages). Empty when Next ends the level or leads to the level list.
+ */
+export function nextPageCandidates(pages: readonly Page[], current: Page | undefined): Page[] {
+  const found: Page[] = []
+  for (const score of [Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]) {
+    const target = nextPage(pages, current, score)
+    if (target.kind === 'page' && !found.some((p) => p.id === target.page.id)) found.push(target.page)
+  }
+  return found
+}
+
+/**
  * The root page whose quiz score Previous needs: the previous root page when it has a
  * passing score. The caller loads that page's quiz and passes its score to `previousPage`.
  */

@@ -11,6 +11,7 @@ import { connectAppHandles, eventually } from '../backend/testBackend'
 import { DbTimestamp } from '../backend/timestamp'
 import { setLanguage } from '../i18n'
 import { setRouter } from '../routerHandle'
+import { useLevelPage } from './useLevelPage'
 import { useProgress } from './useProgress'
 import { useViewer } from './useViewer'
 
@@ -127,6 +128,7 @@ export function useEngineFixture(serverOptions: Record<string, unknown> = {}): F
 
   // Listeners of one test must not outlive it: the next one may sign in as somebody else.
   afterEach(async () => {
+    useLevelPage().deinitLevelPage()
     useProgress().deinitProgress()
     await useViewer().deinitViewer()
   })

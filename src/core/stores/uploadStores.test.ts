@@ -3,6 +3,7 @@ import { collection, db, getDocs, getDownloadURL, getMetadata, ref, storage, upl
 import { useEngineFixture } from './storeTests.testSupport'
 import { useUploadNotes } from './useUploadNotes'
 import { useUserUploads } from './useUserUploads'
+import { sampleFile } from '../../../server/storage/testFiles'
 
 const fx = useEngineFixture()
 let n = 0
@@ -21,7 +22,7 @@ describe('video uploads', () => {
   it('lists, renames and deletes an upload together with its stored video', async () => {
     const { pat } = await setUp()
     const file = ref(storage, `users/${pat}/uploads/clip.mp4`)
-    await uploadBytesResumable(file, new Blob(['video'], { type: 'video/mp4' }))
+    await uploadBytesResumable(file, new Blob([new Uint8Array(sampleFile('mp4'))], { type: 'video/mp4' }))
     const uploads = useUserUploads()
     await uploads.addUserVideo(await getDownloadURL(file), 'clip.mp4')
     const [added] = uploads.userUploads.value
@@ -41,13 +42,13 @@ describe('a video added by a guide', () => {
     fx.seed({ [`users/stranger${n}@x.org`]: { id: `stranger${n}@x.org`, roles: ['guide'] } })
     await fx.signInAs(guide)
     const file = ref(storage, `users/${pat}/uploads/for-pat.mp4`)
-    await uploadBytesResumable(file, new Blob(['video'], { type: 'video/mp4' }))
+    await uploadBytesResumable(file, new Blob([new Uint8Array(sampleFile('mp4'))], { type: 'video/mp4' }))
     await useUserUploads(pat).addUserVideo(await getDownloadURL(file), 'for Pat')
     expect(fx.list(`users/${pat}/uploads`).map((d) => d.data.name)).toEqual(['for Pat'])
     expect(fx.list(`users/${guide}/uploads`)).toEqual([])
 
     await fx.signInAs(`stranger${n}@x.org`)
-    const refused = new Promise((resolve, reject) => uploadBytesResumable(ref(storage, `users/${pat}/uploads/x.mp4`), new Blob(['v'], { type: 'video/mp4' })).on('state_changed', undefined, resolve, () => reject(new Error('stored'))))
+    const refused = new Promise((resolve, reject) => uploadBytesResumable(ref(storage, `users/${pat}/uploads/x.mp4`), new Blob([new Uint8Array(sampleFile('mp4'))], { type: 'video/mp4' })).on('state_changed', undefined, resolve, () => reject(new Error('stored'))))
     await expect(refused).resolves.toMatchObject({ code: 'storage/unauthorized' })
     await expect(useUserUploads(pat).addUserVideo('x', 'sneaky')).rejects.toBeTruthy()
   })

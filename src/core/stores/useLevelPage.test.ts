@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { answerDocs, clearUserRecords, levelCourseDocs, participant, useEngineFixture } from './storeTests.testSupport'
+import { resetTransportStats, transportStats } from '../backend/stats'
+import { answerDocs, clearUserRecords, eventually, levelCourseDocs, participant, useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useLevelPage } from './useLevelPage'
+import { useLevelPageElements } from './useLevelPageElements'
+import { useLevelPageFeedbackMedia } from './useLevelPageFeedbackMedia'
+import { useProgress } from './useProgress'
 import { useQuiz } from './useQuiz'
 
 const fx = useEngineFixture()
@@ -73,6 +77,144 @@ describe('Next through a level with pass and fail branches', () => {
     await pages.navNext()
     expect(fx.router.currentRoute.value.hash).toBe('#edit')
     expect(pages.passBranchInitialPage).toBeUndefined()
+  })
+})
+
+describe('Next from a page that has been shown', () => {
+  const editor = 'eddie@example.org'
+  const pagePath = (pageId: string) => `courses/${courseId}/levels/L1/pages/${pageId}`
+
+  async function openAs(user: string, roles: string[] = []) {
+    fx.seed({
+      ...levelCourseDocs(courseId),
+      [`users/${user}`]: { id: user, name: 'Viewer', roles, courses: { [courseId]: 1 }, activeCourse: courseId },
+      [`${pagePath('r2')}/elements/e1`]: { num: 1, type: 'text', text: 'First' },
+      [`${pagePath('r4')}/elements/e4`]: { num: 1, type: 'text', text: 'Fourth' },
+      [`${pagePath('s1')}/feedback-media/correct-audio`]: { file: 'well-done.mp3' },
+    })
+    await fx.signInAs(user)
+    await useCourses().fetchCourses()
+    await useCourses().loadCourse(courseId)
+  }
+
+  /** The page's content as the level page loads it: elements, feedback media and quiz, side by side. */
+  async function loadContent(pageId: string) {
+    const elements = useLevelPageElements()
+    const media = useLevelPageFeedbackMedia()
+    const quiz = useQuiz()
+    elements.setElementsCollection('L1', pageId)
+    media.setFeedbackMediaCollection('L1', pageId)
+    quiz.setQuestionCollection('L1', pageId)
+    await Promise.all([elements.fetchElements(), media.fetchFeedbackMedia(), quiz.loadQuiz()])
+    return {
+      elements: elements.elements.map((e) => e.id),
+      media: Object.keys(media.feedbackMedia),
+      questions: quiz.quiz.map((item) => item.question.id),
+      answered: quiz.quiz.filter((item) => item.answer).map((item) => item.question.id),
+    }
+  }
+
+  /** Shows a page as the level page does: the page, its content, its counts, then what Next may open. */
+  async function show(pageId: string) {
+    await fx.router.push({ name: 'LevelPage', params: { levelId: 'L1', pageId } })
+    const pages = useLevelPage('L1')
+    pages.setLevel('L1')
+    await pages.loadPage(pageId)
+    await loadContent(pageId)
+    await pages.getTotalRootPageCount()
+    await pages.readAheadNext(pageId)
+    return pages
+  }
+
+  it.each([
+    ['r1', {}, 'r2', { elements: ['e1'], media: [], questions: ['q4', 'q5'], answered: [] }, 1],
+    ['r3', { q1: true, q2: true }, 's1', { elements: [], media: ['correct-audio'], questions: [], answered: [] }, 0],
+    ['r3', { q1: true, q2: false }, 'f1', { elements: [], media: [], questions: [], answered: [] }, 0],
+    ['s2', { q3: true }, 'r4', { elements: ['e4'], media: [], questions: ['q3'], answered: ['q3'] }, 1],
+  ])('from %s with %j opens %s with its content read ahead, reading only the answers', async (from, answers, to, content, requests) => {
+    await openAs(participant)
+    fx.seed(answerDocs(participant, answers))
+    const pages = await show(from)
+    resetTransportStats()
+    await pages.navNext()
+    expect(fx.router.currentRoute.value.params.pageId).toBe(to)
+    expect(await loadContent(to)).toEqual(content)
+    expect(transportStats.requests).toBe(requests)
+  })
+
+  it('shows the answers given after the next page was read ahead', async () => {
+    await openAs(participant)
+    const pages = await show('r2')
+    fx.seed(answerDocs(participant, { q1: true }))
+    await pages.navNext()
+    expect((await loadContent('r3')).answered).toEqual(['q1'])
+  })
+
+  it('reads the content once: a later load of the same page reads it again', async () => {
+    await openAs(participant)
+    const pages = await show('r1')
+    await pages.navNext()
+    await loadContent('r2')
+    fx.seed({ [`${pagePath('r2')}/elements/e2`]: { num: 2, type: 'text', text: 'Second' } })
+    expect((await loadContent('r2')).elements).toEqual(['e1', 'e2'])
+  })
+
+  it('reads afresh for editors, who may change the pages in the meantime', async () => {
+    await openAs(editor, ['editor'])
+    const pages = await show('r1')
+    fx.seed({ [`${pagePath('r2')}/elements/e2`]: { num: 2, type: 'text', text: 'Second' } })
+    await pages.navNext()
+    expect((await loadContent('r2')).elements).toEqual(['e1', 'e2'])
+  })
+
+  it('lands the progress of two quick Next presses in the order they were pressed', async () => {
+    await openAs(participant)
+    const pages = await show('r1')
+    // The router records each page opened without waiting for it.
+    await pages.navNext()
+    const first = useProgress().updateProgress('L1', 'r2')
+    await pages.navNext()
+    const second = useProgress().updateProgress('L1', 'r3')
+    await Promise.all([first, second])
+    await eventually(() => expect(useProgress().progress?.levelsProgress?.L1).toMatchObject({ latestPage: 'r3', furthestPage: 'r3' }))
+    expect(fx.stored(`users/${participant}/progress/${courseId}`)).toMatchObject({ levelsProgress: { L1: { latestPage: 'r3', furthestPage: 'r3' } } })
+  })
+
+  it('keeps what is read for the page being opened when a late read-ahead of the page left comes meanwhile', async () => {
+    await openAs(participant)
+    await fx.router.push({ name: 'LevelPage', params: { levelId: 'L1', pageId: 'r1' } })
+    const pages = useLevelPage('L1')
+    await pages.loadPage('r1')
+    await loadContent('r1')
+    await pages.getTotalRootPageCount()
+    const late = fx.router.beforeEach(async () => {
+      await pages.readAheadNext('r1')
+    })
+    resetTransportStats()
+    try {
+      await pages.navNext()
+    } finally {
+      late()
+    }
+    // The old page's read-ahead comes once more, after the move.
+    await pages.readAheadNext('r1')
+    expect((await loadContent('r2')).questions).toEqual(['q4', 'q5'])
+    // Read once, beside the move: the elements, four feedback media, the questions, the answers.
+    expect(transportStats.requests).toBe(7)
+  })
+
+  it('drops what it read ahead when the move is refused', async () => {
+    await openAs(participant)
+    const pages = await show('r1')
+    const refuse = fx.router.beforeEach(() => false)
+    try {
+      await pages.navNext()
+    } finally {
+      refuse()
+    }
+    expect(fx.router.currentRoute.value.params.pageId).toBe('r1')
+    fx.seed({ [`${pagePath('r2')}/elements/e2`]: { num: 2, type: 'text', text: 'Second' } })
+    expect((await loadContent('r2')).elements).toEqual(['e1', 'e2'])
   })
 })
 

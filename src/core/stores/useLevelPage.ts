@@ -17,7 +17,7 @@ import {
 import { cleanPayload, docWithId, docsWithIds } from '../helpers/documents'
 import { isPageLocked as pageLockedFor } from '../logic/gates'
 import { getQuizScore } from '../logic/quiz'
-import { nextPage, previousPage, previousPageScoreNeeded, type NavTarget } from '../logic/navigation'
+import { nextPage, nextPageCandidates, previousPage, previousPageScoreNeeded, type NavTarget } from '../logic/navigation'
 import {
   applyPageSettings,
   planAddBranchPage,
@@ -48,6 +48,7 @@ import { useLevelPageElements } from './useLevelPageElements'
 import { useLevelPageFeedbackMedia } from './useLevelPageFeedbackMedia'
 import { useLevels } from './useLevels'
 import { deleteIntoBatch, readPageTree, removeStoredFiles, storedFilesOf } from './pageTree'
+import { dropHeldReads } from './readAhead'
 import { useQuiz } from './useQuiz'
 import { useViewer } from './useViewer'
 
@@ -64,18 +65,36 @@ function pagesRef(courseId: string, levelId: string): CollectionReference<Page> 
 
 // The newest page load wins over slower ones started before it.
 let pageLoads = 0
+// Moves to a page under way: what is read for the page being opened is not dropped meanwhile.
+let moves = 0
 
 // Reads of the same level's pages that overlap share one request.
 const pagesInFlight = new Map<string, Promise<Page[]>>()
 
-function readPages(ref: CollectionReference<Page>): Promise<Page[]> {
-  const pending = pagesInFlight.get(ref.path)
-  if (pending) return pending
-  const read = getDocs(ref)
-    .then((snapshot) => docsWithIds(snapshot) as Page[])
-    .finally(() => pagesInFlight.delete(ref.path))
-  pagesInFlight.set(ref.path, read)
+// The level's pages as last read while a page was current, for Next and Previous from that
+// page. Writes of pages drop it.
+let visitPages: { path: string; pageId: string; pages: Promise<Page[]> } | undefined
+
+function readPages(ref: CollectionReference<Page>, currentPageId?: string): Promise<Page[]> {
+  let read = pagesInFlight.get(ref.path)
+  if (!read) {
+    read = getDocs(ref)
+      .then((snapshot) => docsWithIds(snapshot) as Page[])
+      .finally(() => pagesInFlight.delete(ref.path))
+    pagesInFlight.set(ref.path, read)
+  }
+  if (currentPageId !== undefined) {
+    const visit = { path: ref.path, pageId: currentPageId, pages: read }
+    visitPages = visit
+    read.catch(() => {
+      if (visitPages === visit) visitPages = undefined
+    })
+  }
   return read
+}
+
+function dropVisitPages(): void {
+  visitPages = undefined
 }
 
 /** Every page of a level of the active course, root and branch. */
@@ -110,6 +129,8 @@ const useLevelPageState = defineStore('levelPage', () => {
   }
 
   function deinitLevelPage(): void {
+    dropVisitPages()
+    dropHeldReads()
     page.value = undefined
     branchRootPage.value = undefined
     passBranchInitialPage.value = undefined
@@ -139,6 +160,8 @@ export function useLevelPage(levelId?: string) {
   const levelsStore = useLevels()
   const viewerStore = useViewer()
   const quiz = useQuiz()
+  const elementsStore = useLevelPageElements()
+  const feedbackStore = useLevelPageFeedbackMedia()
   const initialCourseId = courses.activeCourse?.id
   const collectionRef = shallowRef<CollectionReference<Page> | undefined>(
     levelId && initialCourseId ? pagesRef(initialCourseId, levelId) : undefined,
@@ -152,7 +175,49 @@ export function useLevelPage(levelId?: string) {
     return collectionRef.value
   }
 
-  const allPages = () => readPages(requirePages())
+  const allPages = () => readPages(requirePages(), current()?.id)
+
+  /**
+   * The pages that Next and Previous go by: for viewers who do not edit, those read while the
+   * current page is shown (the level page reads them for its counts), else read now.
+   */
+  function navPages(): Promise<Page[]> {
+    const ref = requirePages()
+    const visit = visitPages
+    if (!viewerStore.isEditor && visit && visit.path === ref.path && visit.pageId === current()?.id) return visit.pages
+    return allPages()
+  }
+
+  /**
+   * Starts the reads of a page's content (elements, feedback media, questions; with `answers`
+   * the viewer's answers too), for the level page to take when it opens that page. Editors
+   * always read afresh: they may change what would be held.
+   */
+  function readAheadContent(target: Page, answers: boolean): Promise<unknown>[] {
+    const level = pagesLevelId.value
+    if (!level || viewerStore.isEditor) return []
+    return [
+      elementsStore.readAhead(level, target.id),
+      feedbackStore.readAhead(level, target.id),
+      ...(target.levelReviewQuizEnabled ? [] : [quiz.readAhead(level, target.id, answers)]),
+    ]
+  }
+
+  /**
+   * While the page `shownId` is shown: reads the content of every page that Next may open from
+   * it (both branches of a page with a passing score), and resolves once they have finished.
+   * Reads held for earlier pages are dropped. Nothing happens once another page is current or
+   * a move to one is under way.
+   */
+  async function readAheadNext(shownId: string): Promise<void> {
+    const page = current()
+    if (!page || page.id !== shownId || moves > 0) return
+    dropHeldReads()
+    if (viewerStore.isEditor) return
+    const pages = await navPages()
+    if (current()?.id !== page.id) return
+    await Promise.allSettled(nextPageCandidates(pages, page).flatMap((target) => readAheadContent(target, false)))
+  }
 
   function setLevel(id: string): void {
     const courseId = courses.activeCourse?.id
@@ -245,15 +310,28 @@ export function useLevelPage(levelId?: string) {
   async function routeNav(page?: Page | null): Promise<void> {
     if (page) {
       const editing = getRouter()?.currentRoute.value.hash === '#edit'
-      const failure = await navigateTo({
-        name: 'LevelPage',
-        params: { levelId: pagesLevelId.value ?? levelId ?? '', pageId: page.id },
-        ...(editing ? { hash: '#edit' } : {}),
-      })
-      if (!failure) {
-        pageLoads++
-        state.setPage(page)
+      // The page's content is read while the screens change.
+      readAheadContent(page, true)
+      let failure: Awaited<ReturnType<typeof navigateTo>>
+      moves++
+      try {
+        failure = await navigateTo({
+          name: 'LevelPage',
+          params: { levelId: pagesLevelId.value ?? levelId ?? '', pageId: page.id },
+          ...(editing ? { hash: '#edit' } : {}),
+        })
+      } catch (error) {
+        dropHeldReads()
+        throw error
+      } finally {
+        moves--
       }
+      if (failure) {
+        dropHeldReads()
+        return
+      }
+      pageLoads++
+      state.setPage(page)
       return
     }
     if (courses.isOptionSet('nextSteps')) {
@@ -285,6 +363,7 @@ export function useLevelPage(levelId?: string) {
     const created = doc(ref)
     batch.set(created, { ...plan.page, createdAt: serverTimeValue(), updatedBy: viewer.id })
     await batch.commit()
+    dropVisitPages()
     await routeNav({ ...plan.page, id: created.id } as Page)
     return created.id
   }
@@ -314,6 +393,7 @@ export function useLevelPage(levelId?: string) {
     const cleaned = cleanPayload('update', fields, { markAllUnwantedFieldsForDeletion: true, preserveFields: ['title'] })
     batch.update(doc(ref, id), { ...cleaned, updatedAt: serverTimeValue(), updatedBy: viewer.id })
     batch.afterCommit(() => {
+      dropVisitPages()
       const now = current()
       if (now?.id === id) state.setPage(applyPageSettings(now, settings))
     })
@@ -336,13 +416,17 @@ export function useLevelPage(levelId?: string) {
   async function deleteAllBranchPages(batch: WriteBatch): Promise<void> {
     const ids = planDeleteAllBranchPages(await allPages(), current())
     await deletePagesIntoBatch({ deletePageIds: ids, shifts: [] }, batch)
-    batch.afterCommit(() => state.setBranchPages(undefined, undefined))
+    batch.afterCommit(() => {
+      dropVisitPages()
+      state.setBranchPages(undefined, undefined)
+    })
   }
 
   async function commitDeletion(plan: PageDeletePlan): Promise<void> {
     const batch = writeBatch(db)
     await deletePagesIntoBatch(plan, batch)
     await batch.commit()
+    dropVisitPages()
     useLevelPageElements().deinitLevelPageElements()
     useLevelPageFeedbackMedia().deinitLevelPageFeedbackMedia()
     state.setBranchPages(undefined, undefined)
@@ -377,7 +461,7 @@ export function useLevelPage(levelId?: string) {
       return
     }
     const score = getQuizScore(quiz.quiz as Parameters<typeof getQuizScore>[0])
-    await follow(nextPage(await allPages(), page, score))
+    await follow(nextPage(await navPages(), page, score))
   }
 
   async function navPrevious(): Promise<void> {
@@ -386,7 +470,7 @@ export function useLevelPage(levelId?: string) {
       await navToLevels()
       return
     }
-    const pages = await allPages()
+    const pages = await navPages()
     const scored = previousPageScoreNeeded(pages, page)
     let score: number | undefined
     if (scored) {
@@ -431,6 +515,7 @@ export function useLevelPage(levelId?: string) {
     navPrevious,
     navNext,
     navToLevels,
+    readAheadNext,
     routeNav,
     setLevel,
   })

@@ -6,6 +6,7 @@ import { useCourses } from './useCourses'
 import { useLevelPageElements } from './useLevelPageElements'
 import { useLevelPageFeedbackMedia } from './useLevelPageFeedbackMedia'
 import { useViewer } from './useViewer'
+import { sampleFile } from '../../../server/storage/testFiles'
 
 const fx = useEngineFixture()
 const eve = 'eve.elements@example.org'
@@ -97,7 +98,7 @@ describe('files of saved elements', () => {
   const folder = 'courses/K/levels/L1/pages/P1'
   async function put(name: string, body = name): Promise<string> {
     const file = ref(storage, `${folder}/${name}`)
-    await uploadBytesResumable(file, new Blob([body], { type: 'video/mp4' }), { contentType: 'video/mp4' })
+    await uploadBytesResumable(file, new Blob([new Uint8Array(sampleFile('mp4', body))], { type: 'video/mp4' }), { contentType: 'video/mp4' })
     return getDownloadURL(file)
   }
   const exists = (name: string) =>

@@ -16,12 +16,19 @@ import { cleanPayload, docsWithIds, generateId } from '../helpers/documents'
 import { applyUpload, byNum, replacedFiles } from '../logic/uploadResults'
 import type { PageElement, UploadedFile } from '../types/pageContent'
 import { removeStoredFiles, storedPath } from './pageTree'
+import { heldOrRead, holdRead } from './readAhead'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
 
 function elementsRef(courseId: string, levelId: string, pageId: string): CollectionReference<PageElement> {
   return collection<PageElement>(db, 'courses', courseId, 'levels', levelId, 'pages', pageId, 'elements')
 }
+
+async function readElements(ref: CollectionReference<PageElement>): Promise<PageElement[]> {
+  return docsWithIds(await getDocs(query(ref, orderBy('num')))) as PageElement[]
+}
+
+const heldKey = (ref: CollectionReference<PageElement>) => `elements:${ref.path}`
 
 const elementFileFields = ['file', 'closedCaptionFile', 'transcriptAudioFile'] as const
 
@@ -120,9 +127,17 @@ export function useLevelPageElements(levelId?: string, pageId?: string) {
   }
 
   async function fetchElements(): Promise<void> {
-    if (!collectionRef.value) throw new Error('No element collection specified')
-    const snapshot = await getDocs(query(collectionRef.value, orderBy('num')))
-    state.setLoaded(docsWithIds(snapshot) as PageElement[])
+    const ref = collectionRef.value
+    if (!ref) throw new Error('No element collection specified')
+    state.setLoaded(await heldOrRead(heldKey(ref), () => readElements(ref)))
+  }
+
+  /** Starts reading another page's elements, for `fetchElements` of that page to take. */
+  function readAhead(level: string, page: string): Promise<unknown> {
+    const activeId = useCourses().activeCourse?.id
+    if (!activeId) return Promise.resolve()
+    const ref = elementsRef(activeId, level, page)
+    return holdRead(heldKey(ref), () => readElements(ref))
   }
 
   return reactive({
@@ -133,6 +148,7 @@ export function useLevelPageElements(levelId?: string, pageId?: string) {
     deinitLevelPageElements: () => state.deinitLevelPageElements(),
     fetchElements,
     generateElementId,
+    readAhead,
     setElementsCollection,
   })
 }

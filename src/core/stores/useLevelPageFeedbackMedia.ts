@@ -6,12 +6,24 @@ import { feedbackMediaIds } from '../logic/feedbackMedia'
 import { applyUpload, replacedFiles } from '../logic/uploadResults'
 import type { FeedbackMedia, FeedbackMediaId, FeedbackMediaMap, UploadedFile } from '../types/pageContent'
 import { removeStoredFiles, storedPath } from './pageTree'
+import { heldOrRead, holdRead } from './readAhead'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
 
 function feedbackMediaRef(courseId: string, levelId: string, pageId: string): CollectionReference<FeedbackMedia> {
   return collection<FeedbackMedia>(db, 'courses', courseId, 'levels', levelId, 'pages', pageId, 'feedback-media')
 }
+
+async function readFeedbackMedia(ref: CollectionReference<FeedbackMedia>): Promise<FeedbackMediaMap> {
+  const snapshots = await Promise.all(feedbackMediaIds.map((id) => getDoc(doc(ref, id))))
+  const map: FeedbackMediaMap = {}
+  for (const snapshot of snapshots) {
+    if (snapshot.exists()) map[snapshot.id as FeedbackMediaId] = docWithId(snapshot) as FeedbackMedia
+  }
+  return map
+}
+
+const heldKey = (ref: CollectionReference<FeedbackMedia>) => `feedbackMedia:${ref.path}`
 
 const useLevelPageFeedbackMediaState = defineStore('levelPageFeedbackMedia', () => {
   const feedbackMedia = ref<FeedbackMediaMap>({})
@@ -85,12 +97,15 @@ export function useLevelPageFeedbackMedia(levelId?: string, pageId?: string) {
 
   async function fetchFeedbackMedia(): Promise<void> {
     const ref = requireCollection()
-    const snapshots = await Promise.all(feedbackMediaIds.map((id) => getDoc(doc(ref, id))))
-    const map: FeedbackMediaMap = {}
-    for (const snapshot of snapshots) {
-      if (snapshot.exists()) map[snapshot.id as FeedbackMediaId] = docWithId(snapshot) as FeedbackMedia
-    }
-    state.setFeedbackMedia(map)
+    state.setFeedbackMedia(await heldOrRead(heldKey(ref), () => readFeedbackMedia(ref)))
+  }
+
+  /** Starts reading another page's feedback media, for `fetchFeedbackMedia` of that page to take. */
+  function readAhead(level: string, page: string): Promise<unknown> {
+    const activeId = useCourses().activeCourse?.id
+    if (!activeId) return Promise.resolve()
+    const ref = feedbackMediaRef(activeId, level, page)
+    return holdRead(heldKey(ref), () => readFeedbackMedia(ref))
   }
 
   return reactive({
@@ -101,6 +116,7 @@ export function useLevelPageFeedbackMedia(levelId?: string, pageId?: string) {
     batchUpdateFeedbackMediaCaptions,
     deinitLevelPageFeedbackMedia: () => state.deinitLevelPageFeedbackMedia(),
     fetchFeedbackMedia,
+    readAhead,
     setFeedbackMediaCollection,
   })
 }

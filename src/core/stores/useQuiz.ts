@@ -49,6 +49,7 @@ type PartName = 'choices' | 'buckets' | 'matchOptions'
 /** Ids of digits only name parts the editor made that are not stored yet. */
 const isUnstoredId = (id: string) => /^\d+$/.test(id)
 import { removeStoredFiles, storedFilesOf } from './pageTree'
+import { holdRead, takeHeldRead } from './readAhead'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
 
@@ -59,6 +60,45 @@ function questionsRef(courseId: string, levelId: string, pageId: string): Collec
 function answersRef(userId: string): CollectionReference<Answer> {
   return collection<Answer>(db, 'users', userId, 'answers')
 }
+
+/** A page's questions with their parts, without answers. */
+async function readQuizContent(ref: CollectionReference<Question>): Promise<QuizItem[]> {
+  const questions = await readOrdered(ref)
+  if (!questions) return []
+  const parts = await Promise.all(questions.map((question) => readQuestionParts(ref, question)))
+  return questions.map((question, i) => ({ question, ...parts[i] }))
+}
+
+/** The items with the user's latest answer to each. */
+async function withAnswers(items: readonly QuizItem[], userId: string): Promise<QuizItem[]> {
+  if (items.length === 0) return []
+  const answers = await latestByQuestion(answersRef(userId), items.map((item) => item.question.id))
+  return items.map((item) => {
+    const answer = answers.get(item.question.id)
+    return answer ? { ...item, answer } : { ...item }
+  })
+}
+
+/** The quiz with the user's answers: the parts and the answers are read side by side. */
+async function readQuiz(ref: CollectionReference<Question>, userId: string | undefined): Promise<QuizItem[]> {
+  const questions = await readOrdered(ref)
+  if (!questions) return []
+  const [parts, answers] = await Promise.all([
+    Promise.all(questions.map((question) => readQuestionParts(ref, question))),
+    userId ? latestByQuestion(answersRef(userId), questions.map((q) => q.id)) : Promise.resolve(new Map<string, Answer>()),
+  ])
+  return questions.map((question, i) => {
+    const item: QuizItem = { question, ...parts[i] }
+    const answer = answers.get(question.id)
+    if (answer) item.answer = answer
+    return item
+  })
+}
+
+const contentKey = (ref: CollectionReference<Question>) => `quiz:${ref.path}`
+const answeredKey = (ref: CollectionReference<Question>, userId: string) => `quizAnswered:${ref.path}:${userId}`
+// Answers read ahead serve only the move to their page: later, the viewer may have answered.
+const answeredMaxAgeMs = 10_000
 
 // The newest quiz load wins over slower ones started before it.
 let quizLoads = 0
@@ -126,18 +166,28 @@ export function useQuiz(levelId?: string, pageId?: string) {
   async function fetchQuiz(userId?: string): Promise<QuizItem[]> {
     const ref = requireQuestions()
     const uid = userId ?? useViewer().viewer?.id
-    const questions = await readOrdered(ref)
-    if (!questions) return []
-    const [parts, answers] = await Promise.all([
-      Promise.all(questions.map((question) => readQuestionParts(ref, question))),
-      uid ? latestByQuestion(answersRef(uid), questions.map((q) => q.id)) : Promise.resolve(new Map<string, Answer>()),
-    ])
-    return questions.map((question, i) => {
-      const item: QuizItem = { question, ...parts[i] }
-      const answer = answers.get(question.id)
-      if (answer) item.answer = answer
-      return item
-    })
+    const answered = uid ? takeHeldRead<QuizItem[]>(answeredKey(ref, uid)) : undefined
+    if (answered) return answered.catch(() => readQuiz(ref, uid))
+    const content = takeHeldRead<QuizItem[]>(contentKey(ref))
+    if (!content) return readQuiz(ref, uid)
+    const items = await content.catch(() => readQuizContent(ref))
+    return uid ? withAnswers(items, uid) : items
+  }
+
+  /**
+   * Starts reading another page's questions and parts, for `fetchQuiz` of that page to take;
+   * with `answers`, the viewer's answers too, read as soon as the questions are known.
+   */
+  function readAhead(level: string, page: string, answers: boolean): Promise<unknown> {
+    const activeId = useCourses().activeCourse?.id
+    if (!activeId) return Promise.resolve()
+    const ref = questionsRef(activeId, level, page)
+    const uid = useViewer().viewer?.id
+    if (!answers || !uid) return holdRead(contentKey(ref), () => readQuizContent(ref))
+    return holdRead(answeredKey(ref, uid), () => {
+      const content = takeHeldRead<QuizItem[]>(contentKey(ref))
+      return content ? content.catch(() => readQuizContent(ref)).then((items) => withAnswers(items, uid)) : readQuiz(ref, uid)
+    }, answeredMaxAgeMs)
   }
 
   async function loadQuiz(userId?: string): Promise<void> {
@@ -287,6 +337,7 @@ export function useQuiz(levelId?: string, pageId?: string) {
     getTotalScorableQuestions: (quizItems: readonly QuizItem[]) => getTotalScorableQuestions(quizItems),
     isResponseCorrect: (response: QuizResponse, quizItems: readonly QuizItem[]) => isResponseCorrect(response, quizItems),
     loadQuiz,
+    readAhead,
     setQuestionCollection,
     spreadBucketAnswers,
     verifyBucketAnswerData,

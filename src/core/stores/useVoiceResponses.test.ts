@@ -5,6 +5,7 @@ import { useAdminSettings } from './useAdminSettings'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
 import { useVoiceResponses } from './useVoiceResponses'
+import { sampleFile } from '../../../server/storage/testFiles'
 
 const fx = useEngineFixture()
 let n = 0
@@ -48,7 +49,7 @@ describe('voice responses by level', () => {
   it('deleting the only recording of a level removes its group and its stored audio', async () => {
     const me = await setUp()
     const file = ref(storage, `users/${me}/uploads/voice/answer.mp3`)
-    await uploadBytesResumable(file, new Blob(['mp3'], { type: 'audio/mpeg' }))
+    await uploadBytesResumable(file, new Blob([new Uint8Array(sampleFile('mp3'))], { type: 'audio/mpeg' }))
     const store = useVoiceResponses()
     const id = await store.addVoiceResponse('voiceResponseQuestion12', await getDownloadURL(file), 1, 4)
     await store.fetchAllVoiceResponsesByLevel()
