@@ -85,6 +85,29 @@ describe('quiz results', () => {
     await page.context().close()
   })
 
+  it('keeps the answer table readable on a phone: the table scrolls sideways, the page does not', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } })
+    const page = await context.newPage()
+    await signIn(page, env.server.url, 'guide@example.org')
+    await page.goto(`${env.server.url}/users/${participant}/quiz-result`)
+    await expect.poll(() => pageBlock(page, 'Page lockq').count(), { timeout: 15_000 }).toBe(1)
+    const table = pageBlock(page, 'Page lockq').getByTestId('quiz-table')
+    const widths = await table.locator('.quiz-table-head ion-col').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width))
+    expect(widths).toHaveLength(8)
+    expect(Math.min(...widths)).toBeGreaterThanOrEqual(70)
+    // The posted time keeps its words whole: each of its lines is at least as wide as "10:00:00".
+    const posted = table.getByTestId('quiz-posted').first()
+    const lines = await posted.evaluate((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      return [...range.getClientRects()].map((r) => r.width)
+    })
+    expect(Math.min(...lines)).toBeGreaterThan(30)
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
+    await screenshot(page, 'quiz-results-phone')
+    await context.close()
+  })
+
   it('lets a manager delete two answers of the locked page; the results reload and the participant goes on', async () => {
     const learner = await openAs(participant, `/levels/${levelId}/pages/lockq`)
     await expect.poll(() => learner.getByTestId('page-locked-text').isVisible(), { timeout: 15_000 }).toBe(true)
