@@ -127,13 +127,14 @@ describe('the organisation tree', () => {
     tree[0].schools!.push({ title: 'New school', classrooms: [{ title: 'New school room' }] })
     await store.updateAgencies(tree)
 
-    const titles = store.agencies[0].schools!.map((x) => [x.title, x.classrooms!.map((c) => c.title)])
+    // New entries take generated ids, so the order is by title here.
+    const titles = store.agencies[0].schools!.map((x) => [x.title, x.classrooms!.map((c) => c.title).sort()]).sort()
     expect(titles).toEqual([
-      ['North', ['Room 0', 'Room 1', 'Own room']],
-      ['South', ['Room 9', 'Other room']],
       ['New school', ['New school room']],
+      ['North', ['Own room', 'Room 0', 'Room 1']],
+      ['South', ['Other room', 'Room 9']],
     ])
-    const own = store.agencies[0].schools![0].classrooms!.find((c) => c.title === 'Own room')!
+    const own = store.agencies[0].schools!.flatMap((x) => x.classrooms ?? []).find((c) => c.title === 'Own room')!
     expect(fx.stored(`users/${mia}`)?.properties).toMatchObject({ classrooms: [own.id] })
   })
 
