@@ -92,19 +92,23 @@ describe('quiz results', () => {
     await page.goto(`${env.server.url}/users/${participant}/quiz-result`)
     await expect.poll(() => pageBlock(page, 'Page lockq').count(), { timeout: 15_000 }).toBe(1)
     const table = pageBlock(page, 'Page lockq').getByTestId('quiz-table')
+    await screenshot(page, 'quiz-results-phone')
     const widths = await table.locator('.quiz-table-head ion-col').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width))
     expect(widths).toHaveLength(8)
     expect(Math.min(...widths)).toBeGreaterThanOrEqual(70)
-    // The posted time keeps its words whole: each of its lines is at least as wide as "10:00:00".
+    // The posted time keeps its words whole: it takes no more lines than it has words.
     const posted = table.getByTestId('quiz-posted').first()
-    const lines = await posted.evaluate((el) => {
+    const [words, lines] = await posted.evaluate((el) => {
       const range = document.createRange()
       range.selectNodeContents(el)
-      return [...range.getClientRects()].map((r) => r.width)
+      const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)))
+      return [(el.textContent ?? '').trim().split(/\s+/).length, tops.size]
     })
-    expect(Math.min(...lines)).toBeGreaterThan(30)
+    expect(lines).toBeLessThanOrEqual(words)
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
-    await screenshot(page, 'quiz-results-phone')
+    // The table itself scrolls sideways to its last column.
+    const scroller = table.locator('xpath=..')
+    expect(await scroller.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true)
     await context.close()
   })
 

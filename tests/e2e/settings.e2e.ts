@@ -293,10 +293,11 @@ describe('the settings page', () => {
     await page.context().close()
   })
   it('fits the sign-in page editor into a phone: every button whole and inside the window, Save reachable', async () => {
-    await mergeDocAsAdmin(env.server.url, 'admin-settings/settings', { options: ['customLogin'] })
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } })
     const page = await context.newPage()
+    await mergeDocAsAdmin(env.server.url, 'admin-settings/settings', { options: [] })
     await signIn(page, env.server.url, 'admin@example.org')
+    await mergeDocAsAdmin(env.server.url, 'admin-settings/settings', { options: ['customLogin'] })
     await page.goto(`${env.server.url}/settings#custom-login`)
     await expect.poll(() => page.getByTestId('login-form').count()).toBe(1)
     await page.getByTestId('login-form-add-cards').waitFor()
