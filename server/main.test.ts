@@ -160,7 +160,7 @@ describe('the demo programme', () => {
     expect((await get('admin-settings/settings')).data).toMatchObject({ title: 'Amberly', helpLink: expect.any(String) })
   })
 
-  it('has three levels, a quiz page with pass and fail branches, four question kinds and a resource', async () => {
+  it('has three levels, a quiz page with pass and fail branches, four question kinds, plan questions and a resource', async () => {
     const course = `courses/${demoCourseId}`
     expect((await get(course)).data).toMatchObject({ title: 'Amberly Coaching', num: 1 })
     const levels = await query(`${course}/levels`, { orderBy: [{ field: 'num', dir: 'asc' }] })
@@ -178,7 +178,12 @@ describe('the demo programme', () => {
       { field: '__name__', op: '<', value: `${course}\u0001` },
     ]
     const questions = await query('questions', { group: true, filters: inCourse })
-    expect(questions.map((q) => q.data.type).sort()).toEqual(['check', 'dropdown', 'select', 'text'])
+    const quiz = questions.filter((q) => q.data.category === 'none')
+    expect(quiz.map((q) => q.data.type).sort()).toEqual(['check', 'dropdown', 'select', 'text'])
+    // The plan page and the home page have something to show, and the usage-log report a participant.
+    expect(questions.filter((q) => q.data.category === 'plan').map((q) => q.data.type).sort()).toEqual(['check', 'text'])
+    expect((await get(course)).data.options).toEqual(expect.arrayContaining(['chats', 'customHomePage', 'plan']))
+    expect((await get('users/participant@example.org')).data).toMatchObject({ researchId: expect.stringMatching(/\S/), status: 'active' })
     const select = questions.find((q) => q.data.type === 'select')!
     const choices = await query(`${select.path}/choices`, { orderBy: [{ field: 'num', dir: 'asc' }] })
     expect(choices.filter((c) => c.data.isCorrect)).toHaveLength(1)

@@ -62,6 +62,7 @@ connectShell({
   draggableVideo: defineAsyncComponent(() => import('./core/shell/DraggableVideo.vue')),
   headerCallIndicator: defineAsyncComponent(() => import('./core/shell/TheShellHeaderCallIndicator.vue')),
   phq9FormModal: defineAsyncComponent(() => import('./screening/Phq9FormModal.vue')),
+  openSelfReportFollowUp: () => import('./screening/openScreeningForms').then((m) => m.openSelfReportFollowUpWhenDue()),
   levelFormModal: defineAsyncComponent(() => import('./catalogue/components/LevelFormModal.vue')),
   courseFormModal: defineAsyncComponent(() => import('./catalogue/components/CourseFormModal.vue')),
   loginPageElement: defineAsyncComponent(() => import('./core/pages/customLogin/LoginPageElement.vue')),

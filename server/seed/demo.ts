@@ -1,5 +1,7 @@
 // The demo programme written into an empty database: settings, one course with three levels,
-// pages with a quiz and its branches, a resource, and one account per role.
+// pages with a quiz and its branches, a plan question, a resource, and one account per role.
+// The course has its home page and plan switched on, and the participant a research id, so that
+// every screen of the side menu and the usage-log report have something to show.
 import { randomBytes } from 'node:crypto'
 import { ServerTimeValue } from '../../src/core/backend/protocol'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
@@ -19,8 +21,8 @@ const admin = 'admin@example.org'
 const participant = 'participant@example.org'
 const guide = 'guide@example.org'
 
-const demoUsers: { email: string; name: string; roles: string[]; guides: string[]; status: string }[] = [
-  { email: participant, name: 'Pat Participant', roles: [], guides: [guide], status: 'active' },
+const demoUsers: { email: string; name: string; roles: string[]; guides: string[]; status: string; researchId?: string }[] = [
+  { email: participant, name: 'Pat Participant', roles: [], guides: [guide], status: 'active', researchId: 'AMB-001' },
   { email: guide, name: 'Gale Guide', roles: ['guide'], guides: [], status: 'staff' },
   { email: 'editor@example.org', name: 'Eddie Editor', roles: ['editor'], guides: [], status: 'staff' },
   { email: 'manager@example.org', name: 'Morgan Manager', roles: ['manager'], guides: [], status: 'staff' },
@@ -66,6 +68,7 @@ interface PageSpec {
 interface QuestionSpec {
   id: string
   type: 'select' | 'check' | 'dropdown' | 'text'
+  category?: 'none' | 'plan'
   text: string
   scorable: boolean
   condition: string
@@ -83,7 +86,7 @@ function courseWrites(): EngineWrite[] {
     abbreviatedTitle: 'Amberly',
     description: 'A short demonstration programme: three levels with a quiz, its pass and fail branches, and a resource.',
     language: 'en',
-    options: ['chats'],
+    options: ['chats', 'customHomePage', 'plan'],
     properties: { accessDefault: 'first', advanceMode: 'auto' },
     num: 1,
     ...stamp(),
@@ -161,7 +164,28 @@ function courseWrites(): EngineWrite[] {
       title: 'Building habits',
       description: 'Small steps that add up.',
       pages: [
-        { id: 'demo-l2-p1', num: 1, title: 'Small steps', text: 'Pick one small step for this week.' },
+        {
+          id: 'demo-l2-p1',
+          num: 1,
+          title: 'Small steps',
+          text: 'Pick one small step for this week.',
+          questions: [
+            {
+              id: 'demo-q-plan-step',
+              type: 'check',
+              category: 'plan',
+              text: 'Which small steps will you try this week?',
+              scorable: false,
+              condition: 'optional',
+              choices: [
+                { text: 'A calm word before bedtime', isCorrect: true },
+                { text: 'Praise for one thing done well each day', isCorrect: true },
+                { text: 'Ten minutes of play without screens', isCorrect: true },
+              ],
+            },
+            { id: 'demo-q-plan-note', type: 'text', category: 'plan', text: 'What will help you keep to it?', scorable: false, condition: 'optional' },
+          ],
+        },
         { id: 'demo-l2-p2', num: 2, title: 'Keep track', text: 'Noticing what works is half of the work.' },
       ],
     },
@@ -202,7 +226,7 @@ function courseWrites(): EngineWrite[] {
           text: q.text,
           type: q.type,
           condition: q.condition,
-          category: 'none',
+          category: q.category ?? 'none',
           scorable: q.scorable,
           summary: true,
           addUpScore: false,
@@ -264,7 +288,7 @@ function userWrites(): EngineWrite[] {
       id: u.email,
       name: u.name,
       displayName: u.name.split(' ')[0],
-      researchId: '',
+      researchId: u.researchId ?? '',
       status: u.status,
       roles: u.roles,
       guides: u.guides,

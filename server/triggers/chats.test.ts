@@ -18,6 +18,7 @@ function people() {
 }
 const set = (path: string, data: Record<string, unknown>) => server.engine.commit([{ type: 'set', path, data }])
 const get = (path: string) => server.engine.get(path)?.data ?? null
+const textOf = (path: string) => (get(path)?.hasNotBeenViewedBy ?? []) as string[]
 
 describe('chats follow the guides of a user', () => {
   it('opens a chat per guide with member records, closes it when the guide goes and reopens the same chat', () => {
@@ -65,6 +66,30 @@ describe('screening records', () => {
     // a later change (a guide marking it viewed) is left alone
     server.engine.commit([{ type: 'update', path: `users/${p}/phq9s/f1`, data: { hasNotBeenViewedBy: [g2] } }])
     expect(get(`users/${p}/phq9s/f1`)?.hasNotBeenViewedBy).toEqual([g2])
+  })
+
+  it("names the agency's managers for a participant without guides, and the admins when the agency has no manager", () => {
+    const { p, g } = people()
+    const [m, m2, other, admin] = [`m${n}@x.org`, `mm${n}@x.org`, `om${n}@x.org`, `a${n}@x.org`]
+    set(`users/${m}`, { id: m, roles: ['manager'], properties: { agency: `ag${n}` } })
+    set(`users/${m2}`, { id: m2, roles: ['guide', 'manager'], properties: { agency: `ag${n}` } })
+    set(`users/${other}`, { id: other, roles: ['manager'], properties: { agency: `other${n}` } })
+    set(`users/${admin}`, { id: admin, roles: ['admin'] })
+    const admins = server.engine.query({ collection: 'users', filters: [{ field: 'roles', op: 'array-contains', value: 'admin' }] }).map((d) => d.data.id)
+    const cases: [string, Record<string, unknown>, string[]][] = [
+      ['with a guide', { guides: [g], properties: { agency: `ag${n}` } }, [g]],
+      ['without guides, in an agency with managers', { guides: [], properties: { agency: `ag${n}` } }, [m, m2]],
+      ['without guides, in an agency without managers', { properties: { agency: `none${n}` } }, admins as string[]],
+      ['without guides or agency', {}, admins as string[]],
+    ]
+    expect(admins).toContain(admin)
+    for (const [label, fields, expected] of cases) {
+      set(`users/${p}`, { id: p, roles: [], ...fields })
+      set(`users/${p}/phq9s/${label}`, { byGuide: false, q9: 3, totalScore: 20 })
+      set(`users/${p}/columbia-self-reports/${label}`, { q1: 'Yes', q2: 'No', q6: 'No', version: 'Self Report Recent' })
+      expect([label, [...textOf(`users/${p}/phq9s/${label}`)].sort()]).toEqual([label, [...expected].sort()])
+      expect([label, [...textOf(`users/${p}/columbia-self-reports/${label}`)].sort()]).toEqual([label, [...expected].sort()])
+    }
   })
 
   it('drops a guide who leaves the user from the user\'s unviewed lists only, and keeps the other viewers', () => {

@@ -1,5 +1,6 @@
-// New PHQ-9 responses and self-reports: the participant's guides have not viewed them yet, and a
-// self-report gets its risk level. Both fields are the server's: whatever the writer sent is replaced.
+// New PHQ-9 responses and self-reports: the participant's guides have not viewed them yet (the
+// agency's managers for a participant without guides, the admins when there is no manager either),
+// and a self-report gets its risk level. Both fields are the server's: whatever the writer sent is replaced.
 // A guide who stops being a participant's guide leaves that participant's unviewed lists.
 import type { CommitResult, DocumentEngineApi, EngineWrite } from '../db/api'
 import { commitGroups, matchPath, textList } from './paths'
@@ -20,6 +21,24 @@ function droppedGuideWrites(engine: DocumentEngineApi, userId: string, dropped: 
   return [...writes].map(([path, viewers]) => ({ type: 'update', path, data: { hasNotBeenViewedBy: viewers.filter((v) => !gone.has(v)) } }))
 }
 
+const usersWithRole = (engine: DocumentEngineApi, role: string, agency?: string): string[] =>
+  engine
+    .query({
+      collection: 'users',
+      filters: [{ field: 'roles', op: 'array-contains', value: role }, ...(agency === undefined ? [] : [{ field: 'properties.agency', op: '==' as const, value: agency }])],
+    })
+    .map((doc) => doc.path.slice('users/'.length))
+
+/** Who is told of a new screening record of the user. */
+function staffToAlert(engine: DocumentEngineApi, userId: string): string[] {
+  const user = engine.get(`users/${userId}`)?.data
+  const guides = textList(user?.guides)
+  if (guides.length) return [...new Set(guides)]
+  const agency = (user?.properties as { agency?: unknown } | undefined)?.agency
+  const managers = typeof agency === 'string' && agency !== '' ? usersWithRole(engine, 'manager', agency) : []
+  return managers.length ? managers : usersWithRole(engine, 'admin')
+}
+
 export function screeningTrigger(engine: DocumentEngineApi): (result: CommitResult) => void {
   return ({ changes }) => {
     const writes: EngineWrite[] = []
@@ -38,8 +57,7 @@ export function screeningTrigger(engine: DocumentEngineApi): (result: CommitResu
       const report = phq9 ? null : matchPath('users/{userId}/columbia-self-reports/{id}', change.path)
       const params = phq9 ?? report
       if (!params) continue
-      const guides = textList(engine.get(`users/${params.userId}`)?.data.guides)
-      const data: Record<string, unknown> = { hasNotBeenViewedBy: [...new Set(guides)] }
+      const data: Record<string, unknown> = { hasNotBeenViewedBy: staffToAlert(engine, params.userId) }
       if (report) data.riskLevel = riskLevelOf(change.after.data)
       writes.push({ type: 'update', path: change.path, data })
     }

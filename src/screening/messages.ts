@@ -30,6 +30,8 @@ export const phq9FormMessages = {
     thanks: 'Thank you for responding',
     close: 'Close',
     back: 'Back',
+    followUpFailed: 'The follow-up questions could not be opened. Please check your connection and try again. Until then, the card below shows where to find help.',
+    tryAgain: 'Try again',
   },
   es: {
     instruction: 'Durante las últimas 2 semanas, ¿qué tan seguido ha tenido molestias debido a los siguientes problemas?',
@@ -50,6 +52,8 @@ export const phq9FormMessages = {
     thanks: 'Gracias por responder',
     close: 'Cerrar',
     back: 'Atrás',
+    followUpFailed: 'No se pudieron abrir las preguntas de seguimiento. Revise su conexión e inténtelo de nuevo. Mientras tanto, la tarjeta de abajo muestra dónde encontrar ayuda.',
+    tryAgain: 'Intentar de nuevo',
   },
 } satisfies MessageTables
 

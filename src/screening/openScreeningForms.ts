@@ -4,6 +4,7 @@ import type { Component } from 'vue'
 import { showErrorAlert } from '../core/helpers/alerts'
 import { useColumbiaSelfReports } from '../core/stores/useColumbiaSelfReports'
 import { usePhq9 } from '../core/stores/usePhq9'
+import type { ColumbiaVersion } from '../core/types/screening'
 import { byCreatedAtNewestFirst } from './screeningForms'
 import './screening.css'
 
@@ -16,17 +17,50 @@ export async function openPhq9Form(props: { byGuide?: boolean; closable?: boolea
   return modal
 }
 
-export async function openColumbiaForm(userId?: string): Promise<HTMLIonModalElement> {
-  const { default: component } = await import('./ColumbiaSelfReportForm.vue')
+/** Tries a load again after a pause, since one attempt can fail on a lost connection or after a redeploy. */
+export async function withRetries<T>(load: () => Promise<T>, attempts = 3, pauseMs = 400): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await load()
+    } catch (error) {
+      if (attempt >= attempts) throw error
+      await new Promise((resolve) => setTimeout(resolve, pauseMs * attempt))
+    }
+  }
+}
+
+/** What the self-report form needs before it can open: its code and the version it asks by. */
+export interface PreparedColumbiaForm {
+  component: ModalComponent
+  version: ColumbiaVersion
+}
+
+export async function prepareColumbiaForm(userId?: string): Promise<PreparedColumbiaForm> {
+  const reports = useColumbiaSelfReports()
+  const [component, version] = await Promise.all([
+    withRetries(async () => (await import('./ColumbiaSelfReportForm.vue')).default as ModalComponent),
+    reports.selfReportVersionFor(userId),
+  ])
+  return { component, version }
+}
+
+/** Opens the self-report form; it closes with `{ saved }`. */
+export async function openColumbiaForm(userId?: string, prepared?: PreparedColumbiaForm): Promise<HTMLIonModalElement> {
+  const { component, version } = prepared ?? (await prepareColumbiaForm(userId))
   const modal = await modalController.create({
-    component: component as ModalComponent,
-    componentProps: userId === undefined ? {} : { userId },
+    component,
+    componentProps: userId === undefined ? { version } : { userId, version },
     id: 'columbiaForm',
     backdropDismiss: false,
     htmlAttributes: { 'aria-label': 'C-SSRS' },
   })
   await modal.present()
   return modal
+}
+
+/** At start-up: the self-report that the viewer's latest PHQ-9 called for, while it is unanswered. */
+export async function openSelfReportFollowUpWhenDue(): Promise<void> {
+  if (useColumbiaSelfReports().userMustCompleteSelfReport()) await openColumbiaForm()
 }
 
 async function openTable(load: () => Promise<Component>, read: () => Promise<{ createdAt?: { toMillis(): number } }[]>, prop: string, label: string): Promise<void> {

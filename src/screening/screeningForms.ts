@@ -5,10 +5,7 @@ export const phq9Scale = [0, 1, 2, 3] as const
 export const phq9Skipped = 99
 export const phq9ItemCount = 9
 
-/** Item 9 at 1 to 3 calls for the self-report. */
-export function phq9CallsForSelfReport(item9: number | undefined): boolean {
-  return item9 === 1 || item9 === 2 || item9 === 3
-}
+export { phq9CallsForSelfReport } from '../core/logic/screening'
 
 export type ColumbiaKey = 'q1' | 'q2' | 'q3' | 'q4' | 'q5' | 'q6' | 'q6b'
 export type ColumbiaAnswerSet = Partial<Record<ColumbiaKey, ColumbiaAnswer>>

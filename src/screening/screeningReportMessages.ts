@@ -39,6 +39,7 @@ export const screeningReportMessages = {
       takenAt: 'Taken At:',
       totalScore: 'Total Score:',
       worseningSymptoms: 'Worsening Symptoms:',
+      noBaseline: 'Not checked: the participant has no PHQ-9 T1 score to compare with.',
       riskLevel: 'Risk Level:',
       noRiskLevel: 'No Risk Level',
       responseSummary: 'Response Summary:',

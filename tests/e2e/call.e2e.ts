@@ -163,7 +163,7 @@ describe('a video call', () => {
 
     // the participant shares the screen and moves on with the call window; the guide sees only the share
     await participantPage.getByTestId('share-screen').click()
-    await participantPage.waitForURL('**/levels')
+    await participantPage.waitForURL('**/home')
     await expect.poll(() => guidePage.getByTestId('screen-pane').isVisible(), { timeout: 15000 }).toBe(true)
     await expect.poll(() => framesArrive(guidePage, 'screen-pane'), { timeout: 15000 }).toBe(true)
     expect(await guidePage.getByTestId('screen-pane').locator('video').getAttribute('data-track-name')).toBe('screenSharingVideo')

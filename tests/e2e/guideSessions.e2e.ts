@@ -269,4 +269,36 @@ describe('call logs of a participant', () => {
     expect(await row.getByTestId('row-sessions').textContent()).toBe('Call 1 (motivation)')
     await page.context().close()
   })
+  it('shows and saves a log\'s checklist by the lines it was written with, in a course of either kind', async () => {
+    const log = (courseTitle: string, precallChecklist: boolean[]) => ({ startTime: '2024-02-01T10:00', contacted: 'no', precallTime: 'none', courseTitle, precallChecklist, createdAt: serverTimeValue(), createdBy: guide })
+    await asUser(env.server.url, guide, async (db) => {
+      await setDoc(doc(db, 'users', pat, 'guide-sessions', 'full'), log('Wren-Fold', [true, false, false, true]))
+      await setDoc(doc(db, 'users', pat, 'guide-sessions', 'short'), log('Community Wren-Fold', [false, true, true]))
+    })
+    const lines = (page: Page) =>
+      page.getByTestId('precall-checklist-line').evaluateAll((els) => els.map((el) => [el.textContent?.trim(), el.querySelector('ion-checkbox')?.checked]))
+    const page = await signedInGuide(env)
+    for (const community of [true, false]) {
+      await mergeDocAsAdmin(env.server.url, 'courses/amberly-demo', community ? { options: ['chats', 'phq9', 'wrenfoldCommunityCourse'] } : { options: ['chats', 'phq9'] })
+      await page.goto(`${env.server.url}${logsPath}/full`)
+      await page.getByTestId('save-session').waitFor()
+      await expect.poll(async () => (await lines(page)).map(([, on]) => on)).toEqual([true, false, false, true])
+      await page.goto(`${env.server.url}${logsPath}/short`)
+      await page.getByTestId('save-session').waitFor()
+      await expect
+        .poll(() => lines(page))
+        .toEqual([
+          ['View session progress', false],
+          ['Check tracking of mood and pleasant activities', true],
+          ['Review any coach notes', true],
+        ])
+    }
+    // Saved in a course without the community option, the short log keeps its three flags.
+    await page.getByTestId('precall-checklist-line').first().locator('ion-checkbox').click()
+    await page.getByTestId('save-session').click()
+    await page.waitForURL((u) => u.pathname === logsPath)
+    const stored = await storedLogs(env.server.url)
+    expect(stored.filter((l) => l.startTime === '2024-02-01T10:00').map((l) => l.precallChecklist)).toEqual([[true, false, false, true], [true, true, true]])
+    await page.context().close()
+  })
 })

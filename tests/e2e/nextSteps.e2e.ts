@@ -143,6 +143,7 @@ describe('the home page of this build', () => {
   const env = serverAndBrowser()
 
   it('shows the three cards with a home page, and goes on to the level list without one', async () => {
+    await mergeDocAsAdmin(env.server.url, 'courses/amberly-demo', { options: ['chats'] })
     const page = await openAs(env.browser, env.server.url, participant, '/home')
     await page.waitForURL('**/levels')
     await mergeDocAsAdmin(env.server.url, 'courses/amberly-demo', { options: ['chats', 'customHomePage'] })

@@ -85,6 +85,33 @@ describe('quiz results', () => {
     await page.context().close()
   })
 
+  it('keeps the answer table readable on a phone: the table scrolls sideways, the page does not', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } })
+    const page = await context.newPage()
+    await signIn(page, env.server.url, 'guide@example.org')
+    await page.goto(`${env.server.url}/users/${participant}/quiz-result`)
+    await expect.poll(() => pageBlock(page, 'Page lockq').count(), { timeout: 15_000 }).toBe(1)
+    const table = pageBlock(page, 'Page lockq').getByTestId('quiz-table')
+    await screenshot(page, 'quiz-results-phone')
+    const widths = await table.locator('.quiz-table-head ion-col').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width))
+    expect(widths).toHaveLength(8)
+    expect(Math.min(...widths)).toBeGreaterThanOrEqual(70)
+    // The posted time keeps its words whole: it takes no more lines than it has words.
+    const posted = table.getByTestId('quiz-posted').first()
+    const [words, lines] = await posted.evaluate((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)))
+      return [(el.textContent ?? '').trim().split(/\s+/).length, tops.size]
+    })
+    expect(lines).toBeLessThanOrEqual(words)
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
+    // The table itself scrolls sideways to its last column.
+    const scroller = table.locator('xpath=..')
+    expect(await scroller.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true)
+    await context.close()
+  })
+
   it('lets a manager delete two answers of the locked page; the results reload and the participant goes on', async () => {
     const learner = await openAs(participant, `/levels/${levelId}/pages/lockq`)
     await expect.poll(() => learner.getByTestId('page-locked-text').isVisible(), { timeout: 15_000 }).toBe(true)

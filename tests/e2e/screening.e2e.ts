@@ -64,7 +64,8 @@ describe('the PHQ-9 and the self-report, in English', () => {
     const form = columbia(page)
     await form.getByTestId('columbia-slide-q1').waitFor({ timeout: 5000 })
     expect(await form.getByTestId('columbia-title').textContent()).toContain('In the past month')
-    expect(await phq9(page).count()).toBe(0)
+    // The self-report opens above the PHQ-9, which then closes.
+    await expect.poll(() => phq9(page).count()).toBe(0)
     await tap(page, 'columbia-q1-No', 'columbia-slide-q2')
     await tap(page, 'columbia-q2-No', 'columbia-slide-q6')
     expect(await form.getByTestId('columbia-counter').count()).toBe(0)

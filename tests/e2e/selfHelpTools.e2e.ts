@@ -141,6 +141,9 @@ describe('plan', () => {
       'plan-item-demo-q-check',
       'plan-item-demo-q-dropdown',
       'plan-item-demo-q-text',
+      // the demo's own plan questions, on the first page of level 2
+      'plan-item-demo-q-plan-step',
+      'plan-item-demo-q-plan-note',
     ])
     const update = page.getByTestId('plan-update')
     const disabled = () => update.evaluate((el) => (el as HTMLIonButtonElement).disabled)

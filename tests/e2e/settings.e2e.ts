@@ -292,4 +292,29 @@ describe('the settings page', () => {
     }
     await page.context().close()
   })
+  it('fits the sign-in page editor into a phone: every button whole and inside the window, Save reachable', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } })
+    const page = await context.newPage()
+    await mergeDocAsAdmin(env.server.url, 'admin-settings/settings', { options: [] })
+    await signIn(page, env.server.url, 'admin@example.org')
+    await mergeDocAsAdmin(env.server.url, 'admin-settings/settings', { options: ['customLogin'] })
+    await page.goto(`${env.server.url}/settings#custom-login`)
+    await expect.poll(() => page.getByTestId('login-form').count()).toBe(1)
+    await page.getByTestId('login-form-add-cards').waitFor()
+    const ids = ['en', 'es', 'dark', 'light', 'add-cards', 'add-carousel', 'discard', 'save']
+    for (const id of ids) {
+      const button = page.getByTestId(`login-form-${id}`)
+      await button.scrollIntoViewIfNeeded()
+      const box = (await button.boundingBox())!
+      expect([id, box.x >= 0, box.x + box.width <= 390, box.y >= 0, box.y + box.height <= 844]).toEqual([id, true, true, true, true])
+      // The label is not cut: the button's inner part holds all of it.
+      const clipped = await button.evaluate((el) => {
+        const inner = el.shadowRoot?.querySelector('.button-native') as HTMLElement | null
+        return !!inner && inner.scrollWidth > inner.clientWidth + 1
+      })
+      expect([id, clipped]).toEqual([id, false])
+    }
+    await screenshot(page, 'custom-login-editor-phone')
+    await context.close()
+  })
 })

@@ -37,9 +37,9 @@ describe('the shell', () => {
   }
 
   it.each([
-    { email: 'participant@example.org', name: 'Pat', labels: ['Levels', 'Resources', 'Chat'], courses: false },
-    { email: 'guide@example.org', name: 'Gale', labels: ['Users', 'Levels', 'Resources', 'Chat'], courses: false },
-    { email: 'admin@example.org', name: 'Ada', labels: ['Users', 'Levels', 'Resources', 'Chat'], courses: true },
+    { email: 'participant@example.org', name: 'Pat', labels: ['Home', 'Levels', 'Resources', 'Chat', 'Plan'], courses: false },
+    { email: 'guide@example.org', name: 'Gale', labels: ['Home', 'Users', 'Levels', 'Resources', 'Chat', 'Plan'], courses: false },
+    { email: 'admin@example.org', name: 'Ada', labels: ['Home', 'Users', 'Levels', 'Resources', 'Chat', 'Plan'], courses: true },
   ])('shows $email the menu of their role', async ({ email, name, labels, courses }) => {
     const page = await signedInPage(email)
     await expandMenu(page)
@@ -98,7 +98,7 @@ describe('the shell', () => {
     await expect.poll(() => menu.evaluate((el) => el.classList.contains('show-menu'))).toBe(true)
     await expect.poll(() => menu.locator('.platform-line').isVisible()).toBe(true)
     expect(await menu.getByTestId('menu-toggle-size').count()).toBe(0)
-    await expect.poll(() => menuLabels(page)).toEqual(['Levels', 'Resources', 'Chat'])
+    await expect.poll(() => menuLabels(page)).toEqual(['Home', 'Levels', 'Resources', 'Chat', 'Plan'])
     await screenshot(page, 'menu-narrow')
     await expectAccessible(page)
     await page.context().close()

@@ -6,6 +6,7 @@ import {
   DEMO_PASSWORD,
   expectAccessible,
   launchBrowser,
+  mergeDocAsAdmin,
   newestOutboxMail,
   screenshot,
   serverAndBrowser,
@@ -22,7 +23,8 @@ function pathOf(page: Page): string {
 }
 
 describe('the sign-in page', () => {
-  const env = serverAndBrowser()
+  // A course without a home page: /home forwards to the level list.
+  const env = serverAndBrowser((server) => mergeDocAsAdmin(server.url, 'courses/amberly-demo', { options: ['chats'] }))
 
   it('sends a signed-out visitor of a guarded address to /login and back there after one sign-in; a later sign-in lands on /home', async () => {
     const context = await env.browser.newContext()

@@ -88,7 +88,7 @@ describe('start-up', () => {
     await signInHere(page, 'guide@example.org')
     await page.goto(`${env.server.url}/levels`)
     const menuIcons = page.locator('ion-menu .side-menu-icon-item ion-icon')
-    await expect.poll(() => menuIcons.count()).toBe(4)
+    await expect.poll(() => menuIcons.count()).toBe(6)
     for (const icon of await menuIcons.all()) await expect.poll(() => iconHasSvg(icon)).toBe(true)
     expect(errors).toEqual([])
     await page.close()

@@ -190,6 +190,13 @@ describe('exportCsv', () => {
     expect(await exported([[cell]], ['c'])).toBe(`c\n${written}\n`)
   })
 
+  it.each([
+    ['no rows', [], 'a,b\n'],
+    ['flags', [[true, false], [false, null]], 'a,b\n1,\n,\n'],
+  ])('writes %s with one line feed per record', async (_, rows, written) => {
+    expect(await exported(rows, ['a', 'b'])).toBe(written)
+  })
+
   it('leaves numbers given as numbers alone and guards header names too', async () => {
     expect(await exported([[-5, -0.25]], ['=a', 'b'])).toBe(`"'=a",b\n-5,-0.25\n`)
   })

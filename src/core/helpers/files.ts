@@ -127,8 +127,11 @@ function loadCsvWriter(): Promise<Unparse> {
 export async function exportCsv({ content, fileName, headers }: CsvExportOptions): Promise<void> {
   try {
     const unparse = await loadCsvWriter()
-    // Every record, the last one too, ends with a line feed.
-    const csv = `${unparse({ fields: headers, data: content }, { escapeFormulae: csvFormulaPattern, newline: '\n' })}\n`
+    // True is written "1", false an empty field.
+    const data = content.map((row) => row.map((cell) => (cell === true ? 1 : cell === false ? '' : cell)))
+    const written = unparse({ fields: headers, data }, { escapeFormulae: csvFormulaPattern, newline: '\n' })
+    // Every record, the last one too, ends with a line feed; without rows the writer ends the header with one.
+    const csv = written.endsWith('\n') ? written : `${written}\n`
     const result = isOnWeb() ? new Blob([csv], { type: 'text/csv;charset=utf-8,' }) : csv
     await saveFile(result, `${fileName}.csv`)
   } catch (error) {

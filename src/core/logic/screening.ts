@@ -28,3 +28,18 @@ export function columbiaVersionFor(lastReportAt: Date | undefined, now: Date): C
   if (!lastReportAt) return 'Self Report Recent'
   return daysSince(lastReportAt, now) >= columbiaRecentDays ? 'Self Report Recent' : 'Self Report Since Last Visit'
 }
+
+/** Item 9 of the PHQ-9 at 1 to 3 calls for the self-report. */
+export function phq9CallsForSelfReport(item9: number | undefined): boolean {
+  return item9 === 1 || item9 === 2 || item9 === 3
+}
+
+/**
+ * Whether the self-report that the latest PHQ-9 called for is still to be answered: that
+ * response has item 9 at 1 to 3 and no self-report was stored since.
+ */
+export function selfReportFollowUpDue(latestPhq9: { q9?: number; createdAt?: { toMillis(): number } } | undefined, lastReportAt: Date | undefined): boolean {
+  if (!latestPhq9 || !phq9CallsForSelfReport(latestPhq9.q9)) return false
+  const askedAt = latestPhq9.createdAt?.toMillis()
+  return !lastReportAt || askedAt === undefined || lastReportAt.getTime() < askedAt
+}

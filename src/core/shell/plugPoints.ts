@@ -57,6 +57,8 @@ export interface ShellServices {
   loginPageElement?: Component
   /** PHQ-9 questionnaire opened as a modal when it is due. */
   phq9FormModal?: Component
+  /** Opens the self-report that the viewer's latest PHQ-9 called for, while it is unanswered. */
+  openSelfReportFollowUp?: () => Promise<void>
   /** Level form opened as a full-screen modal (prop `level`, absent for a new level). */
   levelFormModal?: Component
   /** Course form opened as a modal (prop `course`, absent for a new course). */

@@ -117,6 +117,27 @@ describe('loading message', () => {
     create.mockRestore()
     shellServices.phq9FormModal = undefined
   })
+
+  it('asks for the self-report the last PHQ-9 called for when no new PHQ-9 is due, and only then', async () => {
+    const followUp = vi.fn(async () => {})
+    shellServices.phq9FormModal = defineComponent({ render: () => h('div') })
+    shellServices.openSelfReportFollowUp = followUp
+    const { modalController } = await import('@ionic/vue')
+    const create = vi.spyOn(modalController, 'create').mockImplementation(async () => ({ present: () => new Promise(() => {}) }) as never)
+    await mountShell()
+    await flushPromises()
+    expect(followUp).toHaveBeenCalledTimes(1)
+    expect(create).not.toHaveBeenCalled()
+
+    s.mustCompletePhq9.mockResolvedValueOnce(true)
+    await mountShell()
+    await flushPromises()
+    expect(followUp).toHaveBeenCalledTimes(1)
+    expect(create).toHaveBeenCalledTimes(1)
+    create.mockRestore()
+    shellServices.phq9FormModal = undefined
+    shellServices.openSelfReportFollowUp = undefined
+  })
 })
 
 describe('root component', () => {

@@ -88,14 +88,15 @@ describe('PHQ-9 responses', () => {
 })
 
 describe('self-reports', () => {
-  it("a guide's report for a participant takes the participant's version and is marked by the guide; the server rates it", async () => {
+  it("a guide's report for a participant takes the participant's version unless the form gives one, and is marked by the guide; the server rates it", async () => {
     const { pat, guide } = await setUp()
     const recent = DbTimestamp.fromMillis(Date.now() - 5 * 86_400_000)
     fx.seed({ [`users/${pat}/columbia-self-reports/old`]: { q1: 'No', version: 'Self Report Recent', byGuide: false, createdAt: recent } })
     await switchTo(guide)
     const reports = useColumbiaSelfReports()
     expect(reports.columbiaSelfReportVersion).toBe('Self Report Recent')
-    const added = await reports.addColumbiaSelfReport({ q1: 'Yes', q2: 'Yes', q3: 'No', q4: 'Yes', q5: 'No', q6: 'No', version: 'Self Report Recent' }, pat)
+    expect(await reports.selfReportVersionFor(pat)).toBe('Self Report Since Last Visit')
+    const added = await reports.addColumbiaSelfReport({ q1: 'Yes', q2: 'Yes', q3: 'No', q4: 'Yes', q5: 'No', q6: 'No' }, pat)
     await eventually(() =>
       expect(fx.stored(`users/${pat}/columbia-self-reports/${added.id}`)).toMatchObject({
         version: 'Self Report Since Last Visit',
@@ -104,6 +105,10 @@ describe('self-reports', () => {
         hasNotBeenViewedBy: [guide],
       }),
     )
+
+    // The version the form asked by is the one stored: its follow-up stays acceptable.
+    const asked = await reports.addColumbiaSelfReport({ q1: 'No', q2: 'No', q6: 'Yes', q6b: 'No', version: 'Self Report Recent' }, pat)
+    expect(fx.stored(`users/${pat}/columbia-self-reports/${asked.id}`)).toMatchObject({ version: 'Self Report Recent', q6b: 'No' })
 
     await switchTo(pat)
     const own = await useColumbiaSelfReports().addColumbiaSelfReport({ q1: 'No', q2: 'No', q6: 'No', version: 'Self Report Recent' })

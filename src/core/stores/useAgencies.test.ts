@@ -114,6 +114,30 @@ describe('the organisation tree', () => {
     expect(fx.stored(`users/${max}`)?.properties).toEqual({ agency: 'a2' })
   })
 
+  it('a manager who is also a guide adds classrooms across her agency; only the one in her own school joins her list', async () => {
+    seedTree()
+    const mia = 'mia@x.org'
+    fx.seed({ [`users/${mia}`]: { id: mia, roles: ['guide', 'manager'], properties: { agency: 'a2', school: 's1', classrooms: [] } } })
+    await fx.signInAs(mia)
+    const store = useAgencies()
+    await store.fetchAgencies()
+    const tree = store.agencies.map((a) => store.copyAgency(a))
+    tree[0].schools![0].classrooms!.push({ title: 'Own room' })
+    tree[0].schools![1].classrooms!.push({ title: 'Other room' })
+    tree[0].schools!.push({ title: 'New school', classrooms: [{ title: 'New school room' }] })
+    await store.updateAgencies(tree)
+
+    // New entries take generated ids, so the order is by title here.
+    const titles = store.agencies[0].schools!.map((x) => [x.title, x.classrooms!.map((c) => c.title).sort()]).sort()
+    expect(titles).toEqual([
+      ['New school', ['New school room']],
+      ['North', ['Own room', 'Room 0', 'Room 1']],
+      ['South', ['Other room', 'Room 9']],
+    ])
+    const own = store.agencies[0].schools!.flatMap((x) => x.classrooms ?? []).find((c) => c.title === 'Own room')!
+    expect(fx.stored(`users/${mia}`)?.properties).toMatchObject({ classrooms: [own.id] })
+  })
+
   it.each([
     ['agency', (t: Agency[]) => t.push({ title: ' ', schools: [] })],
     ['school', (t: Agency[]) => t[0].schools!.push({ title: '' })],

@@ -140,7 +140,8 @@ export const useAgencies = defineStore('agencies', () => {
           if (!classroom.id) {
             const ref = doc(classrooms)
             batch.set(ref, { title: classroom.title, id: ref.id })
-            if (viewerStore.isGuide) afterCommit.push(viewerStore.batchUpdateViewerEntity('classrooms', ref.id, batch))
+            // Only a guide adding to her own school takes the classroom into her own list.
+            if (isOwnSchool(agencyId, schoolId)) afterCommit.push(viewerStore.batchUpdateViewerEntity('classrooms', ref.id, batch))
             continue
           }
           const classroomBefore = schoolBefore?.classrooms?.find((c) => c.id === classroom.id)

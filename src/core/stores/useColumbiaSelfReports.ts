@@ -1,11 +1,12 @@
 import { defineStore } from 'pinia'
 import { computed, readonly, ref } from 'vue'
 import { addDoc, collection, db, serverTimeValue } from '../backend'
-import { columbiaVersionFor } from '../logic/screening'
+import { columbiaVersionFor, selfReportFollowUpDue } from '../logic/screening'
 import type { ColumbiaReportRow, ColumbiaSelfReport, ColumbiaVersion } from '../types/screening'
 import type { User } from '../types/user'
 import { fetchRecords, fetchUnviewedOwners, markViewed, reportRows } from './screeningRecords'
 import { useCourses } from './useCourses'
+import { usePhq9 } from './usePhq9'
 import { useViewer } from './useViewer'
 
 export type ColumbiaAnswers = Partial<Omit<ColumbiaSelfReport, 'id' | 'byGuide' | 'createdAt' | 'riskLevel' | 'hasNotBeenViewedBy'>>
@@ -24,6 +25,29 @@ export const useColumbiaSelfReports = defineStore('columbiaSelfReports', () => {
   /** The version for a participant a guide fills the questionnaire in for, from that participant's reports. */
   async function fetchColumbiaSelfReportVersion(userId: string): Promise<ColumbiaVersion> {
     return columbiaVersionFor(lastTime(await fetchColumbiaSelfReports(userId)), new Date())
+  }
+
+  /**
+   * The version of a self-report for the user (absent: the viewer), worked out once for the form
+   * and its save. Another user's follows that user's reports; when they cannot be read, the
+   * recent version, which asks the most.
+   */
+  async function selfReportVersionFor(userId?: string): Promise<ColumbiaVersion> {
+    const viewerId = useViewer().viewer?.id
+    if (userId === undefined || userId === viewerId) return columbiaSelfReportVersion.value
+    try {
+      return await fetchColumbiaSelfReportVersion(userId)
+    } catch {
+      return 'Self Report Recent'
+    }
+  }
+
+  /** The viewer, a participant, has not yet answered the self-report that their latest PHQ-9 called for. */
+  function userMustCompleteSelfReport(): boolean {
+    const viewer = useViewer()
+    const latest = usePhq9().latestPhq9Response
+    if (viewer.viewer?.status !== 'active' || !viewer.isParticipant || !useCourses().isOptionSet('phq9')) return false
+    return selfReportFollowUpDue(latest, lastTime(reports.value))
   }
 
   async function refreshUnviewed(): Promise<void> {
@@ -48,7 +72,8 @@ export const useColumbiaSelfReports = defineStore('columbiaSelfReports', () => {
     const ownerId = userId ?? viewerId
     if (!ownerId) throw new Error('User ID is undefined')
     const forOther = userId !== undefined && userId !== viewerId
-    const version = forOther ? await fetchColumbiaSelfReportVersion(userId) : (answers.version ?? columbiaSelfReportVersion.value)
+    // The form hands over the version it asked by; the rules accept q6b only in the recent one.
+    const version = answers.version ?? (await selfReportVersionFor(userId))
     const added = await addDoc(collection(db, 'users', ownerId, 'columbia-self-reports'), {
       ...answers,
       version,
@@ -79,6 +104,8 @@ export const useColumbiaSelfReports = defineStore('columbiaSelfReports', () => {
     deinitColumbiaSelfReport,
     fetchColumbiaSelfReports,
     fetchColumbiaSelfReportVersion,
+    selfReportVersionFor,
+    userMustCompleteSelfReport,
     fetchUsersColumbiaSelfReports,
     loadColumbiaSelfReports,
     updateColumbiaSelfReportViewer,

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { readonly, ref } from 'vue'
+import { computed, readonly, ref } from 'vue'
 import { addDoc, collection, db, getDocs, limitToLast, orderBy, query, serverTimeValue } from '../backend'
 import { docsWithIds } from '../helpers/documents'
 import { isWorsening, phq9IsDue, phq9Total } from '../logic/screening'
@@ -13,6 +13,8 @@ import { useViewer } from './useViewer'
 export const usePhq9 = defineStore('phq9', () => {
   const responses = ref<Phq9Response[]>([])
   const usersWithUnviewedPhq9Reports = ref<string[]>([])
+  /** The viewer's newest stored response. */
+  const latestPhq9Response = computed(() => responses.value[responses.value.length - 1])
 
   const fetchPhq9Responses = (userId?: string) => fetchRecords<Phq9Response>('phq9s', userId ?? useViewer().viewer?.id)
 
@@ -81,6 +83,7 @@ export const usePhq9 = defineStore('phq9', () => {
 
   return {
     usersWithUnviewedPhq9Reports: readonly(usersWithUnviewedPhq9Reports),
+    latestPhq9Response,
     addPhq9Response,
     deinitPhq9,
     fetchPhq9Responses,

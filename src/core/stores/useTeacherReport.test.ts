@@ -95,6 +95,39 @@ describe('teacher report data', () => {
     expect(second.timeSpent.value.map((t) => `${t.user.id}/${t.level.id}`)).toEqual(ids)
   })
 
+  it('finds a level’s completion by its id when level numbers do not run from 1', async () => {
+    seed()
+    fx.seed({ [`courses/${K}/levels/L1`]: { title: 'Level 1', num: 2 }, [`courses/${K}/levels/L2`]: { title: 'Level 2', num: 3 }, [`courses/${K}/levels/L3`]: { title: 'Level 3', num: 5 } })
+    await fx.signInAs(admin)
+    await useCourses().fetchCourses()
+    await useCourses().loadCourse(K)
+    await useUsers().fetchUsers()
+    const report = useTeacherReport()
+    report.setFilteredTeacherReportUsers([user(ann)])
+    await report.populateUsersReport()
+    expect(report.timeSpent.value.map((t) => [t.level.id, t.timeSpent])).toEqual([
+      ['L1', 6 * min],
+      ['L2', '-'],
+      ['L3', '-'],
+    ])
+  })
+
+  it('keeps the newest build’s result when an older one finishes after it, and nothing after a closing', async () => {
+    await open()
+    const report = useTeacherReport()
+    report.setFilteredTeacherReportUsers([user(bob), user(ann), user(bob), user(ann)])
+    const older = report.populateUsersReport()
+    report.setFilteredTeacherReportUsers([user(ann)])
+    await report.populateUsersReport()
+    await older
+    expect(new Set(report.timeSpent.value.map((t) => t.user.id))).toEqual(new Set([ann]))
+
+    const closed = report.populateUsersReport()
+    report.deinitUsersTeacherReport()
+    await closed
+    expect([report.timeSpent.value, report.displayedQuizzes.value]).toEqual([[], []])
+  })
+
   it('keeps the bands across instances and closings', async () => {
     const a = useTeacherReport()
     a.setGradesThreshold({ lower: 40, upper: 100 }, 'highGrade')

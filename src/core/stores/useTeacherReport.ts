@@ -42,7 +42,11 @@ const useTeacherReportState = defineStore('teacherReport', () => {
   const displayedQuizzes = shallowRef<TeacherReportScore[]>([])
   const timeSpent = shallowRef<TeacherReportLevelTime[]>([])
   const gradesThreshold = ref<GradesThreshold>(structuredClone(defaultGradesThreshold))
-  return { students, displayedQuizzes, timeSpent, gradesThreshold }
+  /** Counts builds; only the newest one writes its result. */
+  let builds = 0
+  const startBuild = () => ++builds
+  const isNewestBuild = (build: number) => build === builds
+  return { students, displayedQuizzes, timeSpent, gradesThreshold, startBuild, isNewestBuild }
 })
 
 /** The teacher report's data; each caller gets its own progress counters. */
@@ -66,6 +70,7 @@ export function useTeacherReport() {
   }
 
   function deinitUsersTeacherReport(): void {
+    state.startBuild()
     state.students = []
     state.displayedQuizzes = []
     state.timeSpent = []
@@ -100,8 +105,10 @@ export function useTeacherReport() {
     content.forEach((c, i) => {
       const courseId = useCourses().activeCourse?.id
       if (!courseId) throw new Error('Course ID not found')
-      // The tabulated list holds the levels in order, numbered 1 to n.
-      const completed = isLevelCompleted(rows[c.level.num - 1], c.pages)
+      const completed = isLevelCompleted(
+        rows.find((row) => row.id === c.source.id),
+        c.pages,
+      )
       slots[i].time = { user: student, level: c.level, timeSpent: levelTimeSpent(completed, summary, courseId, c.level.id) }
       stepsDone.value++
       const scores: TeacherReportScore[] = []
@@ -116,6 +123,7 @@ export function useTeacherReport() {
 
   /** Builds `displayedQuizzes` and `timeSpent`: students in their stored order, then levels, then pages. */
   async function populateUsersReport(): Promise<void> {
+    const build = state.startBuild()
     const given = state.students.length ? state.students : useUsers().activeCourseUsers
     const students = given.filter((u) => (u.roles ?? []).length === 0) as User[]
     state.students = students
@@ -131,10 +139,12 @@ export function useTeacherReport() {
       stepTotal.value = students.length * levels.length * 2
       await Promise.all(students.map((s, i) => buildStudent(s, content, slots[i])))
     } finally {
-      // Whatever was gathered, in the fixed order, whichever reads finished first.
-      const flat = slots.flat()
-      state.timeSpent = flat.flatMap((s) => (s.time ? [s.time] : []))
-      state.displayedQuizzes = flat.flatMap((s) => s.scores ?? [])
+      // Whatever this build gathered, unless a newer build or a closing came since, in the fixed order, whichever reads finished first.
+      if (state.isNewestBuild(build)) {
+        const flat = slots.flat()
+        state.timeSpent = flat.flatMap((s) => (s.time ? [s.time] : []))
+        state.displayedQuizzes = flat.flatMap((s) => s.scores ?? [])
+      }
     }
   }
 
