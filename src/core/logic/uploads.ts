@@ -106,7 +106,6 @@ export interface UploadRequest {
  * backslashes, no control characters and no ".." (a run of dots becomes one).
  */
 export function storedFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters are what is taken out
   const safe = name.replace(/[/\\]/g, '-').replace(/[\u0000-\u001f\u007f]/g, '').replace(/\.{2,}/g, '.')
   return safe === '' || safe === '.' ? '-' : safe
 }
