@@ -54,7 +54,7 @@ async function mountList() {
   })
   await router.push('/courses')
   // The menu's popover draws its entries in place.
-  const stubs = { 'ion-popover': defineComponent({ render() { return h('div', this.$slots.default?.()) } }) }
+  const stubs = { 'ion-popover': { template: '<div><slot /></div>' } }
   const wrapper = mount(CourseList, { global: { plugins: [router, i18n, [IonicVue, { mode: 'md' }]], stubs } })
   await flushPromises()
   await nextTick()
