@@ -2,11 +2,11 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { bundleMap } from './build/bundleMap'
-import { compileHints } from './build/compileHints'
-import { compressBuild } from './build/compress'
-import { deferIonicElements } from './build/deferIonicElements'
-import { screenChunk } from './build/screenChunk'
+import { bundleMap } from './build/bundleMap.ts'
+import { compileHints } from './build/compileHints.ts'
+import { compressBuild } from './build/compress.ts'
+import { deferIonicElements } from './build/deferIonicElements.ts'
+import { screenChunk } from './build/screenChunk.ts'
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
