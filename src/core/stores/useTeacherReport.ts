@@ -22,6 +22,7 @@ import { useLevels } from './useLevels'
 import { useProgress } from './useProgress'
 import { useUsers } from './useUsers'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 interface LevelContent {
   level: TeacherReportLevel
@@ -66,6 +67,7 @@ export function useTeacherReport() {
   }
 
   function deinitUsersTeacherReport(): void {
+    reportRead.reset()
     state.students = []
     state.displayedQuizzes = []
     state.timeSpent = []
@@ -115,7 +117,10 @@ export function useTeacherReport() {
   }
 
   /** Builds `displayedQuizzes` and `timeSpent`: students in their stored order, then levels, then pages. */
+  const reportRead = newestRead()
+
   async function populateUsersReport(): Promise<void> {
+    const isNewest = reportRead.begin()
     const given = state.students.length ? state.students : useUsers().activeCourseUsers
     const students = given.filter((u) => (u.roles ?? []).length === 0) as User[]
     state.students = students
@@ -131,10 +136,12 @@ export function useTeacherReport() {
       stepTotal.value = students.length * levels.length * 2
       await Promise.all(students.map((s, i) => buildStudent(s, content, slots[i])))
     } finally {
-      // Whatever was gathered, in the fixed order, whichever reads finished first.
-      const flat = slots.flat()
-      state.timeSpent = flat.flatMap((s) => (s.time ? [s.time] : []))
-      state.displayedQuizzes = flat.flatMap((s) => s.scores ?? [])
+      // Whatever was gathered, in the fixed order, whichever reads finished first; by the newest report only.
+      if (isNewest()) {
+        const flat = slots.flat()
+        state.timeSpent = flat.flatMap((s) => (s.time ? [s.time] : []))
+        state.displayedQuizzes = flat.flatMap((s) => s.scores ?? [])
+      }
     }
   }
 
