@@ -157,7 +157,7 @@ export interface HeldAnswer {
   release(): void
 }
 
-const armedHolds: ((deliver: () => void) => void)[] = []
+const armedHolds: { about: string; hold: (deliver: () => void) => void }[] = []
 
 /**
  * The app's connection with a hold: the answer to a read (get or query) sent after
@@ -169,7 +169,10 @@ class HoldingWebSocket extends WebSocket {
   override send(data: string): void {
     if (armedHolds.length > 0) {
       const message = JSON.parse(data) as { id?: number; op?: string }
-      if ((message.op === 'get' || message.op === 'query') && message.id !== undefined) this.held.set(message.id, armedHolds.shift()!)
+      const armed = armedHolds.findIndex((h) => data.includes(h.about))
+      if ((message.op === 'get' || message.op === 'query') && message.id !== undefined && armed !== -1) {
+        this.held.set(message.id, armedHolds.splice(armed, 1)[0].hold)
+      }
     }
     super.send(data)
   }
@@ -196,16 +199,19 @@ export function connectHoldingAppHandles(url: string): void {
   setBackendServer(url, { WebSocket: HoldingWebSocket })
 }
 
-/** Holds back the answer to the next read the app sends; its release delivers it. */
-export function holdNextAnswer(): HeldAnswer {
+/** Holds back the answer to the next read the app sends (of those naming `about`); its release delivers it. */
+export function holdNextAnswer(about = ''): HeldAnswer {
   let released = false
   let pending: (() => void) | undefined
   let answered!: () => void
   const arrived = new Promise<void>((resolve) => (answered = resolve))
-  armedHolds.push((deliver) => {
-    answered()
-    if (released) deliver()
-    else pending = deliver
+  armedHolds.push({
+    about,
+    hold: (deliver) => {
+      answered()
+      if (released) deliver()
+      else pending = deliver
+    },
   })
   return {
     answered: arrived,

@@ -6,6 +6,8 @@
 export interface NewestRead {
   /** Starts a read: the check answers true while no newer read began and no reset came. */
   begin(): () => boolean
+  /** A check of the same kind for a read that goes on from the newest one (a next page) without replacing it. */
+  current(): () => boolean
   /** Makes every read under way stale. */
   reset(): void
 }
@@ -15,6 +17,10 @@ export function newestRead(): NewestRead {
   return {
     begin() {
       const mine = ++generation
+      return () => mine === generation
+    },
+    current() {
+      const mine = generation
       return () => mine === generation
     },
     reset() {

@@ -6,6 +6,7 @@ import { useAgencies } from './useAgencies'
 import { useColumbiaSelfReports } from './useColumbiaSelfReports'
 import { useCourses } from './useCourses'
 import { useGuideSessions } from './useGuideSessions'
+import { useLogs } from './useLogs'
 import { useMoodRatings } from './useMoodRatings'
 import { usePhq9 } from './usePhq9'
 import { useReminders } from './useReminders'
@@ -20,6 +21,10 @@ const pat = 'reads-pat@x.org'
 let round = 0
 
 interface Case {
+  /** A text of the read's request, so that only its answer is held. */
+  about?: string
+  /** What the read needs beside the signed-in viewer. */
+  prepare?(): Promise<void>
   /** Reads the list on demand. */
   read(): Promise<void>
   /** The list as the store shows it. */
@@ -73,6 +78,20 @@ const cases: Record<string, Case> = {
     deinit: () => useCourses().deinitCourses(),
     change: (n) => ({ [`courses/c${n}`]: { title: `Course ${n}`, num: n } }),
   },
+  'a user’s log': {
+    prepare: async () => {
+      await useCourses().fetchCourses()
+      await useCourses().loadCourse('L')
+    },
+    read: () => useLogs().initUserLogsQuery(pat, 'all'),
+    about: '/logs',
+    shown: () => useLogs().sortedLogs.map((l) => l.id),
+    deinit: () => useLogs().deinitLogs(),
+    change: (n) => ({
+      'courses/L': { title: 'Logs', num: 1 },
+      [`users/${pat}/logs/g${n}`]: { course: 'L', text: '/home', appVersion: '1', platform: 'web', createdAt: at(n) },
+    }),
+  },
   'report alerts': {
     read: () => usePhq9().loadPhq9Responses(),
     shown: () => [...usePhq9().usersWithUnviewedPhq9Reports].sort(),
@@ -101,6 +120,7 @@ async function signedIn(one: Case) {
     ...one.change(n),
   })
   await fx.signInAs(admin)
+  await one.prepare?.()
   return n
 }
 
@@ -109,7 +129,7 @@ describe('a read on demand writes only while it is the newest of the session', (
     const n = await signedIn(one)
     await one.read()
     const before = one.shown()
-    const hold = holdNextAnswer()
+    const hold = holdNextAnswer(one.about)
     const older = one.read()
     await hold.answered
     fx.seed(one.change(n + 1))
@@ -125,7 +145,7 @@ describe('a read on demand writes only while it is the newest of the session', (
     await signedIn(one)
     one.deinit()
     const empty = one.shown()
-    const hold = holdNextAnswer()
+    const hold = holdNextAnswer(one.about)
     const reading = one.read()
     one.deinit()
     await useViewer().deinitViewer()
