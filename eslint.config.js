@@ -2,6 +2,17 @@ import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import globals from 'globals'
 
+const testSupportOnly = { group: ['**/*.testSupport'], message: 'Only tests import test support.' }
+const subsystemNames = 'admin|catalogue|comms|editor|player|programs|screening|selfhelp|settings'
+const subsystemsOffCore = {
+  regex: `^(\\.\\./)+(${subsystemNames})(/|$)`,
+  message: 'The app core imports no subsystem; move the rule into src/core/logic or the code into the subsystem.',
+}
+const subsystemsLoadedOffCore = {
+  selector: `ImportExpression[source.value=/^(\\.\\.\\/)+(${subsystemNames})(\\/|$)/]`,
+  message: 'The app core loads no subsystem; only the router loads their screens.',
+}
+
 export default defineConfigWithVueTs(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', 'public/**', '.tmp/**'] },
   pluginVue.configs['flat/recommended'],
@@ -21,8 +32,21 @@ export default defineConfigWithVueTs(
     files: ['**/*.{ts,vue}'],
     ignores: ['**/*.test.ts', '**/*.e2e.ts', '**/*.testSupport.ts', 'bench/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/*.testSupport'], message: 'Only tests import test support.' }] }],
+      'no-restricted-imports': ['error', { patterns: [testSupportOnly] }],
     },
+  },
+  {
+    // The app core knows no subsystem: only the router's table of lazy screens reaches into them.
+    files: ['src/core/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', '**/*.testSupport.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [testSupportOnly, subsystemsOffCore] }],
+      'no-restricted-syntax': ['error', subsystemsLoadedOffCore],
+    },
+  },
+  {
+    files: ['src/core/shell/router.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
   {
     // Stores and engine rules know no screen: no shell, no pages, no components.
@@ -33,7 +57,8 @@ export default defineConfigWithVueTs(
         'error',
         {
           patterns: [
-            { group: ['**/*.testSupport'], message: 'Only tests import test support.' },
+            testSupportOnly,
+            subsystemsOffCore,
             { group: ['**/shell/**', '**/pages/**', '*.vue'], message: 'Stores and engine rules import no screen or shell module.' },
           ],
         },

@@ -1,17 +1,31 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { bundleMap } from './build/bundleMap'
-import { compileHints } from './build/compileHints'
-import { compressBuild } from './build/compress'
-import { deferIonicElements } from './build/deferIonicElements'
-import { screenChunk } from './build/screenChunk'
+import { bundleMap } from './build/bundleMap.ts'
+import { compileHints } from './build/compileHints.ts'
+import { compressBuild } from './build/compress.ts'
+import { deferIonicElements } from './build/deferIonicElements.ts'
+import { screenChunk } from './build/screenChunk.ts'
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
+// A package that ships source maps without their sources leaves nothing for us to act on.
+function quietThirdPartySourceMaps(): Plugin {
+  return {
+    name: 'quiet-third-party-source-maps',
+    configResolved({ logger }) {
+      const warnOnce = logger.warnOnce.bind(logger)
+      logger.warnOnce = (message, options) => {
+        if (/^Sourcemap for ".*[\\/]node_modules[\\/].*" points to missing source files$/.test(message)) return
+        warnOnce(message, options)
+      }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }), deferIonicElements(), screenChunk('LoginPage', /[\\/]src[\\/]core[\\/]pages[\\/]LoginPage\.vue$/), compileHints(['LoginPage']), compressBuild(), ...(process.env.BUNDLE_MAP ? [bundleMap(fileURLToPath(new URL('./.tmp/bundle-map.txt', import.meta.url)))] : [])],
+  plugins: [quietThirdPartySourceMaps(), vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }), deferIonicElements(), screenChunk('LoginPage', /[\\/]src[\\/]core[\\/]pages[\\/]LoginPage\.vue$/), compileHints(['LoginPage']), compressBuild(), ...(process.env.BUNDLE_MAP ? [bundleMap(fileURLToPath(new URL('./.tmp/bundle-map.txt', import.meta.url)))] : [])],
   resolve: {
     alias: [
       { find: '@', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
@@ -60,7 +74,7 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
-          setupFiles: ['src/core/i18n/languages.testSupport.ts'],
+          setupFiles: ['src/core/i18n/languages.testSupport.ts', 'src/core/domConsole.testSupport.ts'],
           testTimeout: 20000,
         },
       },

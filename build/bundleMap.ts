@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, relative } from 'node:path'
 import type { Plugin } from 'vite'
-import { firstRunChunks } from './compileHints'
+import { firstRunChunks } from './compileHints.ts'
 
 interface ChunkLike {
   type: 'chunk'

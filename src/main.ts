@@ -53,7 +53,7 @@ prefetchScreen(router, window.location.pathname)
 // off the first load.
 connectShell({
   setFileInputRef: (input) => {
-    import('./core/helpers/useUpload').then((m) => m.setFileInputRef(input)).catch(logError)
+    import('./core/stores/useUpload').then((m) => m.setFileInputRef(input)).catch(logError)
   },
   stopSpeaking: () => import('./core/widgets/textToSpeech').then((m) => m.stopSpeaking()),
   useGlobalAudioPlayer: laterGlobalAudioPlayer,

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import { fileURLToPath, URL } from 'node:url'
-import { bundleMap } from '../../build/bundleMap'
-import { compressBuild } from '../../build/compress'
+import { bundleMap } from '../../build/bundleMap.ts'
+import { compressBuild } from '../../build/compress.ts'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),

@@ -10,6 +10,7 @@ import { callEventsTrigger } from './callEvents'
 import { levelTimersTrigger } from './levelTimers'
 import { reminderJobsTrigger } from './reminders'
 import { screeningTrigger } from './screening'
+import { uploadNotesTrigger } from './uploadNotes'
 import { userAccountsTrigger } from './userAccounts'
 
 export interface TriggerContext {
@@ -29,6 +30,7 @@ export function registerTriggers({ engine, auth, push, log, now, files }: Trigge
     userAccountsTrigger({ auth, engine, files }),
     chatsTrigger(engine),
     screeningTrigger(engine),
+    uploadNotesTrigger(engine),
     reminderJobsTrigger(engine),
     dailyMomentJobsTrigger(engine, now),
     callEventsTrigger(engine),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { modalController } from '@ionic/vue'
+import { IonicVue, modalController } from '@ionic/vue'
 import { i18n } from '../core/i18n'
 import { useEngineFixture } from '../core/stores/storeTests.testSupport'
 import { useAdminSettings } from '../core/stores/useAdminSettings'
@@ -267,7 +267,7 @@ describe('the course selector', () => {
     await useCourses().fetchCourses()
     await useUsers().fetchUsers()
     await Promise.all([useColumbiaSelfReports().loadColumbiaSelfReports(), usePhq9().loadPhq9Responses()])
-    const w = mount(UserListCourseSelectItem, { props: { activeCourseId: 'k1' }, global: { plugins: [i18n, fx.router] }, attachTo: document.body })
+    const w = mount(UserListCourseSelectItem, { props: { activeCourseId: 'k1' }, global: { plugins: [i18n, fx.router, [IonicVue, { mode: 'md' }]] }, attachTo: document.body })
     expect(w.get('[data-testid=course-select-title]').text()).toBe('Kite')
     expect(w.find('[data-testid=course-select-alert]').exists()).toBe(true)
     const entry = (id: string) => w.get(`[data-testid=course-select-${id}]`)

@@ -1,4 +1,5 @@
 import * as yup from 'yup'
+import { deepCopy } from '../core/helpers/generic'
 import type { Course } from '../core/types/course'
 import { advanceModes, contentLanguages } from './courseOptions'
 
@@ -57,14 +58,14 @@ export function courseFormValues(course?: Partial<Course>) {
     description: course?.description,
     language: course?.language ?? 'en',
     options: [...(course?.options ?? [])],
-    advancedOptions: structuredClone(
+    advancedOptions: deepCopy(
       (course?.advancedOptions as Record<string, unknown> | undefined) ?? {
         userVideoUploads: { limitSize: undefined, limitTime: undefined },
         mediaFeedback: { autoFillMomNotesGaps: false },
       },
     ),
     properties: { ...((course?.properties as Record<string, unknown> | undefined) ?? { accessDefault: 'first', advanceMode: 'auto' }) },
-    quizImmediateFeedback: course?.quizImmediateFeedback ? structuredClone(course.quizImmediateFeedback) : undefined,
+    quizImmediateFeedback: course?.quizImmediateFeedback ? deepCopy(course.quizImmediateFeedback) : undefined,
   }
 }
 

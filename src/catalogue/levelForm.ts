@@ -1,4 +1,5 @@
 import * as yup from 'yup'
+import { deepCopy } from '../core/helpers/generic'
 import { parseTime } from '../core/helpers/dates'
 import type { Level, LevelSection } from '../core/types/level'
 import type { Page } from '../core/types/page'
@@ -93,13 +94,13 @@ export function levelFormValues(level?: Partial<Level>) {
     iconAlt: level?.iconAlt ?? '',
     banner: level?.banner ?? '',
     bannerAlt: level?.bannerAlt ?? '',
-    sections: (level?.sections ?? []).map((s) => ({ ...s })),
+    sections: deepCopy(level?.sections ?? []),
     displayOptions: { compact: level?.displayOptions?.compact ?? false, progressStyle: level?.displayOptions?.progressStyle ?? 'ellipse-icon' },
     nudgeOptions: {
       order: options?.order ?? 'sequential',
       frequency: options?.frequency ?? 1,
       repeat: options?.repeat ?? false,
-      nudges: (options?.nudges ?? []).map((n) => ({ ...n })),
+      nudges: deepCopy(options?.nudges ?? []),
     },
   }
 }

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process'
+import { spawnSync, type SpawnSyncOptions } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -35,9 +35,13 @@ const dir = mkdtempSync(join(tmpdir(), 'pdf-'))
 function pdfText(base64: string): string {
   const file = join(dir, `${Math.random().toString(36).slice(2)}.pdf`)
   writeFileSync(file, Buffer.from(base64, 'base64'))
-  // The file must also turn into pictures: a broken PDF fails here.
-  execFileSync('pdftoppm', ['-png', '-r', '30', '-f', '1', '-l', '1', file, file])
-  return execFileSync('pdftotext', ['-layout', file, '-']).toString()
+  // The file must also turn into pictures: a broken PDF fails here, and one the reader has to repair says so.
+  const quiet: SpawnSyncOptions = { stdio: ['ignore', 'pipe', 'pipe'] }
+  const pictures = spawnSync('pdftoppm', ['-png', '-r', '30', '-f', '1', '-l', '1', file, file], quiet)
+  expect([pictures.status, String(pictures.stderr)]).toEqual([0, ''])
+  const text = spawnSync('pdftotext', ['-layout', file, '-'], quiet)
+  expect([text.status, String(text.stderr)]).toEqual([0, ''])
+  return String(text.stdout)
 }
 
 async function until(check: () => boolean): Promise<void> {

@@ -76,7 +76,22 @@ export async function fillForm({
     if (size !== undefined) textField.setFontSize(size)
   }
   form.flatten()
+  dropDanglingAnnotations(pdf)
   return pdf
+}
+
+/**
+ * Flattening removes a field whose widget is the field itself, but leaves its entry in the
+ * page's annotations: the saved file then names an object it does not hold.
+ */
+function dropDanglingAnnotations(pdf: PDFDocument): void {
+  for (const page of pdf.getPages()) {
+    const annotations = page.node.Annots()
+    if (!annotations) continue
+    for (let i = annotations.size() - 1; i >= 0; i--) {
+      if (!pdf.context.lookup(annotations.get(i))) annotations.remove(i)
+    }
+  }
 }
 
 async function rangeImage(item: QuizItem): Promise<string | undefined> {

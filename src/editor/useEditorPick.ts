@@ -1,8 +1,8 @@
 import { watch } from 'vue'
 import { showErrorAlert } from '../core/helpers/alerts'
-import { useUpload } from '../core/helpers/useUpload'
+import { useUpload } from '../core/stores/useUpload'
 import { fileSizeRefusal } from '../core/logic/uploads'
-import type { SelectFileOptions } from '../core/helpers/useUpload'
+import type { SelectFileOptions } from '../core/stores/useUpload'
 import type { UploadKind, UploadResult } from '../core/types/upload'
 
 export interface EditorPickTarget {

@@ -77,6 +77,17 @@ describe('the level form', () => {
     await modal(page).getByTestId('add-section').click()
     await expect.poll(() => modal(page).getByTestId('level-section').count()).toBe(1)
     await field(page, 'subtitle').fill('With a section')
+    // On a wide screen the form's card lies on the theme's alt-background colour.
+    const drawn = await modal(page).locator('ion-content').first().evaluate((content) => {
+      const probe = document.createElement('div')
+      probe.style.background = 'var(--ion-color-alt-background)'
+      document.body.append(probe)
+      const wanted = getComputedStyle(probe).backgroundColor
+      probe.remove()
+      const background = content.shadowRoot?.querySelector('.inner-scroll')
+      return { wanted, shown: background ? getComputedStyle(background).backgroundColor : '' }
+    })
+    expect(drawn.shown).toBe(drawn.wanted)
     await screenshot(page, 'level-form-edit')
     await expectAccessible(page, behindTheModal)
     await saveButton(page).click()

@@ -13,6 +13,9 @@ const s = vi.hoisted(() => ({
   active: { id: 'c1' as string | undefined },
   loadCourse: vi.fn(async (_id: string) => {}),
   alert: vi.fn(async (_options: { error: unknown }) => {}),
+  users: [{ id: 'u' }] as { id: string }[],
+  fetchUsers: vi.fn(async () => {}),
+  download: vi.fn(async () => {}),
 }))
 
 vi.mock('../../core/helpers/alerts', () => ({ showErrorAlert: s.alert, showShortToast: vi.fn(async () => {}) }))
@@ -28,8 +31,9 @@ vi.mock('../../core/stores/useCourses', () => ({
   }),
 }))
 vi.mock('../../core/stores/useUsers', () => ({
-  useUsers: () => ({ users: [{ id: 'u' }], getUsersInCourse: () => [], getUsersByStatusInCourse: () => [], fetchUsers: vi.fn() }),
+  useUsers: () => ({ users: s.users, getUsersInCourse: () => [], getUsersByStatusInCourse: () => [], fetchUsers: s.fetchUsers }),
 }))
+vi.mock('../userStats', () => ({ downloadUserStatsCsv: s.download }))
 vi.mock('../../core/stores/useAdminSettings', () => ({ useAdminSettings: () => ({ featureTitles: {} }) }))
 vi.mock('../../core/stores/useAppData', () => ({ useAppData: () => ({ appDataInitialized: async () => {} }) }))
 vi.mock('../../core/stores/useShellHeader', () => ({ useShellHeader: () => ({ setAppTitle: vi.fn() }) }))
@@ -49,7 +53,9 @@ async function mountList() {
     ],
   })
   await router.push('/courses')
-  const wrapper = mount(CourseList, { global: { plugins: [router, i18n, [IonicVue, { mode: 'md' }]] } })
+  // The menu's popover draws its entries in place.
+  const stubs = { 'ion-popover': { template: '<div><slot /></div>' } }
+  const wrapper = mount(CourseList, { global: { plugins: [router, i18n, [IonicVue, { mode: 'md' }]], stubs } })
   await flushPromises()
   await nextTick()
   return wrapper
@@ -99,5 +105,24 @@ describe('picking a course', () => {
     expect(wrapper.find('ion-reorder').exists()).toBe(false)
     expect(wrapper.find('[data-testid="status-counts"]').exists()).toBe(false)
     expect(wrapper.find('[data-testid="current-badge"]').exists()).toBe(true)
+  })
+})
+
+describe('the user statistics', () => {
+  it('shows a failed read of the users and saves nothing', async () => {
+    s.users = []
+    s.fetchUsers.mockRejectedValue(new Error('Unable to reach the server.'))
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const wrapper = await mountList()
+    const entries = [...wrapper.element.querySelectorAll('ion-item')] as HTMLElement[]
+    entries.find((item) => item.innerHTML.includes('User Stats'))!.click()
+    await vi.waitFor(() => expect(s.alert).toHaveBeenCalledWith({ error: new Error('Unable to reach the server.') }))
+    expect(s.fetchUsers).toHaveBeenCalledTimes(2)
+    expect(s.download).not.toHaveBeenCalled()
+    // the read at the list's start is logged: the counts stay away
+    expect(logged).toHaveBeenCalledWith(new Error('Unable to reach the server.'))
+    logged.mockRestore()
+    s.users = [{ id: 'u' }]
+    s.fetchUsers.mockReset()
   })
 })

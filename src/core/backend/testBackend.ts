@@ -149,3 +149,76 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 500
     }
   }
 }
+
+/** The server's answer to one request of the app, kept back until released. */
+export interface HeldAnswer {
+  /** Resolves once the server has answered (the answer is then held). */
+  readonly answered: Promise<void>
+  release(): void
+}
+
+const armedHolds: { about: string; hold: (deliver: () => void) => void }[] = []
+
+/**
+ * The app's connection with a hold: the answer to a read (get or query) sent after
+ * `holdNextAnswer` arrives only once released, so a read can land after a newer one.
+ */
+class HoldingWebSocket extends WebSocket {
+  private readonly held = new Map<number, (deliver: () => void) => void>()
+
+  override send(data: string): void {
+    if (armedHolds.length > 0) {
+      const message = JSON.parse(data) as { id?: number; op?: string }
+      const armed = armedHolds.findIndex((h) => data.includes(h.about))
+      if ((message.op === 'get' || message.op === 'query') && message.id !== undefined && armed !== -1) {
+        this.held.set(message.id, armedHolds.splice(armed, 1)[0].hold)
+      }
+    }
+    super.send(data)
+  }
+
+  constructor(url: string) {
+    super(url)
+    let handler: ((event: { data: unknown }) => void) | null = null
+    this.addEventListener('message', (event) => {
+      if (!handler) return
+      const deliver = handler.bind(null, { data: event.data })
+      const id = (JSON.parse(String(event.data)) as { id?: number }).id
+      const hold = id === undefined ? undefined : this.held.get(id)
+      if (!hold) return deliver()
+      this.held.delete(id!)
+      hold(deliver)
+    })
+    Object.defineProperty(this, 'onmessage', { get: () => handler, set: (next: typeof handler) => void (handler = next) })
+  }
+}
+
+/** Points the app-wide backend at the server through a connection that can hold answers. */
+export function connectHoldingAppHandles(url: string): void {
+  connectAppHandles(url)
+  setBackendServer(url, { WebSocket: HoldingWebSocket })
+}
+
+/** Holds back the answer to the next read the app sends (of those naming `about`); its release delivers it. */
+export function holdNextAnswer(about = ''): HeldAnswer {
+  let released = false
+  let pending: (() => void) | undefined
+  let answered!: () => void
+  const arrived = new Promise<void>((resolve) => (answered = resolve))
+  armedHolds.push({
+    about,
+    hold: (deliver) => {
+      answered()
+      if (released) deliver()
+      else pending = deliver
+    },
+  })
+  return {
+    answered: arrived,
+    release() {
+      released = true
+      pending?.()
+      pending = undefined
+    },
+  }
+}

@@ -127,25 +127,19 @@ describe('saveFile on a phone', () => {
 
   it.each(['denied', 'prompt-with-rationale'])('refuses to write with the permission %s', async (state) => {
     env.permission = state
-    await expect(saveFile('x', 'f.txt')).rejects.toThrow(
-      new Error('Unable to save file : Error: Unable to save file'),
-    )
+    await expect(saveFile('x', 'f.txt')).rejects.toThrow(new Error('Unable to save file'))
     expect(env.writes).toEqual([])
     expect(env.requested).toBe(0)
     expect(env.toasts).toEqual(['Downloading file'])
   })
 
-  it('wraps a refused permission three times during a CSV export', async () => {
+  it('says "Unable to save file" once when a CSV export meets a refused permission', async () => {
     env.permission = 'denied'
-    const failure = exportCsv({ content: [[1]], fileName: 'report', headers: ['n'] })
-    await expect(failure).rejects.toThrow(
-      'Unable to save file : Error: Unable to save file : Error: Unable to save file',
-    )
-    const message = await failure.then(
+    const message = await exportCsv({ content: [[1]], fileName: 'report', headers: ['n'] }).then(
       () => '',
       (e: Error) => e.message,
     )
-    expect(message.match(/Unable to save file/g)).toHaveLength(3)
+    expect(message).toBe('Unable to save file')
   })
 
   it('exports CSV as UTF-8 text', async () => {

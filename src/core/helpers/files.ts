@@ -24,9 +24,16 @@ export interface CsvExportOptions {
   headers: string[]
 }
 
-/** "Unable to save file : <cause>", the cause in its standard text form. */
+/** A failure of saving a file, its message already saying so. */
+class FileSaveError extends Error {}
+
+/**
+ * "Unable to save file : <cause>", the cause in its standard text form; a cause that already
+ * says it is passed on as it is, so the words come once however many helpers it passes.
+ */
 function fileError(cause: unknown): Error {
-  return new Error(`${t('FileSystem.error')} : ${String(cause)}`)
+  if (cause instanceof FileSaveError) return cause
+  return new FileSaveError(`${t('FileSystem.error')} : ${String(cause)}`)
 }
 
 function toast(message: string): void {
@@ -54,7 +61,7 @@ async function ensureStoragePermission(): Promise<void> {
     // The write is tried whatever the answer.
     await requestStoragePermission()
   } else if (state !== 'granted') {
-    throw new Error(t('FileSystem.error'))
+    throw new FileSaveError(t('FileSystem.error'))
   }
 }
 

@@ -73,6 +73,11 @@ export function pluck<T, K extends keyof T>(list: readonly T[], key: K): T[K][] 
   return list.map((item) => item[key])
 }
 
+/** Deep copy into plain lists and records; also unwraps the read-only views that stores hand out. */
+export function deepCopy<T>(value: T): T {
+  return deepCopyValue(value) as T
+}
+
 function deepCopyValue(value: unknown): unknown {
   if (Array.isArray(value)) return deepCopyArray(value)
   if (value !== null && typeof value === 'object') {

@@ -113,6 +113,15 @@ export function progressPayload<T>(
   return payload
 }
 
+/** The progress as it stands once the plan's payload is written, with `at` for the server's times. */
+export function withPlannedProgress<T>(current: CourseProgress, plan: ProgressUpdatePlan, at: T): CourseProgress {
+  const entry = progressPayload(plan, at).levelsProgress[plan.levelId]
+  const level = { ...(current.levelsProgress?.[plan.levelId] ?? {}), ...entry } as LevelProgress
+  const next: CourseProgress = { ...current, levelsProgress: { ...(current.levelsProgress ?? {}), [plan.levelId]: level } }
+  if (plan.further) next.progressAt = at as CourseProgress['progressAt']
+  return next
+}
+
 /**
  * A change of the progress document from the live listener: the levels it names replace
  * theirs whole, the others stay. Changes of another document, or without levels, are ignored.

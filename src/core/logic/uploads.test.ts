@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { acceptedTypes, fileSizeRefusal, numberedPath, uploadKindNames, uploadPathOf, type UploadRequest } from './uploads'
+import { acceptedTypes, fileSizeRefusal, numberedPath, storedFileName, uploadKindNames, uploadPathOf, type UploadRequest } from './uploads'
 
 const base: UploadRequest = { kind: 'pageImage', viewerId: 'ann@example.org', activeCourseId: 'C', hasFile: true, name: 'x.png' }
 const all = { levelId: 'L', pageId: 'P', questionId: 'Q', resourceId: 'R', loginElementType: 'card' }
@@ -36,6 +36,20 @@ describe('storage paths', () => {
     ['an unknown kind still needs a course', { kind: 'poster', activeCourseId: undefined }, 'Active course not initialized'],
   ])('refuses: %s', (_case, change, message) => {
     expect(() => uploadPathOf({ ...base, ...change })).toThrow(new Error(message))
+  })
+
+  it.each([
+    ['Bath time... take 2', 'Bath time. take 2'],
+    ['photo..jpg', 'photo.jpg'],
+    ['..', '-'],
+    ['a\\b/c.png', 'a-b-c.png'],
+    ['tab\there.mp4', 'tabhere.mp4'],
+  ])('stores %j as %j, a path the server takes', async (name, stored) => {
+    const serverFiles = '../../../server/storage/files'
+    const { checkStoragePath } = (await import(/* @vite-ignore */ serverFiles)) as { checkStoragePath(path: string): string }
+    for (const kind of ['userVideo', 'loginMedia'])
+      expect(() => checkStoragePath(uploadPathOf({ ...base, kind, name, ids: all }))).not.toThrow()
+    expect(storedFileName(name)).toBe(stored)
   })
 
   it('uploads the sign-in page files without an active course', () => {

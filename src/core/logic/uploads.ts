@@ -101,9 +101,13 @@ export interface UploadRequest {
   courseId?: string
 }
 
-/** The file name as stored: a name never adds folders. */
+/**
+ * The file name as stored, in the form the server takes for a path: no folders, no
+ * backslashes, no control characters and no ".." (a run of dots becomes one).
+ */
 export function storedFileName(name: string): string {
-  return name.replaceAll('/', '-')
+  const safe = name.replace(/[/\\]/g, '-').replace(/[\u0000-\u001f\u007f]/g, '').replace(/\.{2,}/g, '.')
+  return safe === '' || safe === '.' ? '-' : safe
 }
 
 /**

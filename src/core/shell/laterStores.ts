@@ -19,10 +19,18 @@ export async function appDataInitialized(): Promise<void> {
 
 type CallStore = ReturnType<typeof import('../stores/useCall').useCall>
 let callStore: ReturnType<typeof shallowRef<CallStore | undefined>> | undefined
+let callLoad: Promise<CallStore> | undefined
+
+/** The call store, loaded once: at idle after sign-in, or at once by the first action asked of it. */
+function loadCallStore(store: NonNullable<typeof callStore>): Promise<CallStore> {
+  callLoad ??= import('../stores/useCall').then((m) => (store.value = m.useCall()))
+  return callLoad
+}
 
 /**
  * The call state as the shell reads it, from the call store once that has loaded (after the
- * first signed-in screen; a visitor who is not signed in has no call): until then there is no call.
+ * first signed-in screen; a visitor who is not signed in has no call): until then there is no
+ * call. An action asked before then loads the store first.
  */
 export function laterCallView(): CallView {
   if (!callStore) {
@@ -35,7 +43,7 @@ export function laterCallView(): CallView {
         if (!signedIn || requested) return
         requested = true
         whenIdle(() => {
-          import('../stores/useCall').then((m) => (store.value = m.useCall())).catch(logError)
+          loadCallStore(store).catch(logError)
         })
       },
       { immediate: true },
@@ -46,7 +54,7 @@ export function laterCallView(): CallView {
     hasOngoingCallInChat: computed(() => store.value?.hasOngoingCallInChat),
     isPictureInPicture: computed(() => store.value?.isPictureInPicture ?? false),
     disconnectOnRefresh: async () => {
-      await store.value?.disconnectOnRefresh()
+      await (await loadCallStore(store)).disconnectOnRefresh()
     },
   }
 }

@@ -24,6 +24,7 @@ vi.mock('../stores/useDisplayMode', () => ({ useAltBackground: () => ({ setAltBa
 vi.mock('../stores/useProgress', () => ({ useProgress: () => ({ updateProgress: h.updateProgress }) }))
 vi.mock('../stores/useUsers', () => ({ useUsers: () => ({ isUserInActiveCourse: h.isUserInActiveCourse }) }))
 
+import { BackendError } from '../backend/errors'
 import { useShellHeader } from '../stores/useShellHeader'
 import { shellServices } from './plugPoints'
 import { createAppRouter, prefetchScreen, redirectAfterLogin, routes, screenCodeLoading } from './router'
@@ -211,11 +212,16 @@ describe('after each navigation', () => {
     expect(h.addLog).toHaveBeenCalledTimes(1)
   })
 
-  it('goes on with progress when the user check fails', async () => {
-    h.isUserInActiveCourse.mockRejectedValue(new Error('offline'))
+  it.each([
+    ['an error', new Error('offline'), 'NotFound'],
+    ['a lost connection', new BackendError('unavailable', 'Unable to reach the server.'), 'NetworkIssue'],
+  ])('shows no user whose check fails with %s', async (_case, error, screen) => {
+    h.isUserInActiveCourse.mockRejectedValue(error)
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     await go('/users/u1/quiz-result')
-    expect(router.currentRoute.value.name).toBe('UserQuizResultsPage')
-    expect(h.addLog).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe(screen), { timeout: 5000 })
+    expect(logged).toHaveBeenCalledWith(error)
+    logged.mockRestore()
   })
 
   it('waits for the app data before recording anything, and records nothing for the sign-in page', async () => {

@@ -1,6 +1,7 @@
 import { computed, readonly, ref } from 'vue'
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import { START_LOCATION, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { BackendError } from '../backend/errors'
 import { auth } from '../backend/handles'
 import { logError } from '../helpers/errorHandling'
 import { useAltBackground } from '../stores/useDisplayMode'
@@ -178,11 +179,16 @@ export async function afterEachGuard(to: RouteLocationNormalized, appRouter: Rou
   }
   const userId = to.params.userId
   if (typeof userId === 'string' && to.name !== 'CallPage') {
-    let inCourse = true
+    let inCourse = false
     try {
       inCourse = await (await usersStore()).isUserInActiveCourse(userId)
     } catch (error) {
+      // An unchecked user is never shown: a lost connection says so, anything else is not found.
       logError(error)
+      if (error instanceof BackendError && error.code === 'unavailable') {
+        await appRouter.push({ name: 'NetworkIssue' })
+        return
+      }
     }
     if (!inCourse) {
       await appRouter.push({ name: 'NotFound', params: { catchAll: to.path.split('/').filter(Boolean) }, query: { type: 'user' } })

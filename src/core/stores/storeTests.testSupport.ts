@@ -92,6 +92,9 @@ export function useEngineFixture(serverOptions: Record<string, unknown> = {}): F
     async signInAs(email) {
       await fixture.accounts(email)
       if (auth.currentUser?.email !== email) {
+        // As the app's sign-out does: the listeners of the one signed in end before the session.
+        useProgress().deinitProgress()
+        await useViewer().deinitViewer()
         if (auth.currentUser) await signOut(auth)
         await signInWithEmailAndPassword(auth, email, password)
       }

@@ -77,3 +77,31 @@ describe('upload notes', () => {
     await expect(useUploadNotes(undefined).fetchUploadNotes()).rejects.toThrow('Invalid upload ID')
   })
 })
+
+describe('deleting a video with notes on it', () => {
+  it('tells the owner of a video with only private notes that it has notes, keeps it, and deletes it once they are gone', async () => {
+    const { pat, guide } = await setUp()
+    fx.seed({ [`users/${pat}/uploads/u1`]: { file: 'x', filetype: 'video', name: 'clip' } })
+    await fx.signInAs(guide)
+    const asGuide = useUploadNotes('u1', pat)
+    await asGuide.addNote({ text: 'only for guides', private: true, seconds: 3 })
+    expect(fx.stored(`users/${pat}/uploads/u1`)).toMatchObject({ hasNotes: true })
+
+    await fx.signInAs(pat)
+    const uploads = useUserUploads()
+    expect(await uploads.fetchUserUpload('u1')).toMatchObject({ hasNotes: true })
+    await expect(uploads.deleteUpload('u1')).rejects.toThrow('This video has notes, so it cannot be deleted')
+    // a video stored before the server kept the mark is refused with the same words
+    fx.seed({ [`users/${pat}/uploads/u1`]: { file: 'x', filetype: 'video', name: 'clip' } })
+    await expect(uploads.deleteUpload('u1')).rejects.toThrow('This video has notes, so it cannot be deleted')
+    expect(fx.stored(`users/${pat}/uploads/u1`)).not.toBeNull()
+
+    await fx.signInAs(guide)
+    await asGuide.fetchUploadNotes()
+    await asGuide.deleteNote(asGuide.uploadNotes.value[0].id!)
+    expect(fx.stored(`users/${pat}/uploads/u1`)).toMatchObject({ hasNotes: false })
+    await fx.signInAs(pat)
+    await useUserUploads().deleteUpload('u1')
+    expect(fx.stored(`users/${pat}/uploads/u1`)).toBeNull()
+  })
+})

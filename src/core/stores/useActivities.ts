@@ -4,6 +4,7 @@ import { collection, db, deleteDoc, doc, getDocs, orderBy, query, serverTimeValu
 import { docsWithIds } from '../helpers/documents'
 import type { Activity, ActivityType } from '../types/selfHelp'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 /** The pleasant activities of the user last fetched, newest first. */
 export const useActivities = defineStore('activities', () => {
@@ -33,13 +34,18 @@ export const useActivities = defineStore('activities', () => {
     activities.value = activities.value.filter((a) => a.id !== id)
   }
 
+  const activitiesRead = newestRead()
+
   async function fetchActivities(userId?: string): Promise<void> {
     const id = userId ?? useViewer().viewer?.id
     if (!id) throw new Error('Cannot fetch activities for undefined')
-    activities.value = docsWithIds(await getDocs(query(collection(db, 'users', id, 'activities'), orderBy('createdAt', 'desc')))) as unknown as Activity[]
+    const isNewest = activitiesRead.begin()
+    const snapshot = await getDocs(query(collection(db, 'users', id, 'activities'), orderBy('createdAt', 'desc')))
+    if (isNewest()) activities.value = docsWithIds(snapshot) as unknown as Activity[]
   }
 
   function deinitActivities(): void {
+    activitiesRead.reset()
     activities.value = []
   }
 

@@ -3,6 +3,7 @@ import { readonly, ref, type DeepReadonly } from 'vue'
 import { collection, collectionGroup, db, doc, getDoc, getDocs, writeBatch, type QueryDocumentSnapshot } from '../backend'
 import type { Agency, Classroom, School } from '../types/agency'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 /** Ids of the agency (and school) above a tree document, from its path. */
 function treeParents(path: string): { agencyId: string; schoolId?: string } | undefined {
@@ -42,14 +43,17 @@ export const blankTitleError = 'Each new agency, school and classroom needs a na
 /** The organisation tree: agencies with their schools and classrooms. */
 export const useAgencies = defineStore('agencies', () => {
   const agencies = ref<Agency[]>([])
+  const agenciesRead = newestRead()
 
   async function fetchAgencies(): Promise<void> {
+    const isNewest = agenciesRead.begin()
     // Three reads side by side cover the whole tree, however many agencies and schools it has.
     const [agencyDocs, schoolDocs, classroomDocs] = await Promise.all([
       getDocs(collection(db, 'agencies')),
       getDocs(collectionGroup(db, 'schools')),
       getDocs(collectionGroup(db, 'classrooms')),
     ])
+    if (!isNewest()) return
     const classroomsBySchool = new Map<string, Classroom[]>()
     for (const d of classroomDocs.docs) {
       const parents = treeParents(d.ref.path)
@@ -157,6 +161,7 @@ export const useAgencies = defineStore('agencies', () => {
   }
 
   function deinitAgencies(): void {
+    agenciesRead.reset()
     agencies.value = []
   }
 

@@ -8,6 +8,7 @@ import { fetchRecords, fetchUnviewedOwners, markViewed, reportRows } from './scr
 import { useCourses } from './useCourses'
 import { usePhq9 } from './usePhq9'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 export type ColumbiaAnswers = Partial<Omit<ColumbiaSelfReport, 'id' | 'byGuide' | 'createdAt' | 'riskLevel' | 'hasNotBeenViewedBy'>>
 
@@ -50,10 +51,16 @@ export const useColumbiaSelfReports = defineStore('columbiaSelfReports', () => {
     return selfReportFollowUpDue(latest, lastTime(reports.value))
   }
 
+  // The alert list and the viewer's own reports are read apart.
+  const unviewedRead = newestRead()
+  const ownRead = newestRead()
+
   async function refreshUnviewed(): Promise<void> {
     const viewerId = useViewer().viewer?.id
     if (!viewerId) throw new Error('Viewer is not defined')
-    usersWithUnviewedColumbiaSelfReports.value = await fetchUnviewedOwners('columbia-self-reports', viewerId)
+    const isNewest = unviewedRead.begin()
+    const owners = await fetchUnviewedOwners('columbia-self-reports', viewerId)
+    if (isNewest()) usersWithUnviewedColumbiaSelfReports.value = owners
   }
 
   async function loadColumbiaSelfReports(): Promise<void> {
@@ -63,8 +70,11 @@ export const useColumbiaSelfReports = defineStore('columbiaSelfReports', () => {
       usersWithUnviewedColumbiaSelfReports.value = []
       return
     }
+    const wanted = useCourses().isOptionSet('phq9')
+    const isNewest = ownRead.begin()
     await refreshUnviewed()
-    reports.value = useCourses().isOptionSet('phq9') ? await fetchColumbiaSelfReports(viewerId) : []
+    const list = wanted ? await fetchColumbiaSelfReports(viewerId) : []
+    if (isNewest()) reports.value = list
   }
 
   async function addColumbiaSelfReport(answers: ColumbiaAnswers, userId?: string) {
@@ -80,7 +90,11 @@ export const useColumbiaSelfReports = defineStore('columbiaSelfReports', () => {
       byGuide: userId !== undefined,
       createdAt: serverTimeValue(),
     })
-    if (!forOther) reports.value = await fetchColumbiaSelfReports(ownerId)
+    if (!forOther) {
+      const isNewest = ownRead.begin()
+      const list = await fetchColumbiaSelfReports(ownerId)
+      if (isNewest()) reports.value = list
+    }
     return added
   }
 
@@ -94,7 +108,10 @@ export const useColumbiaSelfReports = defineStore('columbiaSelfReports', () => {
     reportRows<ColumbiaSelfReport>('columbia-self-reports', users) as Promise<ColumbiaReportRow[]>
 
   function deinitColumbiaSelfReport(): void {
+    unviewedRead.reset()
+    ownRead.reset()
     reports.value = []
+    usersWithUnviewedColumbiaSelfReports.value = []
   }
 
   return {

@@ -18,6 +18,7 @@ import { useLogs } from './useLogs'
 import { useProgress } from './useProgress'
 import { useResources } from './useResources'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 /** Course form values; the store adds numbering and stamps. */
 export type CoursePayload = { [K in keyof Omit<Course, 'id' | 'num' | 'createdAt' | 'updatedAt' | 'updatedBy'>]?: Course[K] | null } & Record<string, unknown>
@@ -36,9 +37,13 @@ export const useCourses = defineStore('courses', () => {
   let latestLoad = 0
   let loadInFlight: Promise<unknown> = Promise.resolve()
 
+  const coursesRead = newestRead()
+
   async function fetchCourses(): Promise<void> {
     const viewerStore = useViewer()
+    const isNewest = coursesRead.begin()
     const snapshot = await getDocs(collection(db, 'courses'))
+    if (!isNewest()) return
     courses.value = visibleCourses(docsWithIds(snapshot) as Course[], viewerStore.isAdmin, viewerStore.viewersCourseIds)
   }
 
@@ -157,6 +162,7 @@ export const useCourses = defineStore('courses', () => {
   }
 
   function deinitCourses(): void {
+    coursesRead.reset()
     latestLoad++
     loadedCourseId = undefined
     courses.value = []

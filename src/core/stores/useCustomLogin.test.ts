@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { auth, db, signOut, writeBatch } from '../backend'
+import { setBackendServer } from '../backend/handles'
+import { connectAppHandles } from '../backend/testBackend'
 import { useEngineFixture } from './storeTests.testSupport'
 import { useCustomLogin } from './useCustomLogin'
 
@@ -45,8 +47,13 @@ describe('the custom sign-in document', () => {
     people()
     const store = useCustomLogin()
     await store.fetchElements()
-    await fx.server.stop()
-    await expect(store.fetchElements()).rejects.toThrow()
+    // a server that cannot be reached: nothing listens on port 9 of this machine
+    setBackendServer('http://127.0.0.1:9')
+    try {
+      await expect(store.fetchElements()).rejects.toThrow()
+    } finally {
+      connectAppHandles(fx.server.url)
+    }
     expect(store.loginElements.en).toEqual([{ type: 'login', welcomeText: 'Hi' }])
   })
 })

@@ -3,6 +3,7 @@ import { readonly, ref } from 'vue'
 import { collection, db, doc, getDoc, serverTimeValue, type WriteBatch } from '../backend'
 import { docWithId, generateId } from '../helpers/documents'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 /** One element of the custom sign-in page; its fields depend on `type`. */
 export type CustomLoginElement = { type: string } & Record<string, unknown>
@@ -33,9 +34,12 @@ export const useCustomLogin = defineStore('customLogin', () => {
   }
 
   /** Reads the document; on failure the previous one stays and the caller gets the error. */
+  const elementsRead = newestRead()
+
   async function fetchElements(): Promise<void> {
+    const isNewest = elementsRead.begin()
     const snapshot = await getDoc(doc(settingsRef(), 'custom-login'))
-    loginElements.value = docWithId(snapshot) as CustomLoginDocument
+    if (isNewest()) loginElements.value = docWithId(snapshot) as CustomLoginDocument
   }
 
   function generateContentId(): string {

@@ -23,6 +23,7 @@ import type { User } from '../types/user'
 import { useCourses } from './useCourses'
 import { useUsers } from './useUsers'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 export type GuideSessionInput = Omit<GuideSession, 'id' | 'startAt' | 'createdAt' | 'createdBy' | 'updatedAt' | 'updatedBy' | 'courseTitle'>
 
@@ -55,6 +56,9 @@ export const useGuideSessions = defineStore('guideSessions', () => {
     [...adverseEventSessions.value].sort((a, b) => (b.session.createdAt?.toMillis() ?? 0) - (a.session.createdAt?.toMillis() ?? 0)),
   )
 
+  const sessionsRead = newestRead()
+  const adverseRead = newestRead()
+
   const sessionsRef = (userId: string) => collection(db, 'users', userId, 'guide-sessions')
 
   function viewerId(): string {
@@ -64,7 +68,9 @@ export const useGuideSessions = defineStore('guideSessions', () => {
   }
 
   async function fetchUserSessions(userId: string): Promise<void> {
+    const isNewest = sessionsRead.begin()
     const loaded = docsWithIds(await getDocs(sessionsRef(userId))) as unknown as GuideSession[]
+    if (!isNewest()) return
     sessions.value = loaded.sort(newestStartFirst)
   }
 
@@ -111,6 +117,8 @@ export const useGuideSessions = defineStore('guideSessions', () => {
   }
 
   async function fetchAdverseEventSessions(startDate: Date, endDate: Date): Promise<void> {
+    const users = useUsers()
+    const isNewest = adverseRead.begin()
     const snapshot = await getDocs(
       query(
         collectionGroup(db, 'guide-sessions'),
@@ -120,8 +128,9 @@ export const useGuideSessions = defineStore('guideSessions', () => {
         orderBy('createdAt', 'desc'),
       ),
     )
-    if (useUsers().users.length === 0) await useUsers().fetchUsers()
+    if (users.users.length === 0) await users.fetchUsers()
     const rows = await Promise.all(snapshot.docs.map(rowOf))
+    if (!isNewest()) return
     adverseEventSessions.value = rows.filter((r): r is AdverseEventSession => !!r)
   }
 
@@ -137,6 +146,8 @@ export const useGuideSessions = defineStore('guideSessions', () => {
   }
 
   function deinitSessions(): void {
+    sessionsRead.reset()
+    adverseRead.reset()
     sessions.value = []
     adverseEventSessions.value = []
   }

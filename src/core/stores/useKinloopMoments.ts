@@ -5,7 +5,7 @@ import { logError } from '../helpers/generic'
 import { addAppStateListener, getAppState } from '../platform/app'
 import type { PluginListenerHandle } from '@capacitor/core'
 import type { KinloopMomentState } from '../types/user'
-import { furthestPosition, kinloopMomentEntries, momentCandidates, pickMoment, previousMomentsAfter, type KinloopMoment } from '../../programs/kinloopMoments'
+import { furthestPosition, kinloopMomentEntries, momentCandidates, pickMoment, previousMomentsAfter, type KinloopMoment } from '../logic/kinloopMoments'
 import { useProgress } from './useProgress'
 import { useViewer } from './useViewer'
 

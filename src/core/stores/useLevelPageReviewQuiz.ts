@@ -18,6 +18,7 @@ import type { Answer, LevelReviewAnswer, Question, QuizItem, QuizResponse, Revie
 import { useCourses } from './useCourses'
 import { useLevelPage } from './useLevelPage'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 type CollectedItem = QuizItem & { pageId: string }
 
@@ -57,7 +58,7 @@ function pagePathOf(questionPath: string): string {
 }
 
 // The newest review load wins over slower ones started before it.
-let reviewLoads = 0
+const reviewRead = newestRead()
 
 /** The level review quiz of the current page. */
 export const useLevelPageReviewQuiz = defineStore('levelPageReviewQuiz', () => {
@@ -81,7 +82,7 @@ export const useLevelPageReviewQuiz = defineStore('levelPageReviewQuiz', () => {
     if (!page) throw new Error('Level page is not initialized')
     const courseId = useCourses().activeCourse?.id
     if (!courseId) throw new Error('Active course not initialized')
-    const run = ++reviewLoads
+    const isNewest = reviewRead.begin()
     const rootsRead = useLevelPage(levelId).fetchPreviousRootPages(page.num)
     const viewerId = useViewer().viewer?.id
     const collected = await readCollectedItems(courseId, levelId, rootsRead.then(collectReviewPages), viewerId)
@@ -93,7 +94,7 @@ export const useLevelPageReviewQuiz = defineStore('levelPageReviewQuiz', () => {
       const answer = current.get(item.question.id)
       if (answer) item.answer = answer
     }
-    if (run !== reviewLoads) return
+    if (!isNewest()) return
     branchRootPages.value = roots
     collectedItems.value = collected
     levelReviewQuizItems.value = review
@@ -128,7 +129,7 @@ export const useLevelPageReviewQuiz = defineStore('levelPageReviewQuiz', () => {
   }
 
   function deinitLevelPageReviewQuiz(): void {
-    reviewLoads++
+    reviewRead.reset()
     levelReviewQuizItems.value = []
     collectedItems.value = []
     branchRootPages.value = []

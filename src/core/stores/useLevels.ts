@@ -21,6 +21,7 @@ import { useCourses } from './useCourses'
 import { readLevelPages } from './useLevelPage'
 import { useProgress } from './useProgress'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 /** Level form values; the store adds numbering and stamps. */
 export type LevelPayload = { [K in keyof Omit<Level, 'id' | 'num' | 'createdAt' | 'updatedAt' | 'updatedBy'>]?: Level[K] | null } & Record<string, unknown>
@@ -39,14 +40,14 @@ function levelsRef(courseId: string) {
 export const useLevels = defineStore('levels', () => {
   const levels = ref<Level[]>([])
   // Only the newest read replaces the list, and only while its course is still active.
-  let latestFetch = 0
+  const levelsRead = newestRead()
 
   async function fetchLevels(): Promise<void> {
     const courses = useCourses()
     const courseId = requireCourseId()
-    const run = ++latestFetch
+    const isNewest = levelsRead.begin()
     const snapshot = await getDocs(query(levelsRef(courseId), orderBy('num')))
-    if (run !== latestFetch || courses.activeCourse?.id !== courseId) return
+    if (!isNewest() || courses.activeCourse?.id !== courseId) return
     levels.value = docsWithIds(snapshot) as Level[]
   }
 
@@ -135,7 +136,7 @@ export const useLevels = defineStore('levels', () => {
   }
 
   function deinitLevels(): void {
-    latestFetch++
+    levelsRead.reset()
     levels.value = []
   }
 

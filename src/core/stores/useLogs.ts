@@ -36,6 +36,7 @@ import type { User } from '../types/user'
 import { useCourses } from './useCourses'
 import { useUsers } from './useUsers'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 export { participantLogsPageSize, userLogsPageSize }
 
@@ -70,8 +71,9 @@ export const useLogs = defineStore('logs', () => {
   // see, merged newest first.
   const groupCursor = shallowRef<LogSnapshot>()
   const streams = shallowRef<ParticipantStream[]>([])
-  // Bumped whenever the state is replaced, so a read of an earlier list never lands.
-  let generation = 0
+  // A list replaced (a first page read again, or the clean-up) voids the reads of the earlier one.
+  const userLogsRead = newestRead()
+  const participantsRead = newestRead()
 
   const canFetchMoreUserLogs = computed(() => userCursor.value != null)
   const canFetchMoreUsersLogs = computed(
@@ -114,9 +116,9 @@ export const useLogs = defineStore('logs', () => {
     const courseId = useCourses().activeCourse?.id
     if (!courseId) throw new Error('Active course not initialized')
     userId.value = uid
-    const run = generation
+    const isNewest = userLogsRead.begin()
     const snapshot = await getDocs(userLogsQuery(courseId, uid, platform))
-    if (run !== generation || userId.value !== uid) return
+    if (!isNewest() || userId.value !== uid) return
     logs.value = snapshot.docs.map((d) => docWithId(d) as LogEntry & { id: string })
     userCursor.value = nextPageCursor(snapshot.docs, userLogsPageSize)
   }
@@ -128,9 +130,9 @@ export const useLogs = defineStore('logs', () => {
     if (!courseId) throw new Error('Active course not initialized')
     const after = userCursor.value
     if (!after) return
-    const run = generation
+    const isCurrent = userLogsRead.current()
     const snapshot = await getDocs(userLogsQuery(courseId, uid, platform, after))
-    if (run !== generation || userId.value !== uid || userCursor.value !== after) return
+    if (!isCurrent() || userId.value !== uid || userCursor.value !== after) return
     logs.value = [...logs.value, ...snapshot.docs.map((d) => docWithId(d) as LogEntry & { id: string })]
     userCursor.value = nextPageCursor(snapshot.docs, userLogsPageSize)
   }
@@ -207,7 +209,7 @@ export const useLogs = defineStore('logs', () => {
   async function initLogsOfParticipants(): Promise<void> {
     const courseId = useCourses().activeCourse?.id
     if (!courseId) throw new Error('Active course is not initialized')
-    const run = ++generation
+    const isNewest = participantsRead.begin()
     logsOfParticipants.value = []
     allLogsOfParticipantsFetched.value = false
     groupCursor.value = undefined
@@ -216,7 +218,7 @@ export const useLogs = defineStore('logs', () => {
       ? []
       : (useUsers().users as User[]).filter(isResearchParticipant).map((user) => ({ user, buffer: [], more: true }))
     const page = groupRead ? await groupPage(courseId, false) : await mergedPage(courseId, false)
-    if (run !== generation) return
+    if (!isNewest()) return
     page.advance()
     logsOfParticipants.value = page.kept
   }
@@ -226,9 +228,9 @@ export const useLogs = defineStore('logs', () => {
     if (!courseId) throw new Error('Active course not initialized')
     if (!canFetchMoreUsersLogs.value) throw new Error('No more logs to fetch')
     const all = options.fetchAll === true
-    const run = generation
+    const isCurrent = participantsRead.current()
     const page = groupCursor.value ? await groupPage(courseId, all) : await mergedPage(courseId, all)
-    if (run !== generation) return 0
+    if (!isCurrent()) return 0
     page.advance()
     const kept = page.kept
     logsOfParticipants.value = [...logsOfParticipants.value, ...kept]
@@ -241,7 +243,8 @@ export const useLogs = defineStore('logs', () => {
   }
 
   function deinitLogs(): void {
-    generation++
+    userLogsRead.reset()
+    participantsRead.reset()
     userId.value = undefined
     logs.value = []
     userCursor.value = undefined

@@ -7,6 +7,7 @@ import { midnightUTC, moodRatingProblem, withBreaks, yesterdayMidnightUTC } from
 import type { MoodRating } from '../types/selfHelp'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 export interface MoodRatingInput {
   day: 'today' | 'yesterday' | string
@@ -71,11 +72,17 @@ export const useMoodRatings = defineStore('moodRatings', () => {
    * Loads a user's ratings ordered by date: the viewer's (no id, or the viewer's own) into the
    * viewer's list, anyone else's into the viewed list, so the viewer's days never show another's.
    */
+  // The viewer's own list and the viewed user's list are read apart.
+  const ownRead = newestRead()
+  const viewedRead = newestRead()
+
   async function fetchRatings(userId?: string): Promise<void> {
     const viewerId = useViewer().viewer?.id
     const id = userId ?? viewerId
     if (!id) throw new Error('Cannot fetch ratings for undefined')
+    const isNewest = (id === viewerId ? ownRead : viewedRead).begin()
     const loaded = docsWithIds(await getDocs(query(collection(db, 'users', id, 'mood-ratings'), orderBy('date')))) as unknown as MoodRating[]
+    if (!isNewest()) return
     if (id === viewerId) {
       ratings.value = loaded
       hasFetched.value = true
@@ -91,6 +98,8 @@ export const useMoodRatings = defineStore('moodRatings', () => {
   }
 
   function deinitMoodRatings(): void {
+    ownRead.reset()
+    viewedRead.reset()
     ratings.value = []
     viewedRatings.value = []
     viewedUserId.value = undefined

@@ -8,6 +8,7 @@ import type { User } from '../types/user'
 import { fetchRecords, fetchUnviewedOwners, findUser, markViewed, reportRows } from './screeningRecords'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 /** PHQ-9 responses: the viewer's own and the reports the viewer has not viewed. */
 export const usePhq9 = defineStore('phq9', () => {
@@ -23,9 +24,15 @@ export const usePhq9 = defineStore('phq9', () => {
     return docsWithIds(snapshot) as unknown as Phq9Response[]
   }
 
+  // The alert list and the viewer's own responses are read apart.
+  const unviewedRead = newestRead()
+  const ownRead = newestRead()
+
   async function refreshUnviewed(): Promise<void> {
     const viewerId = useViewer().viewer?.id
-    usersWithUnviewedPhq9Reports.value = viewerId ? await fetchUnviewedOwners('phq9s', viewerId) : []
+    const isNewest = unviewedRead.begin()
+    const owners = viewerId ? await fetchUnviewedOwners('phq9s', viewerId) : []
+    if (isNewest()) usersWithUnviewedPhq9Reports.value = owners
   }
 
   async function loadPhq9Responses(): Promise<void> {
@@ -35,8 +42,11 @@ export const usePhq9 = defineStore('phq9', () => {
       usersWithUnviewedPhq9Reports.value = []
       return
     }
+    const wanted = useCourses().isOptionSet('phq9')
+    const isNewest = ownRead.begin()
     await refreshUnviewed()
-    responses.value = useCourses().isOptionSet('phq9') ? await fetchPhq9Responses(viewerId) : []
+    const list = wanted ? await fetchPhq9Responses(viewerId) : []
+    if (isNewest()) responses.value = list
   }
 
   async function addPhq9Response({ byGuide, userId, phq9Data }: { byGuide: boolean; userId?: string; phq9Data: (number | null | undefined)[] }): Promise<void> {
@@ -56,7 +66,11 @@ export const usePhq9 = defineStore('phq9', () => {
     }
     const answers = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`q${i + 1}`, phq9Data[i]]))
     await addDoc(collection(db, 'users', ownerId, 'phq9s'), { byGuide, createdAt: serverTimeValue(), ...answers, totalScore, worseningSymptoms })
-    if (ownerId === viewer?.id) responses.value = await fetchPhq9Responses(ownerId)
+    if (ownerId === viewer?.id) {
+      const isNewest = ownRead.begin()
+      const list = await fetchPhq9Responses(ownerId)
+      if (isNewest()) responses.value = list
+    }
   }
 
   async function userMustCompletePhq9(user?: User): Promise<boolean> {
@@ -78,7 +92,10 @@ export const usePhq9 = defineStore('phq9', () => {
   const fetchUsersPhq9Reports = (users: readonly User[]) => reportRows<Phq9Response>('phq9s', users) as Promise<Phq9ReportRow[]>
 
   function deinitPhq9(): void {
+    unviewedRead.reset()
+    ownRead.reset()
     responses.value = []
+    usersWithUnviewedPhq9Reports.value = []
   }
 
   return {

@@ -19,11 +19,12 @@ import { planAnswerRecord, planQuestionPlace, sortPlanItems, type PlanItem, type
 import type { Answer, Choice, Question } from '../types/question'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 export type { PlanItem, PlanResponse }
 
 // The newest plan load wins over slower ones started before it.
-let planLoads = 0
+const planRead = newestRead()
 
 /** The viewer's plan: the active course's plan questions with their choices and latest answers. */
 export const usePlanPage = defineStore('planPage', () => {
@@ -32,7 +33,7 @@ export const usePlanPage = defineStore('planPage', () => {
   async function fetchPlanItems(): Promise<void> {
     const courseId = useCourses().activeCourse?.id
     if (!courseId) return
-    const run = ++planLoads
+    const isNewest = planRead.begin()
     const course = `courses/${courseId}`
     const { after, before } = pathRangeUnder(course)
     const snapshot = await getDocs(
@@ -67,7 +68,7 @@ export const usePlanPage = defineStore('planPage', () => {
       if (answer) item.answer = answer
       items.push(item)
     })
-    if (run === planLoads) planItems.value = sortPlanItems(items)
+    if (isNewest()) planItems.value = sortPlanItems(items)
   }
 
   async function addPlanResponses(responses: readonly PlanResponse[]): Promise<void> {
@@ -83,7 +84,7 @@ export const usePlanPage = defineStore('planPage', () => {
   }
 
   function deinitPlanPage(): void {
-    planLoads++
+    planRead.reset()
     planItems.value = []
   }
 

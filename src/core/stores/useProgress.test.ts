@@ -65,6 +65,17 @@ describe('recording progress', () => {
     expect(levelOf('L2')).toMatchObject({ furthestPage: 'm1' })
   })
 
+  it.each([
+    ['the final page then the one before it, at once', ['r5', 'r4'], { latestPage: 'r4', furthestPage: 'r5' }, 2],
+    ['three pages forward, at once', ['r1', 'r2', 'r3'], { latestPage: 'r3', furthestPage: 'r3' }, 1],
+  ])('lands the writes of %s in the order asked', async (_case, visits, expected, unlocked) => {
+    await openCourse()
+    await Promise.all(visits.map((page) => useLevelPage('L1').loadPage(page)))
+    await Promise.all(visits.map((page) => useProgress().updateProgress('L1', page)))
+    expect(levelOf('L1')).toMatchObject(expected)
+    expect(unlockedNow()).toBe(unlocked)
+  })
+
   it('fails without loaded progress, and without a viewer', async () => {
     await openCourse()
     useProgress().deinitProgress()

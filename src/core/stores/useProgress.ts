@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia'
 import { readonly, ref } from 'vue'
-import { db, doc, getDoc, onSnapshot, serverTimeValue, setDoc } from '../backend'
+import { db, DbTimestamp, doc, getDoc, onSnapshot, serverTimeValue, setDoc } from '../backend'
 import { docWithId } from '../helpers/documents'
 import { logError } from '../helpers/generic'
-import { mergeProgressChange, planProgressUpdate, progressPayload, tabulateProgress } from '../logic/progress'
+import { mergeProgressChange, planProgressUpdate, progressPayload, tabulateProgress, withPlannedProgress } from '../logic/progress'
 import type { Page } from '../types/page'
 import type { CourseProgress, TabulatedLevelProgress } from '../types/progress'
 import { useCourses } from './useCourses'
@@ -71,13 +71,25 @@ export const useProgress = defineStore('progress', () => {
     return docWithId(await getDoc(progressRef(userId, courseId))) as CourseProgress
   }
 
+  // The viewer's progress writes, one after another in the order they were asked.
+  let writes: Promise<unknown> = Promise.resolve()
+
   /** Records that the viewer opened a page, and advances the viewer's unlocking at a level's end. */
-  async function updateProgress(levelId: string, pageId: string): Promise<void> {
-    const viewerStore = useViewer()
-    const coursesStore = useCourses()
-    const levelsStore = useLevels()
+  function updateProgress(levelId: string, pageId: string): Promise<void> {
+    const stores = { viewerStore: useViewer(), coursesStore: useCourses(), levelsStore: useLevels() }
+    const step = writes.then(() => writeProgress(stores, levelId, pageId))
+    writes = step.catch(() => {})
+    return step
+  }
+
+  async function writeProgress(
+    { viewerStore, coursesStore, levelsStore }: { viewerStore: ReturnType<typeof useViewer>; coursesStore: ReturnType<typeof useCourses>; levelsStore: ReturnType<typeof useLevels> },
+    levelId: string,
+    pageId: string,
+  ): Promise<void> {
     if (!viewerStore.viewer) throw new Error('Viewer not initialized')
     if (!progress.value) throw new Error('Progress not initiated')
+    const run = session
     const pages = await readLevelPages(levelId)
     const course = coursesStore.activeCourse
     const plan = planProgressUpdate({
@@ -94,6 +106,8 @@ export const useProgress = defineStore('progress', () => {
     if (!viewer) throw new Error('Viewer not initialized')
     if (!current) throw new Error('Progress not initiated')
     await setDoc(progressRef(viewer.id, current.id), progressPayload(plan, serverTimeValue()), { merge: true })
+    // The next write plans on this one even before the listener brings it back.
+    if (run === session && progress.value?.id === current.id) progress.value = withPlannedProgress(progress.value, plan, DbTimestamp.now())
   }
 
   // Reports tabulate many users' progress at once: each level's pages are read once for all

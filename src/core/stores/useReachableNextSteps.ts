@@ -10,7 +10,7 @@ import {
   type NextStepsRecord,
   type ReachableNextStepEntry,
   type StepSelection,
-} from '../../programs/reachableNextSteps'
+} from '../logic/reachableNextSteps'
 import { useViewer } from './useViewer'
 
 export {
@@ -19,7 +19,7 @@ export {
   notInterestedSelection,
   stepSelectionOptions,
   workingOnSelection,
-} from '../../programs/reachableNextSteps'
+} from '../logic/reachableNextSteps'
 
 // One map for the whole app, whatever level a store was made for; keys keep their first-set order.
 const useReachableNextStepsState = defineStore('reachableNextSteps', () => {

@@ -5,6 +5,7 @@ import { docsWithIds } from '../helpers/documents'
 import { t } from '../i18n'
 import { repeatIntervals, type Reminder, type RepeatInterval } from '../types/selfHelp'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 export { reminderMinuteStep, repeatIntervals } from '../types/selfHelp'
 
@@ -22,9 +23,13 @@ export const useReminders = defineStore('reminders', () => {
 
   const remindersRef = (id: string) => collection(db, 'users', id, 'reminders')
 
+  const remindersRead = newestRead()
+
   async function fetchReminders(): Promise<void> {
     const id = viewerId()
-    reminders.value = docsWithIds(await getDocs(query(remindersRef(id), orderBy('isActive', 'desc'), orderBy('date', 'desc')))) as unknown as Reminder[]
+    const isNewest = remindersRead.begin()
+    const snapshot = await getDocs(query(remindersRef(id), orderBy('isActive', 'desc'), orderBy('date', 'desc')))
+    if (isNewest()) reminders.value = docsWithIds(snapshot) as unknown as Reminder[]
   }
 
   async function addReminder(reminder: ReminderInput): Promise<void> {
@@ -60,6 +65,7 @@ export const useReminders = defineStore('reminders', () => {
   }
 
   function deinitReminders(): void {
+    remindersRead.reset()
     reminders.value = []
   }
 

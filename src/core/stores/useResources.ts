@@ -23,6 +23,7 @@ import type { Resource } from '../types/resource'
 import { useCourses } from './useCourses'
 import { useResourcesElementsState } from './useResourcesElements'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 function requireCourseId(): string {
   const id = useCourses().activeCourse?.id
@@ -51,11 +52,15 @@ async function removeFile(path: string): Promise<void> {
 export const useResources = defineStore('resources', () => {
   const resources = ref<Resource[]>([])
 
+  const resourcesRead = newestRead()
+
   async function fetchResources(): Promise<void> {
+    const courses = useCourses()
     const courseId = requireCourseId()
+    const isNewest = resourcesRead.begin()
     const snapshot = await getDocs(query(resourcesOf(courseId), orderBy('num')))
     // A course switched meanwhile keeps its own list.
-    if (useCourses().activeCourse?.id === courseId) resources.value = docsWithIds(snapshot) as Resource[]
+    if (isNewest() && courses.activeCourse?.id === courseId) resources.value = docsWithIds(snapshot) as Resource[]
   }
 
   async function addResource(): Promise<void> {
@@ -103,6 +108,7 @@ export const useResources = defineStore('resources', () => {
   }
 
   function deinitResources(): void {
+    resourcesRead.reset()
     resources.value = []
   }
 

@@ -5,6 +5,7 @@ import { levelCourseDocs, useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useTeacherReport } from './useTeacherReport'
 import { useUsers } from './useUsers'
+import { useProgress } from './useProgress'
 import { useViewer } from './useViewer'
 import type { User } from '../types/user'
 
@@ -142,6 +143,7 @@ describe('teacher report data', () => {
     await open()
     const report = useTeacherReport()
     report.setFilteredTeacherReportUsers([user(ann)])
+    useProgress().deinitProgress()
     await useViewer().deinitViewer()
     await signOut(auth)
     await expect(report.populateUsersReport()).rejects.toThrow('Viewer not initialized')

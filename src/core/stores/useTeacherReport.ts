@@ -22,6 +22,7 @@ import { useLevels } from './useLevels'
 import { useProgress } from './useProgress'
 import { useUsers } from './useUsers'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 interface LevelContent {
   level: TeacherReportLevel
@@ -42,11 +43,9 @@ const useTeacherReportState = defineStore('teacherReport', () => {
   const displayedQuizzes = shallowRef<TeacherReportScore[]>([])
   const timeSpent = shallowRef<TeacherReportLevelTime[]>([])
   const gradesThreshold = ref<GradesThreshold>(structuredClone(defaultGradesThreshold))
-  /** Counts builds; only the newest one writes its result. */
-  let builds = 0
-  const startBuild = () => ++builds
-  const isNewestBuild = (build: number) => build === builds
-  return { students, displayedQuizzes, timeSpent, gradesThreshold, startBuild, isNewestBuild }
+  /** Only the newest build writes its result; closing the report counts as newer. */
+  const reportRead = newestRead()
+  return { students, displayedQuizzes, timeSpent, gradesThreshold, reportRead }
 })
 
 /** The teacher report's data; each caller gets its own progress counters. */
@@ -70,7 +69,7 @@ export function useTeacherReport() {
   }
 
   function deinitUsersTeacherReport(): void {
-    state.startBuild()
+    state.reportRead.reset()
     state.students = []
     state.displayedQuizzes = []
     state.timeSpent = []
@@ -123,7 +122,7 @@ export function useTeacherReport() {
 
   /** Builds `displayedQuizzes` and `timeSpent`: students in their stored order, then levels, then pages. */
   async function populateUsersReport(): Promise<void> {
-    const build = state.startBuild()
+    const isNewest = state.reportRead.begin()
     const given = state.students.length ? state.students : useUsers().activeCourseUsers
     const students = given.filter((u) => (u.roles ?? []).length === 0) as User[]
     state.students = students
@@ -139,8 +138,8 @@ export function useTeacherReport() {
       stepTotal.value = students.length * levels.length * 2
       await Promise.all(students.map((s, i) => buildStudent(s, content, slots[i])))
     } finally {
-      // Whatever this build gathered, unless a newer build or a closing came since, in the fixed order, whichever reads finished first.
-      if (state.isNewestBuild(build)) {
+      // Whatever was gathered, in the fixed order, whichever reads finished first; by the newest report only.
+      if (isNewest()) {
         const flat = slots.flat()
         state.timeSpent = flat.flatMap((s) => (s.time ? [s.time] : []))
         state.displayedQuizzes = flat.flatMap((s) => s.scores ?? [])

@@ -26,6 +26,7 @@ import { useLevels } from './useLevels'
 import { useMoodRatings } from './useMoodRatings'
 import { usePhq9 } from './usePhq9'
 import { useProgress } from './useProgress'
+import { newestRead } from '../helpers/newestRead'
 
 export type { UserProgressItem } from '../logic/progressReport'
 
@@ -65,7 +66,10 @@ export const useUserProgressReport = defineStore('userProgressReport', () => {
     reportUsers.value = [...users]
   }
 
+  const itemsRead = newestRead()
+
   function deinitUserProgressReportRefs(): void {
+    itemsRead.reset()
     reportUsers.value = []
     endOfLevelQuestions.value = []
     items.value = []
@@ -82,6 +86,7 @@ export const useUserProgressReport = defineStore('userProgressReport', () => {
   }
 
   async function populateUserProgressItems(): Promise<void> {
+    const isNewest = itemsRead.begin()
     const users = reportUsers.value
     if (users.length === 0) {
       items.value = []
@@ -100,6 +105,7 @@ export const useUserProgressReport = defineStore('userProgressReport', () => {
 
     // Read once for all users: the end-of-level questions, the levels' pages, each agency's title.
     const [questions, pageLists] = await Promise.all([readEndOfLevelQuestions(courseId), Promise.all(levels.map((l) => readLevelPages(l.id)))])
+    if (!isNewest()) return
     endOfLevelQuestions.value = questions
     const pagesByLevel: Record<string, Page[]> = Object.fromEntries(levels.map((l, i) => [l.id, pageLists[i]]))
     const titles = new Map<string, Promise<string>>()
@@ -164,7 +170,7 @@ export const useUserProgressReport = defineStore('userProgressReport', () => {
         return item
       }),
     )
-    items.value = built
+    if (isNewest()) items.value = built
   }
 
   return {

@@ -1,10 +1,16 @@
 import { defineStore } from 'pinia'
 import { computed, readonly, ref } from 'vue'
-import { addDoc, collection, db, deleteDoc, doc, getDoc, getDocs, serverTimeValue, updateDoc } from '../backend'
+import { addDoc, BackendError, collection, db, deleteDoc, doc, getDoc, getDocs, serverTimeValue, updateDoc } from '../backend'
 import { docWithId, docsWithIds } from '../helpers/documents'
+import { mergeGlobalMessages, t } from '../i18n'
 import type { UserUpload } from '../types/userUpload'
 import { deleteStoredFile } from './deleteStoredFile'
 import { useViewer } from './useViewer'
+
+mergeGlobalMessages({
+  en: { UserUploads: { hasNotesError: 'This video has notes, so it cannot be deleted' } },
+  es: { UserUploads: { hasNotesError: 'Este video tiene notas, así que no se puede eliminar' } },
+})
 
 const useUserUploadsState = defineStore('userUploads', () => {
   const userUploads = ref<UserUpload[]>([])
@@ -40,8 +46,18 @@ export function useUserUploads(userId?: string) {
   /** Deletes the record, then its stored video (a refused delete keeps both). */
   async function deleteUpload(id: string): Promise<void> {
     const uploadRef = doc(uploadsRef(), id)
+    const ownVideo = owner() === useViewer().viewer?.id
     const upload = (await getDoc(uploadRef)).data() as UserUpload | undefined
-    await deleteDoc(uploadRef)
+    if (upload?.hasNotes) throw new Error(t('UserUploads.hasNotesError'))
+    try {
+      await deleteDoc(uploadRef)
+    } catch (error) {
+      // The owner may delete a video only while no note lies on it, private ones included.
+      if (error instanceof BackendError && error.code === 'permission-denied' && ownVideo) {
+        throw new Error(t('UserUploads.hasNotesError'))
+      }
+      throw error
+    }
     await deleteStoredFile(upload?.file)
     await fetchUserUploads()
   }

@@ -28,6 +28,7 @@ import { useAdminSettings } from './useAdminSettings'
 import { useChats } from './useChats'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 export {
   displayModes,
@@ -72,6 +73,7 @@ async function readUsers(...constraints: QueryConstraint[]): Promise<User[]> {
 export const useUsers = defineStore('users', () => {
   const guideUsers = ref<User[]>([])
   const users = ref<User[]>([])
+  const usersRead = newestRead()
 
   const activeCourseUsers = computed(() => {
     const courseId = useCourses().activeCourse?.id
@@ -94,6 +96,7 @@ export const useUsers = defineStore('users', () => {
 
   async function fetchUsers(): Promise<void> {
     const viewer = requireViewer()
+    const isNewest = usersRead.begin()
     const viewerStore = useViewer()
     const agency = scopeAgency(viewer)
     const isGuide = where('roles', 'array-contains', 'guide')
@@ -111,6 +114,7 @@ export const useUsers = defineStore('users', () => {
     else visible = Promise.resolve([])
 
     const [guideList, userList] = await Promise.all([guides, visible])
+    if (!isNewest()) return
     guideUsers.value = guideList
     users.value = sortedByName(userList)
   }
@@ -213,6 +217,7 @@ export const useUsers = defineStore('users', () => {
   }
 
   function deinitUsers(): void {
+    usersRead.reset()
     guideUsers.value = []
     users.value = []
   }

@@ -7,14 +7,14 @@ import type { VoiceResponse, VoiceResponseLevelGroup } from '../types/voiceRespo
 import { deleteStoredFile } from './deleteStoredFile'
 import { useLevels } from './useLevels'
 import { useViewer } from './useViewer'
+import { newestRead } from '../helpers/newestRead'
 
 export { conversationBankQuestions }
 
 /** The viewer's recorded answers to the conversation bank, grouped by level for its page. */
 export const useVoiceResponses = defineStore('voiceResponses', () => {
   const responsesData = ref<VoiceResponseLevelGroup[]>([])
-  // Bumped by every collection and by deinit, so a slow collection never lands after a newer one.
-  let generation = 0
+  const groupsRead = newestRead()
 
   const responsesRef = (userId: string) => collection(db, 'users', userId, 'voice-response')
 
@@ -63,7 +63,7 @@ export const useVoiceResponses = defineStore('voiceResponses', () => {
 
   /** Replaces the groups with the viewer's recordings by level, in level and table order. */
   async function fetchAllVoiceResponsesByLevel(): Promise<void> {
-    const mine = ++generation
+    const isNewest = groupsRead.begin()
     const levels = [...useLevels().levels].sort((a, b) => (a.num ?? 0) - (b.num ?? 0))
     const groups = await Promise.all(
       levels.map(async (level): Promise<VoiceResponseLevelGroup | undefined> => {
@@ -75,7 +75,7 @@ export const useVoiceResponses = defineStore('voiceResponses', () => {
         return kept.length ? { level: { id: level.id, num: level.num, title: level.title, icon: level.icon }, questions: kept } : undefined
       }),
     )
-    if (mine !== generation) return
+    if (!isNewest()) return
     responsesData.value = groups.filter((g): g is VoiceResponseLevelGroup => !!g)
   }
 
@@ -89,7 +89,7 @@ export const useVoiceResponses = defineStore('voiceResponses', () => {
   }
 
   function deinitVoiceResponses(): void {
-    generation++
+    groupsRead.reset()
     responsesData.value = []
   }
 

@@ -7,6 +7,8 @@ export interface UserUpload {
   filetype: 'video'
   name: string
   createdAt?: DbTimestamp
+  /** Set by the server: whether any note lies on the video, private ones included. */
+  hasNotes?: boolean
 }
 
 export const UploadNoteType = {

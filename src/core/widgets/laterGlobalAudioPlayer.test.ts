@@ -16,7 +16,7 @@ vi.mock('./useGlobalAudioPlayer', async () => {
 import { laterGlobalAudioPlayer } from './laterGlobalAudioPlayer'
 
 describe('the audio player as the shell reads it', () => {
-  it('reads as silent until the player has loaded, then follows it and passes calls on', async () => {
+  it('reads as silent until the player has loaded, then follows it and passes calls on, those asked before it loaded too', async () => {
     const view = laterGlobalAudioPlayer()
     expect([view.audioIsInitialized.value, view.isPlaying.value, view.volume.value]).toEqual([false, false, 100])
     view.togglePlay()
@@ -24,6 +24,7 @@ describe('the audio player as the shell reads it', () => {
 
     released.release()
     await vi.waitFor(() => expect(view.isPlaying.value).toBe(true))
+    await vi.waitFor(() => expect(real.togglePlay).toHaveBeenCalledTimes(1))
     expect([view.audioIsInitialized.value, view.volume.value]).toEqual([true, 40])
     view.updateVolume(70)
     expect(real.updateVolume).toHaveBeenCalledWith(70)

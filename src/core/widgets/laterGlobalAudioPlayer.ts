@@ -8,7 +8,7 @@ let loading: Promise<void> | undefined
 
 /**
  * The app-wide audio player as the shell reads it, from the player's module once that has
- * loaded (it starts loading with the first reader): until then nothing plays.
+ * loaded (it starts loading with the first reader); an action asked before then waits for it.
  */
 export function laterGlobalAudioPlayer(): GlobalAudioPlayerView {
   loading ??= import('./useGlobalAudioPlayer')
@@ -16,6 +16,11 @@ export function laterGlobalAudioPlayer(): GlobalAudioPlayerView {
       player.value = m.useGlobalAudioPlayer()
     })
     .catch(logError)
+  // An action asked before the module is there runs once it has loaded.
+  const act = (action: (p: Player) => void): void => {
+    if (player.value) action(player.value)
+    else void loading?.then(() => player.value && action(player.value))
+  }
   const read = <K extends keyof Player, T>(key: K, fallback: T) =>
     computed(() => {
       const current = player.value?.[key] as { value: T } | undefined
@@ -29,12 +34,12 @@ export function laterGlobalAudioPlayer(): GlobalAudioPlayerView {
     popoverEvent: read<'popoverEvent', Event | undefined>('popoverEvent', undefined),
     popoverOpen: read('popoverOpen', false),
     volume: read('volume', 100),
-    closePopover: () => player.value?.closePopover(),
-    endBarChange: () => player.value?.endBarChange(),
-    openPopover: (event) => player.value?.openPopover(event),
-    startBarChange: () => player.value?.startBarChange(),
-    togglePlay: () => player.value?.togglePlay(),
-    updateTime: (seconds) => player.value?.updateTime(seconds),
-    updateVolume: (value) => player.value?.updateVolume(value),
+    closePopover: () => act((p) => p.closePopover()),
+    endBarChange: () => act((p) => p.endBarChange()),
+    openPopover: (event) => act((p) => p.openPopover(event)),
+    startBarChange: () => act((p) => p.startBarChange()),
+    togglePlay: () => act((p) => p.togglePlay()),
+    updateTime: (seconds) => act((p) => p.updateTime(seconds)),
+    updateVolume: (value) => act((p) => p.updateVolume(value)),
   }
 }

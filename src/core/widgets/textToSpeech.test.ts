@@ -40,8 +40,11 @@ describe('text-to-speech', () => {
 
   it('a failed speech shows the alert; a speech ended by a stop does not', async () => {
     h.speak.mockRejectedValueOnce(new Error('no engine'))
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     await speakText('Hello')
     expect(h.alert).toHaveBeenCalledWith({ error: 'Screen reader is disabled or unavailable on your device' })
+    expect(logged).toHaveBeenCalledWith(new Error('no engine'))
+    logged.mockRestore()
 
     let interrupt!: (e: Error) => void
     h.speak.mockReturnValueOnce(new Promise((_, reject) => (interrupt = reject)))

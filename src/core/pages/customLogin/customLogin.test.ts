@@ -51,8 +51,12 @@ describe('the display-theme context', () => {
     admin.setDisplayTheme('dark')
     expect(admin.isDarkMode.value).toBe(true)
 
-    expect(() => mount(defineComponent({ setup: () => (injectDisplayTheme(), () => h('i')) }))).toThrow(
+    // Vue also warns of the component whose setup failed: the warning is kept, not printed.
+    const warnings: string[] = []
+    const warnHandler = (message: string) => void warnings.push(message)
+    expect(() => mount(defineComponent({ setup: () => (injectDisplayTheme(), () => h('i')) }), { global: { config: { warnHandler } } })).toThrow(
       'To call injectDisplayTheme, an ancestor component must call provideDisplayTheme.',
     )
+    expect(warnings).toEqual([expect.stringContaining('missing template or render function')])
   })
 })

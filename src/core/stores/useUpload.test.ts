@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { useEngineFixture } from '../stores/storeTests.testSupport'
-import { useCourses } from '../stores/useCourses'
+import { useEngineFixture } from './storeTests.testSupport'
+import { useCourses } from './useCourses'
 import { setFileInputRef, useUpload } from './useUpload'
 import { sampleFile, type SampleKind } from '../../../server/storage/testFiles'
 

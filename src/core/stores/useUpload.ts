@@ -14,10 +14,10 @@ import {
   type UploadTask,
 } from '../backend'
 import { acceptedTypes, keepsEveryUpload, numberedPath, uploadCancelledMessage, uploadPathOf } from '../logic/uploads'
-import { useCourses } from '../stores/useCourses'
-import { useViewer } from '../stores/useViewer'
+import { useCourses } from './useCourses'
+import { useViewer } from './useViewer'
 import type { UploadIdentifiers, UploadKind, UploadResult } from '../types/upload'
-import { logError } from './generic'
+import { logError } from '../helpers/generic'
 
 // One input for the whole app, and what earlier picks attached to it.
 let fileInput: HTMLInputElement | null = null
