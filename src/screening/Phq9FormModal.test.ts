@@ -72,11 +72,14 @@ describe('the self-report that item 9 calls for', () => {
   // The code has not loaded once before the second case, so its first tries fail too.
   it('closing the failed follow-up reports the response as submitted; a stored self-report ends the follow-up', async () => {
     await signIn(pat)
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     load.failing = true
     const w = mount(Phq9FormModal, { global: { plugins: [i18n, fx.router] } })
     await answerAll(w, 1)
     await w.get('[data-testid=phq9-submit]').trigger('click')
     await vi.waitFor(() => expect(w.find('[data-testid=phq9-follow-up-failed]').exists()).toBe(true), { timeout: 6000 })
+    expect(logged).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('mocking a module') }))
+    logged.mockRestore()
     await w.get('[data-testid=phq9-close]').trigger('click')
     expect(dismissed).toEqual([{ submitted: true, triggerColumbiaForm: false }])
     expect(useColumbiaSelfReports().userMustCompleteSelfReport()).toBe(true)
@@ -86,11 +89,14 @@ describe('the self-report that item 9 calls for', () => {
 
   it('when its code cannot load, shows the safety card and a way to try again; the participant stays due until it opens', async () => {
     await signIn(pat)
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     load.failing = true
     const w = mount(Phq9FormModal, { global: { plugins: [i18n, fx.router] } })
     await answerAll(w, 2)
     await w.get('[data-testid=phq9-submit]').trigger('click')
     await vi.waitFor(() => expect(w.find('[data-testid=phq9-follow-up-failed]').exists()).toBe(true), { timeout: 6000 })
+    expect(logged).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('mocking a module') }))
+    logged.mockRestore()
 
     expect(load.attempts).toBeGreaterThan(1)
     expect(stored()).toEqual([expect.objectContaining({ q9: 2, byGuide: false })])
