@@ -1,6 +1,6 @@
-// Reads a PDF back for tests with pdf.js: each page's text line by line, and each page drawn to
-// RGBA pixels (a PDF that cannot be drawn fails here).
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
+// Reads a PDF back for tests with pdf.js: each page's text line by line, the pictures it draws,
+// and the page drawn to RGBA pixels (a PDF that cannot be drawn fails here).
+import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import type { TextItem } from 'pdfjs-dist/types/src/display/api'
 
 export interface PdfPage {
@@ -10,7 +10,11 @@ export interface PdfPage {
   height: number
   /** RGBA, row by row, drawn at `scale` pixels per point. */
   pixels: Uint8ClampedArray
+  /** Pictures drawn on the page (a picture's transparency mask is not one of its own). */
+  images: number
 }
+
+const pictureOps = new Set<number>([OPS.paintImageXObject, OPS.paintInlineImageXObject, OPS.paintImageXObjectRepeat, OPS.paintInlineImageXObjectGroup])
 
 interface CanvasAndContext {
   canvas: unknown
@@ -45,7 +49,8 @@ function linesOf(items: TextItem[]): string {
     .join('\n')
 }
 
-export async function readPdf(bytes: Uint8Array, scale = 0.5): Promise<{ pages: PdfPage[]; text: string }> {
+/** `scale` is pixels per point: 1 draws at 72 dots per inch. */
+export async function readPdf(bytes: Uint8Array, scale = 0.5): Promise<{ pages: PdfPage[]; text: string; images: number }> {
   const pdf = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, isEvalSupported: false, verbosity: 0 }).promise
   try {
     const pages: PdfPage[] = []
@@ -58,9 +63,10 @@ export async function readPdf(bytes: Uint8Array, scale = 0.5): Promise<{ pages: 
       const drawn = (pdf.canvasFactory as { create(w: number, h: number): CanvasAndContext }).create(width, height)
       await page.render({ canvas: drawn.canvas as HTMLCanvasElement, viewport }).promise
       const pixels = drawn.context.getImageData(0, 0, width, height).data
-      pages.push({ text: linesOf(content.items.filter((i): i is TextItem => 'str' in i)), width, height, pixels })
+      const images = (await page.getOperatorList()).fnArray.filter((op) => pictureOps.has(op)).length
+      pages.push({ text: linesOf(content.items.filter((i): i is TextItem => 'str' in i)), width, height, pixels, images })
     }
-    return { pages, text: pages.map((p) => p.text).join('\n\f') }
+    return { pages, text: pages.map((p) => p.text).join('\n\f'), images: pages.reduce((n, p) => n + p.images, 0) }
   } finally {
     await pdf.destroy()
   }
