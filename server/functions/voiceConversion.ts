@@ -173,7 +173,7 @@ export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<s
     if (busy.size >= limits.total) throw new FunctionError('resource-exhausted', 'The server is converting too many voice responses at once; try again in a moment.')
     busy.add(docPath)
     runningFor.set(caller.email, mine + 1)
-    const work = opts.files.makeWorkFolder()
+    let work = ''
     let shown = -1
     const report = (progress: number) => {
       const p = Math.min(1, Math.max(0, Math.round(progress * 100) / 100))
@@ -182,6 +182,7 @@ export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<s
       if (opts.engine.get(docPath)) opts.engine.commit([{ type: 'update', path: docPath, data: { conversionProgress: p } }])
     }
     try {
+      work = opts.files.makeWorkFolder()
       report(0)
       const converted = join(work, 'converted.mp3')
       const combined = join(work, 'combined.mp3')
@@ -232,7 +233,7 @@ export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<s
       const left = (runningFor.get(caller.email) ?? 1) - 1
       if (left > 0) runningFor.set(caller.email, left)
       else runningFor.delete(caller.email)
-      rmSync(work, { recursive: true, force: true })
+      if (work) rmSync(work, { recursive: true, force: true })
     }
   }
 
