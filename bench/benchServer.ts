@@ -68,7 +68,9 @@ export async function withDriverServer<D, T, S = void>(
 /** Builds the app into dist/, unless SKIP_BUILD=1 says it is built already. */
 export function buildApp(): void {
   if (process.env.SKIP_BUILD === '1') return
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' })
+  // An earlier bench's Vite dev server sets NODE_ENV=development in this process; the build is a production one.
+  const env = { ...process.env, NODE_ENV: 'production' }
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit', env })
   if (r.status !== 0) throw new Error('build failed')
 }
 

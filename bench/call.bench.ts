@@ -46,6 +46,9 @@ function nextRemoteFrame(page: Page): Promise<number> {
 async function joinOnce(guidePage: Page, participantPage: Page): Promise<number> {
   await guidePage.getByTestId('chat-menu').click()
   await guidePage.getByTestId('menu-video-call').click()
+  // the guide is asked first whether to record; the figure is taken without recording
+  const question = guidePage.locator('ion-alert', { hasText: 'Do you want this call to be recorded?' })
+  await question.locator('button', { hasText: 'No' }).click()
   await guidePage.getByTestId('leave-call').waitFor()
   const banner = participantPage.getByTestId('chat-call-banner')
   await banner.waitFor()

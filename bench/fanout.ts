@@ -60,7 +60,7 @@ export async function bareFloor(): Promise<number[]> {
         })
       }
     })
-    writer.send(JSON.stringify({ op: 'write', doc: { path: 'bench/doc', data: { n: round, text: 'hello' } } }))
+    writer.send(JSON.stringify({ op: 'write', doc: { path: 'bench/doc', data: { n: round, text: 'hello', updatedBy: 'admin@example.org' } } }))
     await done
   }
   for (const c of [...clients, writer]) c.close()
@@ -102,7 +102,7 @@ async function engineFanout(): Promise<number[]> {
       })
     const writer = await connect(wsUrl)
     await request(writer, { op: 'auth', token })
-    await request(writer, { op: 'commit', writes: [{ type: 'set', path: 'admin-settings/bench', data: { n: -1 } }] })
+    await request(writer, { op: 'commit', writes: [{ type: 'set', path: 'admin-settings/bench', data: { n: -1, updatedBy: 'admin@example.org' } }] })
     const clients = await Promise.all(Array.from({ length: CLIENTS }, () => connect(wsUrl)))
     let pending = 0
     let onDelivery: (() => void) | null = null
@@ -130,7 +130,7 @@ async function engineFanout(): Promise<number[]> {
       })
       await request(writer, {
         op: 'commit',
-        writes: [{ type: 'set', path: 'admin-settings/bench', data: { n: round, text: 'hello' } }],
+        writes: [{ type: 'set', path: 'admin-settings/bench', data: { n: round, text: 'hello', updatedBy: 'admin@example.org' } }],
       })
       await done
       onDelivery = null

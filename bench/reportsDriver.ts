@@ -3,7 +3,7 @@
 // stores, and issues the same reads bare for the floor.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="../src/core/logic/chroma-modules.d.ts" />
-import { createPinia, setActivePinia } from 'pinia'
+import { createPinia, disposePinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import * as backend from '../src/core/backend'
 import { downloadQuizResultsCsv } from '../src/admin/reportBuilders'
@@ -46,7 +46,8 @@ async function measure(work: () => Promise<unknown>): Promise<Measured> {
 }
 
 export async function runReports(o: DriverOptions): Promise<ReportFigures> {
-  setActivePinia(createPinia())
+  const pinia = createPinia()
+  setActivePinia(pinia)
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/users', component: { template: '<div />' } }] })
   setRouter(router)
   await router.push('/users')
@@ -114,6 +115,8 @@ export async function runReports(o: DriverOptions): Promise<ReportFigures> {
   await useViewer().deinitViewer()
   await backend.signOut(backend.auth)
   backend.backendApp.close()
+  // The stores' clocks stop with them: nothing keeps the process alive after the last figure.
+  disposePinia(pinia)
   return {
     trainer: { users: participants.length, first: trainerFirst, report: trainer, floor: trainerFloor },
     quizCsv: { users: quizUsers.length, kB: bytes / 1024, report: quiz, floor: quizFloor, pageLoader: { ...pageLoader, users: loaderUsers.length } },

@@ -38,7 +38,7 @@ export interface ServerConfig {
   iceServers: unknown[]
   /** LOG_IDLE_MINUTES: the longest pause between two usage-log entries that log summaries count in full. */
   logIdleMinutes: number
-  /** FFMPEG_PATH: the ffmpeg program that converts voice responses; by default "ffmpeg" on PATH. */
+  /** FFMPEG_PATH: the ffmpeg program that converts voice responses; by default ffmpeg on PATH, else the build of the npm package. */
   ffmpegPath?: string
   /**
    * FRONT_PROCESSES: processes that serve the document WebSocket and the static files beside

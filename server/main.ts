@@ -35,7 +35,7 @@ import { attachCallSignalling, SIGNAL_PATH, type CallSignalling } from './calls/
 import { CallRecordings, recordingFunctions } from './calls/recordings'
 import { recordingRoutes } from './calls/recordingRoutes'
 import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
-import { voiceConversionFunctions } from './functions/voiceConversion'
+import { voiceConversionFunctions, type VoiceConversionLimits } from './functions/voiceConversion'
 
 export interface StartOptions {
   port?: number
@@ -74,8 +74,10 @@ export interface StartOptions {
   iceServers?: unknown[]
   /** Longest pause between usage-log entries that log summaries count in full (default 30). */
   logIdleMinutes?: number
-  /** The ffmpeg program that converts voice responses (default: "ffmpeg" on PATH). */
+  /** The ffmpeg program that converts voice responses (default: ffmpeg on PATH, else the packaged build). */
   ffmpegPath?: string
+  /** How many voice conversions run at once, per user and in all. */
+  voiceConversionLimits?: Partial<VoiceConversionLimits>
   /** Where the question audio of voice responses lies (default: the static folder). */
   assetDir?: string
   /**
@@ -232,6 +234,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
           files,
           assetDir: opts.assetDir ?? staticDir,
           ffmpegPath: opts.ffmpegPath,
+          limits: opts.voiceConversionLimits,
           baseUrl: () => opts.publicUrl?.replace(/\/+$/, '') || ownUrl,
           log,
         }),

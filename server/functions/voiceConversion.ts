@@ -3,11 +3,13 @@
 // and their addresses written into the response, with the progress as it goes.
 import { spawn } from 'node:child_process'
 import { existsSync, rmSync, statSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { downloadPath } from '../../src/core/backend/protocol'
 import { conversationBankQuestions } from '../../src/core/logic/conversationBank'
 import type { DocumentEngineApi } from '../db/api'
 import type { FileStore } from '../storage/files'
+import { audioDemuxerOf, findFfmpeg, headOf } from './ffmpeg'
 import { FunctionError, record, requireCaller, type CallableFunction, type FunctionContext } from './registry'
 
 /** The longest recording taken, in seconds. */
@@ -16,17 +18,28 @@ export const MAX_VOICE_SECONDS = 120
 const LENGTH_SLACK_SECONDS = 1
 export const MAX_VOICE_BYTES = 25 * 1024 * 1024
 const RUN_TIMEOUT_MS = 60_000
+/** The largest file one run may write: far above two minutes and the question at 64 kbit/s. */
+const MAX_OUTPUT_BYTES = 8 * 1024 * 1024
 
-/** The containers recordings come in; anything else (playlists, say) is refused by ffmpeg. */
-const inputFormats = 'matroska,webm,mov,mp4,m4a,3gp,mp3,wav,ogg,aac,flac'
+/** How many conversions may run at once, for one user and on the whole server. */
+export interface VoiceConversionLimits {
+  perUser: number
+  total: number
+}
+
+export const defaultConversionLimits = (): VoiceConversionLimits => ({
+  perUser: 2,
+  total: Math.max(2, Math.floor(availableParallelism() / 2)),
+})
 
 export interface VoiceConversionOptions {
   engine: DocumentEngineApi
   files: FileStore
   /** The folder of the app's static files, where the question audio lies. */
   assetDir: string
-  /** The ffmpeg program: a path, or a name looked up on PATH. */
+  /** The ffmpeg program: a path, or a name looked up on PATH (default: see `findFfmpeg`). */
   ffmpegPath?: string
+  limits?: Partial<VoiceConversionLimits>
   /** The address this server is reached at, for the stored download addresses. */
   baseUrl: () => string
   log?: (message: string) => void
@@ -77,6 +90,14 @@ function runFfmpeg(program: string, args: string[], onSeconds: (s: number) => vo
   })
 }
 
+/**
+ * One input, read from a local file by the named demuxer alone: nothing is probed, and no other
+ * protocol (a playlist's http, say) nor demuxer may be opened from inside it.
+ */
+function input(demuxer: string, file: string): string[] {
+  return ['-protocol_whitelist', 'file', '-format_whitelist', demuxer, '-f', demuxer, '-i', `file:${file}`]
+}
+
 /** The stored path inside one of our download addresses, or null. */
 export function storagePathOf(address: unknown): string | null {
   if (typeof address !== 'string') return null
@@ -96,8 +117,11 @@ function text(value: unknown, name: string): string {
 }
 
 export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<string, CallableFunction> {
-  const program = opts.ffmpegPath || 'ffmpeg'
+  let found: string | undefined
+  const program = () => (found ??= findFfmpeg(opts.ffmpegPath))
+  const limits = { ...defaultConversionLimits(), ...opts.limits }
   const busy = new Set<string>()
+  const runningFor = new Map<string, number>()
 
   async function convert(ctx: FunctionContext): Promise<{ convertedFileUrl: string; combinedFileUrl: string }> {
     const caller = requireCaller(ctx)
@@ -135,9 +159,18 @@ export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<s
     const questionFile = join(opts.assetDir, ...questionAudioPath.split('/').filter(Boolean))
     if (!existsSync(questionFile)) throw new FunctionError('failed-precondition', `The question audio ${questionAudioPath} is not on this server.`)
 
+    const questionDemuxer = audioDemuxerOf(headOf(questionFile))
+    if (!questionDemuxer) throw new FunctionError('failed-precondition', `The question audio ${questionAudioPath} is not an audio file.`)
+
     if (busy.has(docPath)) throw new FunctionError('already-exists', 'This voice response is being converted already.')
+    const mine = runningFor.get(caller.email) ?? 0
+    if (mine >= limits.perUser) {
+      throw new FunctionError('resource-exhausted', `At most ${limits.perUser} of your voice responses are converted at once; try again when one has finished.`)
+    }
+    if (busy.size >= limits.total) throw new FunctionError('resource-exhausted', 'The server is converting too many voice responses at once; try again in a moment.')
     busy.add(docPath)
-    const work = opts.files.makeWorkFolder()
+    runningFor.set(caller.email, mine + 1)
+    let work = ''
     let shown = -1
     const report = (progress: number) => {
       const p = Math.min(1, Math.max(0, Math.round(progress * 100) / 100))
@@ -146,16 +179,20 @@ export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<s
       if (opts.engine.get(docPath)) opts.engine.commit([{ type: 'update', path: docPath, data: { conversionProgress: p } }])
     }
     try {
+      work = opts.files.makeWorkFolder()
       report(0)
       const converted = join(work, 'converted.mp3')
       const combined = join(work, 'combined.mp3')
       const expected = Math.max(duration, 1)
       const recordingFile = await opts.files.localFile(recording.key, work)
+      // The container by the file's own bytes; only its demuxer reads it.
+      const demuxer = audioDemuxerOf(headOf(recordingFile))
+      if (!demuxer) throw new FunctionError('invalid-argument', 'The recording is not an audio file.')
       const first = await runFfmpeg(
-        program,
+        program(),
         [
-          '-protocol_whitelist', 'file', '-format_whitelist', inputFormats, '-i', `file:${recordingFile}`,
-          '-t', String(MAX_VOICE_SECONDS + LENGTH_SLACK_SECONDS + 1),
+          ...input(demuxer, recordingFile),
+          '-t', String(MAX_VOICE_SECONDS + LENGTH_SLACK_SECONDS + 1), '-fs', String(MAX_OUTPUT_BYTES),
           '-vn', '-ac', '1', '-ar', '44100', '-codec:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', `file:${converted}`,
         ],
         (s) => report(0.6 * Math.min(1, s / expected)),
@@ -166,11 +203,12 @@ export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<s
       report(0.6)
       const filter = '[0:a]aformat=sample_rates=44100:channel_layouts=mono[q];[1:a]aformat=sample_rates=44100:channel_layouts=mono[r];[q][r]concat=n=2:v=0:a=1[out]'
       await runFfmpeg(
-        program,
+        program(),
         [
-          '-protocol_whitelist', 'file', '-format_whitelist', 'mp3,wav,ogg,mov,mp4,m4a,3gp,aac', '-i', `file:${questionFile}`,
-          '-protocol_whitelist', 'file', '-format_whitelist', 'mp3', '-i', `file:${converted}`,
-          '-filter_complex', filter, '-map', '[out]', '-codec:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', `file:${combined}`,
+          ...input(questionDemuxer, questionFile),
+          ...input('mp3', converted),
+          '-filter_complex', filter, '-map', '[out]', '-fs', String(MAX_OUTPUT_BYTES),
+          '-codec:a', 'libmp3lame', '-b:a', '64k', '-f', 'mp3', `file:${combined}`,
         ],
         (s) => report(0.6 + 0.3 * Math.min(1, s / (expected + 5))),
       )
@@ -186,14 +224,17 @@ export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<s
       return result
     } catch (e) {
       if (e instanceof MissingConverter) {
-        throw new FunctionError('failed-precondition', `Voice responses cannot be converted: ffmpeg was not found (${program}). Install it (Debian: apt-get install ffmpeg) or set FFMPEG_PATH.`)
+        throw new FunctionError('failed-precondition', `Voice responses cannot be converted: ffmpeg was not found (${program()}). Install it (Debian: apt-get install ffmpeg) or set FFMPEG_PATH.`)
       }
       if (e instanceof FunctionError) throw e
       opts.log?.(`Voice conversion of ${docPath} failed: ${(e as Error).message}`)
       throw new FunctionError('invalid-argument', 'The recording could not be converted.')
     } finally {
       busy.delete(docPath)
-      rmSync(work, { recursive: true, force: true })
+      const left = (runningFor.get(caller.email) ?? 1) - 1
+      if (left > 0) runningFor.set(caller.email, left)
+      else runningFor.delete(caller.email)
+      if (work) rmSync(work, { recursive: true, force: true })
     }
   }
 

@@ -1,11 +1,8 @@
-import { spawnSync, type SpawnSyncOptions } from 'node:child_process'
-import { mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
 import { PDFDocument } from 'pdf-lib'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { QuizItem } from '../core/types/question'
+import { readPdf } from '../../tests/pdfRead'
 
 const platform = vi.hoisted(() => ({
   permission: 'granted' as string,
@@ -31,17 +28,19 @@ vi.mock('../core/stores/useViewer', () => ({ useViewer: () => ({ isOnWeb: false 
 
 const { createSummaryPagePdf, downloadPdf, fillForm } = await import('./pdfFunctions')
 
-const dir = mkdtempSync(join(tmpdir(), 'pdf-'))
-function pdfText(base64: string): string {
-  const file = join(dir, `${Math.random().toString(36).slice(2)}.pdf`)
-  writeFileSync(file, Buffer.from(base64, 'base64'))
-  // The file must also turn into pictures: a broken PDF fails here, and one the reader has to repair says so.
-  const quiet: SpawnSyncOptions = { stdio: ['ignore', 'pipe', 'pipe'] }
-  const pictures = spawnSync('pdftoppm', ['-png', '-r', '30', '-f', '1', '-l', '1', file, file], quiet)
-  expect([pictures.status, String(pictures.stderr)]).toEqual([0, ''])
-  const text = spawnSync('pdftotext', ['-layout', file, '-'], quiet)
-  expect([text.status, String(text.stderr)]).toEqual([0, ''])
-  return String(text.stdout)
+/** The text of a written PDF; it must also draw, so a broken PDF fails here. */
+async function pdfText(base64: string): Promise<string> {
+  const { pages, text } = await readPdf(Buffer.from(base64, 'base64'))
+  // a drawn page is white ground with dark ink on it
+  for (const page of pages) {
+    const shades = new Set<string>()
+    for (let i = 0; i < page.pixels.length; i += 4) {
+      const [r, g, b, a] = page.pixels.subarray(i, i + 4)
+      if (a === 255) shades.add(r > 240 && g > 240 && b > 240 ? 'white' : r < 128 && g < 128 && b < 128 ? 'dark' : 'other')
+    }
+    expect([...shades]).toEqual(expect.arrayContaining(['white', 'dark']))
+  }
+  return text
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -87,7 +86,7 @@ describe('the quiz summary', () => {
     await createSummaryPagePdf(items, 'Staying calm')
     await until(() => platform.written.length === 1)
     expect(platform.written[0].path).toMatch(/^amberly-coach-Level-Quiz-Summary-CourseName-\d{8}-\d{6}\.pdf$/)
-    const text = pdfText(platform.written[0].data)
+    const text = await pdfText(platform.written[0].data)
     expect(text).toContain('Level "Staying calm" Quiz Summary')
     expect(text).toContain('Page 1 of 1')
     const order = ['Why did you come?', 'To learn', 'Pick colours', 'Red', 'Blue', 'Sweet: Mango', 'Cat: Meow', 'Anything else?', 'How sure?']
@@ -137,8 +136,13 @@ describe('form templates', () => {
   it('fills the named fields and fixes them into the page', async () => {
     const filled = await fillForm({ filePath: await template(), textFields: { name: 'Pat Example' }, textSizes: { name: 18 } })
     expect(filled.getForm().getFields()).toHaveLength(0)
+    // no page keeps an annotation that names an object the file no longer holds
+    for (const page of filled.getPages()) {
+      const annotations = page.node.Annots()
+      for (let i = 0; i < (annotations?.size() ?? 0); i++) expect(filled.context.lookup(annotations!.get(i))).toBeDefined()
+    }
     await downloadPdf({ fileName: 'Certificate', formDocument: filled })
-    expect(pdfText(platform.written[0].data)).toContain('Pat Example')
+    expect(await pdfText(platform.written[0].data)).toContain('Pat Example')
     expect(toasts).toEqual(['File downloaded'])
   })
 

@@ -9,6 +9,7 @@ import { doc, serverTimeValue, setDoc } from '../../src/core/backend/db'
 import { downloadPath } from '../../src/core/backend/protocol'
 import { conversationBankQuestions } from '../../src/core/logic/conversationBank'
 import { api, signIn as serverSignIn } from '../../server/testkit'
+import { findFfmpeg } from '../../server/functions/ffmpeg'
 import { asUser, DEMO_PASSWORD, expectAccessible, mergeDocAsAdmin, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const participant = 'participant@example.org'
@@ -22,7 +23,7 @@ afterAll(() => rmSync(work, { recursive: true, force: true }))
 
 function tone(seconds: number): Buffer {
   const file = join(work, `tone-${Math.random().toString(36).slice(2)}.webm`)
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=330:duration=${seconds}`, '-c:a', 'libopus', file])
+  execFileSync(findFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=330:duration=${seconds}`, '-c:a', 'libopus', file])
   return readFileSync(file)
 }
 

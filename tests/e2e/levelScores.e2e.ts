@@ -1,14 +1,14 @@
 // Level page features that read the participant's answers: the add-up score over the pages
 // since the previous add-up page, the summary of the level's answers with its PDF, and the
 // pleasant-activity goal form.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { doc, serverTimeValue, updateDoc } from '../../src/core/backend/db'
 import { asUser, collectPageErrors, expectAccessible, readDocAs, screenshot, serverAndBrowser, signIn, writeBatchAs } from './helpers'
+import { readPdf } from '../pdfRead'
 
 const course = 'courses/amberly-demo'
 const participant = 'participant@example.org'
@@ -143,12 +143,12 @@ describe('level scores, summary and goal', () => {
       const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60_000 }), page.getByTestId('summary-export').click()])
       const file = join(dir, 'summary.pdf')
       await download.saveAs(file)
-      const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
+      const { text, images } = await readPdf(readFileSync(file))
       expect(text).toContain('Scores')
       expect(text).toContain('What would you tell a friend?')
       expect(text).toContain('Take a breath first')
       // the range slider goes in as a picture
-      expect(execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n').length).toBeGreaterThan(2)
+      expect(images).toBeGreaterThan(0)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -1,7 +1,6 @@
 // Page features: an effect over the page that lets clicks through, the certificate download
 // with the viewer's name and the date, an interactive page in its frame, and a mood rating.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { format } from 'date-fns'
@@ -9,6 +8,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { doc, serverTimeValue, updateDoc } from '../../src/core/backend/db'
 import { asUser, collectPageErrors, expectAccessible, readCollectionAs, screenshot, serverAndBrowser, signIn, writeBatchAs } from './helpers'
+import { readPdf } from '../pdfRead'
 
 const course = 'courses/amberly-demo'
 const participant = 'participant@example.org'
@@ -76,7 +76,7 @@ describe('page features', () => {
     try {
       const file = join(dir, 'certificate.pdf')
       await download.saveAs(file)
-      const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
+      const { text } = await readPdf(readFileSync(file))
       expect(text).toContain('Certificate of Completion')
       expect(text).toContain('Pat Participant')
       expect(text).toContain(format(new Date(), 'MMM dd yyyy'))

@@ -1,7 +1,6 @@
 // The level quiz summary in Chromium: `createSummaryPagePdf` on the web downloads a PDF that
 // turns into page pictures and holds every question with its answer, range sliders as pictures.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer, type ViteDevServer } from 'vite'
@@ -9,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { collectPageErrors, launchBrowser, root } from './helpers'
 import { textAnswer } from './summaryPdf/quizItems'
+import { readPdf } from '../pdfRead'
 
 let vite: ViteDevServer
 let browser: Browser
@@ -45,11 +45,9 @@ describe('the level quiz summary PDF', () => {
     const file = join(dir, 'summary.pdf')
     await download.saveAs(file)
 
-    execFileSync('pdftoppm', ['-png', '-r', '30', file, join(dir, 'page')])
-    const pictures = readdirSync(dir).filter((n) => /^page-\d+\.png$/.test(n))
+    const { pages: pictures, text, images } = await readPdf(readFileSync(file))
     expect(pictures.length).toBeGreaterThan(0)
 
-    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })
     expect(text).toContain('Level "Staying calm" Quiz Summary')
     expect(text).toContain(`Page 1 of ${pictures.length}`)
     // every question, in order, its markdown gone
@@ -69,13 +67,7 @@ describe('the level quiz summary PDF', () => {
     expect(text.match(/cow: moo/g)).toHaveLength(7)
     expect(text).not.toContain('You did not answer this question.')
     // the five range sliders, drawn from the page as pictures
-    const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
-      .trim()
-      .split('\n')
-      .slice(2)
-      .map((row) => row.trim().split(/\s+/))
-    // (each picture has its transparency mask listed beside it)
-    expect(images.filter((columns) => columns[2] === 'image')).toHaveLength(5)
+    expect(images).toBe(5)
     expect(errors).toEqual([])
     await page.close()
   })

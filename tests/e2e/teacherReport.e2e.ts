@@ -1,17 +1,16 @@
 // The teacher report of a guide's class, opened from the user list: scores on their band
 // colours, completion times with "< 1 min" and "-", bands moved with the sliders, and the PDF
 // export, whose pages (as PNG pictures) hold the header, both headings and the charts.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { inflateSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { doc, serverTimeValue } from '../../src/core/backend/db'
 import { getFunctions, httpsCallable } from '../../src/core/backend/functions'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
 import { asUser, collectPageErrors, DEMO_PASSWORD, expectAccessible, screenshot, serverAndBrowser, signIn, writeBatchAs } from './helpers'
+import { readPdf } from '../pdfRead'
 
 const courseId = 'report-course'
 const course = `courses/${courseId}`
@@ -62,48 +61,12 @@ async function writeFixture(url: string): Promise<void> {
   }
 }
 
-/** The RGB pixels of a PNG that pdftoppm wrote (8-bit RGB, no interlace). */
-function pngPixels(file: string): { width: number; height: number; rgb: Uint8Array } {
-  const data = readFileSync(file)
-  let offset = 8
-  let width = 0
-  let height = 0
-  const idat: Buffer[] = []
-  while (offset < data.length) {
-    const length = data.readUInt32BE(offset)
-    const type = data.toString('latin1', offset + 4, offset + 8)
-    const body = data.subarray(offset + 8, offset + 8 + length)
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0)
-      height = body.readUInt32BE(4)
-      if (body[8] !== 8 || body[9] !== 2) throw new Error('Expected 8-bit RGB')
-    } else if (type === 'IDAT') idat.push(body)
-    offset += 12 + length
-  }
-  const raw = inflateSync(Buffer.concat(idat))
-  const stride = width * 3
-  const rgb = new Uint8Array(stride * height)
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]
-    for (let x = 0; x < stride; x++) {
-      const v = raw[y * (stride + 1) + 1 + x]
-      const a = x >= 3 ? rgb[y * stride + x - 3] : 0
-      const b = y > 0 ? rgb[(y - 1) * stride + x] : 0
-      const c = x >= 3 && y > 0 ? rgb[(y - 1) * stride + x - 3] : 0
-      const p = a + b - c
-      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c
-      const predicted = [0, a, b, (a + b) >> 1, paeth][filter]
-      rgb[y * stride + x] = (v + predicted) & 0xff
-    }
-  }
-  return { width, height, rgb }
-}
-
-function countColour(pictures: { rgb: Uint8Array }[], hex: string): number {
+/** Pixels of the drawn pages (RGBA) within a small distance of a colour. */
+function countColour(pages: { pixels: Uint8ClampedArray }[], hex: string): number {
   const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))
   let n = 0
-  for (const { rgb } of pictures) {
-    for (let i = 0; i < rgb.length; i += 3) if (Math.abs(rgb[i] - r) < 12 && Math.abs(rgb[i + 1] - g) < 12 && Math.abs(rgb[i + 2] - b) < 12) n++
+  for (const { pixels } of pages) {
+    for (let i = 0; i < pixels.length; i += 4) if (Math.abs(pixels[i] - r) < 12 && Math.abs(pixels[i + 1] - g) < 12 && Math.abs(pixels[i + 2] - b) < 12) n++
   }
   return n
 }
@@ -181,15 +144,10 @@ describe('the teacher report', () => {
     const pdf = join(dir, 'report.pdf')
     await file.saveAs(pdf)
     await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0)
-    const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' })
+    const { text, images, pages } = await readPdf(readFileSync(pdf), 60 / 72)
     for (const line of ['Student Progress Report', 'Pre/Post Knowledge Assessment Scores', 'Session Completion Times']) expect(text).toContain(line)
-    const images = execFileSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).trim().split('\n').slice(2)
     // the logo, the score grid, its key, the time grid and one chart per student
-    expect(images.filter((row) => row.trim().split(/\s+/)[2] === 'image')).toHaveLength(6)
-    execFileSync('pdftoppm', ['-png', '-r', '60', pdf, join(dir, 'page')])
-    const pages = readdirSync(dir)
-      .filter((n) => /^page-\d+\.png$/.test(n))
-      .map((n) => pngPixels(join(dir, n)))
+    expect(images).toBe(6)
     expect(pages.length).toBeGreaterThan(0)
     // the moved bands' colours: Sam's 45% is low now, Tia's 81% high
     expect(countColour(pages, colours.low)).toBeGreaterThan(200)

@@ -13,6 +13,7 @@ import { collection, doc, getDocs, serverTimeValue, setDoc } from '../../src/cor
 import { getMetadata, getStorage, ref } from '../../src/core/backend/storage'
 import { SIGNAL_PATH } from '../../server/calls/signal'
 import { chatIdOf } from '../../server/triggers/chats'
+import { findFfmpeg } from '../../server/functions/ffmpeg'
 import { DEMO_PASSWORD, asUser, collectPageErrors, expectAccessible, mergeDocAsAdmin, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const participant = 'participant@example.org'
@@ -25,7 +26,7 @@ afterAll(() => rmSync(media, { recursive: true, force: true }))
 function makeVideo(name: string, seconds: number, bitrate = '2M'): string {
   const out = join(media, name)
   const made = spawnSync(
-    'ffmpeg',
+    findFfmpeg(),
     ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=320x240:rate=25`, '-vf', 'noise=alls=60:allf=t', '-c:v', 'libvpx', '-b:v', bitrate, '-minrate', bitrate, '-maxrate', bitrate, out],
     { encoding: 'utf8' },
   )
