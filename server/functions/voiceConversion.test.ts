@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { downloadPath } from '../../src/core/backend/protocol'
 import { conversationBankQuestions } from '../../src/core/logic/conversationBank'
 import { api, signIn, startTestServer, type TestServer } from '../testkit'
-import { sampleFile } from '../storage/testFiles'
 import { audioDemuxerOf, findFfmpeg, packagedFfmpeg } from './ffmpeg'
 
 const me = 'participant@example.org'
