@@ -58,6 +58,8 @@ export default defineConfig({
   test: {
     // The message library (the reference for our translator in tests) notes a custom compiler.
     onConsoleLog: (log) => !log.includes('Custom Message Compiler'),
+    // The bucket tests run the AWS SDK on the Node this project names; its notice of a newer Node to come is not a test's output.
+    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
     projects: [
       {
         extends: true,
