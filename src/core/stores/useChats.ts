@@ -163,14 +163,19 @@ export const useChats = defineStore('chats', () => {
     return {
       deliver(snapshot: QuerySnapshot): void {
         if (!live()) return
-        mergeSnapshot(chatId, snapshot)
         const newest = snapshot.docs[snapshot.docs.length - 1]?.get('createdAt') as DbTimestamp | null | undefined
         const stamped = newest instanceof DbTimestamp ? newest : undefined
         if (wholeUpTo === undefined) {
+          mergeSnapshot(chatId, snapshot)
           wholeUpTo = snapshot.empty ? 'start' : stamped
           return
         }
-        if (!stamped || (wholeUpTo !== 'start' && stamped.compareTo(wholeUpTo) <= 0)) return
+        if (!stamped || (wholeUpTo !== 'start' && stamped.compareTo(wholeUpTo) <= 0)) {
+          mergeSnapshot(chatId, snapshot)
+          return
+        }
+        // A newer message comes in with those before it, so the thread never shows a gap
+        // (nor marks read a message past one).
         if (retry) clearTimeout(retry)
         retry = undefined
         void fill()
