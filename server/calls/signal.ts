@@ -1,6 +1,7 @@
 // Call rooms and their signalling: a WebSocket of its own where members of a room find each
 // other and pass offers, answers and candidates for their direct connection. A room keeps its
-// id while someone is in it; the next join after it empties opens a new one.
+// id while someone is in it; the next join after it empties opens a new one. A member whose
+// connection drops keeps their place for a grace time, in which they may rejoin the same room.
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { randomBytes } from 'node:crypto'
@@ -11,12 +12,15 @@ import { readTicket } from './tokens'
 export const SIGNAL_PATH = '/api/call-signal'
 const MAX_SIGNAL_BYTES = 256 * 1024
 const heartbeatMs = 10_000
+const defaultRejoinGraceMs = 15_000
 
 interface Peer {
   ws: WebSocket
   email: string | null
   room: Room | null
   alive: boolean
+  /** Set while the connection is gone and the place in the room is kept. */
+  away?: ReturnType<typeof setTimeout>
 }
 
 interface Room {
@@ -38,6 +42,8 @@ export interface CallSignallingOptions {
   auth: AuthService
   /** STUN and TURN servers handed to each client that joins. */
   iceServers: unknown[]
+  /** How long a dropped member keeps their place in the room. */
+  rejoinGraceMs?: number
   /** Told when the last member has left a room. */
   onRoomEmpty?: (sid: string) => void
   log?: (message: string) => void
@@ -52,6 +58,8 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
   }
 
   function leave(peer: Peer): void {
+    if (peer.away) clearTimeout(peer.away)
+    peer.away = undefined
     const room = peer.room
     if (!room || !peer.email) return
     peer.room = null
@@ -101,6 +109,29 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
         for (const other of room.peers.values()) if (other !== peer) send(other, { event: 'participantConnected', identity: peer.email })
         return answer({ sid: room.sid, name: room.name, participants: others, iceServers: opts.iceServers })
       }
+      case 'rejoin': {
+        // Back after a dropped connection: the same room, while it lasts, in the place kept or
+        // with a ticket for it; the others renegotiate with the member.
+        if (!peer.email) return fail('unauthenticated', 'Sign in first.')
+        const room = [...rooms.values()].find((r) => r.sid === m.sid)
+        const kept = room?.peers.get(peer.email)
+        const ticket = readTicket(m.token)
+        const admitted = !!kept || (!!ticket && ticket.identity === peer.email && ticket.room === room?.name)
+        if (!room || !admitted) return fail('not-found', 'The call has ended.')
+        if (peer.room !== room) leave(peer)
+        if (kept && kept !== peer) {
+          if (kept.away) clearTimeout(kept.away)
+          kept.away = undefined
+          kept.room = null
+          if (kept.ws.readyState === kept.ws.OPEN) kept.ws.close(4000, 'Joined elsewhere')
+        }
+        const others = [...room.peers.keys()].filter((identity) => identity !== peer.email)
+        room.peers.set(peer.email, peer)
+        peer.room = room
+        const event = kept ? { event: 'participantReconnected', identity: peer.email } : { event: 'participantConnected', identity: peer.email }
+        for (const other of room.peers.values()) if (other !== peer) send(other, event)
+        return answer({ sid: room.sid, name: room.name, participants: others, iceServers: opts.iceServers })
+      }
       case 'signal': {
         const room = peer.room
         const target = typeof m.to === 'string' ? room?.peers.get(m.to) : undefined
@@ -130,7 +161,12 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
           opts.log?.(`Call signal failed: ${(e as Error).message}`)
         }
       })
-      ws.on('close', () => leave(peer))
+      ws.on('close', () => {
+        const room = peer.room
+        if (!room || !peer.email || room.peers.get(peer.email) !== peer) return leave(peer)
+        peer.away = setTimeout(() => leave(peer), opts.rejoinGraceMs ?? defaultRejoinGraceMs)
+        peer.away.unref?.()
+      })
       ws.on('error', () => ws.terminate())
     })
   }
@@ -162,6 +198,7 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(beat)
+        for (const room of rooms.values()) for (const peer of room.peers.values()) if (peer.away) clearTimeout(peer.away)
         server.off('upgrade', onUpgrade)
         for (const ws of wss.clients) ws.terminate()
         wss.close(() => resolve())
