@@ -1,5 +1,7 @@
 // The signalling channel of call rooms: its own WebSocket to the server, signed in with the
 // session, over which a room is joined and offers, answers and candidates pass between peers.
+// A connection that drops after joining is made again with backoff and rejoins the same room
+// while the server keeps it; only when it cannot is the room reported closed.
 import { BackendError } from './errors'
 import { backendApp } from './handles'
 
@@ -15,15 +17,38 @@ export interface JoinedRoom {
 export type SignalEvent =
   | { event: 'participantConnected'; identity: string }
   | { event: 'participantDisconnected'; identity: string }
+  /** The other member came back after a drop: the connection to them may need renegotiating. */
+  | { event: 'participantReconnected'; identity: string }
   | { event: 'signal'; from: string; data: unknown }
+  /** The connection dropped; the channel is getting back into the room. */
+  | { event: 'interrupted' }
+  /** Back in the room after a drop, with who is in it now. */
+  | { event: 'rejoined'; participants: string[] }
   | { event: 'closed' }
+
+export interface ReconnectOptions {
+  /** First wait before a new try, doubled after each failed one up to `maxDelayMs`. */
+  minDelayMs: number
+  maxDelayMs: number
+  /** How long tries go on before the room counts as gone. */
+  giveUpAfterMs: number
+}
+
+const defaultReconnect: ReconnectOptions = { minDelayMs: 250, maxDelayMs: 4000, giveUpAfterMs: 20_000 }
 
 export class CallSignalChannel {
   private ws: WebSocket | null = null
   private nextId = 1
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>()
+  private joined: { token: string; sid: string } | null = null
+  private left = false
+  private retry: ReturnType<typeof setTimeout> | undefined
+  private rejoining = false
 
-  constructor(private readonly onEvent: (event: SignalEvent) => void) {}
+  constructor(
+    private readonly onEvent: (event: SignalEvent) => void,
+    private readonly reconnect: ReconnectOptions = defaultReconnect,
+  ) {}
 
   private request(op: string, payload: Record<string, unknown> = {}): Promise<unknown> {
     const ws = this.ws
@@ -50,10 +75,14 @@ export class CallSignalChannel {
     ws.onclose = () => {
       for (const p of this.pending.values()) p.reject(new BackendError('unavailable', 'The call connection was lost.'))
       this.pending.clear()
-      if (this.ws === ws) {
-        this.ws = null
-        this.onEvent({ event: 'closed' })
-      }
+      if (this.ws !== ws) return
+      this.ws = null
+      // a try to rejoin sees its own failure
+      if (this.rejoining) return
+      if (this.joined && !this.left) {
+        this.onEvent({ event: 'interrupted' })
+        this.tryRejoin(Date.now(), this.reconnect.minDelayMs)
+      } else if (!this.left) this.onEvent({ event: 'closed' })
     }
     await new Promise<void>((resolve, reject) => {
       ws.onopen = () => resolve()
@@ -63,9 +92,42 @@ export class CallSignalChannel {
     await this.request('auth', { token: backendApp.session.token })
   }
 
+  private tryRejoin(since: number, delay: number): void {
+    this.retry = setTimeout(async () => {
+      this.retry = undefined
+      const joined = this.joined
+      if (this.left || !joined) return
+      this.rejoining = true
+      try {
+        await this.open()
+        const room = (await this.request('rejoin', { sid: joined.sid, token: joined.token })) as JoinedRoom
+        this.rejoining = false
+        if (this.left) return
+        // dropped again meanwhile: another try
+        if (!this.ws) return this.tryRejoin(Date.now(), this.reconnect.minDelayMs)
+        this.onEvent({ event: 'rejoined', participants: room.participants })
+      } catch (e) {
+        this.rejoining = false
+        const socket = this.ws
+        this.ws = null
+        socket?.close()
+        if (this.left) return
+        // a room the server no longer holds, or tries that went on too long: the call is over
+        if ((e as BackendError).code === 'not-found' || Date.now() - since + delay > this.reconnect.giveUpAfterMs) {
+          this.joined = null
+          this.onEvent({ event: 'closed' })
+          return
+        }
+        this.tryRejoin(since, Math.min(delay * 2, this.reconnect.maxDelayMs))
+      }
+    }, delay)
+  }
+
   async join(token: string, room: string): Promise<JoinedRoom> {
     await this.open()
-    return (await this.request('join', { token, room })) as JoinedRoom
+    const joined = (await this.request('join', { token, room })) as JoinedRoom
+    this.joined = { token, sid: joined.sid }
+    return joined
   }
 
   signal(to: string, data: unknown): Promise<void> {
@@ -73,6 +135,9 @@ export class CallSignalChannel {
   }
 
   async leave(): Promise<void> {
+    this.left = true
+    if (this.retry) clearTimeout(this.retry)
+    this.retry = undefined
     const ws = this.ws
     if (!ws) return
     await this.request('leave').catch(() => {})
