@@ -6,6 +6,7 @@ import { BackendError } from './errors'
 import { backendApp } from './handles'
 
 const SIGNAL_PATH = '/api/call-signal'
+const connectTimeoutMs = 10_000
 
 export interface JoinedRoom {
   sid: string
@@ -85,8 +86,24 @@ export class CallSignalChannel {
       } else if (!this.left) this.onEvent({ event: 'closed' })
     }
     await new Promise<void>((resolve, reject) => {
-      ws.onopen = () => resolve()
-      ws.onerror = () => reject(new BackendError('unavailable', 'The call server cannot be reached.'))
+      const unreachable = () => reject(new BackendError('unavailable', 'The call server cannot be reached.'))
+      const timer = setTimeout(() => {
+        unreachable()
+        ws.close()
+      }, connectTimeoutMs)
+      ws.onopen = () => {
+        clearTimeout(timer)
+        resolve()
+      }
+      ws.onerror = () => {
+        clearTimeout(timer)
+        unreachable()
+      }
+      // closed before it opened, with or without an error
+      ws.addEventListener('close', () => {
+        clearTimeout(timer)
+        unreachable()
+      })
     })
     await backendApp.session.ready
     await this.request('auth', { token: backendApp.session.token })
