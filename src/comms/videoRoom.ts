@@ -321,8 +321,8 @@ export class Room extends Emitter {
       }
     }
     else if (e.event === 'closed' && this.state === 'connected') {
-      for (const identity of [...this.participants.keys()]) this.dropParticipant(identity)
       this.state = 'disconnected'
+      for (const identity of [...this.participants.keys()]) this.dropParticipant(identity)
       this.emit('disconnected', this)
     }
   }

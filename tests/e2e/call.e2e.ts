@@ -74,9 +74,11 @@ async function signallingGate(page: Page) {
   await page.routeWebSocket(/\/api\/call-signal/, (ws) => {
     if (cut) return void ws.close({ code: 1006 }).catch(() => {})
     opened++
-    ws.connectToServer()
-    open.add(ws)
-    ws.onClose(() => open.delete(ws))
+    const toServer = ws.connectToServer()
+    // both ends close, as when the network goes
+    const route = { close: () => Promise.all([ws.close({ code: 1006 }), toServer.close()]).then(() => {}) }
+    open.add(route)
+    ws.onClose(() => open.delete(route))
   })
   return {
     get opened() {
