@@ -344,13 +344,18 @@ describe('an audio call after a "No" to recording', () => {
 describe('a call whose room is gone', () => {
   it('a failed join stops the camera and microphone it had started', async () => {
     const participantPage = await openChat(participant)
-    const gate = await signallingGate(participantPage)
-    await gate.cut()
+    // a call server that refuses the join
+    await participantPage.routeWebSocket(/\/api\/call-signal/, (ws) =>
+      ws.onMessage((raw) => {
+        const m = JSON.parse(String(raw)) as { id: number; op: string }
+        ws.send(JSON.stringify(m.op === 'join' ? { id: m.id, ok: false, error: { code: 'unavailable', message: 'No room now.' } } : { id: m.id, ok: true, result: {} }))
+      }),
+    )
     await participantPage.getByTestId('chat-menu').click()
     await participantPage.getByTestId('menu-video-call').click()
     await participantPage.waitForURL(`**/video_call/${guide}/${chatId}/video`)
     const alert = participantPage.locator('ion-alert')
-    await expect.poll(() => alert.count(), { timeout: 15000 }).toBe(1)
+    await expect.poll(() => alert.textContent(), { timeout: 15000 }).toContain('No room now.')
     await expect.poll(() => madeTracks(participantPage)).toEqual(['video:ended', 'audio:ended'])
     await alert.locator('button').first().click()
     await participantPage.getByTestId('leave-call').click()
