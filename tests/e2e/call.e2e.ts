@@ -86,7 +86,7 @@ async function signallingGate(page: Page) {
     },
     async cut() {
       cut = true
-      for (const ws of [...open]) await ws.close({ code: 1006 }).catch(() => {})
+      for (const route of [...open]) await route.close().catch(() => {})
     },
     restore() {
       cut = false
