@@ -21,21 +21,13 @@ export type SignalEvent =
   /** The other member came back after a drop: the connection to them may need renegotiating. */
   | { event: 'participantReconnected'; identity: string }
   | { event: 'signal'; from: string; data: unknown }
-  /** The connection dropped; the channel is getting back into the room. */
-  | { event: 'interrupted' }
   /** Back in the room after a drop, with who is in it now. */
   | { event: 'rejoined'; participants: string[] }
   | { event: 'closed' }
 
-export interface ReconnectOptions {
-  /** First wait before a new try, doubled after each failed one up to `maxDelayMs`. */
-  minDelayMs: number
-  maxDelayMs: number
-  /** How long tries go on before the room counts as gone. */
-  giveUpAfterMs: number
-}
-
-const defaultReconnect: ReconnectOptions = { minDelayMs: 250, maxDelayMs: 4000, giveUpAfterMs: 20_000 }
+// Tries to get back into the room wait 250 ms at first, twice as long after each failed one up
+// to 4 s, and end after 20 s, past the time the server keeps a dropped member's place.
+const reconnect = { minDelayMs: 250, maxDelayMs: 4000, giveUpAfterMs: 20_000 }
 
 export class CallSignalChannel {
   private ws: WebSocket | null = null
@@ -46,10 +38,7 @@ export class CallSignalChannel {
   private retry: ReturnType<typeof setTimeout> | undefined
   private rejoining = false
 
-  constructor(
-    private readonly onEvent: (event: SignalEvent) => void,
-    private readonly reconnect: ReconnectOptions = defaultReconnect,
-  ) {}
+  constructor(private readonly onEvent: (event: SignalEvent) => void) {}
 
   private request(op: string, payload: Record<string, unknown> = {}): Promise<unknown> {
     const ws = this.ws
@@ -80,10 +69,8 @@ export class CallSignalChannel {
       this.ws = null
       // a try to rejoin sees its own failure
       if (this.rejoining) return
-      if (this.joined && !this.left) {
-        this.onEvent({ event: 'interrupted' })
-        this.tryRejoin(Date.now(), this.reconnect.minDelayMs)
-      } else if (!this.left) this.onEvent({ event: 'closed' })
+      if (this.joined && !this.left) this.tryRejoin(Date.now(), reconnect.minDelayMs)
+      else if (!this.left) this.onEvent({ event: 'closed' })
     }
     await new Promise<void>((resolve, reject) => {
       const unreachable = () => reject(new BackendError('unavailable', 'The call server cannot be reached.'))
@@ -121,7 +108,7 @@ export class CallSignalChannel {
         this.rejoining = false
         if (this.left) return
         // dropped again meanwhile: another try
-        if (!this.ws) return this.tryRejoin(Date.now(), this.reconnect.minDelayMs)
+        if (!this.ws) return this.tryRejoin(Date.now(), reconnect.minDelayMs)
         this.onEvent({ event: 'rejoined', participants: room.participants })
       } catch (e) {
         this.rejoining = false
@@ -130,12 +117,12 @@ export class CallSignalChannel {
         socket?.close()
         if (this.left) return
         // a room the server no longer holds, or tries that went on too long: the call is over
-        if ((e as BackendError).code === 'not-found' || Date.now() - since + delay > this.reconnect.giveUpAfterMs) {
+        if ((e as BackendError).code === 'not-found' || Date.now() - since + delay > reconnect.giveUpAfterMs) {
           this.joined = null
           this.onEvent({ event: 'closed' })
           return
         }
-        this.tryRejoin(since, Math.min(delay * 2, this.reconnect.maxDelayMs))
+        this.tryRejoin(since, Math.min(delay * 2, reconnect.maxDelayMs))
       }
     }, delay)
   }
