@@ -72,6 +72,8 @@ export interface StartOptions {
   storage?: S3Settings | null
   /** STUN and TURN servers for calls, handed to the clients. */
   iceServers?: unknown[]
+  /** How long a call member whose signalling dropped keeps their place in the room (default 15 s). */
+  callRejoinGraceMs?: number
   /** Longest pause between usage-log entries that log summaries count in full (default 30). */
   logIdleMinutes?: number
   /** The ffmpeg program that converts voice responses (default: ffmpeg on PATH, else the packaged build). */
@@ -284,7 +286,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
 
   const sockets = hub ? attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners, otherPaths: [SIGNAL_PATH] }) : null
-  const callSignalling = (calls.signalling = attachCallSignalling(server, { auth, iceServers: opts.iceServers ?? [], log, onRoomEmpty: (sid) => recordings.roomEnded(sid) }))
+  const callSignalling = (calls.signalling = attachCallSignalling(server, { auth, iceServers: opts.iceServers ?? [], rejoinGraceMs: opts.callRejoinGraceMs, log, onRoomEmpty: (sid) => recordings.roomEnded(sid) }))
   const cleanup = setInterval(() => {
     files.expireUploads()
     auth.expirePendingAccounts()

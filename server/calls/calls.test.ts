@@ -9,7 +9,7 @@ const sessions: Record<string, string> = {}
 const room = 'guide@example.org,participant@example.org'
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({ callRejoinGraceMs: 1500 })
   for (const role of ['participant', 'guide', 'manager']) sessions[role] = await signIn(server.url, `${role}@example.org`)
 })
 afterAll(() => server.stop())
@@ -81,9 +81,9 @@ describe('call signalling', () => {
     expect(await a.request('signal', { to: 'guide@example.org', data: { hello: 1 } })).toMatchObject({ ok: true })
     await expect.poll(() => b.events).toContainEqual({ event: 'signal', from: 'participant@example.org', data: { hello: 1 } })
 
-    // dropped without a goodbye
+    // dropped without a goodbye: told once the place is no longer kept
     a.ws.terminate()
-    await expect.poll(() => b.events).toContainEqual({ event: 'participantDisconnected', identity: 'participant@example.org' })
+    await expect.poll(() => b.events, { timeout: 5000 }).toContainEqual({ event: 'participantDisconnected', identity: 'participant@example.org' })
     await b.request('leave')
     const c = await peer('participant')
     const again = (await c.request('join', { token: participantTicket, room })).result as { sid: string }
@@ -136,6 +136,39 @@ describe('call signalling holds', () => {
     await a.request('leave')
     a.ws.close()
     b.ws.terminate()
+  })
+})
+
+describe('a dropped signalling connection', () => {
+  it('keeps the member in the room for a grace time, so they rejoin it unnoticed; a room that is gone is refused', async () => {
+    const participantTicket = (await ticketFor('participant', { room, kind: 'video' })).body.data
+    const guideTicket = (await ticketFor('guide', { room, kind: 'video' })).body.data
+    const g = await peer('guide')
+    const { sid } = (await g.request('join', { token: guideTicket, room })).result as { sid: string }
+    const p = await peer('participant')
+    await p.request('join', { token: participantTicket, room })
+    g.events.length = 0
+
+    p.ws.terminate()
+    await new Promise((r) => setTimeout(r, 500))
+    // somebody else may not take the place
+    const stranger = await peer('manager')
+    expect(await stranger.request('rejoin', { sid })).toMatchObject({ ok: false, error: { code: 'not-found' } })
+    const back = await peer('participant')
+    expect(await back.request('rejoin', { sid })).toMatchObject({ ok: true, result: { sid, participants: ['guide@example.org'] } })
+    expect(g.events).toContainEqual({ event: 'participantReconnected', identity: 'participant@example.org' })
+    expect(await g.request('signal', { to: 'participant@example.org', data: { again: 1 } })).toMatchObject({ ok: true })
+    await expect.poll(() => back.events).toContainEqual({ event: 'signal', from: 'guide@example.org', data: { again: 1 } })
+    await new Promise((r) => setTimeout(r, 2000))
+    expect(g.events.filter((e) => e.event === 'participantDisconnected')).toEqual([])
+
+    // both gone past the grace time: the room is over, and rejoining it is refused
+    g.ws.terminate()
+    back.ws.terminate()
+    await new Promise((r) => setTimeout(r, 2000))
+    const late = await peer('participant')
+    expect(await late.request('rejoin', { sid, token: participantTicket })).toMatchObject({ ok: false, error: { code: 'not-found' } })
+    for (const c of [late, stranger]) c.ws.close()
   })
 })
 

@@ -1,6 +1,7 @@
 // Call rooms and their signalling: a WebSocket of its own where members of a room find each
 // other and pass offers, answers and candidates for their direct connection. A room keeps its
-// id while someone is in it; the next join after it empties opens a new one.
+// id while someone is in it; the next join after it empties opens a new one. A member whose
+// connection drops keeps their place for a grace time, in which they may rejoin the same room.
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { randomBytes } from 'node:crypto'
@@ -14,6 +15,7 @@ export const MAX_SIGNAL_BYTES = 64 * 1024
 /** What one socket may have waiting to be sent; a reader that falls this far behind is dropped. */
 export const MAX_QUEUED_SIGNAL_BYTES = 1024 * 1024
 const heartbeatMs = 10_000
+const defaultRejoinGraceMs = 15_000
 
 interface Peer {
   ws: WebSocket
@@ -22,6 +24,8 @@ interface Peer {
   tokenHash: string | null
   room: Room | null
   alive: boolean
+  /** Set while the connection is gone and the place in the room is kept. */
+  away?: ReturnType<typeof setTimeout>
 }
 
 interface Room {
@@ -43,6 +47,8 @@ export interface CallSignallingOptions {
   auth: AuthService
   /** STUN and TURN servers handed to each client that joins. */
   iceServers: unknown[]
+  /** How long a dropped member keeps their place in the room. */
+  rejoinGraceMs?: number
   /** Told when the last member has left a room. */
   onRoomEmpty?: (sid: string) => void
   log?: (message: string) => void
@@ -57,6 +63,8 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
   const send = (peer: Peer, message: unknown) => {
     if (peer.ws.readyState !== peer.ws.OPEN) return
     if (peer.ws.bufferedAmount > MAX_QUEUED_SIGNAL_BYTES) {
+      // a reader this far behind loses its place at once rather than keeping it for a rejoin
+      leave(peer)
       peer.ws.terminate()
       return
     }
@@ -66,7 +74,9 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
   // A signed-out session takes its signalling sockets with it.
   const stopSessions = opts.auth.onSessionsEnded((hashes) => {
     const ended = new Set(hashes)
-    for (const peer of peers) {
+    // Members whose connection dropped keep their place for a while; a session's end ends that too.
+    const away = [...rooms.values()].flatMap((room) => [...room.peers.values()].filter((p) => p.away))
+    for (const peer of [...peers, ...away]) {
       if (!peer.tokenHash || !ended.has(peer.tokenHash)) continue
       leave(peer)
       peer.email = null
@@ -77,6 +87,8 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
   })
 
   function leave(peer: Peer): void {
+    if (peer.away) clearTimeout(peer.away)
+    peer.away = undefined
     const room = peer.room
     if (!room || !peer.email) return
     peer.room = null
@@ -128,6 +140,29 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
         for (const other of room.peers.values()) if (other !== peer) send(other, { event: 'participantConnected', identity: peer.email })
         return answer({ sid: room.sid, name: room.name, participants: others, iceServers: opts.iceServers })
       }
+      case 'rejoin': {
+        // Back after a dropped connection: the same room, while it lasts, in the place kept or
+        // with a ticket for it; the others renegotiate with the member.
+        if (!peer.email) return fail('unauthenticated', 'Sign in first.')
+        const room = [...rooms.values()].find((r) => r.sid === m.sid)
+        const kept = room?.peers.get(peer.email)
+        const ticket = readTicket(m.token)
+        const admitted = !!kept || (!!ticket && ticket.identity === peer.email && ticket.room === room?.name)
+        if (!room || !admitted) return fail('not-found', 'The call has ended.')
+        if (peer.room !== room) leave(peer)
+        if (kept && kept !== peer) {
+          if (kept.away) clearTimeout(kept.away)
+          kept.away = undefined
+          kept.room = null
+          if (kept.ws.readyState === kept.ws.OPEN) kept.ws.close(4000, 'Joined elsewhere')
+        }
+        const others = [...room.peers.keys()].filter((identity) => identity !== peer.email)
+        room.peers.set(peer.email, peer)
+        peer.room = room
+        const event = kept ? { event: 'participantReconnected', identity: peer.email } : { event: 'participantConnected', identity: peer.email }
+        for (const other of room.peers.values()) if (other !== peer) send(other, event)
+        return answer({ sid: room.sid, name: room.name, participants: others, iceServers: opts.iceServers })
+      }
       case 'signal': {
         const room = peer.room
         const target = typeof m.to === 'string' ? room?.peers.get(m.to) : undefined
@@ -165,8 +200,11 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
         }
       })
       ws.on('close', () => {
-        leave(peer)
         peers.delete(peer)
+        const room = peer.room
+        if (!room || !peer.email || room.peers.get(peer.email) !== peer) return leave(peer)
+        peer.away = setTimeout(() => leave(peer), opts.rejoinGraceMs ?? defaultRejoinGraceMs)
+        peer.away.unref?.()
       })
       ws.on('error', () => ws.terminate())
     })
@@ -200,6 +238,7 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
       new Promise<void>((resolve) => {
         clearInterval(beat)
         stopSessions()
+        for (const room of rooms.values()) for (const peer of room.peers.values()) if (peer.away) clearTimeout(peer.away)
         server.off('upgrade', onUpgrade)
         for (const ws of wss.clients) ws.terminate()
         wss.close(() => resolve())

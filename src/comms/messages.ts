@@ -29,6 +29,7 @@ const callPage = {
   stopShareScreen: 'Stop Sharing',
   exitTitleLabel: 'Are you sure you want to leave the call?',
   exitLabel: 'Leave',
+  connectionLost: 'The call connection was lost.',
 }
 
 const spanish = <T extends Record<string, string>>(group: T): T =>

@@ -5,6 +5,11 @@ import { downloadViaAnchor } from '../core/helpers/files'
 import { useCall } from '../core/stores/useCall'
 import type { CallComposition, CallRoomWithCompositions } from '../core/types/chat'
 
+/** The file extension of a recording of this media type: a browser without MP4 recording records WebM. */
+export function recordingExtension(type: string): 'mp4' | 'webm' {
+  return /^(audio|video)\/webm\b/i.test(type.trim()) ? 'webm' : 'mp4'
+}
+
 /**
  * A recorded call as a list entry shows it: its compositions and their state, its date, and
  * downloading them (an audio call's one at once, a video call's after a choice in a menu).
@@ -27,7 +32,8 @@ export function useCallRecording(room: () => CallRoomWithCompositions) {
       // Taken in as a file of our own first: the server's name for it would win over the link's.
       const response = await fetch(data.body.redirect_to)
       if (!response.ok) throw new Error(`${response.status} ${response.statusText}`.trim())
-      downloadViaAnchor({ url: URL.createObjectURL(await response.blob()), name: `${dateLabel.value}-${composition.kind}`, extension: 'mp4' })
+      const file = await response.blob()
+      downloadViaAnchor({ url: URL.createObjectURL(file), name: `${dateLabel.value}-${composition.kind}`, extension: recordingExtension(file.type) })
     } catch (error) {
       await showErrorAlert({ error })
     }

@@ -270,6 +270,27 @@ export class Room extends Emitter {
     }
   }
 
+  /**
+   * After a signalling drop on either side: an offer that may have been lost is sent again,
+   * and a connection that no longer holds restarts its candidates; one that holds keeps going.
+   */
+  private renegotiate(identity: string): void {
+    if (this.state !== 'connected') return
+    if (!this.participants.has(identity)) {
+      this.addParticipant(identity)
+      return
+    }
+    const existing = this.links.get(identity)
+    if (!existing) {
+      this.link(identity)
+      return
+    }
+    const pc = existing.pc
+    if (pc.signalingState === 'have-local-offer' && pc.localDescription) {
+      void this.channel.signal(identity, { description: pc.localDescription.toJSON(), names: Object.fromEntries(this.localNames()) }).catch(() => {})
+    } else if (pc.connectionState !== 'connected') pc.restartIce()
+  }
+
   private dropParticipant(identity: string): void {
     const participant = this.participants.get(identity)
     this.links.get(identity)?.pc.close()
@@ -290,9 +311,18 @@ export class Room extends Emitter {
       }
     } else if (e.event === 'participantDisconnected') this.dropParticipant(e.identity)
     else if (e.event === 'signal') void this.onSignal(e.from, (e.data ?? {}) as Record<string, unknown>).catch(() => {})
+    else if (e.event === 'participantReconnected') this.renegotiate(e.identity)
+    else if (e.event === 'rejoined') {
+      // who left while this side was away is gone; who stayed may need a new negotiation
+      for (const identity of [...this.participants.keys()]) if (!e.participants.includes(identity)) this.dropParticipant(identity)
+      for (const identity of e.participants) {
+        if (this.participants.has(identity)) this.renegotiate(identity)
+        else this.addParticipant(identity)
+      }
+    }
     else if (e.event === 'closed' && this.state === 'connected') {
-      for (const identity of [...this.participants.keys()]) this.dropParticipant(identity)
       this.state = 'disconnected'
+      for (const identity of [...this.participants.keys()]) this.dropParticipant(identity)
       this.emit('disconnected', this)
     }
   }

@@ -144,6 +144,12 @@ export function newQuestionFormValue(id: string, listLength: number): QuestionFo
   }
 }
 
+/** Whether two question lists hold the same questions, whatever the editor's own marks on them say. */
+export function sameQuestionForms(a: readonly QuestionFormValue[], b: readonly QuestionFormValue[]): boolean {
+  const content = (list: readonly QuestionFormValue[]) => JSON.stringify(list.map(({ hasChanges: _c, hasError: _e, ...question }) => question))
+  return a.length === b.length && content(a) === content(b)
+}
+
 export function toQuestionFormValue(item: QuizItem, index: number): QuestionFormValue {
   const q = toRaw(item.question)
   return {

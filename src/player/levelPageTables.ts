@@ -48,12 +48,6 @@ export const uploadLimits = {
   questionNarration: 10 * megabyte,
 } as const
 
-/** The refusal of a file above its limit; none when the file fits. */
-export function fileSizeError(size: number, limit: number): string | undefined {
-  if (size <= limit) return undefined
-  return `Selected file is ${(size / megabyte).toFixed(1)}MB. Unable to upload files larger than ${Math.floor(limit / megabyte)}MB.`
-}
-
 export const editorColumnWidth = 600
 export const phonePreviewWidth = 390
 export const defaultImageSize = 4

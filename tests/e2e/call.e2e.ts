@@ -42,10 +42,62 @@ afterAll(async () => {
 
 async function openChat(email: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 700 }, permissions: ['camera', 'microphone'] })
+  // every camera and microphone track the page makes, to see whether it was stopped
+  await context.addInitScript(() => {
+    const made: MediaStreamTrack[] = ((window as unknown as { madeTracks: MediaStreamTrack[] }).madeTracks = [])
+    const devices = navigator.mediaDevices
+    const original = devices.getUserMedia.bind(devices)
+    devices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints)
+      made.push(...stream.getTracks())
+      return stream
+    }
+  })
   const page = await context.newPage()
   await signIn(page, server.url, email)
   await page.goto(`${server.url}/chat`)
   return page
+}
+
+/** The states of the camera and microphone tracks the page made, as "kind:state". */
+const madeTracks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { madeTracks: MediaStreamTrack[] }).madeTracks.map((t) => `${t.kind}:${t.readyState}`))
+
+/**
+ * The page's call signalling connections, passed through to the server until cut: a cut
+ * closes the open ones and refuses new ones until restored.
+ */
+async function signallingGate(page: Page) {
+  let cut = false
+  let opened = 0
+  const open = new Set<{ close(): Promise<void> }>()
+  await page.routeWebSocket(/\/api\/call-signal/, (ws) => {
+    if (cut) return void ws.close({ code: 1006 }).catch(() => {})
+    opened++
+    const toServer = ws.connectToServer()
+    // both ends close, as when the network goes
+    const route = { close: () => Promise.all([ws.close({ code: 1006 }), toServer.close()]).then(() => {}) }
+    open.add(route)
+    ws.onClose(() => open.delete(route))
+  })
+  return {
+    get opened() {
+      return opened
+    },
+    async cut() {
+      cut = true
+      for (const route of [...open]) await route.close().catch(() => {})
+    },
+    restore() {
+      cut = false
+    },
+  }
+}
+
+/** The call clock in the header, in seconds. */
+async function clockSeconds(page: Page): Promise<number> {
+  const [m, s] = ((await page.locator('.the-shell-header-title').textContent()) ?? '').split(':').map(Number)
+  return m * 60 + s
 }
 
 /** Whether the pane's video draws new frames. */
@@ -124,6 +176,7 @@ describe('a video call', () => {
   it('connects the pair, carries picture and sound both ways, records on the guide\'s yes, and ends in the chat', async () => {
     const guidePage = await openChat(guide)
     const participantPage = await openChat(participant)
+    const gates = await Promise.all([signallingGate(guidePage), signallingGate(participantPage)])
     const errors = [...collectPageErrors(guidePage), ...collectPageErrors(participantPage)]
 
     await guidePage.getByTestId('chat-menu').click()
@@ -179,15 +232,38 @@ describe('a video call', () => {
     await expect.poll(() => participantPage.getByTestId('share-screen').count(), { timeout: 10000 }).toBe(1)
     expect(participantPage.url()).toContain(`/video_call/${guide}/${chatId}/video`)
 
+    // the signalling of both sides drops for a few seconds: both get back into the room and the call goes on
+    // back from the call window, the guide's picture plays on for the participant
+    await expect.poll(() => framesArrive(participantPage, 'remote-pane'), { timeout: 10000 }).toBe(true)
+
+    const clockBefore = await clockSeconds(guidePage)
+    await Promise.all(gates.map((g) => g.cut()))
+    await guidePage.waitForTimeout(3000)
+    for (const g of gates) g.restore()
+    await expect.poll(() => gates.map((g) => g.opened), { timeout: 15000 }).toEqual([2, 2])
+    await guidePage.waitForTimeout(1000)
+    expect(participantPage.url()).toContain(`/video_call/${guide}/${chatId}/video`)
+    expect(guidePage.url()).toContain(`/video_call/${participant}/${chatId}/video`)
+    expect(await clockSeconds(guidePage)).toBeGreaterThan(clockBefore + 3)
+    await expect.poll(() => framesArrive(guidePage, 'remote-pane'), { timeout: 10000 }).toBe(true)
+    await expect.poll(() => framesArrive(participantPage, 'remote-pane'), { timeout: 10000 }).toBe(true)
+    expect(await soundArrives(guidePage)).toBe(true)
+    expect(await guidePage.locator('ion-alert').count()).toBe(0)
+    expect(await participantPage.locator('ion-alert').count()).toBe(0)
+
     await guidePage.waitForTimeout(500)
     await guidePage.getByTestId('leave-call').click()
     await guidePage.locator('ion-alert button.alert-button-role-destructive, ion-alert button:has-text("Leave")').last().click()
     await guidePage.waitForURL('**/chat')
+    // told over the signalling that came back
     await participantPage.waitForURL('**/chat', { timeout: 15000 })
+    for (const page of [guidePage, participantPage]) expect(await madeTracks(page)).toEqual(['video:ended', 'audio:ended'])
 
+    // completed once, by the guide who ended it: the participant's own leave that followed leaves it alone
+    await participantPage.waitForTimeout(1000)
     await expect
-      .poll(async () => (await readCollectionAs(server.url, guide, `chats/${chatId}/call-room`)).map((r) => [r.inProgress, r.missedCall, (r.duration as number) > 0]))
-      .toEqual([[false, false, true]])
+      .poll(async () => (await readCollectionAs(server.url, guide, `chats/${chatId}/call-room`)).map((r) => [r.inProgress, r.missedCall, (r.duration as number) > 0, r.finishedBy]))
+      .toEqual([[false, false, true, guide]])
     await expect.poll(() => participantPage.locator('.chat-call-line.ended').count(), { timeout: 10000 }).toBe(1)
     expect(await participantPage.getByTestId('chat-call-banner').count()).toBe(0)
 
@@ -263,4 +339,56 @@ describe('an audio call after a "No" to recording', () => {
     expect(await callAs(participant, 'listCallRecordings', { roomSid: sid })).toEqual([])
     expect(errors).toEqual([])
   })
+})
+
+describe('a call whose room is gone', () => {
+  it('a failed join stops the camera and microphone it had started', async () => {
+    const participantPage = await openChat(participant)
+    // a call server that refuses the join
+    await participantPage.routeWebSocket(/\/api\/call-signal/, (ws) =>
+      ws.onMessage((raw) => {
+        const m = JSON.parse(String(raw)) as { id: number; op: string }
+        ws.send(JSON.stringify(m.op === 'join' ? { id: m.id, ok: false, error: { code: 'unavailable', message: 'No room now.' } } : { id: m.id, ok: true, result: {} }))
+      }),
+    )
+    await participantPage.getByTestId('chat-menu').click()
+    await participantPage.getByTestId('menu-video-call').click()
+    await participantPage.waitForURL(`**/video_call/${guide}/${chatId}/video`)
+    const alert = participantPage.locator('ion-alert')
+    await expect.poll(() => alert.textContent(), { timeout: 15000 }).toContain('No room now.')
+    await expect.poll(() => madeTracks(participantPage)).toEqual(['video:ended', 'audio:ended'])
+    await alert.locator('button').first().click()
+    await participantPage.getByTestId('leave-call').click()
+    await participantPage.waitForURL('**/chat')
+    expect(await madeTracks(participantPage)).toEqual(['video:ended', 'audio:ended'])
+    await participantPage.context().close()
+  })
+
+  it('when the signalling stays away past the time the room is kept, both sides are told and leave', async () => {
+    const guidePage = await openChat(guide)
+    const participantPage = await openChat(participant)
+    const gates = await Promise.all([signallingGate(guidePage), signallingGate(participantPage)])
+    await guidePage.getByTestId('chat-menu').click()
+    await guidePage.getByTestId('menu-audio-call').click()
+    const question = guidePage.locator('ion-alert')
+    await expect.poll(() => question.textContent(), { timeout: 10000 }).toContain('Do you want this call to be recorded?')
+    await question.locator('button', { hasText: 'No' }).click()
+    await expect.poll(() => guidePage.getByTestId('leave-call').count(), { timeout: 15000 }).toBe(1)
+    await participantPage.getByTestId('chat-call-banner').click()
+    await participantPage.waitForURL(`**/video_call/${guide}/${chatId}/audio`)
+    await expect.poll(() => soundArrives(guidePage), { timeout: 20000 }).toBe(true)
+    const rooms = () => readCollectionAs(server.url, guide, `chats/${chatId}/call-room`)
+    const sid = (await rooms()).find((r) => r.inProgress && r.id !== 'RMstale')!.id as string
+
+    // the server keeps each member's place for 15 s
+    await Promise.all(gates.map((g) => g.cut()))
+    await guidePage.waitForTimeout(17000)
+    for (const g of gates) g.restore()
+    for (const page of [guidePage, participantPage]) {
+      await page.waitForURL('**/chat', { timeout: 20000 })
+      await expect.poll(() => page.locator('ion-alert').textContent(), { timeout: 10000 }).toContain('The call connection was lost.')
+      expect(await madeTracks(page)).toEqual(['audio:ended'])
+    }
+    await expect.poll(async () => (await rooms()).find((r) => r.id === sid)).toMatchObject({ inProgress: false, finishedBy: guide })
+  }, 90_000)
 })

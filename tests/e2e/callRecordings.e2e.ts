@@ -3,7 +3,7 @@
 // recorded video call in two browser pages with fake camera and microphone.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -52,8 +52,13 @@ afterAll(async () => {
   rmSync(distDir, { recursive: true, force: true })
 })
 
-async function openAs(email: string, path: string): Promise<Page> {
+async function openAs(email: string, path: string, { noMp4Recording = false } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, permissions: ['camera', 'microphone'], acceptDownloads: true })
+  // a browser that records only WebM
+  if (noMp4Recording) await context.addInitScript(() => {
+    const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder)
+    MediaRecorder.isTypeSupported = (type) => !type.includes('mp4') && supported(type)
+  })
   const page = await context.newPage()
   await signIn(page, server.url, email)
   await page.goto(`${server.url}${path}`)
@@ -63,9 +68,9 @@ async function openAs(email: string, path: string): Promise<Page> {
 type Listed = { compositionId: string; compositionStatus: string; kind: string }[]
 const listRecordings = (roomSid: string) => asUser(server.url, 'admin@example.org', async (_db, app) => (await httpsCallable(getFunctions(app), 'listCallRecordings')({ roomSid })).data as Listed)
 
-/** A recorded video call of a few seconds, ended by the guide. */
+/** A recorded video call of a few seconds, ended by the guide, whose browser records only WebM. */
 async function holdRecordedCall(): Promise<void> {
-  const guidePage = await openAs(guide, '/chat')
+  const guidePage = await openAs(guide, '/chat', { noMp4Recording: true })
   const participantPage = await openAs(participant, '/chat')
   await guidePage.getByTestId('chat-menu').click()
   await guidePage.getByTestId('menu-video-call').click()
@@ -117,9 +122,10 @@ describe('call recordings in the user list', () => {
     const download = page.waitForEvent('download')
     await page.getByTestId('call-recording-composition').filter({ hasText: 'video' }).click()
     const file = await download
-    // named after the call's date; the browser writes the time's colon as "_"
-    expect(file.suggestedFilename()).toBe(`${dateLabel.replace(/\//g, '-').replace(/:/g, '_')}-video.mp4`)
+    // named after the call's date (the browser writes the time's colon as "_"), with the extension of what was recorded
+    expect(file.suggestedFilename()).toBe(`${dateLabel.replace(/\//g, '-').replace(/:/g, '_')}-video.webm`)
     expect((await stat((await file.path())!)).size).toBeGreaterThan(1000)
+    expect((await readFile((await file.path())!)).subarray(0, 4).toString('hex')).toBe('1a45dfa3')
 
     await call.getByTestId('call-recording-play').click()
     const video = page.locator('ion-modal [data-testid="recorded-call-video"] video, ion-modal video').first()

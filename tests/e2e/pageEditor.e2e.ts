@@ -92,16 +92,16 @@ async function savedAndClean(page: Page): Promise<void> {
 describe('the page editor', () => {
   const env = serverAndBrowser((server) => writeFixture(server.url))
 
-  async function openAs(email: string, path: string): Promise<Page> {
-    const context = await env.browser.newContext({ viewport: { width: 1400, height: 900 } })
+  async function openAs(email: string, path: string, viewport = { width: 1400, height: 900 }): Promise<Page> {
+    const context = await env.browser.newContext({ viewport })
     const page = await context.newPage()
     await signIn(page, env.server.url, email)
     await page.goto(`${env.server.url}${path}`)
     return page
   }
 
-  async function openEditor(pageId: string): Promise<Page> {
-    const page = await openAs(editor, `/levels/${levelId}/pages/${pageId}#edit`)
+  async function openEditor(pageId: string, viewport?: { width: number; height: number }): Promise<Page> {
+    const page = await openAs(editor, `/levels/${levelId}/pages/${pageId}#edit`, viewport)
     await expect.poll(() => page.getByTestId('level-page-form').isVisible(), { timeout: 20_000 }).toBe(true)
     await expect.poll(() => page.getByTestId('editor-heading').textContent()).toMatch(/^Editing page/)
     return page
@@ -406,5 +406,37 @@ describe('the page editor', () => {
     })
     expect((await readDocAs(env.server.url, editor, `${level}/pages/start`))?.title).toBe('Start')
     expect((await storedElements('start')).map((e) => e.text)).toEqual(['The first page.'])
+  })
+
+  it('fits a phone screen of 390 by 844: the whole form is in view across, and Save can be pressed', async () => {
+    const page = await openEditor('quiz', { width: 390, height: 844 })
+    await openSection(page, 'section-quiz')
+    const column = page.getByTestId('level-page-editor-column')
+    const box = (await column.boundingBox())!
+    expect(box.x).toBeGreaterThanOrEqual(0)
+    expect(box.x + box.width).toBeLessThanOrEqual(390)
+    // nothing of the form reaches past the screen's edges
+    const overflow = await column.evaluate((el) => el.scrollWidth - el.clientWidth)
+    expect(overflow).toBe(0)
+    for (const testId of ['page-title', 'question-add', 'page-save']) {
+      const field = (await page.getByTestId(testId).first().boundingBox())!
+      expect([testId, field.x >= 0 && field.x + field.width <= 390]).toEqual([testId, true])
+    }
+    await typeInto(page, 'page-title', 'Quiz on a phone')
+    const save = page.getByTestId('page-save')
+    await save.scrollIntoViewIfNeeded()
+    await screenshot(page, 'page-editor-phone')
+    // nothing floats over any part of the button
+    expect(
+      await save.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        const points = [0.1, 0.5, 0.9].flatMap((fx) => [0.2, 0.8].map((fy) => [r.x + r.width * fx, r.y + r.height * fy]))
+        return points.every(([x, y]) => el.contains(document.elementFromPoint(x, y)))
+      }),
+    ).toBe(true)
+    await save.click()
+    await savedAndClean(page)
+    expect((await readDocAs(env.server.url, editor, `${level}/pages/quiz`))?.title).toBe('Quiz on a phone')
+    await page.context().close()
   })
 })

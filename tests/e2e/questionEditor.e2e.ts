@@ -526,4 +526,33 @@ describe('the question editor', () => {
     await page.context().close()
   })
 
+  it('keeps unsaved question work when a stored question is answered and submitted in the preview', async () => {
+    const page = await openEditor('looks')
+    await openSection(page, 'section-quiz')
+    const stored = page.getByTestId('question-form').first()
+    await expect.poll(() => stored.getByTestId('question-text').locator('textarea').inputValue()).toBe('Stored question')
+    await fill(stored.getByTestId('question-text'), 'Edited, not saved')
+    await addQuestion(page, 'A new question', 'Text')
+    await expect.poll(() => isDisabled(page, 'page-discard')).toBe(false)
+
+    // the preview answers the stored question, and its quiz is loaded anew
+    const preview = page.locator('.level-page-frame')
+    await preview.locator('[data-testid="question-item"] ion-item', { hasText: 'Yes' }).locator('ion-radio').click()
+    const submit = preview.getByTestId('quiz-submit')
+    await expect.poll(() => submit.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false)
+    await submit.click()
+    await expect.poll(async () => (await readCollectionAs(env.server.url, editor, `users/${editor}/answers`)).length, { timeout: 10_000 }).toBeGreaterThan(0)
+    await page.waitForTimeout(500)
+
+    expect(await page.getByTestId('question-form').count()).toBe(2)
+    expect(await page.getByTestId('question-form').nth(1).getByTestId('question-text').locator('textarea').inputValue()).toBe('A new question')
+    expect(await stored.getByTestId('question-text').locator('textarea').inputValue()).toBe('Edited, not saved')
+    expect(await isDisabled(page, 'page-discard')).toBe(false)
+    // still guarded: leaving asks first
+    await page.locator('.level-page-form-trail a[href$="/levels"]').click()
+    expect(await alertText(page)).toContain('You will lose any unsaved changes.')
+    await answerAlert(page, 'Cancel')
+    expect(await page.getByTestId('question-form').count()).toBe(2)
+    await page.context().close()
+  })
 })

@@ -438,7 +438,8 @@ describe('call history', () => {
     await expect.poll(() => page.locator('ion-popover [data-testid^=download-]').allTextContents()).toEqual(['video', 'audio'])
     const download = page.waitForEvent('download')
     await page.getByTestId('download-video').click()
-    expect((await download).suggestedFilename()).toMatch(/-video\.mp4$/)
+    // stored as WebM, saved as WebM
+    expect((await download).suggestedFilename()).toMatch(/-video\.webm$/)
     await context.close()
   })
 })

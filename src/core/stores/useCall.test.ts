@@ -58,6 +58,13 @@ describe('call state', () => {
     expect(fx.stored(room)).toMatchObject({ missedCall: false, inProgress: false, duration: 42 })
   })
 
+  it('completes a room once: a later completion by the other member changes nothing', async () => {
+    const { room } = await setUp(false, { inProgress: false, missedCall: false, isRecording: false, finishedBy: 'the-guide', duration: 42 })
+    const before = fx.stored(room)
+    await useCall().completeCallRoom('r1', room.split('/')[1], 7)
+    expect(fx.stored(room)).toEqual(before)
+  })
+
   it('runs one clock however often it is started, and resets everything', () => {
     vi.useFakeTimers()
     try {

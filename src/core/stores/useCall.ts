@@ -74,7 +74,10 @@ export const useCall = defineStore('call', () => {
 
   const roomRef = (roomChatId: string, roomId: string) => doc(db, 'chats', roomChatId, 'call-room', roomId)
 
+  /** Completes a room once: a room already completed keeps who finished it and its duration. */
   async function completeCallRoom(roomId: string, roomChatId: string, callDuration = -1): Promise<void> {
+    const stored = (await getDoc(roomRef(roomChatId, roomId))).data() as CallRoom | undefined
+    if (stored && stored.inProgress === false) return
     const changes: Record<string, unknown> = { inProgress: false, isRecording: false, finishedBy: useViewer().viewer?.id }
     if (callDuration !== -1) changes.duration = callDuration
     await updateDoc(roomRef(roomChatId, roomId), changes)

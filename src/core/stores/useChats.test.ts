@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { db, writeBatch } from '../backend'
+import { WebSocket as NodeWebSocket } from 'ws'
+import { backendApp, db, setBackendServer, writeBatch } from '../backend'
+import { connectAppHandles } from '../backend/testBackend'
 import { DbTimestamp } from '../backend/timestamp'
 import { at, eventually, useEngineFixture } from './storeTests.testSupport'
 import { useChats } from './useChats'
@@ -129,6 +131,14 @@ describe('messages', () => {
     const chats = useChats()
     await chats.initChats()
     await eventually(() => expect(chats.hasUnreadMessages).toBe(true))
+    // the thread holds only the newest message: only that one has been read
+    expect(await chats.setMessagesRead(chat)).toMatchObject({ data: expect.anything() })
+    expect(fx.stored(`chats/${chat}/messages/g2`)?.isUnread).toBe(false)
+    expect(fx.stored(`chats/${chat}/messages/g1`)?.isUnread).toBe(true)
+    expect(chats.hasUnreadMessages).toBe(false)
+
+    await chats.fetchOlderMessages(chat)
+    expect(chats.hasUnreadMessages).toBe(true)
     const result = await chats.setMessagesRead(chat)
     expect(result).toMatchObject({ data: expect.anything() })
     expect(fx.stored(`chats/${chat}/messages/g1`)?.isUnread).toBe(false)
@@ -140,6 +150,83 @@ describe('messages', () => {
     fx.seed({ [`chats/${chat}/member-metadata/${me}`]: null })
     expect(await chats.setMessagesRead(chat)).toBeUndefined()
     expect(fx.stored(`chats/${chat}/member-metadata/${me}`)).toBeNull()
+  })
+})
+
+/** Sockets to the test server that the test can cut, refusing new ones until it lets them through. */
+function cuttableSockets() {
+  const Base = (globalThis as { WebSocket?: typeof WebSocket }).WebSocket ?? (NodeWebSocket as unknown as typeof WebSocket)
+  const open = new Set<WebSocket>()
+  let cut = false
+  class Cuttable extends Base {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(cut ? 'ws://127.0.0.1:9/' : url, protocols)
+      open.add(this)
+      this.addEventListener('close', () => open.delete(this))
+    }
+  }
+  return {
+    Cuttable,
+    cut() {
+      cut = true
+      for (const socket of open) socket.close()
+    },
+    restore() {
+      cut = false
+    },
+  }
+}
+
+describe('a thread stays whole at its newest end', () => {
+  it.each([
+    ['two messages land between two deliveries', false],
+    ['messages land while the connection is down', true],
+  ])('%s: the thread holds every one of them', async (_, drop) => {
+    const { guide, id } = await setUp({ a: {} })
+    const chat = id('a')
+    const sockets = cuttableSockets()
+    if (drop) setBackendServer(fx.server.url, { WebSocket: sockets.Cuttable as never })
+    try {
+      const message = (text: string, second: number) => ({ sentBy: guide, text, createdAt: at(second), isUnread: true })
+      fx.seed({ [`chats/${chat}/messages/a`]: message('first', 1) })
+      const chats = useChats()
+      await chats.initChats()
+      const texts = () => chats.chatsMap.get(chat)?.messages.map((m) => m.text)
+      expect(texts()).toEqual(['first'])
+      if (drop) {
+        sockets.cut()
+        await eventually(() => expect(backendApp.transport.connected).toBe(false))
+        fx.seed({ [`chats/${chat}/messages/b`]: message('second', 2) })
+        fx.seed({ [`chats/${chat}/messages/c`]: message('third', 3) })
+        sockets.restore()
+      } else {
+        // one commit, so the listener delivers once, with the newest only
+        fx.seed({ [`chats/${chat}/messages/b`]: message('second', 2), [`chats/${chat}/messages/c`]: message('third', 3) })
+      }
+      await eventually(() => expect(texts()).toEqual(['first', 'second', 'third']), 15_000)
+    } finally {
+      if (drop) connectAppHandles(fx.server.url)
+    }
+  }, 20_000)
+
+  it('an empty chat that receives two messages at once holds both', async () => {
+    const { guide, id } = await setUp({ a: {} })
+    const chat = id('a')
+    const chats = useChats()
+    await chats.initChats()
+    fx.seed({
+      [`chats/${chat}/messages/a`]: { sentBy: guide, text: 'first', createdAt: at(1), isUnread: true },
+      [`chats/${chat}/messages/b`]: { sentBy: guide, text: 'second', createdAt: at(2), isUnread: true },
+    })
+    await eventually(() => expect(chats.chatsMap.get(chat)?.messages.map((m) => m.text)).toEqual(['first', 'second']))
+  })
+
+  it('a chat the store does not hold has nothing paged', async () => {
+    await setUp({ a: {} })
+    const chats = useChats()
+    await chats.initChats()
+    expect(await chats.fetchOlderMessages('no-such-chat')).toBe(false)
+    expect(chats.chatsMap.has('no-such-chat')).toBe(false)
   })
 })
 

@@ -13,6 +13,7 @@ import {
   orderBy,
   query,
   serverTimeValue,
+  startAt,
   updateUserNotificationBadge,
   where,
   writeBatch,
@@ -114,6 +115,78 @@ export const useChats = defineStore('chats', () => {
     chat.callInProgress = { ...room }
   }
 
+  /**
+   * Keeps a chat's thread whole at its newest end. The listener brings only the newest
+   * message, so messages that land between two deliveries (or while the connection is down)
+   * are read from the newest one the thread is known to hold on; a failed read is tried
+   * again until it lands.
+   */
+  function followNewest(chatId: string, mine: number) {
+    const messages = collection(db, 'chats', chatId, 'messages')
+    // Every message up to this time stamp is held; 'start': the chat had none when first seen.
+    let wholeUpTo: DbTimestamp | 'start' | undefined
+    let filling = false
+    let again = false
+    let retry: ReturnType<typeof setTimeout> | undefined
+    let retryMs = 1000
+    let stopped = false
+    const live = () => !stopped && mine === session && chatsMap.value.has(chatId)
+
+    async function fill(): Promise<void> {
+      if (filling) {
+        again = true
+        return
+      }
+      filling = true
+      try {
+        do {
+          again = false
+          const from = wholeUpTo
+          if (from === undefined) return
+          const snapshot = await getDocs(from === 'start' ? query(messages, orderBy('createdAt')) : query(messages, orderBy('createdAt'), startAt(from)))
+          if (!live()) return
+          mergeSnapshot(chatId, snapshot)
+          const last = snapshot.docs[snapshot.docs.length - 1]?.get('createdAt') as DbTimestamp | null | undefined
+          if (last instanceof DbTimestamp && (from === 'start' || last.compareTo(from) > 0)) wholeUpTo = last
+          retryMs = 1000
+        } while (again && live())
+      } catch {
+        if (live()) {
+          retry = setTimeout(() => void fill(), retryMs)
+          retryMs = Math.min(retryMs * 2, 30_000)
+        }
+      } finally {
+        filling = false
+      }
+    }
+
+    return {
+      deliver(snapshot: QuerySnapshot): void {
+        if (!live()) return
+        const newest = snapshot.docs[snapshot.docs.length - 1]?.get('createdAt') as DbTimestamp | null | undefined
+        const stamped = newest instanceof DbTimestamp ? newest : undefined
+        if (wholeUpTo === undefined) {
+          mergeSnapshot(chatId, snapshot)
+          wholeUpTo = snapshot.empty ? 'start' : stamped
+          return
+        }
+        if (!stamped || (wholeUpTo !== 'start' && stamped.compareTo(wholeUpTo) <= 0)) {
+          mergeSnapshot(chatId, snapshot)
+          return
+        }
+        // A newer message comes in with those before it, so the thread never shows a gap
+        // (nor marks read a message past one).
+        if (retry) clearTimeout(retry)
+        retry = undefined
+        void fill()
+      },
+      stop(): void {
+        stopped = true
+        if (retry) clearTimeout(retry)
+      },
+    }
+  }
+
   async function addChat(chat: Chat, me: string, mine: number): Promise<void> {
     const memberId = chat.members.find((m) => m !== me)
     if (!memberId) return
@@ -132,10 +205,11 @@ export const useChats = defineStore('chats', () => {
     // behind the server's would leave a gap between that page and the newest message.
     let newestIn!: () => void
     const newestLoaded = new Promise<void>((resolve) => (newestIn = resolve))
+    const follow = followNewest(chat.id, mine)
     const stopNewest = onSnapshot(
       query(messages, orderBy('createdAt'), limitToLast(1)),
       (snap) => {
-        mergeSnapshot(chat.id, snap)
+        follow.deliver(snap)
         newestIn()
       },
       (error) => {
@@ -147,6 +221,7 @@ export const useChats = defineStore('chats', () => {
       onSnapshot(memberRef, (snap) => setMember(docWithId(snap) as ChatMemberMetadata)),
       () => {
         stopNewest()
+        follow.stop()
         newestIn()
       },
       onSnapshot(query(rooms, orderBy('createdAt'), limitToLast(1)), (snap) => updateCallRoom(chat.id, snap)),
@@ -210,7 +285,9 @@ export const useChats = defineStore('chats', () => {
   /** Loads the page of messages before the oldest loaded one; true when no older ones are left. */
   async function fetchOlderMessages(chatId: string): Promise<boolean> {
     const chat = chatsMap.value.get(chatId)
-    const oldest = chat?.messages[0]
+    // a chat the store does not hold has no thread to page
+    if (!chat) return false
+    const oldest = chat.messages[0]
     const messages = collection(db, 'chats', chatId, 'messages')
     // Ordered by time, then id, from the oldest message's own snapshot: messages that share
     // its time stamp are not skipped.
@@ -232,11 +309,19 @@ export const useChats = defineStore('chats', () => {
     const unread = await getDocs(
       query(collection(db, 'chats', chatId, 'messages'), where('sentBy', '!=', me), where('isUnread', '==', true)),
     )
+    // Only what the thread shows is read: a message it does not hold yet stays unread.
+    const held = new Set(chat.messages.map((m) => m.id))
+    const read = unread.docs.filter((message) => held.has(message.id))
     const batch = writeBatch(db)
-    for (const message of unread.docs) batch.update(message.ref, { isUnread: false })
+    for (const message of read) batch.update(message.ref, { isUnread: false })
     batch.set(doc(db, 'chats', chatId, 'member-metadata', me), { id: me, lastReadAt: serverTimeValue() }, { merge: true })
     await batch.commit()
-    chat.hasUnreadMessages = false
+    // What the thread held is read now; a message that came in meanwhile keeps its mark.
+    const state = chatsMap.value.get(chatId)
+    if (state) {
+      state.messages = state.messages.map((m) => (held.has(m.id) && m.isUnread && m.sentBy !== me ? { ...m, isUnread: false } : m))
+      state.hasUnreadMessages = state.messages.some((m) => m.isUnread && m.sentBy !== me)
+    }
     return updateUserNotificationBadge(me)
   }
 
