@@ -528,6 +528,11 @@ export class PgEngine implements DocumentStore {
     })
   }
 
+  /** Whether commit() would refuse a commit now: the queue holds as much as it may. */
+  get busy(): boolean {
+    return this.queue.length >= this.maxQueuedCommits
+  }
+
   /** The same as commit (the name the SQLite engine's grouped commits have). */
   submit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<StoreCommitResult> {
     return this.commit(writes, check, commitId)
