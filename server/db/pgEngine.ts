@@ -266,6 +266,7 @@ export class PgEngine implements DocumentStore {
   private readonly indexesByColl = new Map<string, IndexEntry[]>()
   private maxIndexId = 0
   private readonly listeners = new Set<(result: CommitResult) => void>()
+  private readonly ownListeners = new Set<(result: CommitResult) => void>()
   private readonly queue: QueuedCommit[] = []
   private flushing = false
   private closed = false
@@ -553,6 +554,7 @@ export class PgEngine implements DocumentStore {
 
   private async flushGroup(group: QueuedCommit[]): Promise<void> {
     const outcomes: Outcome[] = []
+    let made: StoreCommitResult[] = []
     let seq = 0
     let feed: string[] = []
     let client: pg.PoolClient
@@ -581,7 +583,7 @@ export class PgEngine implements DocumentStore {
         const r = await client.query<[string, string]>({ text: 'SELECT id, time FROM db_commits WHERE id = ANY($1)', values: [ids], rowMode: 'array' })
         for (const [id, time] of r.rows) landed.set(id, Number(time))
       }
-      const results: StoreCommitResult[] = []
+      const results: StoreCommitResult[] = (made = [])
       const claimed: [string, number][] = []
       for (const c of group) {
         const micros = Math.max(nowMicros(), last + 1)
@@ -638,6 +640,15 @@ export class PgEngine implements DocumentStore {
     // follows what they heard last, else once the sequence up to it has been read.
     if (seq && this.lastSeq === seq - feed.length) feed.forEach((body, i) => this.deliver(seq - feed.length + 1 + i, body))
     if (seq) await this.waitForSeq(seq)
+    for (const r of made) {
+      for (const listener of [...this.ownListeners]) {
+        try {
+          listener(r)
+        } catch (e) {
+          console.error('commit listener failed', e)
+        }
+      }
+    }
     group.forEach((c, i) => {
       const o = outcomes[i]
       if (o.ok) c.resolve(o.result)
@@ -871,6 +882,15 @@ export class PgEngine implements DocumentStore {
   }
 
   // ---- the change feed
+
+  /** Called for each commit this server made, after this server's onCommit listeners heard it and before it is answered. */
+  onOwnCommit(listener: (result: CommitResult) => void): () => void {
+    const wrapped = (r: CommitResult) => listener(r)
+    this.ownListeners.add(wrapped)
+    return () => {
+      this.ownListeners.delete(wrapped)
+    }
+  }
 
   onCommit(listener: (result: CommitResult) => void): () => void {
     const wrapped = (r: CommitResult) => listener(r)

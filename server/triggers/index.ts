@@ -1,6 +1,7 @@
 // Server-side reactions to committed changes. Each trigger runs after its commit, in commit order.
 import type { AuthService } from '../auth/accounts'
-import type { DocumentEngineApi } from '../db/api'
+import type { CommitResult, DocumentEngineApi } from '../db/api'
+import { isReplayStore, replay, type ReplayStore } from '../db/replay'
 import type { PushDelivery } from '../functions/push'
 import type { FileStore } from '../storage/files'
 import { chatsTrigger } from './chats'
@@ -13,7 +14,8 @@ import { screeningTrigger } from './screening'
 import { userAccountsTrigger } from './userAccounts'
 
 export interface TriggerContext {
-  engine: DocumentEngineApi
+  /** An engine whose reads are asynchronous runs the triggers of the commits this server made (see registerLaterTriggers). */
+  engine: DocumentEngineApi | ReplayStore
   auth: AuthService
   push?: PushDelivery
   /** Stored files, removed with their user. */
@@ -25,6 +27,7 @@ export interface TriggerContext {
 
 /** Registers every trigger; the returned function removes them. */
 export function registerTriggers({ engine, auth, push, log, now, files }: TriggerContext): () => void {
+  if (isReplayStore(engine)) return registerLaterTriggers(engine, { now, log })
   const triggers = [
     userAccountsTrigger({ auth, engine, files }),
     chatsTrigger(engine),
@@ -45,4 +48,34 @@ export function registerTriggers({ engine, auth, push, log, now, files }: Trigge
     }),
   )
   return () => stops.forEach((stop) => stop())
+}
+
+/** The triggers that only read and write documents, for an engine whose reads are asynchronous. */
+const documentTriggers: ((engine: DocumentEngineApi, now?: () => number) => (result: CommitResult) => void)[] = [
+  chatsTrigger,
+  screeningTrigger,
+  reminderJobsTrigger,
+  (engine, now) => dailyMomentJobsTrigger(engine, now),
+  callEventsTrigger,
+  (engine, now) => levelTimersTrigger(engine, { now }),
+]
+
+/**
+ * Triggers over an engine whose reads are asynchronous: each commit's triggers run once, on the
+ * server that made it, one after another in commit order, each replayed over what it reads.
+ */
+export function registerLaterTriggers(engine: ReplayStore, { now, log }: { now?: () => number; log?: (message: string) => void }): () => void {
+  let queue = Promise.resolve()
+  let stopped = false
+  const stop = engine.onOwnCommit((result) => {
+    for (const make of documentTriggers) {
+      queue = queue
+        .then(() => (stopped ? undefined : replay(engine, (e) => make(e, now)(result))))
+        .catch((e: unknown) => log?.(`trigger failed: ${(e as Error)?.stack ?? e}`))
+    }
+  })
+  return () => {
+    stopped = true
+    stop()
+  }
 }
