@@ -93,15 +93,27 @@ class ReplayEngine implements DocumentEngineApi {
   }
 }
 
-/** Runs `run` until it reads nothing it has not got, then makes the commits of its last run, in order. */
-export async function replay(store: DocumentStore, run: (engine: DocumentEngineApi) => void): Promise<void> {
+/** Runs `run` until it reads nothing it has not got; its last run's answer and held commits. */
+async function gatherAll<T>(store: DocumentStore, run: (engine: DocumentEngineApi) => T): Promise<{ value: T; held: HeldCommit[] }> {
   const engine = new ReplayEngine()
   for (let i = 0; ; i++) {
     engine.held = []
-    run(engine)
-    if (!engine.missed) break
+    const value = run(engine)
+    if (!engine.missed) return { value, held: engine.held }
     if (i >= MAX_RUNS) throw new EngineError('unavailable', 'The work read more than it could gather.')
     await engine.load(store)
   }
-  for (const c of engine.held) await store.commit(c.writes, c.check)
+}
+
+/** Runs `run` until it reads nothing it has not got, then makes the commits of its last run, in order. */
+export async function replay(store: DocumentStore, run: (engine: DocumentEngineApi) => void): Promise<void> {
+  const { held } = await gatherAll(store, run)
+  for (const c of held) await store.commit(c.writes, c.check)
+}
+
+/** The answer of code that reads and never commits, run until it reads nothing it has not got. */
+export async function gather<T>(store: DocumentStore, run: (engine: DocumentEngineApi) => T): Promise<T> {
+  const { value, held } = await gatherAll(store, run)
+  if (held.length) throw new EngineError('internal', 'This work may not commit.')
+  return value
 }
