@@ -11,6 +11,7 @@
  *                  (NOTIFY db_commit says that the sequence moved)
  *   db_migrations  the schema versions applied
  *   db_throttle    sign-in throttling's counters (see auth/pgThrottle.ts)
+ *   auth_*         accounts, sessions and reset tokens (see auth/pgAccounts.ts)
  *
  * A server's queued commits form a group: one transaction that reads every document it writes
  * (and what its checks read) in a few queries, runs the commits one after another in memory, each
@@ -76,6 +77,31 @@ export const MIGRATIONS: string[] = [
   `
   CREATE TABLE db_throttle (key text PRIMARY KEY, count integer NOT NULL, last bigint NOT NULL);
   CREATE INDEX db_throttle_last ON db_throttle (last);
+  `,
+  `
+  CREATE TABLE auth_accounts (
+    uid text PRIMARY KEY,
+    email text COLLATE "C" NOT NULL UNIQUE,
+    password_hash text NOT NULL,
+    created_at bigint NOT NULL,
+    last_sign_in_at bigint,
+    disabled boolean NOT NULL DEFAULT false,
+    pending_by text,
+    pending_since bigint
+  );
+  CREATE TABLE auth_sessions (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES auth_accounts (uid) ON DELETE CASCADE,
+    created_at bigint NOT NULL,
+    last_used_at bigint NOT NULL
+  );
+  CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
+  CREATE TABLE auth_reset_tokens (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES auth_accounts (uid) ON DELETE CASCADE,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX auth_reset_tokens_uid ON auth_reset_tokens (uid);
   `,
 ]
 
