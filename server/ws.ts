@@ -157,8 +157,11 @@ export class DocReader {
   }
 }
 
-/** The sessions the WebSocket layer needs of the auth service. */
-export type SessionSource = Pick<AuthService, 'authenticate' | 'onSessionsEnded'>
+/** The sessions the WebSocket layer needs of the auth service (over PostgreSQL, read asynchronously). */
+export interface SessionSource {
+  authenticate(token: unknown): Session | null | Promise<Session | null>
+  onSessionsEnded: AuthService['onSessionsEnded']
+}
 
 /** Who makes a commit, taken from the session. */
 export interface CommitIdentity {
@@ -334,6 +337,8 @@ class Connection {
   private corked = false
   /** Asynchronous engines: commits wait here for the viewer, so that they reach the engine in order. */
   private commitOrder: Promise<void> = Promise.resolve()
+  /** A sign-in on the socket being checked (sessions read asynchronously): messages wait for it. */
+  private authWait: Promise<void> | null = null
 
   constructor(
     private readonly ws: WebSocket,
@@ -675,6 +680,15 @@ class Connection {
   // ---- messages ----
 
   handle(data: RawData, isBinary: boolean): void {
+    if (this.authWait) {
+      this.authWait
+        .then(() => this.handle(data, isBinary))
+        .catch((e: unknown) => {
+          this.opts.log?.(`WebSocket message failed: ${(e as Error)?.stack ?? e}`)
+          this.ws.close(1011, 'Internal error')
+        })
+      return
+    }
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength
     const text = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
     if (size > MAX_MESSAGE_BYTES) {
@@ -751,7 +765,24 @@ class Connection {
       this.setSession(null)
       return this.answer(id, { user: null })
     }
-    const session = this.opts.auth.authenticate(token)
+    const found = this.opts.auth.authenticate(token)
+    if (found instanceof Promise) {
+      // Messages after this one wait for it, as they would behind a synchronous one.
+      const wait = found.then(
+        (session) => this.authenticated(id, session),
+        (e: unknown) => this.failOp(id, 'auth', e),
+      )
+      this.authWait = wait.finally(() => {
+        if (this.authWait === waiting) this.authWait = null
+      })
+      const waiting = this.authWait
+      return
+    }
+    this.authenticated(id, found)
+  }
+
+  private authenticated(id: number, session: Session | null): void {
+    if (this.closed) return
     if (!session) {
       this.setSession(null)
       this.fail(id, { code: 'unauthenticated', message: 'The session has ended. Sign in again.' })

@@ -1,0 +1,66 @@
+// Two real servers over one PostgreSQL database: seeded once, sign-in on either, a commit made
+// through one heard by a client of the other, sessions ended everywhere, timed jobs on one.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { postgresBin, startCluster, type TestCluster } from './db/pgTesting'
+import { startPgServer, type RunningPgServer } from './pgServer'
+import { api, signIn, TEST_PASSWORD, testHashParams, WsClient } from './testkit'
+
+const participant = 'participant@example.org'
+const guide = 'guide@example.org'
+
+describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () => {
+  let cluster: TestCluster
+  let servers: RunningPgServer[] = []
+  let dir: string
+  beforeAll(async () => {
+    cluster = await startCluster()
+    const url = await cluster.createDatabase()
+    dir = mkdtempSync(join(tmpdir(), 'amberly-pg-server-'))
+    const start = () => startPgServer(url, { port: 0, quiet: true, demoPassword: TEST_PASSWORD, hashParams: testHashParams, dataDir: dir, staticDir: join(dir, 'no-dist'), jobPollMs: 50 })
+    servers = await Promise.all([start(), start()])
+  }, 60_000)
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()))
+    cluster?.stop()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('seeds once, signs in on either, and a guide on one hears what a participant writes through the other', async () => {
+    const [a, b] = servers
+    expect(servers.map((s) => s.demoAccounts.length).sort()).toEqual([0, 5])
+    expect(servers.filter((s) => s.runsTimedJobs())).toHaveLength(1)
+
+    const guideSocket = await WsClient.connect(a.url, await signIn(a.url, guide))
+    const token = await signIn(b.url, participant)
+    const onB = await WsClient.connect(b.url, token)
+    const onA = await WsClient.connect(a.url, token)
+    try {
+      const path = `users/${participant}/progress/amberly-demo`
+      const listen = await guideSocket.request({ op: 'listenDoc', path })
+      expect(listen).toMatchObject({ ok: true })
+      await guideSocket.waitFor((m) => m.listen === listen.id)
+      expect((await guideSocket.request({ op: 'get', path: 'courses/amberly-demo' })).result).toMatchObject({ data: { title: expect.any(String) } })
+
+      const write = { type: 'set', path, data: { levelsProgress: { l1: { latestPage: 'p1' } } } }
+      expect(await onB.request({ op: 'commit', writes: [write] })).toMatchObject({ ok: true })
+      const heard = await guideSocket.waitFor((m) => m.listen === listen.id && !!(m.doc as { data?: unknown }).data)
+      expect(heard.doc).toMatchObject({ data: { levelsProgress: { l1: { latestPage: 'p1' } } } })
+
+      // The session signed out through one server ends on the sockets of both.
+      expect((await api(a.url, 'POST', '/api/auth/signOut', {}, token)).status).toBe(200)
+      await onA.waitFor((m) => m.event === 'sessionEnded')
+      await onB.waitFor((m) => m.event === 'sessionEnded')
+      expect((await api(b.url, 'GET', '/api/auth/session', undefined, token)).status).toBe(401)
+
+      // What is not served over PostgreSQL yet says so.
+      expect((await api(b.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: {} })).body.error).toMatchObject({ code: 'unavailable' })
+    } finally {
+      guideSocket.close()
+      onA.close()
+      onB.close()
+    }
+  })
+})
