@@ -33,7 +33,8 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
     expect(servers.map((s) => s.demoAccounts.length).sort()).toEqual([0, 5])
     expect(servers.filter((s) => s.runsTimedJobs())).toHaveLength(1)
 
-    const guideSocket = await WsClient.connect(a.url, await signIn(a.url, guide))
+    const guideToken = await signIn(a.url, guide)
+    const guideSocket = await WsClient.connect(a.url, guideToken)
     const token = await signIn(b.url, participant)
     const onB = await WsClient.connect(b.url, token)
     const onA = await WsClient.connect(a.url, token)
@@ -55,8 +56,16 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
       await onB.waitFor((m) => m.event === 'sessionEnded')
       expect((await api(b.url, 'GET', '/api/auth/session', undefined, token)).status).toBe(401)
 
+      // Server functions that read and write documents run on either server, with the caller's rights.
+      const summaries = await api(b.url, 'POST', '/api/functions/updateLogSummaries', { data: { userIds: [participant] } }, guideToken)
+      expect(summaries.body).toEqual({ data: { updated: 1 } })
+      expect(await a.engine.get(`users/${participant}/log-summary/log-summary`)).not.toBeNull()
+      const foreign = await api(b.url, 'POST', '/api/functions/updateLogSummaries', { data: { userIds: ['editor@example.org'] } }, guideToken)
+      expect(foreign.body.error).toMatchObject({ code: 'functions/permission-denied' })
+      expect((await api(a.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: {} }, guideToken)).body).toEqual({ data: { badge: 0 } })
       // What is not served over PostgreSQL yet says so.
-      expect((await api(b.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: {} })).body.error).toMatchObject({ code: 'unavailable' })
+      expect((await api(b.url, 'POST', '/api/functions/createAuthUser', { data: {} }, guideToken)).body.error).toMatchObject({ code: 'functions/unavailable' })
+      expect((await api(b.url, 'POST', '/api/storage/upload', {}, guideToken)).body.error).toMatchObject({ code: 'unavailable' })
     } finally {
       guideSocket.close()
       onA.close()

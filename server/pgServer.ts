@@ -1,8 +1,9 @@
 // The server over PostgreSQL (DATABASE_URL), for several servers side by side over one database
 // behind any HTTP load balancer: each serves sign-in, the document WebSocket and the built app;
 // each commit's triggers run on the server that made it; the timed jobs run on the one server
-// that holds their lease. The rest (server functions, stored files, call recordings and
-// signalling, pushes) is served by the SQLite server only, and answered "unavailable" here.
+// that holds their lease. Server functions that only read and write documents run replayed over
+// what they read. The rest (the other functions, stored files, call recordings and signalling,
+// pushes) is served by the SQLite server only, and answered "unavailable" here.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -16,7 +17,13 @@ import { ListenerHub } from './db/listeners'
 import { checkout, PgEngine } from './db/pgEngine'
 import { PgLease } from './db/pgLease'
 import { appFiles } from './appFiles'
-import { HttpError, matchRoute, sendError, type Route } from './http'
+import { createCallAccessToken } from './calls/accessToken'
+import { replay } from './db/replay'
+import { updateUserNotificationBadge } from './functions/badge'
+import { statusOf } from './functions'
+import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
+import { FunctionError, type CallableFunction } from './functions/registry'
+import { bearerToken, HttpError, matchRoute, readJsonObject, sendError, sendJson, type Route } from './http'
 import type { StartOptions } from './main'
 import { demoAccountsWith, demoWrites, type DemoAccount } from './seed/demo'
 import { registerLaterTriggers } from './triggers'
@@ -63,6 +70,15 @@ async function seedOnce(engine: PgEngine, auth: PgAuthService, demoPassword?: st
   }
 }
 
+/** The server functions that only read and write documents (the others are not served here yet). */
+function documentFunctions(logIdleMinutes: number): Record<string, CallableFunction> {
+  return {
+    updateUserNotificationBadge,
+    createCallAccessToken,
+    updateLogSummaries: updateLogSummariesFunction(logIdleMinutes * 60_000),
+  }
+}
+
 export async function startPgServer(databaseUrl: string, opts: StartOptions = {}): Promise<RunningPgServer> {
   const log = opts.quiet ? () => {} : (opts.log ?? ((m: string) => console.log(m)))
   const dataDir = resolve(opts.dataDir ?? './data')
@@ -102,6 +118,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const stopSettings = hub.listenDoc('admin-settings/settings', (doc) => (settings = doc))
 
   let ownUrl = ''
+  const functions = documentFunctions(opts.logIdleMinutes ?? DEFAULT_LOG_IDLE_MINUTES)
   const routes: Route[] = [
     ...authRoutes({
       auth,
@@ -111,6 +128,33 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
       ownUrl: () => ownUrl,
       log,
     }),
+    {
+      method: 'POST',
+      path: '/api/functions/:name',
+      async handler(req, res, params) {
+        const fn = Object.prototype.hasOwnProperty.call(functions, params.name) ? functions[params.name] : undefined
+        if (!fn) throw new HttpError(503, 'functions/unavailable', `The server function "${params.name}" is not served by a server over PostgreSQL yet.`)
+        const token = bearerToken(req)
+        const session = token ? await auth.authenticate(token) : null
+        if (token && !session) throw new HttpError(401, 'functions/unauthenticated', 'The session has ended. Sign in again.')
+        const body = await readJsonObject(req, 'functions/')
+        const caller = session ? await reader.settle(() => reader.viewerOf(session.account.email, session.account.uid)) : null
+        try {
+          // The function reads through the replaying engine: it runs again until it has read all it needs.
+          const data = await replay(engine, (e) =>
+            fn({ caller, data: body.data ?? null, auth: undefined as never /* none of these uses the accounts */, getDoc: (p) => e.get(p)?.data ?? null, engine: e }),
+          )
+          sendJson(res, 200, { data: data ?? null })
+        } catch (e) {
+          if (e instanceof FunctionError) {
+            sendJson(res, statusOf[e.reason] ?? 400, { error: { code: `functions/${e.reason}`, message: e.message } })
+            return
+          }
+          log(`Server function ${params.name} failed: ${(e as Error).stack ?? e}`)
+          sendJson(res, 500, { error: { code: 'functions/internal', message: 'The server function failed.' } })
+        }
+      },
+    },
   ]
   const serveStatic = appFiles(staticDir, { get: () => settings })
 

@@ -3,7 +3,7 @@
  * are asynchronous. The code runs over what has been read so far; a read of something not read
  * yet is noted and answered as absent, and once everything noted is read the code runs again.
  * Its commits are held back until a run reads nothing new, then made in order. So the code must
- * have no effects other than its commits, and it does not read its own commits back.
+ * have no effects other than its commits (and its answer), and it does not read its own commits back.
  */
 import type { CommitCheck, CommitResult, DocumentEngineApi, DocumentStore, EngineWrite, QuerySpec, StoredDoc } from './api'
 import { EngineError } from './api'
@@ -93,22 +93,35 @@ class ReplayEngine implements DocumentEngineApi {
   }
 }
 
-/** Runs `run` until it reads nothing it has not got; its last run's answer and held commits. */
-async function gatherAll<T>(store: DocumentStore, run: (engine: DocumentEngineApi) => T): Promise<{ value: T; held: HeldCommit[] }> {
+/**
+ * Runs `run` until it reads nothing it has not got; its last run's answer and held commits. A run
+ * that missed a read may fail for want of it: it runs again, and only the last run's failure counts.
+ */
+async function gatherAll<T>(store: DocumentStore, run: (engine: DocumentEngineApi) => T | Promise<T>): Promise<{ value: T; held: HeldCommit[] }> {
   const engine = new ReplayEngine()
   for (let i = 0; ; i++) {
     engine.held = []
-    const value = run(engine)
-    if (!engine.missed) return { value, held: engine.held }
+    let value: T | undefined
+    let failure: { error: unknown } | null = null
+    try {
+      value = await run(engine)
+    } catch (error) {
+      failure = { error }
+    }
+    if (!engine.missed) {
+      if (failure) throw failure.error
+      return { value: value as T, held: engine.held }
+    }
     if (i >= MAX_RUNS) throw new EngineError('unavailable', 'The work read more than it could gather.')
     await engine.load(store)
   }
 }
 
-/** Runs `run` until it reads nothing it has not got, then makes the commits of its last run, in order. */
-export async function replay(store: DocumentStore, run: (engine: DocumentEngineApi) => void): Promise<void> {
-  const { held } = await gatherAll(store, run)
+/** Runs `run` until it reads nothing it has not got, then makes the commits of its last run, in order; its answer. */
+export async function replay<T>(store: DocumentStore, run: (engine: DocumentEngineApi) => T | Promise<T>): Promise<T> {
+  const { value, held } = await gatherAll(store, run)
   for (const c of held) await store.commit(c.writes, c.check)
+  return value
 }
 
 /** The answer of code that reads and never commits, run until it reads nothing it has not got. */
