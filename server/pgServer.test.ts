@@ -1,11 +1,12 @@
 // Two real servers over one PostgreSQL database: seeded once, sign-in on either, a commit made
 // through one heard by a client of the other, sessions ended everywhere, timed jobs on one.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresBin, startCluster, type TestCluster } from './db/pgTesting'
 import { startPgServer, type RunningPgServer } from './pgServer'
+import { chatIdOf } from './triggers/chats'
 import { api, signIn, TEST_PASSWORD, testHashParams, WsClient } from './testkit'
 
 const participant = 'participant@example.org'
@@ -71,5 +72,18 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
       onA.close()
       onB.close()
     }
+  })
+
+  it("a chat message written through one server pushes to the other member's phone once", async () => {
+    const [a, b] = servers
+    const outbox = join(dir, 'push', 'outbox')
+    const sent = () => (existsSync(outbox) ? readdirSync(outbox).map((f) => JSON.parse(readFileSync(join(outbox, f), 'utf8')) as Record<string, unknown>) : [])
+    const before = sent().length
+    await a.engine.commit([{ type: 'set', path: `users/${guide}/devices/d1`, data: { active: true, token: 'device-token' } }])
+    await b.engine.commit([{ type: 'set', path: `chats/${chatIdOf(participant, guide)}/messages/m1`, data: { sentBy: participant, text: 'hello', isUnread: true } }])
+    const end = Date.now() + 5000
+    while (sent().length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
+    await new Promise((r) => setTimeout(r, 200))
+    expect(sent().slice(before)).toEqual([expect.objectContaining({ userId: guide, deviceId: 'd1', body: 'hello', badge: 1 })])
   })
 })

@@ -2,8 +2,9 @@
 // behind any HTTP load balancer: each serves sign-in, the document WebSocket and the built app;
 // each commit's triggers run on the server that made it; the timed jobs run on the one server
 // that holds their lease. Server functions that only read and write documents run replayed over
-// what they read. The rest (the other functions, stored files, call recordings and signalling,
-// pushes) is served by the SQLite server only, and answered "unavailable" here.
+// what they read. Pushes go out from the server whose trigger or job makes them. The rest (the
+// other functions, stored files, call recordings and signalling) is served by the SQLite server
+// only, and answered "unavailable" here.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -22,6 +23,7 @@ import { replay } from './db/replay'
 import { updateUserNotificationBadge } from './functions/badge'
 import { statusOf } from './functions'
 import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
+import { createPushDelivery } from './functions/push'
 import { FunctionError, type CallableFunction } from './functions/registry'
 import { bearerToken, HttpError, matchRoute, readJsonObject, sendError, sendJson, type Route } from './http'
 import type { StartOptions } from './main'
@@ -90,20 +92,20 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const reader = new DocReader(engine)
   const hub = new ListenerHub(engine, { onListenerError: (e) => log(`listener failed: ${(e as Error)?.stack ?? e}`) })
   const now = opts.now ?? Date.now
-  const stopTriggers = registerLaterTriggers(engine, { now, log })
+  const push = createPushDelivery({ engine, provider: opts.pushProvider, outboxDir: join(dataDir, 'push', 'outbox'), log })
+  const stopTriggers = registerLaterTriggers(engine, { now, log, push })
 
   const demoAccounts = opts.seed !== false ? await seedOnce(engine, auth, opts.demoPassword) : []
 
   const lease = new PgLease(databaseUrl, JOBS_LEASE, { onChange: (held) => log(held ? 'This server runs the timed jobs.' : 'This server no longer runs the timed jobs.') })
-  // Pushes are not sent from this server yet: the jobs do their document work without them.
   const jobs = new JobRunner(
     engine,
     {
-      [REMINDER_JOB]: reminderJob(undefined, now),
+      [REMINDER_JOB]: reminderJob(push, now),
       [DAILY_MOMENT_JOB]: dailyMomentJob(now),
       [TIMED_UNLOCK_JOB]: timedUnlockJob(),
-      [LEVEL_END_JOB]: levelEndJob(undefined),
-      [LEVEL_NUDGE_JOB]: levelNudgeJob(undefined, { now }),
+      [LEVEL_END_JOB]: levelEndJob(push),
+      [LEVEL_NUDGE_JOB]: levelNudgeJob(push, { now }),
       [LEVEL_NUDGES_ADDED_JOB]: levelNudgesAddedJob({ now }),
     },
     { log, now, pollMs: opts.jobPollMs, batchSize: 500, lease },

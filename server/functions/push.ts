@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { DocumentEngineApi } from '../db/api'
+import type { DocumentEngineApi, DocumentStore } from '../db/api'
 
 export interface PushMessage {
   title?: string
@@ -53,7 +53,8 @@ function outboxTransport(dir: string): Transport {
 }
 
 export function createPushDelivery(opts: {
-  engine: DocumentEngineApi
+  /** Over PostgreSQL, the engine whose reads are asynchronous. */
+  engine: DocumentEngineApi | DocumentStore
   provider?: PushProviderSettings
   outboxDir: string
   log?: (message: string) => void
@@ -61,14 +62,14 @@ export function createPushDelivery(opts: {
   const transport = opts.provider ? providerTransport(opts.provider) : outboxTransport(opts.outboxDir)
   return {
     async sendToUser(userId, message) {
-      const devices = opts.engine.query({ collection: `users/${userId}/devices`, filters: [{ field: 'active', op: '==', value: true }] })
+      const devices = await opts.engine.query({ collection: `users/${userId}/devices`, filters: [{ field: 'active', op: '==', value: true }] })
       let reached = 0
       for (const device of devices) {
         const token = device.data.token
         if (typeof token !== 'string' || token === '') continue
         try {
           const outcome = await transport({ userId, deviceId: device.id, token }, message)
-          if (outcome === 'gone') opts.engine.commit([{ type: 'update', path: device.path, data: { active: false } }])
+          if (outcome === 'gone') await opts.engine.commit([{ type: 'update', path: device.path, data: { active: false } }])
           else reached++
         } catch (e) {
           opts.log?.(`push to a device of ${userId} failed: ${(e as Error).message}`)

@@ -2,7 +2,7 @@
 import type { AuthService } from '../auth/accounts'
 import type { CommitResult, DocumentEngineApi } from '../db/api'
 import { isReplayStore, replay, type ReplayStore } from '../db/replay'
-import type { PushDelivery } from '../functions/push'
+import type { PushDelivery, PushMessage } from '../functions/push'
 import type { FileStore } from '../storage/files'
 import { chatsTrigger } from './chats'
 import { dailyMomentJobsTrigger } from './dailyMoments'
@@ -27,7 +27,7 @@ export interface TriggerContext {
 
 /** Registers every trigger; the returned function removes them. */
 export function registerTriggers({ engine, auth, push, log, now, files }: TriggerContext): () => void {
-  if (isReplayStore(engine)) return registerLaterTriggers(engine, { now, log })
+  if (isReplayStore(engine)) return registerLaterTriggers(engine, { now, log, push })
   const triggers = [
     userAccountsTrigger({ auth, engine, files }),
     chatsTrigger(engine),
@@ -64,15 +64,36 @@ const documentTriggers: ((engine: DocumentEngineApi, now?: () => number) => (res
  * Triggers over an engine whose reads are asynchronous: each commit's triggers run once, on the
  * server that made it, one after another in commit order, each replayed over what it reads.
  */
-export function registerLaterTriggers(engine: ReplayStore, { now, log }: { now?: () => number; log?: (message: string) => void }): () => void {
+export function registerLaterTriggers(
+  engine: ReplayStore,
+  { now, log, push }: { now?: () => number; log?: (message: string) => void; push?: PushDelivery },
+): () => void {
   let queue = Promise.resolve()
   let stopped = false
+  const failed = (e: unknown) => log?.(`trigger failed: ${(e as Error)?.stack ?? e}`)
   const stop = engine.onOwnCommit((result) => {
     for (const make of documentTriggers) {
-      queue = queue
-        .then(() => (stopped ? undefined : replay(engine, (e) => make(e, now)(result))))
-        .catch((e: unknown) => log?.(`trigger failed: ${(e as Error)?.stack ?? e}`))
+      queue = queue.then(() => (stopped ? undefined : replay(engine, (e) => make(e, now)(result)))).catch(failed)
     }
+    if (!push) return
+    // The pushes of the replay's last run only are sent, after it.
+    let sends: [string, PushMessage][] = []
+    const collect: PushDelivery = {
+      sendToUser: (userId, message) => {
+        sends.push([userId, message])
+        return Promise.resolve(0)
+      },
+    }
+    queue = queue
+      .then(async () => {
+        if (stopped) return
+        await replay(engine, (e) => {
+          sends = []
+          chatPushTrigger(e, collect, log)(result)
+        })
+        for (const [userId, message] of sends) push.sendToUser(userId, message).catch((e: unknown) => log?.(`push failed: ${(e as Error).message}`))
+      })
+      .catch(failed)
   })
   return () => {
     stopped = true
