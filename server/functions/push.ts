@@ -62,7 +62,9 @@ export function createPushDelivery(opts: {
   const transport = opts.provider ? providerTransport(opts.provider) : outboxTransport(opts.outboxDir)
   return {
     async sendToUser(userId, message) {
-      const devices = await opts.engine.query({ collection: `users/${userId}/devices`, filters: [{ field: 'active', op: '==', value: true }] })
+      const found = opts.engine.query({ collection: `users/${userId}/devices`, filters: [{ field: 'active', op: '==', value: true }] })
+      // The SQLite engine answers at once: its pushes leave in the order they were asked for.
+      const devices = Array.isArray(found) ? found : await found
       let reached = 0
       for (const device of devices) {
         const token = device.data.token
