@@ -65,7 +65,7 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
       expect(foreign.body.error).toMatchObject({ code: 'functions/permission-denied' })
       expect((await api(a.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: {} }, guideToken)).body).toEqual({ data: { badge: 0 } })
       // What is not served over PostgreSQL yet says so.
-      expect((await api(b.url, 'POST', '/api/functions/createAuthUser', { data: {} }, guideToken)).body.error).toMatchObject({ code: 'functions/unavailable' })
+      expect((await api(b.url, 'POST', '/api/functions/convertVoiceResponse', { data: {} }, guideToken)).body.error).toMatchObject({ code: 'functions/unavailable' })
       expect((await api(b.url, 'POST', '/api/storage/upload', {}, guideToken)).body.error).toMatchObject({ code: 'unavailable' })
     } finally {
       guideSocket.close()
@@ -85,5 +85,28 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
     while (sent().length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
     await new Promise((r) => setTimeout(r, 200))
     expect(sent().slice(before)).toEqual([expect.objectContaining({ userId: guide, deviceId: 'd1', body: 'hello', badge: 1 })])
+  })
+
+  it('an account made on one server opens with its user document written through the other, and goes with it', async () => {
+    const [a, b] = servers
+    const admin = await signIn(a.url, 'admin@example.org')
+    const made = await api(a.url, 'POST', '/api/functions/createAuthUser', { data: { id: 'new@x.org', roles: ['guide'], password: 'secret-new' } }, admin)
+    expect(made.body).toMatchObject({ data: { email: 'new@x.org' } })
+    // Closed until its user document comes.
+    expect((await api(b.url, 'POST', '/api/auth/signIn', { email: 'new@x.org', password: 'secret-new' })).status).toBe(403)
+    const guideOnly = await api(b.url, 'POST', '/api/functions/createAuthUser', { data: { id: 'other@x.org', roles: ['admin'], password: 'secret-new' } }, await signIn(b.url, guide))
+    expect(guideOnly.body.error).toMatchObject({ code: 'functions/permission-denied' })
+
+    await b.engine.commit([{ type: 'set', path: 'users/new@x.org', data: { id: 'new@x.org', roles: ['guide'], guides: [] } }])
+    const end = Date.now() + 5000
+    let status = 0
+    while ((status = (await api(a.url, 'POST', '/api/auth/signIn', { email: 'new@x.org', password: 'secret-new' })).status) !== 200 && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
+    expect(status).toBe(200)
+
+    await a.engine.commit([{ type: 'set', path: 'users/new@x.org/logs/l1', data: { n: 1 } }])
+    await a.engine.commit([{ type: 'delete', path: 'users/new@x.org' }])
+    while ((await b.auth.getAccount('new@x.org')) && Date.now() < end + 5000) await new Promise((r) => setTimeout(r, 20))
+    expect(await b.auth.getAccount('new@x.org')).toBeNull()
+    expect(await b.engine.get('users/new@x.org/logs/l1')).toBeNull()
   })
 })

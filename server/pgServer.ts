@@ -24,6 +24,7 @@ import { updateUserNotificationBadge } from './functions/badge'
 import { statusOf } from './functions'
 import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
 import { createPushDelivery } from './functions/push'
+import { createAuthUser } from './functions/createAuthUser'
 import { FunctionError, type CallableFunction } from './functions/registry'
 import { bearerToken, HttpError, matchRoute, readJsonObject, sendError, sendJson, type Route } from './http'
 import type { StartOptions } from './main'
@@ -81,6 +82,12 @@ function documentFunctions(logIdleMinutes: number): Record<string, CallableFunct
   }
 }
 
+/** Server functions that also change accounts: they read documents first and only then act, so they run once, after their reads are loaded. */
+const accountFunctions: Record<string, CallableFunction> = { createAuthUser }
+
+/** A read that found a document not loaded yet: the call stops and runs again once it is. */
+class NotLoaded extends Error {}
+
 export async function startPgServer(databaseUrl: string, opts: StartOptions = {}): Promise<RunningPgServer> {
   const log = opts.quiet ? () => {} : (opts.log ?? ((m: string) => console.log(m)))
   const dataDir = resolve(opts.dataDir ?? './data')
@@ -93,7 +100,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const hub = new ListenerHub(engine, { onListenerError: (e) => log(`listener failed: ${(e as Error)?.stack ?? e}`) })
   const now = opts.now ?? Date.now
   const push = createPushDelivery({ engine, provider: opts.pushProvider, outboxDir: join(dataDir, 'push', 'outbox'), log })
-  const stopTriggers = registerLaterTriggers(engine, { now, log, push })
+  const stopTriggers = registerLaterTriggers(engine, { now, log, push, auth })
 
   const demoAccounts = opts.seed !== false ? await seedOnce(engine, auth, opts.demoPassword) : []
 
@@ -134,18 +141,39 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
       method: 'POST',
       path: '/api/functions/:name',
       async handler(req, res, params) {
-        const fn = Object.prototype.hasOwnProperty.call(functions, params.name) ? functions[params.name] : undefined
-        if (!fn) throw new HttpError(503, 'functions/unavailable', `The server function "${params.name}" is not served by a server over PostgreSQL yet.`)
+        const own = (table: Record<string, CallableFunction>) => (Object.prototype.hasOwnProperty.call(table, params.name) ? table[params.name] : undefined)
+        const fn = own(functions)
+        const withAccounts = own(accountFunctions)
+        if (!fn && !withAccounts) throw new HttpError(503, 'functions/unavailable', `The server function "${params.name}" is not served by a server over PostgreSQL yet.`)
         const token = bearerToken(req)
         const session = token ? await auth.authenticate(token) : null
         if (token && !session) throw new HttpError(401, 'functions/unauthenticated', 'The session has ended. Sign in again.')
         const body = await readJsonObject(req, 'functions/')
         const caller = session ? await reader.settle(() => reader.viewerOf(session.account.email, session.account.uid)) : null
         try {
-          // The function reads through the replaying engine: it runs again until it has read all it needs.
-          const data = await replay(engine, (e) =>
-            fn({ caller, data: body.data ?? null, auth: undefined as never /* none of these uses the accounts */, getDoc: (p) => e.get(p)?.data ?? null, engine: e }),
-          )
+          let data: unknown
+          if (fn) {
+            // The function reads through the replaying engine: it runs again until it has read all it needs.
+            data = await replay(engine, (e) =>
+              fn({ caller, data: body.data ?? null, auth: undefined as never /* none of these uses the accounts */, getDoc: (p) => e.get(p)?.data ?? null, engine: e }),
+            )
+          } else {
+            const getDoc = (path: string) => {
+              const misses = reader.misses
+              const doc = reader.getDoc(path)
+              if (reader.misses !== misses) throw new NotLoaded()
+              return doc
+            }
+            for (let run = 0; ; run++) {
+              try {
+                data = await withAccounts!({ caller, data: body.data ?? null, auth, getDoc })
+                break
+              } catch (e) {
+                if (!(e instanceof NotLoaded) || run >= 8) throw e
+                await reader.loadMissed()
+              }
+            }
+          }
           sendJson(res, 200, { data: data ?? null })
         } catch (e) {
           if (e instanceof FunctionError) {

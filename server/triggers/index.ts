@@ -11,7 +11,8 @@ import { callEventsTrigger } from './callEvents'
 import { levelTimersTrigger } from './levelTimers'
 import { reminderJobsTrigger } from './reminders'
 import { screeningTrigger } from './screening'
-import { userAccountsTrigger } from './userAccounts'
+import { userAccountsLater, userAccountsTrigger } from './userAccounts'
+import type { PgAuthService } from '../auth/pgAccounts'
 
 export interface TriggerContext {
   /** An engine whose reads are asynchronous runs the triggers of the commits this server made (see registerLaterTriggers). */
@@ -66,12 +67,14 @@ const documentTriggers: ((engine: DocumentEngineApi, now?: () => number) => (res
  */
 export function registerLaterTriggers(
   engine: ReplayStore,
-  { now, log, push }: { now?: () => number; log?: (message: string) => void; push?: PushDelivery },
+  { now, log, push, auth }: { now?: () => number; log?: (message: string) => void; push?: PushDelivery; auth?: PgAuthService },
 ): () => void {
+  const accounts = auth ? userAccountsLater(auth, engine) : null
   let queue = Promise.resolve()
   let stopped = false
   const failed = (e: unknown) => log?.(`trigger failed: ${(e as Error)?.stack ?? e}`)
   const stop = engine.onOwnCommit((result) => {
+    if (accounts) queue = queue.then(() => (stopped ? undefined : accounts(result))).catch(failed)
     for (const make of documentTriggers) {
       queue = queue.then(() => (stopped ? undefined : replay(engine, (e) => make(e, now)(result)))).catch(failed)
     }
