@@ -109,4 +109,17 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
     expect(await b.auth.getAccount('new@x.org')).toBeNull()
     expect(await b.engine.get('users/new@x.org/logs/l1')).toBeNull()
   })
+
+  it('a session signed out while a server did not hear of it ends on its sockets once that server hears again', async () => {
+    const [a, b] = servers
+    const token = await signIn(a.url, participant)
+    const socket = await WsClient.connect(a.url, token)
+    try {
+      a.auth.dropListenConnection()
+      expect((await api(b.url, 'POST', '/api/auth/signOut', {}, token)).status).toBe(200)
+      await socket.waitFor((m) => m.event === 'sessionEnded')
+    } finally {
+      socket.close()
+    }
+  })
 })

@@ -161,6 +161,9 @@ export class DocReader {
 export interface SessionSource {
   authenticate(token: unknown): Session | null | Promise<Session | null>
   onSessionsEnded: AuthService['onSessionsEnded']
+  /** Over PostgreSQL: ended sessions may have gone unheard, and which still hold. */
+  onSessionsUnheard?(listener: () => void): () => void
+  liveSessions?(tokenHashes: string[]): Promise<Set<string>>
 }
 
 /** Who makes a commit, taken from the session. */
@@ -1122,6 +1125,16 @@ export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): W
     }
   })
 
+  const stopUnheard = opts.auth.onSessionsUnheard?.(() => {
+    const held = [...connections].filter((c) => c.tokenHash !== null)
+    opts.auth.liveSessions?.(held.map((c) => c.tokenHash!)).then(
+      (live) => {
+        for (const c of held) if (c.tokenHash && !live.has(c.tokenHash)) c.sessionEnded()
+      },
+      (e: unknown) => opts.log?.(`checking sessions failed: ${(e as Error)?.message ?? e}`),
+    )
+  })
+
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '').split('?')[0]
     if (pathname !== WS_PATH) {
@@ -1156,6 +1169,7 @@ export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): W
       new Promise<void>((resolve) => {
         server.off('upgrade', onUpgrade)
         stopSessions()
+        stopUnheard?.()
         stopWatch()
         for (const ws of wss.clients) ws.close(1001, 'Server shutting down')
         for (const c of connections) c.close()

@@ -61,6 +61,7 @@ export class PgAuthService {
   /** Reset mails per account: counted by each server (they are answered the same either way). */
   private readonly resetThrottle: FailureThrottle
   private readonly endedListeners = new Set<(tokenHashes: string[]) => void>()
+  private readonly resumedListeners = new Set<() => void>()
   private listenClient: pg.Client | null = null
   private closed = false
   private dummyHash: Promise<string> | null = null
@@ -102,7 +103,12 @@ export class PgAuthService {
       client.end().catch(() => {})
       const retry = (delay: number) =>
         setTimeout(() => {
-          if (!this.closed) this.listen().catch(() => retry(Math.min(delay * 2, 2000)))
+          if (this.closed) return
+          // Sessions may have ended meanwhile unheard: the listeners check theirs again.
+          this.listen().then(
+            () => this.resumedListeners.forEach((l) => l()),
+            () => retry(Math.min(delay * 2, 2000)),
+          )
         }, delay).unref?.()
       retry(50)
     }
@@ -307,6 +313,28 @@ export class PgAuthService {
   onSessionsEnded(listener: (tokenHashes: string[]) => void): () => void {
     this.endedListeners.add(listener)
     return () => this.endedListeners.delete(listener)
+  }
+
+  /** Called when ended sessions may have gone unheard (the notification connection came back): check them with liveSessions. */
+  onSessionsUnheard(listener: () => void): () => void {
+    this.resumedListeners.add(listener)
+    return () => this.resumedListeners.delete(listener)
+  }
+
+  /** Which of these sessions still hold (their account enabled). */
+  async liveSessions(tokenHashes: string[]): Promise<Set<string>> {
+    if (!tokenHashes.length) return new Set()
+    const r = await this.pool.query<{ token_hash: string }>(
+      'SELECT s.token_hash FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ANY($1) AND NOT a.disabled',
+      [tokenHashes],
+    )
+    return new Set(r.rows.map((x) => x.token_hash))
+  }
+
+  /** Drops the notification connection as a network fault would (for tests). */
+  dropListenConnection(): void {
+    const c = this.listenClient
+    if (c) (c as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy()
   }
 
   /** Tells every server (this one through its own notification, as the others). */
