@@ -394,7 +394,7 @@ export async function runFromEnvironment(): Promise<RunningServer | RunningPgSer
   } catch (e) {
     throw new StartupError((e as Error).message)
   }
-  if (config.databaseUrl) return runOverPostgres(config.databaseUrl, config)
+  if (config.databaseUrl) return runOverPostgres(config.databaseUrl, config, storage)
   const server = await startServer({ ...toStartOptions(config), storage })
   // Before the address is printed: whoever sees it may stop the server at once.
   let stopping = false
@@ -417,10 +417,10 @@ export async function runFromEnvironment(): Promise<RunningServer | RunningPgSer
 }
 
 /** With DATABASE_URL: one of several servers over one PostgreSQL database (no front processes). */
-async function runOverPostgres(databaseUrl: string, config: ServerConfig): Promise<RunningPgServer> {
+async function runOverPostgres(databaseUrl: string, config: ServerConfig, storage: S3Settings | null): Promise<RunningPgServer> {
   let server: RunningPgServer
   try {
-    server = await startPgServer(databaseUrl, { ...toStartOptions(config), frontProcesses: 0 })
+    server = await startPgServer(databaseUrl, { ...toStartOptions(config), frontProcesses: 0, storage })
   } catch (e) {
     const code = errorCode(e)
     if (code === 'EADDRINUSE') throw listenError(e, config.host, config.port)

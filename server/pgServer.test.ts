@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresBin, startCluster, type TestCluster } from './db/pgTesting'
 import { startPgServer, type RunningPgServer } from './pgServer'
 import { chatIdOf } from './triggers/chats'
+import { UPLOAD_CHUNK_BYTES } from '../src/core/backend/protocol'
+import { sampleFile } from './storage/testFiles'
 import { api, signIn, TEST_PASSWORD, testHashParams, WsClient } from './testkit'
 
 const participant = 'participant@example.org'
@@ -66,7 +68,7 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
       expect((await api(a.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: {} }, guideToken)).body).toEqual({ data: { badge: 0 } })
       // What is not served over PostgreSQL yet says so.
       expect((await api(b.url, 'POST', '/api/functions/convertVoiceResponse', { data: {} }, guideToken)).body.error).toMatchObject({ code: 'functions/unavailable' })
-      expect((await api(b.url, 'POST', '/api/storage/upload', {}, guideToken)).body.error).toMatchObject({ code: 'unavailable' })
+      expect((await api(b.url, 'GET', '/api/call-recordings/r1/media', undefined, guideToken)).body.error).toMatchObject({ code: 'unavailable' })
     } finally {
       guideSocket.close()
       onA.close()
@@ -121,5 +123,33 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
     } finally {
       socket.close()
     }
+  })
+
+  it('takes an upload chunk by chunk on either server and serves it from both', async () => {
+    const [a, b] = servers
+    const editor = await signIn(a.url, 'editor@example.org')
+    const put = (base: string, id: string, offset: number, bytes: Buffer) =>
+      fetch(`${base}/api/storage/uploads/${id}?offset=${offset}`, { method: 'PUT', headers: { authorization: `Bearer ${editor}`, 'content-type': 'application/octet-stream' }, body: new Uint8Array(bytes) })
+    const path = 'courses/amberly-demo/levels/demo-level-1/pages/demo-l1-p1/intro-video'
+    const bytes = sampleFile('mp4', Buffer.alloc(UPLOAD_CHUNK_BYTES + 1234, 7))
+    const participantToken = await signIn(b.url, participant)
+    expect((await api(b.url, 'POST', '/api/storage/uploads', { path, contentType: 'video/mp4', size: bytes.length }, participantToken)).status).toBe(403)
+    const started = await api(a.url, 'POST', '/api/storage/uploads', { path, contentType: 'video/mp4', size: bytes.length }, editor)
+    expect(started.status).toBe(200)
+    const id = started.body.uploadId as string
+    expect((await put(a.url, id, 0, bytes.subarray(0, UPLOAD_CHUNK_BYTES))).status).toBe(200)
+    // The other server knows where the upload stands.
+    const stale = await put(b.url, id, 0, bytes.subarray(0, UPLOAD_CHUNK_BYTES))
+    expect(stale.status).toBe(409)
+    expect(await stale.json()).toMatchObject({ received: UPLOAD_CHUNK_BYTES })
+    expect((await put(b.url, id, UPLOAD_CHUNK_BYTES, bytes.subarray(UPLOAD_CHUNK_BYTES))).status).toBe(200)
+    const meta = await api(a.url, 'POST', `/api/storage/uploads/${id}/finish`, undefined, editor)
+    expect(meta.body).toMatchObject({ fullPath: path, size: bytes.length, contentType: 'video/mp4' })
+    const got = await fetch(`${b.url}/api/storage/download?${new URLSearchParams({ path, token: meta.body.downloadToken as string })}`)
+    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true)
+    expect((await api(b.url, 'GET', `/api/storage/metadata?${new URLSearchParams({ path })}`, undefined, participantToken)).body).toMatchObject({ size: bytes.length })
+    expect((await api(a.url, 'DELETE', `/api/storage/object?${new URLSearchParams({ path })}`, undefined, participantToken)).status).toBe(403)
+    expect((await api(b.url, 'DELETE', `/api/storage/object?${new URLSearchParams({ path })}`, undefined, editor)).body).toEqual({ ok: true })
+    expect((await fetch(`${a.url}/api/storage/download?${new URLSearchParams({ path })}`, { headers: { authorization: `Bearer ${editor}` } })).status).toBe(404)
   })
 })

@@ -2,9 +2,10 @@
 // behind any HTTP load balancer: each serves sign-in, the document WebSocket and the built app;
 // each commit's triggers run on the server that made it; the timed jobs run on the one server
 // that holds their lease. Server functions that only read and write documents run replayed over
-// what they read. Pushes go out from the server whose trigger or job makes them. The rest (the
-// other functions, stored files, call recordings and signalling) is served by the SQLite server
-// only, and answered "unavailable" here.
+// what they read. Pushes go out from the server whose trigger or job makes them. Stored files'
+// bookkeeping is in the database, their bytes in the data folder or a bucket (STORAGE_URL, which
+// servers on several machines need). The rest (voice conversion, call recordings and signalling)
+// is served by the SQLite server only, and answered "unavailable" here.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -35,6 +36,11 @@ import { JobRunner } from './triggers/jobs'
 import { LEVEL_END_JOB, LEVEL_NUDGE_JOB, LEVEL_NUDGES_ADDED_JOB, levelEndJob, levelNudgeJob, levelNudgesAddedJob, TIMED_UNLOCK_JOB, timedUnlockJob } from './triggers/levelTimers'
 import { REMINDER_JOB, reminderJob } from './triggers/reminders'
 import { attachWebSockets, DocReader } from './ws'
+import { defaultUploadLimits } from './config'
+import { openBlobStores } from './storage/blobs'
+import { defaultUploadBounds } from './storage/files'
+import { PgFileStore } from './storage/pgFiles'
+import { storageRoutes } from './storage/routes'
 
 /** The lease of the timed jobs (see PgLease). */
 const JOBS_LEASE = 1
@@ -92,7 +98,14 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const log = opts.quiet ? () => {} : (opts.log ?? ((m: string) => console.log(m)))
   const dataDir = resolve(opts.dataDir ?? './data')
   const staticDir = resolve(opts.staticDir ?? './dist')
-  const engine = await PgEngine.open(databaseUrl)
+  const blobs = await openBlobStores(dataDir, opts.storage)
+  let engine: PgEngine
+  try {
+    engine = await PgEngine.open(databaseUrl)
+  } catch (e) {
+    blobs.close()
+    throw e
+  }
   const hashPool = new HashPool(opts.hashPool)
   const mailer = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? 'Amberly <no-reply@localhost>', outboxDir: join(dataDir, 'mail', 'outbox') })
   const auth = await PgAuthService.open(engine, { mailer, hashParams: opts.hashParams, hashPool })
@@ -100,7 +113,16 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const hub = new ListenerHub(engine, { onListenerError: (e) => log(`listener failed: ${(e as Error)?.stack ?? e}`) })
   const now = opts.now ?? Date.now
   const push = createPushDelivery({ engine, provider: opts.pushProvider, outboxDir: join(dataDir, 'push', 'outbox'), log })
-  const stopTriggers = registerLaterTriggers(engine, { now, log, push, auth })
+  const files = new PgFileStore(
+    engine.pool,
+    join(dataDir, 'files'),
+    { ...defaultUploadLimits(), ...opts.uploadLimits },
+    Date.now,
+    { ...defaultUploadBounds, ...opts.uploadBounds },
+    blobs.files,
+    log,
+  )
+  const stopTriggers = registerLaterTriggers(engine, { now, log, push, auth, files })
 
   const demoAccounts = opts.seed !== false ? await seedOnce(engine, auth, opts.demoPassword) : []
 
@@ -136,6 +158,13 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
       publicUrl: opts.publicUrl,
       ownUrl: () => ownUrl,
       log,
+    }),
+    ...storageRoutes({
+      files,
+      auth,
+      viewerOf: (email, uid) => reader.settle(() => reader.viewerOf(email, uid)),
+      getDoc: reader.getDoc,
+      decide: (decision) => reader.settle(decision),
     }),
     {
       method: 'POST',
@@ -224,6 +253,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners })
   const cleanup = setInterval(
     () => {
+      void files.expireUploads()
       auth.expirePendingAccounts().catch((e: unknown) => log(`expiring pending accounts failed: ${(e as Error)?.message ?? e}`))
     },
     60 * 60 * 1000,
@@ -245,6 +275,8 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
       await lease.close()
       stopTriggers()
       await hashPool.close()
+      await files.settled()
+      blobs.close()
       await auth.close()
       await engine.close()
     })()

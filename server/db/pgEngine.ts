@@ -12,6 +12,7 @@
  *   db_migrations  the schema versions applied
  *   db_throttle    sign-in throttling's counters (see auth/pgThrottle.ts)
  *   auth_*         accounts, sessions and reset tokens (see auth/pgAccounts.ts)
+ *   storage_*      stored files and unfinished uploads (see storage/pgFiles.ts)
  *
  * A server's queued commits form a group: one transaction that reads every document it writes
  * (and what its checks read) in a few queries, runs the commits one after another in memory, each
@@ -102,6 +103,32 @@ export const MIGRATIONS: string[] = [
     expires_at bigint NOT NULL
   );
   CREATE INDEX auth_reset_tokens_uid ON auth_reset_tokens (uid);
+  `,
+  `
+  CREATE TABLE storage_objects (
+    path text COLLATE "C" PRIMARY KEY,
+    internal_name text NOT NULL UNIQUE,
+    content_type text NOT NULL,
+    size bigint NOT NULL,
+    download_token text NOT NULL,
+    created_at bigint NOT NULL,
+    updated_at bigint NOT NULL
+  );
+  CREATE TABLE storage_uploads (
+    id text PRIMARY KEY,
+    owner text NOT NULL,
+    path text NOT NULL,
+    content_type text NOT NULL,
+    size bigint NOT NULL,
+    received bigint NOT NULL,
+    created_at bigint NOT NULL,
+    touched_at bigint,
+    internal_name text,
+    handle text,
+    parts text,
+    writing_until bigint
+  );
+  CREATE INDEX storage_uploads_owner ON storage_uploads (owner);
   `,
 ]
 

@@ -67,9 +67,15 @@ const documentTriggers: ((engine: DocumentEngineApi, now?: () => number) => (res
  */
 export function registerLaterTriggers(
   engine: ReplayStore,
-  { now, log, push, auth }: { now?: () => number; log?: (message: string) => void; push?: PushDelivery; auth?: PgAuthService },
+  {
+    now,
+    log,
+    push,
+    auth,
+    files,
+  }: { now?: () => number; log?: (message: string) => void; push?: PushDelivery; auth?: PgAuthService; files?: { deleteUnder(prefix: string): Promise<number> } },
 ): () => void {
-  const accounts = auth ? userAccountsLater(auth, engine) : null
+  const accounts = auth ? userAccountsLater(auth, engine, files) : null
   let queue = Promise.resolve()
   let stopped = false
   const failed = (e: unknown) => log?.(`trigger failed: ${(e as Error)?.stack ?? e}`)

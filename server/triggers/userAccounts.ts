@@ -38,8 +38,8 @@ export function userAccountsTrigger({ auth, engine, files }: UserAccountsDeps): 
   }
 }
 
-/** The same over PostgreSQL (stored files are not kept there yet): run after the commit, on the server that made it. */
-export function userAccountsLater(auth: PgAuthService, engine: ReplayStore): (result: CommitResult) => Promise<void> {
+/** The same over PostgreSQL: run after the commit, on the server that made it. */
+export function userAccountsLater(auth: PgAuthService, engine: ReplayStore, files?: { deleteUnder(prefix: string): Promise<number> }): (result: CommitResult) => Promise<void> {
   return async ({ changes }) => {
     for (const change of changes) {
       const email = userIdOf(change.path)
@@ -47,6 +47,7 @@ export function userAccountsLater(auth: PgAuthService, engine: ReplayStore): (re
       if (change.before && !change.after) {
         await auth.deleteAccount(email)
         await replay(engine, (e) => commitGroups(e, e.descendantPaths(change.path).map((path) => [{ type: 'delete', path }])))
+        await files?.deleteUnder(change.path)
       } else if (!change.before && change.after) {
         await auth.openPendingAccount(email)
       }
