@@ -445,7 +445,8 @@ async function runOverPostgres(databaseUrl: string, config: ServerConfig, storag
     for (const a of server.demoAccounts) console.log(`  ${a.email.padEnd(26)} ${a.roles.length ? a.roles.join(', ') : 'participant'}   ${config.demoPassword ? '(password from DEMO_PASSWORD)' : a.password}`)
     if (!config.demoPassword) console.log('These passwords are shown only this once.')
   }
-  if (!config.smtpUrl) console.log(`Mail is not sent: messages are written to ${join(config.dataDir, 'mail', 'outbox')}`)
+  if (!config.pushProvider) console.log('Pushes are not sent: they are written to the database table outbox')
+  if (!config.smtpUrl) console.log('Mail is not sent: messages are written to the database table outbox')
   return server
 }
 

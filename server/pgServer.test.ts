@@ -1,6 +1,6 @@
 // Two real servers over one PostgreSQL database: seeded once, sign-in on either, a commit made
 // through one heard by a client of the other, sessions ended everywhere, timed jobs on one.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -76,17 +76,23 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
     }
   })
 
-  it("a chat message written through one server pushes to the other member's phone once", async () => {
+  it("a chat message written through one server pushes to the other member's phone once, into the outbox table as mails go", async () => {
     const [a, b] = servers
-    const outbox = join(dir, 'push', 'outbox')
-    const sent = () => (existsSync(outbox) ? readdirSync(outbox).map((f) => JSON.parse(readFileSync(join(outbox, f), 'utf8')) as Record<string, unknown>) : [])
-    const before = sent().length
+    const sent = async () => (await a.engine.pool.query<{ body: string }>("SELECT body FROM outbox WHERE kind = 'push' ORDER BY id")).rows.map((r) => JSON.parse(r.body) as Record<string, unknown>)
+    const before = (await sent()).length
     await a.engine.commit([{ type: 'set', path: `users/${guide}/devices/d1`, data: { active: true, token: 'device-token' } }])
     await b.engine.commit([{ type: 'set', path: `chats/${chatIdOf(participant, guide)}/messages/m1`, data: { sentBy: participant, text: 'hello', isUnread: true } }])
     const end = Date.now() + 5000
-    while (sent().length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
+    while ((await sent()).length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
     await new Promise((r) => setTimeout(r, 200))
-    expect(sent().slice(before)).toEqual([expect.objectContaining({ userId: guide, deviceId: 'd1', body: 'hello', badge: 1 })])
+    expect((await sent()).slice(before)).toEqual([expect.objectContaining({ userId: guide, deviceId: 'd1', body: 'hello', badge: 1 })])
+    expect(JSON.stringify(await sent())).not.toContain('device-token')
+
+    // A reset mail asked for on one server lands in the same table.
+    expect((await api(b.url, 'POST', '/api/auth/sendPasswordResetEmail', { email: participant })).status).toBe(200)
+    const mails = async () => (await a.engine.pool.query<{ body: string }>("SELECT body FROM outbox WHERE kind = 'mail'")).rows
+    while (!(await mails()).length && Date.now() < end + 5000) await new Promise((r) => setTimeout(r, 20))
+    expect((await mails())[0].body).toMatch(/^From: .*\nTo: participant@example.org\nSubject: Reset your password\n[\s\S]*\/auth\/reset\?token=/)
   })
 
   it('an account made on one server opens with its user document written through the other, and goes with it', async () => {

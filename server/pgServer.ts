@@ -107,12 +107,16 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
     throw e
   }
   const hashPool = new HashPool(opts.hashPool)
-  const mailer = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? 'Amberly <no-reply@localhost>', outboxDir: join(dataDir, 'mail', 'outbox') })
+  // Without SMTP server or push provider, every server writes mails and pushes to one table.
+  const outbox = async (kind: string, body: string) => {
+    await engine.pool.query('INSERT INTO outbox (kind, body, created_at) VALUES ($1, $2, $3)', [kind, body, Date.now()])
+  }
+  const mailer = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? 'Amberly <no-reply@localhost>', outboxDir: join(dataDir, 'mail', 'outbox'), outbox })
   const auth = await PgAuthService.open(engine, { mailer, hashParams: opts.hashParams, hashPool })
   const reader = new DocReader(engine)
   const hub = new ListenerHub(engine, { onListenerError: (e) => log(`listener failed: ${(e as Error)?.stack ?? e}`) })
   const now = opts.now ?? Date.now
-  const push = createPushDelivery({ engine, provider: opts.pushProvider, outboxDir: join(dataDir, 'push', 'outbox'), log })
+  const push = createPushDelivery({ engine, provider: opts.pushProvider, outboxDir: join(dataDir, 'push', 'outbox'), outbox, log })
   const files = new PgFileStore(
     engine.pool,
     join(dataDir, 'files'),

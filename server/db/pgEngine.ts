@@ -13,6 +13,7 @@
  *   db_throttle    sign-in throttling's counters (see auth/pgThrottle.ts)
  *   auth_*         accounts, sessions and reset tokens (see auth/pgAccounts.ts)
  *   storage_*      stored files and unfinished uploads (see storage/pgFiles.ts)
+ *   outbox         mails and pushes written where no SMTP server or push provider is set
  *
  * A server's queued commits form a group: one transaction that reads every document it writes
  * (and what its checks read) in a few queries, runs the commits one after another in memory, each
@@ -129,6 +130,9 @@ export const MIGRATIONS: string[] = [
     writing_until bigint
   );
   CREATE INDEX storage_uploads_owner ON storage_uploads (owner);
+  `,
+  `
+  CREATE TABLE outbox (id bigserial PRIMARY KEY, kind text NOT NULL, body text NOT NULL, created_at bigint NOT NULL);
   `,
 ]
 

@@ -57,9 +57,16 @@ export function createPushDelivery(opts: {
   engine: DocumentEngineApi | DocumentStore
   provider?: PushProviderSettings
   outboxDir: string
+  /** Over PostgreSQL, in place of outboxDir: stores a push as JSON. */
+  outbox?: (kind: 'push', body: string) => Promise<void>
   log?: (message: string) => void
 }): PushDelivery {
-  const transport = opts.provider ? providerTransport(opts.provider) : outboxTransport(opts.outboxDir)
+  const outbox = opts.outbox
+  const transport: Transport = opts.provider
+    ? providerTransport(opts.provider)
+    : outbox
+      ? async (device, message) => (await outbox('push', JSON.stringify({ userId: device.userId, deviceId: device.deviceId, ...message })), 'sent')
+      : outboxTransport(opts.outboxDir)
   return {
     async sendToUser(userId, message) {
       const found = opts.engine.query({ collection: `users/${userId}/devices`, filters: [{ field: 'active', op: '==', value: true }] })
