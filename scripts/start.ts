@@ -40,8 +40,9 @@ if (process.env.SKIP_BUILD !== '1' && buildIsStale()) {
 }
 
 // With cores to spare, front processes serve the WebSocket and the static files beside the
-// one that writes (FRONT_PROCESSES=0 runs everything in one process).
-if (process.env.FRONT_PROCESSES === undefined || process.env.FRONT_PROCESSES.trim() === '') {
+// one that writes (FRONT_PROCESSES=0 runs everything in one process). Over PostgreSQL
+// (DATABASE_URL) there are none: several servers run side by side instead.
+if (!process.env.DATABASE_URL?.trim() && (process.env.FRONT_PROCESSES === undefined || process.env.FRONT_PROCESSES.trim() === '')) {
   const cores = availableParallelism()
   process.env.FRONT_PROCESSES = String(cores >= 4 ? Math.min(4, cores - 2) : 0)
 }

@@ -45,6 +45,8 @@ export interface ServerConfig {
    * the one that writes; 0 (the default) serves everything in one process.
    */
   frontProcesses: number
+  /** DATABASE_URL=postgres://…: documents, accounts and the rest in PostgreSQL, for several servers side by side. */
+  databaseUrl?: string
 }
 
 const MB = 1024 * 1024
@@ -116,6 +118,13 @@ function publicUrl(raw: string | undefined): string | undefined {
   return url.origin + url.pathname.replace(/\/+$/, '')
 }
 
+function databaseUrl(raw: string | undefined): string | undefined {
+  const v = optional(raw)
+  if (!v) return undefined
+  if (!/^postgres(ql)?:\/\//.test(v)) throw new Error('DATABASE_URL must be a postgres:// address')
+  return v
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const uploadLimits = {} as Record<UploadFamily, number>
   for (const family of uploadFamilies) {
@@ -143,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logIdleMinutes: positiveNumber('LOG_IDLE_MINUTES', env.LOG_IDLE_MINUTES, DEFAULT_LOG_IDLE_MINUTES),
     ffmpegPath: optional(env.FFMPEG_PATH),
     frontProcesses: countOf('FRONT_PROCESSES', env.FRONT_PROCESSES, 0),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     uploadBounds: {
       maxInProgress: wholeNumber('UPLOADS_IN_PROGRESS', env.UPLOADS_IN_PROGRESS, defaultUploadBounds.maxInProgress),
       staleMs: positiveNumber('UPLOAD_STALE_HOURS', env.UPLOAD_STALE_HOURS, defaultUploadBounds.staleMs / 3_600_000) * 3_600_000,

@@ -36,6 +36,7 @@ import { CallRecordings, recordingFunctions } from './calls/recordings'
 import { recordingRoutes } from './calls/recordingRoutes'
 import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
 import { voiceConversionFunctions, type VoiceConversionLimits } from './functions/voiceConversion'
+import { startPgServer, type RunningPgServer } from './pgServer'
 
 export interface StartOptions {
   port?: number
@@ -389,7 +390,7 @@ function toStartOptions(config: ServerConfig): StartOptions {
 }
 
 /** Starts from the environment, prints the address and how to sign in, stops on SIGINT/SIGTERM. */
-export async function runFromEnvironment(): Promise<RunningServer> {
+export async function runFromEnvironment(): Promise<RunningServer | RunningPgServer> {
   let config: ServerConfig
   let storage: S3Settings | null
   try {
@@ -398,6 +399,7 @@ export async function runFromEnvironment(): Promise<RunningServer> {
   } catch (e) {
     throw new StartupError((e as Error).message)
   }
+  if (config.databaseUrl) return runOverPostgres(config.databaseUrl, config, storage)
   const server = await startServer({ ...toStartOptions(config), storage })
   // Before the address is printed: whoever sees it may stop the server at once.
   let stopping = false
@@ -416,6 +418,40 @@ export async function runFromEnvironment(): Promise<RunningServer> {
   printDemoAccounts(server, config)
   if (!config.pushProvider) console.log(`Pushes are not sent: they are written to ${join(server.dataDir, 'push', 'outbox')}`)
   if (!config.smtpUrl) console.log(`Mail is not sent: messages are written to ${join(server.dataDir, 'mail', 'outbox')}`)
+  return server
+}
+
+/** With DATABASE_URL: one of several servers over one PostgreSQL database (no front processes). */
+async function runOverPostgres(databaseUrl: string, config: ServerConfig, storage: S3Settings | null): Promise<RunningPgServer> {
+  let server: RunningPgServer
+  try {
+    server = await startPgServer(databaseUrl, { ...toStartOptions(config), frontProcesses: 0, storage })
+  } catch (e) {
+    const code = errorCode(e)
+    if (code === 'EADDRINUSE') throw listenError(e, config.host, config.port)
+    if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || /^(28|3D)/.test(code)) throw new StartupError(`The database at DATABASE_URL cannot be reached (${code}).`)
+    throw e
+  }
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    console.log(`${signal}: stopping`)
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  console.log(`Amberly is running at ${server.url}, over PostgreSQL`)
+  if (server.demoAccounts.length) {
+    console.log('Demo accounts (seeded now):')
+    for (const a of server.demoAccounts) console.log(`  ${a.email.padEnd(26)} ${a.roles.length ? a.roles.join(', ') : 'participant'}   ${config.demoPassword ? '(password from DEMO_PASSWORD)' : a.password}`)
+    if (!config.demoPassword) console.log('These passwords are shown only this once.')
+  }
+  if (!config.pushProvider) console.log('Pushes are not sent: they are written to the database table outbox')
+  if (!config.smtpUrl) console.log('Mail is not sent: messages are written to the database table outbox')
   return server
 }
 

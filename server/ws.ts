@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { MAX_MESSAGE_BYTES, splitPath, ProtocolError, WS_PATH, type WireError } from '../src/core/backend/protocol'
 import { toAuthUserRecord, type AuthService, type Session } from './auth/accounts'
-import { EngineError, type DocChange, type DocData, type QuerySpec, type StoredDoc } from './db/api'
+import { EngineError, type CommitCheck, type CommitResult, type DocChange, type DocData, type EngineWrite, type QuerySpec, type StoredDoc } from './db/api'
 import { BUSY_MESSAGE, isCommitId, type DocumentEngine, type SubmitResult } from './db/engine'
 import type { DbTimestamp } from '../src/core/backend/timestamp'
 import type { ListenerHub } from './db/listeners'
@@ -14,23 +14,63 @@ import { withAccess } from './db/query'
 import { canQuery, canReadDoc, canWriteDoc, type GetDoc, type Viewer } from './rules'
 
 /**
+ * An engine whose reads are asynchronous (PostgreSQL), as the WebSocket layer uses it; onCommit
+ * hears the commits of every server.
+ */
+export interface AsyncDocEngine {
+  readonly busy: boolean
+  get(path: string): Promise<StoredDoc | null>
+  query(q: QuerySpec, allow?: (doc: StoredDoc) => boolean): Promise<StoredDoc[]>
+  /** Plans a query (and makes its index); refuses one the engine cannot answer. */
+  compileAt(q: QuerySpec): Promise<unknown>
+  submit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<SubmitResult>
+  landedCommits(ids: string[]): Promise<Map<string, DbTimestamp>>
+  onCommit(listener: (result: CommitResult) => void): () => void
+}
+
+export function isAsyncEngine(engine: DocumentEngine | AsyncDocEngine): engine is AsyncDocEngine {
+  return 'compileAt' in engine
+}
+
+/** How many times a rule decision runs again for documents it had not read yet. */
+const MAX_DECISION_RUNS = 8
+
+/**
  * Reads through a cache from which every commit removes the documents it changed; for checks
  * outside a commit. It also keeps a
  * change count of the documents that access decisions read, so that a decision knows when it
  * has gone stale.
+ *
+ * Over an engine whose reads are asynchronous, getDoc answers from the cache only: a document
+ * not in it is noted as missed (and answered as absent), and `settle` runs a decision again once
+ * the documents it missed are read.
  */
 export class DocReader {
   private cache = new Map<string, DocData | null>()
   private readonly versions = new Map<string, number>()
   private tick = 0
+  private readonly source: AsyncDocEngine | null
+  /** Documents being read (asynchronous engines): true once a commit changed one meanwhile. */
+  private readonly loading = new Map<string, { stale: boolean; done: Promise<void> }>()
+  private readonly wanted = new Set<string>()
+  /** How many reads missed the cache so far (asynchronous engines). */
+  misses = 0
 
-  constructor(private readonly engine: DocumentEngine) {
+  constructor(private readonly engine: DocumentEngine | AsyncDocEngine) {
+    this.source = isAsyncEngine(engine) ? engine : null
     engine.onCommit(({ changes }) => {
       for (const { path } of changes) {
         this.cache.delete(path)
+        const l = this.loading.get(path)
+        if (l) l.stale = true
         if (this.versions.has(path)) this.versions.set(path, ++this.tick)
       }
     })
+  }
+
+  /** Whether reads miss until they are loaded (see settle). */
+  get async(): boolean {
+    return this.source !== null
   }
 
   /** The current change count; decisions made now are fresh until a document they read changes. */
@@ -50,7 +90,12 @@ export class DocReader {
   readonly getDoc: GetDoc = (path) => {
     let v = this.cache.get(path)
     if (v === undefined) {
-      v = this.engine.get(path)?.data ?? null
+      if (this.source) {
+        this.misses++
+        this.wanted.add(path)
+        return null
+      }
+      v = (this.engine as DocumentEngine).get(path)?.data ?? null
       if (this.cache.size > 10_000) this.cache = new Map()
       this.cache.set(path, v)
     }
@@ -58,10 +103,68 @@ export class DocReader {
   }
 
   viewerOf = (email: string, uid: string): Viewer => ({ uid, email, user: this.getDoc(`users/${email}`) })
+
+  /** Reads the documents that reads missed since the last load into the cache. */
+  loadMissed(): Promise<void> {
+    const paths = [...this.wanted]
+    this.wanted.clear()
+    return this.load(paths)
+  }
+
+  private async load(paths: string[]): Promise<void> {
+    const source = this.source
+    if (!source) return
+    const waits: Promise<void>[] = []
+    for (const path of paths) {
+      if (this.cache.has(path)) continue
+      const known = this.loading.get(path)
+      if (known) {
+        waits.push(known.done)
+        continue
+      }
+      const entry = { stale: false, done: Promise.resolve() }
+      entry.done = source.get(path).then(
+        (doc) => {
+          if (this.loading.get(path) === entry) this.loading.delete(path)
+          // A commit heard meanwhile may be newer than what was read: read again next time.
+          if (entry.stale) return
+          if (this.cache.size > 10_000) this.cache = new Map()
+          this.cache.set(path, doc?.data ?? null)
+        },
+        (e: unknown) => {
+          if (this.loading.get(path) === entry) this.loading.delete(path)
+          throw e
+        },
+      )
+      this.loading.set(path, entry)
+      waits.push(entry.done)
+    }
+    await Promise.all(waits)
+  }
+
+  /**
+   * Runs a decision that reads through getDoc; over an asynchronous engine, again once what it
+   * missed is read, until it reads nothing it has not got.
+   */
+  async settle<T>(decide: () => T): Promise<T> {
+    for (let run = 0; ; run++) {
+      const misses = this.misses
+      const value = decide()
+      if (this.misses === misses) return value
+      if (run >= MAX_DECISION_RUNS) throw new EngineError('unavailable', 'The server could not read what access depends on. Try again.')
+      await this.loadMissed()
+    }
+  }
 }
 
-/** The sessions the WebSocket layer needs of the auth service. */
-export type SessionSource = Pick<AuthService, 'authenticate' | 'onSessionsEnded'>
+/** The sessions the WebSocket layer needs of the auth service (over PostgreSQL, read asynchronously). */
+export interface SessionSource {
+  authenticate(token: unknown): Session | null | Promise<Session | null>
+  onSessionsEnded: AuthService['onSessionsEnded']
+  /** Over PostgreSQL: ended sessions may have gone unheard, and which still hold. */
+  onSessionsUnheard?(listener: () => void): () => void
+  liveSessions?(tokenHashes: string[]): Promise<Set<string>>
+}
 
 /** Who makes a commit, taken from the session. */
 export interface CommitIdentity {
@@ -76,7 +179,7 @@ export interface CommitForwarder {
 }
 
 export interface WebSocketLayerOptions {
-  engine: DocumentEngine
+  engine: DocumentEngine | AsyncDocEngine
   hub: ListenerHub
   auth: SessionSource
   /** Where commits go when another process writes; by default the engine. */
@@ -124,6 +227,11 @@ interface ListenerBase {
   deps: Set<string>
   /** The user the listener counts against, when opened signed in. */
   owner?: string
+  /** Asynchronous engines: its deliveries and re-checks in order, and which subscription is current. */
+  chain?: Promise<void>
+  run?: number
+  /** Asynchronous engines: a read decision for its last result missed a document. */
+  missed?: boolean
 }
 
 type Listener =
@@ -230,6 +338,10 @@ class Connection {
   private readonly seq = ++connectionSeq
   private closed = false
   private corked = false
+  /** Asynchronous engines: commits wait here for the viewer, so that they reach the engine in order. */
+  private commitOrder: Promise<void> = Promise.resolve()
+  /** A sign-in on the socket being checked (sessions read asynchronously): messages wait for it. */
+  private authWait: Promise<void> | null = null
 
   constructor(
     private readonly ws: WebSocket,
@@ -275,7 +387,11 @@ class Connection {
     if (!this.session) return null
     if (!this.viewerCache) {
       const { email, uid } = this.session.account
-      this.viewerCache = this.opts.reader.viewerOf(email, uid)
+      const { reader } = this.opts
+      const misses = reader.misses
+      const viewer = reader.viewerOf(email, uid)
+      if (reader.misses !== misses) return viewer
+      this.viewerCache = viewer
     }
     return this.viewerCache
   }
@@ -289,12 +405,14 @@ class Connection {
     }
     const deps: string[] = []
     const epoch = reader.epoch
+    const misses = reader.misses
     const ok = canReadDoc(this.viewer(), path, doc ? () => doc.data : null, (p) => {
       if (!deps.includes(p)) deps.push(p)
       return reader.getDoc(p)
     })
     const decision = { ok, deps, epoch }
-    if (doc) this.readable.set(doc, decision)
+    // A decision that missed a document is made again once it is read.
+    if (doc && reader.misses === misses) this.readable.set(doc, decision)
     return decision
   }
 
@@ -338,8 +456,43 @@ class Connection {
   private checkCursors(spec: QuerySpec): void {
     for (const c of [spec.startAt, spec.endAt]) {
       const path = c?.docPath
-      if (typeof path === 'string' && !this.mayRead(this.opts.engine.get(path), path)) throw new RequestError(denied)
+      if (typeof path === 'string' && !this.mayRead((this.opts.engine as DocumentEngine).get(path), path)) throw new RequestError(denied)
     }
+  }
+
+  /** checkCursors over an engine whose reads are asynchronous. */
+  private async checkCursorsLater(spec: QuerySpec, engine: AsyncDocEngine): Promise<void> {
+    for (const c of [spec.startAt, spec.endAt]) {
+      const path = c?.docPath
+      if (typeof path !== 'string') continue
+      const doc = await engine.get(path)
+      if (!(await this.opts.reader.settle(() => this.mayRead(doc, path)))) throw new RequestError(denied)
+    }
+  }
+
+  /** The engine when its reads are asynchronous. */
+  private get later(): AsyncDocEngine | null {
+    const { engine } = this.opts
+    return isAsyncEngine(engine) ? engine : null
+  }
+
+  /** Runs a listener's work after what came before it for the listener; a failure ends the listener. */
+  private enqueue(l: Listener, work: () => Promise<void>): void {
+    l.chain = (l.chain ?? Promise.resolve()).then(work).catch((e: unknown) => {
+      const err = toWireError(e)
+      if (err.code === 'internal') this.opts.log?.(`listener ${l.id} failed: ${(e as Error)?.stack ?? e}`)
+      this.dropListener(l.id, err)
+    })
+  }
+
+  /** Ends a listener that was never acknowledged. */
+  private abandon(l: Listener): void {
+    this.clearDependencies(l)
+    if (l.removed) return
+    l.removed = true
+    this.removeListener(l)
+    const unsub = l.unsub
+    queueMicrotask(() => unsub?.())
   }
 
   /** Queries run over what the viewer may read only; refused outright where they may read nothing. */
@@ -367,6 +520,7 @@ class Connection {
   /** Sends what changed in the listener's answer after a change of what the viewer may read. */
   private recheck(l: Listener): void {
     if (l.removed) return
+    if (this.later) return this.recheckLater(l)
     if (l.kind === 'doc') {
       this.clearDependencies(l)
       if (!this.mayReadFor(l, l.last, l.path)) this.dropListener(l.id, denied)
@@ -386,6 +540,91 @@ class Connection {
     })
     first = false
     if (!sameDocs(before, docs)) this.send(`{"listen":${l.id},"docs":${wireDocsJson(docs)}}`)
+  }
+
+  /** recheck over an engine whose reads are asynchronous, in order with the listener's deliveries. */
+  private recheckLater(l: Listener): void {
+    const { reader } = this.opts
+    this.enqueue(l, async () => {
+      if (l.removed) return
+      this.clearDependencies(l)
+      if (l.kind === 'doc') {
+        const doc = l.last
+        if (!(await reader.settle(() => this.mayReadFor(l, doc, l.path)))) this.dropListener(l.id, denied)
+        return
+      }
+      const before = l.last
+      if (!(await reader.settle(() => this.mayQuery(l.spec, l)))) return this.dropListener(l.id, denied)
+      if (l.removed) return
+      await this.followQuery(
+        l,
+        (docs) => {
+          if (!sameDocs(before, docs)) this.send(`{"listen":${l.id},"docs":${wireDocsJson(docs)}}`)
+        },
+        (docs, prev) => this.sendResult(l.id, docs, prev),
+      )
+    })
+  }
+
+  /**
+   * Subscribes a query listener over an engine whose reads are asynchronous. A result whose
+   * access decisions missed a document is not delivered: the listener subscribes again once
+   * that document is read. Resolves once `first` has had the first result.
+   */
+  private followQuery(l: Listener & { kind: 'query' }, first: (docs: StoredDoc[]) => void, later: (docs: StoredDoc[], prev: StoredDoc[]) => void): Promise<void> {
+    const { reader, hub } = this.opts
+    l.unsub?.()
+    l.unsub = null
+    return new Promise<void>((resolve, reject) => {
+      let delivered = false
+      let runs = 0
+      const fail = (e: unknown) => {
+        if (delivered) return this.dropListener(l.id, toWireError(e))
+        delivered = true
+        reject(e)
+      }
+      const retry = (run: number) => {
+        if (l.removed || l.run !== run || !l.missed) return
+        l.missed = false
+        const unsub = l.unsub
+        l.unsub = null
+        unsub?.()
+        if (++runs > MAX_DECISION_RUNS) return fail(new EngineError('unavailable', 'The server could not read what access depends on. Try again.'))
+        reader.loadMissed().then(() => {
+          if (!l.removed && l.run === run) subscribe()
+        }, fail)
+      }
+      const subscribe = () => {
+        const run = (l.run = (l.run ?? 0) + 1)
+        l.missed = false
+        l.unsub = hub.listenQuery(
+          l.spec,
+          (docs) => {
+            if (l.removed || l.run !== run || l.missed) return
+            const prev = l.last
+            l.last = docs
+            if (delivered) return later(docs, prev)
+            delivered = true
+            first(docs)
+            resolve()
+          },
+          {
+            key: `${this.seq}:${l.id}`,
+            allow: (doc) => {
+              const misses = reader.misses
+              const ok = this.mayReadFor(l, doc, doc.path)
+              if (reader.misses !== misses && !l.missed && l.run === run) {
+                l.missed = true
+                queueMicrotask(() => retry(run))
+              }
+              return ok
+            },
+          },
+          fail,
+        )
+      }
+      subscribe()
+    })
   }
 
   /** A query listener's new result, as changes to the one it had when that saves bytes. */
@@ -444,6 +683,15 @@ class Connection {
   // ---- messages ----
 
   handle(data: RawData, isBinary: boolean): void {
+    if (this.authWait) {
+      this.authWait
+        .then(() => this.handle(data, isBinary))
+        .catch((e: unknown) => {
+          this.opts.log?.(`WebSocket message failed: ${(e as Error)?.stack ?? e}`)
+          this.ws.close(1011, 'Internal error')
+        })
+      return
+    }
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength
     const text = isBinary ? '' : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
     if (size > MAX_MESSAGE_BYTES) {
@@ -477,30 +725,35 @@ class Connection {
       return
     }
     try {
-      this.dispatch(id, m)
+      this.dispatch(id, m)?.catch((e: unknown) => this.failOp(id, m.op, e))
     } catch (e) {
-      const err = toWireError(e)
-      if (err.code === 'internal') this.opts.log?.(`WebSocket op ${String(m.op)} failed: ${(e as Error)?.stack ?? e}`)
-      this.fail(id, err)
+      this.failOp(id, m.op, e)
     }
   }
 
-  private dispatch(id: number, m: Record<string, unknown>): void {
+  private failOp(id: number, op: unknown, e: unknown): void {
+    const err = toWireError(e)
+    if (err.code === 'internal') this.opts.log?.(`WebSocket op ${String(op)} failed: ${(e as Error)?.stack ?? e}`)
+    this.fail(id, err)
+  }
+
+  private dispatch(id: number, m: Record<string, unknown>): void | Promise<void> {
+    const later = this.later
     switch (m.op) {
       case 'auth':
         return this.opAuth(id, m.token)
       case 'get':
-        return this.opGet(id, m.path)
+        return later ? this.opGetLater(id, m.path, later) : this.opGet(id, m.path)
       case 'query':
-        return this.opQuery(id, m.query)
+        return later ? this.opQueryLater(id, m.query, later) : this.opQuery(id, m.query)
       case 'commit':
         return this.opCommit(id, m.writes, m.commitId)
       case 'commitStatus':
-        return this.opCommitStatus(id, m.ids)
+        return later ? this.opCommitStatusLater(id, m.ids, later) : this.opCommitStatus(id, m.ids)
       case 'listenDoc':
-        return this.opListenDoc(id, m.path)
+        return later ? this.opListenDocLater(id, m.path) : this.opListenDoc(id, m.path)
       case 'listenQuery':
-        return this.opListenQuery(id, m.query)
+        return later ? this.opListenQueryLater(id, m.query, later) : this.opListenQuery(id, m.query)
       case 'unlisten':
         return this.opUnlisten(id, m.listenId)
       case 'ping':
@@ -515,7 +768,24 @@ class Connection {
       this.setSession(null)
       return this.answer(id, { user: null })
     }
-    const session = this.opts.auth.authenticate(token)
+    const found = this.opts.auth.authenticate(token)
+    if (found instanceof Promise) {
+      // Messages after this one wait for it, as they would behind a synchronous one.
+      const wait = found.then(
+        (session) => this.authenticated(id, session),
+        (e: unknown) => this.failOp(id, 'auth', e),
+      )
+      this.authWait = wait.finally(() => {
+        if (this.authWait === waiting) this.authWait = null
+      })
+      const waiting = this.authWait
+      return
+    }
+    this.authenticated(id, found)
+  }
+
+  private authenticated(id: number, session: Session | null): void {
+    if (this.closed) return
     if (!session) {
       this.setSession(null)
       this.fail(id, { code: 'unauthenticated', message: 'The session has ended. Sign in again.' })
@@ -534,14 +804,40 @@ class Connection {
 
   private opGet(id: number, rawPath: unknown): void {
     const path = this.docPath(rawPath)
-    const doc = this.opts.engine.get(path)
+    const doc = (this.opts.engine as DocumentEngine).get(path)
     if (!this.mayRead(doc, path)) throw new RequestError(denied)
     this.send(`{"id":${id},"ok":true,"result":${doc ? wireDocJson(doc) : JSON.stringify({ path })}}`)
   }
 
+  private async opGetLater(id: number, rawPath: unknown, engine: AsyncDocEngine): Promise<void> {
+    const path = this.docPath(rawPath)
+    const doc = await engine.get(path)
+    if (!(await this.opts.reader.settle(() => this.mayRead(doc, path)))) throw new RequestError(denied)
+    this.send(`{"id":${id},"ok":true,"result":${doc ? wireDocJson(doc) : JSON.stringify({ path })}}`)
+  }
+
+  private async opQueryLater(id: number, raw: unknown, engine: AsyncDocEngine): Promise<void> {
+    const spec = fromWireQuery(raw as never)
+    const { reader } = this.opts
+    if (!(await reader.settle(() => this.mayQuery(spec)))) throw new RequestError(denied)
+    await this.checkCursorsLater(spec, engine)
+    for (let run = 0; ; run++) {
+      let missed = false
+      const docs = await engine.query(spec, (doc) => {
+        const misses = reader.misses
+        const ok = this.mayRead(doc, doc.path)
+        if (reader.misses !== misses) missed = true
+        return ok
+      })
+      if (!missed) return this.send(`{"id":${id},"ok":true,"result":${wireDocsJson(docs)}}`)
+      if (run >= MAX_DECISION_RUNS) throw new EngineError('unavailable', 'The server could not read what access depends on. Try again.')
+      await reader.loadMissed()
+    }
+  }
+
   private opQuery(id: number, raw: unknown): void {
     const spec = fromWireQuery(raw as never)
-    const { engine } = this.opts
+    const engine = this.opts.engine as DocumentEngine
     if (!this.mayQuery(spec)) throw new RequestError(denied)
     this.checkCursors(spec)
     const plan = engine.compile(spec)
@@ -563,8 +859,18 @@ class Connection {
       if (writesTooDeep(raw)) throw invalid('Value is nested too deeply')
       const account = this.session?.account
       pending = commits.submit(raw, account ? { email: account.email, uid: account.uid } : null, commitId)
+    } else if (this.later) {
+      // The viewer is read first; commits go to the engine in the order they came.
+      const engine = this.later
+      const { reader } = this.opts
+      const viewer = this.commitOrder.then(() => reader.settle(() => this.viewer()))
+      pending = viewer.then((v) => submitWireCommit(engine, v, raw, commitId))
+      this.commitOrder = viewer.then(
+        () => {},
+        () => {},
+      )
     } else {
-      pending = submitWireCommit(this.opts.engine, this.viewer(), raw, commitId)
+      pending = submitWireCommit(this.opts.engine as DocumentEngine, this.viewer(), raw, commitId)
     }
     pending.then(
       (result) => {
@@ -585,7 +891,16 @@ class Connection {
       throw invalid('ids must be a list of at most 1000 commit ids.')
     }
     const landed: Record<string, unknown> = {}
-    for (const [commitId, t] of this.opts.engine.landedCommits(ids)) landed[commitId] = { __t: 'ts', s: t.seconds, n: t.nanoseconds }
+    for (const [commitId, t] of (this.opts.engine as DocumentEngine).landedCommits(ids)) landed[commitId] = { __t: 'ts', s: t.seconds, n: t.nanoseconds }
+    this.answer(id, { landed })
+  }
+
+  private async opCommitStatusLater(id: number, ids: unknown, engine: AsyncDocEngine): Promise<void> {
+    if (!Array.isArray(ids) || ids.length > 1000 || !ids.every((x) => typeof x === 'string')) {
+      throw invalid('ids must be a list of at most 1000 commit ids.')
+    }
+    const landed: Record<string, unknown> = {}
+    for (const [commitId, t] of await engine.landedCommits(ids)) landed[commitId] = { __t: 'ts', s: t.seconds, n: t.nanoseconds }
     this.answer(id, { landed })
   }
 
@@ -644,9 +959,90 @@ class Connection {
     this.send(`{"listen":${id},"doc":${doc ? wireDocJson(doc) : JSON.stringify(toWireDocAt(path, null))}}`)
   }
 
+  /** opListenDoc over an engine whose reads are asynchronous: answered once the first read is checked. */
+  private opListenDocLater(id: number, rawPath: unknown): Promise<void> {
+    const path = this.docPath(rawPath)
+    this.newListener(id)
+    const l: Listener = { id, kind: 'doc', path, unsub: null, last: null, removed: false, deps: new Set() }
+    // It holds its id and counts from now; an unlisten meanwhile ends it.
+    this.addListener(l)
+    const { reader } = this.opts
+    return new Promise<void>((resolve, reject) => {
+      let acknowledged = false
+      l.unsub = this.opts.hub.listenDoc(path, (doc) => {
+        if (l.removed) return
+        l.last = doc
+        this.enqueue(l, async () => {
+          if (l.removed) return
+          let ok: boolean
+          try {
+            this.clearDependencies(l)
+            ok = await reader.settle(() => this.mayReadFor(l, doc, path))
+          } catch (e) {
+            if (acknowledged) throw e
+            acknowledged = true
+            this.abandon(l)
+            return reject(e)
+          }
+          if (l.removed) return
+          if (!acknowledged) {
+            acknowledged = true
+            if (!ok) {
+              this.abandon(l)
+              return reject(new RequestError(denied))
+            }
+            this.answer(id, { listenId: id })
+            resolve()
+          } else if (!ok) {
+            return this.dropListener(id, denied)
+          }
+          this.send(`{"listen":${id},"doc":${doc ? wireDocJson(doc) : JSON.stringify(toWireDocAt(path, null))}}`)
+        })
+      })
+    })
+  }
+
+  /** opListenQuery over an engine whose reads are asynchronous. */
+  private async opListenQueryLater(id: number, raw: unknown, engine: AsyncDocEngine): Promise<void> {
+    const spec = fromWireQuery(raw as never)
+    await engine.compileAt(spec)
+    await this.checkCursorsLater(spec, engine)
+    const l: Listener = { id, kind: 'query', spec, unsub: null, last: [], removed: false, deps: new Set() }
+    // Signed out, only the public documents may be followed, and those one by one.
+    if (!this.session || !(await this.opts.reader.settle(() => this.mayQuery(spec, l)))) {
+      this.clearDependencies(l)
+      throw new RequestError(denied)
+    }
+    try {
+      this.newListener(id)
+    } catch (e) {
+      this.clearDependencies(l)
+      throw e
+    }
+    this.addListener(l)
+    await new Promise<void>((resolve, reject) => {
+      this.enqueue(l, async () => {
+        try {
+          await this.followQuery(
+            l,
+            (docs) => {
+              this.answer(id, { listenId: id })
+              this.send(`{"listen":${id},"docs":${wireDocsJson(docs)}}`)
+            },
+            (docs, prev) => this.sendResult(id, docs, prev),
+          )
+          resolve()
+        } catch (e) {
+          this.abandon(l)
+          reject(e)
+        }
+      })
+    })
+  }
+
   private opListenQuery(id: number, raw: unknown): void {
     const spec = fromWireQuery(raw as never)
-    this.opts.engine.compile(spec)
+    ;(this.opts.engine as DocumentEngine).compile(spec)
     this.checkCursors(spec)
     this.newListener(id)
     const l: Listener = { id, kind: 'query', spec, unsub: null, last: [], removed: false, deps: new Set() }
@@ -729,6 +1125,16 @@ export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): W
     }
   })
 
+  const stopUnheard = opts.auth.onSessionsUnheard?.(() => {
+    const held = [...connections].filter((c) => c.tokenHash !== null)
+    opts.auth.liveSessions?.(held.map((c) => c.tokenHash!)).then(
+      (live) => {
+        for (const c of held) if (c.tokenHash && !live.has(c.tokenHash)) c.sessionEnded()
+      },
+      (e: unknown) => opts.log?.(`checking sessions failed: ${(e as Error)?.message ?? e}`),
+    )
+  })
+
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '').split('?')[0]
     if (pathname !== WS_PATH) {
@@ -763,6 +1169,7 @@ export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): W
       new Promise<void>((resolve) => {
         server.off('upgrade', onUpgrade)
         stopSessions()
+        stopUnheard?.()
         stopWatch()
         for (const ws of wss.clients) ws.close(1001, 'Server shutting down')
         for (const c of connections) c.close()

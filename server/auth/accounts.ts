@@ -9,11 +9,11 @@ import { defaultHashParams, hashPassword, verifyPassword, type HashParams } from
 import { FailureThrottle, SignInThrottle, type SignInThrottleOptions } from './throttle'
 
 export const MIN_PASSWORD_LENGTH = 6
-const RESET_TOKEN_TTL_MS = 60 * 60 * 1000
+export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000
 /** An account made for a user whose document never came is removed after this long. */
 export const PENDING_ACCOUNT_TTL_MS = 24 * 60 * 60 * 1000
-const THROTTLE_WINDOW_MS = 15 * 60 * 1000
-const LAST_USED_RESOLUTION_MS = 60 * 1000
+export const THROTTLE_WINDOW_MS = 15 * 60 * 1000
+export const LAST_USED_RESOLUTION_MS = 60 * 1000
 
 export class AuthError extends Error {
   constructor(
@@ -64,11 +64,11 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-function newToken(): string {
+export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
-function newUid(): string {
+export function newUid(): string {
   return randomBytes(15).toString('base64url')
 }
 
@@ -112,7 +112,7 @@ CREATE TABLE IF NOT EXISTS auth_reset_tokens (
 CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
 `
 
-function busyAsAuthError(e: unknown): unknown {
+export function busyAsAuthError(e: unknown): unknown {
   return e instanceof HashPoolBusyError ? new AuthError('auth/too-many-requests', 'Too many sign-in requests at once. Try again in a moment.', 429) : e
 }
 

@@ -20,6 +20,8 @@ export interface MailerOptions {
   from: string
   /** Where messages go when there is no SMTP server. */
   outboxDir: string
+  /** Over PostgreSQL, in place of outboxDir: stores a message as text (From, To, Subject, body). */
+  outbox?: (kind: 'mail', body: string) => Promise<void>
 }
 
 export function createMailer(opts: MailerOptions): Mailer {
@@ -31,6 +33,8 @@ export function createMailer(opts: MailerOptions): Mailer {
       },
     }
   }
+  const outbox = opts.outbox
+  if (outbox) return { send: (message) => outbox('mail', `From: ${opts.from}\nTo: ${message.to}\nSubject: ${message.subject}\n\n${message.text}\n`) }
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' })
   return {
     async send(message) {

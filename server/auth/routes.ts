@@ -4,11 +4,12 @@ import type { DocData } from '../db/api'
 import { bearerToken, clientIp, escapeHtml, FORM_BODY_LIMIT, HttpError, linkBase, readBody, readJsonObject, sendHtml, sendJson, type Route } from '../http'
 import { rolesOf } from '../rules/helpers'
 import { AuthError, MIN_PASSWORD_LENGTH, toAuthUserRecord, type AuthService, type Session } from './accounts'
+import type { PgAuthService } from './pgAccounts'
 import { isValidEmail } from './email'
 
 export interface AuthRoutesOptions {
-  auth: AuthService
-  getUserDoc: (email: string) => DocData | null
+  auth: AuthService | PgAuthService
+  getUserDoc: (email: string) => DocData | null | Promise<DocData | null>
   /** Reverse proxies whose X-Forwarded-For header names the client. */
   trustProxy?: readonly string[]
   publicUrl?: string
@@ -17,10 +18,10 @@ export interface AuthRoutesOptions {
   log?: (message: string) => void
 }
 
-export function requireSession(auth: AuthService, req: IncomingMessage, codePrefix: string): Session {
+export async function requireSession(auth: AuthService | PgAuthService, req: IncomingMessage, codePrefix: string): Promise<Session> {
   const token = bearerToken(req)
   if (!token) throw new HttpError(401, `${codePrefix}unauthenticated`, 'Sign in first.')
-  const session = auth.authenticate(token)
+  const session = await auth.authenticate(token)
   if (!session) throw new HttpError(401, `${codePrefix}session-ended`, 'The session has ended. Sign in again.')
   return session
 }
@@ -85,17 +86,17 @@ export function authRoutes(opts: AuthRoutesOptions): Route[] {
     {
       method: 'POST',
       path: '/api/auth/signOut',
-      handler(req, res) {
+      async handler(req, res) {
         const token = bearerToken(req)
-        if (token) auth.signOut(token)
+        if (token) await auth.signOut(token)
         sendJson(res, 200, { ok: true })
       },
     },
     {
       method: 'GET',
       path: '/api/auth/session',
-      handler(req, res) {
-        const session = requireSession(auth, req, 'auth/')
+      async handler(req, res) {
+        const session = await requireSession(auth, req, 'auth/')
         sendJson(res, 200, { user: toAuthUserRecord(session.account) })
       },
     },
@@ -120,21 +121,21 @@ export function authRoutes(opts: AuthRoutesOptions): Route[] {
       method: 'POST',
       path: '/api/auth/signInMethods',
       async handler(req, res) {
-        const session = requireSession(auth, req, 'auth/')
-        if (rolesOf(opts.getUserDoc(session.account.email)).length === 0) {
+        const session = await requireSession(auth, req, 'auth/')
+        if (rolesOf(await opts.getUserDoc(session.account.email)).length === 0) {
           throw new HttpError(403, 'auth/permission-denied', 'Only staff may look up sign-in methods.')
         }
         const body = await readJsonObject(req, 'auth/')
         if (!isValidEmail(body.email)) throw new HttpError(400, 'auth/invalid-email', 'The email address is badly formatted.')
-        sendJson(res, 200, { methods: auth.signInMethods(body.email) })
+        sendJson(res, 200, { methods: await auth.signInMethods(body.email) })
       },
     },
     {
       method: 'GET',
       path: '/auth/reset',
-      handler(_req, res, _params, url) {
+      async handler(_req, res, _params, url) {
         const token = url.searchParams.get('token') ?? ''
-        if (!auth.isResetTokenValid(token)) return sendHtml(res, 400, invalidLinkPage)
+        if (!(await auth.isResetTokenValid(token))) return sendHtml(res, 400, invalidLinkPage)
         sendHtml(res, 200, resetForm(token))
       },
     },
@@ -150,7 +151,7 @@ export function authRoutes(opts: AuthRoutesOptions): Route[] {
         }
         const token = form.get('token') ?? ''
         const password = form.get('password') ?? ''
-        if (!auth.isResetTokenValid(token)) return sendHtml(res, 400, invalidLinkPage)
+        if (!(await auth.isResetTokenValid(token))) return sendHtml(res, 400, invalidLinkPage)
         if (password.length < MIN_PASSWORD_LENGTH) {
           return sendHtml(res, 400, resetForm(token, `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`))
         }

@@ -11,6 +11,9 @@
  *                  (NOTIFY db_commit says that the sequence moved)
  *   db_migrations  the schema versions applied
  *   db_throttle    sign-in throttling's counters (see auth/pgThrottle.ts)
+ *   auth_*         accounts, sessions and reset tokens (see auth/pgAccounts.ts)
+ *   storage_*      stored files and unfinished uploads (see storage/pgFiles.ts)
+ *   outbox         mails and pushes written where no SMTP server or push provider is set
  *
  * A server's queued commits form a group: one transaction that reads every document it writes
  * (and what its checks read) in a few queries, runs the commits one after another in memory, each
@@ -76,6 +79,60 @@ export const MIGRATIONS: string[] = [
   `
   CREATE TABLE db_throttle (key text PRIMARY KEY, count integer NOT NULL, last bigint NOT NULL);
   CREATE INDEX db_throttle_last ON db_throttle (last);
+  `,
+  `
+  CREATE TABLE auth_accounts (
+    uid text PRIMARY KEY,
+    email text COLLATE "C" NOT NULL UNIQUE,
+    password_hash text NOT NULL,
+    created_at bigint NOT NULL,
+    last_sign_in_at bigint,
+    disabled boolean NOT NULL DEFAULT false,
+    pending_by text,
+    pending_since bigint
+  );
+  CREATE TABLE auth_sessions (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES auth_accounts (uid) ON DELETE CASCADE,
+    created_at bigint NOT NULL,
+    last_used_at bigint NOT NULL
+  );
+  CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
+  CREATE TABLE auth_reset_tokens (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL REFERENCES auth_accounts (uid) ON DELETE CASCADE,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX auth_reset_tokens_uid ON auth_reset_tokens (uid);
+  `,
+  `
+  CREATE TABLE storage_objects (
+    path text COLLATE "C" PRIMARY KEY,
+    internal_name text NOT NULL UNIQUE,
+    content_type text NOT NULL,
+    size bigint NOT NULL,
+    download_token text NOT NULL,
+    created_at bigint NOT NULL,
+    updated_at bigint NOT NULL
+  );
+  CREATE TABLE storage_uploads (
+    id text PRIMARY KEY,
+    owner text NOT NULL,
+    path text NOT NULL,
+    content_type text NOT NULL,
+    size bigint NOT NULL,
+    received bigint NOT NULL,
+    created_at bigint NOT NULL,
+    touched_at bigint,
+    internal_name text,
+    handle text,
+    parts text,
+    writing_until bigint
+  );
+  CREATE INDEX storage_uploads_owner ON storage_uploads (owner);
+  `,
+  `
+  CREATE TABLE outbox (id bigserial PRIMARY KEY, kind text NOT NULL, body text NOT NULL, created_at bigint NOT NULL);
   `,
 ]
 
@@ -266,6 +323,7 @@ export class PgEngine implements DocumentStore {
   private readonly indexesByColl = new Map<string, IndexEntry[]>()
   private maxIndexId = 0
   private readonly listeners = new Set<(result: CommitResult) => void>()
+  private readonly ownListeners = new Set<(result: CommitResult) => void>()
   private readonly queue: QueuedCommit[] = []
   private flushing = false
   private closed = false
@@ -528,6 +586,11 @@ export class PgEngine implements DocumentStore {
     })
   }
 
+  /** Whether commit() would refuse a commit now: the queue holds as much as it may. */
+  get busy(): boolean {
+    return this.queue.length >= this.maxQueuedCommits
+  }
+
   /** The same as commit (the name the SQLite engine's grouped commits have). */
   submit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<StoreCommitResult> {
     return this.commit(writes, check, commitId)
@@ -548,6 +611,7 @@ export class PgEngine implements DocumentStore {
 
   private async flushGroup(group: QueuedCommit[]): Promise<void> {
     const outcomes: Outcome[] = []
+    let made: StoreCommitResult[] = []
     let seq = 0
     let feed: string[] = []
     let client: pg.PoolClient
@@ -576,7 +640,7 @@ export class PgEngine implements DocumentStore {
         const r = await client.query<[string, string]>({ text: 'SELECT id, time FROM db_commits WHERE id = ANY($1)', values: [ids], rowMode: 'array' })
         for (const [id, time] of r.rows) landed.set(id, Number(time))
       }
-      const results: StoreCommitResult[] = []
+      const results: StoreCommitResult[] = (made = [])
       const claimed: [string, number][] = []
       for (const c of group) {
         const micros = Math.max(nowMicros(), last + 1)
@@ -633,6 +697,15 @@ export class PgEngine implements DocumentStore {
     // follows what they heard last, else once the sequence up to it has been read.
     if (seq && this.lastSeq === seq - feed.length) feed.forEach((body, i) => this.deliver(seq - feed.length + 1 + i, body))
     if (seq) await this.waitForSeq(seq)
+    for (const r of made) {
+      for (const listener of [...this.ownListeners]) {
+        try {
+          listener(r)
+        } catch (e) {
+          console.error('commit listener failed', e)
+        }
+      }
+    }
     group.forEach((c, i) => {
       const o = outcomes[i]
       if (o.ok) c.resolve(o.result)
@@ -866,6 +939,15 @@ export class PgEngine implements DocumentStore {
   }
 
   // ---- the change feed
+
+  /** Called for each commit this server made, after this server's onCommit listeners heard it and before it is answered. */
+  onOwnCommit(listener: (result: CommitResult) => void): () => void {
+    const wrapped = (r: CommitResult) => listener(r)
+    this.ownListeners.add(wrapped)
+    return () => {
+      this.ownListeners.delete(wrapped)
+    }
+  }
 
   onCommit(listener: (result: CommitResult) => void): () => void {
     const wrapped = (r: CommitResult) => listener(r)

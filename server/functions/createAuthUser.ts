@@ -41,8 +41,8 @@ export async function createAuthUser(ctx: FunctionContext): Promise<{ uid: strin
   const refused = roles.filter((r) => !grantable.includes(r))
   if (refused.length) throw new FunctionError('permission-denied', `You may not add users with the role ${refused.join(', ')}.`)
 
-  ctx.auth.expirePendingAccounts()
-  const existing = ctx.auth.getAccount(email)
+  await ctx.auth.expirePendingAccounts()
+  const existing = await ctx.auth.getAccount(email)
   const stored = ctx.getDoc(`users/${email}`)
   const hasDocument = stored !== null
   const alreadyExists = () => new FunctionError('already-exists', `An account for ${email} already exists.`)
@@ -58,7 +58,7 @@ export async function createAuthUser(ctx: FunctionContext): Promise<{ uid: strin
     if (existing) {
       // An account without a document (a creation whose commit failed) is set again only by
       // whoever made it, or by an admin.
-      const creator = ctx.auth.pendingCreator(email)
+      const creator = await ctx.auth.pendingCreator(email)
       const mayRenew = callerRoles.includes('admin') || (creator !== null && creator === caller.email)
       if (!mayRenew) throw alreadyExists()
     }

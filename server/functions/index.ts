@@ -21,7 +21,7 @@ export const callableFunctions: Record<string, CallableFunction> = {
   updateLogSummaries: updateLogSummariesFunction(DEFAULT_LOG_IDLE_MINUTES * 60_000),
 }
 
-const statusOf: Record<string, number> = {
+export const statusOf: Record<string, number> = {
   'invalid-argument': 400,
   unauthenticated: 401,
   'permission-denied': 403,

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { DocumentEngineApi } from '../db/api'
+import type { DocumentEngineApi, DocumentStore } from '../db/api'
 
 export interface PushMessage {
   title?: string
@@ -53,22 +53,32 @@ function outboxTransport(dir: string): Transport {
 }
 
 export function createPushDelivery(opts: {
-  engine: DocumentEngineApi
+  /** Over PostgreSQL, the engine whose reads are asynchronous. */
+  engine: DocumentEngineApi | DocumentStore
   provider?: PushProviderSettings
   outboxDir: string
+  /** Over PostgreSQL, in place of outboxDir: stores a push as JSON. */
+  outbox?: (kind: 'push', body: string) => Promise<void>
   log?: (message: string) => void
 }): PushDelivery {
-  const transport = opts.provider ? providerTransport(opts.provider) : outboxTransport(opts.outboxDir)
+  const outbox = opts.outbox
+  const transport: Transport = opts.provider
+    ? providerTransport(opts.provider)
+    : outbox
+      ? async (device, message) => (await outbox('push', JSON.stringify({ userId: device.userId, deviceId: device.deviceId, ...message })), 'sent')
+      : outboxTransport(opts.outboxDir)
   return {
     async sendToUser(userId, message) {
-      const devices = opts.engine.query({ collection: `users/${userId}/devices`, filters: [{ field: 'active', op: '==', value: true }] })
+      const found = opts.engine.query({ collection: `users/${userId}/devices`, filters: [{ field: 'active', op: '==', value: true }] })
+      // The SQLite engine answers at once: its pushes leave in the order they were asked for.
+      const devices = Array.isArray(found) ? found : await found
       let reached = 0
       for (const device of devices) {
         const token = device.data.token
         if (typeof token !== 'string' || token === '') continue
         try {
           const outcome = await transport({ userId, deviceId: device.id, token }, message)
-          if (outcome === 'gone') opts.engine.commit([{ type: 'update', path: device.path, data: { active: false } }])
+          if (outcome === 'gone') await opts.engine.commit([{ type: 'update', path: device.path, data: { active: false } }])
           else reached++
         } catch (e) {
           opts.log?.(`push to a device of ${userId} failed: ${(e as Error).message}`)

@@ -1,5 +1,6 @@
 // Callable functions: a name, a handler, and the error type their callers see.
 import type { AuthService } from '../auth/accounts'
+import type { PgAuthService } from '../auth/pgAccounts'
 import type { DocumentEngineApi } from '../db/api'
 import type { GetDoc, Viewer } from '../rules'
 import type { PushDelivery } from './push'
@@ -19,7 +20,8 @@ export interface FunctionContext {
   /** The signed-in caller, or null. */
   caller: Viewer | null
   data: unknown
-  auth: AuthService
+  /** Over PostgreSQL, the accounts whose methods are asynchronous. */
+  auth: AuthService | PgAuthService
   getDoc: GetDoc
   /** The database, for functions that query or write on the caller's behalf. */
   engine?: DocumentEngineApi

@@ -334,8 +334,18 @@ function settingsWrites(): EngineWrite[] {
  * password of its own, returned here once and stored only as a hash.
  */
 export async function seedDemo(engine: DocumentEngineApi, auth: AuthService, demoPassword?: string): Promise<DemoAccount[]> {
-  const accounts = demoUsers.map((u) => ({ email: u.email, password: demoPassword ?? randomBytes(9).toString('base64url'), roles: u.roles }))
+  const accounts = demoAccountsWith(demoPassword)
   await Promise.all(accounts.map((a) => auth.createAccount(a.email, a.password)))
-  engine.commit([...settingsWrites(), ...courseWrites(), ...userWrites()])
+  engine.commit(demoWrites())
   return accounts
+}
+
+/** The demo accounts, each with `demoPassword` or a password of its own. */
+export function demoAccountsWith(demoPassword?: string): DemoAccount[] {
+  return demoUsers.map((u) => ({ email: u.email, password: demoPassword ?? randomBytes(9).toString('base64url'), roles: u.roles }))
+}
+
+/** The demo programme's documents, in one commit. */
+export function demoWrites(): EngineWrite[] {
+  return [...settingsWrites(), ...courseWrites(), ...userWrites()]
 }

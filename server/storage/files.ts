@@ -35,7 +35,7 @@ export class StorageError extends Error {
   }
 }
 
-const familyLabels: Record<UploadFamily, string> = {
+export const familyLabels: Record<UploadFamily, string> = {
   video: 'videos',
   audio: 'audio files',
   image: 'images',
@@ -57,13 +57,13 @@ export function checkStoragePath(path: unknown): string {
   return path
 }
 
-function refusedKind(kind: UploadPath, path: string): StorageError {
+export function refusedKind(kind: UploadPath, path: string): StorageError {
   const accepted = kind.families.map((f) => familyLabels[f])
   const list = accepted.length > 1 ? `${accepted.slice(0, -1).join(', ')} or ${accepted[accepted.length - 1]}` : accepted[0]
   return new StorageError(415, 'storage/invalid-argument', `Only ${list} are accepted at ${path}.`)
 }
 
-function cleanContentType(value: unknown): string {
+export function cleanContentType(value: unknown): string {
   if (typeof value !== 'string' || value.length > 200) return 'application/octet-stream'
   const v = value.trim()
   return /^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=("[^"\r\n]*"|[\w.+-]+))*$/.test(v) ? v : 'application/octet-stream'
@@ -117,10 +117,10 @@ CREATE TABLE IF NOT EXISTS storage_uploads (
 CREATE INDEX IF NOT EXISTS storage_uploads_owner ON storage_uploads (owner);
 `
 
-const objectKey = (internalName: string) => `objects/${internalName.slice(0, 2)}/${internalName}`
+export const objectKey = (internalName: string) => `objects/${internalName.slice(0, 2)}/${internalName}`
 
 /** The body of one request, refused past `room` bytes. */
-function readChunk(body: Readable, room: number): Promise<Buffer> {
+export function readChunk(body: Readable, room: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = []
     let length = 0

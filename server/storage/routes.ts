@@ -3,17 +3,21 @@ import { createReadStream } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { pipeline } from 'node:stream/promises'
 import type { AuthService } from '../auth/accounts'
+import type { PgAuthService } from '../auth/pgAccounts'
 import { bearerToken, HttpError, readJsonObject, sendJson, type Route } from '../http'
 import { canReadFile, canWriteFile, type GetDoc, type Viewer } from '../rules'
 import type { OpenRange } from './blobs'
 import { servedType } from './content'
 import { checkStoragePath, StorageError, type FileStore } from './files'
+import type { PgFileStore } from './pgFiles'
 
 export interface StorageRoutesOptions {
-  files: FileStore
-  auth: AuthService
-  viewerOf: (email: string, uid: string) => Viewer
+  files: FileStore | PgFileStore
+  auth: AuthService | PgAuthService
+  viewerOf: (email: string, uid: string) => Viewer | Promise<Viewer>
   getDoc: GetDoc
+  /** Runs an access decision; over PostgreSQL, again once the documents it read are loaded (see DocReader.settle). */
+  decide?: <T>(decision: () => T) => Promise<T>
 }
 
 function rethrow(e: unknown): never {
@@ -23,17 +27,18 @@ function rethrow(e: unknown): never {
 
 export function storageRoutes(opts: StorageRoutesOptions): Route[] {
   const { files, auth } = opts
+  const decide = opts.decide ?? (<T>(decision: () => T) => Promise.resolve(decision()))
 
-  function viewer(req: IncomingMessage): Viewer | null {
+  async function viewer(req: IncomingMessage): Promise<Viewer | null> {
     const token = bearerToken(req)
     if (!token) return null
-    const session = auth.authenticate(token)
+    const session = await auth.authenticate(token)
     if (!session) throw new HttpError(401, 'storage/unauthenticated', 'The session has ended. Sign in again.')
     return opts.viewerOf(session.account.email, session.account.uid)
   }
 
-  function signedIn(req: IncomingMessage): Viewer {
-    const v = viewer(req)
+  async function signedIn(req: IncomingMessage): Promise<Viewer> {
+    const v = await viewer(req)
     if (!v) throw new HttpError(401, 'storage/unauthenticated', 'Sign in first.')
     return v
   }
@@ -46,8 +51,8 @@ export function storageRoutes(opts: StorageRoutesOptions): Route[] {
     }
   }
 
-  function mayWrite(v: Viewer | null, path: string): void {
-    if (!canWriteFile(v, path, opts.getDoc)) throw new HttpError(403, 'storage/unauthorized', `You may not change ${path}.`)
+  async function mayWrite(v: Viewer | null, path: string): Promise<void> {
+    if (!(await decide(() => canWriteFile(v, path, opts.getDoc)))) throw new HttpError(403, 'storage/unauthorized', `You may not change ${path}.`)
   }
 
   function owned<T>(fn: () => T): T {
@@ -58,7 +63,7 @@ export function storageRoutes(opts: StorageRoutesOptions): Route[] {
     }
   }
 
-  async function ownedAsync<T>(fn: () => Promise<T>): Promise<T> {
+  async function ownedAsync<T>(fn: () => T | Promise<T>): Promise<T> {
     try {
       return await fn()
     } catch (e) {
@@ -71,18 +76,18 @@ export function storageRoutes(opts: StorageRoutesOptions): Route[] {
       method: 'POST',
       path: '/api/storage/uploads',
       async handler(req, res) {
-        const v = signedIn(req)
+        const v = await signedIn(req)
         const body = await readJsonObject(req, 'storage/')
         const path = owned(() => checkStoragePath(body.path))
-        mayWrite(v, path)
-        sendJson(res, 200, owned(() => files.startUpload(v.uid, path, body.contentType, body.size)))
+        await mayWrite(v, path)
+        sendJson(res, 200, await ownedAsync(() => files.startUpload(v.uid, path, body.contentType, body.size)))
       },
     },
     {
       method: 'PUT',
       path: '/api/storage/uploads/:id',
       async handler(req, res, params, url) {
-        const v = signedIn(req)
+        const v = await signedIn(req)
         const offset = Number(url.searchParams.get('offset'))
         const length = req.headers['content-length'] !== undefined ? Number(req.headers['content-length']) : undefined
         try {
@@ -100,16 +105,16 @@ export function storageRoutes(opts: StorageRoutesOptions): Route[] {
     {
       method: 'GET',
       path: '/api/storage/uploads/:id',
-      handler(req, res, params) {
-        const v = signedIn(req)
-        sendJson(res, 200, owned(() => files.status(params.id, v.uid)))
+      async handler(req, res, params) {
+        const v = await signedIn(req)
+        sendJson(res, 200, await ownedAsync(() => files.status(params.id, v.uid)))
       },
     },
     {
       method: 'DELETE',
       path: '/api/storage/uploads/:id',
       async handler(req, res, params) {
-        const v = signedIn(req)
+        const v = await signedIn(req)
         await ownedAsync(() => files.cancel(params.id, v.uid))
         sendJson(res, 200, { ok: true })
       },
@@ -118,19 +123,19 @@ export function storageRoutes(opts: StorageRoutesOptions): Route[] {
       method: 'POST',
       path: '/api/storage/uploads/:id/finish',
       async handler(req, res, params) {
-        const v = signedIn(req)
-        mayWrite(v, owned(() => files.uploadPath(params.id, v.uid)))
+        const v = await signedIn(req)
+        await mayWrite(v, await ownedAsync(() => files.uploadPath(params.id, v.uid)))
         sendJson(res, 200, await ownedAsync(() => files.finish(params.id, v.uid)))
       },
     },
     {
       method: 'GET',
       path: '/api/storage/metadata',
-      handler(req, res, _params, url) {
+      async handler(req, res, _params, url) {
         const path = pathParam(url)
-        const v = viewer(req)
-        if (!canReadFile(v, path, opts.getDoc)) throw new HttpError(403, 'storage/unauthorized', `You may not read ${path}.`)
-        const meta = files.metadata(path)
+        const v = await viewer(req)
+        if (!(await decide(() => canReadFile(v, path, opts.getDoc)))) throw new HttpError(403, 'storage/unauthorized', `You may not read ${path}.`)
+        const meta = await files.metadata(path)
         if (!meta) throw new HttpError(404, 'storage/object-not-found', `No file at ${path}.`)
         sendJson(res, 200, meta)
       },
@@ -138,10 +143,10 @@ export function storageRoutes(opts: StorageRoutesOptions): Route[] {
     {
       method: 'DELETE',
       path: '/api/storage/object',
-      handler(req, res, _params, url) {
+      async handler(req, res, _params, url) {
         const path = pathParam(url)
-        mayWrite(signedIn(req), path)
-        if (!files.delete(path)) throw new HttpError(404, 'storage/object-not-found', `No file at ${path}.`)
+        await mayWrite(await signedIn(req), path)
+        if (!(await files.delete(path))) throw new HttpError(404, 'storage/object-not-found', `No file at ${path}.`)
         sendJson(res, 200, { ok: true })
       },
     },
@@ -150,11 +155,12 @@ export function storageRoutes(opts: StorageRoutesOptions): Route[] {
       path: '/api/storage/download',
       async handler(req, res, _params, url) {
         const path = pathParam(url)
-        const byToken = files.tokenMatches(path, url.searchParams.get('token'))
-        if (!byToken && !canReadFile(viewer(req), path, opts.getDoc)) {
+        const byToken = await files.tokenMatches(path, url.searchParams.get('token'))
+        const v = byToken ? null : await viewer(req)
+        if (!byToken && !(await decide(() => canReadFile(v, path, opts.getDoc)))) {
           throw new HttpError(403, 'storage/unauthorized', `You may not read ${path}.`)
         }
-        const found = files.locate(path)
+        const found = await files.locate(path)
         if (!found) throw new HttpError(404, 'storage/object-not-found', `No file at ${path}.`)
         await sendFile(req, res, (start, end) => files.read(found.key, start, end), found.meta.size, found.meta.contentType, found.meta.name)
       },

@@ -8,6 +8,7 @@
 // between slices.
 import { DbTimestamp } from '../../src/core/backend/timestamp'
 import type { CommitOutcome, DocData, DocumentEngineApi, EngineWrite, GroupedCommit, StoredDoc } from '../db/api'
+import { gather, isReplayStore, type ReplayStore } from '../db/replay'
 
 export const JOBS_COLLECTION = 'server-jobs'
 
@@ -52,6 +53,8 @@ export interface JobRunnerOptions {
   maxAttempts?: number
   now?: () => number
   log?: (message: string) => void
+  /** Where several servers run jobs: passes run only while this server holds it. */
+  lease?: { readonly held: boolean }
 }
 
 /** Jobs one slice takes at most, however quick they are. */
@@ -99,11 +102,17 @@ export class JobRunner {
   private readonly maxAttempts: number
   private readonly now: () => number
 
+  private readonly engine: DocumentEngineApi
+  /** An engine whose reads are asynchronous: each job's handler is replayed over what it reads. */
+  private readonly store: ReplayStore | null
+
   constructor(
-    private readonly engine: DocumentEngineApi,
+    engine: DocumentEngineApi | ReplayStore,
     private readonly handlers: Record<string, JobHandler>,
     private readonly opts: JobRunnerOptions = {},
   ) {
+    this.store = isReplayStore(engine) ? engine : null
+    this.engine = engine as DocumentEngineApi
     this.batchSize = opts.batchSize ?? 100
     this.sliceMs = opts.sliceMs ?? 2
     this.pollMs = opts.pollMs ?? 5_000
@@ -145,14 +154,14 @@ export class JobRunner {
    * to requests between slices.
    */
   async runDue(): Promise<number> {
-    if (this.running) return 0
+    if (this.running || (this.opts.lease && !this.opts.lease.held)) return 0
     this.running = true
     try {
       let handled = 0
       const generation = this.generation
       // stop() ends the pass at the next slice: the engine may close right after it.
       while (handled < this.batchSize && generation === this.generation) {
-        const n = await this.runSlice(this.batchSize - handled)
+        const n = this.store ? await this.runSliceLater(this.store, this.batchSize - handled) : await this.runSlice(this.batchSize - handled)
         if (n === 0) break
         handled += n
         if (handled < this.batchSize) await giveWay()
@@ -239,6 +248,57 @@ export class JobRunner {
       }
       try {
         await work()
+      } catch (e) {
+        this.opts.log?.(`timed job follow-up failed: ${(e as Error)?.message ?? e}`)
+      }
+    }
+    return taken
+  }
+
+  /**
+   * A slice over an engine whose reads are asynchronous: each job's handler replayed until it has
+   * read what it needs, then its writes and its end committed together, the job unchanged.
+   */
+  private async runSliceLater(store: ReplayStore, max: number): Promise<number> {
+    const due = await store.query({
+      collection: JOBS_COLLECTION,
+      filters: [{ field: 'dueAt', op: '<=', value: DbTimestamp.fromMillis(this.now()) }],
+      orderBy: [{ field: 'dueAt', dir: 'asc' }],
+      limit: Math.min(max, MAX_SLICE_JOBS),
+    })
+    const generation = this.generation
+    const record = (c: GroupedCommit) => store.commit(c.writes).then(
+      () => {},
+      (e: unknown) => this.opts.log?.(`timed job failure could not be recorded: ${(e as Error)?.message ?? e}`),
+    )
+    let taken = 0
+    for (const doc of due) {
+      if (generation !== this.generation) break
+      taken++
+      const job = toJob(doc)
+      const handler = this.handlers[job.kind]
+      let outcome: JobOutcome | void
+      try {
+        if (!handler) throw new Error(`no handler for jobs of kind "${job.kind}"`)
+        outcome = await gather(store, (engine) => handler(job, engine, readDirectly))
+      } catch (e) {
+        await record(this.failed(doc, job, e))
+        continue
+      }
+      const finish: EngineWrite = outcome?.next
+        ? { type: 'set', path: doc.path, data: { ...doc.data, ...(outcome.data ? { data: outcome.data } : {}), dueAt: DbTimestamp.fromDate(outcome.next), attempts: 0 } }
+        : { type: 'delete', path: doc.path }
+      try {
+        await store.commit([...(outcome?.writes ?? []), finish], (change) => {
+          if (change.path === doc.path && change.before?.updateTime.isEqual(doc.updateTime) !== true) throw new JobChanged()
+        })
+      } catch (e) {
+        this.opts.log?.(`timed job ${job.id} was not finished: ${(e as Error)?.message ?? e}`)
+        if (!(e instanceof JobChanged)) await record(this.failed(doc, job, e, false))
+        continue
+      }
+      try {
+        await outcome?.after?.()
       } catch (e) {
         this.opts.log?.(`timed job follow-up failed: ${(e as Error)?.message ?? e}`)
       }

@@ -2,7 +2,9 @@
 // is created; when the document is deleted, the account, every record below the document and
 // the user's stored files go with it.
 import type { AuthService } from '../auth/accounts'
+import type { PgAuthService } from '../auth/pgAccounts'
 import type { CommitResult, DocumentEngineApi } from '../db/api'
+import { replay, type ReplayStore } from '../db/replay'
 import type { FileStore } from '../storage/files'
 import { commitGroups } from './paths'
 
@@ -31,6 +33,23 @@ export function userAccountsTrigger({ auth, engine, files }: UserAccountsDeps): 
       } else if (!change.before && change.after) {
         // Accounts without a document exist only between account creation and the document's commit.
         auth.openPendingAccount(email)
+      }
+    }
+  }
+}
+
+/** The same over PostgreSQL: run after the commit, on the server that made it. */
+export function userAccountsLater(auth: PgAuthService, engine: ReplayStore, files?: { deleteUnder(prefix: string): Promise<number> }): (result: CommitResult) => Promise<void> {
+  return async ({ changes }) => {
+    for (const change of changes) {
+      const email = userIdOf(change.path)
+      if (!email) continue
+      if (change.before && !change.after) {
+        await auth.deleteAccount(email)
+        await replay(engine, (e) => commitGroups(e, e.descendantPaths(change.path).map((path) => [{ type: 'delete', path }])))
+        await files?.deleteUnder(change.path)
+      } else if (!change.before && change.after) {
+        await auth.openPendingAccount(email)
       }
     }
   }

@@ -1,0 +1,307 @@
+// The server over PostgreSQL (DATABASE_URL), for several servers side by side over one database
+// behind any HTTP load balancer: each serves sign-in, the document WebSocket and the built app;
+// each commit's triggers run on the server that made it; the timed jobs run on the one server
+// that holds their lease. Server functions that only read and write documents run replayed over
+// what they read. Pushes go out from the server whose trigger or job makes them. Stored files'
+// bookkeeping is in the database, their bytes in the data folder or a bucket (STORAGE_URL, which
+// servers on several machines need). The rest (voice conversion, call recordings and signalling)
+// is served by the SQLite server only, and answered "unavailable" here.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join, resolve } from 'node:path'
+import { API_PREFIX } from '../src/core/backend/protocol'
+import { createMailer } from './auth/mail'
+import { HashPool } from './auth/hashPool'
+import { PgAuthService } from './auth/pgAccounts'
+import { authRoutes } from './auth/routes'
+import type { StoredDoc } from './db/api'
+import { ListenerHub } from './db/listeners'
+import { checkout, PgEngine } from './db/pgEngine'
+import { PgLease } from './db/pgLease'
+import { appFiles } from './appFiles'
+import { createCallAccessToken } from './calls/accessToken'
+import { replay } from './db/replay'
+import { updateUserNotificationBadge } from './functions/badge'
+import { statusOf } from './functions'
+import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
+import { createPushDelivery } from './functions/push'
+import { createAuthUser } from './functions/createAuthUser'
+import { FunctionError, type CallableFunction } from './functions/registry'
+import { bearerToken, HttpError, matchRoute, readJsonObject, sendError, sendJson, type Route } from './http'
+import type { StartOptions } from './main'
+import { demoAccountsWith, demoWrites, type DemoAccount } from './seed/demo'
+import { registerLaterTriggers } from './triggers'
+import { DAILY_MOMENT_JOB, dailyMomentJob } from './triggers/dailyMoments'
+import { JobRunner } from './triggers/jobs'
+import { LEVEL_END_JOB, LEVEL_NUDGE_JOB, LEVEL_NUDGES_ADDED_JOB, levelEndJob, levelNudgeJob, levelNudgesAddedJob, TIMED_UNLOCK_JOB, timedUnlockJob } from './triggers/levelTimers'
+import { REMINDER_JOB, reminderJob } from './triggers/reminders'
+import { attachWebSockets, DocReader } from './ws'
+import { defaultUploadLimits } from './config'
+import { openBlobStores } from './storage/blobs'
+import { defaultUploadBounds } from './storage/files'
+import { PgFileStore } from './storage/pgFiles'
+import { storageRoutes } from './storage/routes'
+
+/** The lease of the timed jobs (see PgLease). */
+const JOBS_LEASE = 1
+/** Key of the advisory lock under which an empty database is seeded. */
+const SEED_LOCK = 0x73656564
+
+export interface RunningPgServer {
+  url: string
+  port: number
+  /** The demo accounts seeded at this start, with their passwords; empty on later starts and on the other servers. */
+  demoAccounts: DemoAccount[]
+  auth: PgAuthService
+  engine: PgEngine
+  /** Whether this server holds the timed jobs' lease now. */
+  runsTimedJobs(): boolean
+  close(): Promise<void>
+}
+
+/** Seeds the demo programme into an empty database, once over every server starting at once. */
+async function seedOnce(engine: PgEngine, auth: PgAuthService, demoPassword?: string): Promise<DemoAccount[]> {
+  const client = await checkout(engine.pool)
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [SEED_LOCK])
+    try {
+      const empty = (await auth.countAccounts()) === 0 && (await engine.query({ collection: 'users', limit: 1 })).length === 0
+      if (!empty) return []
+      const accounts = demoAccountsWith(demoPassword)
+      for (const a of accounts) await auth.createAccount(a.email, a.password)
+      await engine.commit(demoWrites())
+      return accounts
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [SEED_LOCK])
+    }
+  } finally {
+    client.release()
+  }
+}
+
+/** The server functions that only read and write documents (the others are not served here yet). */
+function documentFunctions(logIdleMinutes: number): Record<string, CallableFunction> {
+  return {
+    updateUserNotificationBadge,
+    createCallAccessToken,
+    updateLogSummaries: updateLogSummariesFunction(logIdleMinutes * 60_000),
+  }
+}
+
+/** Server functions that also change accounts: they read documents first and only then act, so they run once, after their reads are loaded. */
+const accountFunctions: Record<string, CallableFunction> = { createAuthUser }
+
+/** A read that found a document not loaded yet: the call stops and runs again once it is. */
+class NotLoaded extends Error {}
+
+export async function startPgServer(databaseUrl: string, opts: StartOptions = {}): Promise<RunningPgServer> {
+  const log = opts.quiet ? () => {} : (opts.log ?? ((m: string) => console.log(m)))
+  const dataDir = resolve(opts.dataDir ?? './data')
+  const staticDir = resolve(opts.staticDir ?? './dist')
+  const blobs = await openBlobStores(dataDir, opts.storage)
+  let engine: PgEngine
+  try {
+    engine = await PgEngine.open(databaseUrl)
+  } catch (e) {
+    blobs.close()
+    throw e
+  }
+  const hashPool = new HashPool(opts.hashPool)
+  // Without SMTP server or push provider, every server writes mails and pushes to one table.
+  const outbox = async (kind: string, body: string) => {
+    await engine.pool.query('INSERT INTO outbox (kind, body, created_at) VALUES ($1, $2, $3)', [kind, body, Date.now()])
+  }
+  const mailer = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? 'Amberly <no-reply@localhost>', outboxDir: join(dataDir, 'mail', 'outbox'), outbox })
+  const auth = await PgAuthService.open(engine, { mailer, hashParams: opts.hashParams, hashPool })
+  const reader = new DocReader(engine)
+  const hub = new ListenerHub(engine, { onListenerError: (e) => log(`listener failed: ${(e as Error)?.stack ?? e}`) })
+  const now = opts.now ?? Date.now
+  const push = createPushDelivery({ engine, provider: opts.pushProvider, outboxDir: join(dataDir, 'push', 'outbox'), outbox, log })
+  const files = new PgFileStore(
+    engine.pool,
+    join(dataDir, 'files'),
+    { ...defaultUploadLimits(), ...opts.uploadLimits },
+    Date.now,
+    { ...defaultUploadBounds, ...opts.uploadBounds },
+    blobs.files,
+    log,
+  )
+  const stopTriggers = registerLaterTriggers(engine, { now, log, push, auth, files })
+
+  const demoAccounts = opts.seed !== false ? await seedOnce(engine, auth, opts.demoPassword) : []
+
+  const lease = new PgLease(databaseUrl, JOBS_LEASE, { onChange: (held) => log(held ? 'This server runs the timed jobs.' : 'This server no longer runs the timed jobs.') })
+  const jobs = new JobRunner(
+    engine,
+    {
+      [REMINDER_JOB]: reminderJob(push, now),
+      [DAILY_MOMENT_JOB]: dailyMomentJob(now),
+      [TIMED_UNLOCK_JOB]: timedUnlockJob(),
+      [LEVEL_END_JOB]: levelEndJob(push),
+      [LEVEL_NUDGE_JOB]: levelNudgeJob(push, { now }),
+      [LEVEL_NUDGES_ADDED_JOB]: levelNudgesAddedJob({ now }),
+    },
+    { log, now, pollMs: opts.jobPollMs, batchSize: 500, lease },
+  )
+  if (opts.timedJobs !== false) {
+    await lease.start()
+    jobs.start()
+  }
+
+  // The public settings for the index page, kept current from every server's commits.
+  let settings: StoredDoc | null = null
+  const stopSettings = hub.listenDoc('admin-settings/settings', (doc) => (settings = doc))
+
+  let ownUrl = ''
+  const functions = documentFunctions(opts.logIdleMinutes ?? DEFAULT_LOG_IDLE_MINUTES)
+  const routes: Route[] = [
+    ...authRoutes({
+      auth,
+      trustProxy: opts.trustProxy ?? [],
+      getUserDoc: (email) => reader.settle(() => reader.getDoc(`users/${email}`)),
+      publicUrl: opts.publicUrl,
+      ownUrl: () => ownUrl,
+      log,
+    }),
+    ...storageRoutes({
+      files,
+      auth,
+      viewerOf: (email, uid) => reader.settle(() => reader.viewerOf(email, uid)),
+      getDoc: reader.getDoc,
+      decide: (decision) => reader.settle(decision),
+    }),
+    {
+      method: 'POST',
+      path: '/api/functions/:name',
+      async handler(req, res, params) {
+        const own = (table: Record<string, CallableFunction>) => (Object.prototype.hasOwnProperty.call(table, params.name) ? table[params.name] : undefined)
+        const fn = own(functions)
+        const withAccounts = own(accountFunctions)
+        if (!fn && !withAccounts) throw new HttpError(503, 'functions/unavailable', `The server function "${params.name}" is not served by a server over PostgreSQL yet.`)
+        const token = bearerToken(req)
+        const session = token ? await auth.authenticate(token) : null
+        if (token && !session) throw new HttpError(401, 'functions/unauthenticated', 'The session has ended. Sign in again.')
+        const body = await readJsonObject(req, 'functions/')
+        const caller = session ? await reader.settle(() => reader.viewerOf(session.account.email, session.account.uid)) : null
+        try {
+          let data: unknown
+          if (fn) {
+            // The function reads through the replaying engine: it runs again until it has read all it needs.
+            data = await replay(engine, (e) =>
+              fn({ caller, data: body.data ?? null, auth: undefined as never /* none of these uses the accounts */, getDoc: (p) => e.get(p)?.data ?? null, engine: e }),
+            )
+          } else {
+            const getDoc = (path: string) => {
+              const misses = reader.misses
+              const doc = reader.getDoc(path)
+              if (reader.misses !== misses) throw new NotLoaded()
+              return doc
+            }
+            for (let run = 0; ; run++) {
+              try {
+                data = await withAccounts!({ caller, data: body.data ?? null, auth, getDoc })
+                break
+              } catch (e) {
+                if (!(e instanceof NotLoaded) || run >= 8) throw e
+                await reader.loadMissed()
+              }
+            }
+          }
+          sendJson(res, 200, { data: data ?? null })
+        } catch (e) {
+          if (e instanceof FunctionError) {
+            sendJson(res, statusOf[e.reason] ?? 400, { error: { code: `functions/${e.reason}`, message: e.message } })
+            return
+          }
+          log(`Server function ${params.name} failed: ${(e as Error).stack ?? e}`)
+          sendJson(res, 500, { error: { code: 'functions/internal', message: 'The server function failed.' } })
+        }
+      },
+    },
+  ]
+  const serveStatic = appFiles(staticDir, { get: () => settings })
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost')
+    } catch {
+      return sendError(res, 400, 'invalid-argument', 'Malformed address.')
+    }
+    const method = req.method ?? 'GET'
+    try {
+      const found = matchRoute(routes, method, url.pathname)
+      if (found === 'methodMismatch') throw new HttpError(405, 'method-not-allowed', `${method} is not allowed here.`)
+      if (found) return await found.route.handler(req, res, found.params, url)
+      if (url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/')) {
+        throw new HttpError(503, 'unavailable', 'This is not served by a server over PostgreSQL yet.')
+      }
+      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method-not-allowed', `${method} is not allowed here.`)
+      serveStatic(req, res, url.pathname)
+    } catch (e) {
+      if (!(e instanceof HttpError)) log(`${method} ${url.pathname} failed: ${(e as Error)?.stack ?? e}`)
+      if (res.headersSent) {
+        res.destroy()
+        return
+      }
+      if (e instanceof HttpError) sendError(res, e.status, e.code, e.message)
+      else sendError(res, 500, url.pathname.startsWith('/api/auth/') ? 'auth/internal-error' : 'internal', 'The server could not handle the request.')
+    }
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => log(`request failed: ${(e as Error)?.stack ?? e}`))
+  })
+  server.requestTimeout = 0
+  server.headersTimeout = 60_000
+  const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners })
+  const cleanup = setInterval(
+    () => {
+      void files.expireUploads()
+      auth.expirePendingAccounts().catch((e: unknown) => log(`expiring pending accounts failed: ${(e as Error)?.message ?? e}`))
+    },
+    60 * 60 * 1000,
+  )
+  cleanup.unref()
+
+  let closing: Promise<void> | null = null
+  const close = () => {
+    closing ??= (async () => {
+      clearInterval(cleanup)
+      await sockets.close()
+      await new Promise<void>((r) => {
+        server.close(() => r())
+        server.closeAllConnections()
+      })
+      stopSettings()
+      hub.close()
+      jobs.stop()
+      await lease.close()
+      stopTriggers()
+      await hashPool.close()
+      await files.settled()
+      blobs.close()
+      await auth.close()
+      await engine.close()
+    })()
+    return closing
+  }
+
+  const host = opts.host ?? '127.0.0.1'
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject)
+      server.listen(opts.port ?? 8080, host, () => {
+        server.off('error', reject)
+        resolveListen()
+      })
+    })
+  } catch (e) {
+    await close().catch(() => {})
+    throw e
+  }
+  const port = (server.address() as AddressInfo).port
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  ownUrl = `http://${urlHost}:${port}`
+  return { url: ownUrl, port, demoAccounts, auth, engine, runsTimedJobs: () => lease.held, close }
+}

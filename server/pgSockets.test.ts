@@ -1,0 +1,117 @@
+// The WebSocket layer over PostgreSQL: two servers over one database, clients of one hearing
+// commits made through the other, with the access rules' answers a single server gives.
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Account, Session } from './auth/accounts'
+import type { EngineWrite } from './db/api'
+import { ListenerHub } from './db/listeners'
+import { PgEngine } from './db/pgEngine'
+import { postgresBin, startCluster, type TestCluster } from './db/pgTesting'
+import { WsClient } from './testkit'
+import { attachWebSockets, DocReader, type SessionSource, type WebSocketLayer } from './ws'
+
+const set = (path: string, data: Record<string, unknown>): EngineWrite => ({ type: 'set', path, data })
+
+/** Sessions by token, the same on both servers (as the accounts' table is). */
+function sessions(emails: string[]): SessionSource {
+  const byToken = new Map<string, Session>()
+  for (const email of emails) {
+    const account: Account = { uid: `uid-${email}`, email, createdAt: 0, lastSignInAt: null, disabled: false }
+    byToken.set(`token-${email}`, { tokenHash: `hash-${email}`, account })
+  }
+  return { authenticate: (token) => (typeof token === 'string' ? (byToken.get(token) ?? null) : null), onSessionsEnded: () => () => {} }
+}
+
+interface SocketServer {
+  url: string
+  engine: PgEngine
+  close(): Promise<void>
+}
+
+async function socketServer(dbUrl: string, auth: SessionSource): Promise<SocketServer> {
+  const engine = await PgEngine.open(dbUrl)
+  const hub = new ListenerHub(engine)
+  const reader = new DocReader(engine)
+  const http: Server = createServer((_req, res) => res.end())
+  const layer: WebSocketLayer = attachWebSockets(http, { engine, hub, auth, reader })
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()))
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    engine,
+    async close() {
+      await layer.close()
+      await new Promise<void>((r) => {
+        http.close(() => r())
+        http.closeAllConnections()
+      })
+      hub.close()
+      await engine.close()
+    },
+  }
+}
+
+describe.skipIf(!postgresBin())('sockets over PostgreSQL, two servers', () => {
+  let cluster: TestCluster
+  let a: SocketServer
+  let b: SocketServer
+  const auth = sessions(['g@x.org', 'p@x.org', 'q@x.org'])
+  beforeAll(async () => {
+    cluster = await startCluster()
+    const url = await cluster.createDatabase()
+    ;[a, b] = await Promise.all([socketServer(url, auth), socketServer(url, auth)])
+    await a.engine.commit([
+      set('users/g@x.org', { roles: ['guide'] }),
+      set('users/p@x.org', { guides: ['g@x.org'] }),
+      set('users/q@x.org', { guides: [] }),
+      set('users/p@x.org/progress/c1', { n: 1 }),
+      set('users/q@x.org/progress/c1', { n: 1 }),
+    ])
+  }, 60_000)
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()])
+    cluster?.stop()
+  })
+
+  it("a guide's listeners on one server hear a participant's commits through the other, and lose them when the guide is taken away", async () => {
+    const guide = await WsClient.connect(a.url, 'token-g@x.org')
+    const participant = await WsClient.connect(b.url, 'token-p@x.org')
+    try {
+      const doc = await guide.request({ op: 'listenDoc', path: 'users/p@x.org/progress/c2' })
+      expect(doc).toMatchObject({ ok: true })
+      const docId = doc.id as number
+      const query = await guide.request({ op: 'listenQuery', query: { collection: 'users/p@x.org/progress' } })
+      expect(query).toMatchObject({ ok: true })
+      const queryId = query.id as number
+      await guide.waitFor((m) => m.listen === docId)
+      expect((await guide.waitFor((m) => m.listen === queryId)).docs).toMatchObject([{ path: 'users/p@x.org/progress/c1' }])
+
+      // Another participant's documents stay out of reach on this server as on one alone.
+      expect((await guide.request({ op: 'get', path: 'users/q@x.org/progress/c1' })).error).toMatchObject({ code: 'permission-denied' })
+      expect((await guide.request({ op: 'listenDoc', path: 'users/q@x.org/progress/c1' })).error).toMatchObject({ code: 'permission-denied' })
+      expect((await guide.request({ op: 'query', query: { collection: 'users/q@x.org/progress' } })).result).toEqual([])
+      expect((await guide.request({ op: 'get', path: 'users/p@x.org/progress/c1' })).result).toMatchObject({ data: { n: 1 } })
+
+      const commitId = 'commit-through-b-0001'
+      const write = { type: 'set', path: 'users/p@x.org/progress/c2', data: { n: 2 } }
+      expect(await participant.request({ op: 'commit', writes: [write], commitId })).toMatchObject({ ok: true })
+      expect((await guide.waitFor((m) => m.listen === docId && !!(m.doc as { data?: unknown }).data)).doc).toMatchObject({ data: { n: 2 } })
+      const heard = await guide.waitFor((m) => m.listen === queryId && m !== guide.pushes(queryId)[0])
+      expect(JSON.stringify(heard)).toContain('users/p@x.org/progress/c2')
+      // The commit id is known on the other server too.
+      expect((await guide.request({ op: 'commitStatus', ids: [commitId] })).result).toMatchObject({ landed: { [commitId]: { __t: 'ts' } } })
+      // A participant may not write another's documents through either server.
+      const foreign = { type: 'set', path: 'users/q@x.org/progress/c2', data: { n: 2 } }
+      expect((await participant.request({ op: 'commit', writes: [foreign] })).error).toMatchObject({ code: 'permission-denied' })
+
+      // The guide is taken away through the other server: the listeners on this one lose what they showed.
+      await b.engine.commit([set('users/p@x.org', { guides: [] })])
+      expect((await guide.waitFor((m) => m.listen === docId && !!m.error)).error).toMatchObject({ code: 'permission-denied' })
+      expect((await guide.waitFor((m) => m.listen === queryId && Array.isArray(m.docs) && m.docs.length === 0)).docs).toEqual([])
+      expect((await guide.request({ op: 'get', path: 'users/p@x.org/progress/c1' })).error).toMatchObject({ code: 'permission-denied' })
+    } finally {
+      guide.close()
+      participant.close()
+    }
+  })
+})
