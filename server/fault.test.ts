@@ -75,6 +75,8 @@ describe('a server killed in the middle of a burst of commits', () => {
         acked.add(m.id)
         if (!killed && acked.size >= 150) {
           killed = true
+          // a burst the server cannot have answered yet is on its way when it dies
+          for (let j = 0; j < 30; j++) ws.send(JSON.stringify(batch(next++)))
           child!.kill('SIGKILL')
           done()
           return
