@@ -402,6 +402,16 @@ export async function runFromEnvironment(): Promise<RunningServer | RunningPgSer
   if (config.databaseUrl) return runOverPostgres(config.databaseUrl, config, storage)
   const server = await startServer({ ...toStartOptions(config), storage })
   // Before the address is printed: whoever sees it may stop the server at once.
+  stopOnSignals(server)
+  console.log(`Amberly is running at ${server.url}`)
+  printDemoAccounts(server, config)
+  if (!config.pushProvider) console.log(`Pushes are not sent: they are written to ${join(server.dataDir, 'push', 'outbox')}`)
+  if (!config.smtpUrl) console.log(`Mail is not sent: messages are written to ${join(server.dataDir, 'mail', 'outbox')}`)
+  return server
+}
+
+/** Ctrl+C or SIGTERM closes the server, then the process. */
+function stopOnSignals(server: { close(): Promise<unknown> }): void {
   let stopping = false
   const stop = (signal: string) => {
     if (stopping) return
@@ -414,11 +424,6 @@ export async function runFromEnvironment(): Promise<RunningServer | RunningPgSer
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
-  console.log(`Amberly is running at ${server.url}`)
-  printDemoAccounts(server, config)
-  if (!config.pushProvider) console.log(`Pushes are not sent: they are written to ${join(server.dataDir, 'push', 'outbox')}`)
-  if (!config.smtpUrl) console.log(`Mail is not sent: messages are written to ${join(server.dataDir, 'mail', 'outbox')}`)
-  return server
 }
 
 /** With DATABASE_URL: one of several servers over one PostgreSQL database (no front processes). */
@@ -432,18 +437,7 @@ async function runOverPostgres(databaseUrl: string, config: ServerConfig, storag
     if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || /^(28|3D)/.test(code)) throw new StartupError(`The database at DATABASE_URL cannot be reached (${code}).`)
     throw e
   }
-  let stopping = false
-  const stop = (signal: string) => {
-    if (stopping) return
-    stopping = true
-    console.log(`${signal}: stopping`)
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  }
-  process.on('SIGINT', () => stop('SIGINT'))
-  process.on('SIGTERM', () => stop('SIGTERM'))
+  stopOnSignals(server)
   console.log(`Amberly is running at ${server.url}, over PostgreSQL`)
   if (server.demoAccounts.length) {
     console.log('Demo accounts (seeded now):')

@@ -40,7 +40,7 @@ import {
   type IndexDef,
   type Plan,
 } from './query'
-import { applyMerge, applySet, applyUpdate, isPlainObject, reviveStored, toWireValue } from './values'
+import { dataAfterWrite, reviveStored, toWireValue } from './values'
 
 /**
  * Beyond this many indexes of one collection id (or in all), further query shapes are evaluated
@@ -895,23 +895,7 @@ export class DocumentEngine implements DocumentEngineApi {
         rid = row[0]
       }
     }
-    let data: DocData | null
-    switch (w.type) {
-      case 'set':
-        if (!isPlainObject(w.data)) throw invalid('Document data must be a map')
-        data = w.merge ? applyMerge(before?.data ?? null, w.data, commitTime) : applySet(w.data, commitTime)
-        break
-      case 'update':
-        if (!isPlainObject(w.data)) throw invalid('Update data must be a map')
-        if (!before) throw new EngineError('not-found', `No document to update: ${path}`)
-        data = applyUpdate(before.data, w.data, commitTime)
-        break
-      case 'delete':
-        data = null
-        break
-      default:
-        throw invalid(`Unknown write type: ${String((w as { type?: unknown }).type)}`)
-    }
+    const data = dataAfterWrite(w, before?.data ?? null, commitTime)
     let after: StoredDoc | null = null
     let json = ''
     if (data) {

@@ -49,7 +49,7 @@ import {
   timestampFromMicros,
 } from './engine'
 import { IndexKeyer, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, parentOf, withAccess, type IndexDef, type Plan } from './query'
-import { applyMerge, applySet, applyUpdate, isPlainObject, reviveStored, toWireValue } from './values'
+import { applyMerge, applySet, applyUpdate, dataAfterWrite, reviveStored, toWireValue } from './values'
 
 /** Key of the advisory lock that migrations hold. */
 const MIGRATION_LOCK = 0x616d6265
@@ -904,23 +904,7 @@ export class PgEngine implements DocumentStore {
     docPathSegments(path)
     if (!reads.docs.has(path)) await this.fetchDocs(client, [path], reads)
     const before = reads.docs.get(path) ?? null
-    let data: DocData | null
-    switch (w.type) {
-      case 'set':
-        if (!isPlainObject(w.data)) throw invalid('Document data must be a map')
-        data = w.merge ? applyMerge(before?.data ?? null, w.data, commitTime) : applySet(w.data, commitTime)
-        break
-      case 'update':
-        if (!isPlainObject(w.data)) throw invalid('Update data must be a map')
-        if (!before) throw new EngineError('not-found', `No document to update: ${path}`)
-        data = applyUpdate(before.data, w.data, commitTime)
-        break
-      case 'delete':
-        data = null
-        break
-      default:
-        throw invalid(`Unknown write type: ${String((w as { type?: unknown }).type)}`)
-    }
+    const data = dataAfterWrite(w, before?.data ?? null, commitTime)
     let after: StoredDoc | null = null
     if (data) {
       const json = JSON.stringify(toWireValue(data))

@@ -11,7 +11,7 @@ import {
   TYPE_TAG,
   type WireValue,
 } from '../../src/core/backend/protocol'
-import { EngineError, type DocData } from './api'
+import { EngineError, type DocData, type EngineWrite } from './api'
 import { encodeKey } from './keys'
 
 export const MAX_DEPTH = 100
@@ -24,6 +24,23 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 function invalid(message: string): EngineError {
   return new EngineError('invalid-argument', message)
+}
+
+/** A document's data after one write (null: deleted), from its data before (null: none). */
+export function dataAfterWrite(w: EngineWrite, before: DocData | null, commitTime: DbTimestamp): DocData | null {
+  switch (w.type) {
+    case 'set':
+      if (!isPlainObject(w.data)) throw invalid('Document data must be a map')
+      return w.merge ? applyMerge(before, w.data, commitTime) : applySet(w.data, commitTime)
+    case 'update':
+      if (!isPlainObject(w.data)) throw invalid('Update data must be a map')
+      if (!before) throw new EngineError('not-found', `No document to update: ${w.path}`)
+      return applyUpdate(before, w.data, commitTime)
+    case 'delete':
+      return null
+    default:
+      throw invalid(`Unknown write type: ${String((w as { type?: unknown }).type)}`)
+  }
 }
 
 /*
