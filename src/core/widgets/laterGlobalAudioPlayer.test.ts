@@ -31,4 +31,24 @@ describe('the audio player as the shell reads it', () => {
     // A later reader shares the same player.
     expect(laterGlobalAudioPlayer().volume.value).toBe(40)
   })
+
+  it('loads the player again on the next action after its module failed to load', async () => {
+    vi.resetModules()
+    real.togglePlay.mockClear()
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.doMock('./useGlobalAudioPlayer', () => {
+      throw new Error('Failed to fetch dynamically imported module')
+    })
+    const { laterGlobalAudioPlayer: later } = await import('./laterGlobalAudioPlayer')
+    later().togglePlay()
+    await vi.waitFor(() => expect(logged).toHaveBeenCalled())
+    logged.mockRestore()
+    vi.doMock('./useGlobalAudioPlayer', () => ({
+      useGlobalAudioPlayer: () => ({ isPlaying: ref(false), volume: ref(40), togglePlay: real.togglePlay, updateVolume: real.updateVolume, audioIsInitialized: ref(true) }),
+    }))
+    const view = later()
+    view.togglePlay()
+    await vi.waitFor(() => expect(real.togglePlay).toHaveBeenCalledTimes(1))
+    expect(view.volume.value).toBe(40)
+  })
 })

@@ -15,7 +15,11 @@ export function laterGlobalAudioPlayer(): GlobalAudioPlayerView {
     .then((m) => {
       player.value = m.useGlobalAudioPlayer()
     })
-    .catch(logError)
+    .catch((error: unknown) => {
+      // the next reader or action loads it again
+      loading = undefined
+      logError(error)
+    })
   // An action asked before the module is there runs once it has loaded.
   const act = (action: (p: Player) => void): void => {
     if (player.value) action(player.value)
