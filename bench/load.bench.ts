@@ -1,13 +1,17 @@
 // Load of a whole programme on one server: participants, guides and managers on their own
 // WebSockets through the app's port, the server in a process of its own, bounded in count
-// and time. After each run, a ledger check: every acknowledged write is stored, and no write
-// reported failed is.
+// and time; or on several servers over one throwaway PostgreSQL cluster, the participants split
+// across them and each guide's listeners on another server than their participants. After each
+// run, a ledger check: every acknowledged write is stored, and no write reported failed is.
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { openEngine } from '../server/db/engine'
+import type { StoredDoc } from '../server/db/api'
+import { PgEngine } from '../server/db/pgEngine'
+import { startCluster, type TestCluster } from '../server/db/pgTesting'
 import type { HashParams } from '../server/auth/passwords'
 import { emptyClientResult, type ClientResult, type ClientSetup } from './load/results'
 import type { Population } from './load/serverProcess'
@@ -53,15 +57,15 @@ interface ServerHandle {
   dbFile: string
 }
 
-async function startServerProcess(dataDir: string, staticDir: string, port: number, seed: boolean, hashParams?: HashParams, fronts = 0): Promise<ServerHandle> {
-  const proc = child('./load/serverProcess.ts', [JSON.stringify({ dataDir, port, staticDir, seed, hashParams, fronts })])
+async function startServerProcess(dataDir: string, staticDir: string, port: number, seed: boolean, hashParams?: HashParams, fronts = 0, databaseUrl?: string): Promise<ServerHandle> {
+  const proc = child('./load/serverProcess.ts', [JSON.stringify({ dataDir, port, staticDir, seed, hashParams, fronts, databaseUrl })])
   const ready = await next<{ url: string; port: number; dbFile: string }>(proc, 'ready')
   return { proc, url: ready.url, port: ready.port, dbFile: ready.dbFile }
 }
 
 async function serverStats(s: ServerHandle) {
   s.proc.send({ type: 'stats' })
-  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; trace: CommitTrace[]; feed: [number, number][]; frontLoopP95: number; frontLoopMax: number; writer: WriterPhases; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
+  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; trace: CommitTrace[]; feed: [number, number][]; frontLoopP95: number; frontLoopMax: number; writer: WriterPhases | null; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
 }
 
 async function stopServer(s: ServerHandle): Promise<void> {
@@ -129,6 +133,8 @@ export interface LoadOptions {
   fronts?: number
   /** Participants driven by one client process. */
   clientsPerProcess?: number
+  /** This many servers over one throwaway PostgreSQL cluster (no fronts, no kill) instead of one over SQLite. */
+  servers?: number
 }
 
 export interface LoadFigures {
@@ -204,8 +210,18 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
   const dataDir = join(dir, 'data')
   const procs: ChildProcess[] = []
   let server: ServerHandle | null = null
+  const others: ServerHandle[] = []
+  let cluster: TestCluster | null = null
+  let databaseUrl: string | undefined
+  if (o.servers && (o.killAtMs !== undefined || o.fronts)) throw new Error('several servers run without fronts and kills')
   try {
-    server = await startServerProcess(dataDir, staticDir, 0, true, CHEAP_HASH, o.fronts)
+    if (o.servers) {
+      cluster = await startCluster({ durable: true })
+      databaseUrl = await cluster.createDatabase()
+    }
+    server = await startServerProcess(dataDir, staticDir, 0, true, CHEAP_HASH, o.fronts, databaseUrl)
+    for (let k = 1; k < (o.servers ?? 1); k++) others.push(await startServerProcess(join(dir, `data${k}`), staticDir, 0, false, CHEAP_HASH, 0, databaseUrl))
+    const urls = [server.url, ...others.map((s) => s.url)]
     const participants = Array.from({ length: o.participants }, (_, i) => `p${i}@bench.example.org`)
     const guideList = Array.from({ length: guides }, (_, g) => ({
       email: `g${g}@bench.example.org`,
@@ -216,19 +232,27 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     server.proc.send({ type: 'populate', population })
     await next(server.proc, 'populated')
 
-    // Participants split over client processes.
-    const groups = Math.max(1, Math.ceil(o.participants / (o.clientsPerProcess ?? CLIENTS_PER_PROCESS)))
+    // Participants split over client processes, and the processes over the servers.
+    const groups = Math.max(urls.length, Math.ceil(o.participants / (o.clientsPerProcess ?? CLIENTS_PER_PROCESS)))
     const setups: ClientSetup[] = Array.from({ length: groups }, (_, k) => ({
-      url: server!.url,
+      url: urls[k % urls.length],
       password: PASSWORD,
       participants: participants.filter((_, i) => i % groups === k),
       guides: [],
       managers: [],
     }))
+    const serverOf = new Map(participants.map((u, i) => [u, (i % groups) % urls.length]))
     // Guides and managers over a few processes of their own, so that the listeners' figures are the server's, not one busy client's.
+    // With several servers, a guide signs in on each and listens there to the participants of the server before it.
     const watchers = Math.min(4, guideList.length + managerList.length)
     for (let k = 0; k < watchers; k++) {
-      setups.push({ url: server.url, password: PASSWORD, participants: [], guides: guideList.filter((_, i) => i % watchers === k), managers: managerList.filter((_, i) => i % watchers === k) })
+      const mine = guideList.filter((_, i) => i % watchers === k)
+      const managers = managerList.filter((_, i) => i % watchers === k)
+      urls.forEach((url, s) => {
+        const across = (s + urls.length - 1) % urls.length
+        const guides = urls.length === 1 ? mine : mine.map((g) => ({ email: g.email, participants: g.participants.filter((u) => serverOf.get(u) === across) }))
+        setups.push({ url, password: PASSWORD, participants: [], guides, managers: managers.filter((_, i) => i % urls.length === s) })
+      })
     }
     for (const s of setups) {
       const p = child('./load/clientProcess.ts')
@@ -250,6 +274,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       await next(server.proc, 'profiling')
     }
     const before = await serverStats(server)
+    const othersBefore = await Promise.all(others.map(serverStats))
     const started = performance.now()
     const results = procs.map((p) => next<{ result: ClientResult }>(p, 'result', (seconds + 120) * 1000))
     for (const p of procs) p.send({ type: 'go', durationMs: seconds * 1000, intervalMs: 1000, settleMs: 30_000 })
@@ -268,6 +293,12 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     const all = (await Promise.all(results)).map((r) => r.result)
     const elapsed = (performance.now() - started) / 1000
     const stat = await serverStats(server)
+    // Several servers: their CPU, busy time and memory summed.
+    for (const [k, s] of (await Promise.all(others.map(serverStats))).entries()) {
+      stat.cpuMs += s.cpuMs - othersBefore[k].cpuMs
+      stat.mainBusyMs += s.mainBusyMs - othersBefore[k].mainBusyMs
+      stat.maxRssMb += s.maxRssMb
+    }
     if (profileDir) {
       server.proc.send({ type: 'profile-stop', dir: profileDir })
       await next(server.proc, 'profiled')
@@ -277,9 +308,10 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     const se = await sessionProbe.stop()
     for (const p of procs) p.send({ type: 'exit' })
     await stopServer(server)
+    for (const s of others) await stopServer(s)
 
     const merged = mergeResults(all)
-    const ledger = checkLedger(server.dbFile, merged)
+    const ledger = databaseUrl ? await checkPgLedger(databaseUrl, merged) : await checkSqliteLedger(server.dbFile, merged)
     const acked = merged.ackMs.length
     return {
       participants: o.participants,
@@ -311,14 +343,15 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
         ? [percentile(stat.feed.map((f) => f[0]), 50), percentile(stat.feed.map((f) => f[0]), 95), percentile(stat.feed.map((f) => f[1]), 50), percentile(stat.feed.map((f) => f[1]), 95)]
         : null,
       frontMsPerWrite: o.killAtMs === undefined && stat.fronts > 0 ? (stat.frontsBusyMs - before.frontsBusyMs) / stat.fronts / Math.max(1, acked) : NaN,
-      commitsPerGroup: o.killAtMs === undefined ? (stat.commits - before.commits) / Math.max(1, stat.groups - before.groups) : NaN,
-      writer: o.killAtMs === undefined ? stat.writer : undefined,
+      commitsPerGroup: o.killAtMs === undefined && !o.servers ? (stat.commits - before.commits) / Math.max(1, stat.groups - before.groups) : NaN,
+      writer: o.killAtMs === undefined ? (stat.writer ?? undefined) : undefined,
       backP50: merged.backMs.length ? percentile(merged.backMs, 50) : undefined,
       backMax: merged.backMs.length ? Math.max(...merged.backMs) : undefined,
     }
   } finally {
     for (const p of procs) if (p.exitCode === null) p.kill('SIGKILL')
-    if (server && server.proc.exitCode === null && server.proc.signalCode === null) server.proc.kill('SIGKILL')
+    for (const s of server ? [server, ...others] : others) if (s.proc.exitCode === null && s.proc.signalCode === null) s.proc.kill('SIGKILL')
+    cluster?.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -348,27 +381,40 @@ function mergeResults(all: ClientResult[]): ClientResult {
   return out
 }
 
-/** Every acknowledged write stored; none reported failed stored. */
-function checkLedger(dbFile: string, r: ClientResult): { lost: number; failedButStored: number } {
+async function checkSqliteLedger(dbFile: string, r: ClientResult): Promise<{ lost: number; failedButStored: number }> {
   const engine = openEngine(dbFile)
   try {
-    let lost = 0
-    let failedButStored = 0
-    for (const p of r.ackedLogs) if (!engine.get(p)) lost++
-    for (const p of r.failedLogs) if (engine.get(p)) failedButStored++
-    const progress = (u: string) => (engine.get(`users/${u}/progress/amberly-demo`)?.data.bench ?? {}) as Record<string, unknown>
-    for (const [u, keys] of Object.entries(r.ackedKeys)) {
-      const have = progress(u)
-      for (const k of keys) if (have[k] !== true) lost++
-    }
-    for (const [u, keys] of Object.entries(r.failedKeys)) {
-      const have = progress(u)
-      for (const k of keys) if (have[k] === true) failedButStored++
-    }
-    return { lost, failedButStored }
+    return await checkLedger((p) => engine.get(p), r)
   } finally {
     engine.close()
   }
+}
+
+async function checkPgLedger(url: string, r: ClientResult): Promise<{ lost: number; failedButStored: number }> {
+  const engine = await PgEngine.open(url)
+  try {
+    return await checkLedger((p) => engine.get(p), r)
+  } finally {
+    await engine.close()
+  }
+}
+
+/** Every acknowledged write stored; none reported failed stored. */
+async function checkLedger(get: (path: string) => StoredDoc | null | Promise<StoredDoc | null>, r: ClientResult): Promise<{ lost: number; failedButStored: number }> {
+  let lost = 0
+  let failedButStored = 0
+  for (const p of r.ackedLogs) if (!(await get(p))) lost++
+  for (const p of r.failedLogs) if (await get(p)) failedButStored++
+  const progress = async (u: string) => ((await get(`users/${u}/progress/amberly-demo`))?.data.bench ?? {}) as Record<string, unknown>
+  for (const [u, keys] of Object.entries(r.ackedKeys)) {
+    const have = await progress(u)
+    for (const k of keys) if (have[k] !== true) lost++
+  }
+  for (const [u, keys] of Object.entries(r.failedKeys)) {
+    const have = await progress(u)
+    for (const k of keys) if (have[k] === true) failedButStored++
+  }
+  return { lost, failedButStored }
 }
 
 export interface SignInFigures {

@@ -122,6 +122,7 @@ if (want('load')) {
   const frontCounts = list('fronts', '4').map(Number)
   const fronts = frontCounts.join('/')
   const loads = list('loads', 'n,2n,kill')
+  const postgres = process.argv.includes('--postgres')
   const runs: [string, LoadFigures][] = []
   for (const [kind, label, o] of [
     ['n', `${participants}`, { participants }],
@@ -132,11 +133,14 @@ if (want('load')) {
     // `--without-1p` leaves out the one-process run.
     // `--clients-per-process=N` sets how many participants one client process drives.
     const clientsPerProcess = flag('clients-per-process', 0) || undefined
-    for (const n of process.argv.includes('--without-1p') ? frontCounts : [0, ...frontCounts]) runs.push([`${label} ${n ? `${n}f` : '1p'}`, await benchLoad({ ...o, seconds, fronts: n, clientsPerProcess })])
+    // `--fronts=0` runs no front processes; `--postgres` adds two servers over one PostgreSQL (not with the kill).
+    for (const n of process.argv.includes('--without-1p') ? frontCounts : [...new Set([0, ...frontCounts])]) runs.push([`${label} ${n ? `${n}f` : '1p'}`, await benchLoad({ ...o, seconds, fronts: n, clientsPerProcess })])
+    if (postgres && kind !== 'kill') runs.push([`${label} 2pg`, await benchLoad({ ...o, seconds, servers: 2, clientsPerProcess })])
   }
   const errs = (f: LoadFigures) => Object.entries(f.errors).map(([k, n]) => `${k}:${n}`).join(' ') || '0'
   print(`(h) a programme on one server: participants writing a log entry and a progress merge a second, 15 guides, 5 managers, ${seconds} s`)
   print(`    1p: one process; ${fronts}f: ${fronts} front processes (WebSocket, rules of reads, delivery, static files) beside the one that writes`)
+  if (postgres) print('    2pg: two servers over one PostgreSQL (durable), participants split across them, each guide listening on the other server than its participants; CPU and memory of both summed')
   print(row('', runs.map(([l]) => l)))
   const line = (label: string, pick: (f: LoadFigures) => string | number) => print(row(`  ${label}`, runs.map(([, f]) => pick(f))))
   line('acknowledged writes per second', (f) => f.writesPerSec)

@@ -3,7 +3,8 @@ import { writeFileSync } from 'node:fs'
 import { Session } from 'node:inspector/promises'
 import { performance } from 'node:perf_hooks'
 import { join } from 'node:path'
-import { startServer, type RunningServer } from '../../server/main'
+import { startServer } from '../../server/main'
+import { startPgServer } from '../../server/pgServer'
 import type { EngineWrite } from '../../server/db/api'
 import type { HashParams } from '../../server/auth/passwords'
 
@@ -15,6 +16,8 @@ interface Options {
   hashParams?: HashParams
   /** Front processes beside the one that writes (0: one process). */
   fronts?: number
+  /** Over PostgreSQL (one of several servers over that database) instead of SQLite. */
+  databaseUrl?: string
 }
 
 export interface Population {
@@ -31,7 +34,16 @@ function userDoc(email: string, roles: string[], guides: string[]) {
   return { id: email, name: email, displayName: email, status: roles.length ? 'staff' : 'active', roles, guides, tags: [], courses: { 'amberly-demo': 1 }, activeCourse: 'amberly-demo', options: [], properties: {}, createdBy: 'admin@example.org' }
 }
 
-async function populate(server: RunningServer, p: Population): Promise<void> {
+/** What the bench needs of either kind of server. */
+interface BenchServer {
+  url: string
+  port: number
+  auth: { createAccount(email: string, password: string): Promise<unknown> }
+  engine: { commit(writes: EngineWrite[]): unknown }
+  close(): Promise<unknown>
+}
+
+async function populate(server: BenchServer, p: Population): Promise<void> {
   const guideOf = new Map<string, string>()
   for (const g of p.guides) for (const u of g.participants) guideOf.set(u, g.email)
   const everyone = [...p.participants, ...p.guides.map((g) => g.email), ...p.managers]
@@ -39,24 +51,24 @@ async function populate(server: RunningServer, p: Population): Promise<void> {
     await Promise.all(everyone.slice(i, i + 64).map((email) => server.auth.createAccount(email, p.password)))
   }
   let writes: EngineWrite[] = []
-  const flush = () => {
-    if (writes.length) server.engine.commit(writes)
+  const flush = async () => {
+    if (writes.length) await server.engine.commit(writes)
     writes = []
   }
-  const add = (w: EngineWrite) => {
+  const add = async (w: EngineWrite) => {
     writes.push(w)
-    if (writes.length >= 400) flush()
+    if (writes.length >= 400) await flush()
   }
   for (const u of p.participants) {
-    add({ type: 'set', path: `users/${u}`, data: userDoc(u, [], [guideOf.get(u)!]) })
-    add({ type: 'set', path: `users/${u}/progress/amberly-demo`, data: { bench: {} } })
+    await add({ type: 'set', path: `users/${u}`, data: userDoc(u, [], [guideOf.get(u)!]) })
+    await add({ type: 'set', path: `users/${u}/progress/amberly-demo`, data: { bench: {} } })
   }
-  for (const g of p.guides) add({ type: 'set', path: `users/${g.email}`, data: userDoc(g.email, ['guide'], []) })
-  for (const m of p.managers) add({ type: 'set', path: `users/${m}`, data: userDoc(m, ['manager'], []) })
-  flush()
+  for (const g of p.guides) await add({ type: 'set', path: `users/${g.email}`, data: userDoc(g.email, ['guide'], []) })
+  for (const m of p.managers) await add({ type: 'set', path: `users/${m}`, data: userDoc(m, ['manager'], []) })
+  await flush()
 }
 
-const server = await startServer({
+const startOptions = {
   port: opts.port,
   host: '127.0.0.1',
   dataDir: opts.dataDir,
@@ -67,7 +79,10 @@ const server = await startServer({
   quiet: true,
   frontProcesses: opts.fronts ?? 0,
   commitTiming: true,
-})
+}
+const sqlite = opts.databaseUrl ? null : await startServer(startOptions)
+const pgServer = opts.databaseUrl ? await startPgServer(opts.databaseUrl, { ...startOptions, frontProcesses: 0 }) : null
+const server: BenchServer = (sqlite ?? pgServer)!
 let profiler: Session | null = null
 const p95 = (v: number[]) => {
   if (!v.length) return NaN
@@ -76,7 +91,8 @@ const p95 = (v: number[]) => {
 }
 /** p95 of where the writer's grouped commits spent their time since the last call. */
 function writerPhases() {
-  const t = server.engine.recordTimings()
+  if (!sqlite) return null
+  const t = sqlite.engine.recordTimings()
   return { queuedP95: p95(t.queued), writtenP95: p95(t.written), syncedP95: p95(t.synced), syncedMax: t.synced.length ? t.synced[t.synced.length - 1] : NaN, deliveredP95: p95(t.delivered) }
 }
 process.on('message', (m: { type: string; population?: Population; dir?: string }) => {
@@ -86,7 +102,7 @@ process.on('message', (m: { type: string; population?: Population; dir?: string 
       send({ type: 'populated' })
     } else if (m.type === 'stats') {
       const cpu = process.cpuUsage()
-      const fronts = (await server.fronts?.stats()) ?? { cpuMs: 0, busyMs: 0, maxRssMb: 0, times: [] }
+      const fronts = (await sqlite?.fronts?.stats()) ?? { cpuMs: 0, busyMs: 0, maxRssMb: 0, times: [] }
       send({
         type: 'stats',
         cpuMs: (cpu.user + cpu.system) / 1000 + fronts.cpuMs,
@@ -99,24 +115,24 @@ process.on('message', (m: { type: string; population?: Population; dir?: string 
         frontLoopP95: Math.max(0, ...fronts.times.map((t) => t.loopDelay.p95)),
         frontLoopMax: Math.max(0, ...fronts.times.map((t) => t.loopDelay.max)),
         writer: writerPhases(),
-        fronts: server.fronts?.pids().length ?? 0,
+        fronts: sqlite?.fronts?.pids().length ?? 0,
         maxRssMb: process.resourceUsage().maxRSS / 1024 + fronts.maxRssMb,
-        groups: server.engine.groupStats.groups,
-        commits: server.engine.groupStats.commits,
+        groups: sqlite?.engine.groupStats.groups ?? 0,
+        commits: sqlite?.engine.groupStats.commits ?? 0,
       })
     } else if (m.type === 'profile-start') {
       profiler = new Session()
       profiler.connect()
       await profiler.post('Profiler.enable')
       await profiler.post('Profiler.start')
-      await server.fronts?.profile(null)
+      await sqlite?.fronts?.profile(null)
       send({ type: 'profiling' })
     } else if (m.type === 'profile-stop') {
       const { profile } = await profiler!.post('Profiler.stop')
       writeFileSync(join(m.dir!, `server-${Date.now()}.cpuprofile`), JSON.stringify(profile))
       profiler!.disconnect()
       profiler = null
-      await server.fronts?.profile(m.dir!)
+      await sqlite?.fronts?.profile(m.dir!)
       send({ type: 'profiled' })
     } else if (m.type === 'close') {
       await server.close()
