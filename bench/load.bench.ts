@@ -149,6 +149,8 @@ export interface LoadFigures {
   unsettled: number
   guideP95: number
   managerP95: number
+  /** Guides' and managers' listeners dropped by the server with an error. */
+  dropped: [guide: number, manager: number]
   staticP95: number
   staticFailures: number
   sessionP95: number
@@ -325,6 +327,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       unsettled: merged.unsettled,
       guideP95: percentile(merged.guideMs, 95),
       managerP95: percentile(merged.managerMs, 95),
+      dropped: [merged.droppedGuide, merged.droppedManager],
       staticP95: st.p95,
       staticFailures: st.failures,
       sessionP95: se.p95,
@@ -377,6 +380,8 @@ function mergeResults(all: ClientResult[]): ClientResult {
     out.backMs.push(...r.backMs)
     out.writesStarted += r.writesStarted
     out.unsettled += r.unsettled
+    out.droppedGuide += r.droppedGuide
+    out.droppedManager += r.droppedManager
   }
   return out
 }

@@ -167,6 +167,7 @@ if (want('load')) {
   line('reported failed but stored (goal 0)', (f) => f.failedButStored)
   line('guide listener p95 ms', (f) => f.guideP95)
   line('manager listener p95 ms', (f) => f.managerP95)
+  line('listeners dropped with an error, guides / managers', (f) => `${f.dropped[0]} / ${f.dropped[1]}`)
   line('static page p95 ms (goal < 100)', (f) => fmt(f.staticP95))
   line('session check p95 ms', (f) => fmt(f.sessionP95))
   line('server peak memory MB (fronts summed)', (f) => f.serverMaxRssMb)

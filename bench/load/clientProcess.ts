@@ -143,7 +143,7 @@ async function setup(s: ClientSetup): Promise<{ participants: Client[] }> {
               called = true
               done()
             },
-            () => {},
+            () => result.droppedGuide++,
           )
         }
       }),
@@ -163,7 +163,10 @@ async function setup(s: ClientSetup): Promise<{ participants: Client[] }> {
             called = true
             done()
           },
-          (e) => console.error('manager listener failed', e.message),
+          (e) => {
+            result.droppedManager++
+            console.error('manager listener failed', e.message)
+          },
         )
       }),
     )

@@ -22,6 +22,9 @@ export interface ClientResult {
   backMs: number[]
   writesStarted: number
   unsettled: number
+  /** Listeners the server dropped with an error, guides' and managers'. */
+  droppedGuide: number
+  droppedManager: number
   /** Per commit answered while measuring: its id, its frame's send and its answer's arrival, shared-clock ms. */
   wire: [commitId: string, sent: number, arrived: number][]
   /** How late this process's event loop ran its timers while measuring, ms. */
@@ -45,6 +48,8 @@ export function emptyClientResult(): ClientResult {
     backMs: [],
     writesStarted: 0,
     unsettled: 0,
+    droppedGuide: 0,
+    droppedManager: 0,
     wire: [],
     loopP50: 0,
     loopP95: 0,
