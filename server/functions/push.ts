@@ -42,9 +42,11 @@ function providerTransport(settings: PushProviderSettings): Transport {
 }
 
 function outboxTransport(dir: string): Transport {
+  // Within one millisecond the names still sort in the order the pushes were written.
+  let written = 0
   return async (device, message) => {
     mkdirSync(dir, { recursive: true, mode: 0o700 })
-    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${String(++written % 1e8).padStart(8, '0')}-${randomBytes(4).toString('hex')}.json`
     // The token stays out of the file: the user and device name the phone.
     const record = { userId: device.userId, deviceId: device.deviceId, ...message }
     writeFileSync(join(dir, name), JSON.stringify(record, null, 2) + '\n', { mode: 0o600 })
