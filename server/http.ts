@@ -1,5 +1,6 @@
 // Small HTTP helpers: bounded body reading, JSON answers, errors and a route table.
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { API_PREFIX } from '../src/core/backend/protocol'
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 export const FORM_BODY_LIMIT = 16 * 1024
@@ -187,4 +188,38 @@ export function linkBase(req: IncomingMessage, publicUrl: string | undefined, fa
   const host = req.headers.host
   if (typeof host === 'string' && /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i.test(host)) return `http://${host}`
   return fallback
+}
+
+/**
+ * Answers one request from the route table, else (outside the API) with the app's files.
+ * `unknownApi` is the answer to an API address no route takes; failures become error answers.
+ */
+export async function routeRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  opts: { routes: Route[]; unknownApi: HttpError; serveStatic: (req: IncomingMessage, res: ServerResponse, pathname: string) => void; log: (message: string) => void },
+): Promise<void> {
+  let url: URL
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost')
+  } catch {
+    return sendError(res, 400, 'invalid-argument', 'Malformed address.')
+  }
+  const method = req.method ?? 'GET'
+  try {
+    const found = matchRoute(opts.routes, method, url.pathname)
+    if (found === 'methodMismatch') throw new HttpError(405, 'method-not-allowed', `${method} is not allowed here.`)
+    if (found) return await found.route.handler(req, res, found.params, url)
+    if (url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/')) throw opts.unknownApi
+    if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method-not-allowed', `${method} is not allowed here.`)
+    opts.serveStatic(req, res, url.pathname)
+  } catch (e) {
+    if (!(e instanceof HttpError)) opts.log(`${method} ${url.pathname} failed: ${(e as Error)?.stack ?? e}`)
+    if (res.headersSent) {
+      res.destroy()
+      return
+    }
+    if (e instanceof HttpError) sendError(res, e.status, e.code, e.message)
+    else sendError(res, 500, url.pathname.startsWith('/api/auth/') ? 'auth/internal-error' : 'internal', 'The server could not handle the request.')
+  }
 }

@@ -6,7 +6,6 @@ import { createServer as createNetServer, type AddressInfo, type Server as NetSe
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { API_PREFIX } from '../src/core/backend/protocol'
 import { AuthService } from './auth/accounts'
 import { createMailer } from './auth/mail'
 import { HashPool, type HashPoolOptions } from './auth/hashPool'
@@ -16,7 +15,7 @@ import { defaultUploadLimits, loadConfig, type ServerConfig, type UploadFamily }
 import { openEngine, type DocumentEngine } from './db/engine'
 import { ListenerHub } from './db/listeners'
 import { callableFunctions, functionRoutes } from './functions'
-import { HttpError, matchRoute, sendError, setPeerAddress, type Route } from './http'
+import { HttpError, routeRequest, setPeerAddress, type Route } from './http'
 import { FrontPool } from './front/owner'
 import { PEER_HEADER } from './front/messages'
 import { existingDemoAccounts, isEmpty, seedDemo, type DemoAccount } from './seed/demo'
@@ -261,29 +260,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       if (typeof peer === 'string') setPeerAddress(req, peer)
       delete req.headers[PEER_HEADER]
     }
-    let url: URL
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost')
-    } catch {
-      return sendError(res, 400, 'invalid-argument', 'Malformed address.')
-    }
-    const method = req.method ?? 'GET'
-    try {
-      const found = matchRoute(routes, method, url.pathname)
-      if (found === 'methodMismatch') throw new HttpError(405, 'method-not-allowed', `${method} is not allowed here.`)
-      if (found) return await found.route.handler(req, res, found.params, url)
-      if (url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/')) throw new HttpError(404, 'not-found', 'No such endpoint.')
-      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method-not-allowed', `${method} is not allowed here.`)
-      serveStatic(req, res, url.pathname)
-    } catch (e) {
-      if (!(e instanceof HttpError)) log(`${method} ${url.pathname} failed: ${(e as Error)?.stack ?? e}`)
-      if (res.headersSent) {
-        res.destroy()
-        return
-      }
-      if (e instanceof HttpError) sendError(res, e.status, e.code, e.message)
-      else sendError(res, 500, url.pathname.startsWith('/api/auth/') ? 'auth/internal-error' : 'internal', 'The server could not handle the request.')
-    }
+    return routeRequest(req, res, { routes, unknownApi: new HttpError(404, 'not-found', 'No such endpoint.'), serveStatic, log })
   }
 
   const sockets = hub ? attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners, otherPaths: [SIGNAL_PATH] }) : null

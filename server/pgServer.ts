@@ -9,7 +9,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
-import { API_PREFIX } from '../src/core/backend/protocol'
 import { createMailer } from './auth/mail'
 import { HashPool } from './auth/hashPool'
 import { PgAuthService } from './auth/pgAccounts'
@@ -27,7 +26,7 @@ import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './function
 import { createPushDelivery } from './functions/push'
 import { createAuthUser } from './functions/createAuthUser'
 import { FunctionError, type CallableFunction } from './functions/registry'
-import { bearerToken, HttpError, matchRoute, readJsonObject, sendError, sendJson, type Route } from './http'
+import { bearerToken, HttpError, readJsonObject, routeRequest, sendJson, type Route } from './http'
 import type { StartOptions } from './main'
 import { demoAccountsWith, demoWrites, type DemoAccount } from './seed/demo'
 import { registerLaterTriggers } from './triggers'
@@ -222,31 +221,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const serveStatic = appFiles(staticDir, { get: () => settings })
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let url: URL
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost')
-    } catch {
-      return sendError(res, 400, 'invalid-argument', 'Malformed address.')
-    }
-    const method = req.method ?? 'GET'
-    try {
-      const found = matchRoute(routes, method, url.pathname)
-      if (found === 'methodMismatch') throw new HttpError(405, 'method-not-allowed', `${method} is not allowed here.`)
-      if (found) return await found.route.handler(req, res, found.params, url)
-      if (url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/')) {
-        throw new HttpError(503, 'unavailable', 'This is not served by a server over PostgreSQL yet.')
-      }
-      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'method-not-allowed', `${method} is not allowed here.`)
-      serveStatic(req, res, url.pathname)
-    } catch (e) {
-      if (!(e instanceof HttpError)) log(`${method} ${url.pathname} failed: ${(e as Error)?.stack ?? e}`)
-      if (res.headersSent) {
-        res.destroy()
-        return
-      }
-      if (e instanceof HttpError) sendError(res, e.status, e.code, e.message)
-      else sendError(res, 500, url.pathname.startsWith('/api/auth/') ? 'auth/internal-error' : 'internal', 'The server could not handle the request.')
-    }
+    return routeRequest(req, res, { routes, unknownApi: new HttpError(503, 'unavailable', 'This is not served by a server over PostgreSQL yet.'), serveStatic, log })
   }
 
   const server = createServer((req, res) => {
