@@ -1,7 +1,8 @@
 // The brush tool: countdown, walk to the station, brushing with the best time kept.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectAccessible, mergeDocAsAdmin, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
+import { doc, fieldDeleteValue, updateDoc } from '../../src/core/backend/db'
+import { asUser, expectAccessible, mergeDocAsAdmin, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const participant = 'participant@example.org'
 const timeText = (page: Page, tab: string) => page.getByTestId(tab).getByTestId('timer-time').textContent()
@@ -22,11 +23,17 @@ describe('the brush tool', () => {
     return page
   }
 
+  // Whole seconds one call at a time: one long jump would fire the connection's heartbeat
+  // and its deadline in the same step, before the server's answer could come in.
+  async function tick(page: Page, ms: number): Promise<void> {
+    for (let left = ms; left > 0; left -= 1000) await page.clock.runFor(Math.min(1000, left))
+  }
+
   async function brushFor(page: Page, seconds: number): Promise<string> {
     await expect.poll(() => disabled(page, '.skip-button')).toBe(false)
     await page.locator('.skip-button').click()
     await page.getByTestId('brush-tab').locator('.timer-start').click()
-    await page.clock.runFor(seconds * 1000)
+    await tick(page, seconds * 1000)
     await expect.poll(() => timeText(page, 'brush-tab')).toBe(`0:${String(seconds).padStart(2, '0')}`)
     await page.getByTestId('brush-tab').locator('.timer-next').click()
     const alert = page.locator('ion-alert')
@@ -41,6 +48,10 @@ describe('the brush tool', () => {
   }
 
   it('runs the countdown, on the move and brush in turn, and keeps the best time', async () => {
+    // A retry starts with no audio turn and no record either.
+    await asUser(env.server.url, 'admin@example.org', (db) =>
+      updateDoc(doc(db, `users/${participant}`), { 'properties.onTheMoveAudioIndex': fieldDeleteValue(), 'properties.recordBrushTime': fieldDeleteValue() }),
+    )
     const page = await openPage()
     await page.goto(`${env.server.url}/brush_tool`)
     await page.waitForURL('**/brush_tool/countdown')
@@ -59,13 +70,13 @@ describe('the brush tool', () => {
     await page.clock.runFor(1000)
     await expect.poll(() => timeText(page, 'countdown-tab')).toBe('4:59')
     await screenshot(page, 'brush-countdown')
-    await page.clock.runFor(285_000)
+    await tick(page, 285_000)
     await page.waitForURL('**/brush_tool/onthemove', { timeout: 15_000 })
 
     const move = page.getByTestId('onthemove-tab')
     await expect.poll(() => move.textContent()).toContain('1-minute to toothbrushing station')
     await expect.poll(() => timeText(page, 'onthemove-tab')).toBe('1:00')
-    await page.clock.runFor(3000)
+    await tick(page, 3000)
     await expect.poll(() => timeText(page, 'onthemove-tab'), { timeout: 10_000 }).not.toBe('1:00')
     await screenshot(page, 'brush-on-the-move')
     await move.getByRole('button', { name: 'PUSH AFTER LANDING' }).click()
