@@ -55,7 +55,7 @@ describe.skipIf(!postgresBin())('sockets over PostgreSQL, two servers', () => {
   let cluster: TestCluster
   let a: SocketServer
   let b: SocketServer
-  const auth = sessions(['g@x.org', 'p@x.org', 'q@x.org'])
+  const auth = sessions(['g@x.org', 'p@x.org', 'q@x.org', 'm@x.org'])
   beforeAll(async () => {
     cluster = await startCluster()
     const url = await cluster.createDatabase()
@@ -112,6 +112,27 @@ describe.skipIf(!postgresBin())('sockets over PostgreSQL, two servers', () => {
     } finally {
       guide.close()
       participant.close()
+    }
+  })
+
+  it("a manager's listener over many users' logs stays open while each new user's document is read in", async () => {
+    // Users made through the other server before the listener: none of them is held here yet.
+    const users = Array.from({ length: 12 }, (_, i) => `u${i}@x.org`)
+    await b.engine.commit([set('users/m@x.org', { roles: ['manager'], properties: {} }), ...users.map((u) => set(`users/${u}`, { guides: [], courses: { c1: 1 } }))])
+    const manager = await WsClient.connect(a.url, 'token-m@x.org')
+    try {
+      const spec = { collection: 'logs', group: true, filters: [{ field: 'course', op: '==', value: 'c1' }], orderBy: [{ field: 'createdAt', dir: 'desc' }], limit: 50 }
+      const listen = await manager.request({ op: 'listenQuery', query: spec })
+      expect(listen.error).toBeUndefined()
+      const id = listen.id as number
+      await manager.waitFor((m) => m.listen === id)
+      for (const [i, u] of users.entries()) {
+        await b.engine.commit([set(`users/${u}/logs/l${i}`, { course: 'c1', createdAt: i + 1 })])
+        const heard = await manager.waitFor((m) => m.listen === id && (!!m.error || JSON.stringify(m).includes(`users/${u}/logs/l${i}`)))
+        expect(heard.error).toBeUndefined()
+      }
+    } finally {
+      manager.close()
     }
   })
 })

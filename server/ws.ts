@@ -603,6 +603,8 @@ class Connection {
             if (l.removed || l.run !== run || l.missed) return
             const prev = l.last
             l.last = docs
+            // The bound is on re-runs in a row: a result read all it needed.
+            runs = 0
             if (delivered) return later(docs, prev)
             delivered = true
             first(docs)
