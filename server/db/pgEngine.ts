@@ -14,6 +14,7 @@
  *   auth_*         accounts, sessions and reset tokens (see auth/pgAccounts.ts)
  *   storage_*      stored files and unfinished uploads (see storage/pgFiles.ts)
  *   outbox         mails and pushes written where no SMTP server or push provider is set
+ *   db_trigger_pending  commits whose triggers have not all run yet (see keepTriggerQueue)
  *
  * A server's queued commits form a group: one transaction that reads every document it writes
  * (and what its checks read) in a few queries, runs the commits one after another in memory, each
@@ -134,6 +135,9 @@ export const MIGRATIONS: string[] = [
   `
   CREATE TABLE outbox (id bigserial PRIMARY KEY, kind text NOT NULL, body text NOT NULL, created_at bigint NOT NULL);
   `,
+  `
+  CREATE TABLE db_trigger_pending (seq bigint PRIMARY KEY, since bigint NOT NULL);
+  `,
 ]
 
 /** How long commit results stay readable for servers that fell behind. */
@@ -143,6 +147,20 @@ export const CHANGES_RETENTION_MS = 10 * 60 * 1000
 const POLL_MS = 1000
 
 const CHANNEL = 'db_commit'
+
+/** Ids of the commits a trigger makes for a commit: no client can send one (see triggerCommitId). */
+const TRIGGER_COMMIT_ID = /^trigger:\d{1,16}:\d{1,4}:\d{1,4}$/
+
+/** The id of the `index`th commit trigger number `trigger` makes for the commit of sequence `seq`. */
+export function triggerCommitId(seq: number, trigger: number, index: number): string {
+  return `trigger:${seq}:${trigger}:${index}`
+}
+
+/** A commit whose triggers are to run, with its sequence. */
+export interface PendingTriggers {
+  seq: number
+  result: CommitResult
+}
 
 const busyError = new EngineError('resource-exhausted', BUSY_MESSAGE)
 
@@ -231,6 +249,14 @@ type FeedCommit = [micros: number, changes: [path: string, before: FeedDoc, afte
 function feedDoc(doc: StoredDoc | null): FeedDoc {
   if (!doc) return null
   return [storedDataJson(doc) ?? JSON.stringify(toWireValue(doc.data)), microsOfTimestamp(doc.createTime), microsOfTimestamp(doc.updateTime)]
+}
+
+function resultOfFeed(body: string): CommitResult {
+  const [micros, changes] = JSON.parse(body) as FeedCommit
+  return {
+    commitTime: timestampFromMicros(micros),
+    changes: changes.map(([path, b, a]) => ({ path, before: fromFeed(path, b), after: fromFeed(path, a) })),
+  }
 }
 
 function fromFeed(path: string, d: FeedDoc): StoredDoc | null {
@@ -323,7 +349,8 @@ export class PgEngine implements DocumentStore {
   private readonly indexesByColl = new Map<string, IndexEntry[]>()
   private maxIndexId = 0
   private readonly listeners = new Set<(result: CommitResult) => void>()
-  private readonly ownListeners = new Set<(result: CommitResult) => void>()
+  private readonly ownListeners = new Set<(result: CommitResult, seq: number) => void>()
+  private queueTriggers = false
   private readonly queue: QueuedCommit[] = []
   private flushing = false
   private closed = false
@@ -574,7 +601,7 @@ export class PgEngine implements DocumentStore {
   commit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<StoreCommitResult> {
     if (!Array.isArray(writes)) return Promise.reject(invalid('Writes must be a list'))
     if (writes.length > MAX_BATCH_WRITES) return Promise.reject(invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`))
-    if (commitId !== undefined && !isCommitId(commitId)) return Promise.reject(invalid('Invalid commit id'))
+    if (commitId !== undefined && !isCommitId(commitId) && !TRIGGER_COMMIT_ID.test(commitId)) return Promise.reject(invalid('Invalid commit id'))
     if (this.closed) return Promise.reject(unavailable())
     if (this.queue.length >= this.maxQueuedCommits) return Promise.reject(busyError)
     return new Promise((resolve, reject) => {
@@ -672,10 +699,12 @@ export class PgEngine implements DocumentStore {
         const first = Number(clock.rows[0].seq) + 1
         seq = first + results.length - 1
         feed = results.map((r) => JSON.stringify([microsOfTimestamp(r.commitTime), r.changes.map((ch) => [ch.path, feedDoc(ch.before), feedDoc(ch.after)])] satisfies FeedCommit))
+        const seqs = results.map((_, i) => first + i)
         await client.query(
           `WITH c AS (INSERT INTO db_changes (seq, micros, body) SELECT * FROM unnest($4::bigint[], $5::bigint[], $3::text[])), u AS (UPDATE db_clock SET seq = $1, micros = $2)
+           ${this.queueTriggers ? ', t AS (INSERT INTO db_trigger_pending (seq, since) SELECT s, $6 FROM unnest($4::bigint[]) AS s)' : ''}
            SELECT pg_notify('${CHANNEL}', $1::text)`,
-          [seq, last, feed, results.map((_, i) => first + i), results.map((r) => microsOfTimestamp(r.commitTime))],
+          [seq, last, feed, seqs, results.map((r) => microsOfTimestamp(r.commitTime)), ...(this.queueTriggers ? [Date.now()] : [])],
         )
         if (last - this.lastPruneMicros > 60e6) {
           this.lastPruneMicros = last
@@ -697,10 +726,10 @@ export class PgEngine implements DocumentStore {
     // follows what they heard last, else once the sequence up to it has been read.
     if (seq && this.lastSeq === seq - feed.length) feed.forEach((body, i) => this.deliver(seq - feed.length + 1 + i, body))
     if (seq) await this.waitForSeq(seq)
-    for (const r of made) {
+    for (const [i, r] of made.entries()) {
       for (const listener of [...this.ownListeners]) {
         try {
-          listener(r)
+          listener(r, seq - made.length + 1 + i)
         } catch (e) {
           console.error('commit listener failed', e)
         }
@@ -924,9 +953,9 @@ export class PgEngine implements DocumentStore {
 
   // ---- the change feed
 
-  /** Called for each commit this server made, after this server's onCommit listeners heard it and before it is answered. */
-  onOwnCommit(listener: (result: CommitResult) => void): () => void {
-    const wrapped = (r: CommitResult) => listener(r)
+  /** Called for each commit this server made, with its sequence, after this server's onCommit listeners heard it and before it is answered. */
+  onOwnCommit(listener: (result: CommitResult, seq: number) => void): () => void {
+    const wrapped = (r: CommitResult, seq: number) => listener(r, seq)
     this.ownListeners.add(wrapped)
     return () => {
       this.ownListeners.delete(wrapped)
@@ -1005,17 +1034,58 @@ export class PgEngine implements DocumentStore {
     return this.pulling
   }
 
+  // ---- triggers that outlive their server
+
+  /**
+   * From now on every commit is noted as pending in its own transaction, until triggersDone is
+   * called for it: a commit whose server died before its triggers ran is taken by another
+   * server through takeStaleTriggers.
+   */
+  keepTriggerQueue(): void {
+    this.queueTriggers = true
+  }
+
+  /** The commit's triggers have all run. */
+  async triggersDone(seq: number): Promise<void> {
+    await this.pool.query('DELETE FROM db_trigger_pending WHERE seq = $1', [seq])
+  }
+
+  async touchTriggers(seqs: number[]): Promise<void> {
+    await this.pool.query('UPDATE db_trigger_pending SET since = $1 WHERE seq = ANY($2)', [Date.now(), seqs])
+  }
+
+  /**
+   * Takes pending commits no server has worked on for `staleMs`, oldest first: each is held for
+   * `staleMs` from now. Those whose results are no longer kept are dropped and counted in `lost`.
+   */
+  async takeStaleTriggers(staleMs: number, limit = 50): Promise<{ taken: PendingTriggers[]; lost: number }> {
+    const now = Date.now()
+    const r = await this.pool.query<[string, string | null]>({
+      text: `WITH taken AS (
+               UPDATE db_trigger_pending SET since = $1 WHERE seq IN (
+                 SELECT seq FROM db_trigger_pending WHERE since < $2 ORDER BY seq LIMIT $3 FOR UPDATE SKIP LOCKED)
+               RETURNING seq)
+             SELECT taken.seq, c.body FROM taken LEFT JOIN db_changes c ON c.seq = taken.seq ORDER BY taken.seq`,
+      values: [now, now - staleMs, limit],
+      rowMode: 'array',
+    })
+    const taken: PendingTriggers[] = []
+    const gone: number[] = []
+    for (const [s, body] of r.rows) {
+      if (body === null) gone.push(Number(s))
+      else taken.push({ seq: Number(s), result: resultOfFeed(body) })
+    }
+    if (gone.length) await this.pool.query('DELETE FROM db_trigger_pending WHERE seq = ANY($1)', [gone])
+    return { taken, lost: gone.length }
+  }
+
   private deliver(seq: number, body: string): void {
     if (seq <= this.lastSeq) {
       this.feedStats.skipped++
       return
     }
     this.lastSeq = seq
-    const [micros, changes] = JSON.parse(body) as FeedCommit
-    const result: CommitResult = {
-      commitTime: timestampFromMicros(micros),
-      changes: changes.map(([path, b, a]) => ({ path, before: fromFeed(path, b), after: fromFeed(path, a) })),
-    }
+    const result = resultOfFeed(body)
     this.feedStats.delivered++
     for (const listener of [...this.listeners]) {
       try {

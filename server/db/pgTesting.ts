@@ -114,7 +114,7 @@ export async function resetDatabase(url: string): Promise<void> {
   try {
     const { rows } = await c.query("SELECT to_regclass('db_clock') AS t")
     if (rows[0].t === null) return
-    await c.query('TRUNCATE db_docs, db_index, db_index_defs, db_commits, db_changes RESTART IDENTITY')
+    await c.query('TRUNCATE db_docs, db_index, db_index_defs, db_commits, db_changes, db_trigger_pending RESTART IDENTITY')
     await c.query('UPDATE db_clock SET seq = 0, micros = 0')
   } finally {
     await c.end()

@@ -12,7 +12,7 @@ import { canonicalQuery } from './query'
 
 /** An engine that tells which commits this server made itself (each heard once, on that server). */
 export interface OwnCommits {
-  onOwnCommit(listener: (result: CommitResult) => void): () => void
+  onOwnCommit(listener: (result: CommitResult, seq: number) => void): () => void
 }
 
 export type ReplayStore = DocumentStore & OwnCommits
@@ -117,10 +117,14 @@ async function gatherAll<T>(store: DocumentStore, run: (engine: DocumentEngineAp
   }
 }
 
-/** Runs `run` until it reads nothing it has not got, then makes the commits of its last run, in order; its answer. */
-export async function replay<T>(store: DocumentStore, run: (engine: DocumentEngineApi) => T | Promise<T>): Promise<T> {
+/**
+ * Runs `run` until it reads nothing it has not got, then makes the commits of its last run, in
+ * order; its answer. With `commitId`, the `i`th commit is made under the id it gives, so that a
+ * second run of the same work does not make a commit again that landed the first time.
+ */
+export async function replay<T>(store: DocumentStore, run: (engine: DocumentEngineApi) => T | Promise<T>, commitId?: (index: number) => string): Promise<T> {
   const { value, held } = await gatherAll(store, run)
-  for (const c of held) await store.commit(c.writes, c.check)
+  for (const [i, c] of held.entries()) await store.commit(c.writes, c.check, commitId?.(i))
   return value
 }
 

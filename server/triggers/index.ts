@@ -1,6 +1,7 @@
 // Server-side reactions to committed changes. Each trigger runs after its commit, in commit order.
 import type { AuthService } from '../auth/accounts'
 import type { CommitResult, DocumentEngineApi } from '../db/api'
+import { triggerCommitId } from '../db/pgEngine'
 import { isReplayStore, replay, type ReplayStore } from '../db/replay'
 import type { PushDelivery, PushMessage } from '../functions/push'
 import type { FileStore } from '../storage/files'
@@ -64,9 +65,28 @@ const documentTriggers: ((engine: DocumentEngineApi, now?: () => number) => (res
   (engine, now) => levelTimersTrigger(engine, { now }),
 ]
 
+/** An engine that keeps each commit pending until its triggers ran (see PgEngine.keepTriggerQueue). */
+export interface TriggerQueue {
+  keepTriggerQueue(): void
+  triggersDone(seq: number): Promise<void>
+  /** Marks the commits as still being worked on. */
+  touchTriggers(seqs: number[]): Promise<void>
+  takeStaleTriggers(staleMs: number): Promise<{ taken: { seq: number; result: CommitResult }[]; lost: number }>
+}
+
+function hasTriggerQueue(engine: object): engine is TriggerQueue {
+  return 'takeStaleTriggers' in engine
+}
+
+/** How long a commit's triggers may stay unfinished before another server runs them. */
+export const STALE_TRIGGERS_MS = 30_000
+
 /**
  * Triggers over an engine whose reads are asynchronous: each commit's triggers run once, on the
  * server that made it, one after another in commit order, each replayed over what it reads.
+ * Over an engine with a trigger queue, the commits whose server died before their triggers
+ * ran are taken up by another; the trigger commits carry ids of their commit, so what landed
+ * the first time is not made again (pushes may go out twice).
  */
 export function registerLaterTriggers(
   engine: ReplayStore,
@@ -76,39 +96,84 @@ export function registerLaterTriggers(
     push,
     auth,
     files,
-  }: { now?: () => number; log?: (message: string) => void; push?: PushDelivery; auth?: PgAuthService; files?: { deleteUnder(prefix: string): Promise<number> } },
+    staleMs = STALE_TRIGGERS_MS,
+  }: {
+    now?: () => number
+    log?: (message: string) => void
+    push?: PushDelivery
+    auth?: PgAuthService
+    files?: { deleteUnder(prefix: string): Promise<number> }
+    staleMs?: number
+  },
 ): () => void {
   const accounts = auth ? userAccountsLater(auth, engine, files) : null
+  const triggerQueue = hasTriggerQueue(engine) ? engine : null
   let queue = Promise.resolve()
   let stopped = false
   const failed = (e: unknown) => log?.(`trigger failed: ${(e as Error)?.stack ?? e}`)
-  const stop = engine.onOwnCommit((result) => {
+  const ids = (seq: number, trigger: number) => (triggerQueue ? (i: number) => triggerCommitId(seq, trigger, i) : undefined)
+
+  // This server's commits whose triggers have not all run: kept from looking stale while it lives.
+  const mine = new Set<number>()
+  const runAll = (result: CommitResult, seq: number): Promise<void> => {
     if (accounts) queue = queue.then(() => (stopped ? undefined : accounts(result))).catch(failed)
-    for (const make of documentTriggers) {
-      queue = queue.then(() => (stopped ? undefined : replay(engine, (e) => make(e, now)(result)))).catch(failed)
+    for (const [t, make] of documentTriggers.entries()) {
+      queue = queue.then(() => (stopped ? undefined : replay(engine, (e) => make(e, now)(result), ids(seq, t)))).catch(failed)
     }
-    if (!push) return
-    // The pushes of the replay's last run only are sent, after it.
-    let sends: [string, PushMessage][] = []
-    const collect: PushDelivery = {
-      sendToUser: (userId, message) => {
-        sends.push([userId, message])
-        return Promise.resolve(0)
-      },
-    }
-    queue = queue
-      .then(async () => {
-        if (stopped) return
-        await replay(engine, (e) => {
-          sends = []
-          chatPushTrigger(e, collect, log)(result)
+    if (push) {
+      // The pushes of the replay's last run only are sent, after it.
+      let sends: [string, PushMessage][] = []
+      const collect: PushDelivery = {
+        sendToUser: (userId, message) => {
+          sends.push([userId, message])
+          return Promise.resolve(0)
+        },
+      }
+      queue = queue
+        .then(async () => {
+          if (stopped) return
+          await replay(engine, (e) => {
+            sends = []
+            chatPushTrigger(e, collect, log)(result)
+          })
+          for (const [userId, message] of sends) push.sendToUser(userId, message).catch((e: unknown) => log?.(`push failed: ${(e as Error).message}`))
         })
-        for (const [userId, message] of sends) push.sendToUser(userId, message).catch((e: unknown) => log?.(`push failed: ${(e as Error).message}`))
-      })
-      .catch(failed)
+        .catch(failed)
+    }
+    if (triggerQueue) {
+      mine.add(seq)
+      queue = queue
+        .then(() => (stopped ? undefined : triggerQueue.triggersDone(seq)))
+        .catch(failed)
+        .finally(() => mine.delete(seq))
+    }
+    return queue
+  }
+
+  triggerQueue?.keepTriggerQueue()
+  const stop = engine.onOwnCommit((result, seq) => {
+    runAll(result, seq).catch(failed)
   })
+
+  // Commits left pending by a server that stopped before their triggers ran.
+  let sweeping = false
+  const sweep = async () => {
+    if (!triggerQueue || sweeping || stopped) return
+    sweeping = true
+    try {
+      if (mine.size) await triggerQueue.touchTriggers([...mine])
+      const { taken, lost } = await triggerQueue.takeStaleTriggers(staleMs)
+      if (lost) log?.(`${lost} commits' triggers were left unrun: their results are no longer kept.`)
+      for (const { seq, result } of taken) await runAll(result, seq)
+    } finally {
+      sweeping = false
+    }
+  }
+  const sweeper = triggerQueue ? setInterval(() => sweep().catch(failed), Math.max(100, Math.floor(staleMs / 3))) : null
+  sweeper?.unref?.()
   return () => {
     stopped = true
+    if (sweeper) clearInterval(sweeper)
     stop()
   }
 }

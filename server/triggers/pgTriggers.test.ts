@@ -5,7 +5,7 @@ import type { CommitResult, EngineWrite } from '../db/api'
 import { PgEngine } from '../db/pgEngine'
 import { postgresBin, startCluster, type TestCluster } from '../db/pgTesting'
 import { chatIdOf } from './chats'
-import { registerTriggers, type TriggerContext } from '.'
+import { registerLaterTriggers, registerTriggers, type TriggerContext } from '.'
 
 const set = (path: string, data: Record<string, unknown>): EngineWrite => ({ type: 'set', path, data })
 
@@ -19,6 +19,7 @@ async function until(cond: () => Promise<boolean>, ms = 5000): Promise<void> {
 
 describe.skipIf(!postgresBin())('triggers over PostgreSQL, two servers', () => {
   let cluster: TestCluster
+  let url: string
   let a: PgEngine
   let b: PgEngine
   const heard: CommitResult[] = []
@@ -26,7 +27,7 @@ describe.skipIf(!postgresBin())('triggers over PostgreSQL, two servers', () => {
   const stops: (() => void)[] = []
   beforeAll(async () => {
     cluster = await startCluster()
-    const url = await cluster.createDatabase()
+    url = await cluster.createDatabase()
     ;[a, b] = await Promise.all([PgEngine.open(url), PgEngine.open(url)])
     for (const engine of [a, b]) stops.push(registerTriggers({ engine, auth: null as unknown as TriggerContext['auth'], log: (m) => failures.push(m) }))
     a.onCommit((r) => heard.push(r))
@@ -69,5 +70,34 @@ describe.skipIf(!postgresBin())('triggers over PostgreSQL, two servers', () => {
     expect((await data(`users/${p}/phq9s/f1`))?.hasNotBeenViewedBy).toEqual([g, g2])
     expect(await data(`users/${p}/columbia-self-reports/c1`)).toMatchObject({ hasNotBeenViewedBy: [g, g2], riskLevel: 'moderate' })
     expect(failures).toEqual([])
+  })
+
+  it("runs the triggers of a commit whose server stopped before they ran, once, on another server", async () => {
+    const [p, g] = ['p3@x.org', 'g3@x.org']
+    const pending = async () => (await a.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM db_trigger_pending')).rows[0].n
+    await a.commit([set(`users/${p}`, { id: p, roles: [], guides: [g] })])
+    // A server that notes its commits as pending, then stops before running their triggers.
+    const gone = await PgEngine.open(url)
+    gone.keepTriggerQueue()
+    await gone.commit([set(`users/${p}/phq9s/f3`, { byGuide: false, totalScore: 5 })])
+    await gone.close()
+    const taker = await PgEngine.open(url)
+    const stop = registerLaterTriggers(taker, { log: (m) => failures.push(m), staleMs: 300 })
+    const record = `users/${p}/phq9s/f3`
+    try {
+      await until(async () => (await data(record))?.hasNotBeenViewedBy !== undefined)
+      expect((await data(record))?.hasNotBeenViewedBy).toEqual([g])
+      await until(async () => (await pending()) === 0)
+      // Taken up a second time (as when the server running them stopped before noting them done): its commits are not made again.
+      const seq = (await a.pool.query("SELECT seq FROM db_changes WHERE body LIKE '%phq9s/f3%' ORDER BY seq LIMIT 1")).rows[0].seq
+      await a.pool.query('INSERT INTO db_trigger_pending (seq, since) VALUES ($1, 0)', [seq])
+      await until(async () => (await pending()) === 0)
+      await new Promise((r) => setTimeout(r, 200))
+      expect(writesOf(record)).toBe(2)
+      expect(failures).toEqual([])
+    } finally {
+      stop()
+      await taker.close()
+    }
   })
 })
