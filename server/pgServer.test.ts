@@ -131,6 +131,34 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
     }
   })
 
+  it('a server that missed commits no longer kept reads everything afresh, and its clients connect again', async () => {
+    const [a, b] = servers
+    const token = await signIn(a.url, guide)
+    const path = `users/${participant}/progress/amberly-demo`
+    const first = await WsClient.connect(a.url, token)
+    const closed = new Promise<number>((r) => first.ws.once('close', (code) => r(code)))
+    try {
+      // Server a has read that the guide looks after the participant.
+      expect((await first.request({ op: 'get', path })).error).toBeUndefined()
+      // Commits a never heard, taking the guide away, and no longer kept in the sequence.
+      const { rows } = await a.engine.pool.query<{ data: string }>('SELECT data FROM db_docs WHERE path = $1', [`users/${participant}`])
+      const user = JSON.parse(rows[0].data) as { guides: string[] }
+      await a.engine.pool.query('UPDATE db_docs SET data = $2 WHERE path = $1', [`users/${participant}`, JSON.stringify({ ...user, guides: [] })])
+      await a.engine.pool.query('UPDATE db_clock SET seq = seq + 3')
+      await b.engine.commit([{ type: 'set', path: 'gap-marker/one', data: { n: 1 } }])
+      expect(await closed).toBe(1012)
+      const again = await WsClient.connect(a.url, token)
+      try {
+        expect((await again.request({ op: 'get', path })).error).toMatchObject({ code: 'permission-denied' })
+      } finally {
+        again.close()
+      }
+      await b.engine.commit([{ type: 'update', path: `users/${participant}`, data: { guides: user.guides } }])
+    } finally {
+      first.close()
+    }
+  })
+
   it('takes an upload chunk by chunk on either server and serves it from both', async () => {
     const [a, b] = servers
     const editor = await signIn(a.url, 'editor@example.org')

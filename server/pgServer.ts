@@ -149,7 +149,8 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
 
   // The public settings for the index page, kept current from every server's commits.
   let settings: StoredDoc | null = null
-  const stopSettings = hub.listenDoc('admin-settings/settings', (doc) => (settings = doc))
+  const followSettings = () => hub.listenDoc('admin-settings/settings', (doc) => (settings = doc))
+  let stopSettings = followSettings()
 
   let ownUrl = ''
   const functions = documentFunctions(opts.logIdleMinutes ?? DEFAULT_LOG_IDLE_MINUTES)
@@ -230,6 +231,14 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   server.requestTimeout = 0
   server.headersTimeout = 60_000
   const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners })
+  // Commits this server missed are gone from the sequence: read everything afresh.
+  const stopGap = engine.onGap(() => {
+    log('This server fell behind the commit sequence: its clients connect again and everything is read afresh.')
+    reader.forget()
+    sockets.reconnectAll()
+    stopSettings()
+    stopSettings = followSettings()
+  })
   const cleanup = setInterval(
     () => {
       void files.expireUploads()
@@ -243,6 +252,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const close = () => {
     closing ??= (async () => {
       clearInterval(cleanup)
+      stopGap()
       await sockets.close()
       await new Promise<void>((r) => {
         server.close(() => r())

@@ -68,6 +68,13 @@ export class DocReader {
     })
   }
 
+  /** Forgets every document read: what was missed of the database's commits cannot be told apart. */
+  forget(): void {
+    this.cache = new Map()
+    for (const l of this.loading.values()) l.stale = true
+    for (const path of this.versions.keys()) this.versions.set(path, ++this.tick)
+  }
+
   /** Whether reads miss until they are loaded (see settle). */
   get async(): boolean {
     return this.source !== null
@@ -1109,6 +1116,8 @@ class Connection {
 export interface WebSocketLayer {
   close(): Promise<void>
   connectionCount(): number
+  /** Ends every connection, as a restart would: the clients connect again and read afresh. */
+  reconnectAll(): void
 }
 
 export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): WebSocketLayer {
@@ -1167,6 +1176,11 @@ export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): W
 
   return {
     connectionCount: () => connections.size,
+    reconnectAll: () => {
+      for (const c of connections) c.close()
+      connections.clear()
+      for (const ws of wss.clients) ws.close(1012, 'Connect again')
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.off('upgrade', onUpgrade)

@@ -350,6 +350,7 @@ export class PgEngine implements DocumentStore {
   private maxIndexId = 0
   private readonly listeners = new Set<(result: CommitResult) => void>()
   private readonly ownListeners = new Set<(result: CommitResult, seq: number) => void>()
+  private readonly gapListeners = new Set<() => void>()
   private queueTriggers = false
   private readonly queue: QueuedCommit[] = []
   private flushing = false
@@ -363,7 +364,7 @@ export class PgEngine implements DocumentStore {
   private lastPruneMicros = 0
   readonly maxQueuedCommits: number
   /** Commits read from the feed, for tests: delivered ones and ones skipped as seen. */
-  readonly feedStats = { delivered: 0, skipped: 0, reconnects: 0 }
+  readonly feedStats = { delivered: 0, skipped: 0, reconnects: 0, gaps: 0 }
 
   private constructor(
     readonly url: string,
@@ -1021,6 +1022,7 @@ export class PgEngine implements DocumentStore {
               values: [this.lastSeq],
               rowMode: 'array',
             })
+            if (r.rows.length && Number(r.rows[0][0]) > this.lastSeq + 1) this.gap()
             for (const [s, body] of r.rows) this.deliver(Number(s), body)
             if (r.rows.length < 200) break
           }
@@ -1077,6 +1079,29 @@ export class PgEngine implements DocumentStore {
     }
     if (gone.length) await this.pool.query('DELETE FROM db_trigger_pending WHERE seq = ANY($1)', [gone])
     return { taken, lost: gone.length }
+  }
+
+  /**
+   * Called when this server fell so far behind that commits it had not heard are no longer kept:
+   * whatever it holds of the documents may be stale.
+   */
+  onGap(listener: () => void): () => void {
+    const wrapped = () => listener()
+    this.gapListeners.add(wrapped)
+    return () => {
+      this.gapListeners.delete(wrapped)
+    }
+  }
+
+  private gap(): void {
+    this.feedStats.gaps++
+    for (const listener of [...this.gapListeners]) {
+      try {
+        listener()
+      } catch (e) {
+        console.error('gap listener failed', e)
+      }
+    }
   }
 
   private deliver(seq: number, body: string): void {
