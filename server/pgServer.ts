@@ -234,6 +234,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
     () => {
       void files.expireUploads()
       auth.expirePendingAccounts().catch((e: unknown) => log(`expiring pending accounts failed: ${(e as Error)?.message ?? e}`))
+      auth.pruneThrottles().catch((e: unknown) => log(`pruning throttling counts failed: ${(e as Error)?.message ?? e}`))
     },
     60 * 60 * 1000,
   )

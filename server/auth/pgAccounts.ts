@@ -27,8 +27,7 @@ import {
 import { isValidEmail, normalizeEmail } from './email'
 import { sharedHashPool, type HashPool } from './hashPool'
 import { defaultHashParams, hashPassword, verifyPassword, type HashParams } from './passwords'
-import { PgSignInThrottle } from './pgThrottle'
-import { FailureThrottle } from './throttle'
+import { PgEventThrottle, PgSignInThrottle } from './pgThrottle'
 
 const CHANNEL = 'auth_ended'
 /** Token hashes per notification (a payload holds at most 8000 bytes). */
@@ -58,8 +57,8 @@ export class PgAuthService {
   private readonly hashParams: HashParams
   private readonly hashPool: HashPool
   private readonly signInThrottle: PgSignInThrottle
-  /** Reset mails per account: counted by each server (they are answered the same either way). */
-  private readonly resetThrottle: FailureThrottle
+  /** Reset mails per account, counted over every server. */
+  private readonly resetThrottle: PgEventThrottle
   private readonly endedListeners = new Set<(tokenHashes: string[]) => void>()
   private readonly resumedListeners = new Set<() => void>()
   private listenClient: pg.Client | null = null
@@ -75,7 +74,7 @@ export class PgAuthService {
     this.hashParams = opts.hashParams ?? defaultHashParams
     this.hashPool = opts.hashPool ?? sharedHashPool()
     this.signInThrottle = new PgSignInThrottle(pool, { windowMs: THROTTLE_WINDOW_MS, ...opts.signInThrottle, now: this.now })
-    this.resetThrottle = new FailureThrottle(opts.maxResetMailsPerHour ?? 5, RESET_TOKEN_TTL_MS, this.now)
+    this.resetThrottle = new PgEventThrottle(pool, opts.maxResetMailsPerHour ?? 5, RESET_TOKEN_TTL_MS, this.now)
   }
 
   /** Over the engine's pool (its migrations made the tables); follows the sessions ended on every server. */
@@ -146,6 +145,11 @@ export class PgAuthService {
 
   async openPendingAccount(email: string): Promise<void> {
     await this.pool.query('UPDATE auth_accounts SET disabled = false, pending_by = NULL, pending_since = NULL WHERE email = $1 AND pending_since IS NOT NULL', [normalizeEmail(email)])
+  }
+
+  /** Forgets throttling counts whose window has passed. */
+  async pruneThrottles(): Promise<void> {
+    await Promise.all([this.signInThrottle.prune(), this.resetThrottle.prune()])
   }
 
   async expirePendingAccounts(): Promise<void> {
@@ -370,8 +374,7 @@ export class PgAuthService {
   private async mailReset(email: string, linkBase: string): Promise<void> {
     const row = await this.row(email)
     if (!row || row.disabled) return
-    if (this.resetThrottle.isBlocked(row.uid)) return
-    this.resetThrottle.fail(row.uid)
+    if (!(await this.resetThrottle.take(JSON.stringify(['reset', row.uid])))) return
     const token = newToken()
     await this.pool.query('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [hashToken(token), row.uid, this.now() + RESET_TOKEN_TTL_MS])
     const link = `${linkBase}/auth/reset?token=${encodeURIComponent(token)}`

@@ -106,3 +106,43 @@ export class PgSignInThrottle {
     await this.pool.query('DELETE FROM db_throttle WHERE last < $1', [this.now() - this.windowMs])
   }
 }
+
+/**
+ * As FailureThrottle, with the events in PostgreSQL (table db_throttle_events): at most `limit`
+ * events per key within the window, over every server together.
+ */
+export class PgEventThrottle {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts an event for the key and says true, or says false (and counts nothing) when the key had its `limit` within the window. */
+  async take(key: string): Promise<boolean> {
+    const db = await checkout(this.pool)
+    try {
+      await db.query('BEGIN')
+      // Events for one key are counted one at a time, on whichever server they arrive.
+      await db.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key])
+      const now = this.now()
+      await db.query('DELETE FROM db_throttle_events WHERE key = $1 AND at <= $2', [key, now - this.windowMs])
+      const r = await db.query<{ n: string }>('SELECT count(*) AS n FROM db_throttle_events WHERE key = $1', [key])
+      const allowed = Number(r.rows[0].n) < this.limit
+      if (allowed) await db.query('INSERT INTO db_throttle_events (key, at) VALUES ($1, $2)', [key, now])
+      await db.query('COMMIT')
+      return allowed
+    } catch (e) {
+      await db.query('ROLLBACK').catch(() => {})
+      throw e
+    } finally {
+      db.release()
+    }
+  }
+
+  /** Forgets events whose window has passed. */
+  async prune(): Promise<void> {
+    await this.pool.query('DELETE FROM db_throttle_events WHERE at <= $1', [this.now() - this.windowMs])
+  }
+}
