@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
 import { createMailer } from './auth/mail'
 import { HashPool } from './auth/hashPool'
+import { PgHashSlots } from './auth/pgHashSlots'
 import { PgAuthService } from './auth/pgAccounts'
 import { authRoutes } from './auth/routes'
 import type { StoredDoc } from './db/api'
@@ -105,7 +106,9 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
     blobs.close()
     throw e
   }
-  const hashPool = new HashPool(opts.hashPool)
+  // The hashes waiting for a worker are bounded over every server together.
+  const hashSlots = new PgHashSlots(databaseUrl)
+  const hashPool = new HashPool({ ...opts.hashPool, slots: hashSlots })
   // Without SMTP server or push provider, every server writes mails and pushes to one table.
   const outbox = async (kind: string, body: string) => {
     await engine.pool.query('INSERT INTO outbox (kind, body, created_at) VALUES ($1, $2, $3)', [kind, body, Date.now()])
@@ -255,6 +258,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
       await lease.close()
       stopTriggers()
       await hashPool.close()
+      await hashSlots.close()
       await files.settled()
       blobs.close()
       await auth.close()
