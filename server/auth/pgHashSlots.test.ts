@@ -9,8 +9,8 @@ import { startPgServer, type RunningPgServer } from '../pgServer'
 import { HashPool, HashPoolBusyError, type ScryptTask } from './hashPool'
 import { PgHashSlots } from './pgHashSlots'
 
-/** Keeps a worker busy for a good part of a second (32 MiB). */
-const slow: ScryptTask = { password: 'pw', salt: Buffer.alloc(16), keyLength: 32, N: 2 ** 15, r: 8, p: 8 }
+/** Keeps a worker busy for a second or more (32 MiB). */
+const slow: ScryptTask = { password: 'pw', salt: Buffer.alloc(16), keyLength: 32, N: 2 ** 15, r: 8, p: 16 }
 const fast: ScryptTask = { ...slow, N: 2 ** 10, p: 1 }
 
 describe.skipIf(!postgresBin())('the hashing queue bound across servers', () => {
