@@ -1,7 +1,8 @@
 /**
- * Sign-in throttling with its counters in PostgreSQL (table db_throttle, made by the engine's
- * migrations), so that it holds across servers: the same delays as SignInThrottle, and the
- * attempts for one address are counted one at a time over every server.
+ * Throttling with its counts in PostgreSQL (tables db_throttle and db_throttle_events, made by the
+ * engine's migrations), so that it holds across servers: sign-ins with the same delays as
+ * SignInThrottle, the attempts for one address counted one at a time over every server; and
+ * events such as reset mails limited per key in a sliding window, as FailureThrottle does.
  */
 import pg from 'pg'
 import { checkout } from '../db/pgEngine'
