@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
 import { createMailer } from './auth/mail'
 import { HashPool } from './auth/hashPool'
+import { PgHashSlots } from './auth/pgHashSlots'
 import { PgAuthService } from './auth/pgAccounts'
 import { authRoutes } from './auth/routes'
 import type { StoredDoc } from './db/api'
@@ -105,7 +106,9 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
     blobs.close()
     throw e
   }
-  const hashPool = new HashPool(opts.hashPool)
+  // The hashes waiting for a worker are bounded over every server together.
+  const hashSlots = new PgHashSlots(databaseUrl)
+  const hashPool = new HashPool({ ...opts.hashPool, slots: hashSlots })
   // Without SMTP server or push provider, every server writes mails and pushes to one table.
   const outbox = async (kind: string, body: string) => {
     await engine.pool.query('INSERT INTO outbox (kind, body, created_at) VALUES ($1, $2, $3)', [kind, body, Date.now()])
@@ -243,6 +246,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
     () => {
       void files.expireUploads()
       auth.expirePendingAccounts().catch((e: unknown) => log(`expiring pending accounts failed: ${(e as Error)?.message ?? e}`))
+      auth.pruneThrottles().catch((e: unknown) => log(`pruning throttling counts failed: ${(e as Error)?.message ?? e}`))
     },
     60 * 60 * 1000,
   )
@@ -264,6 +268,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
       await lease.close()
       stopTriggers()
       await hashPool.close()
+      await hashSlots.close()
       await files.settled()
       blobs.close()
       await auth.close()

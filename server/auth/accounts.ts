@@ -1,43 +1,49 @@
 // Sign-in accounts, sessions and password resets, kept in the server's SQLite database.
-import { createHash, randomBytes } from 'node:crypto'
 import type { Database, Statement } from 'better-sqlite3'
 import type { AuthUserRecord } from '../../src/core/backend/protocol'
+import {
+  AccountPasswords,
+  checkEmail,
+  checkPassword,
+  checkSignIn,
+  emailInUse,
+  EndedSessionListeners,
+  hashToken,
+  invalidResetLink,
+  isTokenShaped,
+  LAST_USED_RESOLUTION_MS,
+  newToken,
+  newUid,
+  noAccount,
+  PENDING_ACCOUNT_TTL_MS,
+  RESET_TOKEN_TTL_MS,
+  resetMail,
+  THROTTLE_WINDOW_MS,
+  toAccount,
+  toAuthUserRecord,
+  type Account,
+  type AuthServiceOptions,
+  type Session,
+} from './accountRules'
 import { isValidEmail, normalizeEmail } from './email'
-import type { Mailer } from './mail'
-import { HashPoolBusyError, sharedHashPool, type HashPool } from './hashPool'
-import { defaultHashParams, hashPassword, verifyPassword, type HashParams } from './passwords'
-import { FailureThrottle, SignInThrottle, type SignInThrottleOptions } from './throttle'
+import { FailureThrottle, SignInThrottle } from './throttle'
 
-export const MIN_PASSWORD_LENGTH = 6
-export const RESET_TOKEN_TTL_MS = 60 * 60 * 1000
-/** An account made for a user whose document never came is removed after this long. */
-export const PENDING_ACCOUNT_TTL_MS = 24 * 60 * 60 * 1000
-export const THROTTLE_WINDOW_MS = 15 * 60 * 1000
-export const LAST_USED_RESOLUTION_MS = 60 * 1000
-
-export class AuthError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message)
-    this.name = 'AuthError'
-  }
-}
-
-export interface Account {
-  uid: string
-  email: string
-  createdAt: number
-  lastSignInAt: number | null
-  disabled: boolean
-}
-
-export interface Session {
-  tokenHash: string
-  account: Account
-}
+export {
+  AuthError,
+  busyAsAuthError,
+  hashToken,
+  LAST_USED_RESOLUTION_MS,
+  MIN_PASSWORD_LENGTH,
+  newToken,
+  newUid,
+  PENDING_ACCOUNT_TTL_MS,
+  RESET_TOKEN_TTL_MS,
+  THROTTLE_WINDOW_MS,
+  toAuthUserRecord,
+  type Account,
+  type AuthServiceOptions,
+  type Session,
+} from './accountRules'
 
 interface AccountRow {
   uid: string
@@ -46,46 +52,6 @@ interface AccountRow {
   created_at: number
   last_sign_in_at: number | null
   disabled: number
-}
-
-export interface AuthServiceOptions {
-  mailer: Mailer
-  hashParams?: HashParams
-  /** Worker threads that hash passwords; default: the process's shared pool. */
-  hashPool?: HashPool
-  now?: () => number
-  /** Delays of failed sign-ins per address and client. */
-  signInThrottle?: Omit<SignInThrottleOptions, 'now'>
-  /** Reset mails per address per hour; further requests are answered but send nothing. */
-  maxResetMailsPerHour?: number
-}
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
-}
-
-export function newToken(): string {
-  return randomBytes(32).toString('base64url')
-}
-
-export function newUid(): string {
-  return randomBytes(15).toString('base64url')
-}
-
-function toAccount(row: AccountRow): Account {
-  return {
-    uid: row.uid,
-    email: row.email,
-    createdAt: row.created_at,
-    lastSignInAt: row.last_sign_in_at,
-    disabled: row.disabled === 1,
-  }
-}
-
-export function toAuthUserRecord(a: Account): AuthUserRecord {
-  const record: AuthUserRecord = { uid: a.uid, email: a.email, createdAt: a.createdAt }
-  if (a.lastSignInAt !== null) record.lastSignInAt = a.lastSignInAt
-  return record
 }
 
 const schema = `
@@ -112,16 +78,12 @@ CREATE TABLE IF NOT EXISTS auth_reset_tokens (
 CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
 `
 
-export function busyAsAuthError(e: unknown): unknown {
-  return e instanceof HashPoolBusyError ? new AuthError('auth/too-many-requests', 'Too many sign-in requests at once. Try again in a moment.', 429) : e
-}
-
 /**
  * Sessions read from a read-only connection: the use of a session is recorded through `touch`
  * (by the process that writes), and ended sessions are told through `sessionsEnded`.
  */
 export class SessionReader {
-  private readonly endedListeners = new Set<(tokenHashes: string[]) => void>()
+  private readonly ended = new EndedSessionListeners()
   private readonly stmt: ReturnType<Database['prepare']>
 
   constructor(
@@ -133,7 +95,7 @@ export class SessionReader {
   }
 
   authenticate(token: unknown): Session | null {
-    if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null
+    if (!isTokenShaped(token)) return null
     const tokenHash = hashToken(token)
     const row = this.stmt.get(tokenHash) as (AccountRow & { session_used: number }) | undefined
     if (!row || row.disabled) return null
@@ -143,39 +105,29 @@ export class SessionReader {
   }
 
   onSessionsEnded(listener: (tokenHashes: string[]) => void): () => void {
-    this.endedListeners.add(listener)
-    return () => this.endedListeners.delete(listener)
+    return this.ended.add(listener)
   }
 
   sessionsEnded(tokenHashes: string[]): void {
-    for (const l of this.endedListeners) {
-      try {
-        l(tokenHashes)
-      } catch {
-        // a listener's failure must not stop the others
-      }
-    }
+    this.ended.emit(tokenHashes)
   }
 }
 
 export class AuthService {
   private readonly now: () => number
-  private readonly hashParams: HashParams
-  private readonly hashPool: HashPool
+  private readonly passwords: AccountPasswords
   private readonly signInThrottle: SignInThrottle
   private readonly resetThrottle: FailureThrottle
   /** Sessions as a read-only process sees them; this one records their use itself. */
   private readonly sessions: SessionReader
   private readonly touchStmt: Statement<[number, string, number]>
-  private dummyHash: Promise<string> | null = null
 
   constructor(
     private readonly db: Database,
     private readonly opts: AuthServiceOptions,
   ) {
     this.now = opts.now ?? Date.now
-    this.hashParams = opts.hashParams ?? defaultHashParams
-    this.hashPool = opts.hashPool ?? sharedHashPool()
+    this.passwords = new AccountPasswords(opts)
     this.signInThrottle = new SignInThrottle({ windowMs: THROTTLE_WINDOW_MS, ...opts.signInThrottle, now: this.now })
     this.resetThrottle = new FailureThrottle(opts.maxResetMailsPerHour ?? 5, RESET_TOKEN_TTL_MS, this.now)
     db.exec(schema)
@@ -222,24 +174,6 @@ export class AuthService {
     this.db.prepare('DELETE FROM auth_accounts WHERE pending_since IS NOT NULL AND pending_since < ?').run(this.now() - PENDING_ACCOUNT_TTL_MS)
   }
 
-  // ---- password hashing (a full pool asks the caller to try again later) ----
-
-  private async hash(password: string): Promise<string> {
-    try {
-      return await hashPassword(password, this.hashParams, this.hashPool)
-    } catch (e) {
-      throw busyAsAuthError(e)
-    }
-  }
-
-  private async verify(password: string, stored: string): Promise<boolean> {
-    try {
-      return await verifyPassword(password, stored, this.hashPool)
-    } catch (e) {
-      throw busyAsAuthError(e)
-    }
-  }
-
   // ---- accounts ----
 
   private row(email: string): AccountRow | undefined {
@@ -255,28 +189,19 @@ export class AuthService {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM auth_accounts').get() as { n: number }).n
   }
 
-  private checkPassword(password: unknown): asserts password is string {
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-      throw new AuthError('auth/weak-password', `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`)
-    }
-    if (password.length > 1024) throw new AuthError('auth/weak-password', 'The password is too long.')
-  }
-
   async createAccount(email: string, password: string): Promise<Account> {
-    if (!isValidEmail(email)) throw new AuthError('auth/invalid-email', 'The email address is badly formatted.')
-    this.checkPassword(password)
+    checkEmail(email)
+    checkPassword(password)
     const normalized = normalizeEmail(email)
-    if (this.row(normalized)) throw new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.', 409)
-    const hash = await this.hash(password)
+    if (this.row(normalized)) throw emailInUse()
+    const hash = await this.passwords.hash(password)
     const uid = newUid()
     try {
       this.db
         .prepare('INSERT INTO auth_accounts (uid, email, password_hash, created_at, disabled) VALUES (?, ?, ?, ?, 0)')
         .run(uid, normalized, hash, this.now())
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.', 409)
-      }
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw emailInUse()
       throw e
     }
     return this.getAccount(normalized)!
@@ -284,17 +209,17 @@ export class AuthService {
 
   /** Replaces the password and ends every session of the account. */
   async setPassword(email: string, password: string): Promise<void> {
-    this.checkPassword(password)
+    checkPassword(password)
     const row = this.row(email)
-    if (!row) throw new AuthError('auth/user-not-found', 'There is no account for this email address.', 404)
-    const hash = await this.hash(password)
+    if (!row) throw noAccount()
+    const hash = await this.passwords.hash(password)
     this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, row.uid)
     this.endSessions(row.uid)
   }
 
   disableAccount(email: string, disabled = true): void {
     const row = this.row(email)
-    if (!row) throw new AuthError('auth/user-not-found', 'There is no account for this email address.', 404)
+    if (!row) throw noAccount()
     this.db.prepare('UPDATE auth_accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, row.uid)
     if (disabled) this.endSessions(row.uid)
   }
@@ -312,44 +237,19 @@ export class AuthService {
 
   // ---- sessions ----
 
-  private async dummyVerify(password: string): Promise<void> {
-    this.dummyHash ??= this.hash(newToken())
-    const hash = this.dummyHash
-    // A refused dummy hash is made again next time.
-    hash.catch(() => {
-      if (this.dummyHash === hash) this.dummyHash = null
-    })
-    await this.verify(password, await hash)
-  }
-
   async signIn(email: unknown, password: unknown, clientIp: string): Promise<{ token: string; user: AuthUserRecord }> {
-    if (!isValidEmail(email)) throw new AuthError('auth/invalid-email', 'The email address is badly formatted.')
-    if (typeof password !== 'string') throw new AuthError('auth/invalid-credential', 'Invalid email or password.', 401)
-    const normalized = normalizeEmail(email)
-    // Counted as a failure before the check: attempts sent at once cannot all be checked.
-    const attempt = this.signInThrottle.begin(normalized, clientIp)
-    if (!attempt) throw new AuthError('auth/too-many-requests', 'Too many failed sign-in attempts. Try again later.', 429)
-    const row = this.row(normalized)
-    let ok: boolean
-    try {
-      ok = row ? await this.verify(password, row.password_hash) : (await this.dummyVerify(password), false)
-    } catch (e) {
-      attempt.uncounted()
-      throw e
-    }
-    if (!ok || !row) {
-      attempt.failed()
-      throw new AuthError('auth/invalid-credential', 'Invalid email or password.', 401)
-    }
-    attempt.succeeded()
-    if (row.disabled) throw new AuthError('auth/user-disabled', 'This account has been disabled.', 403)
+    const row = await checkSignIn(email, password, clientIp, {
+      begin: (address, client) => this.signInThrottle.begin(address, client),
+      row: (address) => this.row(address),
+      passwords: this.passwords,
+    })
     const token = newToken()
     const now = this.now()
     this.db.transaction(() => {
       this.db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), row.uid, now, now)
       this.db.prepare('UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?').run(now, row.uid)
     })()
-    return { token, user: toAuthUserRecord(this.getAccount(normalized)!) }
+    return { token, user: toAuthUserRecord(this.getAccount(row.email)!) }
   }
 
   /** The session of a token, or null when it is unknown, ended or its account is disabled. */
@@ -394,26 +294,19 @@ export class AuthService {
    * for a known address as for an unknown one. The promise settles when the mail is sent.
    */
   requestPasswordReset(email: unknown, linkBase: string): Promise<void> {
-    if (!isValidEmail(email)) throw new AuthError('auth/invalid-email', 'The email address is badly formatted.')
+    checkEmail(email)
     const row = this.row(email)
     if (!row || row.disabled) return Promise.resolve()
     if (this.resetThrottle.isBlocked(row.uid)) return Promise.resolve()
     this.resetThrottle.fail(row.uid)
     const token = newToken()
     this.db.prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(hashToken(token), row.uid, this.now() + RESET_TOKEN_TTL_MS)
-    const link = `${linkBase}/auth/reset?token=${encodeURIComponent(token)}`
-    const message = {
-      to: row.email,
-      subject: 'Reset your password',
-      text:
-        `Hello,\n\nFollow this link to choose a new password for ${row.email}:\n\n${link}\n\n` +
-        `The link works once and expires in one hour. If you did not ask to reset your password, you can ignore this message.\n`,
-    }
+    const message = resetMail(row.email, linkBase, token)
     return new Promise<void>((resolve, reject) => setImmediate(() => this.opts.mailer.send(message).then(resolve, reject)))
   }
 
   private resetRow(token: unknown): { uid: string } | null {
-    if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null
+    if (!isTokenShaped(token)) return null
     const row = this.db.prepare('SELECT uid, expires_at FROM auth_reset_tokens WHERE token_hash = ?').get(hashToken(token)) as
       | { uid: string; expires_at: number }
       | undefined
@@ -427,9 +320,9 @@ export class AuthService {
   /** Sets a new password through a reset token; the token and every session of the account end. */
   async resetPassword(token: unknown, password: unknown): Promise<void> {
     const found = this.resetRow(token)
-    if (!found) throw new AuthError('auth/invalid-action-code', 'This password reset link is invalid or has expired.')
-    this.checkPassword(password)
-    const hash = await this.hash(password)
+    if (!found) throw invalidResetLink()
+    checkPassword(password)
+    const hash = await this.passwords.hash(password)
     // Checked again: the token may have been used while the hash was computed.
     const claimed = this.db.transaction(() => {
       const res = this.db.prepare('DELETE FROM auth_reset_tokens WHERE token_hash = ? AND expires_at > ?').run(hashToken(token as string), this.now())
@@ -438,7 +331,7 @@ export class AuthService {
       this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, found.uid)
       return true
     })()
-    if (!claimed) throw new AuthError('auth/invalid-action-code', 'This password reset link is invalid or has expired.')
+    if (!claimed) throw invalidResetLink()
     this.endSessions(found.uid)
   }
 }

@@ -72,6 +72,34 @@ describe('hashing pool', () => {
     }
   })
 
+  it.each([
+    ['a place is given', 'given', ['fulfilled', 'fulfilled', 'rejected'], 1],
+    ['every place is taken', 'full', ['fulfilled', 'rejected', 'rejected'], 0],
+    ['the shared count cannot be reached', 'failing', ['fulfilled', 'fulfilled', 'rejected'], 0],
+  ] as const)('waits in a shared place when %s', async (_name, answer, statuses, released) => {
+    let given = 0
+    let back = 0
+    const slots = {
+      take: async () => {
+        if (answer === 'failing') throw new Error('unreachable')
+        if (answer === 'full') return null
+        given++
+        return () => back++
+      },
+    }
+    const pool = new HashPool({ size: 1, maxQueue: 1, slots })
+    try {
+      const task = { password: 'pw', salt: Buffer.alloc(16), keyLength: 32, N: 2 ** 12, r: 8, p: 1 }
+      const results = await Promise.allSettled([pool.derive(task), pool.derive(task), pool.derive(task)])
+      expect(results.map((r) => r.status)).toEqual(statuses)
+      for (const r of results) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(HashPoolBusyError)
+      // The place is given back once the task runs.
+      expect([given, back]).toEqual([released, released])
+    } finally {
+      await pool.close()
+    }
+  })
+
   it('tells sign-ins past the bound to try again later', async () => {
     const pool = new HashPool({ size: 1, maxQueue: 0 })
     try {

@@ -15,10 +15,21 @@ export interface ScryptTask {
 export interface HashPoolOptions {
   /** Worker threads; default: up to 4, leaving two cores to the rest of the server. */
   size?: number
-  /** Tasks allowed to wait for a free worker; past it, derive() refuses at once. */
+  /** Tasks allowed to wait for a free worker (with `slots`, over every process together); past it, derive() refuses at once. */
   maxQueue?: number
   /** Longest expected wait for a worker, from the recent time per task; past it, derive() refuses. */
   maxWaitMs?: number
+  /** Slots of the queue shared with other processes: a task waits only once it holds one. */
+  slots?: QueueSlots
+}
+
+/** The waiting places of several processes' pools, counted together. */
+export interface QueueSlots {
+  /**
+   * Takes one of `limit` places; resolves to its release, or to null when all are taken. Fails
+   * when the count cannot be reached (the pool then keeps to its own bound).
+   */
+  take(limit: number): Promise<(() => void) | null>
 }
 
 /** The pool's queue is full: the caller should try again later. */
@@ -46,6 +57,8 @@ parentPort.on('message', (t) => {
 interface Job {
   task: ScryptTask
   started?: number
+  /** Gives back the shared place the task waits in. */
+  release?: () => void
   resolve(key: Buffer): void
   reject(err: Error): void
 }
@@ -65,19 +78,23 @@ export class HashPool {
   readonly maxWaitMs: number
   /** Recent time per task, in ms (moving average). */
   private taskMs = 0
-  private readonly slots: Slot[] = []
+  private readonly workers: Slot[] = []
   private readonly queue: Job[] = []
+  /** Tasks asking for a shared place. */
+  private taking = 0
+  private readonly slots: QueueSlots | undefined
   private closed = false
 
   constructor(options: HashPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()))
     this.maxQueue = Math.max(0, Math.floor(options.maxQueue ?? 64 * this.size))
     this.maxWaitMs = options.maxWaitMs ?? 15_000
+    this.slots = options.slots
   }
 
   /** Tasks running or waiting. */
   get load(): number {
-    return this.queue.length + this.slots.filter((s) => s.job).length
+    return this.queue.length + this.taking + this.workers.filter((s) => s.job).length
   }
 
   derive(task: ScryptTask): Promise<Buffer> {
@@ -86,23 +103,52 @@ export class HashPool {
       const job: Job = { task, resolve, reject }
       const idle = this.idleSlot()
       if (idle) return this.run(idle, job)
-      const expectedWait = ((this.queue.length + 1) * this.taskMs) / this.size
-      if (this.queue.length >= this.maxQueue || expectedWait > this.maxWaitMs) return reject(new HashPoolBusyError())
-      this.queue.push(job)
+      const waiting = this.queue.length + this.taking
+      const expectedWait = ((waiting + 1) * this.taskMs) / this.size
+      if (waiting >= this.maxQueue || expectedWait > this.maxWaitMs) return reject(new HashPoolBusyError())
+      if (!this.slots) return this.enqueue(job)
+      this.taking++
+      this.slots.take(this.maxQueue).then(
+        (release) => {
+          this.taking--
+          if (!release) return reject(new HashPoolBusyError())
+          job.release = release
+          this.enqueue(job)
+        },
+        () => {
+          // The shared count cannot be reached: this pool's own bound holds.
+          this.taking--
+          this.enqueue(job)
+        },
+      )
     })
+  }
+
+  private enqueue(job: Job): void {
+    if (this.closed) {
+      job.release?.()
+      return job.reject(new Error('The hash pool is closed'))
+    }
+    // A worker may have come free while the task asked for its place.
+    const idle = this.idleSlot()
+    if (idle) this.run(idle, job)
+    else this.queue.push(job)
   }
 
   close(): Promise<void> {
     this.closed = true
-    for (const job of this.queue.splice(0)) job.reject(new Error('The hash pool is closed'))
-    const slots = this.slots.splice(0)
+    for (const job of this.queue.splice(0)) {
+      job.release?.()
+      job.reject(new Error('The hash pool is closed'))
+    }
+    const slots = this.workers.splice(0)
     return Promise.all(slots.map((s) => s.worker.terminate())).then(() => undefined)
   }
 
   private idleSlot(): Slot | null {
-    const idle = this.slots.find((s) => !s.job)
+    const idle = this.workers.find((s) => !s.job)
     if (idle) return idle
-    if (this.slots.length < this.size) return this.spawn()
+    if (this.workers.length < this.size) return this.spawn()
     return null
   }
 
@@ -125,8 +171,8 @@ export class HashPool {
       this.next(slot)
     })
     const lost = (err: Error) => {
-      const i = this.slots.indexOf(slot)
-      if (i >= 0) this.slots.splice(i, 1)
+      const i = this.workers.indexOf(slot)
+      if (i >= 0) this.workers.splice(i, 1)
       slot.job?.reject(err)
       slot.job = null
       if (!this.closed && this.queue.length) {
@@ -136,7 +182,7 @@ export class HashPool {
     }
     worker.on('error', lost)
     worker.on('exit', (code) => lost(new Error(`Hash worker stopped (${code})`)))
-    this.slots.push(slot)
+    this.workers.push(slot)
     return slot
   }
 
@@ -147,6 +193,8 @@ export class HashPool {
   }
 
   private run(slot: Slot, job: Job): void {
+    job.release?.()
+    job.release = undefined
     slot.job = job
     job.started = performance.now()
     // A busy worker keeps the process alive until it answers.

@@ -69,6 +69,13 @@ describe.skipIf(!postgresBin())('accounts and sessions across servers', () => {
     expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(3)
   })
 
+  it('reset mails for one address are limited over both servers together', async () => {
+    await a.createAccount('many@x.org', 'secret-1')
+    const before = mails.length
+    await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).requestPasswordReset('many@x.org', 'http://x')))
+    expect(mails.slice(before).filter((m) => m.to === 'many@x.org')).toHaveLength(5)
+  })
+
   it('a reset link works once, on whichever server it is used, and ends the sessions', async () => {
     await a.createAccount('r@x.org', 'secret-1')
     const { token: session } = await a.signIn('r@x.org', 'secret-1', '10.0.0.2')

@@ -9,26 +9,31 @@ import pg from 'pg'
 import type { AuthUserRecord } from '../../src/core/backend/protocol'
 import { checkout } from '../db/pgEngine'
 import {
-  AuthError,
-  busyAsAuthError,
+  AccountPasswords,
+  checkEmail,
+  checkPassword,
+  checkSignIn,
+  emailInUse,
+  EndedSessionListeners,
   hashToken,
+  invalidResetLink,
+  isTokenShaped,
   LAST_USED_RESOLUTION_MS,
-  MIN_PASSWORD_LENGTH,
   newToken,
   newUid,
+  noAccount,
   PENDING_ACCOUNT_TTL_MS,
   RESET_TOKEN_TTL_MS,
+  resetMail,
   THROTTLE_WINDOW_MS,
+  toAccount,
   toAuthUserRecord,
   type Account,
   type AuthServiceOptions,
   type Session,
-} from './accounts'
+} from './accountRules'
 import { isValidEmail, normalizeEmail } from './email'
-import { sharedHashPool, type HashPool } from './hashPool'
-import { defaultHashParams, hashPassword, verifyPassword, type HashParams } from './passwords'
-import { PgSignInThrottle } from './pgThrottle'
-import { FailureThrottle } from './throttle'
+import { PgEventThrottle, PgSignInThrottle } from './pgThrottle'
 
 const CHANNEL = 'auth_ended'
 /** Token hashes per notification (a payload holds at most 8000 bytes). */
@@ -43,28 +48,16 @@ interface AccountRow {
   disabled: boolean
 }
 
-function toAccount(row: AccountRow): Account {
-  return {
-    uid: row.uid,
-    email: row.email,
-    createdAt: Number(row.created_at),
-    lastSignInAt: row.last_sign_in_at === null ? null : Number(row.last_sign_in_at),
-    disabled: row.disabled,
-  }
-}
-
 export class PgAuthService {
   private readonly now: () => number
-  private readonly hashParams: HashParams
-  private readonly hashPool: HashPool
+  private readonly passwords: AccountPasswords
   private readonly signInThrottle: PgSignInThrottle
-  /** Reset mails per account: counted by each server (they are answered the same either way). */
-  private readonly resetThrottle: FailureThrottle
-  private readonly endedListeners = new Set<(tokenHashes: string[]) => void>()
+  /** Reset mails per account, counted over every server. */
+  private readonly resetThrottle: PgEventThrottle
+  private readonly ended = new EndedSessionListeners()
   private readonly resumedListeners = new Set<() => void>()
   private listenClient: pg.Client | null = null
   private closed = false
-  private dummyHash: Promise<string> | null = null
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -72,10 +65,9 @@ export class PgAuthService {
     private readonly opts: AuthServiceOptions,
   ) {
     this.now = opts.now ?? Date.now
-    this.hashParams = opts.hashParams ?? defaultHashParams
-    this.hashPool = opts.hashPool ?? sharedHashPool()
+    this.passwords = new AccountPasswords(opts)
     this.signInThrottle = new PgSignInThrottle(pool, { windowMs: THROTTLE_WINDOW_MS, ...opts.signInThrottle, now: this.now })
-    this.resetThrottle = new FailureThrottle(opts.maxResetMailsPerHour ?? 5, RESET_TOKEN_TTL_MS, this.now)
+    this.resetThrottle = new PgEventThrottle(pool, opts.maxResetMailsPerHour ?? 5, RESET_TOKEN_TTL_MS, this.now)
   }
 
   /** Over the engine's pool (its migrations made the tables); follows the sessions ended on every server. */
@@ -148,26 +140,13 @@ export class PgAuthService {
     await this.pool.query('UPDATE auth_accounts SET disabled = false, pending_by = NULL, pending_since = NULL WHERE email = $1 AND pending_since IS NOT NULL', [normalizeEmail(email)])
   }
 
+  /** Forgets throttling counts whose window has passed. */
+  async pruneThrottles(): Promise<void> {
+    await Promise.all([this.signInThrottle.prune(), this.resetThrottle.prune()])
+  }
+
   async expirePendingAccounts(): Promise<void> {
     await this.pool.query('DELETE FROM auth_accounts WHERE pending_since IS NOT NULL AND pending_since < $1', [this.now() - PENDING_ACCOUNT_TTL_MS])
-  }
-
-  // ---- password hashing ----
-
-  private async hash(password: string): Promise<string> {
-    try {
-      return await hashPassword(password, this.hashParams, this.hashPool)
-    } catch (e) {
-      throw busyAsAuthError(e)
-    }
-  }
-
-  private async verify(password: string, stored: string): Promise<boolean> {
-    try {
-      return await verifyPassword(password, stored, this.hashPool)
-    } catch (e) {
-      throw busyAsAuthError(e)
-    }
   }
 
   // ---- accounts ----
@@ -187,41 +166,33 @@ export class PgAuthService {
     return Number(r.rows[0].n)
   }
 
-  private checkPassword(password: unknown): asserts password is string {
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-      throw new AuthError('auth/weak-password', `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`)
-    }
-    if (password.length > 1024) throw new AuthError('auth/weak-password', 'The password is too long.')
-  }
-
   async createAccount(email: string, password: string): Promise<Account> {
-    if (!isValidEmail(email)) throw new AuthError('auth/invalid-email', 'The email address is badly formatted.')
-    this.checkPassword(password)
+    checkEmail(email)
+    checkPassword(password)
     const normalized = normalizeEmail(email)
-    const inUse = () => new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.', 409)
-    if (await this.row(normalized)) throw inUse()
-    const hash = await this.hash(password)
+    if (await this.row(normalized)) throw emailInUse()
+    const hash = await this.passwords.hash(password)
     // Two servers making the same address at once: the unique email lets one of them in.
     const r = await this.pool.query<AccountRow>(
       'INSERT INTO auth_accounts (uid, email, password_hash, created_at, disabled) VALUES ($1, $2, $3, $4, false) ON CONFLICT (email) DO NOTHING RETURNING *',
       [newUid(), normalized, hash, this.now()],
     )
-    if (!r.rows.length) throw inUse()
+    if (!r.rows.length) throw emailInUse()
     return toAccount(r.rows[0])
   }
 
   async setPassword(email: string, password: string): Promise<void> {
-    this.checkPassword(password)
+    checkPassword(password)
     const row = await this.row(email)
-    if (!row) throw new AuthError('auth/user-not-found', 'There is no account for this email address.', 404)
-    const hash = await this.hash(password)
+    if (!row) throw noAccount()
+    const hash = await this.passwords.hash(password)
     await this.pool.query('UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2', [hash, row.uid])
     await this.endSessions(row.uid)
   }
 
   async disableAccount(email: string, disabled = true): Promise<void> {
     const row = await this.row(email)
-    if (!row) throw new AuthError('auth/user-not-found', 'There is no account for this email address.', 404)
+    if (!row) throw noAccount()
     await this.pool.query('UPDATE auth_accounts SET disabled = $1 WHERE uid = $2', [disabled, row.uid])
     if (disabled) await this.endSessions(row.uid)
   }
@@ -239,36 +210,13 @@ export class PgAuthService {
 
   // ---- sessions ----
 
-  private async dummyVerify(password: string): Promise<void> {
-    this.dummyHash ??= this.hash(newToken())
-    const hash = this.dummyHash
-    hash.catch(() => {
-      if (this.dummyHash === hash) this.dummyHash = null
-    })
-    await this.verify(password, await hash)
-  }
-
   async signIn(email: unknown, password: unknown, clientIp: string): Promise<{ token: string; user: AuthUserRecord }> {
-    if (!isValidEmail(email)) throw new AuthError('auth/invalid-email', 'The email address is badly formatted.')
-    if (typeof password !== 'string') throw new AuthError('auth/invalid-credential', 'Invalid email or password.', 401)
-    const normalized = normalizeEmail(email)
-    // Counted as a failure before the check, on every server: attempts sent at once cannot all be checked.
-    const attempt = await this.signInThrottle.begin(normalized, clientIp)
-    if (!attempt) throw new AuthError('auth/too-many-requests', 'Too many failed sign-in attempts. Try again later.', 429)
-    const row = await this.row(normalized)
-    let ok: boolean
-    try {
-      ok = row ? await this.verify(password, row.password_hash) : (await this.dummyVerify(password), false)
-    } catch (e) {
-      await attempt.uncounted()
-      throw e
-    }
-    if (!ok || !row) {
-      await attempt.failed()
-      throw new AuthError('auth/invalid-credential', 'Invalid email or password.', 401)
-    }
-    await attempt.succeeded()
-    if (row.disabled) throw new AuthError('auth/user-disabled', 'This account has been disabled.', 403)
+    // The attempt is counted on every server.
+    const row = await checkSignIn(email, password, clientIp, {
+      begin: (address, client) => this.signInThrottle.begin(address, client),
+      row: (address) => this.row(address),
+      passwords: this.passwords,
+    })
     const token = newToken()
     const now = this.now()
     const r = await this.pool.query<AccountRow>(
@@ -281,7 +229,7 @@ export class PgAuthService {
 
   /** The session of a token, or null when it is unknown, ended or its account is disabled. */
   async authenticate(token: unknown): Promise<Session | null> {
-    if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null
+    if (!isTokenShaped(token)) return null
     const tokenHash = hashToken(token)
     const r = await this.pool.query<AccountRow & { session_used: string }>(
       'SELECT a.*, s.last_used_at AS session_used FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = $1',
@@ -311,8 +259,7 @@ export class PgAuthService {
   }
 
   onSessionsEnded(listener: (tokenHashes: string[]) => void): () => void {
-    this.endedListeners.add(listener)
-    return () => this.endedListeners.delete(listener)
+    return this.ended.add(listener)
   }
 
   /** Called when ended sessions may have gone unheard (the notification connection came back): check them with liveSessions. */
@@ -350,42 +297,28 @@ export class PgAuthService {
   }
 
   private emitEnded(tokenHashes: string[]): void {
-    for (const l of this.endedListeners) {
-      try {
-        l(tokenHashes)
-      } catch {
-        // a listener's failure must not stop the others
-      }
-    }
+    this.ended.emit(tokenHashes)
   }
 
   // ---- password reset ----
 
   /** As AuthService's: a malformed address throws at once, the rest happens after the caller answered. */
   requestPasswordReset(email: unknown, linkBase: string): Promise<void> {
-    if (!isValidEmail(email)) throw new AuthError('auth/invalid-email', 'The email address is badly formatted.')
+    checkEmail(email)
     return new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.mailReset(email, linkBase))
   }
 
   private async mailReset(email: string, linkBase: string): Promise<void> {
     const row = await this.row(email)
     if (!row || row.disabled) return
-    if (this.resetThrottle.isBlocked(row.uid)) return
-    this.resetThrottle.fail(row.uid)
+    if (!(await this.resetThrottle.take(JSON.stringify(['reset', row.uid])))) return
     const token = newToken()
     await this.pool.query('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [hashToken(token), row.uid, this.now() + RESET_TOKEN_TTL_MS])
-    const link = `${linkBase}/auth/reset?token=${encodeURIComponent(token)}`
-    await this.opts.mailer.send({
-      to: row.email,
-      subject: 'Reset your password',
-      text:
-        `Hello,\n\nFollow this link to choose a new password for ${row.email}:\n\n${link}\n\n` +
-        `The link works once and expires in one hour. If you did not ask to reset your password, you can ignore this message.\n`,
-    })
+    await this.opts.mailer.send(resetMail(row.email, linkBase, token))
   }
 
   private async resetRow(token: unknown): Promise<{ uid: string } | null> {
-    if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null
+    if (!isTokenShaped(token)) return null
     const r = await this.pool.query<{ uid: string; expires_at: string }>('SELECT uid, expires_at FROM auth_reset_tokens WHERE token_hash = $1', [hashToken(token)])
     const row = r.rows[0]
     return row && Number(row.expires_at) > this.now() ? row : null
@@ -397,9 +330,9 @@ export class PgAuthService {
 
   async resetPassword(token: unknown, password: unknown): Promise<void> {
     const found = await this.resetRow(token)
-    if (!found) throw new AuthError('auth/invalid-action-code', 'This password reset link is invalid or has expired.')
-    this.checkPassword(password)
-    const hash = await this.hash(password)
+    if (!found) throw invalidResetLink()
+    checkPassword(password)
+    const hash = await this.passwords.hash(password)
     // Claimed in one statement: a token used meanwhile (on any server) is gone.
     const r = await this.pool.query(
       `WITH claimed AS (DELETE FROM auth_reset_tokens WHERE token_hash = $1 AND expires_at > $2 RETURNING uid),
@@ -407,7 +340,7 @@ export class PgAuthService {
        UPDATE auth_accounts SET password_hash = $3 WHERE uid IN (SELECT uid FROM claimed)`,
       [hashToken(token as string), this.now(), hash],
     )
-    if (!r.rowCount) throw new AuthError('auth/invalid-action-code', 'This password reset link is invalid or has expired.')
+    if (!r.rowCount) throw invalidResetLink()
     await this.endSessions(found.uid)
   }
 }

@@ -3,8 +3,8 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../db/pgEngine'
 import { postgresBin, startCluster, type TestCluster } from '../db/pgTesting'
-import { PgSignInThrottle } from './pgThrottle'
-import { SignInThrottle } from './throttle'
+import { PgEventThrottle, PgSignInThrottle } from './pgThrottle'
+import { FailureThrottle, SignInThrottle } from './throttle'
 
 describe.skipIf(!postgresBin())('sign-in throttling across servers', () => {
   let cluster: TestCluster
@@ -17,7 +17,7 @@ describe.skipIf(!postgresBin())('sign-in throttling across servers', () => {
     cluster?.stop()
   })
 
-  async function servers(now: () => number): Promise<PgSignInThrottle[]> {
+  async function serverPools(): Promise<pg.Pool[]> {
     const url = await cluster.createDatabase()
     const c = new pg.Client({ connectionString: url })
     await c.connect()
@@ -26,8 +26,12 @@ describe.skipIf(!postgresBin())('sign-in throttling across servers', () => {
     return [0, 1].map(() => {
       const pool = new pg.Pool({ connectionString: url, max: 8 })
       pools.push(pool)
-      return new PgSignInThrottle(pool, { now })
+      return pool
     })
+  }
+
+  async function servers(now: () => number): Promise<PgSignInThrottle[]> {
+    return (await serverPools()).map((pool) => new PgSignInThrottle(pool, { now }))
   }
 
   it('attempts sent at once to both servers are let through only up to the free ones', async () => {
@@ -71,5 +75,31 @@ describe.skipIf(!postgresBin())('sign-in throttling across servers', () => {
     }
     expect(fromDb).toEqual(fromMemory)
     expect(fromDb).toContain('wait')
+  })
+  it('counts events in a sliding window as one server does, whichever server each reaches, and at once', async () => {
+    let t = 1_000_000
+    const now = () => t
+    const hour = 60 * 60 * 1000
+    const [a, b] = (await serverPools()).map((pool) => new PgEventThrottle(pool, 3, hour, now))
+    const memory = new FailureThrottle(3, hour, now)
+    // ms later, for each event
+    // (one leaves the window at a time; the one at 20 ms leaves exactly an hour later)
+    const steps = [0, 10, 10, 10, hour - 25, 0, 10, 0, 5, 0, 2 * hour, 0, 0, 0]
+    const fromDb: boolean[] = []
+    const fromMemory: boolean[] = []
+    for (const [i, later] of steps.entries()) {
+      t += later
+      fromDb.push(await (i % 2 ? a : b).take('k'))
+      const blocked = memory.isBlocked('k')
+      if (!blocked) memory.fail('k')
+      fromMemory.push(!blocked)
+    }
+    expect(fromDb).toEqual(fromMemory)
+    expect(fromDb).toEqual([true, true, true, false, true, false, true, false, true, false, true, true, true, false])
+    // Sent at once to both servers: no more than the limit get through.
+    t += 2 * hour
+    const got = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).take('k')))
+    expect(got.filter(Boolean)).toHaveLength(3)
+    expect(await a.take('other')).toBe(true)
   })
 })

@@ -1,7 +1,8 @@
 /**
- * Sign-in throttling with its counters in PostgreSQL (table db_throttle, made by the engine's
- * migrations), so that it holds across servers: the same delays as SignInThrottle, and the
- * attempts for one address are counted one at a time over every server.
+ * Throttling with its counts in PostgreSQL (tables db_throttle and db_throttle_events, made by the
+ * engine's migrations), so that it holds across servers: sign-ins with the same delays as
+ * SignInThrottle, the attempts for one address counted one at a time over every server; and
+ * events such as reset mails limited per key in a sliding window, as FailureThrottle does.
  */
 import pg from 'pg'
 import { checkout } from '../db/pgEngine'
@@ -13,6 +14,23 @@ const MINUTE = 60 * 1000
 const pairKey = (email: string, client: string) => JSON.stringify(['p', email, client])
 const addressKey = (email: string) => JSON.stringify(['a', email])
 const clientKey = (client: string) => JSON.stringify(['c', client])
+
+/** Runs `work` in a transaction that holds the lock of `key`: work for one key runs one at a time over every server. */
+async function underKeyLock<T>(pool: pg.Pool, key: string, work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+  const db = await checkout(pool)
+  try {
+    await db.query('BEGIN')
+    await db.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key])
+    const result = await work(db)
+    await db.query('COMMIT')
+    return result
+  } catch (e) {
+    await db.query('ROLLBACK').catch(() => {})
+    throw e
+  } finally {
+    db.release()
+  }
+}
 
 interface Counter {
   count: number
@@ -66,12 +84,8 @@ export class PgSignInThrottle {
   /** As SignInThrottle.begin: null when the attempt must wait, else how it was settled is told. */
   async begin(email: string, clientAddress: string): Promise<PgAttempt | null> {
     const keys = [pairKey(email, clientAddress), addressKey(email), clientKey(clientAddress)]
-    const db = await checkout(this.pool)
-    let admitted = false
-    try {
-      await db.query('BEGIN')
-      // Attempts for one address wait for each other, on whichever server they arrive.
-      await db.query('SELECT pg_advisory_xact_lock(hashtext($1))', [keys[1]])
+    // Attempts for one address wait for each other, on whichever server they arrive.
+    const admitted = await underKeyLock(this.pool, keys[1], async (db) => {
       const r = await db.query<{ key: string; count: number; last: string }>('SELECT key, count, last FROM db_throttle WHERE key = ANY($1)', [keys])
       const found = new Map(r.rows.map((row) => [row.key, { count: row.count, last: Number(row.last) }]))
       const now = this.now()
@@ -79,17 +93,10 @@ export class PgSignInThrottle {
         this.waitMs(found.get(keys[0]), this.pair, now) > 0 ||
         this.waitMs(found.get(keys[1]), this.address, now) > 0 ||
         this.waitMs(found.get(keys[2]), this.client, now) > 0
-      if (!wait) {
-        await this.count(db, keys.slice(0, 2), now)
-        admitted = true
-      }
-      await db.query('COMMIT')
-    } catch (e) {
-      await db.query('ROLLBACK').catch(() => {})
-      throw e
-    } finally {
-      db.release()
-    }
+      if (wait) return false
+      await this.count(db, keys.slice(0, 2), now)
+      return true
+    })
     if (!admitted) return null
     return {
       succeeded: async () => {
@@ -104,5 +111,36 @@ export class PgSignInThrottle {
   /** Forgets counters whose window has passed. */
   async prune(): Promise<void> {
     await this.pool.query('DELETE FROM db_throttle WHERE last < $1', [this.now() - this.windowMs])
+  }
+}
+
+/**
+ * As FailureThrottle, with the events in PostgreSQL (table db_throttle_events): at most `limit`
+ * events per key within the window, over every server together.
+ */
+export class PgEventThrottle {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts an event for the key and says true, or says false (and counts nothing) when the key had its `limit` within the window. */
+  async take(key: string): Promise<boolean> {
+    // Events for one key are counted one at a time, on whichever server they arrive.
+    return underKeyLock(this.pool, key, async (db) => {
+      const now = this.now()
+      await db.query('DELETE FROM db_throttle_events WHERE key = $1 AND at <= $2', [key, now - this.windowMs])
+      const r = await db.query<{ n: string }>('SELECT count(*) AS n FROM db_throttle_events WHERE key = $1', [key])
+      const allowed = Number(r.rows[0].n) < this.limit
+      if (allowed) await db.query('INSERT INTO db_throttle_events (key, at) VALUES ($1, $2)', [key, now])
+      return allowed
+    })
+  }
+
+  /** Forgets events whose window has passed. */
+  async prune(): Promise<void> {
+    await this.pool.query('DELETE FROM db_throttle_events WHERE at <= $1', [this.now() - this.windowMs])
   }
 }

@@ -11,6 +11,7 @@
  *                  (NOTIFY db_commit says that the sequence moved)
  *   db_migrations  the schema versions applied
  *   db_throttle    sign-in throttling's counters (see auth/pgThrottle.ts)
+ *   db_throttle_events  times of throttled events in a sliding window, such as reset mails (see auth/pgThrottle.ts)
  *   auth_*         accounts, sessions and reset tokens (see auth/pgAccounts.ts)
  *   storage_*      stored files and unfinished uploads (see storage/pgFiles.ts)
  *   outbox         mails and pushes written where no SMTP server or push provider is set
@@ -137,6 +138,10 @@ export const MIGRATIONS: string[] = [
   `,
   `
   CREATE TABLE db_trigger_pending (seq bigint PRIMARY KEY, since bigint NOT NULL);
+  `,
+  `
+  CREATE TABLE db_throttle_events (key text COLLATE "C" NOT NULL, at bigint NOT NULL);
+  CREATE INDEX db_throttle_events_key ON db_throttle_events (key, at);
   `,
 ]
 

@@ -5,18 +5,31 @@
  * server that claimed the upload at its offset (writing_until), so two never write one together.
  * The bytes live in the blob store; servers on several machines need a bucket (STORAGE_URL).
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import type pg from 'pg'
 import type { FileMetadata } from '../../src/core/backend/protocol'
-import { UPLOAD_CHUNK_BYTES } from '../../src/core/backend/protocol'
 import type { UploadFamily } from '../config'
 import type { BlobStore } from './blobs'
-import { claimedFamily, isGenericType, SNIFF_BYTES, sniffContent } from './content'
-import { checkStoragePath, cleanContentType, familyLabels, MAX_CHUNK_BYTES, objectKey, readChunk, refusedKind, StorageError, type UploadBounds } from './files'
-import { findUploadPath, sizeLimitFor } from './kinds'
+import { FileStoreBase } from './fileStoreBase'
+import {
+  checkNewUpload,
+  checkPartSize,
+  checkStoragePath,
+  chunkBeingWritten,
+  chunkRoom,
+  chunkSizes,
+  incompleteUpload,
+  noSuchUpload,
+  objectKey,
+  otherChunkBeingWritten,
+  readChunk,
+  storedType,
+  toMetadata,
+  tokenEquals,
+  tooManyUploads,
+  type UploadBounds,
+} from './fileRules'
 
 /** How long a server may take to store one chunk before another may write the upload. */
 const WRITE_CLAIM_MS = 10 * 60 * 1000
@@ -45,51 +58,17 @@ interface UploadRow {
   writing_until: string | null
 }
 
-function toMetadata(row: ObjectRow): FileMetadata {
-  return {
-    fullPath: row.path,
-    name: row.path.slice(row.path.lastIndexOf('/') + 1),
-    size: Number(row.size),
-    contentType: row.content_type,
-    timeCreated: new Date(Number(row.created_at)).toISOString(),
-    updated: new Date(Number(row.updated_at)).toISOString(),
-    downloadToken: row.download_token,
-  }
-}
-
-const busyWriting = () => new StorageError(409, 'storage/invalid-offset', 'A chunk of this upload is being written.')
-
-export class PgFileStore {
-  private readonly workDir: string
-  private background: Promise<void> = Promise.resolve()
-
+export class PgFileStore extends FileStoreBase {
   constructor(
     private readonly pool: pg.Pool,
     filesDir: string,
     private readonly limits: Record<UploadFamily, number>,
     private readonly now: () => number,
     private readonly bounds: UploadBounds,
-    readonly blobs: BlobStore,
-    private readonly log: (message: string) => void = (m) => console.error(m),
+    blobs: BlobStore,
+    log: (message: string) => void = (m) => console.error(m),
   ) {
-    this.workDir = join(filesDir, 'work')
-    rmSync(this.workDir, { recursive: true, force: true })
-    mkdirSync(this.workDir, { recursive: true, mode: 0o700 })
-    if (blobs.kind === 'disk') {
-      mkdirSync(join(filesDir, 'objects'), { recursive: true, mode: 0o700 })
-      mkdirSync(join(filesDir, 'uploads'), { recursive: true, mode: 0o700 })
-    }
-  }
-
-  private later(what: string, work: () => Promise<unknown>): void {
-    this.background = this.background.then(work).then(
-      () => {},
-      (e) => this.log(`${what} failed: ${(e as Error)?.message ?? e}`),
-    )
-  }
-
-  settled(): Promise<void> {
-    return this.background
+    super(filesDir, blobs, log)
   }
 
   /** Drops unfinished uploads that have had no part for a while (not one being written). Never rejects. */
@@ -112,32 +91,12 @@ export class PgFileStore {
   private async upload(id: string, owner: string): Promise<UploadRow> {
     const r = await this.pool.query<UploadRow>('SELECT * FROM storage_uploads WHERE id = $1', [id])
     const row = r.rows[0]
-    if (!row || row.owner !== owner) throw new StorageError(404, 'storage/object-not-found', 'No such upload.')
+    if (!row || row.owner !== owner) throw noSuchUpload()
     return row
   }
 
-  private get chunkSize(): number {
-    return this.blobs.minPartBytes > 0 ? Math.max(MAX_CHUNK_BYTES, this.blobs.minPartBytes) : UPLOAD_CHUNK_BYTES
-  }
-
   async startUpload(owner: string, path: string, contentType: unknown, size: unknown): Promise<{ uploadId: string; chunkSize: number; maxChunkSize: number }> {
-    checkStoragePath(path)
-    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
-      throw new StorageError(400, 'storage/invalid-argument', 'The file size must be a whole number of bytes.')
-    }
-    const type = cleanContentType(contentType)
-    const kind = findUploadPath(path.split('/'))!
-    const { family, limit, byPath } = sizeLimitFor(kind, type, path, this.limits)
-    if (size > limit && byPath) {
-      const refusal = `Selected file is ${(size / 1_000_000).toFixed(1)}MB. Unable to upload files larger than ${Math.round(limit / 1_000_000)}MB.`
-      throw new StorageError(413, 'storage/file-too-large', refusal, { limit })
-    }
-    if (size > limit) {
-      const mb = Math.round((limit / (1024 * 1024)) * 10) / 10
-      throw new StorageError(413, 'storage/file-too-large', `The file is too large: ${familyLabels[family]} may be at most ${mb} MB here.`, { limit })
-    }
-    const claimed = claimedFamily(type, path)
-    if (!claimed || !kind.families.includes(claimed)) throw refusedKind(kind, path)
+    const type = checkNewUpload(path, contentType, size, this.limits)
     const now = this.now()
     const stale = await this.pool.query<UploadRow>(
       'DELETE FROM storage_uploads WHERE owner = $1 AND coalesce(touched_at, created_at) < $2 AND coalesce(writing_until, 0) < $3 RETURNING *',
@@ -151,11 +110,8 @@ export class PgFileStore {
        SELECT $1, $2, $3, $4, $5, 0, $6 WHERE (SELECT count(*) FROM storage_uploads WHERE owner = $2) < $7`,
       [id, owner, path, type, size, now, this.bounds.maxInProgress],
     )
-    if (!r.rowCount) {
-      throw new StorageError(429, 'storage/quota-exceeded', `At most ${this.bounds.maxInProgress} uploads may be in progress at once. Finish or cancel one first.`)
-    }
-    const chunkSize = this.chunkSize
-    return { uploadId: id, chunkSize, maxChunkSize: Math.max(chunkSize, MAX_CHUNK_BYTES) }
+    if (!r.rowCount) throw tooManyUploads(this.bounds.maxInProgress)
+    return { uploadId: id, ...chunkSizes(this.blobs.minPartBytes) }
   }
 
   async uploadPath(id: string, owner: string): Promise<string> {
@@ -196,36 +152,19 @@ export class PgFileStore {
     const found = await this.upload(id, owner)
     const received = Number(found.received)
     const size = Number(found.size)
-    if (!Number.isSafeInteger(offset) || offset < 0) throw new StorageError(400, 'storage/invalid-argument', 'Invalid offset.')
-    if (offset !== received) throw new StorageError(409, 'storage/invalid-offset', `The upload continues at byte ${received}.`, { received })
-    const room = Math.min(size - offset, MAX_CHUNK_BYTES)
-    if (declaredLength !== undefined && declaredLength > room) {
-      throw new StorageError(413, 'storage/file-too-large', 'The chunk goes past the declared file size or the chunk limit.')
-    }
+    const room = chunkRoom(offset, received, size, declaredLength)
     const row = await this.claim(id, owner, offset)
-    if (!row) throw new StorageError(409, 'storage/invalid-offset', 'Another chunk of this upload is being written.')
+    if (!row) throw otherChunkBeingWritten()
     try {
       const bytes = await readChunk(body, room)
       if (bytes.length === 0) return { received: offset }
-      const least = this.blobs.minPartBytes
-      if (least > 0 && offset + bytes.length < size && bytes.length < least) {
-        throw new StorageError(400, 'storage/invalid-argument', `Each chunk but the last must be ${least} bytes at least.`)
-      }
+      checkPartSize(this.blobs.minPartBytes, offset, bytes.length, size)
       if (offset === 0) {
-        const claimed = claimedFamily(row.content_type, row.path)
-        const sniffed = await sniffContent(bytes.subarray(0, SNIFF_BYTES), claimed)
-        if (!sniffed || sniffed.family !== claimed) throw refusedKind(findUploadPath(row.path.split('/'))!, row.path)
-        const type = isGenericType(row.content_type) ? sniffed.type : row.content_type
+        const type = await storedType(row.content_type, row.path, bytes)
         if (type !== row.content_type) await this.pool.query('UPDATE storage_uploads SET content_type = $1 WHERE id = $2', [type, id])
       }
       const { key, handle, tags } = await this.begin(row)
-      let tag: string
-      try {
-        tag = await this.blobs.uploadPart(key, handle, tags.length + 1, offset, bytes)
-      } catch (e) {
-        this.log(`Storing part ${tags.length + 1} of upload ${id} failed: ${(e as Error)?.message ?? e}`)
-        throw new StorageError(503, 'storage/retry-limit-exceeded', 'The chunk could not be stored; send it again.')
-      }
+      const tag = await this.storePart(id, key, handle, tags, offset, bytes)
       const next = offset + bytes.length
       await this.pool.query('UPDATE storage_uploads SET received = $1, parts = $2, touched_at = $3, writing_until = NULL WHERE id = $4', [next, JSON.stringify([...tags, tag]), this.now(), id])
       return { received: next }
@@ -237,27 +176,19 @@ export class PgFileStore {
   async cancel(id: string, owner: string): Promise<void> {
     await this.upload(id, owner)
     const row = await this.claim(id, owner, null)
-    if (!row) throw busyWriting()
+    if (!row) throw chunkBeingWritten()
     await this.pool.query('DELETE FROM storage_uploads WHERE id = $1', [id])
     await this.abortParts(row)
   }
 
   async finish(id: string, owner: string): Promise<FileMetadata> {
     const found = await this.upload(id, owner)
-    if (found.received !== found.size) {
-      throw new StorageError(409, 'storage/invalid-offset', `The upload is incomplete: ${found.received} of ${found.size} bytes received.`, { received: Number(found.received) })
-    }
+    if (found.received !== found.size) throw incompleteUpload(Number(found.received), Number(found.size))
     const row = await this.claim(id, owner, Number(found.size))
-    if (!row) throw busyWriting()
+    if (!row) throw chunkBeingWritten()
     try {
       const { key, handle, tags } = await this.begin(row)
-      try {
-        await this.blobs.completeUpload(key, handle, tags, Number(row.size), row.content_type)
-      } catch (e) {
-        this.log(`Completing upload ${id} failed: ${(e as Error)?.message ?? e}`)
-        throw new StorageError(500, 'storage/unknown', 'The uploaded file is damaged; upload it again.')
-      }
-      const internalName = key.slice(key.lastIndexOf('/') + 1)
+      const internalName = await this.completeParts(id, key, handle, tags, Number(row.size), row.content_type)
       await this.record(row.path, internalName, row.content_type, Number(row.size), id)
       return (await this.metadata(row.path))!
     } finally {
@@ -289,22 +220,12 @@ export class PgFileStore {
     } finally {
       client.release()
     }
-    if (old && old !== internalName) {
-      const name = old
-      this.later(`Removing the old bytes of ${path}`, () => this.blobs.delete(objectKey(name)))
-    }
-  }
-
-  makeWorkFolder(): string {
-    return mkdtempSync(join(this.workDir, 'w-'))
+    if (old && old !== internalName) this.removeLater(`Removing the old bytes of ${path}`, old)
   }
 
   async putFile(path: string, source: string, contentType: string): Promise<FileMetadata> {
     checkStoragePath(path)
-    const internalName = randomBytes(16).toString('hex')
-    const size = statSync(source).size
-    const type = cleanContentType(contentType)
-    await this.blobs.putFile(objectKey(internalName), source, type)
+    const { internalName, size, type } = await this.putBytes(source, contentType)
     await this.record(path, internalName, type, size)
     return (await this.metadata(path))!
   }
@@ -323,7 +244,7 @@ export class PgFileStore {
     const r = await this.pool.query<{ internal_name: string }>('DELETE FROM storage_objects WHERE path = $1 RETURNING internal_name', [path])
     const name = r.rows[0]?.internal_name
     if (!name) return false
-    this.later(`Removing the bytes of ${path}`, () => this.blobs.delete(objectKey(name)))
+    this.removeLater(`Removing the bytes of ${path}`, name)
     return true
   }
 
@@ -335,22 +256,11 @@ export class PgFileStore {
 
   async tokenMatches(path: string, token: unknown): Promise<boolean> {
     const row = await this.objectRow(path)
-    if (!row || typeof token !== 'string') return false
-    const a = Buffer.from(row.download_token)
-    const b = Buffer.from(token)
-    return a.length === b.length && timingSafeEqual(a, b)
+    return !!row && tokenEquals(row.download_token, token)
   }
 
   async locate(path: string): Promise<{ key: string; meta: FileMetadata } | null> {
     const row = await this.objectRow(path)
     return row ? { key: objectKey(row.internal_name), meta: toMetadata(row) } : null
-  }
-
-  read(key: string, start: number, end: number): Promise<Readable> {
-    return this.blobs.read(key, start, end)
-  }
-
-  localFile(key: string, dir: string): Promise<string> {
-    return this.blobs.localFile(key, dir)
   }
 }
