@@ -10,14 +10,33 @@ export interface NewestRead {
   current(): () => boolean
   /** Makes every read under way stale. */
   reset(): void
+  /**
+   * Runs a read under a new ticket. A read that a newer one overtook resolves only once the
+   * newest has, so whoever awaits a read finds the list as the newest read left it.
+   */
+  follow(read: (isNewest: () => boolean) => Promise<void>): Promise<void>
 }
 
 export function newestRead(): NewestRead {
   let generation = 0
+  let newest: Promise<void> | null = null
+  const begin = () => {
+    const mine = ++generation
+    return () => mine === generation
+  }
   return {
-    begin() {
-      const mine = ++generation
-      return () => mine === generation
+    begin,
+    async follow(read) {
+      const isNewest = begin()
+      const mine = read(isNewest)
+      newest = mine
+      await mine
+      // Overtaken (not reset): wait for the newest read, and for any that overtakes it in turn.
+      let waited = mine
+      while (!isNewest() && newest && newest !== waited) {
+        waited = newest
+        await waited
+      }
     },
     current() {
       const mine = generation
@@ -25,6 +44,7 @@ export function newestRead(): NewestRead {
     },
     reset() {
       generation++
+      newest = null
     },
   }
 }

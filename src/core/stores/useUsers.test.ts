@@ -60,6 +60,16 @@ describe('fetchUsers', () => {
     expect(sortedIds(store.guideUsers)).toEqual([...guides].sort())
   })
 
+  it('a read overtaken by a newer one resolves once the newer one filled the lists', async () => {
+    await signInWithAgencies('ada@x.org', false)
+    const store = useUsers()
+    const first = store.fetchUsers()
+    const second = store.fetchUsers()
+    await first
+    expect(sortedIds(store.users)).toEqual([...everyone].sort())
+    await second
+  })
+
   it('orders users as a dictionary does, in the interface language', async () => {
     await signInWithAgencies('m0@x.org', false)
     setLanguage('en')

@@ -94,9 +94,13 @@ export const useUsers = defineStore('users', () => {
     return agency && useAdminSettings().adminEnabled.agencies ? agency : undefined
   }
 
-  async function fetchUsers(): Promise<void> {
+  /** Resolves once the lists hold the newest read's answer, also when a newer read overtook this one. */
+  function fetchUsers(): Promise<void> {
+    return usersRead.follow((isNewest) => readLists(isNewest))
+  }
+
+  async function readLists(isNewest: () => boolean): Promise<void> {
     const viewer = requireViewer()
-    const isNewest = usersRead.begin()
     const viewerStore = useViewer()
     const agency = scopeAgency(viewer)
     const isGuide = where('roles', 'array-contains', 'guide')
