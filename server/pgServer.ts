@@ -18,7 +18,10 @@ import { ListenerHub } from './db/listeners'
 import { checkout, PgEngine } from './db/pgEngine'
 import { PgLease } from './db/pgLease'
 import { appFiles } from './appFiles'
-import { createCallAccessToken } from './calls/accessToken'
+import { callAccessTokenFunction } from './calls/accessToken'
+import { attachPgCallSignalling } from './calls/pgSignal'
+import { SIGNAL_PATH } from './calls/signal'
+import { sharedKey } from './db/pgKeys'
 import { replay } from './db/replay'
 import { updateUserNotificationBadge } from './functions/badge'
 import { statusOf } from './functions'
@@ -79,10 +82,10 @@ async function seedOnce(engine: PgEngine, auth: PgAuthService, demoPassword?: st
 }
 
 /** The server functions that only read and write documents (the others are not served here yet). */
-function documentFunctions(logIdleMinutes: number): Record<string, CallableFunction> {
+function documentFunctions(logIdleMinutes: number, ticketKey: Buffer): Record<string, CallableFunction> {
   return {
     updateUserNotificationBadge,
-    createCallAccessToken,
+    createCallAccessToken: callAccessTokenFunction(ticketKey),
     updateLogSummaries: updateLogSummariesFunction(logIdleMinutes * 60_000),
   }
 }
@@ -152,7 +155,8 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const stopSettings = hub.listenDoc('admin-settings/settings', (doc) => (settings = doc))
 
   let ownUrl = ''
-  const functions = documentFunctions(opts.logIdleMinutes ?? DEFAULT_LOG_IDLE_MINUTES)
+  const ticketKey = await sharedKey(engine.pool, 'call-tickets')
+  const functions = documentFunctions(opts.logIdleMinutes ?? DEFAULT_LOG_IDLE_MINUTES, ticketKey)
   const routes: Route[] = [
     ...authRoutes({
       auth,
@@ -229,7 +233,16 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   })
   server.requestTimeout = 0
   server.headersTimeout = 60_000
-  const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners })
+  const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners, otherPaths: [SIGNAL_PATH] })
+  const callSignalling = await attachPgCallSignalling(server, {
+    pool: engine.pool,
+    url: databaseUrl,
+    auth,
+    ticketKey,
+    iceServers: opts.iceServers ?? [],
+    rejoinGraceMs: opts.callRejoinGraceMs,
+    log,
+  })
   const cleanup = setInterval(
     () => {
       void files.expireUploads()
@@ -244,6 +257,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
     closing ??= (async () => {
       clearInterval(cleanup)
       await sockets.close()
+      await callSignalling.close()
       await new Promise<void>((r) => {
         server.close(() => r())
         server.closeAllConnections()
