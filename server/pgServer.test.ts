@@ -68,7 +68,6 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
       expect((await api(a.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: {} }, guideToken)).body).toEqual({ data: { badge: 0 } })
       // What is not served over PostgreSQL yet says so.
       expect((await api(b.url, 'POST', '/api/functions/convertVoiceResponse', { data: {} }, guideToken)).body.error).toMatchObject({ code: 'functions/unavailable' })
-      expect((await api(b.url, 'GET', '/api/call-recordings/r1/media', undefined, guideToken)).body.error).toMatchObject({ code: 'unavailable' })
     } finally {
       guideSocket.close()
       onA.close()

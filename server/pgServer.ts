@@ -19,7 +19,9 @@ import { checkout, PgEngine } from './db/pgEngine'
 import { PgLease } from './db/pgLease'
 import { appFiles } from './appFiles'
 import { callAccessTokenFunction } from './calls/accessToken'
-import { attachPgCallSignalling } from './calls/pgSignal'
+import { attachPgCallSignalling, type PgCallSignalling } from './calls/pgSignal'
+import { PgCallRecordings, pgRecordingFunctions } from './calls/pgRecordings'
+import { recordingRoutes } from './calls/recordingRoutes'
 import { SIGNAL_PATH } from './calls/signal'
 import { sharedKey } from './db/pgKeys'
 import { replay } from './db/replay'
@@ -93,6 +95,11 @@ function documentFunctions(logIdleMinutes: number, ticketKey: Buffer): Record<st
 /** Server functions that also change accounts: they read documents first and only then act, so they run once, after their reads are loaded. */
 const accountFunctions: Record<string, CallableFunction> = { createAuthUser }
 
+/** Server functions that read through the engine themselves, and may have other effects: run once. */
+function ownFunctions(recordings: PgCallRecordings): Record<string, CallableFunction> {
+  return { ...pgRecordingFunctions(recordings) }
+}
+
 /** A read that found a document not loaded yet: the call stops and runs again once it is. */
 class NotLoaded extends Error {}
 
@@ -157,6 +164,18 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   let ownUrl = ''
   const ticketKey = await sharedKey(engine.pool, 'call-tickets')
   const functions = documentFunctions(opts.logIdleMinutes ?? DEFAULT_LOG_IDLE_MINUTES, ticketKey)
+  // set once the HTTP server exists; recordings ask it which rooms are live
+  const calls: { signalling?: PgCallSignalling } = {}
+  const recordings = new PgCallRecordings({
+    engine,
+    blobs: blobs.recordings,
+    dir: join(dataDir, 'recordings'),
+    key: opts.recordingKey ? Buffer.from(opts.recordingKey, 'utf8') : await sharedKey(engine.pool, 'call-recordings'),
+    liveRoom: async (sid) => calls.signalling?.roomBySid(sid),
+    baseUrl: () => opts.publicUrl?.replace(/\/+$/, '') || ownUrl,
+    log,
+  })
+  const direct = ownFunctions(recordings)
   const routes: Route[] = [
     ...authRoutes({
       auth,
@@ -180,7 +199,8 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
         const own = (table: Record<string, CallableFunction>) => (Object.prototype.hasOwnProperty.call(table, params.name) ? table[params.name] : undefined)
         const fn = own(functions)
         const withAccounts = own(accountFunctions)
-        if (!fn && !withAccounts) throw new HttpError(503, 'functions/unavailable', `The server function "${params.name}" is not served by a server over PostgreSQL yet.`)
+        const once = own(direct)
+        if (!fn && !withAccounts && !once) throw new HttpError(503, 'functions/unavailable', `The server function "${params.name}" is not served by a server over PostgreSQL yet.`)
         const token = bearerToken(req)
         const session = token ? await auth.authenticate(token) : null
         if (token && !session) throw new HttpError(401, 'functions/unauthenticated', 'The session has ended. Sign in again.')
@@ -188,7 +208,9 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
         const caller = session ? await reader.settle(() => reader.viewerOf(session.account.email, session.account.uid)) : null
         try {
           let data: unknown
-          if (fn) {
+          if (once) {
+            data = await once({ caller, data: body.data ?? null, auth, getDoc: () => null /* these read through the engine */ })
+          } else if (fn) {
             // The function reads through the replaying engine: it runs again until it has read all it needs.
             data = await replay(engine, (e) =>
               fn({ caller, data: body.data ?? null, auth: undefined as never /* none of these uses the accounts */, getDoc: (p) => e.get(p)?.data ?? null, engine: e }),
@@ -221,6 +243,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
         }
       },
     },
+    ...recordingRoutes(recordings, auth),
   ]
   const serveStatic = appFiles(staticDir, { get: () => settings })
 
@@ -242,7 +265,10 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
     iceServers: opts.iceServers ?? [],
     rejoinGraceMs: opts.callRejoinGraceMs,
     log,
+    onRoomEmpty: (sid) => recordings.roomEnded(sid),
   })
+  calls.signalling = callSignalling
+  await recordings.closeLeftOpen()
   const cleanup = setInterval(
     () => {
       void files.expireUploads()
@@ -258,6 +284,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
       clearInterval(cleanup)
       await sockets.close()
       await callSignalling.close()
+      recordings.close()
       await new Promise<void>((r) => {
         server.close(() => r())
         server.closeAllConnections()

@@ -5,11 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
 import { postgresBin, startCluster, type TestCluster } from '../db/pgTesting'
 import { startPgServer, type RunningPgServer } from '../pgServer'
 import { api, signIn, TEST_PASSWORD, testHashParams } from '../testkit'
-import { SIGNAL_PATH } from './signal'
+import { signalPeer } from './signalTesting'
 
 const root = resolve(import.meta.dirname, '../..')
 const participant = 'participant@example.org'
@@ -17,27 +16,7 @@ const guide = 'guide@example.org'
 const room = `${guide},${participant}`
 const GRACE_MS = 1500
 
-/** A signalling client that collects the events it is sent. */
-async function peer(base: string, token: string) {
-  const ws = new WebSocket(base.replace(/^http/, 'ws') + SIGNAL_PATH)
-  const events: Record<string, unknown>[] = []
-  const waiting = new Map<number, (m: Record<string, unknown>) => void>()
-  let id = 0
-  ws.on('message', (raw) => {
-    const m = JSON.parse(String(raw)) as Record<string, unknown>
-    if (typeof m.id === 'number') waiting.get(m.id)?.(m)
-    else events.push(m)
-  })
-  ws.on('error', () => {})
-  await new Promise((r) => ws.once('open', r))
-  const request = (op: string, payload: Record<string, unknown> = {}) =>
-    new Promise<Record<string, unknown>>((resolveAnswer) => {
-      waiting.set(++id, resolveAnswer)
-      ws.send(JSON.stringify({ id, op, ...payload }))
-    })
-  expect(await request('auth', { token })).toMatchObject({ ok: true })
-  return { ws, events, request }
-}
+const peer = signalPeer
 
 function startChild(databaseUrl: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/calls/fixtures/pgServerProcess.ts'), databaseUrl, dataDir, String(GRACE_MS)], {
