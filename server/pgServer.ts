@@ -4,8 +4,8 @@
 // that holds their lease. Server functions that only read and write documents run replayed over
 // what they read. Pushes go out from the server whose trigger or job makes them. Stored files'
 // bookkeeping is in the database, their bytes in the data folder or a bucket (STORAGE_URL, which
-// servers on several machines need). The rest (voice conversion, call recordings and signalling)
-// is served by the SQLite server only, and answered "unavailable" here.
+// servers on several machines need). Call rooms and their signalling are shared through the
+// database (calls/pgSignal.ts), and so are call recordings and the voice conversions' limits.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -30,6 +30,8 @@ import { statusOf } from './functions'
 import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
 import { createPushDelivery } from './functions/push'
 import { createAuthUser } from './functions/createAuthUser'
+import { pgConversionSlots } from './functions/pgConversionSlots'
+import { voiceConversionFunctions } from './functions/voiceConversion'
 import { FunctionError, type CallableFunction } from './functions/registry'
 import { bearerToken, HttpError, readJsonObject, routeRequest, sendJson, type Route } from './http'
 import type { StartOptions } from './main'
@@ -83,7 +85,7 @@ async function seedOnce(engine: PgEngine, auth: PgAuthService, demoPassword?: st
   }
 }
 
-/** The server functions that only read and write documents (the others are not served here yet). */
+/** The server functions that only read and write documents: run replayed over what they read. */
 function documentFunctions(logIdleMinutes: number, ticketKey: Buffer): Record<string, CallableFunction> {
   return {
     updateUserNotificationBadge,
@@ -96,8 +98,8 @@ function documentFunctions(logIdleMinutes: number, ticketKey: Buffer): Record<st
 const accountFunctions: Record<string, CallableFunction> = { createAuthUser }
 
 /** Server functions that read through the engine themselves, and may have other effects: run once. */
-function ownFunctions(recordings: PgCallRecordings): Record<string, CallableFunction> {
-  return { ...pgRecordingFunctions(recordings) }
+function ownFunctions(recordings: PgCallRecordings, voice: Record<string, CallableFunction>): Record<string, CallableFunction> {
+  return { ...pgRecordingFunctions(recordings), ...voice }
 }
 
 /** A read that found a document not loaded yet: the call stops and runs again once it is. */
@@ -175,7 +177,19 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
     baseUrl: () => opts.publicUrl?.replace(/\/+$/, '') || ownUrl,
     log,
   })
-  const direct = ownFunctions(recordings)
+  const direct = ownFunctions(
+    recordings,
+    voiceConversionFunctions({
+      engine,
+      files,
+      slots: pgConversionSlots(engine.pool),
+      assetDir: opts.assetDir ?? staticDir,
+      ffmpegPath: opts.ffmpegPath,
+      limits: opts.voiceConversionLimits,
+      baseUrl: () => opts.publicUrl?.replace(/\/+$/, '') || ownUrl,
+      log,
+    }),
+  )
   const routes: Route[] = [
     ...authRoutes({
       auth,
@@ -200,7 +214,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
         const fn = own(functions)
         const withAccounts = own(accountFunctions)
         const once = own(direct)
-        if (!fn && !withAccounts && !once) throw new HttpError(503, 'functions/unavailable', `The server function "${params.name}" is not served by a server over PostgreSQL yet.`)
+        if (!fn && !withAccounts && !once) throw new HttpError(404, 'functions/not-found', `There is no server function "${params.name}".`)
         const token = bearerToken(req)
         const session = token ? await auth.authenticate(token) : null
         if (token && !session) throw new HttpError(401, 'functions/unauthenticated', 'The session has ended. Sign in again.')
@@ -248,7 +262,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const serveStatic = appFiles(staticDir, { get: () => settings })
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    return routeRequest(req, res, { routes, unknownApi: new HttpError(503, 'unavailable', 'This is not served by a server over PostgreSQL yet.'), serveStatic, log })
+    return routeRequest(req, res, { routes, unknownApi: new HttpError(404, 'not-found', 'No such endpoint.'), serveStatic, log })
   }
 
   const server = createServer((req, res) => {
