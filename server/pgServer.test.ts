@@ -89,6 +89,12 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
     expect((await sent()).slice(before)).toEqual([expect.objectContaining({ userId: guide, deviceId: 'd1', body: 'hello', badge: 1 })])
     expect(JSON.stringify(await sent())).not.toContain('device-token')
 
+    // The badge recounted through either server is stored and sent to the phone once.
+    const guideToken = await signIn(b.url, guide)
+    expect((await api(b.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: {} }, guideToken)).body).toEqual({ data: { badge: 1 } })
+    expect((await sent()).slice(before + 1)).toEqual([expect.objectContaining({ userId: guide, deviceId: 'd1', badge: 1 })])
+    expect((await a.engine.get(`users/${guide}/notification-badge/badge`))?.data).toEqual({ count: 1 })
+
     // A reset mail asked for on one server lands in the same table.
     expect((await api(b.url, 'POST', '/api/auth/sendPasswordResetEmail', { email: participant })).status).toBe(200)
     const mails = async () => (await a.engine.pool.query<{ body: string }>("SELECT body FROM outbox WHERE kind = 'mail'")).rows

@@ -25,7 +25,7 @@ import { recordingRoutes } from './calls/recordingRoutes'
 import { SIGNAL_PATH } from './calls/signal'
 import { sharedKey } from './db/pgKeys'
 import { replay } from './db/replay'
-import { updateUserNotificationBadge } from './functions/badge'
+import { badgeFunctionOver } from './functions/badge'
 import { statusOf } from './functions'
 import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
 import { createPushDelivery } from './functions/push'
@@ -88,7 +88,6 @@ async function seedOnce(engine: PgEngine, auth: PgAuthService, demoPassword?: st
 /** The server functions that only read and write documents: run replayed over what they read. */
 function documentFunctions(logIdleMinutes: number, ticketKey: Buffer): Record<string, CallableFunction> {
   return {
-    updateUserNotificationBadge,
     createCallAccessToken: callAccessTokenFunction(ticketKey),
     updateLogSummaries: updateLogSummariesFunction(logIdleMinutes * 60_000),
   }
@@ -98,8 +97,8 @@ function documentFunctions(logIdleMinutes: number, ticketKey: Buffer): Record<st
 const accountFunctions: Record<string, CallableFunction> = { createAuthUser }
 
 /** Server functions that read through the engine themselves, and may have other effects: run once. */
-function ownFunctions(recordings: PgCallRecordings, voice: Record<string, CallableFunction>): Record<string, CallableFunction> {
-  return { ...pgRecordingFunctions(recordings), ...voice }
+function ownFunctions(recordings: PgCallRecordings, voice: Record<string, CallableFunction>, badge: CallableFunction): Record<string, CallableFunction> {
+  return { ...pgRecordingFunctions(recordings), ...voice, updateUserNotificationBadge: badge }
 }
 
 /** A read that found a document not loaded yet: the call stops and runs again once it is. */
@@ -189,6 +188,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
       baseUrl: () => opts.publicUrl?.replace(/\/+$/, '') || ownUrl,
       log,
     }),
+    badgeFunctionOver(engine, push),
   )
   const routes: Route[] = [
     ...authRoutes({
