@@ -4,7 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PgEngine } from '../db/pgEngine'
 import { postgresBin, startCluster, type TestCluster } from '../db/pgTesting'
+import { DiskBlobs } from '../storage/blobs'
+import { PgCallRecordings } from './pgRecordings'
+import type { LiveRoom } from './pgSignal'
+import { COLLECTION } from './recordings'
 import { startPgServer, type RunningPgServer } from '../pgServer'
 import { api, signIn, TEST_PASSWORD, testHashParams } from '../testkit'
 import { signalPeer } from './signalTesting'
@@ -95,4 +100,47 @@ describe.skipIf(!postgresBin())('call recordings over two servers', () => {
       participantPeer.ws.close()
     }
   }, 30_000)
+
+  it('close when their room has ended on every server, after the grace or at the next start', async () => {
+    const engine = await PgEngine.open(await cluster.createDatabase())
+    const bytes = join(dir, 'own-recordings')
+    const live = new Map<string, LiveRoom>()
+    const make = () =>
+      new PgCallRecordings({ engine, blobs: new DiskBlobs(bytes), dir: bytes, key: Buffer.from('k'), liveRoom: async (sid) => live.get(sid), baseUrl: () => 'http://x', graceMs: 5 })
+    const viewer = { uid: 'g', email: guide, user: { roles: ['guide'] } }
+    const start = async (recordings: PgCallRecordings, sid: string) => {
+      live.set(sid, { sid, name: room, chatId: 'c1', identities: [guide] })
+      const [video] = (await recordings.updateRules(viewer, sid, [{ type: 'include', all: true }])).compositions
+      await recordings.append(guide, video.compositionId, 0, Buffer.from('abc'), 'video/webm', false)
+    }
+    const statuses = async (sid: string) =>
+      (await engine.query({ collection: COLLECTION, filters: [{ field: 'roomSid', op: '==', value: sid }] })).map((d) => [d.data.kind, d.data.status]).sort()
+    try {
+      const recordings = make()
+      await start(recordings, 'RM1')
+      recordings.roomEnded('RM1') // live again (on some server) when the grace ends: left open
+      await new Promise((r) => setTimeout(r, 50))
+      expect(await statuses('RM1')).toEqual([
+        ['audio', 'enqueued'],
+        ['video', 'processing'],
+      ])
+      live.delete('RM1')
+      recordings.roomEnded('RM1')
+      await expect.poll(() => statuses('RM1')).toEqual([['video', 'completed']])
+
+      // A room whose servers all stopped: the next server to start closes its recordings, and leaves a live room's alone.
+      await start(recordings, 'RM2')
+      await start(recordings, 'RM3')
+      live.delete('RM2')
+      await make().closeLeftOpen()
+      expect(await statuses('RM2')).toEqual([['video', 'completed']])
+      expect(await statuses('RM3')).toEqual([
+        ['audio', 'enqueued'],
+        ['video', 'processing'],
+      ])
+      recordings.close()
+    } finally {
+      await engine.close()
+    }
+  })
 })

@@ -122,6 +122,36 @@ describe.skipIf(!postgresBin())('call signalling over two servers', () => {
     }
   }, 30_000)
 
+  it('ends the place of a session signed out through another server, and drops a member who does not come back after the grace', async () => {
+    const [a, b] = servers
+    const own = await signIn(a.url, participant)
+    const g = await peer(a.url, tokens.guide)
+    const p = await peer(b.url, own)
+    try {
+      const { sid } = (await g.request('join', { token: await ticket(a.url, 'guide'), room })).result as { sid: string }
+      expect(await p.request('join', { token: await ticket(b.url, 'participant'), room })).toMatchObject({ ok: true, result: { sid } })
+      const closed = new Promise<number>((r) => p.ws.once('close', (code) => r(code)))
+      expect((await api(a.url, 'POST', '/api/auth/signOut', {}, own)).status).toBeLessThan(300)
+      expect(await closed).toBe(4001)
+      expect(p.events).toContainEqual({ event: 'sessionEnded' })
+      await expect.poll(() => g.events).toContainEqual({ event: 'participantDisconnected', identity: participant })
+      expect(await g.request('signal', { to: participant, data: {} })).toMatchObject({ ok: false, error: { code: 'not-found' } })
+
+      // A connection that drops keeps its place for the grace time only.
+      const again = await peer(b.url, tokens.participant)
+      expect(await again.request('join', { token: await ticket(b.url, 'participant'), room })).toMatchObject({ ok: true, result: { sid } })
+      await expect.poll(() => g.events.filter((e) => e.event === 'participantConnected')).toHaveLength(2)
+      const dropped = Date.now()
+      again.ws.terminate()
+      await expect.poll(() => g.events.filter((e) => e.event === 'participantDisconnected'), { timeout: 10_000 }).toHaveLength(2)
+      expect(Date.now() - dropped).toBeGreaterThanOrEqual(GRACE_MS)
+      expect(await g.request('leave')).toMatchObject({ ok: true })
+    } finally {
+      g.ws.close()
+      p.ws.close()
+    }
+  }, 30_000)
+
   it('drops a member whose server dies once the rejoin grace has passed', async () => {
     const started = await startChild(databaseUrl, dir)
     child = started.child

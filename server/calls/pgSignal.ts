@@ -184,10 +184,10 @@ export async function attachPgCallSignalling(server: Server, opts: PgCallSignall
   const lockRoom = async (db: Db, sid: string) =>
     (await db.query<{ name: string; chat_id: string }>('SELECT name, chat_id FROM call_rooms WHERE sid = $1 FOR UPDATE', [sid])).rows[0]
 
-  /** Takes this connection out of the room it is in, if it still is. */
-  async function leaveIn(db: Db, out: Outgoing[], emptied: string[], peer: Peer): Promise<void> {
+  /** Takes this connection out of the room it is in (but `staying`), if it still is. */
+  async function leaveIn(db: Db, out: Outgoing[], emptied: string[], peer: Peer, staying?: string): Promise<void> {
     if (!peer.email) return
-    const places = await db.query<{ sid: string }>('SELECT sid FROM call_members WHERE peer_id = $1', [peer.id])
+    const places = await db.query<{ sid: string }>('SELECT sid FROM call_members WHERE peer_id = $1 AND sid <> $2', [peer.id, staying ?? ''])
     for (const { sid } of places.rows) {
       if (!(await lockRoom(db, sid))) continue
       const r = await db.query('SELECT 1 FROM call_members WHERE sid = $1 AND identity = $2 AND peer_id = $3', [sid, peer.email, peer.id])
@@ -246,7 +246,7 @@ export async function attachPgCallSignalling(server: Server, opts: PgCallSignall
       const ticket = readTicket(m.token, Date.now(), opts.ticketKey)
       const admitted = !!kept || (!!ticket && ticket.identity === email && ticket.room === room?.name)
       if (!room || !admitted) throw new Refusal('not-found', 'The call has ended.')
-      if (peer.sid !== sid) await leaveIn(db, out, emptied, peer)
+      await leaveIn(db, out, emptied, peer, sid)
       if (kept && kept.peer_id !== peer.id) out.push({ serverId: kept.server_id, peerId: kept.peer_id, event: { left: true, close: [4000, 'Joined elsewhere'] } })
       const others = members.filter((r) => r.identity !== email)
       if (kept) {
@@ -341,8 +341,17 @@ export async function attachPgCallSignalling(server: Server, opts: PgCallSignall
     const away = await pool.query<{ sid: string; identity: string }>('SELECT sid, identity FROM call_members WHERE token_hash = ANY($1) AND away_since IS NOT NULL', [hashes])
     for (const row of away.rows) await dropIf(row.sid, row.identity, 'token_hash = ANY($3) AND away_since IS NOT NULL', [hashes])
   }
+  const endingFailed = (e: unknown) => log(`Ending call places failed: ${(e as Error)?.message ?? e}`)
   const stopSessions = opts.auth.onSessionsEnded((hashes) => {
-    endSessions(hashes).catch((e: unknown) => log(`Ending call places failed: ${(e as Error)?.message ?? e}`))
+    endSessions(hashes).catch(endingFailed)
+  })
+  // Sessions may have ended unheard while the notification connection was down: check this server's.
+  const stopUnheard = opts.auth.onSessionsUnheard(() => {
+    const hashes = [...new Set([...peers.values()].flatMap((p) => (p.tokenHash ? [p.tokenHash] : [])))]
+    opts.auth
+      .liveSessions(hashes)
+      .then((live) => endSessions(hashes.filter((h) => !live.has(h))))
+      .catch(endingFailed)
   })
 
   /** Drops a member from their room when the condition still holds with the room's lock had. */
@@ -503,6 +512,7 @@ export async function attachPgCallSignalling(server: Server, opts: PgCallSignall
       clearInterval(beats)
       clearInterval(pings)
       stopSessions()
+      stopUnheard()
       server.off('upgrade', onUpgrade)
       const c = listenClient
       listenClient = null
