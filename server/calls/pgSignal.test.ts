@@ -159,7 +159,8 @@ describe.skipIf(!postgresBin())('call signalling over two servers', () => {
     const p = await peer(started.url, tokens.participant)
     try {
       const joined = (await g.request('join', { token: await ticket(servers[1].url, 'guide'), room })).result as { sid: string }
-      expect(await p.request('join', { token: await ticket(started.url, 'participant'), room })).toMatchObject({ ok: true, result: { sid: joined.sid } })
+      // A ticket of this process opens the room on the other one: the key is the database's.
+      expect(await p.request('join', { token: await ticket(servers[1].url, 'participant'), room })).toMatchObject({ ok: true, result: { sid: joined.sid } })
       await expect.poll(() => g.events).toContainEqual({ event: 'participantConnected', identity: participant })
       const died = Date.now()
       child.kill('SIGKILL')
