@@ -126,26 +126,19 @@ export async function attachPgCallSignalling(server: Server, opts: PgCallSignall
       const db = await checkout(pool)
       const out: Outgoing[] = []
       const emptied: string[] = []
+      let value: T
       try {
         await db.query('BEGIN')
-        const value = await work(db, out, emptied)
+        value = await work(db, out, emptied)
         const remote = out.filter((o) => o.serverId !== serverId)
         if (remote.length) {
-          const now = Date.now()
           await db.query(
             'INSERT INTO call_events (server_id, peer_id, body, created_at) SELECT s, p, b, $4 FROM unnest($1::text[], $2::text[], $3::text[]) AS e(s, p, b)',
-            [remote.map((o) => o.serverId), remote.map((o) => o.peerId), remote.map((o) => JSON.stringify(o.event)), now],
+            [remote.map((o) => o.serverId), remote.map((o) => o.peerId), remote.map((o) => JSON.stringify(o.event)), Date.now()],
           )
           for (const s of new Set(remote.map((o) => o.serverId))) await db.query('SELECT pg_notify($1, $2)', [CHANNEL, s])
         }
         await db.query('COMMIT')
-        db.release()
-        for (const o of out) {
-          const peer = o.serverId === serverId ? peers.get(o.peerId) : undefined
-          if (peer) apply(peer, o.event)
-        }
-        for (const sid of emptied) opts.onRoomEmpty?.(sid)
-        return value
       } catch (e) {
         await db.query('ROLLBACK').catch(() => {})
         db.release()
@@ -154,6 +147,13 @@ export async function attachPgCallSignalling(server: Server, opts: PgCallSignall
         if ((code === '40P01' || code === '40001') && attempt < 5) continue
         throw e
       }
+      db.release()
+      for (const o of out) {
+        const peer = o.serverId === serverId ? peers.get(o.peerId) : undefined
+        if (peer) apply(peer, o.event)
+      }
+      for (const sid of emptied) opts.onRoomEmpty?.(sid)
+      return value
     }
   }
 
