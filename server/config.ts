@@ -47,6 +47,11 @@ export interface ServerConfig {
   frontProcesses: number
   /** DATABASE_URL=postgres://…: documents, accounts and the rest in PostgreSQL, for several servers side by side. */
   databaseUrl?: string
+  /**
+   * RECORDING_KEY: the key call recordings' download addresses are signed with, the same on every
+   * server; without it one server makes its own at start, and servers over PostgreSQL keep one in the database.
+   */
+  recordingKey?: string
 }
 
 const MB = 1024 * 1024
@@ -153,6 +158,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ffmpegPath: optional(env.FFMPEG_PATH),
     frontProcesses: countOf('FRONT_PROCESSES', env.FRONT_PROCESSES, 0),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    recordingKey: optional(env.RECORDING_KEY),
     uploadBounds: {
       maxInProgress: wholeNumber('UPLOADS_IN_PROGRESS', env.UPLOADS_IN_PROGRESS, defaultUploadBounds.maxInProgress),
       staleMs: positiveNumber('UPLOAD_STALE_HOURS', env.UPLOAD_STALE_HOURS, defaultUploadBounds.staleMs / 3_600_000) * 3_600_000,

@@ -37,6 +37,7 @@ describe('settings from the environment', () => {
     expect(bounds).toMatchObject({ trustProxy: ['10.0.0.2', '::1'], maxListeners: 50, uploadBounds: { maxInProgress: 3, staleMs: 2 * 3_600_000 } })
     expect(loadConfig({})).toMatchObject({ trustProxy: [], maxListeners: 2000, uploadBounds: { maxInProgress: 10 } })
     expect(loadConfig({ FRONT_PROCESSES: '3' }).frontProcesses).toBe(3)
+    expect([loadConfig({ RECORDING_KEY: ' shared key ' }).recordingKey, loadConfig({ RECORDING_KEY: ' ' }).recordingKey]).toEqual(['shared key', undefined])
   })
 
   it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { UPLOAD_LIMIT_MB_VIDEO: '-1' }, { PUBLIC_URL: 'ftp://x' }, { PUBLIC_URL: 'not a url' }, { LISTENERS_PER_CONNECTION: '2.5' }, { UPLOADS_IN_PROGRESS: '0' }, { FRONT_PROCESSES: '-1' }, { FRONT_PROCESSES: '1.5' }])('refuses %j', (env) => {

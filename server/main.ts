@@ -89,6 +89,8 @@ export interface StartOptions {
   frontProcesses?: number
   /** The front processes measure each commit's way (for the load bench). */
   commitTiming?: boolean
+  /** The key recording download addresses are signed with (see RECORDING_KEY). */
+  recordingKey?: string
 }
 
 export interface RunningServer {
@@ -216,6 +218,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     log,
     liveRoom: (sid) => calls.signalling?.roomBySid(sid),
     baseUrl: () => opts.publicUrl?.replace(/\/+$/, '') || ownUrl,
+    key: opts.recordingKey ? Buffer.from(opts.recordingKey, 'utf8') : undefined,
   })
   const routes: Route[] = [
     ...authRoutes({ auth, trustProxy: opts.trustProxy ?? [], getUserDoc: (email) => reader.getDoc(`users/${email}`), publicUrl: opts.publicUrl, ownUrl: () => ownUrl, log }),
@@ -363,6 +366,7 @@ function toStartOptions(config: ServerConfig): StartOptions {
     logIdleMinutes: config.logIdleMinutes,
     ffmpegPath: config.ffmpegPath,
     frontProcesses: config.frontProcesses,
+    recordingKey: config.recordingKey,
   }
 }
 

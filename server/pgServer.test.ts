@@ -66,9 +66,10 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
       const foreign = await api(b.url, 'POST', '/api/functions/updateLogSummaries', { data: { userIds: ['editor@example.org'] } }, guideToken)
       expect(foreign.body.error).toMatchObject({ code: 'functions/permission-denied' })
       expect((await api(a.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: {} }, guideToken)).body).toEqual({ data: { badge: 0 } })
-      // What is not served over PostgreSQL yet says so.
-      expect((await api(b.url, 'POST', '/api/functions/convertVoiceResponse', { data: {} }, guideToken)).body.error).toMatchObject({ code: 'functions/unavailable' })
-      expect((await api(b.url, 'GET', '/api/call-recordings/r1/media', undefined, guideToken)).body.error).toMatchObject({ code: 'unavailable' })
+      // Every server function and endpoint is served; what does not exist says so, as on one server.
+      expect((await api(b.url, 'POST', '/api/functions/convertVoiceResponse', { data: {} }, guideToken)).body.error).toMatchObject({ code: 'functions/invalid-argument' })
+      expect((await api(b.url, 'POST', '/api/functions/noSuchFunction', { data: {} }, guideToken)).status).toBe(404)
+      expect((await api(b.url, 'GET', '/api/no-such-endpoint', undefined, guideToken)).status).toBe(404)
     } finally {
       guideSocket.close()
       onA.close()
@@ -87,6 +88,12 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
     await new Promise((r) => setTimeout(r, 200))
     expect((await sent()).slice(before)).toEqual([expect.objectContaining({ userId: guide, deviceId: 'd1', body: 'hello', badge: 1 })])
     expect(JSON.stringify(await sent())).not.toContain('device-token')
+
+    // The badge recounted through either server is stored and sent to the phone once.
+    const guideToken = await signIn(b.url, guide)
+    expect((await api(b.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: {} }, guideToken)).body).toEqual({ data: { badge: 1 } })
+    expect((await sent()).slice(before + 1)).toEqual([expect.objectContaining({ userId: guide, deviceId: 'd1', badge: 1 })])
+    expect((await a.engine.get(`users/${guide}/notification-badge/badge`))?.data).toEqual({ count: 1 })
 
     // A reset mail asked for on one server lands in the same table.
     expect((await api(b.url, 'POST', '/api/auth/sendPasswordResetEmail', { email: participant })).status).toBe(200)

@@ -1,11 +1,12 @@
 // The server over PostgreSQL (DATABASE_URL), for several servers side by side over one database
 // behind any HTTP load balancer: each serves sign-in, the document WebSocket and the built app;
-// each commit's triggers run on the server that made it; the timed jobs run on the one server
+// each commit's triggers run on the server that made it (or, should it die first, on another);
+// the timed jobs run on the one server
 // that holds their lease. Server functions that only read and write documents run replayed over
 // what they read. Pushes go out from the server whose trigger or job makes them. Stored files'
 // bookkeeping is in the database, their bytes in the data folder or a bucket (STORAGE_URL, which
-// servers on several machines need). The rest (voice conversion, call recordings and signalling)
-// is served by the SQLite server only, and answered "unavailable" here.
+// servers on several machines need). Call rooms and their signalling are shared through the
+// database (calls/pgSignal.ts), and so are call recordings and the voice conversions' limits.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
@@ -19,13 +20,20 @@ import { ListenerHub } from './db/listeners'
 import { checkout, PgEngine } from './db/pgEngine'
 import { PgLease } from './db/pgLease'
 import { appFiles } from './appFiles'
-import { createCallAccessToken } from './calls/accessToken'
+import { callAccessTokenFunction } from './calls/accessToken'
+import { attachPgCallSignalling, type PgCallSignalling } from './calls/pgSignal'
+import { PgCallRecordings, pgRecordingFunctions } from './calls/pgRecordings'
+import { recordingRoutes } from './calls/recordingRoutes'
+import { SIGNAL_PATH } from './calls/signal'
+import { sharedKey } from './db/pgKeys'
 import { replay } from './db/replay'
-import { updateUserNotificationBadge } from './functions/badge'
+import { badgeFunctionOver } from './functions/badge'
 import { statusOf } from './functions'
 import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
 import { createPushDelivery } from './functions/push'
 import { createAuthUser } from './functions/createAuthUser'
+import { pgConversionSlots } from './functions/pgConversionSlots'
+import { voiceConversionFunctions } from './functions/voiceConversion'
 import { FunctionError, type CallableFunction } from './functions/registry'
 import { bearerToken, HttpError, readJsonObject, routeRequest, sendJson, type Route } from './http'
 import type { StartOptions } from './main'
@@ -79,17 +87,21 @@ async function seedOnce(engine: PgEngine, auth: PgAuthService, demoPassword?: st
   }
 }
 
-/** The server functions that only read and write documents (the others are not served here yet). */
-function documentFunctions(logIdleMinutes: number): Record<string, CallableFunction> {
+/** The server functions that only read and write documents: run replayed over what they read. */
+function documentFunctions(logIdleMinutes: number, ticketKey: Buffer): Record<string, CallableFunction> {
   return {
-    updateUserNotificationBadge,
-    createCallAccessToken,
+    createCallAccessToken: callAccessTokenFunction(ticketKey),
     updateLogSummaries: updateLogSummariesFunction(logIdleMinutes * 60_000),
   }
 }
 
 /** Server functions that also change accounts: they read documents first and only then act, so they run once, after their reads are loaded. */
 const accountFunctions: Record<string, CallableFunction> = { createAuthUser }
+
+/** Server functions that read through the engine themselves, and may have other effects: run once. */
+function ownFunctions(recordings: PgCallRecordings, voice: Record<string, CallableFunction>, badge: CallableFunction): Record<string, CallableFunction> {
+  return { ...pgRecordingFunctions(recordings), ...voice, updateUserNotificationBadge: badge }
+}
 
 /** A read that found a document not loaded yet: the call stops and runs again once it is. */
 class NotLoaded extends Error {}
@@ -156,7 +168,33 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   let stopSettings = followSettings()
 
   let ownUrl = ''
-  const functions = documentFunctions(opts.logIdleMinutes ?? DEFAULT_LOG_IDLE_MINUTES)
+  const ticketKey = await sharedKey(engine.pool, 'call-tickets')
+  const functions = documentFunctions(opts.logIdleMinutes ?? DEFAULT_LOG_IDLE_MINUTES, ticketKey)
+  // set once the HTTP server exists; recordings ask it which rooms are live
+  const calls: { signalling?: PgCallSignalling } = {}
+  const recordings = new PgCallRecordings({
+    engine,
+    blobs: blobs.recordings,
+    dir: join(dataDir, 'recordings'),
+    key: opts.recordingKey ? Buffer.from(opts.recordingKey, 'utf8') : await sharedKey(engine.pool, 'call-recordings'),
+    liveRoom: async (sid) => calls.signalling?.roomBySid(sid),
+    baseUrl: () => opts.publicUrl?.replace(/\/+$/, '') || ownUrl,
+    log,
+  })
+  const direct = ownFunctions(
+    recordings,
+    voiceConversionFunctions({
+      engine,
+      files,
+      slots: pgConversionSlots(engine.pool),
+      assetDir: opts.assetDir ?? staticDir,
+      ffmpegPath: opts.ffmpegPath,
+      limits: opts.voiceConversionLimits,
+      baseUrl: () => opts.publicUrl?.replace(/\/+$/, '') || ownUrl,
+      log,
+    }),
+    badgeFunctionOver(engine, push),
+  )
   const routes: Route[] = [
     ...authRoutes({
       auth,
@@ -180,7 +218,8 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
         const own = (table: Record<string, CallableFunction>) => (Object.prototype.hasOwnProperty.call(table, params.name) ? table[params.name] : undefined)
         const fn = own(functions)
         const withAccounts = own(accountFunctions)
-        if (!fn && !withAccounts) throw new HttpError(503, 'functions/unavailable', `The server function "${params.name}" is not served by a server over PostgreSQL yet.`)
+        const once = own(direct)
+        if (!fn && !withAccounts && !once) throw new HttpError(404, 'functions/not-found', `There is no server function "${params.name}".`)
         const token = bearerToken(req)
         const session = token ? await auth.authenticate(token) : null
         if (token && !session) throw new HttpError(401, 'functions/unauthenticated', 'The session has ended. Sign in again.')
@@ -188,7 +227,9 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
         const caller = session ? await reader.settle(() => reader.viewerOf(session.account.email, session.account.uid)) : null
         try {
           let data: unknown
-          if (fn) {
+          if (once) {
+            data = await once({ caller, data: body.data ?? null, auth, getDoc: () => null /* these read through the engine */ })
+          } else if (fn) {
             // The function reads through the replaying engine: it runs again until it has read all it needs.
             data = await replay(engine, (e) =>
               fn({ caller, data: body.data ?? null, auth: undefined as never /* none of these uses the accounts */, getDoc: (p) => e.get(p)?.data ?? null, engine: e }),
@@ -221,11 +262,12 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
         }
       },
     },
+    ...recordingRoutes(recordings, auth),
   ]
   const serveStatic = appFiles(staticDir, { get: () => settings })
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    return routeRequest(req, res, { routes, unknownApi: new HttpError(503, 'unavailable', 'This is not served by a server over PostgreSQL yet.'), serveStatic, log })
+    return routeRequest(req, res, { routes, unknownApi: new HttpError(404, 'not-found', 'No such endpoint.'), serveStatic, log })
   }
 
   const server = createServer((req, res) => {
@@ -233,7 +275,19 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   })
   server.requestTimeout = 0
   server.headersTimeout = 60_000
-  const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners })
+  const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners, otherPaths: [SIGNAL_PATH] })
+  const callSignalling = await attachPgCallSignalling(server, {
+    pool: engine.pool,
+    url: databaseUrl,
+    auth,
+    ticketKey,
+    iceServers: opts.iceServers ?? [],
+    rejoinGraceMs: opts.callRejoinGraceMs,
+    log,
+    onRoomEmpty: (sid) => recordings.roomEnded(sid),
+  })
+  calls.signalling = callSignalling
+  await recordings.closeLeftOpen()
   // Commits this server missed are gone from the sequence: read everything afresh.
   const stopGap = engine.onGap(() => {
     log('This server fell behind the commit sequence: its clients connect again and everything is read afresh.')
@@ -258,6 +312,8 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
       clearInterval(cleanup)
       stopGap()
       await sockets.close()
+      await callSignalling.close()
+      recordings.close()
       await new Promise<void>((r) => {
         server.close(() => r())
         server.closeAllConnections()

@@ -16,12 +16,17 @@ export function chatOfRoom(ctx: FunctionContext, room: string, caller: string): 
   return null
 }
 
-export function createCallAccessToken(ctx: FunctionContext): string {
-  const caller = requireCaller(ctx)
-  const { room, kind } = record(ctx.data)
-  if (typeof room !== 'string' || room === '') throw new FunctionError('invalid-argument', 'A room name is needed.')
-  // The identity is the signed-in caller, whatever the payload names.
-  const chatId = chatOfRoom(ctx, room, caller.email)
-  if (!chatId) throw new FunctionError('permission-denied', 'You may only join the calls of your own chats.')
-  return issueTicket({ room: room.split(',').sort().join(','), identity: caller.email, chatId, kind: kind === 'audio' ? 'audio' : 'video' })
+export const createCallAccessToken = callAccessTokenFunction()
+
+/** The function over a signing key (default: this process's own). */
+export function callAccessTokenFunction(key?: Buffer): (ctx: FunctionContext) => string {
+  return (ctx) => {
+    const caller = requireCaller(ctx)
+    const { room, kind } = record(ctx.data)
+    if (typeof room !== 'string' || room === '') throw new FunctionError('invalid-argument', 'A room name is needed.')
+    // The identity is the signed-in caller, whatever the payload names.
+    const chatId = chatOfRoom(ctx, room, caller.email)
+    if (!chatId) throw new FunctionError('permission-denied', 'You may only join the calls of your own chats.')
+    return issueTicket({ room: room.split(',').sort().join(','), identity: caller.email, chatId, kind: kind === 'audio' ? 'audio' : 'video' }, Date.now(), key)
+  }
 }

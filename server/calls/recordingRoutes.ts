@@ -1,14 +1,14 @@
 // HTTP endpoints of call recordings: the recorder's pieces in, the recording out.
 import type { IncomingMessage } from 'node:http'
-import type { AuthService } from '../auth/accounts'
+import type { Session } from '../auth/accounts'
 import { bearerToken, HttpError, readBody, sendJson, type Route } from '../http'
 import { sendFile } from '../storage/routes'
-import { MAX_PIECE_BYTES, RecordingError, type CallRecordings } from './recordings'
+import { MAX_PIECE_BYTES, RecordingError, type RecordingService } from './recordings'
 
-export function recordingRoutes(recordings: CallRecordings, auth: AuthService): Route[] {
-  function caller(req: IncomingMessage): string {
+export function recordingRoutes(recordings: RecordingService, auth: { authenticate(token: unknown): Session | null | Promise<Session | null> }): Route[] {
+  async function caller(req: IncomingMessage): Promise<string> {
     const token = bearerToken(req)
-    const session = token ? auth.authenticate(token) : null
+    const session = token ? await auth.authenticate(token) : null
     if (!session) throw new HttpError(401, 'unauthenticated', 'Sign in first.')
     return session.account.email
   }
@@ -19,7 +19,7 @@ export function recordingRoutes(recordings: CallRecordings, auth: AuthService): 
   const media: Route['handler'] = async (req, res, params, url) => {
     let found
     try {
-      found = recordings.media(params.id, url.searchParams.get('exp'), url.searchParams.get('sig'))
+      found = await recordings.media(params.id, url.searchParams.get('exp'), url.searchParams.get('sig'))
     } catch (e) {
       rethrow(e)
     }
@@ -30,7 +30,7 @@ export function recordingRoutes(recordings: CallRecordings, auth: AuthService): 
       method: 'POST',
       path: '/api/call-recordings/:id/pieces/:seq',
       async handler(req, res, params, url) {
-        const email = caller(req)
+        const email = await caller(req)
         const seq = Number(params.seq)
         if (!Number.isInteger(seq) || seq < 0) throw new HttpError(400, 'invalid-argument', 'A piece number is needed.')
         const bytes = await readBody(req, MAX_PIECE_BYTES)

@@ -94,3 +94,51 @@ describe('listing the recordings of a room', () => {
     recordings.close()
   })
 })
+
+describe('download addresses', () => {
+  it('open on another process only when both sign with the same key', async () => {
+    const { engine, make } = setUp()
+    const recordings = make()
+    const [, audio] = recordings.updateRules(guide, 'RM1', [{ type: 'include', all: true }]).compositions
+    await recordings.append(guide.email, audio.compositionId, 0, Buffer.from('abc'), 'audio/webm', true)
+    engine.commit([{ type: 'set', path: 'chats/c1', data: { members: ['p@x.org', guide.email] } }])
+    const address = new URL(recordings.downloadAddress(guide, audio.compositionId, 'play'))
+    const open = (other: CallRecordings) => () => other.media(audio.compositionId, address.searchParams.get('exp'), address.searchParams.get('sig'))
+    const withKey = (key?: Buffer) => {
+      const dir = mkdtempSync(join(tmpdir(), 'recordings-'))
+      dirs.push(dir)
+      return new CallRecordings({ engine, dir, baseUrl: () => 'http://y', liveRoom: () => undefined, key })
+    }
+    expect(open(recordings)()).toMatchObject({ size: 3, contentType: 'audio/webm' })
+    expect(open(withKey())).toThrow(/not valid/)
+
+    const key = Buffer.from('a key both servers are given')
+    const first = withKey(key)
+    const shared = new URL(first.downloadAddress(guide, audio.compositionId, 'play'))
+    expect(withKey(key).media(audio.compositionId, shared.searchParams.get('exp'), shared.searchParams.get('sig'))).toMatchObject({ size: 3 })
+  })
+})
+
+describe('a piece recorded by two servers at once', () => {
+  it('is counted once: the second commit over the same count fails', async () => {
+    const { engine, make } = setUp()
+    const recordings = make()
+    const [video] = recordings.updateRules(guide, 'RM1', [{ type: 'include', all: true }]).compositions
+    const path = `${COLLECTION}/${video.compositionId}`
+    const before = engine.get(path)
+    // Both read the record before either recorded the piece.
+    const stale = new CallRecordings({
+      engine: { ...engine, get: (p: string) => (p === path ? before : engine.get(p)), query: (q) => engine.query(q), commit: (w, c) => engine.commit(w, c) } as typeof engine,
+      dir: '',
+      blobs: { kind: 'bucket' } as never,
+      closeLeftOpen: false,
+      baseUrl: () => 'http://x',
+      liveRoom: () => undefined,
+    })
+    const plan = recordings.planAppend(guide.email, video.compositionId, 0, 3, 'video/webm', false)
+    if ('stored' in plan) throw new Error('not planned')
+    expect(stale.completeAppend(plan)).toBe('processing')
+    expect(() => stale.completeAppend(plan)).toThrow(/recorded meanwhile/)
+    expect(engine.get(path)?.data).toMatchObject({ pieces: 1, size: 3 })
+  })
+})

@@ -5,7 +5,7 @@
 // last one is stored. Records are server-only documents; bytes lie in the recordings' blob store.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import type { DocumentEngineApi, StoredDoc } from '../db/api'
+import { EngineError, type DocumentEngineApi, type StoredDoc } from '../db/api'
 import { DiskBlobs, type BlobStore, type OpenRange } from '../storage/blobs'
 import { FunctionError, record, requireCaller, type CallableFunction } from '../functions/registry'
 import { canManageUser, hasRole, isAdmin, textList, userDocPath, type Viewer } from '../rules/helpers'
@@ -52,9 +52,39 @@ export interface CallRecordingsOptions {
   graceMs?: number
   maxBytes?: number
   now?: () => number
+  /** The key download addresses are signed with (default: one made at start, good on this process only). */
+  key?: Buffer
+  /** Close what was left open at the last stop (default true; a server among several does that itself, room by room). */
+  closeLeftOpen?: boolean
+}
+
+/** A recording's stored bytes, to send. */
+export interface RecordingMedia {
+  file: OpenRange
+  size: number
+  contentType: string
+  name: string
+}
+
+/** What the recording endpoints need, over either kind of server. */
+export interface RecordingService {
+  append(email: string, compositionId: string, seq: number, bytes: Buffer, contentType: string, last: boolean): Promise<CompositionStatus>
+  media(compositionId: string, exp: string | null, sig: string | null): RecordingMedia | Promise<RecordingMedia>
+}
+
+/** A piece checked and ready to store: its bytes go to the blob store, then `completeAppend` records it. */
+export interface PlannedPiece {
+  compositionId: string
+  file: string
+  seq: number
+  bytes: number
+  contentType: string
+  last: boolean
 }
 
 export const COLLECTION = 'call-recordings'
+/** The message of a piece recorded by another server meanwhile. */
+export const PIECE_RECORDED = 'The piece was recorded meanwhile.'
 export const MAX_PIECE_BYTES = 16 * 1024 * 1024
 const DEFAULT_MAX_BYTES = 4 * 1024 * 1024 * 1024
 const downloadLifetimeMs = 60 * 60 * 1000
@@ -72,17 +102,28 @@ export class RecordingError extends Error {
 }
 
 export class CallRecordings {
-  private readonly key = randomBytes(32)
+  private readonly key: Buffer
   private readonly timers = new Set<NodeJS.Timeout>()
   private readonly now: () => number
   private readonly blobs: BlobStore
 
   constructor(private readonly opts: CallRecordingsOptions) {
     this.now = opts.now ?? Date.now
+    this.key = opts.key ?? randomBytes(32)
     this.blobs = opts.blobs ?? new DiskBlobs(opts.dir)
-    if (this.blobs.kind === 'disk') mkdirSync(opts.dir, { recursive: true, mode: 0o700 })
+    if (this.blobs.kind === 'disk' && opts.dir) mkdirSync(opts.dir, { recursive: true, mode: 0o700 })
     // Rooms do not outlive the process: what was left open is closed now.
-    for (const doc of this.open()) this.finish(doc)
+    if (opts.closeLeftOpen !== false) for (const doc of this.open()) this.finish(doc)
+  }
+
+  /** The rooms that have recordings still open. */
+  openRooms(): string[] {
+    return [...new Set(this.open().map((doc) => (doc.data as unknown as CompositionRecord).roomSid))]
+  }
+
+  /** Closes the open recordings of a room that has ended. */
+  finishOpen(roomSid: string): void {
+    for (const doc of this.open(roomSid)) this.finish(doc)
   }
 
   private open(roomSid?: string): StoredDoc[] {
@@ -192,21 +233,41 @@ export class CallRecordings {
 
   /** Stores piece `seq` of a recording; the last piece completes it. */
   async append(email: string, compositionId: string, seq: number, bytes: Buffer, contentType: string, last: boolean): Promise<CompositionStatus> {
+    const plan = this.planAppend(email, compositionId, seq, bytes.length, contentType, last)
+    if ('stored' in plan) return plan.stored
+    if (bytes.length) await this.blobs.appendPiece(plan.file, seq, bytes)
+    return this.completeAppend(plan)
+  }
+
+  /** Checks piece `seq` of a recording; the status when it is stored already. */
+  planAppend(email: string, compositionId: string, seq: number, bytes: number, contentType: string, last: boolean): PlannedPiece | { stored: CompositionStatus } {
     const found = this.recordOf(compositionId)
     if (!found || found.rec.createdBy !== email) throw new RecordingError(404, 'not-found', 'There is no such recording of yours.')
-    const { doc, rec } = found
+    const { rec } = found
     // A piece sent again after a lost answer is already stored.
-    if (seq === rec.pieces - 1 || (rec.status === 'completed' && seq < rec.pieces)) return rec.status
+    if (seq === rec.pieces - 1 || (rec.status === 'completed' && seq < rec.pieces)) return { stored: rec.status }
     if (rec.status === 'completed') throw new RecordingError(409, 'failed-precondition', 'The recording is already complete.')
     if (seq !== rec.pieces) throw new RecordingError(409, 'out-of-order', `Piece ${rec.pieces} is expected next.`)
     const type = contentType.split(';')[0] === '' ? rec.contentType : contentType
     if (!allowedTypes.test(type)) throw new RecordingError(415, 'invalid-argument', 'Recordings are MP4 or WebM audio or video.')
-    if (rec.size + bytes.length > (this.opts.maxBytes ?? DEFAULT_MAX_BYTES)) throw new RecordingError(413, 'payload-too-large', 'The recording is too large.')
-    if (bytes.length) await this.blobs.appendPiece(rec.file, seq, bytes)
-    const size = rec.size + bytes.length
-    const status: CompositionStatus = last ? 'completed' : size > 0 ? 'processing' : 'enqueued'
-    this.opts.engine.commit([{ type: 'update', path: doc.path, data: { size, pieces: rec.pieces + 1, status, contentType: rec.contentType || type } }])
-    if (last && size === 0) this.finish(this.opts.engine.get(doc.path)!)
+    if (rec.size + bytes > (this.opts.maxBytes ?? DEFAULT_MAX_BYTES)) throw new RecordingError(413, 'payload-too-large', 'The recording is too large.')
+    return { compositionId, file: rec.file, seq, bytes, contentType: type, last }
+  }
+
+  /** Records a planned piece whose bytes are stored; one recorded meanwhile (the same piece sent twice) is not counted again. */
+  completeAppend(plan: PlannedPiece): CompositionStatus {
+    const found = this.recordOf(plan.compositionId)
+    if (!found) throw new RecordingError(404, 'not-found', 'There is no such recording of yours.')
+    const { doc, rec } = found
+    if (rec.pieces !== plan.seq) return rec.status
+    const size = rec.size + plan.bytes
+    const status: CompositionStatus = plan.last ? 'completed' : size > 0 ? 'processing' : 'enqueued'
+    const data = { size, pieces: rec.pieces + 1, status, contentType: rec.contentType || plan.contentType }
+    // Only over the count read: a server recording the same piece at once makes the other fail.
+    this.opts.engine.commit([{ type: 'update', path: doc.path, data }], (change) => {
+      if (change.before?.data.pieces !== plan.seq) throw new EngineError('failed-precondition', PIECE_RECORDED)
+    })
+    if (plan.last && size === 0) this.finish({ ...doc, data: { ...doc.data, ...data } })
     return status
   }
 
@@ -236,7 +297,7 @@ export class CallRecordings {
   }
 
   /** The stored bytes of a recording when the address's signature holds and has not expired. */
-  media(compositionId: string, exp: string | null, sig: string | null): { file: OpenRange; size: number; contentType: string; name: string } {
+  media(compositionId: string, exp: string | null, sig: string | null): RecordingMedia {
     const found = this.recordOf(compositionId)
     const expected = Buffer.from(this.sign(`${compositionId}.${exp}`))
     const given = Buffer.from(sig ?? '')

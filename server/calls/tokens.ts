@@ -12,22 +12,22 @@ export interface RoomTicket {
 
 export const ticketLifetimeMs = 10 * 60 * 1000
 
-// Tickets are checked by the process that issued them, so a key made at start is enough.
-const key = randomBytes(32)
+// One server checks the tickets it issued, so a key made at start is enough; servers side by side share theirs.
+const processKey: Buffer = randomBytes(32)
 
-const sign = (body: string) => createHmac('sha256', key).update(body).digest('base64url')
+const sign = (body: string, key: Buffer) => createHmac('sha256', key).update(body).digest('base64url')
 
-export function issueTicket(ticket: Omit<RoomTicket, 'exp'>, now = Date.now()): string {
+export function issueTicket(ticket: Omit<RoomTicket, 'exp'>, now = Date.now(), key: Buffer = processKey): string {
   const body = Buffer.from(JSON.stringify({ ...ticket, exp: now + ticketLifetimeMs })).toString('base64url')
-  return `${body}.${sign(body)}`
+  return `${body}.${sign(body, key)}`
 }
 
 /** The ticket's content when its signature holds and it has not expired; null otherwise. */
-export function readTicket(token: unknown, now = Date.now()): RoomTicket | null {
+export function readTicket(token: unknown, now = Date.now(), key: Buffer = processKey): RoomTicket | null {
   if (typeof token !== 'string') return null
   const [body, signature, extra] = token.split('.')
   if (!body || !signature || extra !== undefined) return null
-  const expected = Buffer.from(sign(body))
+  const expected = Buffer.from(sign(body, key))
   const given = Buffer.from(signature)
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null
   try {

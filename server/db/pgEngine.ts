@@ -16,6 +16,9 @@
  *   storage_*      stored files and unfinished uploads (see storage/pgFiles.ts)
  *   outbox         mails and pushes written where no SMTP server or push provider is set
  *   db_trigger_pending  commits whose triggers have not all run yet (see keepTriggerQueue)
+ *   server_keys    signing keys the servers share (call tickets, recording addresses)
+ *   call_*         call rooms, their members and the signals between servers (see calls/pgSignal.ts)
+ *   voice_conversions  the voice conversions running now, for the limits (see functions/voiceConversion.ts)
  *
  * A server's queued commits form a group: one transaction that reads every document it writes
  * (and what its checks read) in a few queries, runs the commits one after another in memory, each
@@ -142,6 +145,25 @@ export const MIGRATIONS: string[] = [
   `
   CREATE TABLE db_throttle_events (key text COLLATE "C" NOT NULL, at bigint NOT NULL);
   CREATE INDEX db_throttle_events_key ON db_throttle_events (key, at);
+  `,
+  `
+  CREATE TABLE server_keys (name text PRIMARY KEY, key bytea NOT NULL);
+  CREATE TABLE call_servers (id text PRIMARY KEY, seen_at bigint NOT NULL);
+  CREATE TABLE call_rooms (name text PRIMARY KEY, sid text NOT NULL UNIQUE, chat_id text NOT NULL);
+  CREATE TABLE call_members (
+    sid text NOT NULL REFERENCES call_rooms (sid) ON DELETE CASCADE,
+    identity text NOT NULL,
+    place bigserial,
+    server_id text NOT NULL,
+    peer_id text NOT NULL,
+    token_hash text,
+    away_since bigint,
+    PRIMARY KEY (sid, identity)
+  );
+  CREATE INDEX call_members_peer ON call_members (peer_id);
+  CREATE TABLE call_events (seq bigserial PRIMARY KEY, server_id text NOT NULL, peer_id text NOT NULL, body text NOT NULL, created_at bigint NOT NULL);
+  CREATE INDEX call_events_server ON call_events (server_id, seq);
+  CREATE TABLE voice_conversions (doc_path text PRIMARY KEY, user_email text NOT NULL, started_at bigint NOT NULL);
   `,
 ]
 

@@ -1,8 +1,9 @@
 // The unread count shown on the phone's app icon: messages to the user in their active chats
 // that are still unread. Kept in users/{id}/notification-badge/badge and sent to the phones.
-import type { DocumentEngineApi } from '../db/api'
+import type { DocumentEngineApi, DocumentStore } from '../db/api'
+import { gather } from '../db/replay'
 import type { PushDelivery } from './push'
-import { FunctionError, record, requireCaller, type FunctionContext } from './registry'
+import { FunctionError, record, requireCaller, type CallableFunction, type FunctionContext } from './registry'
 
 export function unreadCount(engine: DocumentEngineApi, userId: string): number {
   const chats = engine.query({ collection: 'chats', filters: [{ field: 'members', op: 'array-contains', value: userId }] })
@@ -23,11 +24,27 @@ export async function refreshBadge(engine: DocumentEngineApi, push: PushDelivery
   return count
 }
 
-export async function updateUserNotificationBadge(ctx: FunctionContext): Promise<{ badge: number }> {
+function ownBadge(ctx: FunctionContext): string {
   const caller = requireCaller(ctx)
   const { userId } = record(ctx.data)
   // Only the user's own badge: the caller comes from the session.
   if (userId !== undefined && userId !== caller.email) throw new FunctionError('permission-denied', 'Only your own badge can be updated.')
+  return caller.email
+}
+
+export async function updateUserNotificationBadge(ctx: FunctionContext): Promise<{ badge: number }> {
+  const userId = ownBadge(ctx)
   if (!ctx.engine) throw new FunctionError('unavailable', 'The badge cannot be counted on this server.')
-  return { badge: await refreshBadge(ctx.engine, ctx.push, caller.email) }
+  return { badge: await refreshBadge(ctx.engine, ctx.push, userId) }
+}
+
+/** The function over an engine whose reads are asynchronous: counted in full first, then stored and sent once. */
+export function badgeFunctionOver(store: DocumentStore, push: PushDelivery): CallableFunction {
+  return async (ctx) => {
+    const userId = ownBadge(ctx)
+    const count = await gather(store, (e) => unreadCount(e, userId))
+    await store.commit([{ type: 'set', path: `users/${userId}/notification-badge/badge`, data: { count } }])
+    await push.sendToUser(userId, { badge: count })
+    return { badge: count }
+  }
 }

@@ -7,7 +7,7 @@ import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { downloadPath } from '../../src/core/backend/protocol'
 import { conversationBankQuestions } from '../../src/core/logic/conversationBank'
-import type { DocumentEngineApi } from '../db/api'
+import type { DocumentEngineApi, DocumentStore, EngineWrite } from '../db/api'
 import type { FileStore } from '../storage/files'
 import { audioDemuxerOf, findFfmpeg, headOf } from './ffmpeg'
 import { FunctionError, record, requireCaller, type CallableFunction, type FunctionContext } from './registry'
@@ -32,9 +32,44 @@ export const defaultConversionLimits = (): VoiceConversionLimits => ({
   total: Math.max(2, Math.floor(availableParallelism() / 2)),
 })
 
+/** The conversions running now: `take` holds a place for one within the limits, or refuses; the answer gives it back. */
+export interface ConversionSlots {
+  take(docPath: string, user: string, limits: VoiceConversionLimits): Promise<() => Promise<void>>
+}
+
+export const alreadyConverting = () => new FunctionError('already-exists', 'This voice response is being converted already.')
+export const tooManyOfYours = (limits: VoiceConversionLimits) =>
+  new FunctionError('resource-exhausted', `At most ${limits.perUser} of your voice responses are converted at once; try again when one has finished.`)
+export const tooManyInAll = () => new FunctionError('resource-exhausted', 'The server is converting too many voice responses at once; try again in a moment.')
+
+/** The conversions of this process. */
+export function processSlots(): ConversionSlots {
+  const busy = new Set<string>()
+  const runningFor = new Map<string, number>()
+  return {
+    async take(docPath, user, limits) {
+      if (busy.has(docPath)) throw alreadyConverting()
+      const mine = runningFor.get(user) ?? 0
+      if (mine >= limits.perUser) throw tooManyOfYours(limits)
+      if (busy.size >= limits.total) throw tooManyInAll()
+      busy.add(docPath)
+      runningFor.set(user, mine + 1)
+      return async () => {
+        busy.delete(docPath)
+        const left = (runningFor.get(user) ?? 1) - 1
+        if (left > 0) runningFor.set(user, left)
+        else runningFor.delete(user)
+      }
+    },
+  }
+}
+
 export interface VoiceConversionOptions {
-  engine: DocumentEngineApi
-  files: FileStore
+  /** Documents: the synchronous engine of one server or the asynchronous one of several. */
+  engine: Pick<DocumentEngineApi, 'get' | 'commit'> | Pick<DocumentStore, 'get' | 'commit'>
+  files: Pick<FileStore, 'makeWorkFolder' | 'localFile' | 'putFile'> & { locate(path: string): ReturnType<FileStore['locate']> | Promise<ReturnType<FileStore['locate']>> }
+  /** Where the running conversions are counted (default: in this process). */
+  slots?: ConversionSlots
   /** The folder of the app's static files, where the question audio lies. */
   assetDir: string
   /** The ffmpeg program: a path, or a name looked up on PATH (default: see `findFfmpeg`). */
@@ -120,8 +155,10 @@ export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<s
   let found: string | undefined
   const program = () => (found ??= findFfmpeg(opts.ffmpegPath))
   const limits = { ...defaultConversionLimits(), ...opts.limits }
-  const busy = new Set<string>()
-  const runningFor = new Map<string, number>()
+  const slots = opts.slots ?? processSlots()
+  const commit = async (writes: EngineWrite[]) => {
+    await opts.engine.commit(writes)
+  }
 
   async function convert(ctx: FunctionContext): Promise<{ convertedFileUrl: string; combinedFileUrl: string }> {
     const caller = requireCaller(ctx)
@@ -137,14 +174,14 @@ export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<s
     if (duration > MAX_VOICE_SECONDS) throw new FunctionError('invalid-argument', `Recordings may be at most ${MAX_VOICE_SECONDS} seconds long.`)
 
     const docPath = `users/${caller.email}/voice-response/${responseId}`
-    const stored = opts.engine.get(docPath)
+    const stored = await opts.engine.get(docPath)
     if (!stored) throw new FunctionError('not-found', 'The voice response does not exist.')
     const voiceUrl = text(data.voiceUrl, 'voiceUrl')
     const recordingPath = storagePathOf(stored.data.response)
     if (!recordingPath || storagePathOf(voiceUrl) !== recordingPath || !recordingPath.startsWith(`users/${caller.email}/uploads/voice/`)) {
       throw new FunctionError('invalid-argument', 'voiceUrl is not the recording of this voice response.')
     }
-    const recording = opts.files.locate(recordingPath)
+    const recording = await opts.files.locate(recordingPath)
     if (!recording) throw new FunctionError('not-found', 'The recording is not in storage.')
     if (recording.meta.size > MAX_VOICE_BYTES) {
       throw new FunctionError('invalid-argument', `Recordings may be at most ${Math.round(MAX_VOICE_BYTES / (1024 * 1024))} MB.`)
@@ -162,21 +199,20 @@ export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<s
     const questionDemuxer = audioDemuxerOf(headOf(questionFile))
     if (!questionDemuxer) throw new FunctionError('failed-precondition', `The question audio ${questionAudioPath} is not an audio file.`)
 
-    if (busy.has(docPath)) throw new FunctionError('already-exists', 'This voice response is being converted already.')
-    const mine = runningFor.get(caller.email) ?? 0
-    if (mine >= limits.perUser) {
-      throw new FunctionError('resource-exhausted', `At most ${limits.perUser} of your voice responses are converted at once; try again when one has finished.`)
-    }
-    if (busy.size >= limits.total) throw new FunctionError('resource-exhausted', 'The server is converting too many voice responses at once; try again in a moment.')
-    busy.add(docPath)
-    runningFor.set(caller.email, mine + 1)
+    const release = await slots.take(docPath, caller.email, limits)
     let work = ''
     let shown = -1
+    // Progress is written in the order reported, one write after another.
+    let reported: Promise<void> = Promise.resolve()
     const report = (progress: number) => {
       const p = Math.min(1, Math.max(0, Math.round(progress * 100) / 100))
       if (p - shown < 0.05 && p < 1) return
       shown = p
-      if (opts.engine.get(docPath)) opts.engine.commit([{ type: 'update', path: docPath, data: { conversionProgress: p } }])
+      reported = reported
+        .then(async () => {
+          if (await opts.engine.get(docPath)) await commit([{ type: 'update', path: docPath, data: { conversionProgress: p } }])
+        })
+        .catch((e: unknown) => opts.log?.(`Reporting the progress of ${docPath} failed: ${(e as Error)?.message ?? e}`))
     }
     try {
       work = opts.files.makeWorkFolder()
@@ -219,8 +255,9 @@ export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<s
       const convertedMeta = await opts.files.putFile(`${folder}/${responseId}-converted.mp3`, converted, 'audio/mpeg')
       const combinedMeta = await opts.files.putFile(`${folder}/${responseId}-combined.mp3`, combined, 'audio/mpeg')
       const result = { convertedFileUrl: base + downloadPath(convertedMeta), combinedFileUrl: base + downloadPath(combinedMeta) }
-      if (!opts.engine.get(docPath)) throw new FunctionError('not-found', 'The voice response was deleted while it was converted.')
-      opts.engine.commit([{ type: 'update', path: docPath, data: { ...result, conversionProgress: 1 } }])
+      await reported
+      if (!(await opts.engine.get(docPath))) throw new FunctionError('not-found', 'The voice response was deleted while it was converted.')
+      await commit([{ type: 'update', path: docPath, data: { ...result, conversionProgress: 1 } }])
       return result
     } catch (e) {
       if (e instanceof MissingConverter) {
@@ -230,10 +267,8 @@ export function voiceConversionFunctions(opts: VoiceConversionOptions): Record<s
       opts.log?.(`Voice conversion of ${docPath} failed: ${(e as Error).message}`)
       throw new FunctionError('invalid-argument', 'The recording could not be converted.')
     } finally {
-      busy.delete(docPath)
-      const left = (runningFor.get(caller.email) ?? 1) - 1
-      if (left > 0) runningFor.set(caller.email, left)
-      else runningFor.delete(caller.email)
+      await reported
+      await release().catch((e: unknown) => opts.log?.(`Freeing the conversion of ${docPath} failed: ${(e as Error)?.message ?? e}`))
       if (work) rmSync(work, { recursive: true, force: true })
     }
   }
