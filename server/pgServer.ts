@@ -2,9 +2,9 @@
 // behind any HTTP load balancer: each serves sign-in, the document WebSocket and the built app;
 // each commit's triggers run on the server that made it (or, should it die first, on another);
 // the timed jobs run on the one server that holds their lease. Server functions that only read
-// and write documents run replayed over what they read. Pushes go out from the server whose trigger or job makes them. Stored files'
-// bookkeeping is in the database, their bytes in the data folder or a bucket (STORAGE_URL, which
-// servers on several machines need). Call rooms and their signalling are shared through the
+// and write documents run replayed over what they read. Pushes go out from the server whose
+// trigger or job makes them. Stored files' bookkeeping is in the database, their bytes in the
+// data folder or a bucket (STORAGE_URL, which servers on several machines need). Call rooms and their signalling are shared through the
 // database (calls/pgSignal.ts), and so are call recordings and the voice conversions' limits.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
