@@ -68,6 +68,8 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
       expect((await api(a.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: {} }, guideToken)).body).toEqual({ data: { badge: 0 } })
       // What is not served over PostgreSQL yet says so.
       expect((await api(b.url, 'POST', '/api/functions/convertVoiceResponse', { data: {} }, guideToken)).body.error).toMatchObject({ code: 'functions/unavailable' })
+      // A name that is no server function at all is answered as on the server over SQLite.
+      expect((await api(b.url, 'POST', '/api/functions/noSuchFunction', { data: {} }, guideToken)).body.error).toMatchObject({ code: 'functions/not-found' })
       expect((await api(b.url, 'GET', '/api/call-recordings/r1/media', undefined, guideToken)).body.error).toMatchObject({ code: 'unavailable' })
     } finally {
       guideSocket.close()

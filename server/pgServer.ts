@@ -21,7 +21,7 @@ import { appFiles } from './appFiles'
 import { createCallAccessToken } from './calls/accessToken'
 import { replay } from './db/replay'
 import { updateUserNotificationBadge } from './functions/badge'
-import { statusOf } from './functions'
+import { callableFunctions, statusOf } from './functions'
 import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
 import { createPushDelivery } from './functions/push'
 import { createAuthUser } from './functions/createAuthUser'
@@ -177,7 +177,10 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
         const own = (table: Record<string, CallableFunction>) => (Object.prototype.hasOwnProperty.call(table, params.name) ? table[params.name] : undefined)
         const fn = own(functions)
         const withAccounts = own(accountFunctions)
-        if (!fn && !withAccounts) throw new HttpError(503, 'functions/unavailable', `The server function "${params.name}" is not served by a server over PostgreSQL yet.`)
+        if (!fn && !withAccounts) {
+          if (!own(callableFunctions)) throw new HttpError(404, 'functions/not-found', `There is no server function "${params.name}".`)
+          throw new HttpError(503, 'functions/unavailable', `The server function "${params.name}" is not served by a server over PostgreSQL yet.`)
+        }
         const token = bearerToken(req)
         const session = token ? await auth.authenticate(token) : null
         if (token && !session) throw new HttpError(401, 'functions/unauthenticated', 'The session has ended. Sign in again.')

@@ -4,7 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { WebSocket } from 'ws'
+import type { Account } from './auth/accounts'
+import type { CommitResult, EngineWrite, QuerySpec, StoredDoc } from './db/api'
 import { startServer, type RunningServer, type StartOptions } from './main'
+import type { DemoAccount } from './seed/demo'
 
 export const TEST_PASSWORD = 'demo-password'
 /** Cheap hashing for tests; production uses the OWASP parameters. */
@@ -24,6 +27,116 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** The engine the run's test servers use: PostgreSQL where the test project sets TEST_ENGINE=postgres. */
+export const testEngine: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** Name of the value the test project's global setup provides: the URL of its cluster's `postgres` database. */
+export const TEST_CLUSTER_KEY = 'testPostgresCluster'
+
+/** A test server over either engine; its documents and accounts are reached the same way on both. */
+export interface EngineTestServer {
+  readonly url: string
+  readonly port: number
+  readonly dataDir: string
+  readonly demoAccounts: DemoAccount[]
+  /** The server's documents, bypassing the access rules. */
+  readonly engine: {
+    get(path: string): Promise<StoredDoc | null>
+    query(q: QuerySpec): Promise<StoredDoc[]>
+    commit(writes: EngineWrite[]): Promise<CommitResult>
+  }
+  readonly auth: {
+    createAccount(email: string, password: string): Promise<Account>
+    getAccount(email: string): Promise<Account | null>
+    disableAccount(email: string, disabled?: boolean): Promise<void>
+    deleteAccount(email: string): Promise<void>
+  }
+  /** Stops the server, keeping its data. */
+  close(): Promise<void>
+  /** Starts it again after close(), on the same port over the same data. */
+  startAgain(): Promise<EngineTestServer>
+  /** Stops the server and removes its data. */
+  stop(): Promise<void>
+}
+
+let ownCluster: Promise<string> | undefined
+
+/** The test cluster: the test project's, else one of this process's own, stopped at its exit. */
+async function testClusterUrl(): Promise<string> {
+  const { inject } = await import('vitest')
+  const provided = (inject as (key: string) => unknown)(TEST_CLUSTER_KEY)
+  if (typeof provided === 'string') return provided
+  ownCluster ??= import('./db/pgTesting').then(async ({ startCluster }) => (await startCluster()).url)
+  return ownCluster
+}
+
+/** A test server over the run's engine (see testEngine), with a fresh database. */
+export async function startEngineTestServer(opts: StartOptions = {}): Promise<EngineTestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'amberly-test-'))
+  const removeData = () => (opts.dataDir ? undefined : rmSync(dataDir, { recursive: true, force: true }))
+  const base: StartOptions = { port: 0, host: '127.0.0.1', demoPassword: TEST_PASSWORD, quiet: true, hashParams: testHashParams, staticDir: join(dataDir, 'no-dist'), ...opts, dataDir }
+  if (testEngine === 'sqlite') {
+    const start = async (options: StartOptions): Promise<EngineTestServer> => {
+      const server = await startServer(options)
+      const { engine, auth } = server
+      return {
+        url: server.url,
+        port: server.port,
+        dataDir,
+        demoAccounts: server.demoAccounts,
+        engine: {
+          get: async (path) => engine.get(path),
+          query: async (q) => engine.query(q),
+          commit: async (writes) => engine.commit(writes),
+        },
+        auth: {
+          createAccount: (email, password) => auth.createAccount(email, password),
+          getAccount: async (email) => auth.getAccount(email),
+          disableAccount: async (email, disabled) => auth.disableAccount(email, disabled),
+          deleteAccount: async (email) => auth.deleteAccount(email),
+        },
+        close: () => server.close(),
+        startAgain: () => start({ ...options, port: server.port, seed: false }),
+        async stop() {
+          await server.close()
+          removeData()
+        },
+      }
+    }
+    return start(base)
+  }
+  const [{ startPgServer }, { createDatabase }] = await Promise.all([import('./pgServer'), import('./db/pgTesting')])
+  const databaseUrl = await createDatabase(await testClusterUrl())
+  const start = async (options: StartOptions): Promise<EngineTestServer> => {
+    const server = await startPgServer(databaseUrl, options)
+    const { engine, auth } = server
+    return {
+      url: server.url,
+      port: server.port,
+      dataDir,
+      demoAccounts: server.demoAccounts,
+      engine: {
+        get: (path) => engine.get(path),
+        query: (q) => engine.query(q),
+        commit: (writes) => engine.commit(writes),
+      },
+      auth: {
+        createAccount: (email, password) => auth.createAccount(email, password),
+        getAccount: (email) => auth.getAccount(email),
+        disableAccount: (email, disabled) => auth.disableAccount(email, disabled),
+        deleteAccount: (email) => auth.deleteAccount(email),
+      },
+      close: () => server.close(),
+      startAgain: () => start({ ...options, port: server.port, seed: false }),
+      async stop() {
+        await server.close()
+        removeData()
+      },
+    }
+  }
+  return start(base)
 }
 
 export async function api(base: string, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {

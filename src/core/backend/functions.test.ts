@@ -19,7 +19,7 @@ import {
   updateLogSummaries,
   updateUserNotificationBadge,
 } from './index'
-import { ADMIN, TEST_PASSWORD, startBackend, type TestBackend } from './testBackend'
+import { ADMIN, TEST_PASSWORD, startBackend, testEngine, type TestBackend } from './testBackend'
 
 let backend: TestBackend
 
@@ -42,7 +42,8 @@ describe('callable functions', () => {
 
   it.each([
     ['an unknown function', () => httpsCallable(functions, 'noSuchFunction')({}), 'functions/not-found'],
-    ['a voice response that does not exist', () => convertVoiceResponse('https://x.org/a.mp3', ADMIN, 'v1', 1, '/assets/q.mp3'), 'functions/not-found'],
+    // Voice conversion is served by the server over SQLite only.
+    ...(testEngine === 'sqlite' ? [['a voice response that does not exist', () => convertVoiceResponse('https://x.org/a.mp3', ADMIN, 'v1', 1, '/assets/q.mp3'), 'functions/not-found'] as const] : []),
     [
       'a refused call',
       () => createAuthUser({ id: 'not-an-address', roles: [], createdBy: ADMIN, password: 'x-password' }),
