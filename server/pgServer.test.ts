@@ -71,6 +71,7 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
       // A name that is no server function at all is answered as on the server over SQLite.
       expect((await api(b.url, 'POST', '/api/functions/noSuchFunction', { data: {} }, guideToken)).body.error).toMatchObject({ code: 'functions/not-found' })
       expect((await api(b.url, 'GET', '/api/call-recordings/r1/media', undefined, guideToken)).body.error).toMatchObject({ code: 'unavailable' })
+      expect((await api(b.url, 'GET', '/api/no-such-thing')).status).toBe(404)
     } finally {
       guideSocket.close()
       onA.close()

@@ -224,8 +224,12 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   ]
   const serveStatic = appFiles(staticDir, { get: () => settings })
 
+  // Only what the server over SQLite serves is "not served here yet"; other addresses are no endpoint at all.
+  const noEndpoint = new HttpError(404, 'not-found', 'No such endpoint.')
+  const notServedHere = new HttpError(503, 'unavailable', 'This is not served by a server over PostgreSQL yet.')
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    return routeRequest(req, res, { routes, unknownApi: new HttpError(503, 'unavailable', 'This is not served by a server over PostgreSQL yet.'), serveStatic, log })
+    const unknownApi = req.url?.startsWith('/api/call-recordings/') ? notServedHere : noEndpoint
+    return routeRequest(req, res, { routes, unknownApi, serveStatic, log })
   }
 
   const server = createServer((req, res) => {

@@ -7,6 +7,7 @@ import { WebSocket } from 'ws'
 import type { Account } from './auth/accounts'
 import type { CommitResult, EngineWrite, QuerySpec, StoredDoc } from './db/api'
 import { startServer, type RunningServer, type StartOptions } from './main'
+import type { RunningPgServer } from './pgServer'
 import type { DemoAccount } from './seed/demo'
 
 export const TEST_PASSWORD = 'demo-password'
@@ -53,6 +54,8 @@ export interface EngineTestServer {
     disableAccount(email: string, disabled?: boolean): Promise<void>
     deleteAccount(email: string): Promise<void>
   }
+  /** The server itself, for what only one engine has. */
+  readonly native: { engine: 'sqlite'; server: RunningServer } | { engine: 'postgres'; server: RunningPgServer }
   /** Stops the server, keeping its data. */
   close(): Promise<void>
   /** Starts it again after close(), on the same port over the same data. */
@@ -97,6 +100,7 @@ export async function startEngineTestServer(opts: StartOptions = {}): Promise<En
           disableAccount: async (email, disabled) => auth.disableAccount(email, disabled),
           deleteAccount: async (email) => auth.deleteAccount(email),
         },
+        native: { engine: 'sqlite', server },
         close: () => server.close(),
         startAgain: () => start({ ...options, port: server.port, seed: false }),
         async stop() {
@@ -128,6 +132,7 @@ export async function startEngineTestServer(opts: StartOptions = {}): Promise<En
         disableAccount: (email, disabled) => auth.disableAccount(email, disabled),
         deleteAccount: (email) => auth.deleteAccount(email),
       },
+      native: { engine: 'postgres', server },
       close: () => server.close(),
       startAgain: () => start({ ...options, port: server.port, seed: false }),
       async stop() {
