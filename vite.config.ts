@@ -92,7 +92,7 @@ export default defineConfig({
       ...(postgresBin()
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'server-pg',
                 environment: 'node',
@@ -103,7 +103,7 @@ export default defineConfig({
               },
             },
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'app-pg',
                 environment: 'happy-dom',
