@@ -112,6 +112,6 @@ describe('self-reports', () => {
 
     await switchTo(pat)
     const own = await useColumbiaSelfReports().addColumbiaSelfReport({ q1: 'No', q2: 'No', q6: 'No', version: 'Self Report Recent' })
-    expect(await fx.stored(`users/${pat}/columbia-self-reports/${own.id}`)).toMatchObject({ byGuide: false, riskLevel: 'low' })
+    await eventually(async () => expect(await fx.stored(`users/${pat}/columbia-self-reports/${own.id}`)).toMatchObject({ byGuide: false, riskLevel: 'low' }))
   })
 })

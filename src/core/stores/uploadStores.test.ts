@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { collection, db, getDocs, getDownloadURL, getMetadata, ref, storage, uploadBytesResumable } from '../backend'
-import { useEngineFixture } from './storeTests.testSupport'
+import { eventually, useEngineFixture } from './storeTests.testSupport'
 import { useUploadNotes } from './useUploadNotes'
 import { useUserUploads } from './useUserUploads'
 import { sampleFile } from '../../../server/storage/testFiles'
@@ -85,7 +85,8 @@ describe('deleting a video with notes on it', () => {
     await fx.signInAs(guide)
     const asGuide = useUploadNotes('u1', pat)
     await asGuide.addNote({ text: 'only for guides', private: true, seconds: 3 })
-    expect(await fx.stored(`users/${pat}/uploads/u1`)).toMatchObject({ hasNotes: true })
+    // The mark is the server's: a trigger may set it after the note's commit.
+    await eventually(async () => expect(await fx.stored(`users/${pat}/uploads/u1`)).toMatchObject({ hasNotes: true }))
 
     await fx.signInAs(pat)
     const uploads = useUserUploads()
@@ -99,7 +100,7 @@ describe('deleting a video with notes on it', () => {
     await fx.signInAs(guide)
     await asGuide.fetchUploadNotes()
     await asGuide.deleteNote(asGuide.uploadNotes.value[0].id!)
-    expect(await fx.stored(`users/${pat}/uploads/u1`)).toMatchObject({ hasNotes: false })
+    await eventually(async () => expect(await fx.stored(`users/${pat}/uploads/u1`)).toMatchObject({ hasNotes: false }))
     await fx.signInAs(pat)
     await useUserUploads().deleteUpload('u1')
     expect(await fx.stored(`users/${pat}/uploads/u1`)).toBeNull()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useEngineFixture } from './storeTests.testSupport'
+import { eventually, useEngineFixture } from './storeTests.testSupport'
 import { useReachableNextSteps } from './useReachableNextSteps'
 import { useViewer } from './useViewer'
 
@@ -58,7 +58,8 @@ describe('the next-step store on the server', () => {
     await setUp({}, { currentStep: '03_invite_toy_brush' })
     expect(useReachableNextSteps().currentStep.value?.text).toBe('I invite a favourite toy to brush along.')
     await useViewer().updateReachableNextStep('no_such_step')
-    expect(useReachableNextSteps().currentStep.value).toBeUndefined()
+    // A push of the user record from before the change may still land after the commit's answer.
+    await eventually(() => expect(useReachableNextSteps().currentStep.value).toBeUndefined())
   })
 
   it('refuses every call without a viewer', async () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { db, doc, writeBatch } from '../backend'
 import { setLanguage } from '../i18n'
 import type { User } from '../types/user'
-import { useEngineFixture } from './storeTests.testSupport'
+import { eventually, useEngineFixture } from './storeTests.testSupport'
 import { useAdminSettings } from './useAdminSettings'
 import { useCourses } from './useCourses'
 import { useUsers } from './useUsers'
@@ -169,7 +169,8 @@ describe('adding and deleting users', () => {
     await store.fetchUsers()
     await store.deleteUser(user.id)
     expect(await fx.stored(`users/${user.id}`)).toBeNull()
-    expect(await fx.server.auth.getAccount(user.id)).toBeNull()
+    // A trigger closes the account, after the commit where triggers run later.
+    await eventually(async () => expect(await fx.server.auth.getAccount(user.id)).toBeNull())
     expect(store.getUser(user.id)).toBeUndefined()
   })
 
