@@ -54,6 +54,8 @@ export interface EngineTestServer {
     disableAccount(email: string, disabled?: boolean): Promise<void>
     deleteAccount(email: string): Promise<void>
   }
+  /** Resolves once every commit's triggers have run (over SQLite they run inside the commit). */
+  triggersDone(): Promise<void>
   /** The server itself, for what only one engine has. */
   readonly native: { engine: 'sqlite'; server: RunningServer } | { engine: 'postgres'; server: RunningPgServer }
   /** Stops the server, keeping its data. */
@@ -100,6 +102,7 @@ export async function startEngineTestServer(opts: StartOptions = {}): Promise<En
           disableAccount: async (email, disabled) => auth.disableAccount(email, disabled),
           deleteAccount: async (email) => auth.deleteAccount(email),
         },
+        triggersDone: async () => {},
         native: { engine: 'sqlite', server },
         close: () => server.close(),
         startAgain: () => start({ ...options, port: server.port, seed: false }),
@@ -131,6 +134,15 @@ export async function startEngineTestServer(opts: StartOptions = {}): Promise<En
         getAccount: (email) => auth.getAccount(email),
         disableAccount: (email, disabled) => auth.disableAccount(email, disabled),
         deleteAccount: (email) => auth.deleteAccount(email),
+      },
+      async triggersDone() {
+        // A commit stays pending until its triggers ran; the commits they make are pending before that ends.
+        for (const until = Date.now() + 10_000; ; ) {
+          const { rows } = await engine.pool.query<{ n: string }>('SELECT count(*) AS n FROM db_trigger_pending')
+          if (rows[0].n === '0') return
+          if (Date.now() > until) throw new Error('the triggers did not finish')
+          await new Promise((r) => setTimeout(r, 10))
+        }
       },
       native: { engine: 'postgres', server },
       close: () => server.close(),
