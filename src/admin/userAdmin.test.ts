@@ -264,6 +264,7 @@ describe('the course selector', () => {
     })
     // The server marks new reports as not viewed by the participant's guides.
     await fx.seed({ 'users/ua.p1@x.org/phq9s/f1': { byGuide: false }, 'users/ua.p1@x.org/phq9s/f2': { byGuide: false }, 'users/ua.p1@x.org/columbia-self-reports/s1': { byGuide: false } })
+    await fx.server.triggersDone()
     await useCourses().fetchCourses()
     await useUsers().fetchUsers()
     await Promise.all([useColumbiaSelfReports().loadColumbiaSelfReports(), usePhq9().loadPhq9Responses()])

@@ -35,6 +35,8 @@ export interface EngineServer {
     createAccount(email: string, password: string): Promise<unknown>
     getAccount(email: string): Promise<{ disabled: boolean } | null>
   }
+  /** Resolves once every commit's triggers have run (over PostgreSQL they run after the commit). */
+  triggersDone(): Promise<void>
   stop(): Promise<void>
 }
 
