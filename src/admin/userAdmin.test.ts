@@ -232,6 +232,7 @@ describe('deleting users', () => {
     expect(alerts.confirms).toEqual(['Are you sure?', 'Are you absolutely sure?'])
     expect(closed).toBe(1)
     expect(await fx.stored(`users/${gone}/mood-ratings/r1`)).toBeNull()
+    await fx.server.triggersDone()
     expect(await fx.server.auth.getAccount(gone)).toBeNull()
   })
 

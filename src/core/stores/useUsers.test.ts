@@ -2,12 +2,17 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { db, doc, writeBatch } from '../backend'
 import { setLanguage } from '../i18n'
 import type { User } from '../types/user'
-import { eventually, useEngineFixture } from './storeTests.testSupport'
+import { useEngineFixture } from './storeTests.testSupport'
 import { useAdminSettings } from './useAdminSettings'
 import { useCourses } from './useCourses'
 import { useUsers } from './useUsers'
 
 const fx = useEngineFixture()
+/** The sign-in account, once the triggers that open and close accounts have run. */
+async function accountOf(email: string) {
+  await fx.server.triggersDone()
+  return fx.server.auth.getAccount(email)
+}
 
 const people: Record<string, Partial<User>> = {
   'ada@x.org': { name: 'Ada', roles: ['admin'] },
@@ -112,12 +117,12 @@ describe('adding and deleting users', () => {
     const user = newUser()
     const batch = writeBatch(db)
     await useUsers().batchAddUser(user, 'first-password', batch)
-    expect((await fx.server.auth.getAccount(user.id))?.disabled).toBe(true)
+    expect((await accountOf(user.id))?.disabled).toBe(true)
     expect(await fx.stored(`users/${user.id}`)).toBeNull()
 
     await batch.commit()
     expect(await fx.stored(`users/${user.id}`)).toMatchObject({ name: 'New', options: expected, createdBy: 'ada@x.org' })
-    expect((await fx.server.auth.getAccount(user.id))?.disabled).toBe(false)
+    expect((await accountOf(user.id))?.disabled).toBe(false)
   })
 
   it('leaves no usable account when the commit fails, and a second try succeeds', async () => {
@@ -127,12 +132,12 @@ describe('adding and deleting users', () => {
     failing.set(doc(db, 'secrets', 'x'), { x: 1 })
     await expect(failing.commit()).rejects.toThrow()
     expect(await fx.stored(`users/${user.id}`)).toBeNull()
-    expect((await fx.server.auth.getAccount(user.id))?.disabled).toBe(true)
+    expect((await accountOf(user.id))?.disabled).toBe(true)
 
     const retry = writeBatch(db)
     await useUsers().batchAddUser(user, 'second-password', retry)
     await retry.commit()
-    expect((await fx.server.auth.getAccount(user.id))?.disabled).toBe(false)
+    expect((await accountOf(user.id))?.disabled).toBe(false)
   })
 
   it('refuses a user whose document and account exist', async () => {
@@ -148,7 +153,7 @@ describe('adding and deleting users', () => {
     await expect(useUsers().batchAddUser({ ...user, name: 'From the form' }, 'first-password', batch)).rejects.toThrow(
       `${user.id} already exists: a sign-in account was made for the stored user`,
     )
-    expect((await fx.server.auth.getAccount(user.id))?.disabled).toBe(false)
+    expect((await accountOf(user.id))?.disabled).toBe(false)
     await batch.commit()
     expect(await fx.stored(`users/${user.id}`)).toEqual({ id: user.id, name: 'Stored', roles: [] })
   })
@@ -169,8 +174,7 @@ describe('adding and deleting users', () => {
     await store.fetchUsers()
     await store.deleteUser(user.id)
     expect(await fx.stored(`users/${user.id}`)).toBeNull()
-    // A trigger closes the account, after the commit where triggers run later.
-    await eventually(async () => expect(await fx.server.auth.getAccount(user.id)).toBeNull())
+    expect(await accountOf(user.id)).toBeNull()
     expect(store.getUser(user.id)).toBeUndefined()
   })
 
