@@ -66,15 +66,12 @@ export interface EngineTestServer {
   stop(): Promise<void>
 }
 
-let ownCluster: Promise<string> | undefined
-
-/** The test cluster: the test project's, else one of this process's own, stopped at its exit. */
+/** The test cluster, which the global setup of the test projects over PostgreSQL starts and stops. */
 async function testClusterUrl(): Promise<string> {
   const { inject } = await import('vitest')
   const provided = (inject as (key: string) => unknown)(TEST_CLUSTER_KEY)
-  if (typeof provided === 'string') return provided
-  ownCluster ??= import('./db/pgTesting').then(async ({ startCluster }) => (await startCluster()).url)
-  return ownCluster
+  if (typeof provided !== 'string') throw new Error('Test servers over PostgreSQL run in the test projects server-pg and app-pg (npx vitest run --project app-pg ...).')
+  return provided
 }
 
 /** A test server over the run's engine (see testEngine), with a fresh database. */
