@@ -7,6 +7,15 @@ import { compileHints } from './build/compileHints.ts'
 import { compressBuild } from './build/compress.ts'
 import { deferIonicElements } from './build/deferIonicElements.ts'
 import { screenChunk } from './build/screenChunk.ts'
+import { postgresBin } from './server/db/pgTesting.ts'
+
+// What the engine can change runs again over PostgreSQL, where it is installed: the tests that go
+// through a real server to the documents and accounts (calls and voice conversion stay on SQLite).
+const overPostgres = {
+  server: ['server/ws.test.ts', 'server/triggers/chats.test.ts', 'server/triggers/userAccounts.test.ts', 'server/functions/functions.test.ts', 'server/functions/logSummaries.test.ts', 'server/storage/storage.test.ts', 'server/auth/auth.test.ts', 'server/static.test.ts'],
+  app: ['src/core/stores/*.test.ts', 'src/core/backend/*.test.ts', 'src/admin/userListItemProgress.test.ts', 'src/core/helpers/documents.test.ts'],
+}
+const postgresEnv = { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true', TEST_ENGINE: 'postgres' }
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
@@ -80,6 +89,33 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      ...(postgresBin()
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-pg',
+                environment: 'node',
+                include: overPostgres.server,
+                env: postgresEnv,
+                globalSetup: ['server/db/pgTestCluster.ts'],
+                testTimeout: 20000,
+              },
+            },
+            {
+              extends: true as const,
+              test: {
+                name: 'app-pg',
+                environment: 'happy-dom',
+                include: overPostgres.app,
+                env: postgresEnv,
+                globalSetup: ['server/db/pgTestCluster.ts'],
+                setupFiles: ['src/core/i18n/languages.testSupport.ts', 'src/core/domConsole.testSupport.ts'],
+                testTimeout: 20000,
+              },
+            },
+          ]
+        : []),
     ],
   },
 })

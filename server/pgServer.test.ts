@@ -68,7 +68,7 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
       expect((await api(a.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: {} }, guideToken)).body).toEqual({ data: { badge: 0 } })
       // Every server function and endpoint is served; what does not exist says so, as on one server.
       expect((await api(b.url, 'POST', '/api/functions/convertVoiceResponse', { data: {} }, guideToken)).body.error).toMatchObject({ code: 'functions/invalid-argument' })
-      expect((await api(b.url, 'POST', '/api/functions/noSuchFunction', { data: {} }, guideToken)).status).toBe(404)
+      expect((await api(b.url, 'POST', '/api/functions/noSuchFunction', { data: {} }, guideToken)).body.error).toMatchObject({ code: 'functions/not-found' })
       expect((await api(b.url, 'GET', '/api/no-such-endpoint', undefined, guideToken)).status).toBe(404)
     } finally {
       guideSocket.close()

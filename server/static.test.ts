@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compressFiles } from '../build/compress'
 import { acceptedEncodings, PRELOADED_DOCS_ID } from './static'
-import { startTestServer, type TestServer } from './testkit'
+import { startEngineTestServer, type EngineTestServer } from './testkit'
 
 /** A GET with exactly these headers (fetch would add its own Accept-Encoding and decode). */
 function get(base: string, path: string, headers: Record<string, string> = {}) {
@@ -43,7 +43,7 @@ describe('accepted encodings', () => {
 })
 
 describe('the built app, compressed', () => {
-  let server: TestServer
+  let server: EngineTestServer
   let dir: string
   const script = `export const app = ${JSON.stringify('x'.repeat(4000))};\n`.repeat(3)
 
@@ -54,7 +54,7 @@ describe('the built app, compressed', () => {
     writeFileSync(join(dir, 'assets', 'index-a1B2c3D4.js'), script)
     writeFileSync(join(dir, 'assets', 'tiny-a1B2c3D4.js'), 'export {}')
     compressFiles(dir)
-    server = await startTestServer({ staticDir: dir })
+    server = await startEngineTestServer({ staticDir: dir })
   })
   afterAll(async () => {
     await server.stop()
@@ -97,9 +97,20 @@ describe('the built app, compressed', () => {
     }
   })
 
+  /** Stores the settings and waits until the index page has them (over PostgreSQL the server hears of them after the commit). */
+  async function setSettings(data: Record<string, unknown>): Promise<void> {
+    await server.engine.commit([{ type: 'set', path: 'admin-settings/settings', data }])
+    const preloaded = async () => {
+      const html = decoded(await get(server.url, '/login', { 'accept-encoding': 'gzip' }))
+      const block = new RegExp(`<script id="${PRELOADED_DOCS_ID}" type="application/json">(.*?)</script></head>`).exec(html)
+      return block ? (JSON.parse(block[1]) as { data: unknown }[])[0]?.data : null
+    }
+    await expect.poll(preloaded).toEqual(data)
+  }
+
   it('writes the public settings into the index page, safely, and changes its validator when they change', async () => {
     const title = 'Coach </script><script>alert(1)</script> & more'
-    server.engine.commit([{ type: 'set', path: 'admin-settings/settings', data: { title } }])
+    await setSettings({ title })
     const page = await get(server.url, '/login', { 'accept-encoding': 'gzip' })
     expect(page.headers['content-encoding']).toBe('gzip')
     expect(page.headers['content-security-policy']).toContain("script-src 'self'")
@@ -109,7 +120,7 @@ describe('the built app, compressed', () => {
     expect(block).not.toBeNull()
     expect(JSON.parse(block![1])).toEqual([expect.objectContaining({ path: 'admin-settings/settings', data: { title } })])
 
-    server.engine.commit([{ type: 'set', path: 'admin-settings/settings', data: { title: 'Renamed' } }])
+    await setSettings({ title: 'Renamed' })
     const changed = await get(server.url, '/login', { 'accept-encoding': 'gzip', 'if-none-match': page.headers.etag as string })
     expect(changed.status).toBe(200)
     expect(decoded(changed)).toContain('Renamed')
@@ -117,7 +128,7 @@ describe('the built app, compressed', () => {
 
   it('writes settings texts with replacement patterns and markup as they are, once, and the page only once', async () => {
     const description = "x$`y$'z $& $$ $1 <!-- </script> \u2028"
-    server.engine.commit([{ type: 'set', path: 'admin-settings/settings', data: { title: 'T', description } }])
+    await setSettings({ title: 'T', description })
     const html = decoded(await get(server.url, '/login', { 'accept-encoding': 'gzip' }))
     expect(html.match(/<\/head>/g)).toHaveLength(1)
     expect(html.match(/<html/gi)).toHaveLength(1)

@@ -4,7 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { WebSocket } from 'ws'
+import type { Account } from './auth/accounts'
+import type { CommitResult, EngineWrite, QuerySpec, StoredDoc } from './db/api'
 import { startServer, type RunningServer, type StartOptions } from './main'
+import type { RunningPgServer } from './pgServer'
+import type { DemoAccount } from './seed/demo'
 
 export const TEST_PASSWORD = 'demo-password'
 /** Cheap hashing for tests; production uses the OWASP parameters. */
@@ -24,6 +28,129 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** The engine the run's test servers use: PostgreSQL where the test project sets TEST_ENGINE=postgres. */
+export const testEngine: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** Name of the value the test project's global setup provides: the URL of its cluster's `postgres` database. */
+export const TEST_CLUSTER_KEY = 'testPostgresCluster'
+
+/** A test server over either engine; its documents and accounts are reached the same way on both. */
+export interface EngineTestServer {
+  readonly url: string
+  readonly port: number
+  readonly dataDir: string
+  readonly demoAccounts: DemoAccount[]
+  /** The server's documents, bypassing the access rules. */
+  readonly engine: {
+    get(path: string): Promise<StoredDoc | null>
+    query(q: QuerySpec): Promise<StoredDoc[]>
+    commit(writes: EngineWrite[]): Promise<CommitResult>
+  }
+  readonly auth: {
+    createAccount(email: string, password: string): Promise<Account>
+    getAccount(email: string): Promise<Account | null>
+    disableAccount(email: string, disabled?: boolean): Promise<void>
+    deleteAccount(email: string): Promise<void>
+  }
+  /** Resolves once every commit's triggers have run (over SQLite they run inside the commit). */
+  triggersDone(): Promise<void>
+  /** The server itself, for what only one engine has. */
+  readonly native: { engine: 'sqlite'; server: RunningServer } | { engine: 'postgres'; server: RunningPgServer }
+  /** Stops the server, keeping its data. */
+  close(): Promise<void>
+  /** Starts it again after close(), on the same port over the same data. */
+  startAgain(): Promise<EngineTestServer>
+  /** Stops the server and removes its data. */
+  stop(): Promise<void>
+}
+
+/** The test cluster, which the global setup of the test projects over PostgreSQL starts and stops. */
+async function testClusterUrl(): Promise<string> {
+  const { inject } = await import('vitest')
+  const provided = (inject as (key: string) => unknown)(TEST_CLUSTER_KEY)
+  if (typeof provided !== 'string') throw new Error('Test servers over PostgreSQL run in the test projects server-pg and app-pg (npx vitest run --project app-pg ...).')
+  return provided
+}
+
+/** A test server over the run's engine (see testEngine), with a fresh database. */
+export async function startEngineTestServer(opts: StartOptions = {}): Promise<EngineTestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'amberly-test-'))
+  const removeData = () => (opts.dataDir ? undefined : rmSync(dataDir, { recursive: true, force: true }))
+  const base: StartOptions = { port: 0, host: '127.0.0.1', demoPassword: TEST_PASSWORD, quiet: true, hashParams: testHashParams, staticDir: join(dataDir, 'no-dist'), ...opts, dataDir }
+  if (testEngine === 'sqlite') {
+    const start = async (options: StartOptions): Promise<EngineTestServer> => {
+      const server = await startServer(options)
+      const { engine, auth } = server
+      return {
+        url: server.url,
+        port: server.port,
+        dataDir,
+        demoAccounts: server.demoAccounts,
+        engine: {
+          get: async (path) => engine.get(path),
+          query: async (q) => engine.query(q),
+          commit: async (writes) => engine.commit(writes),
+        },
+        auth: {
+          createAccount: (email, password) => auth.createAccount(email, password),
+          getAccount: async (email) => auth.getAccount(email),
+          disableAccount: async (email, disabled) => auth.disableAccount(email, disabled),
+          deleteAccount: async (email) => auth.deleteAccount(email),
+        },
+        triggersDone: async () => {},
+        native: { engine: 'sqlite', server },
+        close: () => server.close(),
+        startAgain: () => start({ ...options, port: server.port, seed: false }),
+        async stop() {
+          await server.close()
+          removeData()
+        },
+      }
+    }
+    return start(base)
+  }
+  const [{ startPgServer }, { createDatabase }] = await Promise.all([import('./pgServer'), import('./db/pgTesting')])
+  const databaseUrl = await createDatabase(await testClusterUrl())
+  const start = async (options: StartOptions): Promise<EngineTestServer> => {
+    const server = await startPgServer(databaseUrl, options)
+    const { engine, auth } = server
+    return {
+      url: server.url,
+      port: server.port,
+      dataDir,
+      demoAccounts: server.demoAccounts,
+      engine: {
+        get: (path) => engine.get(path),
+        query: (q) => engine.query(q),
+        commit: (writes) => engine.commit(writes),
+      },
+      auth: {
+        createAccount: (email, password) => auth.createAccount(email, password),
+        getAccount: (email) => auth.getAccount(email),
+        disableAccount: (email, disabled) => auth.disableAccount(email, disabled),
+        deleteAccount: (email) => auth.deleteAccount(email),
+      },
+      async triggersDone() {
+        // A commit stays pending until its triggers ran; the commits they make are pending before that ends.
+        for (const until = Date.now() + 10_000; ; ) {
+          const { rows } = await engine.pool.query<{ n: string }>('SELECT count(*) AS n FROM db_trigger_pending')
+          if (rows[0].n === '0') return
+          if (Date.now() > until) throw new Error('the triggers did not finish')
+          await new Promise((r) => setTimeout(r, 10))
+        }
+      },
+      native: { engine: 'postgres', server },
+      close: () => server.close(),
+      startAgain: () => start({ ...options, port: server.port, seed: false }),
+      async stop() {
+        await server.close()
+        removeData()
+      },
+    }
+  }
+  return start(base)
 }
 
 export async function api(base: string, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {

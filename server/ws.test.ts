@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_MESSAGE_BYTES } from '../src/core/backend/protocol'
-import { api, signIn, startTestServer, WsClient, type TestServer } from './testkit'
+import { api, signIn, startEngineTestServer, WsClient, type EngineTestServer } from './testkit'
 import { DEFAULT_MAX_LISTENERS } from './ws'
 import { chatIdOf } from './triggers/chats'
 
-let server: TestServer
+let server: EngineTestServer
 let admin: WsClient
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startEngineTestServer()
   admin = await WsClient.connect(server.url, await signIn(server.url, 'admin@example.org'))
 })
 afterAll(async () => {
@@ -139,8 +139,12 @@ describe('query answers hold only what the viewer may read', () => {
   })
 
   it('lets only queries the rules allow cause an index', async () => {
-    const defs = () => server.engine.sqlite.prepare('SELECT count(*) FROM db_index_defs').pluck().get() as number
-    const before = defs()
+    const { native } = server
+    const defs = async () =>
+      native.engine === 'sqlite'
+        ? (native.server.engine.sqlite.prepare('SELECT count(*) FROM db_index_defs').pluck().get() as number)
+        : Number((await native.server.engine.pool.query('SELECT count(*) AS n FROM db_index_defs')).rows[0].n)
+    const before = await defs()
     const out = await WsClient.connect(server.url, null)
     for (const query of [
       { collection: 'probe-a', orderBy: [{ field: 'x', dir: 'asc' }] },
@@ -154,7 +158,7 @@ describe('query answers hold only what the viewer may read', () => {
     const participant = await as('participant@example.org')
     expect((await participant.request({ op: 'query', query: { collection: 'probe-b/x/y', orderBy: [{ field: 'x', dir: 'asc' }] } })).error).toMatchObject({ code: 'permission-denied' })
     participant.close()
-    expect(defs()).toBe(before)
+    expect(await defs()).toBe(before)
   })
 
   it('pages a guide through the readable users one at a time, as the whole answer orders them', async () => {
@@ -198,14 +202,14 @@ describe('commits checked by the rules', () => {
     const participant = await as('participant@example.org')
     const path = 'users/participant@example.org/answers/busy-1'
     const writes = JSON.stringify([{ type: 'set', path, data: { question: 'q', attempt: 1, createdAt: { __t: 'serverTime' } } }])
-    Object.defineProperty(server.engine, 'busy', { get: () => true, configurable: true })
+    Object.defineProperty(server.native.server.engine, 'busy', { get: () => true, configurable: true })
     try {
       for (const text of [`{"id":51,"op":"commit","writes":${writes}}`, `{"op":"commit","writes":${writes},"id":52}`]) {
         expect(await participant.sendRaw(text)).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } })
       }
       expect(await participant.sendRaw('{"id":53,"op":"get","path":"courses/amberly-demo"}')).toMatchObject({ id: 53, ok: true })
     } finally {
-      delete (server.engine as { busy?: boolean }).busy
+      delete (server.native.server.engine as { busy?: boolean }).busy
     }
     expect((await participant.request({ op: 'get', path })).result).toEqual({ path })
     expect(await participant.sendRaw(`{"id":54,"op":"commit","writes":${writes}}`)).toMatchObject({ id: 54, ok: true })
@@ -239,7 +243,7 @@ describe('call rooms', () => {
     const path = `chats/${chat}/call-room/own`
     expect((await commit(participant, [{ type: 'update', path, data: { createdBy: 'guide@example.org' } }])).error).toMatchObject({ code: 'permission-denied' })
     expect((await commit(participant, [{ type: 'update', path, data: { inProgress: false, isRecording: false, finishedBy: 'participant@example.org' } }])).ok).toBe(true)
-    await expect.poll(() => server.engine.get(`chats/${chat}/messages/call-own`)?.data).toMatchObject({ sentBy: 'participant@example.org', callData: { callState: 'missed', roomId: 'own' } })
+    await expect.poll(async () => (await server.engine.get(`chats/${chat}/messages/call-own`))?.data).toMatchObject({ sentBy: 'participant@example.org', callData: { callState: 'missed', roomId: 'own' } })
     participant.close()
   })
 })
@@ -350,7 +354,7 @@ describe('listeners', () => {
 
   it('stop showing a participant\'s records once the guide is taken off their guides, and show them again when put back', async () => {
     const p = 'p3@example.org'
-    server.engine.commit([
+    await server.engine.commit([
       { type: 'set', path: `users/${p}`, data: { id: p, roles: [], guides: ['guide@example.org'], status: 'new' } },
       { type: 'set', path: `users/${p}/logs/l1`, data: { course: 'amberly-demo', text: '/levels' } },
     ])
@@ -363,7 +367,7 @@ describe('listeners', () => {
     expect((await guide.waitFor((m) => m.listen === doc.id && !!m.error)).error).toMatchObject({ code: 'permission-denied' })
     await guide.waitFor((m) => m.listen === logs.id && Array.isArray(m.docs) && m.docs.length === 0)
     const pushes = guide.pushes(logs.id!).length
-    server.engine.commit([{ type: 'set', path: `users/${p}/logs/l2`, data: { course: 'amberly-demo', text: '/secret' } }])
+    await server.engine.commit([{ type: 'set', path: `users/${p}/logs/l2`, data: { course: 'amberly-demo', text: '/secret' } }])
     await guide.request({ op: 'ping' })
     expect(guide.pushes(logs.id!)).toHaveLength(pushes)
 
@@ -373,7 +377,7 @@ describe('listeners', () => {
   })
 
   it('are bounded per user over all their connections', async () => {
-    const small = await startTestServer({ maxListeners: 3 })
+    const small = await startEngineTestServer({ maxListeners: 3 })
     try {
       const token = await signIn(small.url, 'participant@example.org')
       const listen = (c: WsClient) => c.request({ op: 'listenDoc', path: 'admin-settings/settings' })

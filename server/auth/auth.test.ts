@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, signIn, startTestServer, testHashParams, TEST_PASSWORD, WsClient, type TestServer } from '../testkit'
+import { api, signIn, startEngineTestServer, testHashParams, TEST_PASSWORD, WsClient, type EngineTestServer } from '../testkit'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { AuthService } from './accounts'
@@ -223,11 +223,22 @@ describe('sign-in throttling', () => {
 })
 
 describe('auth endpoints', () => {
-  let server: TestServer
+  let server: EngineTestServer
 
   beforeAll(async () => {
-    server = await startTestServer()
+    server = await startEngineTestServer()
   })
+
+  /** The mails written so far, as text: files in the data folder, or over PostgreSQL rows of the outbox table. */
+  async function mailsSent(): Promise<string[]> {
+    const { native } = server
+    if (native.engine === 'postgres') return (await native.server.engine.pool.query<{ body: string }>("SELECT body FROM outbox WHERE kind = 'mail' ORDER BY id")).rows.map((r) => r.body)
+    const outbox = join(server.dataDir, 'mail', 'outbox')
+    const files = existsSync(outbox) ? readdirSync(outbox) : []
+    // each mail is kept twice: as sent and as text
+    expect(files.filter((f) => f.endsWith('.eml'))).toHaveLength(files.filter((f) => f.endsWith('.txt')).length)
+    return files.filter((f) => f.endsWith('.txt')).sort().map((f) => readFileSync(join(outbox, f), 'utf8'))
+  }
   afterAll(() => server.stop())
 
   it.each([
@@ -263,17 +274,14 @@ describe('auth endpoints', () => {
   })
 
   it('resets a password through the mailed link once, ending the old sessions', async () => {
-    const outbox = join(server.dataDir, 'mail', 'outbox')
     const old = await signIn(server.url, 'participant@example.org')
     expect((await api(server.url, 'POST', '/api/auth/sendPasswordResetEmail', { email: 'participant@example.org' })).body).toEqual({ ok: true })
     expect((await api(server.url, 'POST', '/api/auth/sendPasswordResetEmail', { email: 'unknown@example.org' })).body).toEqual({ ok: true })
     expect((await api(server.url, 'POST', '/api/auth/sendPasswordResetEmail', { email: 'bad' })).status).toBe(400)
 
     // the mail goes out just after the answer
-    await expect.poll(() => (existsSync(outbox) ? readdirSync(outbox).filter((f) => f.endsWith('.txt')) : [])).toHaveLength(1)
-    const mails = readdirSync(outbox).filter((f) => f.endsWith('.txt'))
-    expect(readdirSync(outbox).filter((f) => f.endsWith('.eml'))).toHaveLength(1)
-    const mail = readFileSync(join(outbox, mails[0]), 'utf8')
+    await expect.poll(mailsSent).toHaveLength(1)
+    const [mail] = await mailsSent()
     expect(mail).toContain('To: participant@example.org')
     const link = /(http:\/\/127\.0\.0\.1:\d+\/auth\/reset\?token=[\w%-]+)/.exec(mail)![1]
     const token = new URL(link).searchParams.get('token')!
@@ -302,17 +310,17 @@ describe('auth endpoints', () => {
     await server.auth.createAccount('temp@example.org', 'temp-password')
     const token = await signIn(server.url, 'temp@example.org', 'temp-password')
     const ws = await WsClient.connect(server.url, token)
-    server.auth.disableAccount('temp@example.org')
+    await server.auth.disableAccount('temp@example.org')
     expect((await ws.waitFor((m) => m.event === 'sessionEnded')).event).toBe('sessionEnded')
     expect((await api(server.url, 'GET', '/api/auth/session', undefined, token)).status).toBe(401)
     expect((await api(server.url, 'POST', '/api/auth/signIn', { email: 'temp@example.org', password: 'temp-password' })).body.error).toMatchObject({ code: 'auth/user-disabled' })
     // the connection now acts as signed out
     expect((await ws.request({ op: 'get', path: 'courses/amberly-demo' })).error).toMatchObject({ code: 'permission-denied' })
 
-    server.auth.disableAccount('temp@example.org', false)
+    await server.auth.disableAccount('temp@example.org', false)
     const again = await signIn(server.url, 'temp@example.org', 'temp-password')
     const ws2 = await WsClient.connect(server.url, again)
-    server.auth.deleteAccount('temp@example.org')
+    await server.auth.deleteAccount('temp@example.org')
     await ws2.waitFor((m) => m.event === 'sessionEnded')
     expect((await api(server.url, 'POST', '/api/auth/signIn', { email: 'temp@example.org', password: 'temp-password' })).status).toBe(401)
     ws.close()

@@ -5,6 +5,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { threadId } from 'node:worker_threads'
 import pg from 'pg'
 
 /** The folder of PostgreSQL's programs (PG_BIN, else the newest of Debian's), or null when none is installed. */
@@ -51,8 +52,11 @@ export interface TestCluster {
   stop(): void
 }
 
-/** `durable`: the cluster flushes commits to disk as a production one does (for figures); tests skip that. */
-export async function startCluster(options: { durable?: boolean } = {}): Promise<TestCluster> {
+/**
+ * `durable`: the cluster flushes commits to disk as a production one does (for figures); tests skip that.
+ * `maxConnections`: for runs with many servers at once (default 300).
+ */
+export async function startCluster(options: { durable?: boolean; maxConnections?: number } = {}): Promise<TestCluster> {
   const bin = postgresBin()
   if (!bin) throw new Error('PostgreSQL is not installed')
   const dir = mkdtempSync(join(tmpdir(), 'amberly-pg-'))
@@ -67,7 +71,7 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
   const port = await freePort()
   const fast = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${fast}`
+  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=${options.maxConnections ?? 300}${fast}`
   const ctlArgs = (action: string, extra: string[] = []) => [action, '-D', data, '-w', '-t', '60', '-l', join(dir, 'log'), '-o', opts, ...extra]
   run('pg_ctl', ctlArgs('start'))
   // A run cut short leaves no cluster behind.
@@ -82,21 +86,10 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   }
   process.on('exit', stop)
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`
-  let n = 0
   return {
     url,
     port,
-    async createDatabase() {
-      const name = `t${process.pid}_${++n}`
-      const c = new pg.Client({ connectionString: url })
-      await c.connect()
-      try {
-        await c.query(`CREATE DATABASE ${name}`)
-      } finally {
-        await c.end()
-      }
-      return `postgres://postgres@127.0.0.1:${port}/${name}`
-    },
+    createDatabase: () => createDatabase(url),
     restart(mode = 'fast') {
       const args = ctlArgs('restart', ['-m', mode])
       const cmd = user ? 'runuser' : join(bin, 'pg_ctl')
@@ -105,6 +98,23 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
     },
     stop,
   }
+}
+
+let databases = 0
+
+/** A fresh empty database in the cluster whose `postgres` database is at `clusterUrl`; its URL. */
+export async function createDatabase(clusterUrl: string): Promise<string> {
+  const name = `t${process.pid}_${threadId}_${++databases}`
+  const c = new pg.Client({ connectionString: clusterUrl })
+  await c.connect()
+  try {
+    await c.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await c.end()
+  }
+  const url = new URL(clusterUrl)
+  url.pathname = `/${name}`
+  return url.toString()
 }
 
 /** Empties a database the engine made (its schema stays), for the next test. */

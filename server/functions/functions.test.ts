@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, signIn, startTestServer, type TestServer } from '../testkit'
+import { api, signIn, startEngineTestServer, type EngineTestServer } from '../testkit'
 
-let server: TestServer
+let server: EngineTestServer
 const tokens: Record<string, string> = {}
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startEngineTestServer()
   for (const role of ['participant', 'guide', 'editor', 'manager', 'admin']) tokens[role] = await signIn(server.url, `${role}@example.org`)
 })
 afterAll(() => server.stop())
@@ -39,12 +39,12 @@ describe('createAuthUser', () => {
       expect(res.body.data).toMatchObject({ email: payload.id })
       // The account opens when the user document is committed.
       expect((await api(server.url, 'POST', '/api/auth/signIn', { email: payload.id, password: 'initial-password' })).status).toBe(403)
-      server.engine.commit([{ type: 'set', path: `users/${payload.id}`, data: { id: payload.id, roles } }])
+      await server.engine.commit([{ type: 'set', path: `users/${payload.id}`, data: { id: payload.id, roles } }])
       await signIn(server.url, payload.id, 'initial-password')
     } else {
       expect(res.status).toBe(403)
       expect(res.body.error).toMatchObject({ code: 'functions/permission-denied' })
-      expect(server.auth.getAccount(payload.id)).toBeNull()
+      expect(await server.auth.getAccount(payload.id)).toBeNull()
     }
   })
 
@@ -80,7 +80,7 @@ describe('createAuthUser', () => {
       expect((await call('createAuthUser', payload(`${caller}-password`), caller)).status).toBeGreaterThanOrEqual(403)
     }
     expect((await call('createAuthUser', payload('guide-again'), 'guide')).status).toBe(200)
-    server.engine.commit([{ type: 'set', path: `users/${email}`, data: { id: email, roles: [] } }])
+    await server.engine.commit([{ type: 'set', path: `users/${email}`, data: { id: email, roles: [] } }])
     expect((await api(server.url, 'POST', '/api/auth/signIn', { email, password: 'manager-password' })).status).toBe(401)
     await signIn(server.url, email, 'guide-again')
     // once the document exists, the account is nobody's to set
@@ -94,7 +94,7 @@ describe('createAuthUser', () => {
   ])('gives a stored user document of %s an account only for a caller who could have created it', async (_what, roles, allowed) => {
     for (const caller of ['guide', 'manager', 'admin']) {
       const email = `stored-${roles.join('-') || 'none'}-${caller}@example.org`
-      server.engine.commit([{ type: 'set', path: `users/${email}`, data: { id: email, roles, guides: [], status: 'new' } }])
+      await server.engine.commit([{ type: 'set', path: `users/${email}`, data: { id: email, roles, guides: [], status: 'new' } }])
       // The roles the caller names are not what is judged: the document's are.
       const res = await call('createAuthUser', { id: email, roles: [], createdBy: `${caller}@example.org`, password: 'taken-over' }, caller)
       if (allowed.includes(caller)) {
@@ -102,7 +102,7 @@ describe('createAuthUser', () => {
         await signIn(server.url, email, 'taken-over')
       } else {
         expect(res.body.error, caller).toMatchObject({ code: 'functions/permission-denied' })
-        expect(server.auth.getAccount(email)).toBeNull()
+        expect(await server.auth.getAccount(email)).toBeNull()
       }
     }
   })
@@ -112,7 +112,7 @@ describe('createAuthUser', () => {
     const payload = { id: 'orphan@example.org', roles: [], createdBy: 'x', password: 'fresh-password' }
     expect((await call('createAuthUser', payload, 'guide')).body.error).toMatchObject({ code: 'functions/already-exists' })
     expect((await call('createAuthUser', payload, 'admin')).status).toBe(200)
-    server.engine.commit([{ type: 'set', path: 'users/orphan@example.org', data: { id: 'orphan@example.org', roles: [] } }])
+    await server.engine.commit([{ type: 'set', path: 'users/orphan@example.org', data: { id: 'orphan@example.org', roles: [] } }])
     await signIn(server.url, 'orphan@example.org', 'fresh-password')
     expect((await api(server.url, 'POST', '/api/auth/signIn', { email: 'orphan@example.org', password: 'old-password' })).status).toBe(401)
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
-import { api, signIn, startTestServer, type TestServer } from '../testkit'
+import { api, signIn, startEngineTestServer, type EngineTestServer } from '../testkit'
 import { logSummaryPath, summariseLog, type TimedLogEntry } from './logSummaries'
 
 const min = 60_000
@@ -25,16 +25,16 @@ describe('summariseLog', () => {
 })
 
 describe('updateLogSummaries on the server', () => {
-  let server: TestServer
+  let server: EngineTestServer
   const tokens: Record<string, string> = {}
   const participant = 'participant@example.org'
   const other = 'stranger@example.org'
 
   beforeAll(async () => {
     // A short idle limit from the server's setting: the 9-minute pause below counts as 5.
-    server = await startTestServer({ logIdleMinutes: 5 })
+    server = await startEngineTestServer({ logIdleMinutes: 5 })
     for (const role of ['participant', 'guide', 'editor', 'manager', 'admin']) tokens[role] = await signIn(server.url, `${role}@example.org`)
-    server.engine.commit([
+    await server.engine.commit([
       { type: 'set', path: `users/${other}`, data: { id: other, roles: [], guides: [], properties: { agency: 'B' } } },
       { type: 'update', path: `users/${participant}`, data: { 'properties.agency': 'A' } },
       { type: 'update', path: 'users/manager@example.org', data: { 'properties.agency': 'B' } },
@@ -48,14 +48,14 @@ describe('updateLogSummaries on the server', () => {
   afterAll(() => server.stop())
 
   const call = (data: unknown, who?: string) => api(server.url, 'POST', '/api/functions/updateLogSummaries', { data }, who ? tokens[who] : undefined)
-  const summaryOf = (id: string) => server.engine.get(logSummaryPath(id))?.data ?? null
-  const setOptions = (options: unknown) => server.engine.commit([{ type: 'update', path: 'admin-settings/settings', data: { options } }])
+  const summaryOf = async (id: string) => (await server.engine.get(logSummaryPath(id)))?.data ?? null
+  const setOptions = async (options: unknown) => server.engine.commit([{ type: 'update', path: 'admin-settings/settings', data: { options } }])
 
   it('rebuilds the summary of a guide’s participant, the same on every repeat', async () => {
     for (let i = 0; i < 2; i++) {
       const res = await call({ callerId: 'guide@example.org', userIds: [participant] }, 'guide')
       expect(res.status, JSON.stringify(res.body)).toBe(200)
-      expect(summaryOf(participant)).toEqual({ timeInCourses: { c1: { timeInLevels: { L1: { total: 2 * min + 5 * min } } } } })
+      expect(await summaryOf(participant)).toEqual({ timeInCourses: { c1: { timeInLevels: { L1: { total: 2 * min + 5 * min } } } } })
     }
   })
 
@@ -68,32 +68,32 @@ describe('updateLogSummaries on the server', () => {
     ['participant', [participant], 403],
     ['admin', ['nobody@example.org'], 403],
   ])('%s for %j answers %i', async (who, userIds, status) => {
-    server.engine.commit([{ type: 'delete', path: logSummaryPath(other) }])
+    await server.engine.commit([{ type: 'delete', path: logSummaryPath(other) }])
     const res = await call({ callerId: `${who}@example.org`, userIds }, who)
     expect(res.status, JSON.stringify(res.body)).toBe(status)
-    if (status === 200) expect(summaryOf(other)).toEqual({ timeInCourses: { c1: { timeInLevels: { L9: { total: min } } } } })
+    if (status === 200) expect(await summaryOf(other)).toEqual({ timeInCourses: { c1: { timeInLevels: { L9: { total: min } } } } })
     else {
       expect(res.body.error).toMatchObject({ code: 'functions/permission-denied' })
       // a refused call writes nothing, not even for the ids the caller does look after
-      expect(summaryOf(other)).toBeNull()
+      expect(await summaryOf(other)).toBeNull()
     }
   })
 
   it('refuses a callerId that names anyone but the signed-in caller, and writes nothing', async () => {
-    server.engine.commit([{ type: 'delete', path: logSummaryPath(other) }])
+    await server.engine.commit([{ type: 'delete', path: logSummaryPath(other) }])
     const res = await call({ callerId: 'manager@example.org', userIds: [other] }, 'admin')
     expect(res.body.error).toMatchObject({ code: 'functions/permission-denied' })
-    expect(summaryOf(other)).toBeNull()
+    expect(await summaryOf(other)).toBeNull()
   })
 
   it('keeps a manager to their agency while agencies are on', async () => {
-    const before = server.engine.get('admin-settings/settings')?.data.options ?? []
-    setOptions(['agencies'])
+    const before = (await server.engine.get('admin-settings/settings'))?.data.options ?? []
+    await setOptions(['agencies'])
     try {
       expect((await call({ callerId: 'manager@example.org', userIds: [participant] }, 'manager')).status).toBe(403)
       expect((await call({ callerId: 'manager@example.org', userIds: [other] }, 'manager')).status).toBe(200)
     } finally {
-      setOptions(before)
+      await setOptions(before)
     }
   })
 

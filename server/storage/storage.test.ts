@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { UPLOAD_CHUNK_BYTES } from '../../src/core/backend/protocol'
-import { api, signIn, startTestServer, type TestServer } from '../testkit'
+import { api, signIn, startEngineTestServer, type EngineTestServer } from '../testkit'
 import { defaultUploadLimits } from '../config'
 import { S3Blobs, type BlobStore, type S3Settings } from './blobs'
 import { FileStore } from './files'
@@ -15,7 +15,7 @@ import { sampleFile } from './testFiles'
 
 const pagePath = 'courses/amberly-demo/levels/demo-level-1/pages/demo-l1-p1'
 
-let server: TestServer
+let server: EngineTestServer
 let editor: string
 let participant: string
 let guide: string
@@ -81,7 +81,7 @@ describe.each(['disk', 's3'] as const)('files stored on %s', (backend) => {
   let settings: S3Settings | null = null
   beforeAll(async () => {
     settings = backend === 's3' ? await stand.bucket({ minPartBytes: 0 }) : null
-    server = await startTestServer({ uploadLimits: { image: 1000 }, storage: settings })
+    server = await startEngineTestServer({ uploadLimits: { image: 1000 }, storage: settings })
     ;[editor, participant, guide, admin] = await Promise.all(
       ['editor', 'participant', 'guide', 'admin'].map((r) => signIn(server.url, `${r}@example.org`)),
     )
@@ -264,7 +264,9 @@ describe.each(['disk', 's3'] as const)('files stored on %s', (backend) => {
     it('serve a file stored with a type of no stored kind as bytes to save, never as a script', async () => {
       const path = 'logo/old.png'
       const meta = await upload(path, sampleFile('png'), 'image/png', admin)
-      server.engine.sqlite.prepare('UPDATE storage_objects SET content_type = ? WHERE path = ?').run('text/javascript', path)
+      const { native } = server
+      if (native.engine === 'sqlite') native.server.engine.sqlite.prepare('UPDATE storage_objects SET content_type = ? WHERE path = ?').run('text/javascript', path)
+      else await native.server.engine.pool.query('UPDATE storage_objects SET content_type = $1 WHERE path = $2', ['text/javascript', path])
       for (const range of [undefined, 'bytes=0-3']) {
         const got = await download(path, { token: meta.downloadToken, range })
         expect(got.headers.get('content-type')).toBe('application/octet-stream')

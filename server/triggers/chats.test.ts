@@ -1,13 +1,14 @@
 import { readdirSync, readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, signIn, startTestServer, TEST_PASSWORD, type TestServer } from '../testkit'
+import type { EngineWrite } from '../db/api'
+import { api, signIn, startEngineTestServer, TEST_PASSWORD, testEngine, type EngineTestServer } from '../testkit'
 import { chatIdOf } from './chats'
 import { riskLevelOf } from './riskLevel'
 
-let server: TestServer
+let server: EngineTestServer
 beforeAll(async () => {
-  server = await startTestServer({ seed: false })
+  server = await startEngineTestServer({ seed: false })
 })
 afterAll(() => server.stop())
 
@@ -16,66 +17,71 @@ function people() {
   n++
   return { p: `p${n}@x.org`, g: `g${n}@x.org`, g2: `h${n}@x.org` }
 }
-const set = (path: string, data: Record<string, unknown>) => server.engine.commit([{ type: 'set', path, data }])
-const get = (path: string) => server.engine.get(path)?.data ?? null
-const textOf = (path: string) => (get(path)?.hasNotBeenViewedBy ?? []) as string[]
+// Each write waits for the triggers it sets off (over PostgreSQL they run after the commit).
+const commit = async (writes: EngineWrite[]) => {
+  await server.engine.commit(writes)
+  await server.triggersDone()
+}
+const set = (path: string, data: Record<string, unknown>) => commit([{ type: 'set', path, data }])
+const get = async (path: string) => (await server.engine.get(path))?.data ?? null
+const textOf = async (path: string) => ((await get(path))?.hasNotBeenViewedBy ?? []) as string[]
 
 describe('chats follow the guides of a user', () => {
-  it('opens a chat per guide with member records, closes it when the guide goes and reopens the same chat', () => {
+  it('opens a chat per guide with member records, closes it when the guide goes and reopens the same chat', async () => {
     const { p, g, g2 } = people()
-    set(`users/${g}`, { id: g, roles: ['guide'], displayName: 'Gia' })
-    set(`users/${p}`, { id: p, roles: [], displayName: 'Pat', tags: ['non-study'], guides: [g] })
+    await set(`users/${g}`, { id: g, roles: ['guide'], displayName: 'Gia' })
+    await set(`users/${p}`, { id: p, roles: [], displayName: 'Pat', tags: ['non-study'], guides: [g] })
     const chat = `chats/${chatIdOf(p, g)}`
-    expect(get(chat)).toEqual({ members: [p, g], isActive: true })
-    expect(get(`${chat}/member-metadata/${p}`)).toEqual({ id: p, displayName: 'Pat', tags: ['non-study'] })
-    expect(get(`${chat}/member-metadata/${g}`)).toEqual({ id: g, displayName: 'Gia' })
+    expect(await get(chat)).toEqual({ members: [p, g], isActive: true })
+    expect(await get(`${chat}/member-metadata/${p}`)).toEqual({ id: p, displayName: 'Pat', tags: ['non-study'] })
+    expect(await get(`${chat}/member-metadata/${g}`)).toEqual({ id: g, displayName: 'Gia' })
 
-    set(`${chat}/messages/m1`, { sentBy: p, text: 'hi', isUnread: true })
-    set(`users/${p}`, { id: p, roles: [], guides: [g2] })
-    expect(get(chat)?.isActive).toBe(false)
-    expect(get(`chats/${chatIdOf(p, g2)}`)).toEqual({ members: [p, g2], isActive: true })
+    await set(`${chat}/messages/m1`, { sentBy: p, text: 'hi', isUnread: true })
+    await set(`users/${p}`, { id: p, roles: [], guides: [g2] })
+    expect((await get(chat))?.isActive).toBe(false)
+    expect(await get(`chats/${chatIdOf(p, g2)}`)).toEqual({ members: [p, g2], isActive: true })
 
-    set(`users/${p}`, { id: p, roles: [], guides: [g2, g] })
-    expect(get(chat)?.isActive).toBe(true)
-    expect(get(`${chat}/messages/m1`)).toMatchObject({ text: 'hi' })
-    expect(server.engine.query({ collection: 'chats', filters: [{ field: 'members', op: 'array-contains', value: p }] })).toHaveLength(2)
+    await set(`users/${p}`, { id: p, roles: [], guides: [g2, g] })
+    expect((await get(chat))?.isActive).toBe(true)
+    expect(await get(`${chat}/messages/m1`)).toMatchObject({ text: 'hi' })
+    expect(await server.engine.query({ collection: 'chats', filters: [{ field: 'members', op: 'array-contains', value: p }] })).toHaveLength(2)
 
-    server.engine.commit([{ type: 'delete', path: `users/${p}` }])
-    expect([get(chat)?.isActive, get(`chats/${chatIdOf(p, g2)}`)?.isActive]).toEqual([false, false])
+    await commit([{ type: 'delete', path: `users/${p}` }])
+    expect([(await get(chat))?.isActive, (await get(`chats/${chatIdOf(p, g2)}`))?.isActive]).toEqual([false, false])
   })
 
 
-  it('opens the chats of a user given more guides than one commit holds writes', () => {
+  it('opens the chats of a user given more guides than one commit holds writes', async () => {
     const { p } = people()
     const guides = Array.from({ length: 200 }, (_, i) => `many${n}-${i}@x.org`)
-    set(`users/${p}`, { id: p, roles: [], guides })
-    const chats = server.engine.query({ collection: 'chats', filters: [{ field: 'members', op: 'array-contains', value: p }] })
+    await set(`users/${p}`, { id: p, roles: [], guides })
+    const chats = await server.engine.query({ collection: 'chats', filters: [{ field: 'members', op: 'array-contains', value: p }] })
     expect(chats.filter((c) => c.data.isActive === true)).toHaveLength(200)
-    expect(get(`chats/${chatIdOf(p, guides[199])}/member-metadata/${guides[199]}`)).toEqual({ id: guides[199] })
+    expect(await get(`chats/${chatIdOf(p, guides[199])}/member-metadata/${guides[199]}`)).toEqual({ id: guides[199] })
   })
 })
 
 describe('screening records', () => {
-  it("names the participant's guides as not having viewed a new record and sets the risk level of a self-report", () => {
+  it("names the participant's guides as not having viewed a new record and sets the risk level of a self-report", async () => {
     const { p, g, g2 } = people()
-    set(`users/${p}`, { id: p, roles: [], guides: [g, g2] })
-    set(`users/${p}/phq9s/f1`, { byGuide: false, totalScore: 5 })
-    set(`users/${p}/columbia-self-reports/c1`, { q1: 'Yes', q2: 'Yes', q3: 'Yes', q6: 'No', version: 'Self Report Recent', riskLevel: 'low' })
-    expect(get(`users/${p}/phq9s/f1`)?.hasNotBeenViewedBy).toEqual([g, g2])
-    expect(get(`users/${p}/columbia-self-reports/c1`)).toMatchObject({ hasNotBeenViewedBy: [g, g2], riskLevel: 'moderate' })
+    await set(`users/${p}`, { id: p, roles: [], guides: [g, g2] })
+    await set(`users/${p}/phq9s/f1`, { byGuide: false, totalScore: 5 })
+    await set(`users/${p}/columbia-self-reports/c1`, { q1: 'Yes', q2: 'Yes', q3: 'Yes', q6: 'No', version: 'Self Report Recent', riskLevel: 'low' })
+    expect((await get(`users/${p}/phq9s/f1`))?.hasNotBeenViewedBy).toEqual([g, g2])
+    expect(await get(`users/${p}/columbia-self-reports/c1`)).toMatchObject({ hasNotBeenViewedBy: [g, g2], riskLevel: 'moderate' })
     // a later change (a guide marking it viewed) is left alone
-    server.engine.commit([{ type: 'update', path: `users/${p}/phq9s/f1`, data: { hasNotBeenViewedBy: [g2] } }])
-    expect(get(`users/${p}/phq9s/f1`)?.hasNotBeenViewedBy).toEqual([g2])
+    await commit([{ type: 'update', path: `users/${p}/phq9s/f1`, data: { hasNotBeenViewedBy: [g2] } }])
+    expect((await get(`users/${p}/phq9s/f1`))?.hasNotBeenViewedBy).toEqual([g2])
   })
 
-  it("names the agency's managers for a participant without guides, and the admins when the agency has no manager", () => {
+  it("names the agency's managers for a participant without guides, and the admins when the agency has no manager", async () => {
     const { p, g } = people()
     const [m, m2, other, admin] = [`m${n}@x.org`, `mm${n}@x.org`, `om${n}@x.org`, `a${n}@x.org`]
-    set(`users/${m}`, { id: m, roles: ['manager'], properties: { agency: `ag${n}` } })
-    set(`users/${m2}`, { id: m2, roles: ['guide', 'manager'], properties: { agency: `ag${n}` } })
-    set(`users/${other}`, { id: other, roles: ['manager'], properties: { agency: `other${n}` } })
-    set(`users/${admin}`, { id: admin, roles: ['admin'] })
-    const admins = server.engine.query({ collection: 'users', filters: [{ field: 'roles', op: 'array-contains', value: 'admin' }] }).map((d) => d.data.id)
+    await set(`users/${m}`, { id: m, roles: ['manager'], properties: { agency: `ag${n}` } })
+    await set(`users/${m2}`, { id: m2, roles: ['guide', 'manager'], properties: { agency: `ag${n}` } })
+    await set(`users/${other}`, { id: other, roles: ['manager'], properties: { agency: `other${n}` } })
+    await set(`users/${admin}`, { id: admin, roles: ['admin'] })
+    const admins = (await server.engine.query({ collection: 'users', filters: [{ field: 'roles', op: 'array-contains', value: 'admin' }] })).map((d) => d.data.id)
     const cases: [string, Record<string, unknown>, string[]][] = [
       ['with a guide', { guides: [g], properties: { agency: `ag${n}` } }, [g]],
       ['without guides, in an agency with managers', { guides: [], properties: { agency: `ag${n}` } }, [m, m2]],
@@ -84,31 +90,31 @@ describe('screening records', () => {
     ]
     expect(admins).toContain(admin)
     for (const [label, fields, expected] of cases) {
-      set(`users/${p}`, { id: p, roles: [], ...fields })
-      set(`users/${p}/phq9s/${label}`, { byGuide: false, q9: 3, totalScore: 20 })
-      set(`users/${p}/columbia-self-reports/${label}`, { q1: 'Yes', q2: 'No', q6: 'No', version: 'Self Report Recent' })
-      expect([label, [...textOf(`users/${p}/phq9s/${label}`)].sort()]).toEqual([label, [...expected].sort()])
-      expect([label, [...textOf(`users/${p}/columbia-self-reports/${label}`)].sort()]).toEqual([label, [...expected].sort()])
+      await set(`users/${p}`, { id: p, roles: [], ...fields })
+      await set(`users/${p}/phq9s/${label}`, { byGuide: false, q9: 3, totalScore: 20 })
+      await set(`users/${p}/columbia-self-reports/${label}`, { q1: 'Yes', q2: 'No', q6: 'No', version: 'Self Report Recent' })
+      expect([label, [...(await textOf(`users/${p}/phq9s/${label}`))].sort()]).toEqual([label, [...expected].sort()])
+      expect([label, [...(await textOf(`users/${p}/columbia-self-reports/${label}`))].sort()]).toEqual([label, [...expected].sort()])
     }
   })
 
-  it('drops a guide who leaves the user from the user\'s unviewed lists only, and keeps the other viewers', () => {
+  it('drops a guide who leaves the user from the user\'s unviewed lists only, and keeps the other viewers', async () => {
     const { p, g, g2 } = people()
     const other = `o${n}@x.org`
-    set(`users/${p}`, { id: p, roles: [], guides: [g, g2] })
-    set(`users/${other}`, { id: other, roles: [], guides: [g] })
-    set(`users/${p}/phq9s/f1`, { byGuide: false, totalScore: 5 })
-    set(`users/${p}/columbia-self-reports/c1`, { q1: 'No', q2: 'No', q6: 'No', version: 'Self Report Recent' })
-    set(`users/${p}/phq9s/f2`, { byGuide: false, totalScore: 5 })
-    server.engine.commit([{ type: 'update', path: `users/${p}/phq9s/f2`, data: { hasNotBeenViewedBy: [g2] } }])
-    set(`users/${other}/phq9s/f1`, { byGuide: false, totalScore: 5 })
+    await set(`users/${p}`, { id: p, roles: [], guides: [g, g2] })
+    await set(`users/${other}`, { id: other, roles: [], guides: [g] })
+    await set(`users/${p}/phq9s/f1`, { byGuide: false, totalScore: 5 })
+    await set(`users/${p}/columbia-self-reports/c1`, { q1: 'No', q2: 'No', q6: 'No', version: 'Self Report Recent' })
+    await set(`users/${p}/phq9s/f2`, { byGuide: false, totalScore: 5 })
+    await commit([{ type: 'update', path: `users/${p}/phq9s/f2`, data: { hasNotBeenViewedBy: [g2] } }])
+    await set(`users/${other}/phq9s/f1`, { byGuide: false, totalScore: 5 })
 
-    server.engine.commit([{ type: 'update', path: `users/${p}`, data: { guides: [g2], name: 'Pat' } }])
-    expect(get(`users/${p}/phq9s/f1`)?.hasNotBeenViewedBy).toEqual([g2])
-    expect(get(`users/${p}/columbia-self-reports/c1`)).toMatchObject({ hasNotBeenViewedBy: [g2], riskLevel: 'low' })
-    expect(get(`users/${p}/phq9s/f2`)?.hasNotBeenViewedBy).toEqual([g2])
-    expect(get(`users/${other}/phq9s/f1`)?.hasNotBeenViewedBy).toEqual([g])
-    const stillUnviewed = server.engine.query({ collection: 'phq9s', group: true, filters: [{ field: 'hasNotBeenViewedBy', op: 'array-contains', value: g }] })
+    await commit([{ type: 'update', path: `users/${p}`, data: { guides: [g2], name: 'Pat' } }])
+    expect((await get(`users/${p}/phq9s/f1`))?.hasNotBeenViewedBy).toEqual([g2])
+    expect(await get(`users/${p}/columbia-self-reports/c1`)).toMatchObject({ hasNotBeenViewedBy: [g2], riskLevel: 'low' })
+    expect((await get(`users/${p}/phq9s/f2`))?.hasNotBeenViewedBy).toEqual([g2])
+    expect((await get(`users/${other}/phq9s/f1`))?.hasNotBeenViewedBy).toEqual([g])
+    const stillUnviewed = await server.engine.query({ collection: 'phq9s', group: true, filters: [{ field: 'hasNotBeenViewedBy', op: 'array-contains', value: g }] })
     expect(stillUnviewed.map((d) => d.path)).toEqual([`users/${other}/phq9s/f1`])
   })
 
@@ -126,7 +132,8 @@ describe('screening records', () => {
   })
 })
 
-describe('push and the badge', () => {
+// Over PostgreSQL pushes go to the outbox table (see the tests of the server over PostgreSQL).
+describe.skipIf(testEngine === 'postgres')('push and the badge', () => {
   const outbox = () => join(server.dataDir, 'push', 'outbox')
   const pushes = () =>
     existsSync(outbox()) ? readdirSync(outbox()).sort().map((f) => JSON.parse(readFileSync(join(outbox(), f), 'utf8'))) : []
@@ -135,15 +142,15 @@ describe('push and the badge', () => {
     const { p, g } = people()
     await server.auth.createAccount(p, TEST_PASSWORD)
     await server.auth.createAccount(g, TEST_PASSWORD)
-    set(`users/${g}`, { id: g, roles: ['guide'], displayName: 'Gia' })
-    set(`users/${g}/devices/phone`, { token: 'secret-token', active: true })
-    set(`users/${g}/devices/old`, { token: 'old-token', active: false })
-    set(`users/${p}`, { id: p, roles: [], displayName: 'Pat', guides: [g] })
+    await set(`users/${g}`, { id: g, roles: ['guide'], displayName: 'Gia' })
+    await set(`users/${g}/devices/phone`, { token: 'secret-token', active: true })
+    await set(`users/${g}/devices/old`, { token: 'old-token', active: false })
+    await set(`users/${p}`, { id: p, roles: [], displayName: 'Pat', guides: [g] })
     const chat = chatIdOf(p, g)
     const before = pushes().length
-    set(`chats/${chat}/messages/m1`, { sentBy: p, text: 'hello', isUnread: true })
-    set(`chats/${chat}/messages/m2`, { sentBy: p, text: 'again', isUnread: true })
-    set(`chats/${chat}/call-room/r1`, { id: 'r1', createdBy: p, kind: 'audio', inProgress: true, missedCall: true })
+    await set(`chats/${chat}/messages/m1`, { sentBy: p, text: 'hello', isUnread: true })
+    await set(`chats/${chat}/messages/m2`, { sentBy: p, text: 'again', isUnread: true })
+    await set(`chats/${chat}/call-room/r1`, { id: 'r1', createdBy: p, kind: 'audio', inProgress: true, missedCall: true })
     await new Promise((r) => setTimeout(r, 50))
     const sent = pushes().slice(before)
     expect(sent).toEqual([
@@ -154,10 +161,10 @@ describe('push and the badge', () => {
     expect(JSON.stringify(sent)).not.toContain('token')
 
     const token = await signIn(server.url, g)
-    server.engine.commit([{ type: 'update', path: `chats/${chat}/messages/m1`, data: { isUnread: false } }])
+    await commit([{ type: 'update', path: `chats/${chat}/messages/m1`, data: { isUnread: false } }])
     const own = await api(server.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: { userId: g } }, token)
     expect(own.body).toEqual({ data: { badge: 1 } })
-    expect(get(`users/${g}/notification-badge/badge`)).toEqual({ count: 1 })
+    expect(await get(`users/${g}/notification-badge/badge`)).toEqual({ count: 1 })
     const other = await api(server.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: { userId: p } }, token)
     expect(other.status).toBe(403)
   })

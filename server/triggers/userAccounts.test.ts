@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { UPLOAD_CHUNK_BYTES } from '../../src/core/backend/protocol'
-import { api, signIn, startTestServer, type TestServer } from '../testkit'
+import { api, signIn, startEngineTestServer, type EngineTestServer } from '../testkit'
 import { sampleFile } from '../storage/testFiles'
 
-let server: TestServer
+let server: EngineTestServer
 let admin: string
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startEngineTestServer()
   admin = await signIn(server.url, 'admin@example.org')
 })
 afterAll(() => server.stop())
@@ -24,29 +24,33 @@ describe('user accounts follow their user documents', () => {
     expect(made.status).toBe(200)
     expect(await signInStatus(email, 'first-password')).toBe(403)
 
-    server.engine.commit([{ type: 'set', path: `users/${email}`, data: { id: email, roles: [] } }])
+    await server.engine.commit([{ type: 'set', path: `users/${email}`, data: { id: email, roles: [] } }])
     const token = await signIn(server.url, email, 'first-password')
     expect((await api(server.url, 'GET', '/api/auth/session', undefined, token)).status).toBe(200)
 
-    server.engine.commit([{ type: 'delete', path: `users/${email}` }])
-    expect(server.auth.getAccount(email)).toBeNull()
+    await server.engine.commit([{ type: 'delete', path: `users/${email}` }])
+    await server.triggersDone()
+    expect(await server.auth.getAccount(email)).toBeNull()
     expect(await signInStatus(email, 'first-password')).toBe(401)
     expect((await api(server.url, 'GET', '/api/auth/session', undefined, token)).status).not.toBe(200)
   })
 
-  it('leaves the account alone when a document at another spelling of its address comes and goes', () => {
-    server.auth.disableAccount('participant@example.org')
-    server.engine.commit([{ type: 'set', path: 'users/PARTICIPANT@example.org', data: { roles: [] } }])
-    expect(server.auth.getAccount('participant@example.org')?.disabled).toBe(true)
-    server.auth.disableAccount('participant@example.org', false)
-    server.engine.commit([{ type: 'delete', path: 'users/PARTICIPANT@example.org' }])
-    expect(server.auth.getAccount('participant@example.org')?.disabled).toBe(false)
+  it('leaves the account alone when a document at another spelling of its address comes and goes', async () => {
+    await server.auth.disableAccount('participant@example.org')
+    await server.engine.commit([{ type: 'set', path: 'users/PARTICIPANT@example.org', data: { roles: [] } }])
+    await server.triggersDone()
+    expect((await server.auth.getAccount('participant@example.org'))?.disabled).toBe(true)
+    await server.auth.disableAccount('participant@example.org', false)
+    await server.engine.commit([{ type: 'delete', path: 'users/PARTICIPANT@example.org' }])
+    await server.triggersDone()
+    expect((await server.auth.getAccount('participant@example.org'))?.disabled).toBe(false)
   })
 
   it('leaves accounts alone when other documents change', async () => {
-    server.engine.commit([{ type: 'delete', path: 'users/participant@example.org/logs/none' }])
-    server.engine.commit([{ type: 'set', path: 'users/participant@example.org/progress/x', data: { levelsProgress: {} } }])
-    expect(server.auth.getAccount('participant@example.org')?.disabled).toBe(false)
+    await server.engine.commit([{ type: 'delete', path: 'users/participant@example.org/logs/none' }])
+    await server.engine.commit([{ type: 'set', path: 'users/participant@example.org/progress/x', data: { levelsProgress: {} } }])
+    await server.triggersDone()
+    expect((await server.auth.getAccount('participant@example.org'))?.disabled).toBe(false)
   })
 })
 
@@ -71,7 +75,7 @@ describe('deleting a user document', () => {
     const stays = 'participant@example.org'
     await server.auth.createAccount(gone, 'leaving-password')
     const records = (user: string) => [`users/${user}/mood-ratings/r1`, `users/${user}/uploads/u1/notes/n1`, `users/${user}/guide-sessions/s1`]
-    server.engine.commit([
+    await server.engine.commit([
       { type: 'set', path: `users/${gone}`, data: { id: gone, roles: [] } },
       ...[...records(gone), ...records(stays)].map((path) => ({ type: 'set' as const, path, data: { x: 1 } })),
       // a document whose id only starts with the address belongs to someone else
@@ -85,12 +89,13 @@ describe('deleting a user document', () => {
     const storedObjects = () => readdirSync(join(server.dataDir, 'files', 'objects'), { recursive: true }).length
     const objectsBefore = storedObjects()
 
-    server.engine.commit([{ type: 'delete', path: `users/${gone}` }])
+    await server.engine.commit([{ type: 'delete', path: `users/${gone}` }])
+    await server.triggersDone()
 
-    expect(server.auth.getAccount(gone)).toBeNull()
-    expect(records(gone).map((p) => server.engine.get(p))).toEqual([null, null, null])
-    expect(records(stays).every((p) => server.engine.get(p) !== null)).toBe(true)
-    expect(server.engine.get(`users/${gone}x/logs/l1`)).not.toBeNull()
+    expect(await server.auth.getAccount(gone)).toBeNull()
+    expect(await Promise.all(records(gone).map((p) => server.engine.get(p)))).toEqual([null, null, null])
+    expect((await Promise.all(records(stays).map((p) => server.engine.get(p)))).every((doc) => doc !== null)).toBe(true)
+    expect(await server.engine.get(`users/${gone}x/logs/l1`)).not.toBeNull()
     expect((await download(file, fileToken)).status).not.toBe(200)
     expect(storedObjects()).toBe(objectsBefore - 1)
     expect((await download(otherFile, otherToken)).status).toBe(200)

@@ -43,9 +43,9 @@ const eol = (l: string, page: string, id: string, extra: Record<string, unknown>
   [`${lv(l)}/pages/${page}/questions/${id}`]: { num: 9, text: `End ${id}`, type: 'select', condition: 'optional', scorable: true, category: 'endOfLevelQuiz', ...extra },
 })
 
-function seedProgramme(): void {
+async function seedProgramme(): Promise<void> {
   const person = (extra: Record<string, unknown>) => ({ roles: [], courses: { [K]: 1 }, activeCourse: K, ...extra })
-  fx.seed({
+  await fx.seed({
     ...levelCourseDocs(K),
     [`courses/${K}`]: { title: 'Parent Course 2', num: 1, options: ['phq9', 'moodRatings'], properties: {} },
     ...eol('L1', 'r1', 'e1'),
@@ -88,7 +88,7 @@ let router: Router
 const handed = () => [carl, anna, bob].map((id) => useUsers().getUser(id)!) as User[]
 
 async function openAsAdmin(): Promise<void> {
-  seedProgramme()
+  await seedProgramme()
   await fx.signInAs(admin)
   await useCourses().fetchCourses()
   await useCourses().loadCourse(K)
@@ -200,15 +200,15 @@ describe('trainer report', () => {
 describe('deleting answers of a page', () => {
   it('releases the lock only when it names this course, level and page, signed by the caller', async () => {
     await openAsAdmin()
-    fx.seed({ [`users/${carl}`]: { ...fx.stored(`users/${carl}`), lockedPage: { courseId: K, levelId: 'L2', pageId: 'r3' } } })
+    await fx.seed({ [`users/${carl}`]: { ...await fx.stored(`users/${carl}`), lockedPage: { courseId: K, levelId: 'L2', pageId: 'r3' } } })
     await deletePageAnswers('L1', 'r3', carl, ['q1'])
-    expect(fx.list(`users/${carl}/answers`).map((d) => d.data.question)).not.toContain('q1')
-    expect(fx.stored(`users/${carl}`)?.lockedPage).toEqual({ courseId: K, levelId: 'L2', pageId: 'r3' })
+    expect((await fx.list(`users/${carl}/answers`)).map((d) => d.data.question)).not.toContain('q1')
+    expect((await fx.stored(`users/${carl}`))?.lockedPage).toEqual({ courseId: K, levelId: 'L2', pageId: 'r3' })
 
-    fx.seed({ [`users/${carl}`]: { ...fx.stored(`users/${carl}`), lockedPage: { courseId: K, levelId: 'L1', pageId: 'r3' } } })
+    await fx.seed({ [`users/${carl}`]: { ...await fx.stored(`users/${carl}`), lockedPage: { courseId: K, levelId: 'L1', pageId: 'r3' } } })
     await deletePageAnswers('L1', 'r3', carl, ['q2'])
-    expect(fx.stored(`users/${carl}`)).toMatchObject({ updatedBy: admin })
-    expect(fx.stored(`users/${carl}`)?.lockedPage).toBeUndefined()
+    expect(await fx.stored(`users/${carl}`)).toMatchObject({ updatedBy: admin })
+    expect((await fx.stored(`users/${carl}`))?.lockedPage).toBeUndefined()
   })
 })
 

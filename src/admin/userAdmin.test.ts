@@ -42,7 +42,7 @@ const guide = 'ua.guide@x.org'
 const staff = (roles: string[], properties = {}) => ({ roles, status: 'staff', activeCourse: 'c1', courses: { c1: 1 }, properties })
 
 async function signInAs(email: string, settings: string[] = []) {
-  fx.seed({
+  await fx.seed({
     'admin-settings/settings': { title: 'T', options: settings },
     'courses/c1': { title: 'First', properties: { accessDefault: 'all' } },
     'courses/c2': { title: 'Second' },
@@ -95,7 +95,7 @@ describe('creating users', () => {
     await choose(w, 'roles', ['admin'])
     await save(w)
     expect(alerts.shown).toEqual([])
-    const stored = fx.stored('users/new.admin@x.org')
+    const stored = await fx.stored('users/new.admin@x.org')
     expect(stored).toMatchObject({ id: 'new.admin@x.org', name: 'Newt', roles: ['admin', 'manager', 'editor'], status: 'new', timezone: 'pacific', courses: { c1: 0 }, createdBy: admin })
     expect(await signInStatus('new.admin@x.org', 'aB3$xyz')).toBe(200)
   })
@@ -107,18 +107,18 @@ describe('creating users', () => {
     await fillNew(w, manager)
     await save(w)
     expect(alerts.shown.map(String)).toEqual([`Error: ${manager} already exists, edit the user to add a new course or guide`])
-    expect(fx.stored(`users/${manager}`)?.name).toBe('Mo')
+    expect((await fx.stored(`users/${manager}`))?.name).toBe('Mo')
     expect(closed).toBe(0)
   })
 
   it('a document without an account gets only the account, and the form says that nothing else was saved', async () => {
     await signInAs(admin)
-    fx.seed({ 'users/orphan@x.org': { id: 'orphan@x.org', name: 'Old name', roles: [], courses: { c2: 1 } } })
+    await fx.seed({ 'users/orphan@x.org': { id: 'orphan@x.org', name: 'Old name', roles: [], courses: { c2: 1 } } })
     const w = mountForm()
     await fillNew(w, 'orphan@x.org')
     await save(w)
     expect(String(alerts.shown[0])).toContain('a sign-in account was made for the stored user, but nothing else was saved')
-    expect(fx.stored('users/orphan@x.org')).toMatchObject({ name: 'Old name', courses: { c2: 1 } })
+    expect(await fx.stored('users/orphan@x.org')).toMatchObject({ name: 'Old name', courses: { c2: 1 } })
     expect(await signInStatus('orphan@x.org', 'aB3$xyz')).toBe(200)
   })
 
@@ -132,7 +132,7 @@ describe('creating users', () => {
     await choose(w, 'guides', [guide])
     await save(w)
     expect(alerts.shown).toEqual([])
-    expect(fx.stored('users/kid@x.org')).toMatchObject({ roles: [], guides: [guide], courses: { c1: 0 }, createdBy: guide })
+    expect(await fx.stored('users/kid@x.org')).toMatchObject({ roles: [], guides: [guide], courses: { c1: 0 }, createdBy: guide })
   })
 })
 
@@ -148,9 +148,9 @@ describe('organisation', () => {
   const selectValue = (w: VueWrapper, field: string) => (w.get(`[data-testid=user-form-${field}] ion-select`).element as unknown as { value: unknown }).value
 
   it("presets a guide's own agency, school and classroom, and the participant gets them", async () => {
-    fx.seed(tree)
+    await fx.seed(tree)
     await signInAs(guide, ['agencies', 'entities'])
-    fx.seed({ [`users/${guide}`]: { id: guide, name: 'Gus', ...staff(['guide'], { agency: 'A', school: 'S', classrooms: ['C1'] }) } })
+    await fx.seed({ [`users/${guide}`]: { id: guide, name: 'Gus', ...staff(['guide'], { agency: 'A', school: 'S', classrooms: ['C1'] }) } })
     await fx.signInAs(guide)
     await useAgencies().fetchAgencies()
     const w = mountForm()
@@ -159,11 +159,11 @@ describe('organisation', () => {
     await choose(w, 'guides', [guide])
     await save(w)
     expect(alerts.shown).toEqual([])
-    expect(fx.stored('users/pupil@x.org')?.properties).toEqual({ agency: 'A', school: 'S', classrooms: ['C1'] })
+    expect((await fx.stored('users/pupil@x.org'))?.properties).toEqual({ agency: 'A', school: 'S', classrooms: ['C1'] })
   })
 
   it("another agency clears school and classrooms; a manager's role hides them and lifts their requirement", async () => {
-    fx.seed(tree)
+    await fx.seed(tree)
     await signInAs(admin, ['agencies', 'entities'])
     await useAgencies().fetchAgencies()
     const w = mountForm()
@@ -178,45 +178,45 @@ describe('organisation', () => {
     await vi.waitFor(() => expect(w.find('[data-testid=user-form-school]').exists()).toBe(false))
     await save(w)
     // The hidden school and classrooms are not saved for a manager.
-    expect(fx.stored('users/boss@x.org')).toMatchObject({ roles: ['manager'], properties: { agency: 'B', classrooms: [] } })
-    expect(fx.stored('users/boss@x.org')?.properties).not.toHaveProperty('school')
+    expect(await fx.stored('users/boss@x.org')).toMatchObject({ roles: ['manager'], properties: { agency: 'B', classrooms: [] } })
+    expect((await fx.stored('users/boss@x.org'))?.properties).not.toHaveProperty('school')
   })
 })
 
 describe('editing users', () => {
   const pat = 'ua.pat@x.org'
-  const stored = () => fx.stored(`users/${pat}`) as Record<string, unknown>
+  const stored = async () => await fx.stored(`users/${pat}`) as Record<string, unknown>
 
   it('a cleared provider removes the stored text and a T1 of 0 is stored', async () => {
     await signInAs(admin)
-    fx.seed({
+    await fx.seed({
       'courses/c1': { title: 'First', options: ['phq9'] },
       [`users/${pat}`]: { id: pat, name: 'Pat', roles: [], status: 'active', courses: { c1: 3 }, properties: { t1: 14, mentalHealthProvider: 'Dr. Lee', moodAnchorHigh: 'Sun' } },
     })
     await useCourses().fetchCourses()
-    const w = mountForm({ ...stored(), id: pat } as User)
+    const w = mountForm({ ...(await stored()), id: pat } as User)
     expect(w.get('[data-testid=user-form-title]').text()).toBe('Edit User')
     await type(w, 'mentalHealthProvider', '')
     w.get('[data-testid=user-form-t1] ion-input').element.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '0' } }))
     await save(w)
     expect(alerts.shown).toEqual([])
-    expect(stored().properties).toEqual({ t1: 0, moodAnchorHigh: 'Sun', classrooms: [] })
-    expect(stored()).toMatchObject({ updatedBy: admin, courses: { c1: 3 } })
+    expect((await stored()).properties).toEqual({ t1: 0, moodAnchorHigh: 'Sun', classrooms: [] })
+    expect(await stored()).toMatchObject({ updatedBy: admin, courses: { c1: 3 } })
   })
 
   it("a guide's edit keeps the courses, guides and classrooms the guide is not offered", async () => {
     await signInAs(guide)
-    fx.seed({
+    await fx.seed({
       'users/other.guide@x.org': { id: 'other.guide@x.org', name: 'Oz', roles: ['guide'] },
       [`users/${pat}`]: { id: pat, name: 'Pat', roles: [], status: 'active', guides: [guide, 'other.guide@x.org'], courses: { c1: 2, c2: 5 }, properties: { classrooms: ['R9'] } },
     })
     // The guide sees only course c1 and (outside an agency) every guide.
     await useUsers().fetchUsers()
-    const w = mountForm({ ...stored(), id: pat } as User)
+    const w = mountForm({ ...(await stored()), id: pat } as User)
     await choose(w, 'status', 'inactive')
     await save(w)
     expect(alerts.shown).toEqual([])
-    expect(stored()).toMatchObject({ status: 'inactive', courses: { c1: 2, c2: 5 }, guides: [guide, 'other.guide@x.org'], properties: { classrooms: ['R9'] } })
+    expect(await stored()).toMatchObject({ status: 'inactive', courses: { c1: 2, c2: 5 }, guides: [guide, 'other.guide@x.org'], properties: { classrooms: ['R9'] } })
   })
 })
 
@@ -224,26 +224,27 @@ describe('deleting users', () => {
   it('after both confirmations the user, their account and their records are gone', async () => {
     await signInAs(admin)
     const gone = 'ua.gone@x.org'
-    fx.seed({ [`users/${gone}`]: { id: gone, name: 'Gone', roles: [] }, [`users/${gone}/mood-ratings/r1`]: { rating: 3 } })
+    await fx.seed({ [`users/${gone}`]: { id: gone, name: 'Gone', roles: [] }, [`users/${gone}/mood-ratings/r1`]: { rating: 3 } })
     await fx.accounts(gone)
     const w = mountForm({ id: gone, name: 'Gone', roles: [] })
     await w.get('[data-testid=user-form-delete]').trigger('click')
-    await vi.waitFor(() => expect(fx.stored(`users/${gone}`)).toBeNull())
+    await vi.waitFor(async () => expect(await fx.stored(`users/${gone}`)).toBeNull())
     expect(alerts.confirms).toEqual(['Are you sure?', 'Are you absolutely sure?'])
     expect(closed).toBe(1)
-    expect(fx.stored(`users/${gone}/mood-ratings/r1`)).toBeNull()
-    expect(fx.server.auth.getAccount(gone)).toBeNull()
+    expect(await fx.stored(`users/${gone}/mood-ratings/r1`)).toBeNull()
+    await fx.server.triggersDone()
+    expect(await fx.server.auth.getAccount(gone)).toBeNull()
   })
 
   it('a refused confirmation deletes nothing; a failed deletion is shown; no one deletes themself', async () => {
     await signInAs(admin)
-    fx.seed({ 'users/ua.keep@x.org': { id: 'ua.keep@x.org', name: 'Keep', roles: [] } })
+    await fx.seed({ 'users/ua.keep@x.org': { id: 'ua.keep@x.org', name: 'Keep', roles: [] } })
     alerts.answer = false
     const w = mountForm({ id: 'ua.keep@x.org', name: 'Keep', roles: [] })
     await w.get('[data-testid=user-form-delete]').trigger('click')
     await flushPromises()
     expect(alerts.confirms).toEqual(['Are you sure?'])
-    expect(fx.stored('users/ua.keep@x.org')).not.toBeNull()
+    expect(await fx.stored('users/ua.keep@x.org')).not.toBeNull()
 
     alerts.answer = true
     vi.spyOn(useUsers(), 'deleteUser').mockRejectedValueOnce(new Error('Permission denied'))
@@ -256,14 +257,15 @@ describe('deleting users', () => {
 describe('the course selector', () => {
   it("shows each course's user count and alert badge, the red dot, and makes a chosen course active", async () => {
     await signInAs(admin)
-    fx.seed({
+    await fx.seed({
       'courses/k1': { title: 'Kite' },
       'courses/k2': { title: 'Lark' },
       'users/ua.p1@x.org': { id: 'ua.p1@x.org', name: 'P1', roles: [], guides: [admin], courses: { k1: 1, k2: 1 } },
       'users/ua.p2@x.org': { id: 'ua.p2@x.org', name: 'P2', roles: [], guides: [admin], courses: { k1: 1, k2: 1 }, lockedPage: { courseId: 'k1', levelId: 'l', pageId: 'x' } },
     })
     // The server marks new reports as not viewed by the participant's guides.
-    fx.seed({ 'users/ua.p1@x.org/phq9s/f1': { byGuide: false }, 'users/ua.p1@x.org/phq9s/f2': { byGuide: false }, 'users/ua.p1@x.org/columbia-self-reports/s1': { byGuide: false } })
+    await fx.seed({ 'users/ua.p1@x.org/phq9s/f1': { byGuide: false }, 'users/ua.p1@x.org/phq9s/f2': { byGuide: false }, 'users/ua.p1@x.org/columbia-self-reports/s1': { byGuide: false } })
+    await fx.server.triggersDone()
     await useCourses().fetchCourses()
     await useUsers().fetchUsers()
     await Promise.all([useColumbiaSelfReports().loadColumbiaSelfReports(), usePhq9().loadPhq9Responses()])
@@ -282,7 +284,7 @@ describe('the course selector', () => {
 
   it('without alerts shows no dot and no badges, and a course without users shows (0)', async () => {
     await signInAs(admin)
-    fx.seed({ 'courses/k3': { title: 'Empty' } })
+    await fx.seed({ 'courses/k3': { title: 'Empty' } })
     await useCourses().fetchCourses()
     await useUsers().fetchUsers()
     const w = mount(UserListCourseSelectItem, { props: { activeCourseId: 'gone' }, global: { plugins: [i18n, fx.router] } })

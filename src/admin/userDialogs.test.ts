@@ -33,8 +33,8 @@ const other = 'ud.other@x.org'
 const pat = 'ud.pat@x.org'
 
 async function open(viewer: string, extra: Record<string, Record<string, unknown> | null> = {}) {
-  fx.seed(Object.fromEntries(fx.list(`users/${pat}/logs`).map((d) => [d.path, null])))
-  fx.seed({
+  await fx.seed(Object.fromEntries((await fx.list(`users/${pat}/logs`)).map((d) => [d.path, null])))
+  await fx.seed({
     'admin-settings/settings': { title: 'T', options: [] },
     'courses/c1': { title: 'First', num: 1 },
     'courses/c2': { title: 'Second', num: 2 },
@@ -74,13 +74,13 @@ describe('the unlock dialog', () => {
     await vi.waitFor(() => expect(w.findAll('[data-testid=unlock-levels-option]').map((o) => o.text())).toEqual(['None', 'One', 'Two', 'Three', 'All']))
     expect(disabled(w, 'unlock-levels-save')).toBe(true)
     // the participant moves on in the other course while the dialog is open
-    fx.seed({ [`users/${pat}`]: { ...fx.stored(`users/${pat}`), courses: { c1: 1, c2: 3 } } })
+    await fx.seed({ [`users/${pat}`]: { ...await fx.stored(`users/${pat}`), courses: { c1: 1, c2: 3 } } })
     await choose(w, value)
     expect(disabled(w, 'unlock-levels-save')).toBe(false)
     await w.get('[data-testid=unlock-levels-save]').trigger('click')
     await vi.waitFor(() => expect(closed).toBe(1))
     expect(alerts.shown).toEqual([])
-    expect(fx.stored(`users/${pat}`)).toMatchObject({ courses: { c1: value, c2: 3 }, updatedBy: guide })
+    expect(await fx.stored(`users/${pat}`)).toMatchObject({ courses: { c1: value, c2: 3 }, updatedBy: guide })
     expect(listedPat().courses).toEqual({ c1: value, c2: 3 })
   })
 
@@ -96,13 +96,13 @@ describe('the unlock dialog', () => {
     await open(other, { [`users/${pat}`]: { id: pat, name: 'Pat', roles: [], guides: [guide, other], activeCourse: 'c1', courses: { c1: 1 } } })
     const pat2 = listedPat()
     // the other guide is dropped from the participant's guides after the list was read
-    fx.seed({ [`users/${pat}`]: { ...fx.stored(`users/${pat}`), guides: [guide] } })
+    await fx.seed({ [`users/${pat}`]: { ...await fx.stored(`users/${pat}`), guides: [guide] } })
     const w = mountIn(UserUnlockLevelsModal, { user: pat2 })
     await choose(w, 0)
     await w.get('[data-testid=unlock-levels-save]').trigger('click')
     await vi.waitFor(() => expect(alerts.shown).toHaveLength(1))
     expect(closed).toBe(0)
-    expect(fx.stored(`users/${pat}`)?.courses).toEqual({ c1: 1 })
+    expect((await fx.stored(`users/${pat}`))?.courses).toEqual({ c1: 1 })
     expect(disabled(w, 'unlock-levels-save')).toBe(false)
   })
 })

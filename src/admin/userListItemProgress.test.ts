@@ -21,7 +21,7 @@ const pat = 'entry-pat@x.org'
 describe('the progress of a user-list entry', () => {
   it('shows the newest read when an older one lands after it', async () => {
     const patDoc = { id: pat, name: 'Pat', roles: [], courses: { K: 1 }, status: 'active' }
-    fx.seed({
+    await fx.seed({
       [`users/${admin}`]: { id: admin, name: 'Ada', roles: ['admin'], courses: { K: 0 }, activeCourse: 'K' },
       [`users/${pat}`]: patDoc,
       'courses/K': { title: 'Kite', num: 1 },
@@ -37,7 +37,7 @@ describe('the progress of a user-list entry', () => {
     await w.get('ion-item').trigger('click')
     await hold.answered
     // a newer read, after the levels change, finds progress the older one did not
-    fx.seed({ [`users/${pat}/progress/K`]: { levelsProgress: { L1: { latestPage: 'p1', furthestPage: 'p1' } }, progressAt: at(5) } })
+    await fx.seed({ [`users/${pat}/progress/K`]: { levelsProgress: { L1: { latestPage: 'p1', furthestPage: 'p1' } }, progressAt: at(5) } })
     await useLevels().fetchLevels()
     const lastProgressed = () => w.get('[data-testid=user-info-last-progressed]').text()
     await vi.waitFor(() => expect(lastProgressed()).not.toContain('N/A'))

@@ -25,7 +25,7 @@ beforeAll(registerIcons)
 
 async function signedInWithCourse() {
   alerts.shown = []
-  fx.seed({
+  await fx.seed({
     [`users/${admin}`]: { id: admin, roles: ['admin'], courses: { K: 1 }, activeCourse: 'K' },
     'courses/K': {
       title: 'Kept',

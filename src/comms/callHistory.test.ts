@@ -17,7 +17,7 @@ const people = { admin: 'ch.admin@x.org', manager: 'ch.manager@x.org', guide: 'c
 const roles = { admin: ['admin'], manager: ['manager'], guide: ['guide'] }
 
 async function as(who: keyof typeof people): Promise<void> {
-  fx.seed({ [`users/${people[who]}`]: { id: people[who], roles: roles[who] } })
+  await fx.seed({ [`users/${people[who]}`]: { id: people[who], roles: roles[who] } })
   await fx.accounts(people[who])
   await fx.signInAs(people[who])
 }

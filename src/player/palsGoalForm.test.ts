@@ -24,7 +24,7 @@ beforeEach(() => {
 
 async function signIn(properties: Record<string, unknown> = {}) {
   me = `pals${++people}@x.org`
-  fx.seed({
+  await fx.seed({
     [`users/${me}`]: { id: me, roles: [], status: 'active', properties },
     [`users/${me}/activities/a1`]: { type: 'self', text: 'walk the dog', createdAt: new Date(1) },
     [`users/${me}/activities/a2`]: { type: 'self', text: 'Bake bread', createdAt: new Date(2) },
@@ -92,7 +92,7 @@ describe('goal form', () => {
     await type(w, 'pals-count-2', '3')
     expect(disabled(w, 'pals-counts-submit')).toBe(false)
     await w.get('[data-testid=pals-counts-submit]').trigger('click')
-    expect(fx.stored(`users/${me}`)?.properties).toEqual({ palsSelfGoal: 5, palsChildAverage: 7 })
+    expect((await fx.stored(`users/${me}`))?.properties).toEqual({ palsSelfGoal: 5, palsChildAverage: 7 })
     expect(w.get('[data-testid=pals-average]').text()).toBe('2')
     expect(disabled(w, 'pals-goal-submit')).toBe(true)
     await type(w, 'pals-goal', '0')
@@ -101,7 +101,7 @@ describe('goal form', () => {
     expect(disabled(w, 'pals-goal-submit')).toBe(true)
     await type(w, 'pals-count-1', '3')
     await w.get('[data-testid=pals-goal-submit]').trigger('click')
-    await vi.waitFor(() => expect(fx.stored(`users/${me}`)?.properties).toEqual({ palsSelfGoal: 0, palsSelfAverage: 2, palsChildAverage: 7 }))
+    await vi.waitFor(async () => expect((await fx.stored(`users/${me}`))?.properties).toEqual({ palsSelfGoal: 0, palsSelfAverage: 2, palsChildAverage: 7 }))
     await flushPromises()
     expect(heading(w)).toBe('My Activities')
     expect(disabled(w, 'pals-goal-submit')).toBe(true)

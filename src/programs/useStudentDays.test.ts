@@ -9,8 +9,8 @@ const coach = 'coach@example.org'
 const studentsPath = `users/${coach}/students`
 const fx = useEngineFixture()
 
-function seedStudent(id: string, progress = 1, days: Record<string, Record<string, unknown>> = {}) {
-  fx.seed({
+async function seedStudent(id: string, progress = 1, days: Record<string, Record<string, unknown>> = {}) {
+  await fx.seed({
     [`users/${coach}`]: { id: coach, name: 'Coach', roles: [], courses: {} },
     [`${studentsPath}/${id}`]: { name: 'Sam S', teacherName: 'Ms T', progress, createdAt: new DbTimestamp(1_700_000_000, 0) },
     ...Object.fromEntries(Object.entries(days).map(([dayId, data]) => [`${studentsPath}/${id}/days/${dayId}`, data])),
@@ -54,56 +54,56 @@ async function runDay(page: StudentDays, points: number): Promise<void> {
 
 describe('student days', () => {
   it('writes day 0001 at the first start, keeps it when the session is left on step 1, and runs the day in order', async () => {
-    seedStudent('s1')
+    await seedStudent('s1')
     const page = await opened('s1')
     expect(['student', 'class', 'parent'].map((k) => page.canStartSession(k as SessionKind))).toEqual([true, false, false])
     await page.startSession('student')
-    expect(fx.stored(`${studentsPath}/s1/days/0001`)).toEqual(storedDay(1, 1))
+    expect(await fx.stored(`${studentsPath}/s1/days/0001`)).toEqual(storedDay(1, 1))
     expect(page.activeSession.value).toMatchObject({ session: 'student', step: 1, totalSteps: 9 })
     page.goBack()
     expect(page.activeSession.value).toBeUndefined()
     await page.startSession('student')
-    expect(fx.list(`${studentsPath}/s1/days`)).toHaveLength(1)
+    expect(await fx.list(`${studentsPath}/s1/days`)).toHaveLength(1)
     page.goBack()
 
     await runDay(page, 32)
-    const day = fx.stored(`${studentsPath}/s1/days/0001`)!
+    const day = (await fx.stored(`${studentsPath}/s1/days/0001`))!
     expect(day).toMatchObject({ lessonName: 'Be Safe', points: 32, goalMet: true, classReward: 'Game', studentReward: 'Sticker' })
     for (const f of ['studentCompletedAt', 'classroomCompletedAt', 'parentReportCompletedAt']) expect(day[f]).toBeInstanceOf(DbTimestamp)
-    expect(fx.stored(`${studentsPath}/s1`)).toMatchObject({ progress: 2 })
+    expect(await fx.stored(`${studentsPath}/s1`)).toMatchObject({ progress: 2 })
     expect(page.student.value?.progress).toBe(2)
 
     // The next day asks for yesterday's card and writes the answer on day 1.
     await runSession(page, 'student')
-    expect(fx.stored(`${studentsPath}/s1/days/0002`)).toMatchObject({ sequence: 2, programDay: 2 })
-    expect(fx.stored(`${studentsPath}/s1/days/0001`)).toMatchObject({ connectionNoteReturned: true })
-    expect(fx.stored(`${studentsPath}/s1/days/0002`)?.connectionNoteReturned).toBeUndefined()
+    expect(await fx.stored(`${studentsPath}/s1/days/0002`)).toMatchObject({ sequence: 2, programDay: 2 })
+    expect(await fx.stored(`${studentsPath}/s1/days/0001`)).toMatchObject({ connectionNoteReturned: true })
+    expect((await fx.stored(`${studentsPath}/s1/days/0002`))?.connectionNoteReturned).toBeUndefined()
   })
 
   it('repeats program day 1 after a missed goal and goes back one day after a later miss', async () => {
-    seedStudent('s2', 1)
+    await seedStudent('s2', 1)
     const page = await opened('s2')
     await runDay(page, 31)
-    expect(fx.stored(`${studentsPath}/s2/days/0001`)).toMatchObject({ goalMet: false, classReward: '' })
+    expect(await fx.stored(`${studentsPath}/s2/days/0001`)).toMatchObject({ goalMet: false, classReward: '' })
     expect(page.student.value?.progress).toBe(1)
     await page.startSession('student')
     expect(page.isFirstProgramDayAttempt(page.studentDays.value[1] as never)).toBe(false)
 
-    seedStudent('s3', 4, { '0001': finishedDay(1, 4, false) })
+    await seedStudent('s3', 4, { '0001': finishedDay(1, 4, false) })
     const other = await opened('s3')
     expect(other.student.value?.progress).toBe(3)
-    expect(fx.stored(`${studentsPath}/s3`)).toMatchObject({ progress: 3 })
+    expect(await fx.stored(`${studentsPath}/s3`)).toMatchObject({ progress: 3 })
   })
 
   it('keeps progress on the program day of an unfinished last day when the page opens', async () => {
-    seedStudent('s4', 1, { '0001': finishedDay(1, 2, true), '0002': storedDay(2, 3, { studentCompletedAt: stamp }) })
+    await seedStudent('s4', 1, { '0001': finishedDay(1, 2, true), '0002': storedDay(2, 3, { studentCompletedAt: stamp }) })
     const page = await opened('s4')
     expect(page.student.value?.progress).toBe(3)
     expect(['student', 'class', 'parent'].map((k) => page.canStartSession(k as SessionKind))).toEqual([false, true, false])
   })
 
   it('writes only the fields of each save: points below the goal keep the stored reward', async () => {
-    seedStudent('s5', 1, { '0001': storedDay(1, 1, { studentCompletedAt: stamp, lessonName: 'Be Cool' }) })
+    await seedStudent('s5', 1, { '0001': storedDay(1, 1, { studentCompletedAt: stamp, lessonName: 'Be Cool' }) })
     const page = await opened('s5')
     await page.startSession('class')
     await page.saveGameResult({ points: 40, gameComments: 'great' })
@@ -111,36 +111,36 @@ describe('student days', () => {
     expect(page.activeSession.value?.activity.kind).toBe('conditional')
     await page.saveConditionalActivityNotes({ classReward: 'Music' })
     await page.saveGameResult({ points: 5, gameComments: '' })
-    expect(fx.stored(`${studentsPath}/s5/days/0001`)).toMatchObject({ points: 5, goalMet: false, classReward: 'Music', lessonName: 'Be Cool', gameComments: '' })
+    expect(await fx.stored(`${studentsPath}/s5/days/0001`)).toMatchObject({ points: 5, goalMet: false, classReward: 'Music', lessonName: 'Be Cool', gameComments: '' })
     // The branch now is "goal not met", which has no inputs.
     await expect(page.saveConditionalActivityNotes({ classReward: 'Other' })).rejects.toThrow('Expected update keys , got classReward')
-    expect(fx.stored(`${studentsPath}/s5/days/0001`)?.classReward).toBe('Music')
+    expect((await fx.stored(`${studentsPath}/s5/days/0001`))?.classReward).toBe('Music')
     page.goBack()
     await expect(page.saveConditionalActivityNotes({})).rejects.toThrow("Expected 'conditional' activity kind, got 'enterPoints'")
   })
 
   it('does not overwrite a day that another device started meanwhile', async () => {
-    seedStudent('s6', 1, { '0001': finishedDay(1, 1, true) })
+    await seedStudent('s6', 1, { '0001': finishedDay(1, 1, true) })
     const page = await opened('s6')
-    fx.seed({ [`${studentsPath}/s6/days/0002`]: storedDay(2, 2, { lessonName: 'Be Safe' }) })
+    await fx.seed({ [`${studentsPath}/s6/days/0002`]: storedDay(2, 2, { lessonName: 'Be Safe' }) })
     await page.startSession('student')
-    expect(fx.stored(`${studentsPath}/s6/days/0002`)).toMatchObject({ lessonName: 'Be Safe' })
+    expect(await fx.stored(`${studentsPath}/s6/days/0002`)).toMatchObject({ lessonName: 'Be Safe' })
     expect(page.activeSession.value?.day.lessonName).toBe('Be Safe')
   })
 
   it('starts no new day once program day 7 is met, and keeps the day list', async () => {
-    seedStudent('s7', 7, { '0001': finishedDay(1, 7, true) })
+    await seedStudent('s7', 7, { '0001': finishedDay(1, 7, true) })
     const page = await opened('s7')
     expect(page.student.value?.progress).toBe(8)
     expect(page.programFinished.value).toBe(true)
     expect(page.canStartSession('student')).toBe(false)
     await expect(page.startSession('student')).rejects.toThrow(programFinishedMessage)
-    expect(fx.list(`${studentsPath}/s7/days`)).toHaveLength(1)
+    expect(await fx.list(`${studentsPath}/s7/days`)).toHaveLength(1)
     expect(page.studentDays.value).toHaveLength(1)
   })
 
   it('finds no student for an id that is not in the list, and refuses saves without a day', async () => {
-    seedStudent('s8')
+    await seedStudent('s8')
     const page = await opened('gone')
     expect(page.student.value).toBeUndefined()
     await expect(page.saveLessonName('Be Safe')).rejects.toThrow('No current day to update')
@@ -150,9 +150,9 @@ describe('student days', () => {
 
 describe('the student list', () => {
   it('creates, renames and lists students in character-code order, and deletes a student with its days', async () => {
-    fx.seed({ [`users/${coach}`]: { id: coach, name: 'Coach', roles: [], courses: {} } })
+    await fx.seed({ [`users/${coach}`]: { id: coach, name: 'Coach', roles: [], courses: {} } })
     await fx.signInAs(coach)
-    for (const p of fx.list(studentsPath)) fx.seed({ [p.path]: null })
+    for (const p of await fx.list(studentsPath)) fx.seed({ [p.path]: null })
     await createStudent(coach, { name: 'adam C', teacherName: 'Mr A' })
     await createStudent(coach, { name: 'Zoe B', teacherName: 'Ms B' })
     const [zoe, adam] = await fetchStudents(coach)
@@ -161,12 +161,12 @@ describe('the student list', () => {
     expect(adam.createdAt).toBeInstanceOf(DbTimestamp)
 
     await updateStudent(coach, adam.id, { name: 'Adam C', teacherName: 'Mr A' })
-    expect(fx.stored(`${studentsPath}/${adam.id}`)).toEqual({ name: 'Adam C', teacherName: 'Mr A', progress: 1, createdAt: adam.createdAt })
+    expect(await fx.stored(`${studentsPath}/${adam.id}`)).toEqual({ name: 'Adam C', teacherName: 'Mr A', progress: 1, createdAt: adam.createdAt })
 
-    fx.seed({ [`${studentsPath}/${zoe.id}/days/0001`]: finishedDay(1, 1, true), [`${studentsPath}/${zoe.id}/days/0002`]: storedDay(2, 2) })
+    await fx.seed({ [`${studentsPath}/${zoe.id}/days/0001`]: finishedDay(1, 1, true), [`${studentsPath}/${zoe.id}/days/0002`]: storedDay(2, 2) })
     await deleteStudent(coach, zoe.id)
-    expect(fx.stored(`${studentsPath}/${zoe.id}`)).toBeNull()
-    expect(fx.list(`${studentsPath}/${zoe.id}/days`)).toEqual([])
+    expect(await fx.stored(`${studentsPath}/${zoe.id}`)).toBeNull()
+    expect(await fx.list(`${studentsPath}/${zoe.id}/days`)).toEqual([])
     expect((await fetchStudents(coach)).map((s) => s.name)).toEqual(['Adam C'])
   })
 })

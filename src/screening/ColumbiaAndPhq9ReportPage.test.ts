@@ -19,7 +19,7 @@ describe('PHQ-9 report page', () => {
     ['with', { t1: 12 }, false],
   ])('says the worsening check could not run for a participant %s a T1 score', async (_, properties, noted) => {
     const pat = `rp${noted}@x.org`
-    fx.seed({
+    await fx.seed({
       [`users/${guide}`]: { id: guide, roles: ['guide'] },
       [`users/${pat}`]: { id: pat, name: 'Pat', roles: [], guides: [guide], properties },
       [`users/${pat}/phq9s/r1`]: { byGuide: false, createdAt: DbTimestamp.fromMillis(Date.UTC(2026, 0, 5)), ...answers, totalScore: 25, worseningSymptoms: false },

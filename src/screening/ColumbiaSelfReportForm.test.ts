@@ -35,7 +35,7 @@ async function tap(wrapper: ReturnType<typeof mount>, testid: string) {
 
 /** A guide fills the form in for a participant whose last self-report is five days old. */
 async function guideForParticipant() {
-  fx.seed({
+  await fx.seed({
     [`users/${guide}`]: { id: guide, roles: ['guide'] },
     [`users/${pat}`]: { id: pat, roles: [], status: 'active', guides: [guide] },
     [`users/${pat}/columbia-self-reports/old`]: { q1: 'No', q2: 'No', q6: 'No', version: 'Self Report Recent', byGuide: false, createdAt: DbTimestamp.fromMillis(Date.now() - 5 * 86_400_000) },
@@ -53,7 +53,7 @@ async function answerAllNo(wrapper: ReturnType<typeof mount>) {
 
 describe('saving a self-report', () => {
   it('a failed save shows the error and offers Submit again; the next one is stored', async () => {
-    fx.seed({ [`users/${pat}`]: { id: pat, roles: [], status: 'active' } })
+    await fx.seed({ [`users/${pat}`]: { id: pat, roles: [], status: 'active' } })
     await fx.signInAs(pat)
     const wrapper = mount(ColumbiaSelfReportForm, { props: { version: 'Self Report Recent' }, global: { plugins: [i18n, fx.router] } })
     await answerAllNo(wrapper)
@@ -64,12 +64,12 @@ describe('saving a self-report', () => {
     expect(alerts.shown).toEqual([new Error('Write failed')])
     // Back out of saving: the label, not the spinner.
     expect(wrapper.get('[data-testid=columbia-submit]').text()).toBe('Submit')
-    expect(fx.list(`users/${pat}/columbia-self-reports`)).toHaveLength(0)
+    expect(await fx.list(`users/${pat}/columbia-self-reports`)).toHaveLength(0)
 
     add.mockRestore()
     await wrapper.get('[data-testid=columbia-submit]').trigger('click')
     await vi.waitFor(() => expect(wrapper.find('[data-testid=columbia-thanks]').exists()).toBe(true))
-    expect(fx.list(`users/${pat}/columbia-self-reports`).map((d) => d.data)).toEqual([
+    expect((await fx.list(`users/${pat}/columbia-self-reports`)).map((d) => d.data)).toEqual([
       expect.objectContaining({ q1: 'No', q2: 'No', q6: 'No', version: 'Self Report Recent', byGuide: false }),
     ])
   })
@@ -89,7 +89,7 @@ describe('the version a self-report is asked and saved by', () => {
     await wrapper.get('[data-testid=columbia-submit]').trigger('click')
     await vi.waitFor(() => expect(wrapper.find('[data-testid=columbia-thanks]').exists()).toBe(true))
     expect(alerts.shown).toEqual([])
-    const stored = fx.list(`users/${pat}/columbia-self-reports`).map((d) => d.data)
+    const stored = (await fx.list(`users/${pat}/columbia-self-reports`)).map((d) => d.data)
     expect(stored).toContainEqual(expect.objectContaining({ q6: 'Yes', q6b: 'No', version: 'Self Report Recent', byGuide: true }))
   })
 

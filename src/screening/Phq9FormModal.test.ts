@@ -44,12 +44,12 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks())
 
 async function signIn(email: string) {
-  fx.seed({
+  await fx.seed({
     'courses/c1': { title: 'First', num: 1, options: ['phq9'] },
     [`users/${guide}`]: { id: guide, roles: ['guide'], courses: { c1: 0 }, activeCourse: 'c1' },
     [`users/${pat}`]: { id: pat, roles: [], status: 'active', guides: [guide], courses: { c1: 1 }, activeCourse: 'c1', properties: { t1: 5 } },
   })
-  for (const kind of ['phq9s', 'columbia-self-reports']) fx.seed(Object.fromEntries(fx.list(`users/${pat}/${kind}`).map((d) => [d.path, null])))
+  for (const kind of ['phq9s', 'columbia-self-reports']) fx.seed(Object.fromEntries((await fx.list(`users/${pat}/${kind}`)).map((d) => [d.path, null])))
   await fx.signInAs(email)
   await useCourses().fetchCourses()
   await useCourses().loadCourse('c1')
@@ -66,7 +66,7 @@ async function answerAll(w: VueWrapper, item9: number) {
   }
 }
 
-const stored = () => fx.list(`users/${pat}/phq9s`).map((d) => d.data)
+const stored = async () => (await fx.list(`users/${pat}/phq9s`)).map((d) => d.data)
 
 describe('the self-report that item 9 calls for', () => {
   // The code has not loaded once before the second case, so its first tries fail too.
@@ -99,7 +99,7 @@ describe('the self-report that item 9 calls for', () => {
     logged.mockRestore()
 
     expect(load.attempts).toBeGreaterThan(1)
-    expect(stored()).toEqual([expect.objectContaining({ q9: 2, byGuide: false })])
+    expect(await stored()).toEqual([expect.objectContaining({ q9: 2, byGuide: false })])
     expect(created).toEqual([])
     expect(dismissed).toEqual([])
     expect(w.get('[role=alert]').text()).toContain('try again')
@@ -128,6 +128,6 @@ describe('closing the questionnaire while it submits', () => {
     expect(dismissed).toEqual([{ submitted: true, triggerColumbiaForm: false }])
     await wait(2100)
     expect(dismissed).toHaveLength(1)
-    expect(stored()).toEqual([expect.objectContaining({ q9: 0, byGuide: true })])
+    expect(await stored()).toEqual([expect.objectContaining({ q9: 0, byGuide: true })])
   }, 20_000)
 })

@@ -56,7 +56,7 @@ describe('health-profile dashboard', () => {
   })
 
   it('saves the chosen topics with the tree reduced to ids; Cancel returns to the last save', async () => {
-    fx.seed({
+    await fx.seed({
       'admin-settings/settings': { options: ['healthProfileForms'] },
       [`users/${guide}`]: { id: guide, roles: ['guide'], courses: { K: 0 }, activeCourse: 'K' },
       [`users/${pat}`]: { id: pat, name: 'pat@x.org', roles: [], guides: [guide], courses: { K: 1 } },
@@ -71,8 +71,8 @@ describe('health-profile dashboard', () => {
     await w.get('[data-testid=tree-check-health]').trigger('click')
     expect(saveDisabled()).toBe(false)
     await save().trigger('click')
-    await vi.waitFor(() => expect(fx.stored(`users/${pat}`)?.healthProfile).toBeTruthy())
-    const stored = fx.stored(`users/${pat}`)!.healthProfile as HealthProfile
+    await vi.waitFor(async () => expect((await fx.stored(`users/${pat}`))?.healthProfile).toBeTruthy())
+    const stored = (await fx.stored(`users/${pat}`))!.healthProfile as HealthProfile
     expect(stored.topicsToCover).toEqual(['health_perinatal_warning_signs', 'health_family_planning', 'health_breastfeeding'])
     expect(stored.userOptions![0]).toEqual({ id: 'all_topics', children: expect.arrayContaining([{ id: 'culture', children: [{ id: 'culture_discrimination' }, { id: 'culture_implicit_bias' }] }]) })
     // the stored write is seen before the save's answer reaches the modal

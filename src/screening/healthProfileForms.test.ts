@@ -30,7 +30,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks())
 
 async function setUp(): Promise<User> {
-  fx.seed({
+  await fx.seed({
     'admin-settings/settings': { options: ['healthProfileForms'] },
     [`users/${guide}`]: { id: guide, roles: ['guide'], courses: { K: 0 }, activeCourse: 'K' },
     [`users/${pat}`]: { id: pat, name: 'Pat', roles: [], guides: [guide], courses: { K: 1 } },
@@ -47,7 +47,7 @@ const form = (wrapper: VueWrapper, kind: string) => ({
   submit: () => wrapper.get(`[data-testid=${kind}-submit]`).trigger('click'),
 })
 const settle = () => new Promise((r) => setTimeout(r, 600)).then(flushPromises)
-const stored = (kind: string) => (fx.stored(`users/${pat}`)?.healthProfile as Record<string, Record<string, unknown>> | undefined)?.healthProfileForms?.[kind]
+const stored = async (kind: string) => ((await fx.stored(`users/${pat}`))?.healthProfile as Record<string, Record<string, unknown>> | undefined)?.healthProfileForms?.[kind]
 
 describe('health-profile forms', () => {
   it('culture: moves once after quick changes, stores 5 minus the position, thanks and closes without data', async () => {
@@ -72,7 +72,7 @@ describe('health-profile forms', () => {
     await f.pick(4, 5)
     await f.submit()
     await vi.waitFor(() => expect(wrapper.find('[data-testid=culture-thanks]').exists()).toBe(true))
-    expect(stored('culture')).toMatchObject({ questions: [5, 5, 5, 0, 5], totalScore: 20, redFlagScore: true })
+    expect(await stored('culture')).toMatchObject({ questions: [5, 5, 5, 0, 5], totalScore: 20, redFlagScore: true })
     await vi.waitFor(() => expect(dismissed).toEqual([[undefined, undefined, 'healthProfile-culture']]), { timeout: 3000 })
   })
 
@@ -98,11 +98,11 @@ describe('health-profile forms', () => {
       await f.pick(item, item === 2 ? 1 : 0)
       if (item < 8) await settle()
     }
-    fx.seed({ 'admin-settings/settings': { options: [] } })
+    await fx.seed({ 'admin-settings/settings': { options: [] } })
     await f.submit()
     await vi.waitFor(() => expect(dismissed).toEqual([[{ submitted: false }, undefined, 'healthProfile-health']]))
     expect(alerts.shown).toHaveLength(1)
-    expect(stored('health')).toBeUndefined()
+    expect(await stored('health')).toBeUndefined()
   })
 })
 

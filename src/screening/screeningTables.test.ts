@@ -25,7 +25,7 @@ const guide = 'tg@x.org'
 const jan2 = (year: number) => DbTimestamp.fromDate(new Date(year, 0, 2, 12))
 
 async function seedAndSignIn() {
-  fx.seed({
+  await fx.seed({
     [`users/${pat}`]: { id: pat, roles: [], status: 'active', guides: [guide] },
     [`users/${guide}`]: { id: guide, roles: ['guide'] },
     [`users/${pat}/phq9s/a`]: { byGuide: false, createdAt: jan2(2024), q1: 1, q2: 1, q3: 1, q4: 1, q5: 1, q6: 1, q7: 99, q8: 99, q9: 99, totalScore: -1, worseningSymptoms: false },

@@ -37,7 +37,7 @@ beforeEach(() => {
 
 async function signIn(properties: Record<string, unknown> = {}, unlocked?: number) {
   me = `mood${++people}@x.org`
-  fx.seed({
+  await fx.seed({
     'courses/c1': { title: 'Course', options: ['moodRatings'] },
     [`users/${me}`]: { id: me, roles: [], status: 'active', activeCourse: 'c1', courses: unlocked === undefined ? {} : { c1: unlocked }, properties },
   })
@@ -70,7 +70,7 @@ describe('mood anchors', () => {
     await waitSave(w, true)
     await w.get('[data-testid=mood-anchor-save]').trigger('click')
     await vi.waitFor(() => expect(w.emitted('didSave')).toHaveLength(1))
-    expect(fx.stored(`users/${me}`)?.properties).toMatchObject({ moodAnchorHigh: 'Walk on the beach', moodAnchorLow: ' ' })
+    expect((await fx.stored(`users/${me}`))?.properties).toMatchObject({ moodAnchorHigh: 'Walk on the beach', moodAnchorLow: ' ' })
     expect(useViewer().viewer?.properties).toMatchObject({ moodAnchorHigh: 'Walk on the beach', moodAnchorLow: ' ' })
   })
 
@@ -97,7 +97,7 @@ describe('mood anchors', () => {
     await waitSave(w, true)
     await w.get('[data-testid=mood-anchor-save]').trigger('click')
     await vi.waitFor(() => expect(w.emitted('didSave')).toHaveLength(1))
-    expect(fx.stored(`users/${me}`)?.properties).toEqual({ moodAnchorHigh: 'Sunny' })
+    expect((await fx.stored(`users/${me}`))?.properties).toEqual({ moodAnchorHigh: 'Sunny' })
   })
 
   it('a failed save shows the error, keeps the text and offers Save again', async () => {
@@ -132,7 +132,7 @@ describe('event questions follow the unlocked level number', () => {
 })
 
 const anchors = { moodAnchorHigh: 'Top', moodAnchorLow: 'Bottom' }
-const ratingsOf = (user: string) => fx.list(`users/${user}/mood-ratings`).map((d) => d.data)
+const ratingsOf = async (user: string) => (await fx.list(`users/${user}/mood-ratings`)).map((d) => d.data)
 
 function mountForm(props: Record<string, unknown>) {
   return mount(MoodRatingFormModal, { props: { dayToRate: 'today', includeEvents: true, ...props } as never, global: { plugins: plugins() } })
@@ -170,13 +170,13 @@ describe('the mood rating form', () => {
     await tap(w, 'mood-submit')
     await vi.waitFor(() => expect(useMoodRatings().todayRating?.rating).toBe(8))
     expect(dismissed).toEqual(['moodRatingForm'])
-    expect(ratingsOf(me)).toEqual([expect.objectContaining({ rating: 8, selfEvents: 2, childEvents: 1, date: DbTimestamp.fromDate(midnightUTC(new Date())) })])
+    expect(await ratingsOf(me)).toEqual([expect.objectContaining({ rating: 8, selfEvents: 2, childEvents: 1, date: DbTimestamp.fromDate(midnightUTC(new Date())) })])
   })
 
   it('at level 2: one event slide; a re-rating of yesterday starts from the stored values and keeps one record', async () => {
     await signIn(anchors, 2)
     const date = DbTimestamp.fromDate(yesterdayMidnightUTC(new Date()))
-    fx.seed({ [`users/${me}/mood-ratings/y1`]: { date, rating: 3, selfEvents: 4, childEvents: 2 } })
+    await fx.seed({ [`users/${me}/mood-ratings/y1`]: { date, rating: 3, selfEvents: 4, childEvents: 2 } })
     const moods = useMoodRatings()
     await moods.fetchRatings()
     const w = mountForm({ dayToRate: 'yesterday', existingRating: moods.yesterdayRating })
@@ -192,7 +192,7 @@ describe('the mood rating form', () => {
     await tap(w, 'mood-submit')
     await vi.waitFor(() => expect(moods.yesterdayRating?.rating).toBe(6))
     // The child count, not asked, stays as stored.
-    expect(ratingsOf(me)).toEqual([expect.objectContaining({ date, rating: 6, selfEvents: 0, childEvents: 2 })])
+    expect(await ratingsOf(me)).toEqual([expect.objectContaining({ date, rating: 6, selfEvents: 0, childEvents: 2 })])
   })
 
   it('without events: mood and confirmation only, counts 0 for a new day; a failed save stays open to submit again', async () => {
@@ -209,7 +209,7 @@ describe('the mood rating form', () => {
     add.mockRestore()
     await tap(w, 'mood-submit')
     await vi.waitFor(() => expect(dismissed).toEqual(['moodRatingForm']))
-    expect(ratingsOf(me)).toEqual([expect.objectContaining({ rating: 5, selfEvents: 0, childEvents: 0 })])
+    expect(await ratingsOf(me)).toEqual([expect.objectContaining({ rating: 5, selfEvents: 0, childEvents: 0 })])
   })
 })
 
@@ -217,13 +217,13 @@ describe("another user's graph", () => {
   it("loads their ratings apart from the viewer's, so the viewer's days stay the viewer's", async () => {
     await signIn(anchors, 4)
     const today = DbTimestamp.fromDate(midnightUTC(new Date()))
-    fx.seed({
+    await fx.seed({
       [`users/${other}`]: { id: other, roles: [], name: 'Olive' },
       [`users/${other}/mood-ratings/o1`]: { date: today, rating: 2, selfEvents: 1, childEvents: 1 },
       [`users/${me}/mood-ratings/m1`]: { date: today, rating: 9, selfEvents: 0, childEvents: 0 },
     })
     // an admin-like reader: the viewer reads the other's ratings as their guide would
-    fx.seed({ [`users/${other}`]: { id: other, roles: [], name: 'Olive', guides: [me] }, [`users/${me}`]: { ...fx.stored(`users/${me}`), roles: ['guide'] } })
+    await fx.seed({ [`users/${other}`]: { id: other, roles: [], name: 'Olive', guides: [me] }, [`users/${me}`]: { ...await fx.stored(`users/${me}`), roles: ['guide'] } })
     await fx.signInAs(me)
     const moods = useMoodRatings()
     await moods.fetchRatings()

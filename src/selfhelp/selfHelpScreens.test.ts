@@ -37,7 +37,7 @@ beforeEach(() => {
 
 async function signIn(properties: Record<string, unknown> = {}) {
   me = `helper${++people}@x.org`
-  fx.seed({ [`users/${me}`]: { id: me, roles: [], status: 'active', courses: {}, properties } })
+  await fx.seed({ [`users/${me}`]: { id: me, roles: [], status: 'active', courses: {}, properties } })
   await fx.signInAs(me)
 }
 
@@ -67,7 +67,7 @@ describe('activity picker saving', () => {
     expect(w.get('[data-testid=activity-slide-confirm]').html()).toContain('1. Bake bread')
     await w.get('[data-testid=activity-save]').trigger('click')
     await vi.waitFor(() => expect(dismissed).toEqual([{ isSaved: true }]))
-    expect(fx.list(`users/${me}/activities`).map((d) => d.data)).toMatchObject([{ type: 'withChild', text: 'Bake bread' }])
+    expect((await fx.list(`users/${me}/activities`)).map((d) => d.data)).toMatchObject([{ type: 'withChild', text: 'Bake bread' }])
   })
 
   it('a failed reload after a stored batch still reports the save, and shows the failure', async () => {
@@ -79,7 +79,7 @@ describe('activity picker saving', () => {
     await w.get('[data-testid=activity-save]').trigger('click')
     await vi.waitFor(() => expect(dismissed).toEqual([{ isSaved: true }]))
     expect(alerts.shown).toHaveLength(1)
-    expect(fx.list(`users/${me}/activities`)).toHaveLength(1)
+    expect(await fx.list(`users/${me}/activities`)).toHaveLength(1)
   })
 })
 
@@ -94,7 +94,7 @@ describe('activity list', () => {
 
   it('a failed goal write on leaving shows the error', async () => {
     await signIn({ palsSelfGoal: 3 })
-    fx.seed({ [`users/${me}/activities/a1`]: { type: 'self', text: 'Walk', createdAt: DbTimestamp.fromMillis(1) } })
+    await fx.seed({ [`users/${me}/activities/a1`]: { type: 'self', text: 'Walk', createdAt: DbTimestamp.fromMillis(1) } })
     const w = mount(ActivityList, { props: { editable: true }, global: { plugins: plugins() } })
     await vi.waitFor(() => expect(w.find('[data-testid=activity-goal-self]').exists()).toBe(true))
     const input = w.get('[data-testid=activity-goal-self]').element

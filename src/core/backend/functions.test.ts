@@ -19,7 +19,7 @@ import {
   updateLogSummaries,
   updateUserNotificationBadge,
 } from './index'
-import { ADMIN, TEST_PASSWORD, startBackend, type TestBackend } from './testBackend'
+import { ADMIN, TEST_PASSWORD, startBackend, testEngine, type TestBackend } from './testBackend'
 
 let backend: TestBackend
 
@@ -40,19 +40,20 @@ describe('callable functions', () => {
     await expect(other.signIn('new.person@example.org', 'first-password')).resolves.toBeUndefined()
   })
 
-  it.each([
+  it.each<[string, () => Promise<unknown>, string]>([
     ['an unknown function', () => httpsCallable(functions, 'noSuchFunction')({}), 'functions/not-found'],
-    ['a voice response that does not exist', () => convertVoiceResponse('https://x.org/a.mp3', ADMIN, 'v1', 1, '/assets/q.mp3'), 'functions/not-found'],
+    // Voice conversion is served by the server over SQLite only.
+    ...(testEngine === 'sqlite' ? [['a voice response that does not exist', () => convertVoiceResponse('https://x.org/a.mp3', ADMIN, 'v1', 1, '/assets/q.mp3'), 'functions/not-found'] as [string, () => Promise<unknown>, string]] : []),
     [
       'a refused call',
       () => createAuthUser({ id: 'not-an-address', roles: [], createdBy: ADMIN, password: 'x-password' }),
       'functions/invalid-argument',
     ],
   ])('rejects %s with the server code and message', async (_name, call, code) => {
-    const err = await call().catch((e) => e)
+    const err = await call().catch((e: { code?: string; message?: string }) => e)
     expect(err).toBeInstanceOf(Error)
-    expect(err.code).toBe(code)
-    expect(err.message).not.toBe('')
+    expect((err as { code?: string }).code).toBe(code)
+    expect((err as { message?: string }).message).not.toBe('')
   })
 })
 

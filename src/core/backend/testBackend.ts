@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll } from 'vitest'
 import { WebSocket } from 'ws'
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../../../server/testkit'
+import { startEngineTestServer, TEST_PASSWORD, testEngine, type EngineTestServer } from '../../../server/testkit'
 import { AppConfig } from '../config'
 import { initializeBackendApp, type BackendApp, type BackendOptions, type KeyValueStore } from './app'
 import { getAuth, signInWithEmailAndPassword, type Auth } from './auth'
@@ -13,7 +13,7 @@ import { getFunctions, type Functions } from './functions'
 import { getStorage, type Storage } from './storage'
 import { setBackendServer } from './handles'
 
-export { TEST_PASSWORD }
+export { TEST_PASSWORD, testEngine }
 export const ADMIN = 'admin@example.org'
 export const EDITOR = 'editor@example.org'
 export const GUIDE = 'guide@example.org'
@@ -60,7 +60,7 @@ export function connectClient(url: string, options: BackendOptions = {}): TestCl
 }
 
 export interface TestBackend {
-  readonly server: TestServer
+  readonly server: EngineTestServer
   readonly url: string
   /** A new client of this server; closed by close(). */
   client(options?: BackendOptions): TestClient
@@ -72,8 +72,7 @@ export interface TestBackend {
 }
 
 export async function startBackend(): Promise<TestBackend> {
-  let server = await startTestServer()
-  const { port, dataDir } = server
+  let server = await startEngineTestServer()
   const clients: TestClient[] = []
   let running = true
   return {
@@ -91,7 +90,7 @@ export async function startBackend(): Promise<TestBackend> {
       await server.close()
     },
     async restart() {
-      server = await startTestServer({ port, dataDir, seed: false })
+      server = await server.startAgain()
       running = true
     },
     async close() {

@@ -9,7 +9,7 @@ describe('the call state as the shell reads it, before the call store has loaded
   it('loads the store for the start-up clean-up and completes the missed room a reload left', async () => {
     const pat = 'later-call@x.org'
     const room = 'chats/later-chat/call-room/r1'
-    fx.seed({
+    await fx.seed({
       [`users/${pat}`]: { id: pat, roles: [], currentCall: { roomId: 'r1', chatId: 'later-chat' } },
       'users/later-guide@x.org': { id: 'later-guide@x.org', roles: ['guide'] },
       'chats/later-chat': { members: [pat, 'later-guide@x.org'], isActive: true },
@@ -19,8 +19,8 @@ describe('the call state as the shell reads it, before the call store has loaded
     const view = laterCallView()
     expect(view.hasOngoingCallInChat.value).toBeUndefined()
     await view.disconnectOnRefresh()
-    expect(fx.stored(`users/${pat}`)).not.toHaveProperty('currentCall')
-    expect(fx.stored(room)).toMatchObject({ inProgress: false, finishedBy: pat })
+    expect(await fx.stored(`users/${pat}`)).not.toHaveProperty('currentCall')
+    expect(await fx.stored(room)).toMatchObject({ inProgress: false, finishedBy: pat })
   })
 })
 

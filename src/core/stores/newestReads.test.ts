@@ -114,7 +114,7 @@ const cases: Record<string, Case> = {
 
 async function signedIn(one: Case) {
   const n = ++round * 10
-  fx.seed({
+  await fx.seed({
     [`users/${admin}`]: { id: admin, name: 'Ada', roles: ['admin'], courses: {} },
     [`users/${pat}`]: { id: pat, name: 'Pat', roles: [], courses: {} },
     ...one.change(n),
@@ -132,7 +132,7 @@ describe('a read on demand writes only while it is the newest of the session', (
     const hold = holdNextAnswer(one.about)
     const older = one.read()
     await hold.answered
-    fx.seed(one.change(n + 1))
+    await fx.seed(one.change(n + 1))
     await one.read()
     const newer = one.shown()
     expect(newer).not.toEqual(before)

@@ -13,7 +13,7 @@ let courseCount = 0
 /** A fresh copy of the three-level course for every test, so deletions never leak between tests. */
 async function openCourse(as: string = editor, extra: (courseId: string) => Record<string, Record<string, unknown>> = () => ({})) {
   const courseId = `E${++courseCount}`
-  fx.seed({
+  await fx.seed({
     ...levelCourseDocs(courseId),
     ...extra(courseId),
     [`users/${editor}`]: { id: editor, name: 'Eddie', roles: ['editor'], courses: { [courseId]: 1 }, activeCourse: courseId },
@@ -48,7 +48,7 @@ describe('saving page settings', () => {
     pages.batchUpdatePage({ id: 'r2', title: '', nextMessage: '', showNextMessage: false, style: { light: { toolbar: '#333333', 'toolbar-text': '' } } }, batch)
     expect(pages.page).toMatchObject({ title: 'Root 2', nextMessage: 'Go on?' })
     await batch.commit()
-    const stored = fx.stored(pagePath('L1', 'r2'))
+    const stored = await fx.stored(pagePath('L1', 'r2'))
     expect(stored).toMatchObject({ title: '', num: 2, showNextMessage: false, style: { light: { toolbar: '#333333' } }, updatedBy: editor })
     expect(stored).not.toHaveProperty('nextMessage')
     expect(stored?.style).toEqual({ light: { toolbar: '#333333' } })
@@ -63,7 +63,7 @@ describe('saving page settings', () => {
     pages.batchUpdatePage({ id: 'r1', title: 'Changed' }, batch)
     await expect(batch.commit()).rejects.toThrow()
     expect(pages.page?.title).toBe('Root 1')
-    expect(fx.stored(pagePath('L1', 'r1'))?.title).toBe('Root 1')
+    expect((await fx.stored(pagePath('L1', 'r1')))?.title).toBe('Root 1')
   })
 
   it('fails without a current page', async () => {
@@ -93,10 +93,10 @@ describe('deleting pages', () => {
     const { courseId } = await openCourse(editor, content)
     const pages = await standOn('L1', 'r3')
     await pages.deletePage(pages.page!)
-    const left = fx.list(`courses/${courseId}/levels/L1/pages`).map((d) => [d.id, d.data.num])
+    const left = (await fx.list(`courses/${courseId}/levels/L1/pages`)).map((d) => [d.id, d.data.num])
     expect(Object.fromEntries(left)).toEqual({ r1: 1, r2: 2, r4: 3, t1: 1, r5: 4 })
     for (const name of ['elements', 'feedback-media', 'questions', 'choices', 'buckets', 'matchOptions']) {
-      const remaining = fx.list(name, true).filter((d) => d.path.startsWith(`courses/${courseId}/`) && /\/pages\/(r3|s1|s2|f1|s4)\//.test(d.path))
+      const remaining = (await fx.list(name, true)).filter((d) => d.path.startsWith(`courses/${courseId}/`) && /\/pages\/(r3|s1|s2|f1|s4)\//.test(d.path))
       expect(remaining.map((d) => d.path)).toEqual([])
     }
     expect(routePage()).toBe('r2')
@@ -119,7 +119,7 @@ describe('deleting pages', () => {
     const { pagePath } = await openCourse()
     const pages = await standOn('L3', 'n1')
     await expect(pages.deletePage(pages.page!)).rejects.toThrow('Cannot delete only page in level')
-    expect(fx.stored(pagePath('L3', 'n1'))).not.toBeNull()
+    expect(await fx.stored(pagePath('L3', 'n1'))).not.toBeNull()
   })
 
   it.each([
@@ -131,7 +131,7 @@ describe('deleting pages', () => {
     const pages = await standOn('L1', pageId)
     await pages.deleteBranchPage(pages.page!)
     expect(routePage()).toBe(opens)
-    const stored = Object.fromEntries(fx.list(`courses/${courseId}/levels/L1/pages`).map((d) => [d.id, d.data.num]))
+    const stored = Object.fromEntries((await fx.list(`courses/${courseId}/levels/L1/pages`)).map((d) => [d.id, d.data.num]))
     expect(stored).not.toHaveProperty(pageId)
     expect(stored).toMatchObject(nums)
   })
@@ -140,7 +140,7 @@ describe('deleting pages', () => {
     const { pagePath } = await openCourse()
     const pages = await standOn('L1', 'r3')
     await pages.deleteBranchPage(pages.page!)
-    expect(fx.stored(pagePath('L1', 'r3'))).not.toBeNull()
+    expect(await fx.stored(pagePath('L1', 'r3'))).not.toBeNull()
     expect(routePage()).toBe('r3')
   })
 
@@ -150,7 +150,7 @@ describe('deleting pages', () => {
     const refused = writeBatch(db)
     await pages.deleteAllBranchPages(refused)
     await expect(refused.commit()).rejects.toThrow()
-    expect(fx.list(`courses/${courseId}/levels/L1/pages`)).toHaveLength(10)
+    expect(await fx.list(`courses/${courseId}/levels/L1/pages`)).toHaveLength(10)
 
     await fx.signInAs(editor)
     pages = useLevelPage('L1')
@@ -161,7 +161,7 @@ describe('deleting pages', () => {
     expect(pages.passBranchInitialPage?.id).toBe('s1')
     await batch.commit()
     expect(pages.passBranchInitialPage).toBeUndefined()
-    const left = fx.list(`courses/${courseId}/levels/L1/pages`).map((d) => d.id).sort()
+    const left = (await fx.list(`courses/${courseId}/levels/L1/pages`)).map((d) => d.id).sort()
     expect(left).toEqual(['r1', 'r2', 'r3', 'r4', 'r5', 't1'])
   })
 })
@@ -209,29 +209,29 @@ describe('saving a quiz', () => {
     await batch.commit()
 
     expect(questions.map((x) => x.id)).toEqual(['qb', 'q1', fresh])
-    expect(fx.stored(q(c, 'qb'))?.num).toBe(1)
-    const q1 = fx.stored(q(c, 'q1'))!
+    expect((await fx.stored(q(c, 'qb')))?.num).toBe(1)
+    const q1 = (await fx.stored(q(c, 'q1')))!
     expect(q1).toMatchObject({ num: 2, text: 'Q1 again', updatedBy: editor })
     expect(q1).toHaveProperty('updatedAt')
     for (const gone of ['feedback', 'choices', 'buckets', 'hasChanges', 'hasError']) expect(q1).not.toHaveProperty(gone)
 
-    const choices = fx.list(`${q(c, 'q1')}/choices`)
+    const choices = await fx.list(`${q(c, 'q1')}/choices`)
     expect(choices.map((d) => d.data.text).sort()).toEqual(['new one', 'right!'])
     const added = choices.find((d) => d.data.text === 'new one')!
     expect(added.id).not.toBe('123')
     expect(added.data).toHaveProperty('createdAt')
     expect(choices.find((d) => d.id === 'c1')?.data).toHaveProperty('updatedAt')
 
-    expect(fx.list(`${q(c, 'qb')}/buckets`).map((d) => [d.id, d.data.title, d.data.answers])).toEqual([['b1', 'Kept', []]])
+    expect((await fx.list(`${q(c, 'qb')}/buckets`)).map((d) => [d.id, d.data.title, d.data.answers])).toEqual([['b1', 'Kept', []]])
 
-    const match = fx.stored(q(c, fresh))!
+    const match = (await fx.stored(q(c, fresh)))!
     expect(match).toMatchObject({ num: 3, type: 'match', matchOptions: [{ questionText: 'cat' }] })
     expect(match).toHaveProperty('createdAt')
-    expect(fx.list(`${q(c, fresh)}/matchOptions`).map((d) => d.data.questionText)).toEqual(['cat'])
+    expect((await fx.list(`${q(c, fresh)}/matchOptions`)).map((d) => d.data.questionText)).toEqual(['cat'])
 
     // q2 was dropped: it goes with its choices.
-    expect(fx.stored(q(c, 'q2'))).toBeNull()
-    expect(fx.list(`${q(c, 'q2')}/choices`)).toEqual([])
+    expect(await fx.stored(q(c, 'q2'))).toBeNull()
+    expect(await fx.list(`${q(c, 'q2')}/choices`)).toEqual([])
   })
 
   it('is refused for a participant, and nothing is written', async () => {
@@ -239,8 +239,8 @@ describe('saving a quiz', () => {
     const batch = writeBatch(db)
     quiz.batchUpdateQuiz([{ id: 'q1', num: 1, text: 'Hacked', type: 'select', condition: 'optional' }], batch)
     await expect(batch.commit()).rejects.toThrow()
-    expect(fx.stored(q(c, 'q1'))?.text).toBe('Q1')
-    expect(fx.stored(q(c, 'q2'))).not.toBeNull()
+    expect((await fx.stored(q(c, 'q1')))?.text).toBe('Q1')
+    expect(await fx.stored(q(c, 'q2'))).not.toBeNull()
   })
 
   it('hands out ids only with a questions collection', () => {

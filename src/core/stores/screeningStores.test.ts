@@ -13,7 +13,7 @@ async function setUp(t1: number | null = 10) {
   const pat = `sp${n}@x.org`
   const guide = `sg${n}@x.org`
   const manager = `sm${n}@x.org`
-  fx.seed({
+  await fx.seed({
     [`users/${pat}`]: { id: pat, roles: [], status: 'active', guides: [guide], properties: t1 === null ? {} : { t1 } },
     [`users/${guide}`]: { id: guide, roles: ['guide'] },
     [`users/${manager}`]: { id: manager, roles: ['manager'] },
@@ -49,7 +49,7 @@ describe('PHQ-9 responses', () => {
     const { pat, guide } = await setUp(4)
     await switchTo(guide)
     await usePhq9().addPhq9Response({ byGuide: true, userId: pat, phq9Data: answers(9) })
-    expect(fx.list(`users/${pat}/phq9s`).map((d) => d.data)).toEqual([expect.objectContaining({ byGuide: true, totalScore: 9 })])
+    expect((await fx.list(`users/${pat}/phq9s`)).map((d) => d.data)).toEqual([expect.objectContaining({ byGuide: true, totalScore: 9 })])
   })
 
   it('stores a response without a baseline as not worsening, for the viewer and for another user', async () => {
@@ -59,7 +59,7 @@ describe('PHQ-9 responses', () => {
     await switchTo(pat)
     await usePhq9().addPhq9Response({ byGuide: false, phq9Data: answers(12) })
     await usePhq9().addPhq9Response({ byGuide: false, phq9Data: answers(12) })
-    expect(fx.list(`users/${pat}/phq9s`).map((d) => [d.data.byGuide, d.data.totalScore, d.data.worseningSymptoms]).sort()).toEqual([
+    expect((await fx.list(`users/${pat}/phq9s`)).map((d) => [d.data.byGuide, d.data.totalScore, d.data.worseningSymptoms]).sort()).toEqual([
       [false, 12, false],
       [false, 12, false],
       [true, 12, false],
@@ -68,8 +68,8 @@ describe('PHQ-9 responses', () => {
 
   it('two viewers marking one report viewed from the same list both come off it', async () => {
     const { pat, guide, manager } = await setUp()
-    fx.seed({ [`users/${pat}/phq9s/r1`]: { byGuide: false, totalScore: 3, createdAt: DbTimestamp.now() } })
-    fx.seed({ [`users/${pat}/phq9s/r1`]: { ...fx.stored(`users/${pat}/phq9s/r1`), hasNotBeenViewedBy: [guide, manager] } })
+    await fx.seed({ [`users/${pat}/phq9s/r1`]: { byGuide: false, totalScore: 3, createdAt: DbTimestamp.now() } })
+    await fx.seed({ [`users/${pat}/phq9s/r1`]: { ...await fx.stored(`users/${pat}/phq9s/r1`), hasNotBeenViewedBy: [guide, manager] } })
     const seen = [guide, manager]
     await switchTo(guide)
     await usePhq9().loadPhq9Responses()
@@ -78,9 +78,9 @@ describe('PHQ-9 responses', () => {
     expect(usePhq9().usersWithUnviewedPhq9Reports).toEqual([])
     await switchTo(manager)
     await usePhq9().updatePhq9ReportViewer('r1', pat, seen)
-    expect(fx.stored(`users/${pat}/phq9s/r1`)?.hasNotBeenViewedBy).toEqual([])
+    expect((await fx.stored(`users/${pat}/phq9s/r1`))?.hasNotBeenViewedBy).toEqual([])
 
-    fx.seed({ [`users/${pat}/phq9s/r1`]: { ...fx.stored(`users/${pat}/phq9s/r1`), hasNotBeenViewedBy: [pat] } })
+    await fx.seed({ [`users/${pat}/phq9s/r1`]: { ...await fx.stored(`users/${pat}/phq9s/r1`), hasNotBeenViewedBy: [pat] } })
     await switchTo(pat)
     await usePhq9().loadPhq9Responses()
     expect(usePhq9().usersWithUnviewedPhq9Reports).toEqual([])
@@ -91,14 +91,14 @@ describe('self-reports', () => {
   it("a guide's report for a participant takes the participant's version unless the form gives one, and is marked by the guide; the server rates it", async () => {
     const { pat, guide } = await setUp()
     const recent = DbTimestamp.fromMillis(Date.now() - 5 * 86_400_000)
-    fx.seed({ [`users/${pat}/columbia-self-reports/old`]: { q1: 'No', version: 'Self Report Recent', byGuide: false, createdAt: recent } })
+    await fx.seed({ [`users/${pat}/columbia-self-reports/old`]: { q1: 'No', version: 'Self Report Recent', byGuide: false, createdAt: recent } })
     await switchTo(guide)
     const reports = useColumbiaSelfReports()
     expect(reports.columbiaSelfReportVersion).toBe('Self Report Recent')
     expect(await reports.selfReportVersionFor(pat)).toBe('Self Report Since Last Visit')
     const added = await reports.addColumbiaSelfReport({ q1: 'Yes', q2: 'Yes', q3: 'No', q4: 'Yes', q5: 'No', q6: 'No' }, pat)
-    await eventually(() =>
-      expect(fx.stored(`users/${pat}/columbia-self-reports/${added.id}`)).toMatchObject({
+    await eventually(async () =>
+      expect(await fx.stored(`users/${pat}/columbia-self-reports/${added.id}`)).toMatchObject({
         version: 'Self Report Since Last Visit',
         byGuide: true,
         riskLevel: 'high',
@@ -108,10 +108,10 @@ describe('self-reports', () => {
 
     // The version the form asked by is the one stored: its follow-up stays acceptable.
     const asked = await reports.addColumbiaSelfReport({ q1: 'No', q2: 'No', q6: 'Yes', q6b: 'No', version: 'Self Report Recent' }, pat)
-    expect(fx.stored(`users/${pat}/columbia-self-reports/${asked.id}`)).toMatchObject({ version: 'Self Report Recent', q6b: 'No' })
+    expect(await fx.stored(`users/${pat}/columbia-self-reports/${asked.id}`)).toMatchObject({ version: 'Self Report Recent', q6b: 'No' })
 
     await switchTo(pat)
     const own = await useColumbiaSelfReports().addColumbiaSelfReport({ q1: 'No', q2: 'No', q6: 'No', version: 'Self Report Recent' })
-    expect(fx.stored(`users/${pat}/columbia-self-reports/${own.id}`)).toMatchObject({ byGuide: false, riskLevel: 'low' })
+    await eventually(async () => expect(await fx.stored(`users/${pat}/columbia-self-reports/${own.id}`)).toMatchObject({ byGuide: false, riskLevel: 'low' }))
   })
 })

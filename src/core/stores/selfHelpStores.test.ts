@@ -9,7 +9,7 @@ let n = 0
 
 async function participant(): Promise<string> {
   const id = `sh${++n}@x.org`
-  fx.seed({ [`users/${id}`]: { id, roles: [] } })
+  await fx.seed({ [`users/${id}`]: { id, roles: [] } })
   await fx.signInAs(id)
   return id
 }
@@ -19,9 +19,9 @@ describe('mood ratings', () => {
     const me = await participant()
     const mood = useMoodRatings()
     await mood.addRating({ day: 'today', rating: 4, selfEvents: 1, childEvents: 2 })
-    const [first] = fx.list(`users/${me}/mood-ratings`)
+    const [first] = await fx.list(`users/${me}/mood-ratings`)
     await mood.addRating({ day: 'today', rating: 7, selfEvents: 3, childEvents: 0 })
-    const stored = fx.list(`users/${me}/mood-ratings`)
+    const stored = await fx.list(`users/${me}/mood-ratings`)
     expect(stored).toHaveLength(1)
     expect(stored[0].data).toMatchObject({ rating: 7, selfEvents: 3, childEvents: 0, createdAt: first.data.createdAt, updatedAt: expect.anything() })
     await mood.addRating({ day: 'yesterday', rating: 2 })
@@ -38,7 +38,7 @@ describe('mood ratings', () => {
   ])('refuses %j', async (input, message) => {
     const me = await participant()
     await expect(useMoodRatings().addRating(input)).rejects.toThrow(message)
-    expect(fx.list(`users/${me}/mood-ratings`)).toHaveLength(0)
+    expect(await fx.list(`users/${me}/mood-ratings`)).toHaveLength(0)
   })
 })
 
@@ -51,7 +51,7 @@ describe('activities', () => {
     expect(store.activities.map((a) => [a.text, a.defaultId]).sort()).toEqual([['Bake', undefined], ['Read', 7], ['Walk', 3]])
     await store.deleteActivity(store.activities[0].id)
     expect(store.activities).toHaveLength(2)
-    expect(fx.list(`users/${me}/activities`)).toHaveLength(2)
+    expect(await fx.list(`users/${me}/activities`)).toHaveLength(2)
   })
 })
 

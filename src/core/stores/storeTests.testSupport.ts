@@ -27,14 +27,16 @@ interface StoredDoc {
 export interface EngineServer {
   url: string
   engine: {
-    commit(writes: Write[]): unknown
-    get(path: string): StoredDoc | null
-    query(q: { collection: string; group?: boolean; filters?: { field: string; op: string; value: unknown }[] }): StoredDoc[]
+    commit(writes: Write[]): Promise<unknown>
+    get(path: string): Promise<StoredDoc | null>
+    query(q: { collection: string; group?: boolean; filters?: { field: string; op: string; value: unknown }[] }): Promise<StoredDoc[]>
   }
   auth: {
     createAccount(email: string, password: string): Promise<unknown>
-    getAccount(email: string): { disabled: boolean } | null
+    getAccount(email: string): Promise<{ disabled: boolean } | null>
   }
+  /** Resolves once every commit's triggers have run (over PostgreSQL they run after the commit). */
+  triggersDone(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -46,11 +48,11 @@ export interface Fixture {
   readonly server: EngineServer
   readonly router: Router
   /** Writes documents straight into the database, bypassing the access rules. */
-  seed(docs: Record<string, Data | null>): void
+  seed(docs: Record<string, Data | null>): Promise<void>
   /** The stored fields of a document, or null. */
-  stored(path: string): Data | null
+  stored(path: string): Promise<Data | null>
   /** Documents of a collection (or of every collection with that id). */
-  list(collection: string, group?: boolean): StoredDoc[]
+  list(collection: string, group?: boolean): Promise<StoredDoc[]>
   /** Creates sign-in accounts for these addresses. */
   accounts(...emails: string[]): Promise<void>
   /** Signs in and loads the viewer. */
@@ -71,13 +73,13 @@ export function useEngineFixture(serverOptions: Record<string, unknown> = {}): F
       if (!router) throw new Error('router not made')
       return router
     },
-    seed(docs) {
-      fixture.server.engine.commit(
+    async seed(docs) {
+      await fixture.server.engine.commit(
         Object.entries(docs).map(([path, data]): Write => (data ? { type: 'set', path, data } : { type: 'delete', path })),
       )
     },
-    stored(path) {
-      return fixture.server.engine.get(path)?.data ?? null
+    async stored(path) {
+      return (await fixture.server.engine.get(path))?.data ?? null
     },
     list(collection, group = false) {
       return fixture.server.engine.query({ collection, group })
@@ -104,7 +106,7 @@ export function useEngineFixture(serverOptions: Record<string, unknown> = {}): F
 
   beforeAll(async () => {
     const kit = await import(/* @vite-ignore */ testKitPath)
-    server = (await kit.startTestServer({ seed: false, ...serverOptions })) as EngineServer
+    server = (await kit.startEngineTestServer({ seed: false, ...serverOptions })) as EngineServer
     connectAppHandles(server.url)
     router = createRouter({
       history: createMemoryHistory(),
@@ -212,7 +214,7 @@ export function answerDocs(userId: string, correct: Record<string, boolean>): Re
 }
 
 /** Deletes every answer and progress document of the user. */
-export function clearUserRecords(fixture: Fixture, userId: string): void {
-  const paths = [...fixture.list(`users/${userId}/answers`), ...fixture.list(`users/${userId}/progress`)].map((d) => d.path)
-  if (paths.length) fixture.seed(Object.fromEntries(paths.map((p) => [p, null])))
+export async function clearUserRecords(fixture: Fixture, userId: string): Promise<void> {
+  const paths = [...(await fixture.list(`users/${userId}/answers`)), ...(await fixture.list(`users/${userId}/progress`))].map((d) => d.path)
+  if (paths.length) await fixture.seed(Object.fromEntries(paths.map((p) => [p, null])))
 }

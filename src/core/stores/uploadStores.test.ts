@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { collection, db, getDocs, getDownloadURL, getMetadata, ref, storage, uploadBytesResumable } from '../backend'
-import { useEngineFixture } from './storeTests.testSupport'
+import { eventually, useEngineFixture } from './storeTests.testSupport'
 import { useUploadNotes } from './useUploadNotes'
 import { useUserUploads } from './useUserUploads'
 import { sampleFile } from '../../../server/storage/testFiles'
@@ -12,7 +12,7 @@ async function setUp() {
   n++
   const pat = `up${n}@x.org`
   const guide = `ug${n}@x.org`
-  fx.seed({ [`users/${pat}`]: { id: pat, roles: [], guides: [guide] }, [`users/${guide}`]: { id: guide, roles: ['guide'] } })
+  await fx.seed({ [`users/${pat}`]: { id: pat, roles: [], guides: [guide] }, [`users/${guide}`]: { id: guide, roles: ['guide'] } })
   await fx.accounts(guide)
   await fx.signInAs(pat)
   return { pat, guide }
@@ -39,13 +39,13 @@ describe('a video added by a guide', () => {
   it("lies in the participant's folder and list, which the guide may write but a stranger may not", async () => {
     const { pat, guide } = await setUp()
     await fx.accounts(`stranger${n}@x.org`)
-    fx.seed({ [`users/stranger${n}@x.org`]: { id: `stranger${n}@x.org`, roles: ['guide'] } })
+    await fx.seed({ [`users/stranger${n}@x.org`]: { id: `stranger${n}@x.org`, roles: ['guide'] } })
     await fx.signInAs(guide)
     const file = ref(storage, `users/${pat}/uploads/for-pat.mp4`)
     await uploadBytesResumable(file, new Blob([new Uint8Array(sampleFile('mp4'))], { type: 'video/mp4' }))
     await useUserUploads(pat).addUserVideo(await getDownloadURL(file), 'for Pat')
-    expect(fx.list(`users/${pat}/uploads`).map((d) => d.data.name)).toEqual(['for Pat'])
-    expect(fx.list(`users/${guide}/uploads`)).toEqual([])
+    expect((await fx.list(`users/${pat}/uploads`)).map((d) => d.data.name)).toEqual(['for Pat'])
+    expect(await fx.list(`users/${guide}/uploads`)).toEqual([])
 
     await fx.signInAs(`stranger${n}@x.org`)
     const refused = new Promise((resolve, reject) => uploadBytesResumable(ref(storage, `users/${pat}/uploads/x.mp4`), new Blob([new Uint8Array(sampleFile('mp4'))], { type: 'video/mp4' })).on('state_changed', undefined, resolve, () => reject(new Error('stored'))))
@@ -57,7 +57,7 @@ describe('a video added by a guide', () => {
 describe('upload notes', () => {
   it("keeps the guide's private notes from the video's owner", async () => {
     const { pat, guide } = await setUp()
-    fx.seed({ [`users/${pat}/uploads/u1`]: { file: 'x', filetype: 'video', name: 'clip' } })
+    await fx.seed({ [`users/${pat}/uploads/u1`]: { file: 'x', filetype: 'video', name: 'clip' } })
     await fx.signInAs(guide)
     const asGuide = useUploadNotes('u1', pat)
     await asGuide.addNote({ text: 'only for guides', private: true, seconds: 3 })
@@ -65,7 +65,7 @@ describe('upload notes', () => {
     expect(asGuide.uploadNotes.value).toHaveLength(2)
     const [shared] = asGuide.uploadNotes.value.filter((note) => !note.private)
     await asGuide.updateNote(shared.id!, { text: 'for both, changed' })
-    expect(fx.stored(`users/${pat}/uploads/u1/notes/${shared.id}`)).toMatchObject({ updatedBy: guide, updatedAt: expect.anything() })
+    expect(await fx.stored(`users/${pat}/uploads/u1/notes/${shared.id}`)).toMatchObject({ updatedBy: guide, updatedAt: expect.anything() })
 
     await fx.signInAs(pat)
     const asOwner = useUploadNotes('u1')
@@ -81,27 +81,28 @@ describe('upload notes', () => {
 describe('deleting a video with notes on it', () => {
   it('tells the owner of a video with only private notes that it has notes, keeps it, and deletes it once they are gone', async () => {
     const { pat, guide } = await setUp()
-    fx.seed({ [`users/${pat}/uploads/u1`]: { file: 'x', filetype: 'video', name: 'clip' } })
+    await fx.seed({ [`users/${pat}/uploads/u1`]: { file: 'x', filetype: 'video', name: 'clip' } })
     await fx.signInAs(guide)
     const asGuide = useUploadNotes('u1', pat)
     await asGuide.addNote({ text: 'only for guides', private: true, seconds: 3 })
-    expect(fx.stored(`users/${pat}/uploads/u1`)).toMatchObject({ hasNotes: true })
+    // The mark is the server's: a trigger may set it after the note's commit.
+    await eventually(async () => expect(await fx.stored(`users/${pat}/uploads/u1`)).toMatchObject({ hasNotes: true }))
 
     await fx.signInAs(pat)
     const uploads = useUserUploads()
     expect(await uploads.fetchUserUpload('u1')).toMatchObject({ hasNotes: true })
     await expect(uploads.deleteUpload('u1')).rejects.toThrow('This video has notes, so it cannot be deleted')
     // a video stored before the server kept the mark is refused with the same words
-    fx.seed({ [`users/${pat}/uploads/u1`]: { file: 'x', filetype: 'video', name: 'clip' } })
+    await fx.seed({ [`users/${pat}/uploads/u1`]: { file: 'x', filetype: 'video', name: 'clip' } })
     await expect(uploads.deleteUpload('u1')).rejects.toThrow('This video has notes, so it cannot be deleted')
-    expect(fx.stored(`users/${pat}/uploads/u1`)).not.toBeNull()
+    expect(await fx.stored(`users/${pat}/uploads/u1`)).not.toBeNull()
 
     await fx.signInAs(guide)
     await asGuide.fetchUploadNotes()
     await asGuide.deleteNote(asGuide.uploadNotes.value[0].id!)
-    expect(fx.stored(`users/${pat}/uploads/u1`)).toMatchObject({ hasNotes: false })
+    await eventually(async () => expect(await fx.stored(`users/${pat}/uploads/u1`)).toMatchObject({ hasNotes: false }))
     await fx.signInAs(pat)
     await useUserUploads().deleteUpload('u1')
-    expect(fx.stored(`users/${pat}/uploads/u1`)).toBeNull()
+    expect(await fx.stored(`users/${pat}/uploads/u1`)).toBeNull()
   })
 })

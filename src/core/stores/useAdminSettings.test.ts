@@ -11,7 +11,7 @@ import { connectAppHandles } from '../backend/testBackend'
 
 interface Fixture {
   url: string
-  engine: { commit(writes: { type: 'set'; path: string; data: Record<string, unknown> }[]): unknown }
+  engine: { commit(writes: { type: 'set'; path: string; data: Record<string, unknown> }[]): Promise<unknown> }
   stop(): Promise<void>
 }
 
@@ -48,7 +48,7 @@ function themeCss(): string {
 
 beforeAll(async () => {
   const kit = await import(/* @vite-ignore */ testKitPath)
-  server = await kit.startTestServer()
+  server = await kit.startEngineTestServer()
   demoPassword = kit.TEST_PASSWORD
   connectAppHandles(server.url)
 })
@@ -60,7 +60,7 @@ afterAll(async () => {
 beforeEach(async () => {
   setActivePinia(createPinia())
   setLanguage('en')
-  server.engine.commit([{ type: 'set', path: 'admin-settings/settings', data: stored }])
+  await server.engine.commit([{ type: 'set', path: 'admin-settings/settings', data: stored }])
   await removePreference(adminSettingsCacheKey)
   document.getElementById('custom-theme-vars')?.remove()
 })
@@ -180,7 +180,7 @@ describe('updateAdminSettings', () => {
     await store.fetchAdminSettings()
     const baseline = JSON.parse(JSON.stringify(store.adminSettings))
     // another admin saves a new description and a dark colour after this form opened
-    server.engine.commit([{ type: 'set', path: 'admin-settings/settings', data: { ...stored, description: 'Theirs', darkTheme: { text: '#eeeeee' } } }])
+    await server.engine.commit([{ type: 'set', path: 'admin-settings/settings', data: { ...stored, description: 'Theirs', darkTheme: { text: '#eeeeee' } } }])
 
     await store.updateAdminSettings(
       {

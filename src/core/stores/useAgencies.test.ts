@@ -9,11 +9,11 @@ const ada = 'ada@x.org'
 const gil = 'gil@x.org'
 const max = 'max@x.org'
 
-function seedTree() {
-  const existing = fx.list('agencies', false).map((d) => d.path)
-  const nested = [...fx.list('schools', true), ...fx.list('classrooms', true)].map((d) => d.path)
-  fx.seed(Object.fromEntries([...existing, ...nested].map((p) => [p, null])))
-  fx.seed({
+async function seedTree() {
+  const existing = (await fx.list('agencies', false)).map((d) => d.path)
+  const nested = [...await fx.list('schools', true), ...await fx.list('classrooms', true)].map((d) => d.path)
+  await fx.seed(Object.fromEntries([...existing, ...nested].map((p) => [p, null])))
+  await fx.seed({
     'admin-settings/settings': { options: ['agencies', 'entities'] },
     [`users/${ada}`]: { id: ada, roles: ['admin'] },
     [`users/${gil}`]: { id: gil, roles: ['guide'], properties: { agency: 'a2', school: 's1', classrooms: ['c0'] } },
@@ -33,7 +33,7 @@ function seedTree() {
 
 describe('the organisation tree', () => {
   it('loads agencies in dictionary order with their schools and classrooms', async () => {
-    seedTree()
+    await seedTree()
     await fx.signInAs(ada)
     const store = useAgencies()
     await store.fetchAgencies()
@@ -48,7 +48,7 @@ describe('the organisation tree', () => {
   })
 
   it('writes a new agency, school and classroom in one commit, with their ids, and renames only what changed', async () => {
-    seedTree()
+    await seedTree()
     await fx.signInAs(ada)
     const store = useAgencies()
     await store.fetchAgencies()
@@ -59,17 +59,17 @@ describe('the organisation tree', () => {
     await store.updateAgencies(tree)
 
     const added = store.agencies.find((a) => a.title === 'New agency')!
-    expect(fx.stored(`agencies/${added.id}`)).toEqual({ id: added.id, title: 'New agency' })
+    expect(await fx.stored(`agencies/${added.id}`)).toEqual({ id: added.id, title: 'New agency' })
     const school = added.schools![0]
-    expect(fx.stored(`agencies/${added.id}/schools/${school.id}`)).toEqual({ id: school.id, title: 'New school' })
+    expect(await fx.stored(`agencies/${added.id}/schools/${school.id}`)).toEqual({ id: school.id, title: 'New school' })
     const room = school.classrooms![0]
-    expect(fx.stored(`agencies/${added.id}/schools/${school.id}/classrooms/${room.id}`)).toEqual({ id: room.id, title: 'New room' })
-    expect(fx.stored('agencies/a2/schools/s2')?.title).toBe('South side')
+    expect(await fx.stored(`agencies/${added.id}/schools/${school.id}/classrooms/${room.id}`)).toEqual({ id: room.id, title: 'New room' })
+    expect((await fx.stored('agencies/a2/schools/s2'))?.title).toBe('South side')
   })
 
   // The settings page sends the whole tree back, the parts the viewer may not change included.
   it("saves a guide's whole tree: the new classroom is the guide's at once, nothing outside the guide's school is written", async () => {
-    seedTree()
+    await seedTree()
     await fx.signInAs(gil)
     const store = useAgencies()
     await store.fetchAgencies()
@@ -84,16 +84,16 @@ describe('the organisation tree', () => {
     const rooms = store.agencies[0].schools![0].classrooms!
     const added = rooms.find((c) => c.title === 'Room 2')!
     expect(useViewer().viewer?.properties?.classrooms).toContain(added.id)
-    expect(fx.stored(`users/${gil}`)?.properties).toMatchObject({ classrooms: ['c0', added.id] })
-    expect(fx.stored('agencies/a2/schools/s1/classrooms/c0')?.title).toBe('Room zero')
-    expect(fx.stored('agencies/a2/schools/s1/classrooms/c1')?.title).toBe('Room 1')
-    expect(fx.stored('agencies/a2/schools/s2/classrooms/c9')?.title).toBe('Room 9')
-    expect(fx.stored('agencies/a3')?.title).toBe('beta')
+    expect((await fx.stored(`users/${gil}`))?.properties).toMatchObject({ classrooms: ['c0', added.id] })
+    expect((await fx.stored('agencies/a2/schools/s1/classrooms/c0'))?.title).toBe('Room zero')
+    expect((await fx.stored('agencies/a2/schools/s1/classrooms/c1'))?.title).toBe('Room 1')
+    expect((await fx.stored('agencies/a2/schools/s2/classrooms/c9'))?.title).toBe('Room 9')
+    expect((await fx.stored('agencies/a3'))?.title).toBe('beta')
     expect(store.agencies.map((a) => a.id)).toEqual(['a2', 'a3', 'a1'])
   })
 
   it("saves a manager's whole tree: schools and classrooms of the manager's agency only", async () => {
-    seedTree()
+    await seedTree()
     await fx.signInAs(max)
     const store = useAgencies()
     await store.fetchAgencies()
@@ -107,17 +107,17 @@ describe('the organisation tree', () => {
 
     const west = store.agencies[0].schools!.find((x) => x.title === 'West')!
     expect(west.classrooms!.map((c) => c.title)).toEqual(['Room W'])
-    expect(fx.stored('agencies/a2/schools/s2')?.title).toBe('South side')
-    expect(fx.stored('agencies/a2/schools/s2/classrooms/c9')?.title).toBe('Room nine')
-    expect(fx.stored('agencies/a3/schools/s3')?.title).toBe('East')
+    expect((await fx.stored('agencies/a2/schools/s2'))?.title).toBe('South side')
+    expect((await fx.stored('agencies/a2/schools/s2/classrooms/c9'))?.title).toBe('Room nine')
+    expect((await fx.stored('agencies/a3/schools/s3'))?.title).toBe('East')
     expect(store.agencies.map((a) => a.title)).toEqual(['Alpha', 'beta', 'zeta'])
-    expect(fx.stored(`users/${max}`)?.properties).toEqual({ agency: 'a2' })
+    expect((await fx.stored(`users/${max}`))?.properties).toEqual({ agency: 'a2' })
   })
 
   it('a manager who is also a guide adds classrooms across her agency; only the one in her own school joins her list', async () => {
-    seedTree()
+    await seedTree()
     const mia = 'mia@x.org'
-    fx.seed({ [`users/${mia}`]: { id: mia, roles: ['guide', 'manager'], properties: { agency: 'a2', school: 's1', classrooms: [] } } })
+    await fx.seed({ [`users/${mia}`]: { id: mia, roles: ['guide', 'manager'], properties: { agency: 'a2', school: 's1', classrooms: [] } } })
     await fx.signInAs(mia)
     const store = useAgencies()
     await store.fetchAgencies()
@@ -135,7 +135,7 @@ describe('the organisation tree', () => {
       ['South', ['Other room', 'Room 9']],
     ])
     const own = store.agencies[0].schools!.flatMap((x) => x.classrooms ?? []).find((c) => c.title === 'Own room')!
-    expect(fx.stored(`users/${mia}`)?.properties).toMatchObject({ classrooms: [own.id] })
+    expect((await fx.stored(`users/${mia}`))?.properties).toMatchObject({ classrooms: [own.id] })
   })
 
   it.each([
@@ -143,7 +143,7 @@ describe('the organisation tree', () => {
     ['school', (t: Agency[]) => t[0].schools!.push({ title: '' })],
     ['classroom', (t: Agency[]) => t[0].schools![0].classrooms!.push({ title: '\t' })],
   ])('refuses a new %s without a name and writes nothing of the batch', async (_kind, addBlank) => {
-    seedTree()
+    await seedTree()
     await fx.signInAs(ada)
     const store = useAgencies()
     await store.fetchAgencies()
@@ -152,12 +152,12 @@ describe('the organisation tree', () => {
     tree[0].schools![1].classrooms!.push({ title: 'Named room' })
     addBlank(tree)
     await expect(store.updateAgencies(tree)).rejects.toThrow(blankTitleError)
-    expect(fx.stored('agencies/a2')?.title).toBe('Alpha')
-    expect(fx.list('classrooms', true).map((d) => d.data.title)).not.toContain('Named room')
+    expect((await fx.stored('agencies/a2'))?.title).toBe('Alpha')
+    expect((await fx.list('classrooms', true)).map((d) => d.data.title)).not.toContain('Named room')
   })
 
   it("ignores blank new entries outside the viewer's part, which it never writes", async () => {
-    seedTree()
+    await seedTree()
     await fx.signInAs(gil)
     const store = useAgencies()
     await store.fetchAgencies()

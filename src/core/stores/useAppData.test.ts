@@ -28,8 +28,8 @@ interface StoredDoc {
 interface Fixture {
   url: string
   engine: {
-    commit(writes: { type: 'set'; path: string; data: Record<string, unknown> }[]): unknown
-    query(q: { collection: string }): StoredDoc[]
+    commit(writes: { type: 'set'; path: string; data: Record<string, unknown> }[]): Promise<unknown>
+    query(q: { collection: string }): Promise<StoredDoc[]>
   }
   auth: { createAccount(email: string, password: string): Promise<unknown> }
   stop(): Promise<void>
@@ -118,7 +118,7 @@ function ended(name: string): number {
 
 beforeAll(async () => {
   const kit = await import(/* @vite-ignore */ testKitPath)
-  server = await kit.startTestServer()
+  server = await kit.startEngineTestServer()
   connectAppHandles(server.url)
 
   const participant = (courses: Record<string, number>, extra: Record<string, unknown> = {}) => ({
@@ -127,7 +127,7 @@ beforeAll(async () => {
     courses,
     ...extra,
   })
-  server.engine.commit([
+  await server.engine.commit([
     { type: 'set', path: 'courses/course-en', data: { title: 'English course', num: 1, language: 'en' } },
     { type: 'set', path: 'courses/course-es', data: { title: 'Curso', num: 2, language: 'es' } },
     { type: 'set', path: `users/${sam}`, data: { id: sam, name: 'Sam', ...participant({ 'course-en': 1 }, { activeCourse: 'course-en' }) } },
@@ -284,7 +284,7 @@ describe('deinitAppData', () => {
     expect(deinits).toEqual(deinitOrder)
     expect(started('addLog')).toBeLessThan(started('deinitActivities'))
     expect(ended('addLog')).toBeLessThan(started('deinitActivities'))
-    const logs = server.engine.query({ collection: `users/${sam}/logs` }).map((entry) => entry.data)
+    const logs = (await server.engine.query({ collection: `users/${sam}/logs` })).map((entry) => entry.data)
     expect(logs).toContainEqual(expect.objectContaining({ isActive: false, course: 'course-en', platform: 'web' }))
     expect(useDisplayMode().displayMode.value).toBe('auto')
     expect(useViewer().viewer).toBeUndefined()

@@ -14,13 +14,13 @@ async function setUp(viewerIsGuide: boolean, room: Data | null) {
   const guide = `cg${n}@x.org`
   const chat = `call-chat-${n}`
   const me = viewerIsGuide ? guide : pat
-  fx.seed({
+  await fx.seed({
     [`users/${pat}`]: { id: pat, roles: [] },
     [`users/${guide}`]: { id: guide, roles: ['guide'] },
     [`chats/${chat}`]: { members: [pat, guide], isActive: true },
     ...(room ? { [`chats/${chat}/call-room/r1`]: { id: 'r1', createdAt: at(1), createdBy: pat, kind: 'video', ...room } } : {}),
   })
-  fx.seed({ [`users/${me}`]: { ...fx.stored(`users/${me}`), currentCall: { roomId: 'r1', chatId: chat } } })
+  await fx.seed({ [`users/${me}`]: { ...await fx.stored(`users/${me}`), currentCall: { roomId: 'r1', chatId: chat } } })
   await fx.signInAs(me)
   return { me, room: `chats/${chat}/call-room/r1` }
 }
@@ -35,8 +35,8 @@ describe('disconnectOnRefresh', () => {
   ])('%s: removes the current call; completes the room: %s', async (_name, isGuide, room, completes) => {
     const { me, room: roomPath } = await setUp(isGuide, room)
     await useCall().disconnectOnRefresh()
-    expect(fx.stored(`users/${me}`)).not.toHaveProperty('currentCall')
-    const stored = fx.stored(roomPath)
+    expect(await fx.stored(`users/${me}`)).not.toHaveProperty('currentCall')
+    const stored = await fx.stored(roomPath)
     if (completes) {
       expect(stored).toMatchObject({ inProgress: false, isRecording: false, finishedBy: me })
       expect(stored).not.toHaveProperty('duration')
@@ -55,14 +55,14 @@ describe('call state', () => {
     await call.setCallAnswered(true, 'r1')
     expect(call.isCallAnswered).toBe(true)
     await call.completeCallRoom('r1', room.split('/')[1], 42)
-    expect(fx.stored(room)).toMatchObject({ missedCall: false, inProgress: false, duration: 42 })
+    expect(await fx.stored(room)).toMatchObject({ missedCall: false, inProgress: false, duration: 42 })
   })
 
   it('completes a room once: a later completion by the other member changes nothing', async () => {
     const { room } = await setUp(false, { inProgress: false, missedCall: false, isRecording: false, finishedBy: 'the-guide', duration: 42 })
-    const before = fx.stored(room)
+    const before = await fx.stored(room)
     await useCall().completeCallRoom('r1', room.split('/')[1], 7)
-    expect(fx.stored(room)).toEqual(before)
+    expect(await fx.stored(room)).toEqual(before)
   })
 
   it('runs one clock however often it is started, and resets everything', () => {

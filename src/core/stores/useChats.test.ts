@@ -33,7 +33,7 @@ async function setUp(chats: Record<string, Data> = {}) {
     docs[`chats/${id}${n}`] = { members: [me, guide], isActive: true, ...chat }
     docs[`chats/${id}${n}/member-metadata/${guide}`] = { id: guide, displayName: 'Gia', tags: ['non-study'] }
   }
-  fx.seed(docs)
+  await fx.seed(docs)
   await fx.accounts(guide)
   await fx.signInAs(me)
   toasts.length = 0
@@ -43,15 +43,15 @@ async function setUp(chats: Record<string, Data> = {}) {
 describe('initChats', () => {
   it('holds only active chats with two members and follows chats that start or stop counting', async () => {
     const { me, id } = await setUp({ a: {}, off: { isActive: false } })
-    fx.seed({ [`chats/solo${n}`]: { members: [me], isActive: true } })
+    await fx.seed({ [`chats/solo${n}`]: { members: [me], isActive: true } })
     const chats = useChats()
     await chats.initChats()
     expect([...chats.chatsMap.keys()]).toEqual([id('a')])
     expect(chats.chatsMap.get(id('a'))?.chatMember).toMatchObject({ id: expect.stringContaining('guide'), displayName: 'Gia' })
 
-    fx.seed({ [`chats/${id('off')}`]: { ...fx.stored(`chats/${id('off')}`), isActive: true } })
+    await fx.seed({ [`chats/${id('off')}`]: { ...await fx.stored(`chats/${id('off')}`), isActive: true } })
     await eventually(() => expect([...chats.chatsMap.keys()].sort()).toEqual([id('a'), id('off')]))
-    fx.seed({ [`chats/${id('a')}`]: { ...fx.stored(`chats/${id('a')}`), isActive: false } })
+    await fx.seed({ [`chats/${id('a')}`]: { ...await fx.stored(`chats/${id('a')}`), isActive: false } })
     await eventually(() => expect([...chats.chatsMap.keys()]).toEqual([id('off')]))
     chats.deinitChats()
     expect(chats.chatsMap.size).toBe(0)
@@ -65,7 +65,7 @@ describe('initChats', () => {
 describe('messages', () => {
   it('shows a sent message once, after the server stamped it, and orders chats by their newest message', async () => {
     const { id } = await setUp({ a: {}, b: {} })
-    fx.seed({ [`chats/${id('b')}/messages/old`]: { sentBy: 'x', text: 'old', createdAt: at(1), isUnread: false } })
+    await fx.seed({ [`chats/${id('b')}/messages/old`]: { sentBy: 'x', text: 'old', createdAt: at(1), isUnread: false } })
     const chats = useChats()
     await chats.initChats()
     await chats.sendMessage(id('a'), 'hello')
@@ -83,7 +83,7 @@ describe('messages', () => {
       const second = i >= 5 && i <= 9 ? 100 : i >= 19 ? 300 : 100 + i
       docs[`chats/${chat}/messages/m${String(i).padStart(2, '0')}`] = { sentBy: guide, text: `t${i}`, createdAt: at(second), isUnread: false }
     }
-    fx.seed(docs)
+    await fx.seed(docs)
     const chats = useChats()
     await chats.initChats()
     await eventually(() => expect(chats.chatsMap.get(chat)?.messages).toHaveLength(1))
@@ -112,7 +112,7 @@ describe('messages', () => {
         isUnread: false,
       }
     }
-    fx.seed(docs)
+    await fx.seed(docs)
     const chats = useChats()
     await chats.initChats()
     expect(chats.chatsMap.get(chat)?.messages.map((m) => m.text)).toEqual(['t19'])
@@ -123,7 +123,7 @@ describe('messages', () => {
   it('marks the other side read in one batch and recounts the badge; a read chat writes nothing', async () => {
     const { me, guide, id } = await setUp({ a: {} })
     const chat = id('a')
-    fx.seed({
+    await fx.seed({
       [`chats/${chat}/messages/g1`]: { sentBy: guide, text: 'hi', createdAt: at(1), isUnread: true },
       [`chats/${chat}/messages/g2`]: { sentBy: guide, text: 'there', createdAt: at(2), isUnread: true },
       [`chats/${chat}/messages/p1`]: { sentBy: me, text: 'mine', createdAt: at(0), isUnread: true },
@@ -133,23 +133,23 @@ describe('messages', () => {
     await eventually(() => expect(chats.hasUnreadMessages).toBe(true))
     // the thread holds only the newest message: only that one has been read
     expect(await chats.setMessagesRead(chat)).toMatchObject({ data: expect.anything() })
-    expect(fx.stored(`chats/${chat}/messages/g2`)?.isUnread).toBe(false)
-    expect(fx.stored(`chats/${chat}/messages/g1`)?.isUnread).toBe(true)
+    expect((await fx.stored(`chats/${chat}/messages/g2`))?.isUnread).toBe(false)
+    expect((await fx.stored(`chats/${chat}/messages/g1`))?.isUnread).toBe(true)
     expect(chats.hasUnreadMessages).toBe(false)
 
     await chats.fetchOlderMessages(chat)
     expect(chats.hasUnreadMessages).toBe(true)
     const result = await chats.setMessagesRead(chat)
     expect(result).toMatchObject({ data: expect.anything() })
-    expect(fx.stored(`chats/${chat}/messages/g1`)?.isUnread).toBe(false)
-    expect(fx.stored(`chats/${chat}/messages/g2`)?.isUnread).toBe(false)
-    expect(fx.stored(`chats/${chat}/messages/p1`)?.isUnread).toBe(true)
-    expect(fx.stored(`chats/${chat}/member-metadata/${me}`)).toMatchObject({ id: me, lastReadAt: expect.anything() })
+    expect((await fx.stored(`chats/${chat}/messages/g1`))?.isUnread).toBe(false)
+    expect((await fx.stored(`chats/${chat}/messages/g2`))?.isUnread).toBe(false)
+    expect((await fx.stored(`chats/${chat}/messages/p1`))?.isUnread).toBe(true)
+    expect(await fx.stored(`chats/${chat}/member-metadata/${me}`)).toMatchObject({ id: me, lastReadAt: expect.anything() })
     expect(chats.hasUnreadMessages).toBe(false)
 
-    fx.seed({ [`chats/${chat}/member-metadata/${me}`]: null })
+    await fx.seed({ [`chats/${chat}/member-metadata/${me}`]: null })
     expect(await chats.setMessagesRead(chat)).toBeUndefined()
-    expect(fx.stored(`chats/${chat}/member-metadata/${me}`)).toBeNull()
+    expect(await fx.stored(`chats/${chat}/member-metadata/${me}`)).toBeNull()
   })
 })
 
@@ -188,7 +188,7 @@ describe('a thread stays whole at its newest end', () => {
     if (drop) setBackendServer(fx.server.url, { WebSocket: sockets.Cuttable as never })
     try {
       const message = (text: string, second: number) => ({ sentBy: guide, text, createdAt: at(second), isUnread: true })
-      fx.seed({ [`chats/${chat}/messages/a`]: message('first', 1) })
+      await fx.seed({ [`chats/${chat}/messages/a`]: message('first', 1) })
       const chats = useChats()
       await chats.initChats()
       const texts = () => chats.chatsMap.get(chat)?.messages.map((m) => m.text)
@@ -196,12 +196,12 @@ describe('a thread stays whole at its newest end', () => {
       if (drop) {
         sockets.cut()
         await eventually(() => expect(backendApp.transport.connected).toBe(false))
-        fx.seed({ [`chats/${chat}/messages/b`]: message('second', 2) })
-        fx.seed({ [`chats/${chat}/messages/c`]: message('third', 3) })
+        await fx.seed({ [`chats/${chat}/messages/b`]: message('second', 2) })
+        await fx.seed({ [`chats/${chat}/messages/c`]: message('third', 3) })
         sockets.restore()
       } else {
         // one commit, so the listener delivers once, with the newest only
-        fx.seed({ [`chats/${chat}/messages/b`]: message('second', 2), [`chats/${chat}/messages/c`]: message('third', 3) })
+        await fx.seed({ [`chats/${chat}/messages/b`]: message('second', 2), [`chats/${chat}/messages/c`]: message('third', 3) })
       }
       await eventually(() => expect(texts()).toEqual(['first', 'second', 'third']), 15_000)
     } finally {
@@ -214,7 +214,7 @@ describe('a thread stays whole at its newest end', () => {
     const chat = id('a')
     const chats = useChats()
     await chats.initChats()
-    fx.seed({
+    await fx.seed({
       [`chats/${chat}/messages/a`]: { sentBy: guide, text: 'first', createdAt: at(1), isUnread: true },
       [`chats/${chat}/messages/b`]: { sentBy: guide, text: 'second', createdAt: at(2), isUnread: true },
     })
@@ -238,16 +238,16 @@ describe('call rooms', () => {
     await chats.initChats()
     const room = (roomId: string, data: Data) => ({ [`chats/${chat}/call-room/${roomId}`]: { id: roomId, createdAt: at(10), inProgress: true, missedCall: true, createdBy: guide, kind: 'audio', ...data } })
 
-    fx.seed(room('r1', {}))
+    await fx.seed(room('r1', {}))
     await eventually(() => expect(chats.callInProgress).toBe(true))
-    fx.seed(room('r1', { isRecording: true }))
+    await fx.seed(room('r1', { isRecording: true }))
     await eventually(() => expect(chats.chatsMap.get(chat)?.callInProgress?.isRecording).toBe(true))
     expect(toasts).toEqual([{ message: 'Incoming call from Gia', options: expect.objectContaining({ duration: 5000, icon: 'call' }) }])
 
-    fx.seed(room('r1', { missedCall: false, inProgress: false }))
+    await fx.seed(room('r1', { missedCall: false, inProgress: false }))
     await eventually(() => expect(chats.callInProgress).toBe(false))
-    fx.seed(room('r2', { createdAt: at(20), createdBy: me }))
-    fx.seed(room('r3', { createdAt: at(30), missedCall: false, kind: 'video' }))
+    await fx.seed(room('r2', { createdAt: at(20), createdBy: me }))
+    await fx.seed(room('r3', { createdAt: at(30), missedCall: false, kind: 'video' }))
     await eventually(() => expect(chats.chatsMap.get(chat)?.callInProgress?.id).toBe('r3'))
     expect(toasts).toHaveLength(1)
   })
@@ -256,13 +256,13 @@ describe('call rooms', () => {
 describe('member records', () => {
   it('an empty display name deletes the field in every chat of the user and leaves the rest', async () => {
     const { guide, id } = await setUp({ a: {}, b: { isActive: false } })
-    fx.seed({ [`chats/${id('b')}/member-metadata/${guide}`]: { id: guide, displayName: 'Gia', lastReadAt: at(1) } })
+    await fx.seed({ [`chats/${id('b')}/member-metadata/${guide}`]: { id: guide, displayName: 'Gia', lastReadAt: at(1) } })
     await useViewer().deinitViewer()
     await fx.signInAs(guide)
     const batch = writeBatch(db)
     await useChats().batchUpdateChatsDisplayName('', guide, batch)
     await batch.commit()
-    expect(fx.stored(`chats/${id('a')}/member-metadata/${guide}`)).toEqual({ id: guide, tags: ['non-study'] })
-    expect(fx.stored(`chats/${id('b')}/member-metadata/${guide}`)).toEqual({ id: guide, lastReadAt: expect.anything() })
+    expect(await fx.stored(`chats/${id('a')}/member-metadata/${guide}`)).toEqual({ id: guide, tags: ['non-study'] })
+    expect(await fx.stored(`chats/${id('b')}/member-metadata/${guide}`)).toEqual({ id: guide, lastReadAt: expect.anything() })
   })
 })

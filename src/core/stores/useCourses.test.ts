@@ -12,8 +12,8 @@ const sam = 'sam@example.org' // participant in courses A and B
 const ada = 'ada@example.org' // admin, enrolled in nothing
 const kim = 'kim@example.org' // participant in nothing
 
-function seedCourses() {
-  fx.seed({
+async function seedCourses() {
+  await fx.seed({
     'courses/A': { title: 'Alpha', num: 1, language: 'en', options: ['chats'], properties: { accessDefault: 'all' } },
     'courses/B': { title: 'Beta', num: 2, language: 'es' },
     'courses/C': { title: 'Gamma', num: 3 },
@@ -32,7 +32,7 @@ afterEach(() => {
 })
 
 async function signedInWithCourses(email: string) {
-  seedCourses()
+  await seedCourses()
   await fx.signInAs(email)
   await useCourses().fetchCourses()
 }
@@ -71,7 +71,7 @@ describe('loadCourse', () => {
     expect(getLanguage()).toBe(language)
     expect(useLevels().levels.map((l) => l.id)).toEqual(levelIds)
     expect(useProgress().progress?.id).toBe(active)
-    await eventually(() => expect(fx.stored(`users/${sam}`)?.activeCourse).toBe(active))
+    await eventually(async () => expect((await fx.stored(`users/${sam}`))?.activeCourse).toBe(active))
   })
 
   it.each([
@@ -101,7 +101,7 @@ describe('loadCourse', () => {
     expect(getLanguage()).toBe('en')
     expect(useLevels().levels.map((l) => l.id)).toEqual(['a1', 'a2'])
     expect(useProgress().progress?.id).toBe('A')
-    expect(fx.stored(`users/${sam}`)?.activeCourse).toBe('A')
+    expect((await fx.stored(`users/${sam}`))?.activeCourse).toBe('A')
   })
 
   it('lets the last of two overlapping loads win, whatever finishes first', async () => {
@@ -125,7 +125,7 @@ describe('loadCourse', () => {
     expect(useLevels().levels.map((l) => l.id)).toEqual(['a1', 'a2'])
     expect(progress.progress?.id).toBe('A')
     await new Promise((r) => setTimeout(r, 100))
-    expect(fx.stored(`users/${sam}`)?.activeCourse).toBe('A')
+    expect((await fx.stored(`users/${sam}`))?.activeCourse).toBe('A')
   })
 })
 
@@ -136,11 +136,11 @@ describe('course editing', () => {
     await courses.loadCourse('A')
     const id = await courses.addCourse({ title: 'Delta', description: '', options: [] })
 
-    expect(fx.stored(`courses/${id}`)).toMatchObject({ title: 'Delta', num: 4, updatedBy: ada, options: [] })
-    expect(fx.stored(`courses/${id}`)).not.toHaveProperty('description')
-    const [level] = fx.list(`courses/${id}/levels`)
+    expect(await fx.stored(`courses/${id}`)).toMatchObject({ title: 'Delta', num: 4, updatedBy: ada, options: [] })
+    expect(await fx.stored(`courses/${id}`)).not.toHaveProperty('description')
+    const [level] = await fx.list(`courses/${id}/levels`)
     expect(level.data).toMatchObject({ title: '', num: 1, updatedBy: ada })
-    expect(fx.list(`courses/${id}/levels/${level.id}/pages`).map((p) => p.data)).toEqual([
+    expect((await fx.list(`courses/${id}/levels/${level.id}/pages`)).map((p) => p.data)).toEqual([
       expect.objectContaining({ title: '', num: 1, inBranch: false, updatedBy: ada }),
     ])
     expect(courses.courses.map((c) => c.id)).toContain(id)
@@ -150,11 +150,11 @@ describe('course editing', () => {
     await signedInWithCourses(ada)
     const courses = useCourses()
     await courses.loadCourse('A')
-    fx.seed({ 'courses/C': { title: 'Gamma', num: 3, description: 'old', properties: { advanceMode: 'auto', accessDefault: 'none' } } })
+    await fx.seed({ 'courses/C': { title: 'Gamma', num: 3, description: 'old', properties: { advanceMode: 'auto', accessDefault: 'none' } } })
 
     await courses.updateCourse('C', { description: '', language: 'es', properties: { advanceMode: 'manual' } })
-    expect(fx.stored('courses/C')).toMatchObject({ title: 'Gamma', language: 'es', properties: { advanceMode: 'manual', accessDefault: 'none' } })
-    expect(fx.stored('courses/C')).not.toHaveProperty('description')
+    expect(await fx.stored('courses/C')).toMatchObject({ title: 'Gamma', language: 'es', properties: { advanceMode: 'manual', accessDefault: 'none' } })
+    expect(await fx.stored('courses/C')).not.toHaveProperty('description')
     expect(getLanguage()).toBe('en')
 
     await courses.updateCourse('A', { language: 'es' })
@@ -167,7 +167,7 @@ describe('course editing', () => {
     await courses.loadCourse('A')
     await courses.reorderCourses((list) => [list[2], list[0], list[1]])
     expect(courses.courses.map((c) => [c.id, c.num])).toEqual([['C', 1], ['A', 2], ['B', 3]])
-    expect(['A', 'B', 'C'].map((id) => fx.stored(`courses/${id}`)?.num)).toEqual([2, 3, 1])
+    expect(await Promise.all(['A', 'B', 'C'].map(async (id) => (await fx.stored(`courses/${id}`))?.num))).toEqual([2, 3, 1])
   })
 
   it('answers isOptionSet for the active course only', async () => {

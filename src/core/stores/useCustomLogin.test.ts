@@ -10,8 +10,8 @@ const admin = 'ada@example.org'
 const editor = 'eddie@example.org'
 const path = 'admin-settings/custom-login'
 
-function people() {
-  fx.seed({
+async function people() {
+  await fx.seed({
     [`users/${admin}`]: { id: admin, name: 'Ada', roles: ['admin'] },
     [`users/${editor}`]: { id: editor, name: 'Eddie', roles: ['editor'] },
     [path]: { en: [{ type: 'login', welcomeText: 'Hi' }], es: [{ type: 'login', welcomeText: 'Hola' }] },
@@ -20,7 +20,7 @@ function people() {
 
 describe('the custom sign-in document', () => {
   it('is read before anybody signs in', async () => {
-    people()
+    await people()
     await signOut(auth).catch(() => {})
     const store = useCustomLogin()
     await store.fetchElements()
@@ -28,23 +28,23 @@ describe('the custom sign-in document', () => {
   })
 
   it('is written one language at a time by an admin, and refused to an editor', async () => {
-    people()
+    await people()
     await fx.signInAs(admin)
     const store = useCustomLogin()
     const batch = writeBatch(db)
     store.batchUpdateElements({ en: [{ type: 'info', contactName: 'Desk' }] }, batch, 'en')
     await batch.commit()
-    expect(fx.stored(path)).toMatchObject({ en: [{ type: 'info', contactName: 'Desk' }], es: [{ welcomeText: 'Hola' }], updatedBy: admin })
+    expect(await fx.stored(path)).toMatchObject({ en: [{ type: 'info', contactName: 'Desk' }], es: [{ welcomeText: 'Hola' }], updatedBy: admin })
 
     await fx.signInAs(editor)
     const refused = writeBatch(db)
     store.batchUpdateElements({ es: [] }, refused, 'es')
     await expect(refused.commit()).rejects.toThrow()
-    expect(fx.stored(path)?.es).toEqual([{ type: 'login', welcomeText: 'Hola' }])
+    expect((await fx.stored(path))?.es).toEqual([{ type: 'login', welcomeText: 'Hola' }])
   })
 
   it('keeps the previous document when a reading fails', async () => {
-    people()
+    await people()
     const store = useCustomLogin()
     await store.fetchElements()
     // a server that cannot be reached: nothing listens on port 9 of this machine

@@ -11,7 +11,7 @@ async function setUp() {
   const pat = `gp${n}@x.org`
   const other = `go${n}@x.org`
   const guide = `gg${n}@x.org`
-  fx.seed({
+  await fx.seed({
     [`users/${pat}`]: { id: pat, roles: [], guides: [guide], courses: { [course]: 1 }, researchId: 'R-1', displayName: 'Pat' },
     [`users/${other}`]: { id: other, roles: [], guides: [guide], courses: { elsewhere: 1 } },
     [`users/${guide}`]: { id: guide, roles: ['guide'], courses: { [course]: 0 }, activeCourse: course },
@@ -42,7 +42,7 @@ describe('session logs', () => {
     expect(first).toMatchObject({ createdBy: guide, createdAt: expect.anything() })
 
     await store.updateGuideSession(pat, first.id, { topicNotes: { t1: { note1: '' }, t2: { note1: 'b', note2: '' } } })
-    expect(fx.stored(`users/${pat}/guide-sessions/${first.id}`)?.topicNotes).toEqual({ t2: { note1: 'b' } })
+    expect((await fx.stored(`users/${pat}/guide-sessions/${first.id}`))?.topicNotes).toEqual({ t2: { note1: 'b' } })
     expect(await store.fetchUserLastGuideSession(pat)).toMatchObject({ id: first.id })
     expect(await store.fetchUserLastAdverseEvent(pat)).toBeUndefined()
   })
@@ -50,11 +50,11 @@ describe('session logs', () => {
   it('lists a month’s adverse events from its first instant to before the next month, of the active course only, newest first', async () => {
     const { pat, other } = await setUp()
     const manager = `gm${n}@x.org`
-    fx.seed({ [`users/${manager}`]: { id: manager, roles: ['manager'], courses: { [`gs-course-${n}`]: 0 }, activeCourse: `gs-course-${n}` } })
+    await fx.seed({ [`users/${manager}`]: { id: manager, roles: ['manager'], courses: { [`gs-course-${n}`]: 0 }, activeCourse: `gs-course-${n}` } })
     const log = (owner: string, id: string, second: number, extra = {}) => ({
       [`users/${owner}/guide-sessions/${id}`]: { startTime: 'x', createdAt: at(second), adverseEvents: { events }, ...extra },
     })
-    fx.seed({
+    await fx.seed({
       ...log(pat, 'before', 99),
       ...log(pat, 'edge', 100),
       ...log(pat, 'in1', 150),
@@ -78,8 +78,8 @@ describe('session logs', () => {
     const { pat } = await setUp()
     const course = `gs-course-${n}`
     const [manager, far] = [`gma${n}@x.org`, `gf${n}@x.org`]
-    const settings = fx.stored('admin-settings/settings')
-    fx.seed({
+    const settings = await fx.stored('admin-settings/settings')
+    await fx.seed({
       'admin-settings/settings': { ...(settings ?? {}), options: ['agencies'] },
       [`users/${pat}`]: { id: pat, roles: [], courses: { [course]: 1 }, researchId: 'R-1', properties: { agency: 'A' } },
       [`users/${far}`]: { id: far, roles: [], courses: { [course]: 1 }, researchId: 'R-2', properties: { agency: 'B' } },
@@ -93,7 +93,7 @@ describe('session logs', () => {
       await store.fetchAdverseEventSessions(at(1000).toDate(), at(1100).toDate())
       expect(store.sortedAdverseEventSessions.map((r) => r.session.id)).toEqual(['near'])
     } finally {
-      fx.seed({ 'admin-settings/settings': settings })
+      await fx.seed({ 'admin-settings/settings': settings })
     }
   })
 })

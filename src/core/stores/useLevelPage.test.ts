@@ -12,7 +12,7 @@ const fx = useEngineFixture()
 const courseId = 'K'
 
 async function openCourse(options: string[] = []) {
-  fx.seed({
+  await fx.seed({
     ...levelCourseDocs(courseId),
     [`courses/${courseId}`]: { title: 'Course', num: 1, options, properties: { advanceMode: 'auto' } },
     [`users/${participant}`]: { id: participant, name: 'Pat', roles: [], courses: { [courseId]: 1 }, activeCourse: courseId },
@@ -53,7 +53,7 @@ describe('Next through a level with pass and fail branches', () => {
     ['the end of a branch under page 1', 'L2', 'z1', {}, 'm2'],
   ])('%s (%s %s)', async (_case, levelId, from, answers, to) => {
     await openCourse()
-    fx.seed(answerDocs(participant, answers))
+    await fx.seed(answerDocs(participant, answers))
     const pages = await standOn(levelId, from)
     await pages.navNext()
     expect(where()).toBe(to)
@@ -85,7 +85,7 @@ describe('Next from a page that has been shown', () => {
   const pagePath = (pageId: string) => `courses/${courseId}/levels/L1/pages/${pageId}`
 
   async function openAs(user: string, roles: string[] = []) {
-    fx.seed({
+    await fx.seed({
       ...levelCourseDocs(courseId),
       [`users/${user}`]: { id: user, name: 'Viewer', roles, courses: { [courseId]: 1 }, activeCourse: courseId },
       [`${pagePath('r2')}/elements/e1`]: { num: 1, type: 'text', text: 'First' },
@@ -133,7 +133,7 @@ describe('Next from a page that has been shown', () => {
     ['s2', { q3: true }, 'r4', { elements: ['e4'], media: [], questions: ['q3'], answered: ['q3'] }, 1],
   ])('from %s with %j opens %s with its content read ahead, reading only the answers', async (from, answers, to, content, requests) => {
     await openAs(participant)
-    fx.seed(answerDocs(participant, answers))
+    await fx.seed(answerDocs(participant, answers))
     const pages = await show(from)
     resetTransportStats()
     await pages.navNext()
@@ -145,7 +145,7 @@ describe('Next from a page that has been shown', () => {
   it('shows the answers given after the next page was read ahead', async () => {
     await openAs(participant)
     const pages = await show('r2')
-    fx.seed(answerDocs(participant, { q1: true }))
+    await fx.seed(answerDocs(participant, { q1: true }))
     await pages.navNext()
     expect((await loadContent('r3')).answered).toEqual(['q1'])
   })
@@ -155,14 +155,14 @@ describe('Next from a page that has been shown', () => {
     const pages = await show('r1')
     await pages.navNext()
     await loadContent('r2')
-    fx.seed({ [`${pagePath('r2')}/elements/e2`]: { num: 2, type: 'text', text: 'Second' } })
+    await fx.seed({ [`${pagePath('r2')}/elements/e2`]: { num: 2, type: 'text', text: 'Second' } })
     expect((await loadContent('r2')).elements).toEqual(['e1', 'e2'])
   })
 
   it('reads afresh for editors, who may change the pages in the meantime', async () => {
     await openAs(editor, ['editor'])
     const pages = await show('r1')
-    fx.seed({ [`${pagePath('r2')}/elements/e2`]: { num: 2, type: 'text', text: 'Second' } })
+    await fx.seed({ [`${pagePath('r2')}/elements/e2`]: { num: 2, type: 'text', text: 'Second' } })
     await pages.navNext()
     expect((await loadContent('r2')).elements).toEqual(['e1', 'e2'])
   })
@@ -177,7 +177,7 @@ describe('Next from a page that has been shown', () => {
     const second = useProgress().updateProgress('L1', 'r3')
     await Promise.all([first, second])
     await eventually(() => expect(useProgress().progress?.levelsProgress?.L1).toMatchObject({ latestPage: 'r3', furthestPage: 'r3' }))
-    expect(fx.stored(`users/${participant}/progress/${courseId}`)).toMatchObject({ levelsProgress: { L1: { latestPage: 'r3', furthestPage: 'r3' } } })
+    expect(await fx.stored(`users/${participant}/progress/${courseId}`)).toMatchObject({ levelsProgress: { L1: { latestPage: 'r3', furthestPage: 'r3' } } })
   })
 
   it('keeps what is read for the page being opened when a late read-ahead of the page left comes meanwhile', async () => {
@@ -213,7 +213,7 @@ describe('Next from a page that has been shown', () => {
       refuse()
     }
     expect(fx.router.currentRoute.value.params.pageId).toBe('r1')
-    fx.seed({ [`${pagePath('r2')}/elements/e2`]: { num: 2, type: 'text', text: 'Second' } })
+    await fx.seed({ [`${pagePath('r2')}/elements/e2`]: { num: 2, type: 'text', text: 'Second' } })
     expect((await loadContent('r2')).elements).toEqual(['e1', 'e2'])
   })
 })
@@ -231,7 +231,7 @@ describe('Previous through a level with pass and fail branches', () => {
     ['from root page 1 to the level list', 'r1', {}, 'LevelList'],
   ])('%s (%s)', async (_case, from, answers, to) => {
     await openCourse()
-    fx.seed(answerDocs(participant, answers))
+    await fx.seed(answerDocs(participant, answers))
     const pages = await standOn('L1', from)
     await pages.navPrevious()
     expect(where()).toBe(to)
@@ -282,7 +282,7 @@ describe('adding pages', () => {
   const editor = 'eddie@example.org'
 
   async function openAsEditor() {
-    fx.seed({
+    await fx.seed({
       ...levelCourseDocs(courseId),
       [`users/${editor}`]: { id: editor, name: 'Eddie', roles: ['editor'], courses: { [courseId]: 1 }, activeCourse: courseId },
     })
@@ -302,7 +302,7 @@ describe('adding pages', () => {
     expect([num('r1'), num('r2'), num('r3'), num(id), num('r4'), num('r5')]).toEqual([1, 2, 3, 4, 5, 6])
     expect([num('s1'), num('s2'), num('t1')]).toEqual([1, 2, 1])
     expect(await pages.getTotalRootPageCount()).toBe(6)
-    expect(fx.stored(`courses/${courseId}/levels/L1/pages/${id}`)).toMatchObject({ title: '', num: 4, inBranch: false, updatedBy: editor })
+    expect(await fx.stored(`courses/${courseId}/levels/L1/pages/${id}`)).toMatchObject({ title: '', num: 4, inBranch: false, updatedBy: editor })
     expect(fx.router.currentRoute.value.params.pageId).toBe(id)
     expect(fx.router.currentRoute.value.hash).toBe('#edit')
     expect(pages.page?.id).toBe(id)

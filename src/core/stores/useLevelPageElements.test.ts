@@ -13,7 +13,7 @@ const eve = 'eve.elements@example.org'
 const page = 'courses/K/levels/L1/pages/P1'
 
 async function openAsEditor() {
-  fx.seed({
+  await fx.seed({
     'courses/K': { title: 'Course', num: 1 },
     'courses/K/levels/L1': { title: 'Level', num: 1 },
     [page]: { title: 'Page', num: 1, inBranch: false },
@@ -24,15 +24,15 @@ async function openAsEditor() {
   await useCourses().loadCourse('K')
 }
 
-function seedElements(elements: Record<string, Record<string, unknown>>) {
-  const current = fx.list(`${page}/elements`).map((d) => [d.path, null] as const)
-  fx.seed({ ...Object.fromEntries(current), ...Object.fromEntries(Object.entries(elements).map(([id, data]) => [`${page}/elements/${id}`, data])) })
+async function seedElements(elements: Record<string, Record<string, unknown>>) {
+  const current = (await fx.list(`${page}/elements`)).map((d) => [d.path, null] as const)
+  await fx.seed({ ...Object.fromEntries(current), ...Object.fromEntries(Object.entries(elements).map(([id, data]) => [`${page}/elements/${id}`, data])) })
 }
 
 describe('page elements', () => {
   it('saves the given elements in one batch: uploads fill their files, removed ones go, the list follows num', async () => {
     await openAsEditor()
-    seedElements({
+    await seedElements({
       A: { id: 'A', num: 1, type: 'image', file: 'old-a', fileAlt: 'a picture', createdAt: at(5) },
       B: { id: 'B', num: 2, type: 'audio', file: 'old-b', createdAt: at(6) },
       C: { id: 'C', num: 3, type: 'text', text: 'gone soon', createdAt: at(7) },
@@ -51,19 +51,19 @@ describe('page elements', () => {
     const batch = writeBatch(db)
     store.batchUpdateElements(given, [{ name: 'A', downloadUrl: 'https://files/A' }, { name: newId, downloadUrl: 'https://files/new' }, { name: 'X', downloadUrl: 'https://files/X' }], batch)
     store.batchUpdateElementCaptions(given, [{ name: `${newId}-caption`, downloadUrl: 'https://files/cc' }], batch)
-    expect(fx.stored(`${page}/elements/${newId}`)).toBeNull() // nothing before the commit
+    expect(await fx.stored(`${page}/elements/${newId}`)).toBeNull() // nothing before the commit
     // The shared list holds what is stored until the batch is written.
     expect(store.elements.map((e) => e.id)).toEqual(['A', 'B', 'C'])
     await batch.commit()
     expect(store.elements.map((e) => e.id)).toEqual(['A', newId, 'B'])
 
-    const a = fx.stored(`${page}/elements/A`)
+    const a = await fx.stored(`${page}/elements/A`)
     expect(a).toMatchObject({ file: 'https://files/A', imageOptions: { mobile: { size: 50 } }, updatedBy: eve })
     expect(a).not.toHaveProperty('fileAlt')
     expect((a?.createdAt as DbTimestamp).isEqual(at(5))).toBe(true)
-    expect(fx.stored(`${page}/elements/B`)).toMatchObject({ file: 'old-b', num: 3 })
-    expect(fx.stored(`${page}/elements/C`)).toBeNull()
-    const added = fx.stored(`${page}/elements/${newId}`)
+    expect(await fx.stored(`${page}/elements/B`)).toMatchObject({ file: 'old-b', num: 3 })
+    expect(await fx.stored(`${page}/elements/C`)).toBeNull()
+    const added = await fx.stored(`${page}/elements/${newId}`)
     expect(added).toMatchObject({ file: 'https://files/new', closedCaptionFile: 'https://files/cc' })
     // the creation time is the server's, not the editor's clock
     expect((added?.createdAt as DbTimestamp).toMillis()).toBeGreaterThan(Date.now() - 60_000)
@@ -72,7 +72,7 @@ describe('page elements', () => {
 
   it('fills transcript audio by its own name and refuses to build a batch without what it needs', async () => {
     await openAsEditor()
-    seedElements({})
+    await seedElements({})
     const store = useLevelPageElements('L1', 'P1')
     const batch = writeBatch(db)
     store.batchUpdateElementTranscriptAudioFiles(
@@ -81,7 +81,7 @@ describe('page elements', () => {
       batch,
     )
     await batch.commit()
-    expect(fx.stored(`${page}/elements/V`)).toMatchObject({ file: 'f', transcriptAudioFile: 'https://files/ta' })
+    expect(await fx.stored(`${page}/elements/V`)).toMatchObject({ file: 'f', transcriptAudioFile: 'https://files/ta' })
 
     await expect(useLevelPageElements().fetchElements()).rejects.toThrow('No element collection specified')
     expect(() => useLevelPageElements().batchUpdateElements([{ id: 'Z', num: 1, type: 'text' }], [], writeBatch(db))).toThrow(
@@ -110,7 +110,7 @@ describe('files of saved elements', () => {
   it('removes the files that the written elements no longer name, once the batch is written, and keeps files uploaded again under their name', async () => {
     await openAsEditor()
     const [gone, caption, transcript, kept, reloaded] = await Promise.all(['G', 'V-caption', 'V-transcript-audio', 'V', 'A'].map((n) => put(n)))
-    seedElements({
+    await seedElements({
       G: { id: 'G', num: 1, type: 'video', file: gone },
       V: { id: 'V', num: 2, type: 'video', file: kept, closedCaptionFile: caption, transcriptAudioFile: transcript },
       A: { id: 'A', num: 3, type: 'audio', file: reloaded },
@@ -149,7 +149,7 @@ describe('feedback media', () => {
 
   it('loads only the kinds that are set, and a save sets the given kinds and deletes the others', async () => {
     await openAsEditor()
-    fx.seed({
+    await fx.seed({
       [media('correct-audio')]: { id: 'correct-audio', file: 'old', name: 'yay.mp3' },
       [media('correct-video')]: null,
       [media('incorrect-audio')]: null,
@@ -159,7 +159,7 @@ describe('feedback media', () => {
     await store.fetchFeedbackMedia()
     expect(Object.keys(store.feedbackMedia)).toEqual(['correct-audio'])
 
-    fx.seed({ [media('incorrect-audio')]: { id: 'incorrect-audio', file: 'x' } })
+    await fx.seed({ [media('incorrect-audio')]: { id: 'incorrect-audio', file: 'x' } })
     const map: Partial<Record<string, FeedbackMedia>> = {
       'correct-audio': { id: 'correct-audio', file: 'old', name: 'yay.mp3', disabledScrubber: true },
       'incorrect-video': { id: 'incorrect-video', file: 'blob:x', name: 'oops.mp4', closedCaptionName: '' },
@@ -168,15 +168,15 @@ describe('feedback media', () => {
     store.batchUpdateFeedbackMedia(map, [{ name: 'incorrect-video', downloadUrl: 'https://files/iv' }], batch)
     store.batchUpdateFeedbackMediaCaptions(map, [{ name: 'incorrect-video-caption', downloadUrl: 'https://files/ivc' }], batch)
     await batch.commit()
-    expect(fx.stored(media('correct-audio'))).toMatchObject({ file: 'old', disabledScrubber: true, updatedBy: eve })
-    expect(fx.stored(media('incorrect-video'))).toMatchObject({ file: 'https://files/iv', closedCaptionFile: 'https://files/ivc' })
-    expect(fx.stored(media('incorrect-video'))).not.toHaveProperty('closedCaptionName')
-    expect(fx.stored(media('incorrect-audio'))).toBeNull()
+    expect(await fx.stored(media('correct-audio'))).toMatchObject({ file: 'old', disabledScrubber: true, updatedBy: eve })
+    expect(await fx.stored(media('incorrect-video'))).toMatchObject({ file: 'https://files/iv', closedCaptionFile: 'https://files/ivc' })
+    expect(await fx.stored(media('incorrect-video'))).not.toHaveProperty('closedCaptionName')
+    expect(await fx.stored(media('incorrect-audio'))).toBeNull()
 
     const clear = writeBatch(db)
     store.batchUpdateFeedbackMedia({}, [], clear)
     await clear.commit()
-    expect(fx.list(`${page}/feedback-media`)).toEqual([])
+    expect(await fx.list(`${page}/feedback-media`)).toEqual([])
     expect(store.feedbackMedia).toEqual({})
     await expect(useLevelPageFeedbackMedia().fetchFeedbackMedia()).rejects.toThrow('No feedback media collection specified')
   })

@@ -17,7 +17,7 @@ const reviewPath = `users/${participant}/level-review-answers`
  * bucket question on r5 and a scorable question on the branch page s1.
  */
 async function openReviewPage(passing = 80, pageId = 'r6', extra: Record<string, Record<string, unknown>> = {}) {
-  fx.seed({
+  await fx.seed({
     ...levelCourseDocs('K'),
     [`${pages}/r6`]: { title: 'Review', num: 6, inBranch: false, levelReviewQuizEnabled: true, levelReviewQuizPassingScore: passing },
     [`${pages}/r5/questions/q6`]: { num: 1, text: 'Sort', type: 'bucket', condition: 'optional', scorable: true },
@@ -45,9 +45,9 @@ function responsesFor(items: readonly ReviewQuizItem[], change: (r: QuizResponse
   return buildQuizResponses(items).map((r, i) => change(r, items[i]))
 }
 
-beforeEach(() => {
-  clearUserRecords(fx, participant)
-  fx.seed(Object.fromEntries(fx.list(reviewPath).map((d) => [d.path, null])))
+beforeEach(async () => {
+  await clearUserRecords(fx, participant)
+  await fx.seed(Object.fromEntries((await fx.list(reviewPath)).map((d) => [d.path, null])))
 })
 
 describe('level review quiz', () => {
@@ -92,12 +92,12 @@ describe('level review quiz', () => {
 
     // changing an answer before a retake writes into the same record
     const q5 = review.levelReviewQuizItems[0] as ReviewQuizItem
-    const before = fx.stored(`${reviewPath}/${q5.answer?.id}`)
+    const before = await fx.stored(`${reviewPath}/${q5.answer?.id}`)
     await review.addAnswers([applyRangeReport(buildQuizResponses([q5])[0], q5.answer, 0)], review.levelReviewQuizItems as ReviewQuizItem[])
-    const after = fx.stored(`${reviewPath}/${q5.answer?.id}`)
+    const after = await fx.stored(`${reviewPath}/${q5.answer?.id}`)
     expect(after).toMatchObject({ attempt: 1, range: 0, isCorrect: true })
     expect((after?.createdAt as DbTimestamp).isEqual(before?.createdAt as DbTimestamp)).toBe(true)
-    expect(fx.list(reviewPath)).toHaveLength(4)
+    expect(await fx.list(reviewPath)).toHaveLength(4)
 
     await review.retakeLevelReviewQuiz()
     review = useLevelPageReviewQuiz()
@@ -106,8 +106,8 @@ describe('level review quiz', () => {
     expect(review.levelReviewQuizScore).toBe(0)
     const blank = review.levelReviewQuizItems[1] as ReviewQuizItem
     await review.addAnswers([applyChoicesReport(buildQuizResponses([blank])[0], blank.answer, ['d1'])], review.levelReviewQuizItems as ReviewQuizItem[])
-    expect(fx.stored(`${reviewPath}/${blank.answer?.id}`)).toMatchObject({ question: 'q2', attempt: 2, choices: ['d1'], isCorrect: true })
-    expect(fx.list(reviewPath)).toHaveLength(8)
+    expect(await fx.stored(`${reviewPath}/${blank.answer?.id}`)).toMatchObject({ question: 'q2', attempt: 2, choices: ['d1'], isCorrect: true })
+    expect(await fx.list(reviewPath)).toHaveLength(8)
 
     review.shuffleQuizOrder()
     expect(review.levelReviewQuizItems.map((i) => i.question.id).sort()).toEqual(['q2', 'q3', 'q5', 'q6'])
@@ -134,7 +134,7 @@ describe('level review quiz', () => {
 describe('level quiz summary', () => {
   it('lists the summary questions in page and question order, the answered ones by answer time', async () => {
     await openReviewPage()
-    fx.seed({
+    await fx.seed({
       [`${pages}/r4/questions/q3`]: { num: 1, text: 'Q3', type: 'select', condition: 'optional', summary: true },
       [`${pages}/r3/questions/q2`]: { num: 2, text: 'Q2', type: 'select', condition: 'optional', summary: true },
       [`${pages}/r3/questions/q1`]: { num: 1, text: 'Q1', type: 'select', condition: 'optional', summary: true },

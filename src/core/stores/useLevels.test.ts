@@ -20,7 +20,7 @@ async function courseWithLevels(nums: number[]): Promise<string> {
     docs[`courses/${id}/levels/L${num}/pages/P${num}a`] = { title: '', num: 1, inBranch: false }
     docs[`courses/${id}/levels/L${num}/pages/P${num}b`] = { title: '', num: 2, inBranch: false }
   })
-  fx.seed(docs)
+  await fx.seed(docs)
   await fx.signInAs(eve)
   await useCourses().fetchCourses()
   await useCourses().loadCourse(id)
@@ -37,9 +37,9 @@ describe('adding levels', () => {
     const levels = useLevels()
     const id = await levels.addLevel({ title: 'New', subtitle: '' })
 
-    expect(fx.stored(`courses/${courseId}/levels/${id}`)).toMatchObject({ title: 'New', num: expected, updatedBy: eve })
-    expect(fx.stored(`courses/${courseId}/levels/${id}`)).not.toHaveProperty('subtitle')
-    expect(fx.list(`courses/${courseId}/levels/${id}/pages`).map((p) => p.data)).toEqual([
+    expect(await fx.stored(`courses/${courseId}/levels/${id}`)).toMatchObject({ title: 'New', num: expected, updatedBy: eve })
+    expect(await fx.stored(`courses/${courseId}/levels/${id}`)).not.toHaveProperty('subtitle')
+    expect((await fx.list(`courses/${courseId}/levels/${id}/pages`)).map((p) => p.data)).toEqual([
       expect.objectContaining({ title: '', num: 1, inBranch: false, createdBy: eve }),
     ])
     // the caller reloads the list
@@ -60,9 +60,9 @@ describe('deleting levels', () => {
     await levels.deleteLevel(levels.levels.find((l) => l.num === num))
 
     expect(Object.fromEntries(levels.levels.map((l) => [l.id, l.num]))).toEqual(expected)
-    expect(fx.list(`courses/${courseId}/levels/L${num}/pages`)).toEqual([])
-    expect(fx.stored(`courses/${courseId}/levels/L${num}`)).toBeNull()
-    for (const id of Object.keys(expected)) expect(fx.list(`courses/${courseId}/levels/${id}/pages`)).toHaveLength(2)
+    expect(await fx.list(`courses/${courseId}/levels/L${num}/pages`)).toEqual([])
+    expect(await fx.stored(`courses/${courseId}/levels/L${num}`)).toBeNull()
+    for (const id of Object.keys(expected)) expect(await fx.list(`courses/${courseId}/levels/${id}/pages`)).toHaveLength(2)
   })
 
   it('refuses a missing level', async () => {
@@ -77,14 +77,14 @@ describe('other level operations', () => {
     const levels = useLevels()
     await levels.reorderLevels((list) => [list[1], list[2], list[0]])
     expect(levels.levels.map((l) => [l.id, l.num])).toEqual([['L2', 1], ['L3', 2], ['L1', 3]])
-    expect(['L1', 'L2', 'L3'].map((id) => fx.stored(`courses/${courseId}/levels/${id}`)?.num)).toEqual([3, 1, 2])
+    expect(await Promise.all(['L1', 'L2', 'L3'].map(async (id) => (await fx.stored(`courses/${courseId}/levels/${id}`))?.num))).toEqual([3, 1, 2])
   })
 
   it('updates a level, deleting emptied fields and keeping the others', async () => {
     const courseId = await courseWithLevels([1])
-    fx.seed({ [`courses/${courseId}/levels/L1`]: { title: 'Level 1', num: 1, subtitle: 'old', displayOptions: { compact: true, progressStyle: 'bar' } } })
+    await fx.seed({ [`courses/${courseId}/levels/L1`]: { title: 'Level 1', num: 1, subtitle: 'old', displayOptions: { compact: true, progressStyle: 'bar' } } })
     await useLevels().updateLevel('L1', { subtitle: null, displayOptions: { progressStyle: 'ellipse-icon' } })
-    const stored = fx.stored(`courses/${courseId}/levels/L1`)
+    const stored = await fx.stored(`courses/${courseId}/levels/L1`)
     expect(stored).toMatchObject({ title: 'Level 1', num: 1, updatedBy: eve, displayOptions: { compact: true, progressStyle: 'ellipse-icon' } })
     expect(stored).not.toHaveProperty('subtitle')
   })
@@ -94,7 +94,7 @@ describe('other level operations', () => {
     const levels = useLevels()
     const ids = new Set([levels.generateNudgeId('L1'), levels.generateNudgeId('L1')])
     expect(ids.size).toBe(2)
-    expect(fx.list(`courses/${courseId}/levels/L1/nudges`)).toEqual([])
+    expect(await fx.list(`courses/${courseId}/levels/L1/nudges`)).toEqual([])
   })
 
   it('fails every operation without an active course', async () => {

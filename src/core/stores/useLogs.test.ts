@@ -32,7 +32,7 @@ async function setUp(viewer: string, users: Record<string, Data>, logs: [owner: 
       docs[`users/${owner}/logs/other-${second}`] = { course: 'elsewhere', text: '/home', appVersion: '1', platform: 'web', createdAt: at(second) }
     }
   }
-  fx.seed(docs)
+  await fx.seed(docs)
   await useAdminSettings().fetchAdminSettings()
   await fx.signInAs(viewer)
   await useCourses().fetchCourses()
@@ -49,7 +49,7 @@ describe('addLog', () => {
     await fx.router.push('/levels?x=1#top')
     await useLogs().addLog()
     await useLogs().addLog({ isActive: false })
-    const entries = fx.list('users/pat@x.org/logs').map((d) => d.data).filter((d) => d.course === courseId)
+    const entries = (await fx.list('users/pat@x.org/logs')).map((d) => d.data).filter((d) => d.course === courseId)
     expect(entries).toEqual(
       expect.arrayContaining([
         { appVersion: expect.any(String), course: courseId, text: '/levels?x=1#top', platform: 'web', createdAt: expect.anything() },
@@ -82,7 +82,7 @@ describe("one user's log, 15 entries a page", () => {
 
   it('filters by platform and needs a user for older entries', async () => {
     await setUp('p@x.org', { 'p@x.org': {} }, [['p@x.org', 4, 'ios']])
-    fx.seed({ 'users/p@x.org/logs/web-one': { course: useCourses().activeCourse?.id, text: '/', appVersion: '1', platform: 'web', createdAt: at(1) } })
+    await fx.seed({ 'users/p@x.org/logs/web-one': { course: useCourses().activeCourse?.id, text: '/', appVersion: '1', platform: 'web', createdAt: at(1) } })
     const store = useLogs()
     await store.initUserLogsQuery('p@x.org', 'ios')
     expect(store.logs.map((l) => l.platform)).toEqual(['ios', 'ios', 'ios', 'ios'])

@@ -12,7 +12,7 @@ const plan = (num?: number, extra: Record<string, unknown> = {}) => ({ text: 'Pl
 const q = (course: string, level: string, page: string, id: string) => `courses/${course}/levels/${level}/pages/${page}/questions/${id}`
 
 async function open() {
-  fx.seed({
+  await fx.seed({
     'courses/K': { title: 'K', num: 1 },
     'courses/KA': { title: 'KA', num: 2 },
     'courses/K2': { title: 'K2', num: 3 },
@@ -67,7 +67,7 @@ describe('plan page', () => {
 
   it('judges a re-answered choice question as the quiz does, so gates and quiz results read it right', async () => {
     await open()
-    fx.seed({
+    await fx.seed({
       [q('K', 'L1', 'P3', 'gate')]: plan(4, { type: 'check', condition: 'requireCorrect', scorable: true }),
       [`${q('K', 'L1', 'P3', 'gate')}/choices/ok`]: { num: 1, text: 'yes', isCorrect: true },
       [`${q('K', 'L1', 'P3', 'gate')}/choices/no`]: { num: 2, text: 'no', isCorrect: false },
@@ -79,7 +79,7 @@ describe('plan page', () => {
       { question: 'second', attempt: 2, text: 'newer', choices: [], range: 0 },
     ])
     await store.addPlanResponses([{ question: 'gate', attempt: 2, text: '', choices: ['ok', 'no'], range: 0 }])
-    const answers = fx.list(`users/${pat}/answers`).map((d) => d.data)
+    const answers = (await fx.list(`users/${pat}/answers`)).map((d) => d.data)
     expect(answers.filter((a) => a.question === 'gate').map((a) => [a.attempt, a.isCorrect]).sort()).toEqual([
       [2, true],
       [3, false],
@@ -95,7 +95,7 @@ describe('plan page', () => {
       { question: 'late', attempt: 0, text: 'walk', range: 3 },
     ])
     await store.addPlanResponses([{ question: 'first', attempt: 1, choices: ['c2'] }])
-    const answers = fx.list(`users/${pat}/answers`).map((d) => d.data).filter((a) => a.question === 'first' || a.question === 'late')
+    const answers = (await fx.list(`users/${pat}/answers`)).map((d) => d.data).filter((a) => a.question === 'first' || a.question === 'late')
     const first = answers.filter((a) => a.question === 'first').sort((a, b) => Number(a.attempt) - Number(b.attempt))
     expect(first.map((a) => [a.attempt, a.choices])).toEqual([
       [1, []],

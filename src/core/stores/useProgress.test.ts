@@ -18,7 +18,7 @@ interface Setup {
 
 async function openCourse({ unlocked = 1, advanceMode = 'auto', progress }: Setup = {}) {
   const courses = { [courseId]: unlocked }
-  fx.seed({
+  await fx.seed({
     ...levelCourseDocs(courseId, { advanceMode }),
     [`users/${participant}`]: { id: participant, name: 'Pat', roles: [], courses, activeCourse: courseId },
     ...(progress ? { [progressPath]: progress } : {}),
@@ -34,8 +34,8 @@ async function open(levelId: string, pageId: string) {
   await useProgress().updateProgress(levelId, pageId)
 }
 
-const levelOf = (levelId: string) => (fx.stored(progressPath)?.levelsProgress as Record<string, Record<string, unknown>>)?.[levelId]
-const unlockedNow = () => (fx.stored(`users/${participant}`)?.courses as Record<string, number | null>)[courseId]
+const levelOf = async (levelId: string) => ((await fx.stored(progressPath))?.levelsProgress as Record<string, Record<string, unknown>>)?.[levelId]
+const unlockedNow = async () => ((await fx.stored(`users/${participant}`))?.courses as Record<string, number | null>)[courseId]
 
 beforeEach(() => clearUserRecords(fx, participant))
 
@@ -43,8 +43,8 @@ describe('recording progress', () => {
   it('makes the first page opened the latest and the furthest page', async () => {
     await openCourse()
     await open('L1', 'r1')
-    expect(levelOf('L1')).toMatchObject({ latestPage: 'r1', furthestPage: 'r1' })
-    expect(fx.stored(progressPath)?.progressAt).toBeDefined()
+    expect(await levelOf('L1')).toMatchObject({ latestPage: 'r1', furthestPage: 'r1' })
+    expect((await fx.stored(progressPath))?.progressAt).toBeDefined()
   })
 
   it.each([
@@ -55,14 +55,14 @@ describe('recording progress', () => {
   ])('%s', async (_case, visits, expected) => {
     await openCourse()
     for (const page of visits) await open('L1', page)
-    expect(levelOf('L1')).toMatchObject(expected)
+    expect(await levelOf('L1')).toMatchObject(expected)
   })
 
   it('takes the next page opened as furthest when the stored furthest page was deleted', async () => {
     await openCourse({ progress: { levelsProgress: { L1: { latestPage: 'gone', furthestPage: 'gone' }, L2: { latestPage: 'm1', furthestPage: 'm1' } } } })
     await open('L1', 'r2')
-    expect(levelOf('L1')).toMatchObject({ latestPage: 'r2', furthestPage: 'r2' })
-    expect(levelOf('L2')).toMatchObject({ furthestPage: 'm1' })
+    expect(await levelOf('L1')).toMatchObject({ latestPage: 'r2', furthestPage: 'r2' })
+    expect(await levelOf('L2')).toMatchObject({ furthestPage: 'm1' })
   })
 
   it.each([
@@ -72,8 +72,8 @@ describe('recording progress', () => {
     await openCourse()
     await Promise.all(visits.map((page) => useLevelPage('L1').loadPage(page)))
     await Promise.all(visits.map((page) => useProgress().updateProgress('L1', page)))
-    expect(levelOf('L1')).toMatchObject(expected)
-    expect(unlockedNow()).toBe(unlocked)
+    expect(await levelOf('L1')).toMatchObject(expected)
+    expect(await unlockedNow()).toBe(unlocked)
   })
 
   it('fails without loaded progress, and without a viewer', async () => {
@@ -107,8 +107,8 @@ describe('level advancement at the last root page', () => {
   ])('%s', async (_case, setup, levelId, pageId, expected) => {
     await openCourse(setup)
     await open(levelId, pageId)
-    expect(unlockedNow()).toBe(expected)
-    expect(levelOf(levelId)).toMatchObject({ latestPage: pageId })
+    expect(await unlockedNow()).toBe(expected)
+    expect(await levelOf(levelId)).toMatchObject({ latestPage: pageId })
   })
 })
 
@@ -116,7 +116,7 @@ describe('following and reading progress', () => {
   it('merges a change made elsewhere level by level', async () => {
     await openCourse()
     await open('L1', 'r2')
-    fx.seed({ [progressPath]: { levelsProgress: { L2: { latestPage: 'm1', furthestPage: 'm1' } } } })
+    await fx.seed({ [progressPath]: { levelsProgress: { L2: { latestPage: 'm1', furthestPage: 'm1' } } } })
     await eventually(() => expect(useProgress().progress?.levelsProgress?.L2?.furthestPage).toBe('m1'))
     expect(useProgress().progress?.levelsProgress?.L1?.furthestPage).toBe('r2')
   })

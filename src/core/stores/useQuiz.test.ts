@@ -11,7 +11,7 @@ const courseId = 'K'
 const answersPath = `users/${participant}/answers`
 
 async function openCourse() {
-  fx.seed({
+  await fx.seed({
     ...levelCourseDocs(courseId),
     [`users/${participant}`]: { id: participant, name: 'Pat', roles: [], courses: { [courseId]: 1 }, activeCourse: courseId },
   })
@@ -20,8 +20,8 @@ async function openCourse() {
   await useCourses().loadCourse(courseId)
 }
 
-function stored() {
-  return fx.list(answersPath).map((d) => d.data)
+async function stored() {
+  return (await fx.list(answersPath)).map((d) => d.data)
 }
 
 /** Submits the chosen choices per question, as the level page's question list does. */
@@ -43,24 +43,24 @@ describe('submitting a quiz', () => {
   it('writes one answer per changed response, with the next attempt number', async () => {
     await openCourse()
     let quiz = await submitChoices('r3', { q1: ['c2'], q2: ['d1'] })
-    expect(stored()).toHaveLength(2)
+    expect(await stored()).toHaveLength(2)
     expect(quiz.getQuizScore()).toBe(1)
     expect(quiz.isForwardEnabled).toBe(false)
 
     // q1 changes, q2 stays as it was and is not written again
     quiz = await submitChoices('r3', { q1: ['c1'], q2: ['d1'] })
-    const q1 = stored().filter((a) => a.question === 'q1')
+    const q1 = (await stored()).filter((a) => a.question === 'q1')
     expect(q1.map((a) => [a.attempt, a.isCorrect, a.choices])).toEqual(
       expect.arrayContaining([
         [1, false, ['c2']],
         [2, true, ['c1']],
       ]),
     )
-    expect(stored().filter((a) => a.question === 'q2')).toHaveLength(1)
+    expect((await stored()).filter((a) => a.question === 'q2')).toHaveLength(1)
     expect(quiz.quiz.map((i) => i.answer?.attempt)).toEqual([2, 1])
     expect(quiz.getQuizScore()).toBe(2)
     expect(quiz.isForwardEnabled).toBe(true)
-    expect(stored().every((a) => typeof a.id === 'string' && a.createdAt)).toBe(true)
+    expect((await stored()).every((a) => typeof a.id === 'string' && a.createdAt)).toBe(true)
   })
 
   it('keeps Next closed when the latest answer to a "requireCorrect" question is wrong, even after a right one', async () => {
@@ -79,7 +79,7 @@ describe('submitting a quiz', () => {
     const items = quiz.quiz as QuizItem[]
     const [text, range] = buildQuizResponses(items)
     await quiz.addAnswers([applyTextReport(text, undefined, 'Because'), applyRangeReport(range, undefined, 0)], items)
-    const byQuestion = Object.fromEntries(stored().map((a) => [a.question, a]))
+    const byQuestion = Object.fromEntries((await stored()).map((a) => [a.question, a]))
     expect(byQuestion.q4).toMatchObject({ attempt: 1, text: 'Because' })
     expect(byQuestion.q4).not.toHaveProperty('isCorrect')
     expect(byQuestion.q5).toMatchObject({ attempt: 1, range: 0, isCorrect: true })
@@ -93,7 +93,7 @@ describe('submitting a quiz', () => {
     await quiz.loadQuiz()
     const items = quiz.quiz as QuizItem[]
     await quiz.addAnswers(buildQuizResponses(items), items)
-    expect(stored()).toEqual([])
+    expect(await stored()).toEqual([])
     await useViewer().deinitViewer()
     await expect(quiz.addAnswers(buildQuizResponses(items), items)).rejects.toThrow('Viewer not initialized')
     expect(await quiz.fetchAnswer('q1')).toBeUndefined()
@@ -117,11 +117,11 @@ describe('reading questions and answers', () => {
     await openCourse()
     await submitChoices('r3', { q1: ['c2'], q2: ['d2'] })
     await submitChoices('r3', { q1: ['c1'] })
-    fx.seed({ 'users/qm@x.org': { id: 'qm@x.org', roles: ['manager'] } })
+    await fx.seed({ 'users/qm@x.org': { id: 'qm@x.org', roles: ['manager'] } })
     await useViewer().deinitViewer()
     await fx.signInAs('qm@x.org')
     await useQuiz().deleteQuizAnswer('q1', participant)
-    expect(stored().map((a) => a.question)).toEqual(['q2'])
+    expect((await stored()).map((a) => a.question)).toEqual(['q2'])
   })
 
   it('shares one quiz between instances and fails without a page', async () => {

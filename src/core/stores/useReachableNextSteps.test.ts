@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useEngineFixture } from './storeTests.testSupport'
+import { eventually, useEngineFixture } from './storeTests.testSupport'
 import { useReachableNextSteps } from './useReachableNextSteps'
 import { useViewer } from './useViewer'
 
@@ -9,7 +9,7 @@ let n = 0
 async function setUp(records: Record<string, Record<string, unknown>> = {}, properties: Record<string, unknown> = {}) {
   n++
   const me = `rns${n}@x.org`
-  fx.seed({
+  await fx.seed({
     [`users/${me}`]: { id: me, roles: [], courses: {}, properties },
     ...Object.fromEntries(Object.entries(records).map(([id, data]) => [`users/${me}/next-steps/${id}`, data])),
   })
@@ -17,7 +17,7 @@ async function setUp(records: Record<string, Record<string, unknown>> = {}, prop
   return me
 }
 
-const records = (me: string) => fx.list(`users/${me}/next-steps`).map((d) => d.data)
+const records = async (me: string) => (await fx.list(`users/${me}/next-steps`)).map((d) => d.data)
 
 describe('the next-step store on the server', () => {
   it('adds a record of the level with the whole map and a chosen step as "doingNext"', async () => {
@@ -27,7 +27,7 @@ describe('the next-step store on the server', () => {
     store.setStepSelection({ id: '03_invite_toy_brush' }, 'workingOn')
     expect(await store.isCompleted()).toBe(false)
     await store.addNextStepSelections('03_invite_toy_brush')
-    expect(records(me)).toEqual([{ levelNum: 3, selections: { '03_have_adult_toothbrush': 'done', '03_invite_toy_brush': 'doingNext' } }])
+    expect(await records(me)).toEqual([{ levelNum: 3, selections: { '03_have_adult_toothbrush': 'done', '03_invite_toy_brush': 'doingNext' } }])
     expect(store.nextStepSelections.value.get('03_invite_toy_brush')).toBe('doingNext')
     expect(await store.isCompleted()).toBe(true)
     expect(await useReachableNextSteps(2).isCompleted()).toBe(false)
@@ -48,8 +48,8 @@ describe('the next-step store on the server', () => {
     ])
     home.setStepSelection({ id: '02_talk_about_sugar' }, 'doingNext')
     await home.saveNextStepSelections()
-    expect(fx.stored(`users/${me}/next-steps/a`)).toEqual({ levelNum: 2, selections: { '02_talk_about_sugar': 'doingNext' } })
-    expect(fx.stored(`users/${me}/next-steps/b`)).toEqual({ levelNum: 3, selections: { '03_invite_toy_brush': 'workingOn' } })
+    expect(await fx.stored(`users/${me}/next-steps/a`)).toEqual({ levelNum: 2, selections: { '02_talk_about_sugar': 'doingNext' } })
+    expect(await fx.stored(`users/${me}/next-steps/b`)).toEqual({ levelNum: 3, selections: { '03_invite_toy_brush': 'workingOn' } })
     home.deinitReachableNextSteps()
     expect(useReachableNextSteps(3).nextStepSelections.value.size).toBe(0)
   })
@@ -58,7 +58,8 @@ describe('the next-step store on the server', () => {
     await setUp({}, { currentStep: '03_invite_toy_brush' })
     expect(useReachableNextSteps().currentStep.value?.text).toBe('I invite a favourite toy to brush along.')
     await useViewer().updateReachableNextStep('no_such_step')
-    expect(useReachableNextSteps().currentStep.value).toBeUndefined()
+    // A push of the user record from before the change may still land after the commit's answer.
+    await eventually(() => expect(useReachableNextSteps().currentStep.value).toBeUndefined())
   })
 
   it('refuses every call without a viewer', async () => {

@@ -11,8 +11,8 @@ const eve = 'eve.resources@example.org'
 const resources = 'courses/K/resources'
 
 async function openAsEditor(docs: Record<string, Record<string, unknown>> = {}) {
-  const stale = [...fx.list(resources), ...fx.list('elements', true)].map((d) => [d.path, null] as const)
-  fx.seed({
+  const stale = [...await fx.list(resources), ...await fx.list('elements', true)].map((d) => [d.path, null] as const)
+  await fx.seed({
     ...Object.fromEntries(stale),
     'courses/K': { title: 'Course', num: 1 },
     [`users/${eve}`]: { id: eve, name: 'Eve', roles: ['editor'], courses: { K: 1 }, activeCourse: 'K' },
@@ -36,20 +36,20 @@ describe('resources', () => {
       ['New Resource', 1],
       ['New Resource', 2],
     ])
-    expect(fx.list(resources).every((d) => d.data.updatedBy === eve && d.data.createdAt)).toBe(true)
+    expect((await fx.list(resources)).every((d) => d.data.updatedBy === eve && d.data.createdAt)).toBe(true)
     const [first, second] = store.resources.map((r) => r.id)
     await store.reorderResources((list) => [...list].reverse())
     expect(store.resources.map((r) => [r.id, r.num])).toEqual([
       [second, 1],
       [first, 2],
     ])
-    expect(fx.stored(`${resources}/${second}`)?.num).toBe(1)
-    expect(fx.stored(`${resources}/${first}`)?.num).toBe(2)
+    expect((await fx.stored(`${resources}/${second}`))?.num).toBe(1)
+    expect((await fx.stored(`${resources}/${first}`))?.num).toBe(2)
 
     const batch = writeBatch(db)
     store.batchUpdateResource(first, { title: 'Reading' }, batch)
     await batch.commit()
-    expect(fx.stored(`${resources}/${first}`)).toMatchObject({ title: 'Reading', num: 2, updatedBy: eve })
+    expect(await fx.stored(`${resources}/${first}`)).toMatchObject({ title: 'Reading', num: 2, updatedBy: eve })
   })
 
   it('deletes a resource with all its stored elements and their files, loaded or not, and closes the gap', async () => {
@@ -66,7 +66,7 @@ describe('resources', () => {
     const elements = useResourcesElements()
     await elements.fetchElements('R2')
     // an element stored after the list was loaded must go as well
-    fx.seed({ [`${resources}/R2/elements/E4`]: { id: 'E4', num: 3, type: 'text', text: 'late' } })
+    await fx.seed({ [`${resources}/R2/elements/E4`]: { id: 'E4', num: 3, type: 'text', text: 'late' } })
     expect(elements.elements.R2).toHaveLength(2)
 
     const store = useResources()
@@ -75,12 +75,12 @@ describe('resources', () => {
       ['R1', 1],
       ['R3', 2],
     ])
-    expect(fx.list(`${resources}/R2/elements`)).toEqual([])
-    expect(fx.stored(`${resources}/R2`)).toBeNull()
+    expect(await fx.list(`${resources}/R2/elements`)).toEqual([])
+    expect(await fx.stored(`${resources}/R2`)).toBeNull()
     expect(elements.elements.R2).toBeUndefined()
     await expect(getMetadata(ref(storage, `${resources}/R2/E1`))).rejects.toMatchObject({ code: 'storage/object-not-found' })
     await expect(getMetadata(ref(storage, `${resources}/R3/E3`))).resolves.toBeTruthy()
-    expect(fx.list(`${resources}/R3/elements`)).toHaveLength(1)
+    expect(await fx.list(`${resources}/R3/elements`)).toHaveLength(1)
   })
 
   it('saves the elements of a resource: uploads fill their files, removed ones go, the list follows num', async () => {
@@ -102,9 +102,9 @@ describe('resources', () => {
     expect(elements.elements.R1.map((e) => e.id)).toEqual(['A', 'B'])
     await batch.commit()
     expect(elements.elements.R1.map((e) => e.id)).toEqual(['A', id])
-    expect(fx.stored(`${resources}/R1/elements/${id}`)).toMatchObject({ file: 'https://files/v', displayInModal: true, updatedBy: eve })
-    expect(fx.stored(`${resources}/R1/elements/A`)).toMatchObject({ file: 'old', fileAlt: 'alt' })
-    expect(fx.stored(`${resources}/R1/elements/B`)).toBeNull()
+    expect(await fx.stored(`${resources}/R1/elements/${id}`)).toMatchObject({ file: 'https://files/v', displayInModal: true, updatedBy: eve })
+    expect(await fx.stored(`${resources}/R1/elements/A`)).toMatchObject({ file: 'old', fileAlt: 'alt' })
+    expect(await fx.stored(`${resources}/R1/elements/B`)).toBeNull()
 
     // a refused save leaves the shown list as it was
     const refused = writeBatch(db)
@@ -112,7 +112,7 @@ describe('resources', () => {
     elements.batchUpdateElements('R1', [{ id: 'A', num: 1, type: 'image', file: 'old' }], [], refused)
     await expect(refused.commit()).rejects.toThrow()
     expect(elements.elements.R1.map((e) => e.id)).toEqual(['A', id])
-    expect(fx.stored(`${resources}/R1/elements/${id}`)).not.toBeNull()
+    expect(await fx.stored(`${resources}/R1/elements/${id}`)).not.toBeNull()
 
     useCourses().deinitCourses()
     await expect(useResources().fetchResources()).rejects.toThrow('No active course')
@@ -122,7 +122,7 @@ describe('resources', () => {
 
   it('refuses a participant who writes a resource and hides another course', async () => {
     const pat = 'pat.resources@example.org'
-    fx.seed({
+    await fx.seed({
       'courses/K': { title: 'Course', num: 1 },
       'courses/K2': { title: 'Other', num: 2 },
       [`${resources}/R1`]: { title: 'One', num: 1 },
@@ -136,7 +136,7 @@ describe('resources', () => {
     expect(store.resources.map((r) => r.id)).toEqual(['R1'])
     await expect(store.addResource()).rejects.toMatchObject({ code: 'permission-denied' })
     await expect(store.deleteResource(store.resources[0] as Resource)).rejects.toMatchObject({ code: 'permission-denied' })
-    expect(fx.stored(`${resources}/R1`)).toMatchObject({ title: 'One' })
+    expect(await fx.stored(`${resources}/R1`)).toMatchObject({ title: 'One' })
     // refused or left out, but never shown
     const shown = await getDocs(collection(db, 'courses/K2/resources')).then((snapshot) => snapshot.docs.length, () => 0)
     expect(shown).toBe(0)

@@ -16,9 +16,9 @@ const [ann, bob, gil] = ['ann@x.org', 'bob@x.org', 'gil@x.org']
 const min = 60_000
 const at = (minutes: number) => DbTimestamp.fromMillis(Date.UTC(2026, 2, 1, 9) + minutes * min)
 
-function seed(): void {
+async function seed(): Promise<void> {
   const person = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id, roles: [], courses: { [K]: 1 }, activeCourse: K, ...extra })
-  fx.seed({
+  await fx.seed({
     ...levelCourseDocs(K),
     [`users/${admin}`]: person(admin, { roles: ['admin'] }),
     [`users/${gil}`]: person(gil, { roles: ['guide'] }),
@@ -40,7 +40,7 @@ function seed(): void {
 }
 
 async function open(): Promise<void> {
-  seed()
+  await seed()
   await fx.signInAs(admin)
   await useCourses().fetchCourses()
   await useCourses().loadCourse(K)
@@ -80,7 +80,7 @@ describe('teacher report data', () => {
     ])
     expect(report.totalProgress.value).toBe(1)
     // the guide was handed over but has a role
-    expect(fx.stored(`users/${bob}/log-summary/log-summary`)).toEqual({ timeInCourses: {} })
+    expect(await fx.stored(`users/${bob}/log-summary/log-summary`)).toEqual({ timeInCourses: {} })
   })
 
   it('without a hand-over covers the active course’s users without roles, the same on a repeat', async () => {
@@ -97,8 +97,8 @@ describe('teacher report data', () => {
   })
 
   it('finds a level’s completion by its id when level numbers do not run from 1', async () => {
-    seed()
-    fx.seed({ [`courses/${K}/levels/L1`]: { title: 'Level 1', num: 2 }, [`courses/${K}/levels/L2`]: { title: 'Level 2', num: 3 }, [`courses/${K}/levels/L3`]: { title: 'Level 3', num: 5 } })
+    await seed()
+    await fx.seed({ [`courses/${K}/levels/L1`]: { title: 'Level 1', num: 2 }, [`courses/${K}/levels/L2`]: { title: 'Level 2', num: 3 }, [`courses/${K}/levels/L3`]: { title: 'Level 3', num: 5 } })
     await fx.signInAs(admin)
     await useCourses().fetchCourses()
     await useCourses().loadCourse(K)
@@ -150,8 +150,8 @@ describe('teacher report data', () => {
   })
 
   it('fails when the server refuses a student the viewer does not look after', async () => {
-    seed()
-    fx.seed({ [`users/${gil}`]: { id: gil, name: gil, roles: ['guide'], courses: { [K]: 1 }, activeCourse: K } })
+    await seed()
+    await fx.seed({ [`users/${gil}`]: { id: gil, name: gil, roles: ['guide'], courses: { [K]: 1 }, activeCourse: K } })
     await fx.signInAs(gil)
     await useCourses().fetchCourses()
     await useCourses().loadCourse(K)

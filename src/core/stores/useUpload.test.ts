@@ -22,7 +22,7 @@ function bytes(size: number, type: string, name = 'picked'): File {
 const base64Of = (type: string, body: string) => sampleFile(kinds[type], body).toString('base64')
 
 async function editorInCourse(): Promise<void> {
-  fx.seed({
+  await fx.seed({
     'courses/C': { title: 'Course', num: 1 },
     [`users/${eve}`]: { id: eve, name: 'Eve', roles: ['editor'], courses: { C: 0 } },
   })
@@ -113,7 +113,7 @@ describe('uploading', () => {
   })
 
   it('keeps both of two user videos with the same name', async () => {
-    fx.seed({ 'courses/C': { title: 'Course', num: 1 }, [`users/${pat}`]: { id: pat, name: 'Pat', courses: { C: 0 } } })
+    await fx.seed({ 'courses/C': { title: 'Course', num: 1 }, [`users/${pat}`]: { id: pat, name: 'Pat', courses: { C: 0 } } })
     await fx.signInAs(pat)
     await useCourses().fetchCourses()
     await useCourses().loadCourse('C')

@@ -8,6 +8,11 @@ import { useCourses } from './useCourses'
 import { useUsers } from './useUsers'
 
 const fx = useEngineFixture()
+/** The sign-in account, once the triggers that open and close accounts have run. */
+async function accountOf(email: string) {
+  await fx.server.triggersDone()
+  return fx.server.auth.getAccount(email)
+}
 
 const people: Record<string, Partial<User>> = {
   'ada@x.org': { name: 'Ada', roles: ['admin'] },
@@ -31,7 +36,7 @@ async function signInWithAgencies(email: string, agenciesOn: boolean) {
     'courses/K': { title: 'K', num: 1 },
   }
   for (const [id, user] of Object.entries(people)) docs[`users/${id}`] = { id, courses: { K: 1 }, activeCourse: 'K', ...user }
-  fx.seed(docs)
+  await fx.seed(docs)
   await fx.accounts(...everyone)
   await useAdminSettings().fetchAdminSettings()
   await fx.signInAs(email)
@@ -92,8 +97,8 @@ describe('fetchUsers', () => {
     expect(await store.fetchAgencyManagers(undefined)).toEqual([])
 
     await store.removeUserLockedPage('p1@x.org')
-    expect(fx.stored('users/p1@x.org')).not.toHaveProperty('lockedPage')
-    expect(fx.stored('users/p1@x.org')?.updatedBy).toBe('ada@x.org')
+    expect(await fx.stored('users/p1@x.org')).not.toHaveProperty('lockedPage')
+    expect((await fx.stored('users/p1@x.org'))?.updatedBy).toBe('ada@x.org')
     expect(store.pageLockedUsers).toEqual([])
   })
 
@@ -117,17 +122,17 @@ describe('adding and deleting users', () => {
     ['off', [], ['notifications']],
     ['on', ['autoplay'], ['autoplay', 'notifications']],
   ])('keeps a new account closed until the document is committed (autoplay %s)', async (_case, options, expected) => {
-    fx.seed({ 'admin-settings/settings': { options } })
+    await fx.seed({ 'admin-settings/settings': { options } })
     await useAdminSettings().fetchAdminSettings()
     const user = newUser()
     const batch = writeBatch(db)
     await useUsers().batchAddUser(user, 'first-password', batch)
-    expect(fx.server.auth.getAccount(user.id)?.disabled).toBe(true)
-    expect(fx.stored(`users/${user.id}`)).toBeNull()
+    expect((await accountOf(user.id))?.disabled).toBe(true)
+    expect(await fx.stored(`users/${user.id}`)).toBeNull()
 
     await batch.commit()
-    expect(fx.stored(`users/${user.id}`)).toMatchObject({ name: 'New', options: expected, createdBy: 'ada@x.org' })
-    expect(fx.server.auth.getAccount(user.id)?.disabled).toBe(false)
+    expect(await fx.stored(`users/${user.id}`)).toMatchObject({ name: 'New', options: expected, createdBy: 'ada@x.org' })
+    expect((await accountOf(user.id))?.disabled).toBe(false)
   })
 
   it('leaves no usable account when the commit fails, and a second try succeeds', async () => {
@@ -136,13 +141,13 @@ describe('adding and deleting users', () => {
     await useUsers().batchAddUser(user, 'first-password', failing)
     failing.set(doc(db, 'secrets', 'x'), { x: 1 })
     await expect(failing.commit()).rejects.toThrow()
-    expect(fx.stored(`users/${user.id}`)).toBeNull()
-    expect(fx.server.auth.getAccount(user.id)?.disabled).toBe(true)
+    expect(await fx.stored(`users/${user.id}`)).toBeNull()
+    expect((await accountOf(user.id))?.disabled).toBe(true)
 
     const retry = writeBatch(db)
     await useUsers().batchAddUser(user, 'second-password', retry)
     await retry.commit()
-    expect(fx.server.auth.getAccount(user.id)?.disabled).toBe(false)
+    expect((await accountOf(user.id))?.disabled).toBe(false)
   })
 
   it('refuses a user whose document and account exist', async () => {
@@ -153,14 +158,14 @@ describe('adding and deleting users', () => {
 
   it('makes only the account for a stored user without one, and says that nothing else was saved', async () => {
     const user = newUser()
-    fx.seed({ [`users/${user.id}`]: { id: user.id, name: 'Stored', roles: [] } })
+    await fx.seed({ [`users/${user.id}`]: { id: user.id, name: 'Stored', roles: [] } })
     const batch = writeBatch(db)
     await expect(useUsers().batchAddUser({ ...user, name: 'From the form' }, 'first-password', batch)).rejects.toThrow(
       `${user.id} already exists: a sign-in account was made for the stored user`,
     )
-    expect(fx.server.auth.getAccount(user.id)?.disabled).toBe(false)
+    expect((await accountOf(user.id))?.disabled).toBe(false)
     await batch.commit()
-    expect(fx.stored(`users/${user.id}`)).toEqual({ id: user.id, name: 'Stored', roles: [] })
+    expect(await fx.stored(`users/${user.id}`)).toEqual({ id: user.id, name: 'Stored', roles: [] })
   })
 
   it.each([
@@ -178,8 +183,8 @@ describe('adding and deleting users', () => {
     const store = useUsers()
     await store.fetchUsers()
     await store.deleteUser(user.id)
-    expect(fx.stored(`users/${user.id}`)).toBeNull()
-    expect(fx.server.auth.getAccount(user.id)).toBeNull()
+    expect(await fx.stored(`users/${user.id}`)).toBeNull()
+    expect(await accountOf(user.id)).toBeNull()
     expect(store.getUser(user.id)).toBeUndefined()
   })
 
@@ -187,6 +192,6 @@ describe('adding and deleting users', () => {
     const batch = writeBatch(db)
     await useUsers().batchUpdateUser({ id: 'p2@x.org', status: 'withdrawn' }, batch)
     await batch.commit()
-    expect(fx.stored('users/p2@x.org')).toMatchObject({ status: 'withdrawn', name: 'Bob', updatedBy: 'ada@x.org' })
+    expect(await fx.stored('users/p2@x.org')).toMatchObject({ status: 'withdrawn', name: 'Bob', updatedBy: 'ada@x.org' })
   })
 })

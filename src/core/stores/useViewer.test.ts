@@ -12,7 +12,7 @@ vi.mock('../platform/device', () => ({
 
 interface Fixture {
   url: string
-  engine: { commit(writes: { type: 'set' | 'update'; path: string; data: Record<string, unknown> }[]): unknown }
+  engine: { commit(writes: { type: 'set' | 'update'; path: string; data: Record<string, unknown> }[]): Promise<unknown> }
   auth: { createAccount(email: string, password: string): Promise<unknown> }
   stop(): Promise<void>
 }
@@ -24,8 +24,8 @@ const email = 'robin@example.org'
 const ghost = 'ghost@example.org'
 let server: Fixture
 
-function write(path: string, data: Record<string, unknown>, type: 'set' | 'update' = 'set') {
-  server.engine.commit([{ type, path, data }])
+async function write(path: string, data: Record<string, unknown>, type: 'set' | 'update' = 'set') {
+  await server.engine.commit([{ type, path, data }])
 }
 
 async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
@@ -38,7 +38,7 @@ async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
 
 beforeAll(async () => {
   const kit = await import(/* @vite-ignore */ testKitPath)
-  server = await kit.startTestServer()
+  server = await kit.startEngineTestServer()
   connectAppHandles(server.url)
   await server.auth.createAccount(email, password)
   await signInWithEmailAndPassword(auth, email, password)
@@ -49,11 +49,11 @@ afterAll(async () => {
   await server?.stop()
 })
 
-beforeEach(() => {
+beforeEach(async () => {
   setActivePinia(createPinia())
   device.platform = 'web'
   device.id = 'device-1'
-  write(`users/${email}`, { id: email, name: 'Robin', roles: [], status: 'active', courses: { 'course-a': 2 } })
+  await write(`users/${email}`, { id: email, name: 'Robin', roles: [], status: 'active', courses: { 'course-a': 2 } })
 })
 
 afterEach(async () => {
@@ -64,7 +64,7 @@ afterEach(async () => {
 
 describe('initViewer', () => {
   it('reads the document under the lower-case address and follows its changes', async () => {
-    write(`users/${email}/required-media/clip-1`, { id: 'clip-1' })
+    await write(`users/${email}/required-media/clip-1`, { id: 'clip-1' })
     const store = useViewer()
     await store.initViewer('Robin@Example.org')
 
@@ -77,7 +77,7 @@ describe('initViewer', () => {
     expect(store.isRequiredMediaPlayed({ id: 'clip-1', required: true })).toBe(true)
     expect(store.isRequiredMediaPlayed({ id: 'clip-2', required: true })).toBe(false)
 
-    write(`users/${email}`, { name: 'Robin B.', roles: ['guide'] }, 'update')
+    await write(`users/${email}`, { name: 'Robin B.', roles: ['guide'] }, 'update')
     await until(() => store.viewer?.name === 'Robin B.')
     expect(store.isGuide).toBe(true)
     expect(store.isParticipant).toBe(false)
@@ -101,7 +101,7 @@ describe('initViewer', () => {
     await store.initViewer(email)
     await store.initViewer(email)
     await store.deinitViewer()
-    write(`users/${email}`, { name: 'Changed later' }, 'update')
+    await write(`users/${email}`, { name: 'Changed later' }, 'update')
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(store.viewer).toBeUndefined()
   })
@@ -110,7 +110,7 @@ describe('initViewer', () => {
 describe('deinitViewer', () => {
   it('marks the phone inactive, then clears the viewer', async () => {
     device.platform = 'android'
-    write(`users/${email}/devices/device-1`, { token: 't', active: true })
+    await write(`users/${email}/devices/device-1`, { token: 't', active: true })
     const store = useViewer()
     await store.initViewer(email)
     expect(store.isOnAndroid).toBe(true)
@@ -128,7 +128,7 @@ describe('deinitViewer', () => {
     // push registration never stored a device record, so the update fails
     await expect(store.deinitViewer()).rejects.toBeTruthy()
     expect(store.viewer).toBeUndefined()
-    write(`users/${email}`, { name: 'Changed later' }, 'update')
+    await write(`users/${email}`, { name: 'Changed later' }, 'update')
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(store.viewer).toBeUndefined()
   })
@@ -142,7 +142,7 @@ describe('viewer writes', () => {
     ['the last open level of five finished', 4, 4, 0],
     ['level 2 of five finished', 2, 2, 3],
   ])('updateCourseAdvancement with %s', async (_case, unlocked, finishedNum, expected) => {
-    write(`users/${email}`, { activeCourse: 'course-a', courses: { 'course-a': unlocked } }, 'update')
+    await write(`users/${email}`, { activeCourse: 'course-a', courses: { 'course-a': unlocked } }, 'update')
     const store = useViewer()
     await store.initViewer(email)
     await store.updateCourseAdvancement({ num: finishedNum }, 5)
@@ -152,7 +152,7 @@ describe('viewer writes', () => {
   })
 
   it('updateViewerSettings writes the user document and the chat member records in one batch', async () => {
-    write('chats/chat-r', { members: [email, 'guide@example.org'], isActive: true })
+    await write('chats/chat-r', { members: [email, 'guide@example.org'], isActive: true })
     const store = useViewer()
     await store.initViewer(email)
     const memberRecord = () => getDoc(doc(db, 'chats', 'chat-r', 'member-metadata', email))

@@ -23,7 +23,7 @@ async function setUp() {
   for (const [question, num, second] of [['voiceResponseQuestion2', 1, 1], ['voiceResponseQuestion2', 3, 3], ['voiceResponseQuestion2', 2, 2], ['voiceResponseQuestion11', 1, 4]] as const) {
     docs[`users/${me}/voice-response/${question}-${num}`] = response(question, num, second)
   }
-  fx.seed(docs)
+  await fx.seed(docs)
   await useAdminSettings().fetchAdminSettings()
   await fx.signInAs(me)
   await useCourses().fetchCourses()

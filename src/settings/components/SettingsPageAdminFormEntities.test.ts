@@ -18,9 +18,9 @@ const ada = 'tree.admin@x.org'
 const gil = 'tree.guide@x.org'
 
 async function signInAs(email: string) {
-  const tree = [...fx.list('agencies'), ...fx.list('schools', true), ...fx.list('classrooms', true)].map((d) => d.path)
-  fx.seed(Object.fromEntries(tree.map((p) => [p, null])))
-  fx.seed({
+  const tree = [...await fx.list('agencies'), ...await fx.list('schools', true), ...await fx.list('classrooms', true)].map((d) => d.path)
+  await fx.seed(Object.fromEntries(tree.map((p) => [p, null])))
+  await fx.seed({
     'admin-settings/settings': { options: ['agencies', 'entities'] },
     [`users/${ada}`]: { id: ada, roles: ['admin'] },
     [`users/${gil}`]: { id: gil, roles: ['guide'], properties: { agency: 'tb', school: 's1', classrooms: ['c1'] } },
@@ -82,7 +82,7 @@ describe('the organisation columns', () => {
     // the store keeps classrooms in the order it reads them
     expect(columnTexts(w)[2].sort()).toEqual(['Add new room', 'Room 1', 'Room 3', 'Rooms'])
     const added = useAgencies().agencies[0].schools![0].classrooms!.find((c) => c.title === 'Room 3')!
-    expect(fx.stored(`users/${gil}`)?.properties).toMatchObject({ classrooms: ['c1', added.id] })
+    expect((await fx.stored(`users/${gil}`))?.properties).toMatchObject({ classrooms: ['c1', added.id] })
   })
 
   it('an admin adds Aardvark after Bee and Cat: after the save the list is in title order and the selection keeps its place', async () => {
