@@ -5,9 +5,10 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ArrayAppendValue, ArrayRemoveValue, FieldDeleteValue, ServerTimeValue } from '../../src/core/backend/protocol'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
-import { EngineError, type CommitResult, type EngineWrite, type QuerySpec } from './api'
+import { EngineError, type CommitResult, type DocData, type EngineWrite, type QuerySpec } from './api'
 import { codeOf } from './testing'
 import { MAX_INDEXES_PER_COLLECTION, openEngine, type DocumentEngine } from './engine'
+import { reviveStored, storedJsonOf } from './values'
 
 let engine: DocumentEngine
 beforeEach(() => {
@@ -77,6 +78,29 @@ describe('field names', () => {
 })
 
 describe('file', () => {
+  it('stores text that reads back as the data written: names of object members, timestamps in lists, numbers', () => {
+    for (const text of [
+      '{"__proto__":{"a":1},"x":2}',
+      '{"toJSON":{"y":1},"constructor":"c","valueOf":[1]}',
+      '{"list":[{"__t":"ts","s":1,"n":5},[null,true,"s"],{"m":{"__t":"ts","s":-3,"n":0}}],"n":-1.5,"e":{}}',
+    ]) {
+      expect(storedJsonOf(reviveStored(JSON.parse(text)) as DocData)).toBe(text)
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'engine-test-'))
+    try {
+      const file = join(dir, 'db.sqlite')
+      const data = { toJSON: { y: 1 }, constructor: 'c', at: ts(3, 4), list: [ts(1), { m: 'x' }, []], n: 0.5 }
+      const a = openEngine(file)
+      a.commit([set('a/1', data)])
+      a.close()
+      const b = openEngine(file)
+      expect(b.get('a/1')!.data).toEqual(data)
+      b.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('keeps timestamps, nested values and the index through a reopen of the file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'engine-test-'))
     try {
