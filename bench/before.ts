@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
+const NUMBER_TAG = '__benchNumber'
+
 export const THIS_SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 /** The older checkout to measure beside this one, when BENCH_BEFORE_SRC names one. */
@@ -28,7 +30,9 @@ export async function runIn<T>(src: string, module: string, fn: string, args: un
     script,
     `const m = await import(${JSON.stringify(url)})\n` +
       `const out = await m[${JSON.stringify(fn)}](...${JSON.stringify(args)})\n` +
-      `process.stdout.write('\\n' + JSON.stringify(out) + '\\n')\n` +
+      // NaN and the infinities survive the way back (JSON would make them null).
+      `const keep = (k, v) => (typeof v === 'number' && !Number.isFinite(v) ? { ${NUMBER_TAG}: String(v) } : v)\n` +
+      `process.stdout.write('\\n' + JSON.stringify(out, keep) + '\\n')\n` +
       `process.exit(0)\n`,
   )
   try {
@@ -40,7 +44,7 @@ export async function runIn<T>(src: string, module: string, fn: string, args: un
       child.on('exit', (code) => (code === 0 ? done(out) : fail(new Error(`${fn} in ${src} exited with ${code}`))))
     })
     const last = stdout.trim().split('\n').pop() ?? ''
-    return JSON.parse(last) as T
+    return JSON.parse(last, (_k, v: unknown) => (v !== null && typeof v === 'object' && NUMBER_TAG in v ? Number((v as Record<string, string>)[NUMBER_TAG]) : v)) as T
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

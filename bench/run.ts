@@ -93,7 +93,7 @@ if (want('writes')) {
   print('(c) documents written per second in batches of 100')
   print(row('', ['docs/s', 'x raw']))
   print(row('  raw better-sqlite3, transactions of 100 (floor)', [e.rawPerSec, '1.00']))
-  print(row("  the engine's statements alone, rows and keys made beforehand", [e.engineSqlPerSec, (e.engineSqlPerSec / e.rawPerSec).toFixed(2)]))
+  print(row("  engine's SQL alone, rows and keys made first", [e.engineSqlPerSec, (e.engineSqlPerSec / e.rawPerSec).toFixed(2)]))
   print(row('  engine', [e.enginePerSec, (e.enginePerSec / e.rawPerSec).toFixed(2)]))
   print(row('  through the port (goal >= 0.25x raw)', [p.portPerSec, (p.portPerSec / e.rawPerSec).toFixed(2)]))
 }
