@@ -46,6 +46,15 @@ describe('field names', () => {
     }
   })
 
+  it('refuses a field delete in a plain set wherever it stands, and resolves the other special values there', () => {
+    for (const data of [{ a: new FieldDeleteValue() }, { m: { a: new FieldDeleteValue() } }, { l: [new FieldDeleteValue()] }]) {
+      expect(codeOf(() => engine.commit([set('s/1', data)]))).toBe('invalid-argument')
+    }
+    expect(engine.get('s/1')).toBeNull()
+    const r = engine.commit([set('s/1', { t: new ServerTimeValue(), l: new ArrayAppendValue([1, 1, 2]), n: 0, s: '', b: false, z: null })])
+    expect(engine.get('s/1')!.data).toEqual({ t: r.commitTime, l: [1, 2], n: 0, s: '', b: false, z: null })
+  })
+
   it('refuses field paths deeper than values may be nested, whatever the value, in writes and queries', () => {
     engine.commit([set('a/1', { x: 1 })])
     const deep = Array.from({ length: 20_000 }, () => 'a').join('.')
