@@ -96,6 +96,11 @@ if (want('writes')) {
   print(row("  engine's SQL alone, rows and keys made first", [e.engineSqlPerSec, (e.engineSqlPerSec / e.rawPerSec).toFixed(2)]))
   print(row('  engine', [e.enginePerSec, (e.enginePerSec / e.rawPerSec).toFixed(2)]))
   print(row('  through the port (goal >= 0.25x raw)', [p.portPerSec, (p.portPerSec / e.rawPerSec).toFixed(2)]))
+  const src = beforeSrc()
+  if (src) {
+    const b = await runIn<{ enginePerSec: number; rawPerSec: number }>(src, 'bench/engine.bench.ts', 'benchBatchWrites', [300])
+    print(row('  engine of BENCH_BEFORE_SRC, x its own raw run', [b.enginePerSec, (b.enginePerSec / b.rawPerSec).toFixed(2)]))
+  }
 }
 
 if (want('browser')) {
@@ -164,8 +169,8 @@ if (want('load')) {
     const src = beforeSrc()
     for (const n of process.argv.includes('--without-1p') ? frontCounts : [...new Set([0, ...frontCounts])]) {
       const name = `${label} ${n ? `${n}f` : '1p'}`
-      // With BENCH_BEFORE_SRC, the older checkout's load bench runs the same load just before.
-      if (src) runs.push([`${name} before`, await runIn<LoadFigures>(src, 'bench/load.bench.ts', 'benchLoad', [{ ...o, seconds, fronts: n, clientsPerProcess }])])
+      // With BENCH_BEFORE_SRC, the older checkout's load bench runs the same load just before ("old").
+      if (src) runs.push([`${name} old`, await runIn<LoadFigures>(src, 'bench/load.bench.ts', 'benchLoad', [{ ...o, seconds, fronts: n, clientsPerProcess }])])
       runs.push([name, await benchLoad({ ...o, seconds, fronts: n, clientsPerProcess })])
     }
     if (postgres && kind !== 'kill') runs.push([`${label} 2pg`, await benchLoad({ ...o, seconds, servers: 2, clientsPerProcess })])
