@@ -8,7 +8,7 @@ import { DbTimestamp } from '../../src/core/backend/timestamp'
 import { EngineError, type CommitResult, type DocData, type EngineWrite, type QuerySpec } from './api'
 import { codeOf } from './testing'
 import { MAX_INDEXES_PER_COLLECTION, openEngine, type DocumentEngine } from './engine'
-import { reviveStored, storedJsonOf } from './values'
+import { reviveStored, toWireValue } from './values'
 
 let engine: DocumentEngine
 beforeEach(() => {
@@ -93,7 +93,7 @@ describe('file', () => {
       '{"toJSON":{"y":1},"constructor":"c","valueOf":[1]}',
       '{"list":[{"__t":"ts","s":1,"n":5},[null,true,"s"],{"m":{"__t":"ts","s":-3,"n":0}}],"n":-1.5,"e":{}}',
     ]) {
-      expect(storedJsonOf(reviveStored(JSON.parse(text)) as DocData)).toBe(text)
+      expect(JSON.stringify(toWireValue(reviveStored(JSON.parse(text)) as DocData))).toBe(text)
     }
     const dir = mkdtempSync(join(tmpdir(), 'engine-test-'))
     try {

@@ -40,7 +40,7 @@ import {
   type IndexDef,
   type Plan,
 } from './query'
-import { dataAfterWrite, reviveStored, storedJsonOf } from './values'
+import { dataAfterWrite, reviveStored, toWireValue } from './values'
 
 /**
  * Beyond this many indexes of one collection id (or in all), further query shapes are evaluated
@@ -902,7 +902,7 @@ export class DocumentEngine implements DocumentEngineApi {
     let after: StoredDoc | null = null
     let json = ''
     if (data) {
-      json = storedJsonOf(data)
+      json = JSON.stringify(toWireValue(data))
       if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
         throw invalid(`Document ${path} exceeds the maximum size of ${MAX_DOCUMENT_BYTES} bytes`)
       }

@@ -254,28 +254,6 @@ export function toWireValue(v: unknown): WireValue {
   return out
 }
 
-/**
- * The stored JSON text of document data: its wire form, written through plain objects (which
- * JSON.stringify walks faster than maps without a prototype).
- */
-export function storedJsonOf(data: DocData): string {
-  return JSON.stringify(plainWire(data))
-}
-
-function plainWire(v: unknown): unknown {
-  if (v === null || typeof v !== 'object') return v
-  if (v instanceof DbTimestamp) return { [TYPE_TAG]: 'ts', s: v.seconds, n: v.nanoseconds }
-  if (Array.isArray(v)) return v.map(plainWire)
-  const out: Record<string, unknown> = {}
-  for (const k of Object.keys(v)) {
-    const item = plainWire((v as Record<string, unknown>)[k])
-    // Assigned, a field of that name would set the prototype instead.
-    if (k === '__proto__') Object.defineProperty(out, k, { value: item, enumerable: true, writable: true, configurable: true })
-    else out[k] = item
-  }
-  return out
-}
-
 /** Revives stored wire data in place (only timestamps are tagged in stored data); maps lose their prototype. */
 export function reviveStored(v: unknown): unknown {
   if (v === null || typeof v !== 'object') return v
