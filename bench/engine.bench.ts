@@ -127,9 +127,11 @@ function makeLogIndexes(engine: DocumentEngine): void {
   })
 }
 
+const batchPath = (b: number, i: number) => `users/user${b % USERS}@example.org/logs/b${b}-${i}`
+
 function batchWrites(b: number): EngineWrite[] {
   const writes: EngineWrite[] = []
-  for (let i = 0; i < 100; i++) writes.push({ type: 'set', path: `users/user${b % USERS}@example.org/logs/b${b}-${i}`, data: logData(b, i) })
+  for (let i = 0; i < 100; i++) writes.push({ type: 'set', path: batchPath(b, i), data: logData(b, i) })
   return writes
 }
 
@@ -190,9 +192,10 @@ function engineSqlWritesPerSec(batches: number): number {
     const indexes = (db.prepare('SELECT id, def FROM db_index_defs').raw().all() as [number, string][]).map(([id, def]) => ({ id, keyer: new IndexKeyer(indexDefFromId(def)) }))
     const commitTime = DbTimestamp.fromMillis(BASE_MS)
     const prepared = Array.from({ length: batches }, (_, b) =>
-      batchWrites(b).map((w) => {
-        const data = applySet(w.data as DocData, commitTime)
-        return { path: w.path, json: JSON.stringify(toWireValue(data)), keys: indexes.map((ix) => [ix.id, ix.keyer.keyOf(w.path, data)!] as const) }
+      Array.from({ length: 100 }, (_, i) => {
+        const path = batchPath(b, i)
+        const data = applySet(logData(b, i) as DocData, commitTime)
+        return { path, json: JSON.stringify(toWireValue(data)), keys: indexes.map((ix) => [ix.id, ix.keyer.keyOf(path, data)!] as const) }
       }),
     )
     const get = db.prepare('SELECT id, data, ctime, utime FROM db_docs WHERE path = ?').raw()
