@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openEngine, type DocumentEngine } from '../server/db/engine'
-import type { EngineWrite, QuerySpec } from '../server/db/api'
+import type { DocData, EngineWrite, QuerySpec } from '../server/db/api'
+import { IndexKeyer, indexDefFromId, parentOf } from '../server/db/query'
+import { applySet, toWireValue } from '../server/db/values'
 import { DbTimestamp } from '../src/core/backend/timestamp'
 import { percentile } from './stats'
 
@@ -112,27 +114,45 @@ export async function benchGroupQuery(runs = 2000) {
   }
 }
 
-/** Batches of 100 new log documents (the log indexes exist) against raw inserts in transactions of 100. */
-export async function benchBatchWrites(batches = 300) {
+const median = (xs: number[]) => percentile(xs, 50)
+
+/** The two log queries of the app, so that their indexes exist before the writes. */
+function makeLogIndexes(engine: DocumentEngine): void {
+  engine.query({ collection: 'logs', group: true, orderBy: [{ field: 'createdAt', dir: 'desc' }], limit: 1 })
+  engine.query({
+    collection: 'users/x/logs',
+    filters: [{ field: 'course', op: '==', value: 'x' }],
+    orderBy: [{ field: 'createdAt', dir: 'desc' }],
+    limit: 1,
+  })
+}
+
+const batchPath = (b: number, i: number) => `users/user${b % USERS}@example.org/logs/b${b}-${i}`
+
+function batchWrites(b: number): EngineWrite[] {
+  const writes: EngineWrite[] = []
+  for (let i = 0; i < 100; i++) writes.push({ type: 'set', path: batchPath(b, i), data: logData(b, i) })
+  return writes
+}
+
+function engineWritesPerSec(batches: number): number {
   const dir = tempDir()
   try {
     const engine = openEngine(join(dir, 'engine.db'))
-    engine.query({ collection: 'logs', group: true, orderBy: [{ field: 'createdAt', dir: 'desc' }], limit: 1 })
-    engine.query({
-      collection: 'users/x/logs',
-      filters: [{ field: 'course', op: '==', value: 'x' }],
-      orderBy: [{ field: 'createdAt', dir: 'desc' }],
-      limit: 1,
-    })
-    let t = performance.now()
-    for (let b = 0; b < batches; b++) {
-      const writes: EngineWrite[] = []
-      for (let i = 0; i < 100; i++) writes.push({ type: 'set', path: `users/user${b % USERS}@example.org/logs/b${b}-${i}`, data: logData(b, i) })
-      engine.commit(writes)
-    }
-    const engineSec = (performance.now() - t) / 1000
+    makeLogIndexes(engine)
+    const t = performance.now()
+    for (let b = 0; b < batches; b++) engine.commit(batchWrites(b))
+    const sec = (performance.now() - t) / 1000
     engine.close()
+    return Math.round((batches * 100) / sec)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
 
+function rawWritesPerSec(batches: number): number {
+  const dir = tempDir()
+  try {
     const raw = new Database(join(dir, 'raw.db'))
     raw.pragma('journal_mode = WAL')
     raw.pragma('synchronous = FULL')
@@ -145,14 +165,75 @@ export async function benchBatchWrites(batches = 300) {
         ins.run(`users/user${b % USERS}/logs/b${b}-${i}`, `user${b}`, d.course, (d.createdAt as DbTimestamp).toMillis(), JSON.stringify(d))
       }
     })
-    t = performance.now()
+    const t = performance.now()
     for (let b = 0; b < batches; b++) tx(b)
-    const rawSec = (performance.now() - t) / 1000
+    const sec = (performance.now() - t) / 1000
     raw.close()
-    return { enginePerSec: Math.round((batches * 100) / engineSec), rawPerSec: Math.round((batches * 100) / rawSec) }
+    return Math.round((batches * 100) / sec)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/**
+ * The engine's own statements on its own tables, through raw better-sqlite3 with the rows,
+ * index keys and stored JSON made beforehand: what the storage layout costs SQLite, without
+ * the engine's JavaScript.
+ */
+function engineSqlWritesPerSec(batches: number): number {
+  const dir = tempDir()
+  try {
+    const file = join(dir, 'engine.db')
+    const engine = openEngine(file)
+    makeLogIndexes(engine)
+    engine.close()
+    const db = new Database(file)
+    db.pragma('synchronous = FULL')
+    const indexes = (db.prepare('SELECT id, def FROM db_index_defs').raw().all() as [number, string][]).map(([id, def]) => ({ id, keyer: new IndexKeyer(indexDefFromId(def)) }))
+    const commitTime = DbTimestamp.fromMillis(BASE_MS)
+    const prepared = Array.from({ length: batches }, (_, b) =>
+      Array.from({ length: 100 }, (_, i) => {
+        const path = batchPath(b, i)
+        const data = applySet(logData(b, i) as DocData, commitTime)
+        return { path, json: JSON.stringify(toWireValue(data)), keys: indexes.map((ix) => [ix.id, ix.keyer.keyOf(path, data)!] as const) }
+      }),
+    )
+    const get = db.prepare('SELECT id, data, ctime, utime FROM db_docs WHERE path = ?').raw()
+    const insert = db.prepare('INSERT INTO db_docs (path, coll, parent, data, ctime, utime) VALUES (?, ?, ?, ?, ?, ?)')
+    const indexInsert = db.prepare('INSERT INTO db_index (ix, key, rid) VALUES (?, ?, ?)')
+    const setMeta = db.prepare('INSERT INTO db_meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v')
+    const tx = db.transaction((docs: (typeof prepared)[number], micros: number) => {
+      for (const d of docs) {
+        get.get(d.path)
+        const rid = insert.run(d.path, 'logs', parentOf(d.path), d.json, micros, micros).lastInsertRowid
+        for (const [id, key] of d.keys) indexInsert.run(id, key, rid)
+      }
+      setMeta.run('lastCommit', micros)
+    })
+    const t = performance.now()
+    for (let b = 0; b < batches; b++) tx(prepared[b], b + 1)
+    const sec = (performance.now() - t) / 1000
+    db.close()
+    return Math.round((batches * 100) / sec)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Batches of 100 new log documents (the log indexes exist) against raw inserts in transactions
+ * of 100, and the engine's statements alone; the three take turns for `rounds` rounds (medians).
+ */
+export async function benchBatchWrites(batches = 300, rounds = 3) {
+  const engine: number[] = []
+  const raw: number[] = []
+  const sql: number[] = []
+  for (let r = 0; r < rounds; r++) {
+    engine.push(engineWritesPerSec(batches))
+    raw.push(rawWritesPerSec(batches))
+    sql.push(engineSqlWritesPerSec(batches))
+  }
+  return { enginePerSec: median(engine), rawPerSec: median(raw), engineSqlPerSec: median(sql) }
 }
 
 if (process.argv[1]?.endsWith('engine.bench.ts')) {

@@ -1,4 +1,5 @@
 // `npm run bench`: each figure measured side by side with its floor in one run.
+import { THIS_SRC, beforeSrc, runIn } from './before'
 import { benchBrowser } from './browser.bench'
 import { benchCalls } from './call.bench'
 import { benchChats } from './chats.bench'
@@ -59,6 +60,31 @@ if (want('query')) {
   print(row('  bare WebSocket round trip', [fmt(p.roundTripP50Ms), '']))
   print(row('  through the port (goal <= 3x raw + round trip)', [fmt(p.portP50Ms), (p.portP50Ms / (3 * e.rawP50Ms + p.roundTripP50Ms)).toFixed(2) + '*']))
   print('  * port figure divided by its goal (3x raw + one round trip); at most 1.00 meets it')
+  const src = beforeSrc()
+  if (src) {
+    // Each side in a fresh process of its own, taking turns.
+    type Query = Awaited<ReturnType<typeof benchGroupQuery>>
+    type Port = Awaited<ReturnType<typeof benchPortGroupQuery>>
+    const sides = { before: { src, e: [] as Query[], p: [] as Port[] }, now: { src: THIS_SRC, e: [] as Query[], p: [] as Port[] } }
+    for (let r = 0; r < 2; r++) {
+      for (const side of [sides.before, sides.now]) {
+        side.e.push(await runIn<Query>(side.src, 'bench/engine.bench.ts', 'benchGroupQuery', [1000]))
+        side.p.push(await runIn<Port>(side.src, 'bench/port.bench.ts', 'benchPortGroupQuery', [300]))
+      }
+    }
+    print(`  the checkout in BENCH_BEFORE_SRC beside this one, each in processes of its own, two turns (the better p50)`)
+    print(row('', ['before', 'now', 'now/before']))
+    const line = (label: string, before: number[], now: number[]) => {
+      const b = Math.min(...before)
+      const n = Math.min(...now)
+      print(row(`  ${label}`, [fmt(b), fmt(n), (n / b).toFixed(2)]))
+    }
+    line('raw SQL floor, p50 ms', sides.before.e.map((e) => e.rawP50Ms), sides.now.e.map((e) => e.rawP50Ms))
+    line('engine, p50 ms', sides.before.e.map((e) => e.engineP50Ms), sides.now.e.map((e) => e.engineP50Ms))
+    line('engine, one course, p50 ms', sides.before.e.map((e) => e.engineCourseP50Ms), sides.now.e.map((e) => e.engineCourseP50Ms))
+    line("engine, a user's page of 15, p50 ms", sides.before.e.map((e) => e.engineUserPageP50Ms), sides.now.e.map((e) => e.engineUserPageP50Ms))
+    line('through the port, p50 ms', sides.before.p.map((p) => p.portP50Ms), sides.now.p.map((p) => p.portP50Ms))
+  }
 }
 
 if (want('writes')) {
@@ -67,8 +93,14 @@ if (want('writes')) {
   print('(c) documents written per second in batches of 100')
   print(row('', ['docs/s', 'x raw']))
   print(row('  raw better-sqlite3, transactions of 100 (floor)', [e.rawPerSec, '1.00']))
+  print(row("  engine's SQL alone, rows and keys made first", [e.engineSqlPerSec, (e.engineSqlPerSec / e.rawPerSec).toFixed(2)]))
   print(row('  engine', [e.enginePerSec, (e.enginePerSec / e.rawPerSec).toFixed(2)]))
   print(row('  through the port (goal >= 0.25x raw)', [p.portPerSec, (p.portPerSec / e.rawPerSec).toFixed(2)]))
+  const src = beforeSrc()
+  if (src) {
+    const b = await runIn<{ enginePerSec: number; rawPerSec: number }>(src, 'bench/engine.bench.ts', 'benchBatchWrites', [300])
+    print(row('  engine of BENCH_BEFORE_SRC, x its own raw run', [b.enginePerSec, (b.enginePerSec / b.rawPerSec).toFixed(2)]))
+  }
 }
 
 if (want('browser')) {
@@ -134,7 +166,13 @@ if (want('load')) {
     // `--clients-per-process=N` sets how many participants one client process drives.
     const clientsPerProcess = flag('clients-per-process', 0) || undefined
     // `--fronts=0` runs no front processes; `--postgres` adds two servers over one PostgreSQL (not with the kill).
-    for (const n of process.argv.includes('--without-1p') ? frontCounts : [...new Set([0, ...frontCounts])]) runs.push([`${label} ${n ? `${n}f` : '1p'}`, await benchLoad({ ...o, seconds, fronts: n, clientsPerProcess })])
+    const src = beforeSrc()
+    for (const n of process.argv.includes('--without-1p') ? frontCounts : [...new Set([0, ...frontCounts])]) {
+      const name = `${label} ${n ? `${n}f` : '1p'}`
+      // With BENCH_BEFORE_SRC, the older checkout's load bench runs the same load just before ("old").
+      if (src) runs.push([`${name} old`, await runIn<LoadFigures>(src, 'bench/load.bench.ts', 'benchLoad', [{ ...o, seconds, fronts: n, clientsPerProcess }])])
+      runs.push([name, await benchLoad({ ...o, seconds, fronts: n, clientsPerProcess })])
+    }
     if (postgres && kind !== 'kill') runs.push([`${label} 2pg`, await benchLoad({ ...o, seconds, servers: 2, clientsPerProcess })])
   }
   const errs = (f: LoadFigures) => Object.entries(f.errors).map(([k, n]) => `${k}:${n}`).join(' ') || '0'
@@ -167,7 +205,7 @@ if (want('load')) {
   line('reported failed but stored (goal 0)', (f) => f.failedButStored)
   line('guide listener p95 ms', (f) => f.guideP95)
   line('manager listener p95 ms', (f) => f.managerP95)
-  line('listeners dropped with an error, guides / managers', (f) => `${f.dropped[0]} / ${f.dropped[1]}`)
+  line('listeners dropped with an error, guides / managers', (f) => (f.dropped ? `${f.dropped[0]} / ${f.dropped[1]}` : ''))
   line('static page p95 ms (goal < 100)', (f) => fmt(f.staticP95))
   line('session check p95 ms', (f) => fmt(f.sessionP95))
   line('server peak memory MB (fronts summed)', (f) => f.serverMaxRssMb)

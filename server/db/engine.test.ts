@@ -5,9 +5,10 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ArrayAppendValue, ArrayRemoveValue, FieldDeleteValue, ServerTimeValue } from '../../src/core/backend/protocol'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
-import { EngineError, type CommitResult, type EngineWrite, type QuerySpec } from './api'
+import { EngineError, type CommitResult, type DocData, type EngineWrite, type QuerySpec } from './api'
 import { codeOf } from './testing'
 import { MAX_INDEXES_PER_COLLECTION, openEngine, type DocumentEngine } from './engine'
+import { reviveStored, toWireValue } from './values'
 
 let engine: DocumentEngine
 beforeEach(() => {
@@ -45,6 +46,15 @@ describe('field names', () => {
     }
   })
 
+  it('refuses a field delete in a plain set wherever it stands, and resolves the other special values there', () => {
+    for (const data of [{ a: new FieldDeleteValue() }, { m: { a: new FieldDeleteValue() } }, { l: [new FieldDeleteValue()] }]) {
+      expect(codeOf(() => engine.commit([set('s/1', data)]))).toBe('invalid-argument')
+    }
+    expect(engine.get('s/1')).toBeNull()
+    const r = engine.commit([set('s/1', { t: new ServerTimeValue(), l: new ArrayAppendValue([1, 1, 2]), n: 0, s: '', b: false, z: null })])
+    expect(engine.get('s/1')!.data).toEqual({ t: r.commitTime, l: [1, 2], n: 0, s: '', b: false, z: null })
+  })
+
   it('refuses field paths deeper than values may be nested, whatever the value, in writes and queries', () => {
     engine.commit([set('a/1', { x: 1 })])
     const deep = Array.from({ length: 20_000 }, () => 'a').join('.')
@@ -77,6 +87,29 @@ describe('field names', () => {
 })
 
 describe('file', () => {
+  it('stores text that reads back as the data written: names of object members, timestamps in lists, numbers', () => {
+    for (const text of [
+      '{"__proto__":{"a":1},"x":2}',
+      '{"toJSON":{"y":1},"constructor":"c","valueOf":[1]}',
+      '{"list":[{"__t":"ts","s":1,"n":5},[null,true,"s"],{"m":{"__t":"ts","s":-3,"n":0}}],"n":-1.5,"e":{}}',
+    ]) {
+      expect(JSON.stringify(toWireValue(reviveStored(JSON.parse(text)) as DocData))).toBe(text)
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'engine-test-'))
+    try {
+      const file = join(dir, 'db.sqlite')
+      const data = { toJSON: { y: 1 }, constructor: 'c', at: ts(3, 4), list: [ts(1), { m: 'x' }, []], n: 0.5 }
+      const a = openEngine(file)
+      a.commit([set('a/1', data)])
+      a.close()
+      const b = openEngine(file)
+      expect(b.get('a/1')!.data).toEqual(data)
+      b.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('keeps timestamps, nested values and the index through a reopen of the file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'engine-test-'))
     try {

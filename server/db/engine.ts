@@ -265,6 +265,8 @@ export class DocumentEngine implements DocumentEngineApi {
   private readonly groupTx: (group: QueuedCommit[], outcomes: GroupOutcome[]) => void
   /** One commit of a group, as a savepoint of the group's transaction. */
   private readonly commitTx: (c: QueuedCommit, micros: number) => CommitResult
+  /** A commit of its own (commit()). */
+  private readonly soleTx: (writes: EngineWrite[], check?: CommitCheck) => CommitResult
 
   private readonly lastCommitStmt: Database.Statement
   private beginStmt: Database.Statement | null = null
@@ -331,6 +333,11 @@ export class DocumentEngine implements DocumentEngineApi {
     this.lastCommitMicros = (this.lastCommitStmt.get() as number | undefined) ?? 0
     this.indexDefStmt = db.prepare('SELECT id FROM db_index_defs WHERE def = ?').pluck()
     this.commitTx = db.transaction((c: QueuedCommit, micros: number) => this.applyAll(c.writes, c.check, micros))
+    this.soleTx = db.transaction((writes: EngineWrite[], check?: CommitCheck) => {
+      const r = this.applyAll(writes, check)
+      this.st.setMeta.run('lastCommit', this.lastCommitMicros)
+      return r
+    })
     this.groupTx = db.transaction((group: QueuedCommit[], outcomes: GroupOutcome[]) => {
       for (const c of group) {
         const mark = this.lastCommitMicros
@@ -589,11 +596,7 @@ export class DocumentEngine implements DocumentEngineApi {
     let result: CommitResult
     this.committing = true
     try {
-      result = this.sqlite.transaction(() => {
-        const r = this.applyAll(writes, check)
-        this.st.setMeta.run('lastCommit', this.lastCommitMicros)
-        return r
-      })()
+      result = this.soleTx(writes, check)
     } catch (e) {
       this.lastCommitMicros = before
       this.recent.clear()

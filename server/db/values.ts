@@ -128,8 +128,14 @@ function removeItems(current: unknown, items: unknown[]): unknown[] {
   return current.filter((item) => !gone.has(encodeKey(item).toString('latin1')))
 }
 
+function isFieldDelete(v: unknown): v is FieldDeleteValue {
+  return typeof v === 'object' && v instanceof FieldDeleteValue
+}
+
 /** The value a field takes when written with `v` over `current`. */
 function fieldValue(current: unknown, v: unknown, serverTime: DbTimestamp, depth: number): unknown {
+  // Plain values first: instanceof on them costs more than the rest of the work.
+  if (v === null || typeof v !== 'object') return normalizeValue(v, serverTime, depth)
   if (v instanceof ArrayAppendValue) return appendItems(current, v.items)
   if (v instanceof ArrayRemoveValue) return removeItems(current, v.items)
   if (v instanceof ServerTimeValue) return serverTime
@@ -149,7 +155,7 @@ export function applySet(data: DocData, serverTime: DbTimestamp): DocData {
     const v = src[k]
     if (v === undefined) continue
     checkFieldName(k)
-    if (v instanceof FieldDeleteValue) throw invalid('Field delete can only be used in an update or a set with merge')
+    if (isFieldDelete(v)) throw invalid('Field delete can only be used in an update or a set with merge')
     out[k] = fieldValue(undefined, v, serverTime, 1)
   }
   return out
@@ -161,7 +167,7 @@ function mergeInto(target: Record<string, unknown>, src: Record<string, unknown>
     const v = src[k]
     if (v === undefined) continue
     checkFieldName(k)
-    if (v instanceof FieldDeleteValue) {
+    if (isFieldDelete(v)) {
       delete target[k]
     } else if (isPlainObject(v) && Object.keys(v).length > 0) {
       const cur = target[k]
@@ -211,7 +217,7 @@ export function applyUpdate(current: DocData, data: DocData, serverTime: DbTimes
         const copy = copyMap(cur)
         target[segs[i]] = copy
         target = copy
-      } else if (v instanceof FieldDeleteValue) {
+      } else if (isFieldDelete(v)) {
         missing = true
         break
       } else {
@@ -222,7 +228,7 @@ export function applyUpdate(current: DocData, data: DocData, serverTime: DbTimes
     }
     if (missing) continue
     const leaf = segs[segs.length - 1]
-    if (v instanceof FieldDeleteValue) delete target[leaf]
+    if (isFieldDelete(v)) delete target[leaf]
     else target[leaf] = fieldValue(target[leaf], v, serverTime, segs.length)
   }
   return out
