@@ -1,5 +1,5 @@
 // Small HTTP helpers: bounded body reading, JSON answers, errors and a route table.
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { API_PREFIX } from '../src/core/backend/protocol'
 
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -17,6 +17,18 @@ export class HttpError extends Error {
 }
 
 /** Reads the whole body, refusing it once it passes `limit` bytes. */
+/**
+ * Request time limits of every HTTP server of ours: no limit on a whole request (uploads and
+ * downloads may be long), a minute for its headers, and idle connections kept longer than the
+ * 60 seconds load balancers commonly keep theirs, so that one never reuses a connection the
+ * server is closing just then.
+ */
+export function setConnectionTimeouts(server: Server): void {
+  server.requestTimeout = 0
+  server.keepAliveTimeout = 65_000
+  server.headersTimeout = 66_000
+}
+
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'])
   if (Number.isFinite(declared) && declared > limit) {

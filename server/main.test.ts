@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from './config'
 import { demoCourseId } from './seed/demo'
+import { connect } from 'node:net'
 import { api, signIn, startTestServer, TEST_PASSWORD, WsClient, type TestServer } from './testkit'
 
 /** A GET with the path sent exactly as given (fetch would normalise dot segments). */
@@ -102,6 +103,33 @@ describe('first start', () => {
     try {
       expect(await (await fetch(`${server.url}/users`)).text()).toContain('npm run build')
     } finally {
+      await server.stop()
+    }
+  })
+
+  it('keeps an idle connection open longer than a load balancer in front keeps its own', async () => {
+    const server = await startTestServer()
+    const socket = connect(server.port, '127.0.0.1')
+    try {
+      let text = ''
+      let closedAfter: number | null = null
+      const opened = Date.now()
+      socket.setEncoding('utf8')
+      socket.on('data', (chunk: string) => (text += chunk))
+      socket.on('close', () => (closedAfter = Date.now() - opened))
+      const ask = async () => {
+        const before = text.length
+        socket.write('GET /api/no-such-endpoint HTTP/1.1\r\nHost: localhost\r\nConnection: keep-alive\r\n\r\n')
+        while (!text.slice(before).includes('\r\n\r\n')) await new Promise((r) => setTimeout(r, 10))
+      }
+      await ask()
+      // Longer than the HTTP server's own default of five seconds.
+      await new Promise((r) => setTimeout(r, 6_000))
+      expect(closedAfter).toBeNull()
+      await ask()
+      expect(text.match(/HTTP\/1\.1 404/g)).toHaveLength(2)
+    } finally {
+      socket.destroy()
       await server.stop()
     }
   })

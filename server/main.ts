@@ -15,7 +15,7 @@ import { defaultUploadLimits, loadConfig, type ServerConfig, type UploadFamily }
 import { openEngine, type DocumentEngine } from './db/engine'
 import { ListenerHub } from './db/listeners'
 import { callableFunctions, functionRoutes } from './functions'
-import { HttpError, routeRequest, setPeerAddress, type Route } from './http'
+import { HttpError, routeRequest, setConnectionTimeouts, setPeerAddress, type Route } from './http'
 import { FrontPool } from './front/owner'
 import { PEER_HEADER } from './front/messages'
 import { existingDemoAccounts, isEmpty, seedDemo, type DemoAccount } from './seed/demo'
@@ -253,8 +253,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const server = createServer((req, res) => {
     void handle(req, res)
   })
-  server.requestTimeout = 0
-  server.headersTimeout = 60_000
+  setConnectionTimeouts(server)
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (frontCount > 0) {

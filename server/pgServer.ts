@@ -34,7 +34,7 @@ import { createAuthUser } from './functions/createAuthUser'
 import { pgConversionSlots } from './functions/pgConversionSlots'
 import { voiceConversionFunctions } from './functions/voiceConversion'
 import { FunctionError, type CallableFunction } from './functions/registry'
-import { bearerToken, HttpError, readJsonObject, routeRequest, sendJson, type Route } from './http'
+import { bearerToken, HttpError, readJsonObject, routeRequest, sendJson, setConnectionTimeouts, type Route } from './http'
 import type { StartOptions } from './main'
 import { demoAccountsWith, demoWrites, type DemoAccount } from './seed/demo'
 import { registerLaterTriggers } from './triggers'
@@ -272,8 +272,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => log(`request failed: ${(e as Error)?.stack ?? e}`))
   })
-  server.requestTimeout = 0
-  server.headersTimeout = 60_000
+  setConnectionTimeouts(server)
   const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners, otherPaths: [SIGNAL_PATH] })
   const callSignalling = await attachPgCallSignalling(server, {
     pool: engine.pool,

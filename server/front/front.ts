@@ -14,7 +14,7 @@ import { SIGNAL_PATH } from '../calls/signal'
 import { DocumentEngine, timestampFromMicros } from '../db/engine'
 import { EngineError } from '../db/api'
 import { ListenerHub } from '../db/listeners'
-import { sendError } from '../http'
+import { sendError, setConnectionTimeouts } from '../http'
 import { appFiles } from '../appFiles'
 import { attachWebSockets, DocReader, type CommitForwarder, type CommitIdentity } from '../ws'
 import {
@@ -194,8 +194,7 @@ const server = createServer((req, res) => {
   }
   proxy(req, res)
 })
-server.requestTimeout = 0
-server.headersTimeout = 60_000
+setConnectionTimeouts(server)
 server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
   if ((req.url ?? '').split('?')[0] === SIGNAL_PATH) pipeUpgrade(req, socket, head)
 })
