@@ -157,7 +157,7 @@ describe.skipIf(!postgresBin())('listeners across servers', () => {
     b.readDocAt = (path) => (failing-- > 0 ? Promise.reject(down) : readDocAt(path))
     const q: QuerySpec = { collection: 's', orderBy: [at('n')], limit: 2 }
     let got: string[] | undefined
-    let doc: (number | null)[] = []
+    const doc: (number | null)[] = []
     hub.listenQuery(q, (d) => void (got = ids(d)))
     hub.listenDoc('s/2', (d) => void doc.push((d?.data.n as number | undefined) ?? null))
     await until(() => got !== undefined && doc.length === 1)
