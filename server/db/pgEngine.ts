@@ -39,6 +39,7 @@ import {
 import {
   BUSY_MESSAGE,
   COMMIT_ID_RETENTION_MS,
+  DEFAULT_MAX_QUEUE_MS,
   DEFAULT_MAX_QUEUED_COMMITS,
   MAX_INDEXES,
   MAX_INDEXES_PER_COLLECTION,
@@ -312,6 +313,10 @@ class TxReads implements CommitReads {
 export interface PgEngineOptions {
   /** Commits waiting for the next group beyond which commit() refuses with "resource-exhausted". */
   maxQueuedCommits?: number
+  /** Likewise when the queued commits would take longer than this to write (recent time per commit of a group). */
+  maxQueueMs?: number
+  /** The time bound applies from this many queued commits on. */
+  minQueuedForTimeBound?: number
   /** Connections of the pool for reads and commits. */
   poolSize?: number
 }
@@ -335,6 +340,10 @@ export class PgEngine implements DocumentStore {
   private pollTimer: ReturnType<typeof setInterval> | null = null
   private lastPruneMicros = 0
   readonly maxQueuedCommits: number
+  readonly maxQueueMs: number
+  readonly minQueuedForTimeBound: number
+  /** Recent time per commit of a group (its transaction, the other servers' groups it waited for included), in ms. */
+  private commitMs = 0
   /** Commits read from the feed, for tests: delivered ones and ones skipped as seen. */
   readonly feedStats = { delivered: 0, skipped: 0, reconnects: 0 }
 
@@ -343,6 +352,8 @@ export class PgEngine implements DocumentStore {
     options: PgEngineOptions,
   ) {
     this.maxQueuedCommits = options.maxQueuedCommits ?? DEFAULT_MAX_QUEUED_COMMITS
+    this.maxQueueMs = options.maxQueueMs ?? DEFAULT_MAX_QUEUE_MS
+    this.minQueuedForTimeBound = options.minQueuedForTimeBound ?? 100
     // A database that does not answer fails commits as unavailable instead of holding them.
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 8, connectionTimeoutMillis: 10_000 })
     // A connection lost while idle is replaced on next use.
@@ -576,7 +587,7 @@ export class PgEngine implements DocumentStore {
     if (writes.length > MAX_BATCH_WRITES) return Promise.reject(invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`))
     if (commitId !== undefined && !isCommitId(commitId)) return Promise.reject(invalid('Invalid commit id'))
     if (this.closed) return Promise.reject(unavailable())
-    if (this.queue.length >= this.maxQueuedCommits) return Promise.reject(busyError)
+    if (this.busy) return Promise.reject(busyError)
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, check, commitId, resolve, reject })
       if (!this.flushing) {
@@ -586,9 +597,10 @@ export class PgEngine implements DocumentStore {
     })
   }
 
-  /** Whether commit() would refuse a commit now: the queue holds as much as it may. */
+  /** Whether commit() would refuse a commit now: the queue holds as much as it may, or as much as it may take time to write. */
   get busy(): boolean {
-    return this.queue.length >= this.maxQueuedCommits
+    const n = this.queue.length
+    return n >= this.maxQueuedCommits || (n >= this.minQueuedForTimeBound && n * this.commitMs > this.maxQueueMs)
   }
 
   /** The same as commit (the name the SQLite engine's grouped commits have). */
@@ -609,7 +621,14 @@ export class PgEngine implements DocumentStore {
     }
   }
 
+  /** Notes a group's time per commit, before its commits are answered. */
+  private timed(started: number, commits: number): void {
+    const perCommit = (performance.now() - started) / commits
+    this.commitMs = this.commitMs === 0 ? perCommit : this.commitMs * 0.9 + perCommit * 0.1
+  }
+
   private async flushGroup(group: QueuedCommit[]): Promise<void> {
+    const started = performance.now()
     const outcomes: Outcome[] = []
     let made: StoreCommitResult[] = []
     let seq = 0
@@ -618,6 +637,7 @@ export class PgEngine implements DocumentStore {
     try {
       client = await checkout(this.pool)
     } catch (e) {
+      this.timed(started, group.length)
       for (const c of group) c.reject(new EngineError('unavailable', `The database is unavailable: ${(e as Error).message}`))
       return
     }
@@ -688,6 +708,7 @@ export class PgEngine implements DocumentStore {
       // The group's transaction failed as a whole (connection lost, database down): nothing of it is stored.
       broken = true
       await client.query('ROLLBACK').catch(() => {})
+      this.timed(started, group.length)
       for (const c of group) c.reject(error instanceof EngineError ? error : new EngineError('unavailable', `The database is unavailable: ${(error as Error).message}`))
       return
     } finally {
@@ -706,6 +727,7 @@ export class PgEngine implements DocumentStore {
         }
       }
     }
+    this.timed(started, group.length)
     group.forEach((c, i) => {
       const o = outcomes[i]
       if (o.ok) c.resolve(o.result)

@@ -2,7 +2,8 @@
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { EngineError, type CommitResult, type EngineWrite } from './api'
-import { MIGRATIONS, PgEngine } from './pgEngine'
+import { BUSY_MESSAGE } from './engine'
+import { MIGRATIONS, PgEngine, type PgEngineOptions } from './pgEngine'
 import { PgLease } from './pgLease'
 import { postgresBin, startCluster, type TestCluster } from './pgTesting'
 
@@ -145,13 +146,21 @@ describe.skipIf(!postgresBin())('servers over one PostgreSQL database', () => {
     expect((await b.query(q)).map((d) => d.id)).toEqual(['3', '2', '1'])
   })
 
-  it('refuses commits past the queue bound at once', async () => {
+  it.each<[string, PgEngineOptions, string[]]>([
+    ['commits', { maxQueuedCommits: 2 }, ['ok', 'ok', 'ok', 'resource-exhausted', 'resource-exhausted']],
+    // Once a group has been timed: one queued commit stands for more than a microsecond of work.
+    ['time', { maxQueueMs: 0.001, minQueuedForTimeBound: 1 }, ['ok', 'ok', 'resource-exhausted', 'resource-exhausted', 'resource-exhausted']],
+  ])('refuses commits past the queue bound (%s) at once, as the embedded engine does', async (_, bound, codes) => {
     const url = await cluster.createDatabase()
-    const small = await PgEngine.open(url, { maxQueuedCommits: 2 })
+    const small = await PgEngine.open(url, bound)
     open.push(small)
+    await small.commit([set('q/0', { n: 0 })])
     const results = await Promise.allSettled([1, 2, 3, 4].map((n) => small.commit([set(`q/${n}`, { n })])))
-    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code))).toEqual(['ok', 'ok', 'resource-exhausted', 'resource-exhausted'])
-    expect(await small.get('q/3')).toBeNull()
+    expect(['ok', ...results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code))]).toEqual(codes)
+    const refused = results.find((r) => r.status === 'rejected')!.reason as EngineError
+    expect(refused.message).toBe(BUSY_MESSAGE)
+    expect(await small.get('q/4')).toBeNull()
+    await expect(small.commit([set('q/4', { n: 4 })])).resolves.toHaveProperty('commitTime')
   })
 
   it('servers carry on by themselves through a database restart under load: nothing acknowledged is lost, and what landed unanswered is found by its id', async () => {
