@@ -145,6 +145,9 @@ const POLL_MS = 1000
 
 const CHANNEL = 'db_commit'
 
+/** How long a server tries to learn whether a group whose commit went unanswered was stored. */
+const IN_DOUBT_MS = 5000
+
 const busyError = new EngineError('resource-exhausted', BUSY_MESSAGE)
 
 function invalid(message: string): EngineError {
@@ -642,6 +645,7 @@ export class PgEngine implements DocumentStore {
       return
     }
     let broken = false
+    let committing = false
     try {
       // The clock row's lock first: no other server writes until this transaction ends.
       const [, clock, defs] = (await client.query(
@@ -703,14 +707,18 @@ export class PgEngine implements DocumentStore {
           await client.query('DELETE FROM db_changes WHERE micros < $1', [last - CHANGES_RETENTION_MS * 1000])
         }
       }
+      committing = seq > 0
       await client.query('COMMIT')
     } catch (error) {
-      // The group's transaction failed as a whole (connection lost, database down): nothing of it is stored.
       broken = true
       await client.query('ROLLBACK').catch(() => {})
-      this.timed(started, group.length)
-      for (const c of group) c.reject(error instanceof EngineError ? error : new EngineError('unavailable', `The database is unavailable: ${(error as Error).message}`))
-      return
+      // Lost while the database committed: it may hold the group. Else nothing of it is stored.
+      const landed = committing && (await this.landedGroup(seq - feed.length + 1, feed[0]))
+      if (!landed) {
+        this.timed(started, group.length)
+        for (const c of group) c.reject(error instanceof EngineError ? error : new EngineError('unavailable', `The database is unavailable: ${(error as Error).message}`))
+        return
+      }
     } finally {
       client.release(broken)
     }
@@ -733,6 +741,25 @@ export class PgEngine implements DocumentStore {
       if (o.ok) c.resolve(o.result)
       else c.reject(o.error)
     })
+  }
+
+  /**
+   * Whether the group whose first commit took sequence `first` with feed entry `body` was
+   * stored, asked again for a few seconds while the database does not answer; false when that
+   * cannot be told.
+   */
+  private async landedGroup(first: number, body: string): Promise<boolean> {
+    const until = Date.now() + IN_DOUBT_MS
+    for (let delay = 50; !this.closed; delay = Math.min(delay * 2, 1000)) {
+      try {
+        const r = await this.pool.query<[string]>({ text: 'SELECT body FROM db_changes WHERE seq = $1', values: [first], rowMode: 'array' })
+        return r.rows.length > 0 && r.rows[0][0] === body
+      } catch {
+        if (Date.now() + delay > until) return false
+        await new Promise((r) => setTimeout(r, delay))
+      }
+    }
+    return false
   }
 
   /** Reads documents as the database holds them into the group's state. */

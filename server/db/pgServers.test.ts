@@ -208,6 +208,49 @@ describe.skipIf(!postgresBin())('servers over one PostgreSQL database', () => {
     await until(() => hb.length === stored.size, 10_000)
   }, 60_000)
 
+  it.each<[string, boolean, string]>([
+    // The database stored it and the answer was lost: found, answered as made, its own listeners told once.
+    ['stored, its answer lost', true, 'ok'],
+    // The connection broke before the commit reached the database: refused as unavailable, nothing stored.
+    ['never sent', false, 'unavailable'],
+  ])('a group whose COMMIT goes unanswered (%s) is answered by what the database holds', async (_, sent, outcome) => {
+    const [a, b] = await servers(2)
+    const own: string[] = []
+    a.onOwnCommit((r) => own.push(r.changes.map((c) => c.path).join(',')))
+    const hb = heard(b)
+    await a.commit([set('d/0', { n: 0 })])
+    // The next COMMIT on a fresh connection fails as a lost connection does.
+    let armed = true
+    const pool = a.pool as unknown as { connect(...cb: unknown[]): Promise<pg.PoolClient> }
+    const connect = pool.connect.bind(pool)
+    // (The pool's own queries connect with a callback: those are left alone.)
+    pool.connect = async (...cb: unknown[]) => {
+      if (cb.length) return connect(...cb)
+      const client = await connect()
+      const query = client.query.bind(client) as (text: unknown, ...rest: unknown[]) => Promise<unknown>
+      ;(client as unknown as { query: typeof query }).query = (text, ...rest) => {
+        if (!armed || text !== 'COMMIT') return query(text, ...rest)
+        armed = false
+        const lost = new Error('Connection terminated unexpectedly')
+        return sent ? query(text, ...rest).then(() => Promise.reject(lost)) : Promise.reject(lost)
+      }
+      return client
+    }
+    const got = await a.commit([set('d/1', { n: 1 })], undefined, 'in-doubt-commit-0001').then(
+      (r) => (r.duplicate ? 'duplicate' : 'ok'),
+      (e: EngineError) => e.code,
+    )
+    pool.connect = connect
+    expect(got).toBe(outcome)
+    expect(await b.get('d/1')).toEqual(sent ? expect.objectContaining({ data: { n: 1 } }) : null)
+    expect(own).toEqual(sent ? ['d/0', 'd/1'] : ['d/0'])
+    expect((await a.landedCommits(['in-doubt-commit-0001'])).size).toBe(sent ? 1 : 0)
+    // The engine goes on; the other server heard each stored commit once.
+    await a.commit([set('d/2', { n: 2 })])
+    await until(() => hb.length === (sent ? 3 : 2))
+    expect(hb).toEqual(sent ? ['d/0=0', 'd/1=1', 'd/2=2'] : ['d/0=0', 'd/2=2'])
+  })
+
   it('timed work is held by one server at a time, and moves on when that server dies or loses its connection', async () => {
     const url = await cluster.createDatabase()
     const changes: string[] = []
