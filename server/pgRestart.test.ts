@@ -45,6 +45,7 @@ describe.skipIf(!postgresBin())('PostgreSQL restarted under two servers', () => 
     const token = await signIn(b.url, participant)
     const watcher = await WsClient.connect(a.url, guideToken)
     const watched = await WsClient.connect(a.url, token)
+    const reader = await WsClient.connect(b.url, guideToken)
     // Writers on both servers, each writing one commit after another.
     const writers = await Promise.all(Array.from({ length: 16 }, (_, k) => WsClient.connect(k % 2 ? a.url : b.url, token)))
     try {
@@ -78,8 +79,17 @@ describe.skipIf(!postgresBin())('PostgreSQL restarted under two servers', () => 
           if (restarted && (Date.now() - restarted > 15_000 || (firstAfter && Date.now() - firstAfter > 500))) stop = true
         }
       })
-      await Promise.all(loops)
+      // Reads meanwhile: answered, or refused as unavailable.
+      const readFailures: string[] = []
+      const reads = (async () => {
+        while (!stop) {
+          const got = await reader.request({ op: 'get', path: 'courses/amberly-demo' })
+          if (!got.ok) readFailures.push(got.error!.code)
+        }
+      })()
+      await Promise.all([...loops, reads])
       await restart
+      expect(readFailures.filter((f) => f !== 'unavailable')).toEqual([])
       // Only the retryable refusal, and writes land again soon after the database is back.
       expect(failures.filter((f) => f !== 'unavailable')).toEqual([])
       expect(firstAfter).toBeGreaterThan(0)
@@ -103,6 +113,7 @@ describe.skipIf(!postgresBin())('PostgreSQL restarted under two servers', () => 
     } finally {
       watcher.close()
       watched.close()
+      reader.close()
       for (const w of writers) w.close()
     }
   }, 60_000)
