@@ -39,7 +39,6 @@ import {
 import {
   BUSY_MESSAGE,
   COMMIT_ID_RETENTION_MS,
-  DEFAULT_MAX_QUEUE_MS,
   DEFAULT_MAX_QUEUED_COMMITS,
   MAX_INDEXES,
   MAX_INDEXES_PER_COLLECTION,
@@ -144,6 +143,14 @@ export const CHANGES_RETENTION_MS = 10 * 60 * 1000
 const POLL_MS = 1000
 
 const CHANNEL = 'db_commit'
+
+/**
+ * Time the queued commits may stand for before new ones are refused. More than on the embedded
+ * engine: a group's time here is mostly its round trips and the other servers' turns, the same
+ * for a few commits as for many, so the time per commit measured on small groups overstates a
+ * larger queue's.
+ */
+export const DEFAULT_PG_MAX_QUEUE_MS = 200
 
 /** How long a server tries to learn whether a group whose commit went unanswered was stored. */
 const IN_DOUBT_MS = 5000
@@ -355,7 +362,7 @@ export class PgEngine implements DocumentStore {
     options: PgEngineOptions,
   ) {
     this.maxQueuedCommits = options.maxQueuedCommits ?? DEFAULT_MAX_QUEUED_COMMITS
-    this.maxQueueMs = options.maxQueueMs ?? DEFAULT_MAX_QUEUE_MS
+    this.maxQueueMs = options.maxQueueMs ?? DEFAULT_PG_MAX_QUEUE_MS
     this.minQueuedForTimeBound = options.minQueuedForTimeBound ?? 100
     // A database that does not answer fails commits as unavailable instead of holding them.
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 8, connectionTimeoutMillis: 10_000 })
