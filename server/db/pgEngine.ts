@@ -631,10 +631,15 @@ export class PgEngine implements DocumentStore {
     }
   }
 
-  /** Notes a group's time per commit, before its commits are answered. */
+  /**
+   * Notes a group's time per commit, before its commits are answered. Large groups count the
+   * more: the bound matters for a long queue, and one big commit (a seed, an import) alone in
+   * its group says little about how fast a queue of small ones goes.
+   */
   private timed(started: number, commits: number): void {
     const perCommit = (performance.now() - started) / commits
-    this.commitMs = this.commitMs === 0 ? perCommit : this.commitMs * 0.9 + perCommit * 0.1
+    const weight = Math.min(0.5, commits / 100)
+    this.commitMs = this.commitMs === 0 ? perCommit : this.commitMs * (1 - weight) + perCommit * weight
   }
 
   private async flushGroup(group: QueuedCommit[]): Promise<void> {
