@@ -188,7 +188,8 @@ export class ListenerHub implements ListenerHubApi {
         },
         (err) => {
           if (this.docs.get(path) !== e || this.closed) return
-          this.onError(err)
+          // Told once, not at every try.
+          if (attempt === 0) this.onError(err)
           this.retry(attempt, () => {
             if (this.docs.get(path) === e) read(attempt + 1)
           })
@@ -297,7 +298,7 @@ export class ListenerHub implements ListenerHubApi {
           entry.pending = null
           return
         }
-        this.onError(err)
+        if (attempt === 0) this.onError(err)
         // Commits keep gathering in `pending` until a run lands.
         this.retry(attempt, () => {
           if (this.queries.get(entry.key) === entry) this.runLater(source, entry, delivered, attempt + 1)

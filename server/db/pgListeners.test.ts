@@ -168,6 +168,7 @@ describe.skipIf(!postgresBin())('listeners across servers', () => {
     await until(() => JSON.stringify(got) === JSON.stringify(['s/3', 's/2']))
     await until(() => doc.length === 2)
     expect(doc).toEqual([2, 5])
-    expect(errors).toHaveLength(4)
+    // Each failed read told once, not at every try.
+    expect(errors).toHaveLength(3)
   })
 })
