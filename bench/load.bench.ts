@@ -127,13 +127,15 @@ export interface LoadOptions {
   guides?: number
   managers?: number
   seconds?: number
-  /** SIGKILL the server this many ms into the run, and start it again at once. */
+  /** SIGKILL the server this many ms into the run, and start it again at once; with several servers, SIGKILL one of them for good (its clients go on through the others). */
   killAtMs?: number
+  /** With several servers: restart PostgreSQL (pg_ctl restart -m fast) this many ms into the run. */
+  pgRestartAtMs?: number
   /** Front processes beside the one that writes (0: one process). */
   fronts?: number
   /** Participants driven by one client process. */
   clientsPerProcess?: number
-  /** This many servers over one throwaway PostgreSQL cluster (no fronts, no kill) instead of one over SQLite. */
+  /** This many servers over one throwaway PostgreSQL cluster (no fronts) instead of one over SQLite; clients reach them as through a load balancer. */
   servers?: number
 }
 
@@ -177,6 +179,8 @@ export interface LoadFigures {
   writer?: WriterPhases
   backP50?: number
   backMax?: number
+  /** How long pg_ctl took to restart the database, ms. */
+  restartMs?: number
 }
 
 export const pathParts = ['total', 'toFront', 'batched', 'toOwner', 'inWriter', 'answerWait', 'toFrontBack', 'toClient'] as const
@@ -215,7 +219,8 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
   const others: ServerHandle[] = []
   let cluster: TestCluster | null = null
   let databaseUrl: string | undefined
-  if (o.servers && (o.killAtMs !== undefined || o.fronts)) throw new Error('several servers run without fronts and kills')
+  if (o.servers && o.fronts) throw new Error('several servers run without fronts')
+  if (o.pgRestartAtMs !== undefined && !o.servers) throw new Error('the database restart needs several servers over PostgreSQL')
   try {
     if (o.servers) {
       cluster = await startCluster({ durable: true })
@@ -236,8 +241,11 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
 
     // Participants split over client processes, and the processes over the servers.
     const groups = Math.max(urls.length, Math.ceil(o.participants / (o.clientsPerProcess ?? CLIENTS_PER_PROCESS)))
+    // Every other server after a client's own, as a load balancer would send it on.
+    const fallbacks = (url: string) => (urls.length > 1 ? [...urls.slice(urls.indexOf(url) + 1), ...urls.slice(0, urls.indexOf(url))] : undefined)
     const setups: ClientSetup[] = Array.from({ length: groups }, (_, k) => ({
       url: urls[k % urls.length],
+      fallbacks: fallbacks(urls[k % urls.length]),
       password: PASSWORD,
       participants: participants.filter((_, i) => i % groups === k),
       guides: [],
@@ -253,7 +261,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       urls.forEach((url, s) => {
         const across = (s + urls.length - 1) % urls.length
         const guides = urls.length === 1 ? mine : mine.map((g) => ({ email: g.email, participants: g.participants.filter((u) => serverOf.get(u) === across) }))
-        setups.push({ url, password: PASSWORD, participants: [], guides, managers: managers.filter((_, i) => i % urls.length === s) })
+        setups.push({ url, fallbacks: fallbacks(url), password: PASSWORD, participants: [], guides, managers: managers.filter((_, i) => i % urls.length === s) })
       })
     }
     for (const s of setups) {
@@ -282,7 +290,26 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     for (const p of procs) p.send({ type: 'go', durationMs: seconds * 1000, intervalMs: 1000, settleMs: 30_000 })
 
     let maxRss = 0
-    if (o.killAtMs !== undefined) {
+    let restartMs: number | undefined
+    let survivors = others
+    if (o.killAtMs !== undefined && others.length) {
+      // One of the servers dies for good: its clients go on through the others.
+      await new Promise((r) => setTimeout(r, o.killAtMs))
+      const killed = others[0]
+      survivors = others.slice(1)
+      killed.proc.kill('SIGKILL')
+      const at = Date.now()
+      procs.forEach((p, k) => {
+        if (setups[k].url === killed.url) p.send({ type: 'killed', at })
+      })
+      await new Promise((r) => (killed.proc.exitCode !== null || killed.proc.signalCode !== null ? r(null) : killed.proc.once('exit', r)))
+    } else if (o.pgRestartAtMs !== undefined && cluster) {
+      await new Promise((r) => setTimeout(r, o.pgRestartAtMs))
+      const at = Date.now()
+      for (const p of procs) p.send({ type: 'killed', at })
+      await cluster.restart('fast')
+      restartMs = Date.now() - at
+    } else if (o.killAtMs !== undefined) {
       await new Promise((r) => setTimeout(r, o.killAtMs))
       const port = server.port
       maxRss = (await serverStats(server)).maxRssMb
@@ -296,9 +323,9 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     const elapsed = (performance.now() - started) / 1000
     const stat = await serverStats(server)
     // Several servers: their CPU, busy time and memory summed.
-    for (const [k, s] of (await Promise.all(others.map(serverStats))).entries()) {
-      stat.cpuMs += s.cpuMs - othersBefore[k].cpuMs
-      stat.mainBusyMs += s.mainBusyMs - othersBefore[k].mainBusyMs
+    for (const [k, s] of (await Promise.all(survivors.map(serverStats))).entries()) {
+      stat.cpuMs += s.cpuMs - othersBefore[others.indexOf(survivors[k])].cpuMs
+      stat.mainBusyMs += s.mainBusyMs - othersBefore[others.indexOf(survivors[k])].mainBusyMs
       stat.maxRssMb += s.maxRssMb
     }
     if (profileDir) {
@@ -350,6 +377,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       writer: o.killAtMs === undefined ? (stat.writer ?? undefined) : undefined,
       backP50: merged.backMs.length ? percentile(merged.backMs, 50) : undefined,
       backMax: merged.backMs.length ? Math.max(...merged.backMs) : undefined,
+      restartMs,
     }
   } finally {
     for (const p of procs) if (p.exitCode === null) p.kill('SIGKILL')

@@ -149,23 +149,29 @@ if (want('load')) {
   const participants = flag('participants', 250)
   const seconds = flag('seconds', 10)
   // Each load once in one process and once with front processes, back to back.
-  // `--fronts=4,8` compares several front counts (each beside one process); `--loads=n,2n,kill` picks the loads (all by default).
+  // `--fronts=4,8` compares several front counts (each beside one process); `--loads=n,2n,kill,restart` picks the loads (all by default; restart only with --postgres).
   const list = (name: string, fallback: string) => (process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback).split(',')
   const frontCounts = list('fronts', '4').map(Number)
   const fronts = frontCounts.join('/')
-  const loads = list('loads', 'n,2n,kill')
+  const loads = list('loads', 'n,2n,kill,restart')
   const postgres = process.argv.includes('--postgres')
   const runs: [string, LoadFigures][] = []
   for (const [kind, label, o] of [
     ['n', `${participants}`, { participants }],
     ['2n', `${participants * 2}`, { participants: participants * 2 }],
     ['kill', `${participants}+kill`, { participants, killAtMs: Math.round((seconds * 1000) / 2) }],
+    ['restart', `${participants}+pg restart`, { participants, pgRestartAtMs: Math.round((seconds * 1000) / 2) }],
   ] as const) {
     if (!loads.includes(kind)) continue
+    if (kind === 'restart') {
+      // Only over PostgreSQL: the database restarted (pg_ctl restart -m fast) under both servers.
+      if (postgres) runs.push([`${label} 2pg`, await benchLoad({ ...o, seconds, servers: 2, clientsPerProcess: flag('clients-per-process', 0) || undefined })])
+      continue
+    }
     // `--without-1p` leaves out the one-process run.
     // `--clients-per-process=N` sets how many participants one client process drives.
     const clientsPerProcess = flag('clients-per-process', 0) || undefined
-    // `--fronts=0` runs no front processes; `--postgres` adds two servers over one PostgreSQL (not with the kill).
+    // `--fronts=0` runs no front processes; `--postgres` adds two servers over one PostgreSQL (with the kill: one of the two dies for good).
     const src = beforeSrc()
     for (const n of process.argv.includes('--without-1p') ? frontCounts : [...new Set([0, ...frontCounts])]) {
       const name = `${label} ${n ? `${n}f` : '1p'}`
@@ -173,12 +179,15 @@ if (want('load')) {
       if (src) runs.push([`${name} old`, await runIn<LoadFigures>(src, 'bench/load.bench.ts', 'benchLoad', [{ ...o, seconds, fronts: n, clientsPerProcess }])])
       runs.push([name, await benchLoad({ ...o, seconds, fronts: n, clientsPerProcess })])
     }
-    if (postgres && kind !== 'kill') runs.push([`${label} 2pg`, await benchLoad({ ...o, seconds, servers: 2, clientsPerProcess })])
+    if (postgres) runs.push([`${label} 2pg`, await benchLoad({ ...o, seconds, servers: 2, clientsPerProcess })])
   }
   const errs = (f: LoadFigures) => Object.entries(f.errors).map(([k, n]) => `${k}:${n}`).join(' ') || '0'
   print(`(h) a programme on one server: participants writing a log entry and a progress merge a second, 15 guides, 5 managers, ${seconds} s`)
   print(`    1p: one process; ${fronts}f: ${fronts} front processes (WebSocket, rules of reads, delivery, static files) beside the one that writes`)
-  if (postgres) print('    2pg: two servers over one PostgreSQL (durable), participants split across them, each guide listening on the other server than its participants; CPU and memory of both summed')
+  if (postgres) {
+    print('    2pg: two servers over one PostgreSQL (durable), participants split across them, each guide listening on the other server than its participants; CPU and memory of both summed;')
+    print('    clients reach the servers as through a load balancer (their own first, then the other); +kill: one of the two SIGKILLed for good; +pg restart: pg_ctl restart -m fast')
+  }
   print(row('', runs.map(([l]) => l)))
   const line = (label: string, pick: (f: LoadFigures) => string | number) => print(row(`  ${label}`, runs.map(([, f]) => pick(f))))
   line('acknowledged writes per second', (f) => f.writesPerSec)
@@ -218,7 +227,8 @@ if (want('load')) {
   line('  writer: written to flushed, p95 / max ms', (f) => (f.writer ? `${fmt(f.writer.syncedP95)} / ${fmt(f.writer.syncedMax)}` : ''))
   line('  writer: group delivered, p95 ms', (f) => ph(f, (w) => w.deliveredP95))
   line('commits per group (one flush each)', (f) => (Number.isNaN(f.commitsPerGroup) ? '' : f.commitsPerGroup.toFixed(1)))
-  line('clients back after the kill, p50 / max ms', (f) => (f.backP50 === undefined ? '' : `${f.backP50} / ${f.backMax}`))
+  line("clients back after the kill (the killed server's) or the restart, p50 / max ms (goal < 10,000)", (f) => (f.backP50 === undefined ? '' : `${f.backP50} / ${f.backMax}`))
+  line('pg_ctl restart took, ms', (f) => (f.restartMs === undefined ? '' : f.restartMs))
 }
 
 if (want('hashing')) {

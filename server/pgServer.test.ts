@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BUSY_MESSAGE } from './db/engine'
 import { postgresBin, startCluster, type TestCluster } from './db/pgTesting'
 import { startPgServer, type RunningPgServer } from './pgServer'
 import { chatIdOf } from './triggers/chats'
@@ -192,5 +193,24 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
     expect((await api(a.url, 'DELETE', `/api/storage/object?${new URLSearchParams({ path })}`, undefined, participantToken)).status).toBe(403)
     expect((await api(b.url, 'DELETE', `/api/storage/object?${new URLSearchParams({ path })}`, undefined, editor)).body).toEqual({ ok: true })
     expect((await fetch(`${a.url}/api/storage/download?${new URLSearchParams({ path })}`, { headers: { authorization: `Bearer ${editor}` } })).status).toBe(404)
+  })
+
+  it('refuses a commit past its queue bound with "resource-exhausted", stores none, and takes the next', async () => {
+    const [a] = servers
+    const socket = await WsClient.connect(a.url, await signIn(a.url, participant))
+    const engine = a.engine as unknown as { maxQueuedCommits: number }
+    const bound = engine.maxQueuedCommits
+    try {
+      const path = `users/${participant}/notes/bounded`
+      engine.maxQueuedCommits = 0
+      const refused = await socket.request({ op: 'commit', writes: [{ type: 'set', path, data: { n: 1 } }] })
+      expect(refused).toMatchObject({ ok: false, error: { code: 'resource-exhausted', message: BUSY_MESSAGE } })
+      expect(await a.engine.get(path)).toBeNull()
+      engine.maxQueuedCommits = bound
+      expect(await socket.request({ op: 'commit', writes: [{ type: 'set', path, data: { n: 2 } }] })).toMatchObject({ ok: true })
+    } finally {
+      engine.maxQueuedCommits = bound
+      socket.close()
+    }
   })
 })

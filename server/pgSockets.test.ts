@@ -135,4 +135,29 @@ describe.skipIf(!postgresBin())('sockets over PostgreSQL, two servers', () => {
       manager.close()
     }
   })
+
+  it('reads for an access decision are tried again while the database cannot be reached, and the request is answered', async () => {
+    await a.engine.commit([set('users/q@x.org', { guides: ['g@x.org'] })])
+    const guide = await WsClient.connect(a.url, 'token-g@x.org')
+    const get = a.engine.get.bind(a.engine)
+    let failures = 2
+    a.engine.get = (path) => {
+      if (path !== 'users/q@x.org' || failures === 0) return get(path)
+      failures--
+      return Promise.reject(new Error('Connection terminated unexpectedly'))
+    }
+    try {
+      expect((await guide.request({ op: 'get', path: 'users/q@x.org/progress/c1' })).result).toMatchObject({ data: { n: 1 } })
+      expect(failures).toBe(0)
+      // Failing for good, the read ends as unavailable, to be tried again later.
+      a.engine.get = (path) => (path === 'users/q@x.org' ? Promise.reject(new Error('Connection terminated unexpectedly')) : get(path))
+      await a.engine.commit([set('users/q@x.org', { guides: ['g@x.org'], n: 2 })])
+      const started = Date.now()
+      expect((await guide.request({ op: 'get', path: 'users/q@x.org/progress/c1' }, 20_000)).error).toMatchObject({ code: 'unavailable' })
+      expect(Date.now() - started).toBeGreaterThan(5000)
+    } finally {
+      a.engine.get = get
+      guide.close()
+    }
+  }, 30_000)
 })

@@ -224,10 +224,10 @@ export class WsClient {
     })
   }
 
-  request(msg: Record<string, unknown>): Promise<Message> {
+  request(msg: Record<string, unknown>, timeoutMs?: number): Promise<Message> {
     const id = this.nextId++
     this.ws.send(JSON.stringify({ ...msg, id }))
-    return this.waitFor((m) => m.id === id)
+    return this.waitFor((m) => m.id === id, timeoutMs)
   }
 
   /** Sends a raw text and waits for the next answer that is not a listener push. */

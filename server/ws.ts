@@ -11,6 +11,7 @@ import type { DbTimestamp } from '../src/core/backend/timestamp'
 import type { ListenerHub } from './db/listeners'
 import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsDeltaJson, wireDocsJson, writesTooDeep } from './db/wire'
 import { withAccess } from './db/query'
+import { DATABASE_UNAVAILABLE, isDatabaseUnreachable } from './db/pgErrors'
 import { canQuery, canReadDoc, canWriteDoc, type GetDoc, type Viewer } from './rules'
 
 /**
@@ -34,6 +35,26 @@ export function isAsyncEngine(engine: DocumentEngine | AsyncDocEngine): engine i
 
 /** How many times a rule decision runs again for documents it had not read yet. */
 const MAX_DECISION_RUNS = 8
+
+/** How long a document read for a decision is tried again while the database cannot be reached. */
+const UNREACHABLE_RETRY_MS = 10_000
+
+function unreachable(e: unknown): boolean {
+  return isDatabaseUnreachable(e) || (e instanceof EngineError && e.code === 'unavailable')
+}
+
+/** Reads a document, again after a pause while the database cannot be reached (restarting, say), for a while. */
+async function readRetrying(source: AsyncDocEngine, path: string): Promise<StoredDoc | null> {
+  const until = Date.now() + UNREACHABLE_RETRY_MS
+  for (let delay = 100; ; delay = Math.min(delay * 2, 1000)) {
+    try {
+      return await source.get(path)
+    } catch (e) {
+      if (!unreachable(e) || Date.now() + delay > until) throw e
+      await new Promise((r) => setTimeout(r, delay))
+    }
+  }
+}
 
 /**
  * Reads through a cache from which every commit removes the documents it changed; for checks
@@ -130,7 +151,7 @@ export class DocReader {
         continue
       }
       const entry = { stale: false, done: Promise.resolve() }
-      entry.done = source.get(path).then(
+      entry.done = readRetrying(source, path).then(
         (doc) => {
           if (this.loading.get(path) === entry) this.loading.delete(path)
           // A commit heard meanwhile may be newer than what was read: read again next time.
@@ -323,6 +344,7 @@ export function submitWireCommit(engine: Pick<DocumentEngine, 'submit'>, viewer:
 export function toWireError(e: unknown): WireError {
   if (e instanceof RequestError) return e.wire
   if (e instanceof EngineError || e instanceof ProtocolError) return { code: e.code, message: e.message }
+  if (isDatabaseUnreachable(e)) return { code: 'unavailable', message: DATABASE_UNAVAILABLE }
   return { code: 'internal', message: 'The server could not handle the request.' }
 }
 

@@ -20,6 +20,7 @@ import {
   type Database,
 } from '../../src/core/backend/db'
 import { emptyClientResult, type ClientResult, type ClientSetup } from './results'
+import { startFailover, type Failover } from './failover'
 
 const COURSE = 'amberly-demo'
 const send = (m: unknown) => process.send?.(m)
@@ -111,7 +112,12 @@ function untilReady(n: number, fn: (done: () => void) => void): Promise<void> {
   })
 }
 
-async function setup(s: ClientSetup): Promise<{ participants: Client[] }> {
+let failover: Failover | null = null
+
+async function setup(setupOf: ClientSetup): Promise<{ participants: Client[] }> {
+  // Given other servers too, the clients reach them through one address, their own server first.
+  if (setupOf.fallbacks?.length) failover = await startFailover([setupOf.url, ...setupOf.fallbacks])
+  const s = failover ? { ...setupOf, url: failover.url } : setupOf
   const participants: Client[] = []
   const all: Promise<void>[] = []
   for (let i = 0; i < s.participants.length; i += 50) {
@@ -253,6 +259,7 @@ process.on('message', (m: { type: string; setup?: ClientSetup; durationMs?: numb
       killedAt = m.at!
     } else if (m.type === 'exit') {
       for (const a of apps) a.close()
+      await failover?.close()
       process.exit(0)
     }
   })().catch((e) => {

@@ -2,6 +2,8 @@
 
 export interface ClientSetup {
   url: string
+  /** Other servers, tried in order when `url` does not take a connection (as a load balancer would). */
+  fallbacks?: string[]
   password: string
   participants: string[]
   guides: { email: string; participants: string[] }[]
@@ -18,7 +20,7 @@ export interface ClientResult {
   failedKeys: Record<string, string[]>
   guideMs: number[]
   managerMs: number[]
-  /** Per client, ms from the kill to its first acknowledged write after it. */
+  /** Per client, ms from the kill (or the database's restart) to its first acknowledged write after it. */
   backMs: number[]
   writesStarted: number
   unsettled: number

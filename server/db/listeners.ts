@@ -69,6 +69,10 @@ interface ShapeBucket {
   byPrefix: Map<string, Set<QueryEntry>>
 }
 
+/** The first wait before a failed read of a listener runs again, and the longest. */
+const READ_RETRY_MS = 100
+const READ_RETRY_MAX_MS = 2000
+
 function sameObjects(a: StoredDoc[], b: StoredDoc[]): boolean {
   if (a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
@@ -107,6 +111,7 @@ export class ListenerHub implements ListenerHubApi {
   /** Set for an engine whose reads are asynchronous: first results come once read, reruns likewise. */
   private readonly source: AsyncHubSource | null
   private readonly loading = new Map<string, Promise<QueryEntry>>()
+  private closed = false
 
   constructor(engine: DocumentEngine | AsyncHubSource, options: ListenerHubOptions = {}) {
     this.source = 'runAt' in engine ? engine : null
@@ -162,30 +167,45 @@ export class ListenerHub implements ListenerHubApi {
     }
   }
 
-  /** A document entry of an asynchronous engine: it delivers once its read lands. */
+  /** A document entry of an asynchronous engine: it delivers once its read lands (tried again while the read fails). */
   private loadDoc(path: string, source: AsyncHubSource): DocEntry {
     const e: DocEntry = { last: null, at: Infinity, callbacks: new Set(), pending: [] }
     this.docs.set(path, e)
-    source.readDocAt(path).then(
-      (read) => {
-        const heard = e.pending ?? []
-        e.pending = null
-        e.last = read.value
-        e.at = read.at
-        for (const r of heard) {
-          const time = microsOfTimestamp(r.commitTime)
-          if (time <= e.at) continue
-          for (const c of r.changes) if (c.path === path) e.last = c.after
-          e.at = time
-        }
-        for (const cb of [...e.callbacks]) this.call(cb, e.last)
-      },
-      (err) => {
-        if (this.docs.get(path) === e) this.docs.delete(path)
-        this.onError(err)
-      },
-    )
+    const read = (attempt: number): void => {
+      source.readDocAt(path).then(
+        (got) => {
+          const heard = e.pending ?? []
+          e.pending = null
+          e.last = got.value
+          e.at = got.at
+          for (const r of heard) {
+            const time = microsOfTimestamp(r.commitTime)
+            if (time <= e.at) continue
+            for (const c of r.changes) if (c.path === path) e.last = c.after
+            e.at = time
+          }
+          for (const cb of [...e.callbacks]) this.call(cb, e.last)
+        },
+        (err) => {
+          if (this.docs.get(path) !== e || this.closed) return
+          // Told once, not at every try.
+          if (attempt === 0) this.onError(err)
+          this.retry(attempt, () => {
+            if (this.docs.get(path) === e) read(attempt + 1)
+          })
+        },
+      )
+    }
+    read(0)
     return e
+  }
+
+  /** Runs `again` after a read failed (the database restarting, say): soon at first, then less often. */
+  private retry(attempt: number, again: () => void): void {
+    const t = setTimeout(() => {
+      if (!this.closed) again()
+    }, Math.min(READ_RETRY_MAX_MS, READ_RETRY_MS * 2 ** attempt))
+    t.unref?.()
   }
 
   private listenQueryLater(
@@ -248,8 +268,9 @@ export class ListenerHub implements ListenerHubApi {
    * Runs an entry's query on an asynchronous engine; commits heard meanwhile wait, and those
    * after the run's snapshot are applied to its result before it is delivered (when it differs from `delivered`).
    */
-  private runLater(source: AsyncHubSource, entry: QueryEntry, delivered: StoredDoc[] | null): void {
-    entry.pending = []
+  private runLater(source: AsyncHubSource, entry: QueryEntry, delivered: StoredDoc[] | null, attempt = 0): void {
+    // A run tried again keeps what was heard since the first try.
+    if (attempt === 0 || !entry.pending) entry.pending = []
     source.runAt(entry.plan).then(
       (read) => {
         if (this.queries.get(entry.key) !== entry) return
@@ -273,8 +294,16 @@ export class ListenerHub implements ListenerHubApi {
         for (const cb of [...entry.callbacks]) this.call(cb, entry.docs)
       },
       (err) => {
-        entry.pending = null
-        this.onError(err)
+        if (this.queries.get(entry.key) !== entry || this.closed) {
+          entry.pending = null
+          return
+        }
+        if (attempt === 0) this.onError(err)
+        // Commits keep gathering in `pending` until a run lands.
+        this.retry(attempt, () => {
+          if (this.queries.get(entry.key) === entry) this.runLater(source, entry, delivered, attempt + 1)
+          else entry.pending = null
+        })
       },
     )
   }
@@ -321,6 +350,7 @@ export class ListenerHub implements ListenerHubApi {
 
   /** Stops following the engine (listeners get nothing more). */
   close(): void {
+    this.closed = true
     this.unsubscribe()
     this.docs.clear()
     this.queries.clear()

@@ -189,6 +189,17 @@ export interface PendingTriggers {
   result: CommitResult
 }
 
+/**
+ * Time the queued commits may stand for before new ones are refused. More than on the embedded
+ * engine: a group's time here is mostly its round trips and the other servers' turns, the same
+ * for a few commits as for many, so the time per commit measured on small groups overstates a
+ * larger queue's.
+ */
+export const DEFAULT_PG_MAX_QUEUE_MS = 200
+
+/** How long a server tries to learn whether a group whose commit went unanswered was stored. */
+const IN_DOUBT_MS = 5000
+
 const busyError = new EngineError('resource-exhausted', BUSY_MESSAGE)
 
 function invalid(message: string): EngineError {
@@ -365,6 +376,10 @@ class TxReads implements CommitReads {
 export interface PgEngineOptions {
   /** Commits waiting for the next group beyond which commit() refuses with "resource-exhausted". */
   maxQueuedCommits?: number
+  /** Likewise when the queued commits would take longer than this to write (recent time per commit of a group). */
+  maxQueueMs?: number
+  /** The time bound applies from this many queued commits on. */
+  minQueuedForTimeBound?: number
   /** Connections of the pool for reads and commits. */
   poolSize?: number
 }
@@ -390,6 +405,10 @@ export class PgEngine implements DocumentStore {
   private pollTimer: ReturnType<typeof setInterval> | null = null
   private lastPruneMicros = 0
   readonly maxQueuedCommits: number
+  readonly maxQueueMs: number
+  readonly minQueuedForTimeBound: number
+  /** Recent time per commit of a group (its transaction, the other servers' groups it waited for included), in ms. */
+  private commitMs = 0
   /** Commits read from the feed, for tests: delivered ones and ones skipped as seen. */
   readonly feedStats = { delivered: 0, skipped: 0, reconnects: 0, gaps: 0 }
 
@@ -398,6 +417,8 @@ export class PgEngine implements DocumentStore {
     options: PgEngineOptions,
   ) {
     this.maxQueuedCommits = options.maxQueuedCommits ?? DEFAULT_MAX_QUEUED_COMMITS
+    this.maxQueueMs = options.maxQueueMs ?? DEFAULT_PG_MAX_QUEUE_MS
+    this.minQueuedForTimeBound = options.minQueuedForTimeBound ?? 100
     // A database that does not answer fails commits as unavailable instead of holding them.
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 8, connectionTimeoutMillis: 10_000 })
     // A connection lost while idle is replaced on next use.
@@ -631,7 +652,7 @@ export class PgEngine implements DocumentStore {
     if (writes.length > MAX_BATCH_WRITES) return Promise.reject(invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`))
     if (commitId !== undefined && !isCommitId(commitId) && !TRIGGER_COMMIT_ID.test(commitId)) return Promise.reject(invalid('Invalid commit id'))
     if (this.closed) return Promise.reject(unavailable())
-    if (this.queue.length >= this.maxQueuedCommits) return Promise.reject(busyError)
+    if (this.busy) return Promise.reject(busyError)
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, check, commitId, resolve, reject })
       if (!this.flushing) {
@@ -641,9 +662,10 @@ export class PgEngine implements DocumentStore {
     })
   }
 
-  /** Whether commit() would refuse a commit now: the queue holds as much as it may. */
+  /** Whether commit() would refuse a commit now: the queue holds as much as it may, or as much as it may take time to write. */
   get busy(): boolean {
-    return this.queue.length >= this.maxQueuedCommits
+    const n = this.queue.length
+    return n >= this.maxQueuedCommits || (n >= this.minQueuedForTimeBound && n * this.commitMs > this.maxQueueMs)
   }
 
   /** The same as commit (the name the SQLite engine's grouped commits have). */
@@ -664,7 +686,19 @@ export class PgEngine implements DocumentStore {
     }
   }
 
+  /**
+   * Notes a group's time per commit, before its commits are answered. Large groups count the
+   * more: the bound matters for a long queue, and one big commit (a seed, an import) alone in
+   * its group says little about how fast a queue of small ones goes.
+   */
+  private timed(started: number, commits: number): void {
+    const perCommit = (performance.now() - started) / commits
+    const weight = Math.min(0.5, commits / 100)
+    this.commitMs = this.commitMs === 0 ? perCommit : this.commitMs * (1 - weight) + perCommit * weight
+  }
+
   private async flushGroup(group: QueuedCommit[]): Promise<void> {
+    const started = performance.now()
     const outcomes: Outcome[] = []
     let made: StoreCommitResult[] = []
     let seq = 0
@@ -673,10 +707,12 @@ export class PgEngine implements DocumentStore {
     try {
       client = await checkout(this.pool)
     } catch (e) {
+      this.timed(started, group.length)
       for (const c of group) c.reject(new EngineError('unavailable', `The database is unavailable: ${(e as Error).message}`))
       return
     }
     let broken = false
+    let committing = false
     try {
       // The clock row's lock first: no other server writes until this transaction ends.
       const [, clock, defs] = (await client.query(
@@ -740,13 +776,18 @@ export class PgEngine implements DocumentStore {
           await client.query('DELETE FROM db_changes WHERE micros < $1', [last - CHANGES_RETENTION_MS * 1000])
         }
       }
+      committing = seq > 0
       await client.query('COMMIT')
     } catch (error) {
-      // The group's transaction failed as a whole (connection lost, database down): nothing of it is stored.
       broken = true
       await client.query('ROLLBACK').catch(() => {})
-      for (const c of group) c.reject(error instanceof EngineError ? error : new EngineError('unavailable', `The database is unavailable: ${(error as Error).message}`))
-      return
+      // Lost while the database committed: it may hold the group. Else nothing of it is stored.
+      const landed = committing && (await this.landedGroup(seq - feed.length + 1, feed[0]))
+      if (!landed) {
+        this.timed(started, group.length)
+        for (const c of group) c.reject(error instanceof EngineError ? error : new EngineError('unavailable', `The database is unavailable: ${(error as Error).message}`))
+        return
+      }
     } finally {
       client.release(broken)
     }
@@ -763,11 +804,31 @@ export class PgEngine implements DocumentStore {
         }
       }
     }
+    this.timed(started, group.length)
     group.forEach((c, i) => {
       const o = outcomes[i]
       if (o.ok) c.resolve(o.result)
       else c.reject(o.error)
     })
+  }
+
+  /**
+   * Whether the group whose first commit took sequence `first` with feed entry `body` was
+   * stored, asked again for a few seconds while the database does not answer; false when that
+   * cannot be told.
+   */
+  private async landedGroup(first: number, body: string): Promise<boolean> {
+    const until = Date.now() + IN_DOUBT_MS
+    for (let delay = 50; !this.closed; delay = Math.min(delay * 2, 1000)) {
+      try {
+        const r = await this.pool.query<[string]>({ text: 'SELECT body FROM db_changes WHERE seq = $1', values: [first], rowMode: 'array' })
+        return r.rows.length > 0 && r.rows[0][0] === body
+      } catch {
+        if (Date.now() + delay > until) return false
+        await new Promise((r) => setTimeout(r, delay))
+      }
+    }
+    return false
   }
 
   /** Reads documents as the database holds them into the group's state. */

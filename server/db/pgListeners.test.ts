@@ -1,6 +1,6 @@
 // Live listeners on one server hearing the commits of another, over one PostgreSQL database.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { EngineWrite, QuerySpec, StoredDoc } from './api'
+import { EngineError, type EngineWrite, type QuerySpec, type StoredDoc } from './api'
 import { ListenerHub } from './listeners'
 import { PgEngine } from './pgEngine'
 import { postgresBin, startCluster, type TestCluster } from './pgTesting'
@@ -144,5 +144,31 @@ describe.skipIf(!postgresBin())('listeners across servers', () => {
     const want = ids(await a.query(q))
     await until(() => JSON.stringify(ids(got)) === JSON.stringify(want))
     expect(ids(got)).toEqual(want)
+  })
+
+  it('reads that fail (the database restarting) are tried again: first answers and runs after a commit still come', async () => {
+    await open()
+    await a.commit([set('s/1', { n: 1 }), set('s/2', { n: 2 }), set('s/3', { n: 3 })])
+    const down = new EngineError('unavailable', 'The database is unavailable.')
+    let failing = 2
+    const runAt = b.runAt.bind(b)
+    const readDocAt = b.readDocAt.bind(b)
+    b.runAt = (plan) => (failing-- > 0 ? Promise.reject(down) : runAt(plan))
+    b.readDocAt = (path) => (failing-- > 0 ? Promise.reject(down) : readDocAt(path))
+    const q: QuerySpec = { collection: 's', orderBy: [at('n')], limit: 2 }
+    let got: string[] | undefined
+    const doc: (number | null)[] = []
+    hub.listenQuery(q, (d) => void (got = ids(d)))
+    hub.listenDoc('s/2', (d) => void doc.push((d?.data.n as number | undefined) ?? null))
+    await until(() => got !== undefined && doc.length === 1)
+    expect([got, doc]).toEqual([['s/1', 's/2'], [2]])
+    // A document leaving the limited result runs the query again; that run fails twice too.
+    failing = 2
+    await a.commit([{ type: 'delete', path: 's/1' }, { type: 'update', path: 's/2', data: { n: 5 } }])
+    await until(() => JSON.stringify(got) === JSON.stringify(['s/3', 's/2']))
+    await until(() => doc.length === 2)
+    expect(doc).toEqual([2, 5])
+    // Each failed read told once, not at every try.
+    expect(errors).toHaveLength(3)
   })
 })

@@ -2,7 +2,8 @@
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { EngineError, type CommitResult, type EngineWrite } from './api'
-import { MIGRATIONS, PgEngine } from './pgEngine'
+import { BUSY_MESSAGE } from './engine'
+import { MIGRATIONS, PgEngine, type PgEngineOptions } from './pgEngine'
 import { PgLease } from './pgLease'
 import { postgresBin, startCluster, type TestCluster } from './pgTesting'
 
@@ -145,13 +146,21 @@ describe.skipIf(!postgresBin())('servers over one PostgreSQL database', () => {
     expect((await b.query(q)).map((d) => d.id)).toEqual(['3', '2', '1'])
   })
 
-  it('refuses commits past the queue bound at once', async () => {
+  it.each<[string, PgEngineOptions, string[]]>([
+    ['commits', { maxQueuedCommits: 2 }, ['ok', 'ok', 'ok', 'resource-exhausted', 'resource-exhausted']],
+    // Once a group has been timed: one queued commit stands for more than a microsecond of work.
+    ['time', { maxQueueMs: 0.001, minQueuedForTimeBound: 1 }, ['ok', 'ok', 'resource-exhausted', 'resource-exhausted', 'resource-exhausted']],
+  ])('refuses commits past the queue bound (%s) at once, as the embedded engine does', async (_, bound, codes) => {
     const url = await cluster.createDatabase()
-    const small = await PgEngine.open(url, { maxQueuedCommits: 2 })
+    const small = await PgEngine.open(url, bound)
     open.push(small)
+    await small.commit([set('q/0', { n: 0 })])
     const results = await Promise.allSettled([1, 2, 3, 4].map((n) => small.commit([set(`q/${n}`, { n })])))
-    expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code))).toEqual(['ok', 'ok', 'resource-exhausted', 'resource-exhausted'])
-    expect(await small.get('q/3')).toBeNull()
+    expect(['ok', ...results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code))]).toEqual(codes)
+    const refused = results.find((r) => r.status === 'rejected')!.reason as EngineError
+    expect(refused.message).toBe(BUSY_MESSAGE)
+    expect(await small.get('q/4')).toBeNull()
+    await expect(small.commit([set('q/4', { n: 4 })])).resolves.toHaveProperty('commitTime')
   })
 
   it('servers carry on by themselves through a database restart under load: nothing acknowledged is lost, and what landed unanswered is found by its id', async () => {
@@ -198,6 +207,49 @@ describe.skipIf(!postgresBin())('servers over one PostgreSQL database', () => {
     // Every stored commit reaches the other server's listeners.
     await until(() => hb.length === stored.size, 10_000)
   }, 60_000)
+
+  it.each<[string, boolean, string]>([
+    // The database stored it and the answer was lost: found, answered as made, its own listeners told once.
+    ['stored, its answer lost', true, 'ok'],
+    // The connection broke before the commit reached the database: refused as unavailable, nothing stored.
+    ['never sent', false, 'unavailable'],
+  ])('a group whose COMMIT goes unanswered (%s) is answered by what the database holds', async (_, sent, outcome) => {
+    const [a, b] = await servers(2)
+    const own: string[] = []
+    a.onOwnCommit((r) => own.push(r.changes.map((c) => c.path).join(',')))
+    const hb = heard(b)
+    await a.commit([set('d/0', { n: 0 })])
+    // The next COMMIT on a fresh connection fails as a lost connection does.
+    let armed = true
+    const pool = a.pool as unknown as { connect(...cb: unknown[]): Promise<pg.PoolClient> }
+    const connect = pool.connect.bind(pool)
+    // (The pool's own queries connect with a callback: those are left alone.)
+    pool.connect = async (...cb: unknown[]) => {
+      if (cb.length) return connect(...cb)
+      const client = await connect()
+      const query = client.query.bind(client) as (text: unknown, ...rest: unknown[]) => Promise<unknown>
+      ;(client as unknown as { query: typeof query }).query = (text, ...rest) => {
+        if (!armed || text !== 'COMMIT') return query(text, ...rest)
+        armed = false
+        const lost = new Error('Connection terminated unexpectedly')
+        return sent ? query(text, ...rest).then(() => Promise.reject(lost)) : Promise.reject(lost)
+      }
+      return client
+    }
+    const got = await a.commit([set('d/1', { n: 1 })], undefined, 'in-doubt-commit-0001').then(
+      (r) => (r.duplicate ? 'duplicate' : 'ok'),
+      (e: EngineError) => e.code,
+    )
+    pool.connect = connect
+    expect(got).toBe(outcome)
+    expect(await b.get('d/1')).toEqual(sent ? expect.objectContaining({ data: { n: 1 } }) : null)
+    expect(own).toEqual(sent ? ['d/0', 'd/1'] : ['d/0'])
+    expect((await a.landedCommits(['in-doubt-commit-0001'])).size).toBe(sent ? 1 : 0)
+    // The engine goes on; the other server heard each stored commit once.
+    await a.commit([set('d/2', { n: 2 })])
+    await until(() => hb.length === (sent ? 3 : 2))
+    expect(hb).toEqual(sent ? ['d/0=0', 'd/1=1', 'd/2=2'] : ['d/0=0', 'd/2=2'])
+  })
 
   it('timed work is held by one server at a time, and moves on when that server dies or loses its connection', async () => {
     const url = await cluster.createDatabase()

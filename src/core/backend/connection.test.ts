@@ -81,7 +81,7 @@ describe('the connection handle', () => {
 })
 
 /** A socket that loses its connection at a chosen commit: before sending it, or after the server answered it. */
-function flakySocket(plan: { drop: 'request' | 'answer' | null; commitsSent: number; statusAsked: number }) {
+function flakySocket(plan: { drop: 'request' | 'answer' | null; commitsSent: number; statusAsked: number; refuseListens?: number; refuseCommits?: number }) {
   return class FlakySocket {
     private readonly inner: WebSocket
     onopen: ((ev: unknown) => void) | null = null
@@ -111,8 +111,21 @@ function flakySocket(plan: { drop: 'request' | 'answer' | null; commitsSent: num
     send(text: string) {
       const m = JSON.parse(text) as { id: number; op: string }
       if (m.op === 'commitStatus') plan.statusAsked++
+      if (m.op === 'listenDoc' && plan.refuseListens) {
+        plan.refuseListens--
+        const answer = JSON.stringify({ id: m.id, ok: false, error: { code: 'unavailable', message: 'The database is unavailable.' } })
+        setTimeout(() => this.onmessage?.({ data: answer }), 0)
+        return
+      }
       if (m.op === 'commit') {
         plan.commitsSent++
+        // Answered as a server whose database is down answers, the connection kept.
+        if (plan.refuseCommits) {
+          plan.refuseCommits--
+          const answer = JSON.stringify({ id: m.id, ok: false, error: { code: 'unavailable', message: 'The database is unavailable.' } })
+          setTimeout(() => this.onmessage?.({ data: answer }), 0)
+          return
+        }
         const drop = plan.drop
         plan.drop = null
         if (drop === 'request') return this.inner.terminate()
@@ -145,5 +158,45 @@ describe('a commit in flight when the connection drops', () => {
     expect(c.app.transport.pendingCommits).toBe(0)
     const stored = await getDocs(query(logs, where('text', '==', `/levels?${drop}`)))
     expect(stored.docs.map((d) => d.id)).toEqual([ref.id])
+  })
+})
+
+describe('a server that answers unavailable (its database down)', () => {
+  it.each<[string, number, string]>([
+    // The database back after two refusals: stored, once.
+    ['stores a commit sent again', 2, 'stored'],
+    // Down for longer than a request may take: the server's word.
+    ['fails a commit refused for too long', 1000, 'unavailable'],
+  ])('%s with its id on the same connection', async (_, refusals, outcome) => {
+    const plan = { drop: null, commitsSent: 0, statusAsked: 0, refuseCommits: refusals }
+    const c = backend.client({ WebSocket: flakySocket(plan), reconnectDelayMs: { min: 20, max: 40 }, requestTimeoutMs: 400 })
+    await c.signIn(PARTICIPANT)
+    const logs = collection(c.db, `users/${PARTICIPANT}/logs`)
+    const text = `/levels?refused${refusals}`
+    const got = await addDoc(logs, { course: 'amberly-demo', text, createdAt: serverTimeValue() }).then(
+      () => 'stored',
+      (e: { code: string; message: string }) => e.code,
+    )
+    expect(got).toBe(outcome)
+    expect(c.app.transport.pendingCommits).toBe(0)
+    expect(c.app.transport.connected).toBe(true)
+    expect(plan.statusAsked).toBe(0)
+    if (outcome === 'stored') expect(plan.commitsSent).toBe(refusals + 1)
+    else expect(plan.commitsSent).toBeGreaterThan(3)
+    plan.refuseCommits = 0
+    expect((await getDocs(query(logs, where('text', '==', text)))).size).toBe(outcome === 'stored' ? 1 : 0)
+  })
+
+  it('asks again for a listener it could not start, on the same connection', async () => {
+    const plan = { drop: null, commitsSent: 0, statusAsked: 0, refuseListens: 2 }
+    const c = backend.client({ WebSocket: flakySocket(plan), reconnectDelayMs: { min: 50, max: 50 } })
+    await c.signIn(PARTICIPANT)
+    const snaps: DocumentSnapshot[] = []
+    const errors: string[] = []
+    onSnapshot(doc(c.db, 'users', PARTICIPANT), (s) => void snaps.push(s), (e) => void errors.push(e.code))
+    await eventually(() => expect(snaps).toHaveLength(1))
+    expect(plan.refuseListens).toBe(0)
+    expect(errors).toEqual([])
+    expect(c.app.transport.connected).toBe(true)
   })
 })

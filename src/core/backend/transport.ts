@@ -4,7 +4,8 @@
  * No offline queue: while the connection is down, requests fail at once.
  * Commits carry an id made here. One whose connection is lost before its answer stays
  * pending: after the reconnect the server is asked which of them landed; those are reported
- * done and the others are sent again (the server stores an id only once).
+ * done and the others are sent again (the server stores an id only once). One the server
+ * answers "unavailable" is sent again after a pause, until a request's timeout has passed.
  */
 import { MAX_MESSAGE_BYTES, type ServerMessage, type WireDoc, type WireError } from './protocol'
 import { BackendError, UNREACHABLE_MESSAGE } from './errors'
@@ -64,6 +65,9 @@ interface PendingCommit {
   writes: unknown[]
   /** The socket it was last sent on. */
   socket: SocketLike | null
+  /** When a server first answered it "unavailable", and how often. */
+  refusedSince?: number
+  refusals: number
   resolve(result: unknown): void
   reject(err: BackendError): void
 }
@@ -92,6 +96,9 @@ interface Listener {
 }
 
 const OPEN = 1
+
+/** Errors the server answered (as against ones made here when the connection was lost). */
+const serverAnswers = new WeakSet<BackendError>()
 
 function unref(t: unknown): void {
   ;(t as { unref?: () => void }).unref?.()
@@ -154,7 +161,7 @@ export class Transport {
   async commit(writes: unknown[]): Promise<unknown> {
     await this.whenReady()
     return new Promise((resolve, reject) => {
-      const c: PendingCommit = { commitId: newCommitId(), writes, socket: null, resolve, reject }
+      const c: PendingCommit = { commitId: newCommitId(), writes, socket: null, refusals: 0, resolve, reject }
       this.commits.set(c.commitId, c)
       this.sendCommit(c)
     })
@@ -173,8 +180,25 @@ export class Transport {
         if (this.commits.delete(c.commitId)) c.resolve(result)
       },
       (err: BackendError) => {
-        // Lost with its connection: settled after the next connect, unless the transport closed.
-        if (err.code === 'unavailable' && this.state !== 'closed' && c.socket === socket) return
+        if (err.code === 'unavailable' && this.state !== 'closed' && c.socket === socket) {
+          // Lost with its connection: settled after the next connect.
+          if (!serverAnswers.has(err)) return
+          // Refused by a server that cannot store now (its database down, say): sent again with
+          // its id in a moment, on this connection, for as long as a request may take.
+          const now = Date.now()
+          c.refusedSince ??= now
+          if (now - c.refusedSince < this.opts.requestTimeoutMs) {
+            const { min, max } = this.opts.reconnectDelayMs
+            const again = setTimeout(
+              () => {
+                if (this.commits.get(c.commitId) === c && c.socket === socket && this.socket === socket && this.connected) this.sendCommit(c)
+              },
+              Math.min(max, min * 2 ** c.refusals++) * (0.75 + Math.random() * 0.25),
+            )
+            unref(again)
+            return
+          }
+        }
         if (this.commits.delete(c.commitId)) c.reject(err)
       },
     )
@@ -468,6 +492,17 @@ export class Transport {
       },
       (err: BackendError) => {
         if (listener.serverId !== id) return
+        if (err.code === 'unavailable' && serverAnswers.has(err)) {
+          // The server could not start it now (its database down, say): asked again in a moment.
+          this.routes.delete(id)
+          listener.serverId = null
+          const socket = this.socket
+          const again = setTimeout(() => {
+            if (this.socket === socket && this.connected && this.listeners.has(listener) && listener.serverId === null) this.attach(listener)
+          }, this.opts.reconnectDelayMs.min)
+          unref(again)
+          return
+        }
         if (err.code === 'unavailable' || err.code === 'deadline-exceeded') return // re-attached on reconnect
         this.detach(listener, false)
         listener.onError(err)
@@ -541,7 +576,11 @@ export class Transport {
       this.pending.delete(msg.id)
       clearTimeout(p.timer)
       if (msg.ok) p.resolve(msg.result)
-      else p.reject(toBackendError(msg.error))
+      else {
+        const err = toBackendError(msg.error)
+        serverAnswers.add(err)
+        p.reject(err)
+      }
     }
   }
 }
