@@ -1,6 +1,7 @@
 // Small HTTP helpers: bounded body reading, JSON answers, errors and a route table.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { API_PREFIX } from '../src/core/backend/protocol'
+import { DATABASE_UNAVAILABLE, isDatabaseUnreachable } from './db/pgErrors'
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 export const FORM_BODY_LIMIT = 16 * 1024
@@ -231,7 +232,10 @@ export async function routeRequest(
       res.destroy()
       return
     }
+    const prefix = url.pathname.startsWith('/api/auth/') ? 'auth/' : ''
     if (e instanceof HttpError) sendError(res, e.status, e.code, e.message)
-    else sendError(res, 500, url.pathname.startsWith('/api/auth/') ? 'auth/internal-error' : 'internal', 'The server could not handle the request.')
+    // Down or restarting: to be tried again in a moment.
+    else if (isDatabaseUnreachable(e)) sendError(res, 503, `${prefix}unavailable`, DATABASE_UNAVAILABLE)
+    else sendError(res, 500, prefix ? 'auth/internal-error' : 'internal', 'The server could not handle the request.')
   }
 }

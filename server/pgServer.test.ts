@@ -70,6 +70,15 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
       // Every server function and endpoint is served; what does not exist says so, as on one server.
       expect((await api(b.url, 'POST', '/api/functions/convertVoiceResponse', { data: {} }, guideToken)).body.error).toMatchObject({ code: 'functions/invalid-argument' })
       expect((await api(b.url, 'POST', '/api/functions/noSuchFunction', { data: {} }, guideToken)).body.error).toMatchObject({ code: 'functions/not-found' })
+      // The database out of reach while a function reads: to be tried again, not a fault of the function.
+      const query = a.engine.query.bind(a.engine)
+      a.engine.query = () => Promise.reject(new Error('Connection terminated unexpectedly'))
+      try {
+        const down = await api(a.url, 'POST', '/api/functions/updateUserNotificationBadge', { data: {} }, guideToken)
+        expect([down.status, down.body.error]).toMatchObject([503, { code: 'functions/unavailable' }])
+      } finally {
+        a.engine.query = query
+      }
       expect((await api(b.url, 'GET', '/api/no-such-endpoint', undefined, guideToken)).status).toBe(404)
     } finally {
       guideSocket.close()

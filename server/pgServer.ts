@@ -14,7 +14,8 @@ import { HashPool } from './auth/hashPool'
 import { PgHashSlots } from './auth/pgHashSlots'
 import { PgAuthService } from './auth/pgAccounts'
 import { authRoutes } from './auth/routes'
-import type { StoredDoc } from './db/api'
+import { EngineError, type StoredDoc } from './db/api'
+import { DATABASE_UNAVAILABLE, isDatabaseUnreachable } from './db/pgErrors'
 import { ListenerHub } from './db/listeners'
 import { checkout, PgEngine } from './db/pgEngine'
 import { PgLease } from './db/pgLease'
@@ -254,6 +255,10 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
         } catch (e) {
           if (e instanceof FunctionError) {
             sendJson(res, statusOf[e.reason] ?? 400, { error: { code: `functions/${e.reason}`, message: e.message } })
+            return
+          }
+          if (isDatabaseUnreachable(e) || (e instanceof EngineError && e.code === 'unavailable')) {
+            sendJson(res, 503, { error: { code: 'functions/unavailable', message: DATABASE_UNAVAILABLE } })
             return
           }
           log(`Server function ${params.name} failed: ${(e as Error).stack ?? e}`)
