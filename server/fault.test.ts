@@ -1,41 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { openEngine } from './db/engine'
 import { DATABASE_FILE } from './main'
-import { signIn } from './testkit'
+import { signIn, startServerChild } from './testkit'
 
-const root = resolve(import.meta.dirname, '..')
+const serverEnv = (dataDir: string) => ({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, STATIC_DIR: join(dataDir, 'dist') })
 const PASSWORD = 'fault-test-password'
 const DOCS_PER_BATCH = 5
 
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, STATIC_DIR: join(dataDir, 'dist') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  return new Promise((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30000)
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolveStart({ child, url: m[0] })
-      }
-    })
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`server exited with ${code}:\n${out}`))
-    })
-  })
-}
 
 describe('a server killed in the middle of a burst of commits', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'amberly-fault-'))
@@ -46,7 +22,7 @@ describe('a server killed in the middle of a burst of commits', () => {
   })
 
   it('keeps every acknowledged batch whole and no batch in part', async () => {
-    const started = await startChild(dataDir)
+    const started = await startServerChild('server/main.ts', { env: serverEnv(dataDir) })
     child = started.child
     const token = await signIn(started.url, 'admin@example.org', PASSWORD)
     const ws = new WebSocket(started.url.replace('http', 'ws') + '/api/ws')
@@ -104,7 +80,7 @@ describe('a server killed in the middle of a burst of commits', () => {
     }
 
     // And the restarted server comes up on the same data without seeding again.
-    const again = await startChild(dataDir)
+    const again = await startServerChild('server/main.ts', { env: serverEnv(dataDir) })
     child = again.child
     expect((await fetch(`${again.url}/api/auth/signIn`, { method: 'POST', body: JSON.stringify({ email: 'admin@example.org', password: PASSWORD }) })).status).toBe(200)
     child.kill('SIGTERM')

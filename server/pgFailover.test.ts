@@ -1,10 +1,10 @@
 // One of two servers over PostgreSQL SIGKILLed while an app client writes through it: the
 // client carries on through the other (reached as through a load balancer), its commits in
 // flight settle by their ids there, nothing acknowledged is lost and nothing reported failed is stored.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { AppConfig } from '../src/core/config'
@@ -14,37 +14,11 @@ import { doc, getDatabase, setDoc } from '../src/core/backend/db'
 import { startFailover, type Failover } from '../bench/load/failover'
 import { postgresBin, startCluster, type TestCluster } from './db/pgTesting'
 import { startPgServer, type RunningPgServer } from './pgServer'
-import { TEST_PASSWORD, testHashParams } from './testkit'
+import { startServerChild, TEST_PASSWORD, testHashParams } from './testkit'
 
-const root = resolve(import.meta.dirname, '..')
 const participant = 'participant@example.org'
 const progress = `users/${participant}/progress/amberly-demo`
 
-/** A server over the database in a process of its own, to be killed. */
-function startChild(databaseUrl: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: TEST_PASSWORD, STATIC_DIR: join(dataDir, 'dist'), DATABASE_URL: databaseUrl },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  return new Promise((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000)
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolveStart({ child, url: m[0] })
-      }
-    })
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`server exited with ${code}:\n${out}`))
-    })
-  })
-}
 
 function memoryStore() {
   const map = new Map<string, string>()
@@ -63,7 +37,7 @@ describe.skipIf(!postgresBin())('one of two servers over PostgreSQL killed under
     cluster = await startCluster()
     const url = await cluster.createDatabase()
     dir = mkdtempSync(join(tmpdir(), 'amberly-pg-failover-'))
-    const started = await startChild(url, join(dir, 'a'))
+    const started = await startServerChild('server/main.ts', { env: { PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(dir, 'a'), DEMO_PASSWORD: TEST_PASSWORD, STATIC_DIR: join(dir, 'a', 'dist'), DATABASE_URL: url } })
     killed = started.child
     killedUrl = started.url
     other = await startPgServer(url, { port: 0, quiet: true, demoPassword: TEST_PASSWORD, hashParams: testHashParams, dataDir: join(dir, 'b'), staticDir: join(dir, 'no-dist') })

@@ -26,6 +26,7 @@ function sessions(emails: string[]): SessionSource {
 interface SocketServer {
   url: string
   engine: PgEngine
+  reader: DocReader
   close(): Promise<void>
 }
 
@@ -39,6 +40,7 @@ async function socketServer(dbUrl: string, auth: SessionSource): Promise<SocketS
   return {
     url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
     engine,
+    reader,
     async close() {
       await layer.close()
       await new Promise<void>((r) => {
@@ -138,6 +140,8 @@ describe.skipIf(!postgresBin())('sockets over PostgreSQL, two servers', () => {
 
   it('reads for an access decision are tried again while the database cannot be reached, and the request is answered', async () => {
     await a.engine.commit([set('users/q@x.org', { guides: ['g@x.org'] })])
+    // Not held: the decision has to read it.
+    a.reader.forget()
     const guide = await WsClient.connect(a.url, 'token-g@x.org')
     const get = a.engine.get.bind(a.engine)
     let failures = 2
@@ -151,7 +155,7 @@ describe.skipIf(!postgresBin())('sockets over PostgreSQL, two servers', () => {
       expect(failures).toBe(0)
       // Failing for good, the read ends as unavailable, to be tried again later.
       a.engine.get = (path) => (path === 'users/q@x.org' ? Promise.reject(new Error('Connection terminated unexpectedly')) : get(path))
-      await a.engine.commit([set('users/q@x.org', { guides: ['g@x.org'], n: 2 })])
+      a.reader.forget()
       const started = Date.now()
       expect((await guide.request({ op: 'get', path: 'users/q@x.org/progress/c1' }, 20_000)).error).toMatchObject({ code: 'unavailable' })
       expect(Date.now() - started).toBeGreaterThan(5000)
@@ -160,4 +164,23 @@ describe.skipIf(!postgresBin())('sockets over PostgreSQL, two servers', () => {
       guide.close()
     }
   }, 30_000)
+
+  it("keeps the state a commit through the other server gives a user's document, so that the next decision reads nothing", async () => {
+    const reader = new DocReader(a.engine)
+    const heard = new Promise<void>((r) => {
+      const stop = a.engine.onCommit(({ changes }) => {
+        if (changes.some((c) => c.path === 'users/r@x.org')) {
+          stop()
+          r()
+        }
+      })
+    })
+    await b.engine.commit([set('users/r@x.org', { guides: ['g@x.org'] }), set('users/r@x.org/progress/c1', { n: 1 })])
+    await heard
+    const misses = reader.misses
+    expect(reader.getDoc('users/r@x.org')).toEqual({ guides: ['g@x.org'] })
+    // A deeper document is not kept unless it was held already.
+    expect(reader.getDoc('users/r@x.org/progress/c1')).toBeNull()
+    expect(reader.misses).toBe(misses + 1)
+  })
 })

@@ -1,8 +1,9 @@
 // Helpers for the server's tests: a server on a loopback port with a temporary data folder,
 // sign-in over HTTP and a plain WebSocket client.
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { WebSocket } from 'ws'
 import type { Account } from './auth/accounts'
 import type { CommitResult, EngineWrite, QuerySpec, StoredDoc } from './db/api'
@@ -244,4 +245,30 @@ export class WsClient {
   close(): void {
     this.ws.close()
   }
+}
+
+/**
+ * A server in a process of its own (to be killed): `script`, a path from the project's root, runs
+ * with `args` and the environment plus `env`; resolves once it prints the address it serves.
+ */
+export function startServerChild(script: string, { args = [], env = {} }: { args?: string[]; env?: Record<string, string> } = {}): Promise<{ child: ChildProcess; url: string }> {
+  const root = resolve(import.meta.dirname, '..')
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, script), ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  return new Promise((resolveStart, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000)
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString()
+      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolveStart({ child, url: m[0] })
+      }
+    })
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`server exited with ${code}:\n${out}`))
+    })
+  })
 }

@@ -57,8 +57,8 @@ async function readRetrying(source: AsyncDocEngine, path: string): Promise<Store
 }
 
 /**
- * Reads through a cache from which every commit removes the documents it changed; for checks
- * outside a commit. It also keeps a
+ * Reads through a cache from which every commit removes the documents it changed (over an
+ * asynchronous engine: sets them to their new state); for checks outside a commit. It also keeps a
  * change count of the documents that access decisions read, so that a decision knows when it
  * has gone stale.
  *
@@ -80,13 +80,22 @@ export class DocReader {
   constructor(private readonly engine: DocumentEngine | AsyncDocEngine) {
     this.source = isAsyncEngine(engine) ? engine : null
     engine.onCommit(({ changes }) => {
-      for (const { path } of changes) {
-        this.cache.delete(path)
+      for (const { path, after } of changes) {
+        // Over an asynchronous engine a commit's state is the newest there is: kept for what the
+        // cache held and for top-level documents (users, chats, courses: what access rules read),
+        // so that the next decision does not wait for a read.
+        if (this.source && (this.cache.has(path) || path.indexOf('/') === path.lastIndexOf('/'))) this.remember(path, after?.data ?? null)
+        else this.cache.delete(path)
         const l = this.loading.get(path)
         if (l) l.stale = true
         if (this.versions.has(path)) this.versions.set(path, ++this.tick)
       }
     })
+  }
+
+  private remember(path: string, data: DocData | null): void {
+    if (this.cache.size > 10_000) this.cache = new Map()
+    this.cache.set(path, data)
   }
 
   /** Forgets every document read: what was missed of the database's commits cannot be told apart. */
@@ -156,8 +165,7 @@ export class DocReader {
           if (this.loading.get(path) === entry) this.loading.delete(path)
           // A commit heard meanwhile may be newer than what was read: read again next time.
           if (entry.stale) return
-          if (this.cache.size > 10_000) this.cache = new Map()
-          this.cache.set(path, doc?.data ?? null)
+          this.remember(path, doc?.data ?? null)
         },
         (e: unknown) => {
           if (this.loading.get(path) === entry) this.loading.delete(path)

@@ -1,16 +1,15 @@
 // Call signalling over PostgreSQL: members of one room on different servers find each other and
 // pass signals; a member whose server dies is dropped after the rejoin grace.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresBin, startCluster, type TestCluster } from '../db/pgTesting'
 import { startPgServer, type RunningPgServer } from '../pgServer'
-import { api, signIn, TEST_PASSWORD, testHashParams } from '../testkit'
+import { api, signIn, startServerChild, TEST_PASSWORD, testHashParams } from '../testkit'
 import { signalPeer } from './signalTesting'
 
-const root = resolve(import.meta.dirname, '../..')
 const participant = 'participant@example.org'
 const guide = 'guide@example.org'
 const room = `${guide},${participant}`
@@ -18,29 +17,6 @@ const GRACE_MS = 1500
 
 const peer = signalPeer
 
-function startChild(databaseUrl: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/calls/fixtures/pgServerProcess.ts'), databaseUrl, dataDir, String(GRACE_MS)], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  return new Promise((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30000)
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString()
-      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolveStart({ child, url: m[0] })
-      }
-    })
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`server exited with ${code}:\n${out}`))
-    })
-  })
-}
 
 describe.skipIf(!postgresBin())('call signalling over two servers', () => {
   let cluster: TestCluster
@@ -153,7 +129,7 @@ describe.skipIf(!postgresBin())('call signalling over two servers', () => {
   }, 30_000)
 
   it('drops a member whose server dies once the rejoin grace has passed', async () => {
-    const started = await startChild(databaseUrl, dir)
+    const started = await startServerChild('server/calls/fixtures/pgServerProcess.ts', { args: [databaseUrl, dir, String(GRACE_MS)] })
     child = started.child
     const g = await peer(servers[0].url, tokens.guide)
     const p = await peer(started.url, tokens.participant)

@@ -12,7 +12,7 @@ import pg from 'pg'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { PgAuthService } from '../auth/pgAccounts'
 import { checkout } from '../db/pgEngine'
-import { MAX_QUEUED_SIGNAL_BYTES, MAX_SIGNAL_BYTES, SIGNAL_PATH } from './signal'
+import { MAX_QUEUED_SIGNAL_BYTES, MAX_SIGNAL_BYTES, oversizedSignal, SIGNAL_PATH } from './signal'
 import { readTicket } from './tokens'
 
 const CHANNEL = 'call_event'
@@ -453,12 +453,8 @@ export async function attachPgCallSignalling(server: Server, opts: PgCallSignall
       ws.on('pong', () => (peer.alive = true))
       ws.on('message', (data, isBinary) => {
         if (isBinary) return
-        const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength
-        if (size > MAX_SIGNAL_BYTES) {
-          const id = /"id"\s*:\s*(-?\d{1,15})/.exec(data.toString().slice(0, 200))
-          send(peer, { id: id ? Number(id[1]) : 0, ok: false, error: { code: 'resource-exhausted', message: `A signal may be at most ${MAX_SIGNAL_BYTES} bytes.` } })
-          return
-        }
+        const tooLarge = oversizedSignal(data)
+        if (tooLarge) return send(peer, tooLarge)
         let m: unknown
         try {
           m = JSON.parse(data.toString())

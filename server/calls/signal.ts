@@ -5,13 +5,21 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { randomBytes } from 'node:crypto'
-import { WebSocketServer, type WebSocket } from 'ws'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import type { AuthService } from '../auth/accounts'
 import { readTicket } from './tokens'
 
 export const SIGNAL_PATH = '/api/call-signal'
 /** One message; a signal carries an offer, an answer or a candidate, a few kilobytes each. */
 export const MAX_SIGNAL_BYTES = 64 * 1024
+
+/** The answer to a signal message over the size bound, or null for one within it. */
+export function oversizedSignal(data: RawData): Record<string, unknown> | null {
+  const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength
+  if (size <= MAX_SIGNAL_BYTES) return null
+  const id = /"id"\s*:\s*(-?\d{1,15})/.exec(data.toString().slice(0, 200))
+  return { id: id ? Number(id[1]) : 0, ok: false, error: { code: 'resource-exhausted', message: `A signal may be at most ${MAX_SIGNAL_BYTES} bytes.` } }
+}
 /** What one socket may have waiting to be sent; a reader that falls this far behind is dropped. */
 export const MAX_QUEUED_SIGNAL_BYTES = 1024 * 1024
 const heartbeatMs = 10_000
@@ -186,12 +194,8 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
       ws.on('pong', () => (peer.alive = true))
       ws.on('message', (data, isBinary) => {
         if (isBinary) return
-        const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer | ArrayBuffer).byteLength
-        if (size > MAX_SIGNAL_BYTES) {
-          const id = /"id"\s*:\s*(-?\d{1,15})/.exec(data.toString().slice(0, 200))
-          send(peer, { id: id ? Number(id[1]) : 0, ok: false, error: { code: 'resource-exhausted', message: `A signal may be at most ${MAX_SIGNAL_BYTES} bytes.` } })
-          return
-        }
+        const tooLarge = oversizedSignal(data)
+        if (tooLarge) return send(peer, tooLarge)
         try {
           const m = JSON.parse(data.toString()) as unknown
           if (m && typeof m === 'object' && !Array.isArray(m)) handle(peer, m as Record<string, unknown>)

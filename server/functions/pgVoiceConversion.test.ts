@@ -10,28 +10,12 @@ import { postgresBin, startCluster, type TestCluster } from '../db/pgTesting'
 import { startPgServer, type RunningPgServer } from '../pgServer'
 import { api, signIn, TEST_PASSWORD, testHashParams } from '../testkit'
 import { findFfmpeg } from './ffmpeg'
+import { silentWav } from '../storage/testFiles'
 
 const me = 'participant@example.org'
 const guide = 'guide@example.org'
 const question = conversationBankQuestions[0]
 
-/** A 16-bit mono WAV of silence. */
-function silentWav(samples: number): Buffer {
-  const b = Buffer.alloc(44 + samples * 2)
-  b.write('RIFF', 0)
-  b.writeUInt32LE(36 + samples * 2, 4)
-  b.write('WAVEfmt ', 8)
-  b.writeUInt32LE(16, 16)
-  b.writeUInt16LE(1, 20)
-  b.writeUInt16LE(1, 22)
-  b.writeUInt32LE(8000, 24)
-  b.writeUInt32LE(16000, 28)
-  b.writeUInt16LE(2, 32)
-  b.writeUInt16LE(16, 34)
-  b.write('data', 36)
-  b.writeUInt32LE(samples * 2, 40)
-  return b
-}
 
 describe.skipIf(!postgresBin())('voice conversion over two servers', () => {
   let cluster: TestCluster

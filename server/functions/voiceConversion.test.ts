@@ -7,6 +7,7 @@ import { downloadPath } from '../../src/core/backend/protocol'
 import { conversationBankQuestions } from '../../src/core/logic/conversationBank'
 import { api, signIn, startTestServer, type TestServer } from '../testkit'
 import { audioDemuxerOf, findFfmpeg, packagedFfmpeg } from './ffmpeg'
+import { silentWav } from '../storage/testFiles'
 
 const me = 'participant@example.org'
 const question = conversationBankQuestions[0]
@@ -31,23 +32,6 @@ function lengthOf(bytes: Buffer): number {
   return times[times.length - 1]
 }
 
-/** A 16-bit mono WAV of silence, written without ffmpeg. */
-function silentWav(samples: number): Buffer {
-  const b = Buffer.alloc(44 + samples * 2)
-  b.write('RIFF', 0)
-  b.writeUInt32LE(36 + samples * 2, 4)
-  b.write('WAVEfmt ', 8)
-  b.writeUInt32LE(16, 16)
-  b.writeUInt16LE(1, 20)
-  b.writeUInt16LE(1, 22)
-  b.writeUInt32LE(8000, 24)
-  b.writeUInt32LE(16000, 28)
-  b.writeUInt16LE(2, 32)
-  b.writeUInt16LE(16, 34)
-  b.write('data', 36)
-  b.writeUInt32LE(samples * 2, 40)
-  return b
-}
 
 async function upload(srv: TestServer, as: string, path: string, bytes: Buffer, contentType: string): Promise<string> {
   const started = await api(srv.url, 'POST', '/api/storage/uploads', { path, contentType, size: bytes.length }, as)

@@ -19,3 +19,21 @@ export function sampleFile(kind: SampleKind, body: string | Buffer | number = ''
   if (typeof body === 'number') return Buffer.concat([head, Buffer.alloc(Math.max(0, body - head.length), 0x20)]).subarray(0, Math.max(body, 0))
   return Buffer.concat([head, typeof body === 'string' ? Buffer.from(body) : body])
 }
+
+/** A 16-bit mono WAV of silence, written without ffmpeg. */
+export function silentWav(samples: number): Buffer {
+  const b = Buffer.alloc(44 + samples * 2)
+  b.write('RIFF', 0)
+  b.writeUInt32LE(36 + samples * 2, 4)
+  b.write('WAVEfmt ', 8)
+  b.writeUInt32LE(16, 16)
+  b.writeUInt16LE(1, 20)
+  b.writeUInt16LE(1, 22)
+  b.writeUInt32LE(8000, 24)
+  b.writeUInt32LE(16000, 28)
+  b.writeUInt16LE(2, 32)
+  b.writeUInt16LE(16, 34)
+  b.write('data', 36)
+  b.writeUInt32LE(samples * 2, 40)
+  return b
+}
