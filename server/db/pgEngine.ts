@@ -394,6 +394,8 @@ export class PgEngine implements DocumentStore {
   private readonly ownListeners = new Set<(result: CommitResult, seq: number) => void>()
   private readonly gapListeners = new Set<() => void>()
   private queueTriggers = false
+  private doneSeqs: number[] = []
+  private doneTimer: ReturnType<typeof setTimeout> | null = null
   private readonly queue: QueuedCommit[] = []
   private flushing = false
   private closed = false
@@ -1135,9 +1137,22 @@ export class PgEngine implements DocumentStore {
     this.queueTriggers = true
   }
 
-  /** The commit's triggers have all run. */
-  async triggersDone(seq: number): Promise<void> {
-    await this.pool.query('DELETE FROM db_trigger_pending WHERE seq = $1', [seq])
+  /**
+   * The commit's triggers have all run. Noted in batches a few milliseconds apart: one that
+   * fails to be noted (the database down) leaves the commit pending, to be run again elsewhere
+   * with its trigger commits' ids.
+   */
+  triggersDone(seq: number): void {
+    this.doneSeqs.push(seq)
+    this.doneTimer ??= setTimeout(() => {
+      this.noteDone().catch((e: unknown) => console.error('noting finished triggers failed', (e as Error).message))
+    }, 10)
+  }
+
+  private async noteDone(): Promise<void> {
+    this.doneTimer = null
+    const seqs = this.doneSeqs.splice(0)
+    if (seqs.length) await this.pool.query('DELETE FROM db_trigger_pending WHERE seq = ANY($1)', [seqs])
   }
 
   async touchTriggers(seqs: number[]): Promise<void> {
@@ -1229,6 +1244,10 @@ export class PgEngine implements DocumentStore {
     while (this.flushing) await new Promise((r) => setTimeout(r, 5))
     this.closed = true
     if (this.pollTimer) clearInterval(this.pollTimer)
+    if (this.doneTimer) {
+      clearTimeout(this.doneTimer)
+      await this.noteDone().catch(() => {})
+    }
     for (const w of this.seqWaiters.splice(0)) w.resolve()
     const c = this.listenClient
     this.listenClient = null

@@ -68,7 +68,7 @@ const documentTriggers: ((engine: DocumentEngineApi, now?: () => number) => (res
 /** An engine that keeps each commit pending until its triggers ran (see PgEngine.keepTriggerQueue). */
 export interface TriggerQueue {
   keepTriggerQueue(): void
-  triggersDone(seq: number): Promise<void>
+  triggersDone(seq: number): void
   /** Marks the commits as still being worked on. */
   touchTriggers(seqs: number[]): Promise<void>
   takeStaleTriggers(staleMs: number): Promise<{ taken: { seq: number; result: CommitResult }[]; lost: number }>
@@ -143,7 +143,9 @@ export function registerLaterTriggers(
     if (triggerQueue) {
       mine.add(seq)
       queue = queue
-        .then(() => (stopped ? undefined : triggerQueue.triggersDone(seq)))
+        .then(() => {
+          if (!stopped) triggerQueue.triggersDone(seq)
+        })
         .catch(failed)
         .finally(() => mine.delete(seq))
     }
