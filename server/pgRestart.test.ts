@@ -1,13 +1,10 @@
 // PostgreSQL restarted (fast shutdown) under two servers while a participant writes: the
 // servers answer every commit, reconnect by themselves, lose nothing acknowledged, and their
 // listeners, sessions and timed jobs carry on.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { postgresBin, startCluster, type TestCluster } from './db/pgTesting'
-import { startPgServer, type RunningPgServer } from './pgServer'
-import { api, signIn, TEST_PASSWORD, testHashParams, WsClient, type Message } from './testkit'
+import { describe, expect, it } from 'vitest'
+import { postgresBin } from './db/pgTesting'
+import { api, signIn, TEST_PASSWORD, WsClient, type Message } from './testkit'
+import { useTwoPgServers } from './pgServers.testSupport'
 
 const participant = 'participant@example.org'
 const guide = 'guide@example.org'
@@ -23,24 +20,10 @@ async function commitWithin(socket: WsClient, key: string, ms: number): Promise<
 }
 
 describe.skipIf(!postgresBin())('PostgreSQL restarted under two servers', () => {
-  let cluster: TestCluster
-  let servers: RunningPgServer[] = []
-  let dir: string
-  beforeAll(async () => {
-    cluster = await startCluster()
-    const url = await cluster.createDatabase()
-    dir = mkdtempSync(join(tmpdir(), 'amberly-pg-restart-'))
-    const start = () => startPgServer(url, { port: 0, quiet: true, demoPassword: TEST_PASSWORD, hashParams: testHashParams, dataDir: dir, staticDir: join(dir, 'no-dist'), jobPollMs: 50 })
-    servers = await Promise.all([start(), start()])
-  }, 60_000)
-  afterAll(async () => {
-    await Promise.all(servers.map((s) => s.close()))
-    cluster?.stop()
-    if (dir) rmSync(dir, { recursive: true, force: true })
-  })
+  const env = useTwoPgServers('pg-restart')
 
   it('answers every commit, reconnects by itself and loses nothing acknowledged', async () => {
-    const [a, b] = servers
+    const [a, b] = env.servers
     const guideToken = await signIn(a.url, guide)
     const token = await signIn(b.url, participant)
     const watcher = await WsClient.connect(a.url, guideToken)
@@ -59,7 +42,7 @@ describe.skipIf(!postgresBin())('PostgreSQL restarted under two servers', () => 
       let firstAfter = 0
       const restart = (async () => {
         await new Promise((r) => setTimeout(r, 300))
-        await cluster.restart('fast')
+        await env.cluster.restart('fast')
         restarted = Date.now()
       })()
       let stop = false
@@ -108,8 +91,8 @@ describe.skipIf(!postgresBin())('PostgreSQL restarted under two servers', () => 
       expect((await api(b.url, 'POST', '/api/auth/signOut', {}, token)).status).toBe(200)
       await watched.waitFor((m) => m.event === 'sessionEnded', 10_000)
       const end = Date.now() + 10_000
-      while (servers.filter((s) => s.runsTimedJobs()).length !== 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
-      expect(servers.filter((s) => s.runsTimedJobs())).toHaveLength(1)
+      while (env.servers.filter((s) => s.runsTimedJobs()).length !== 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
+      expect(env.servers.filter((s) => s.runsTimedJobs())).toHaveLength(1)
     } finally {
       watcher.close()
       watched.close()

@@ -1,41 +1,24 @@
 // Two real servers over one PostgreSQL database: seeded once, sign-in on either, a commit made
 // through one heard by a client of the other, sessions ended everywhere, timed jobs on one.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { BUSY_MESSAGE } from './db/engine'
-import { postgresBin, startCluster, type TestCluster } from './db/pgTesting'
-import { startPgServer, type RunningPgServer } from './pgServer'
+import { postgresBin } from './db/pgTesting'
 import { chatIdOf } from './triggers/chats'
 import { UPLOAD_CHUNK_BYTES } from '../src/core/backend/protocol'
 import { sampleFile } from './storage/testFiles'
-import { api, signIn, TEST_PASSWORD, testHashParams, WsClient } from './testkit'
+import { api, signIn, WsClient } from './testkit'
+import { useTwoPgServers } from './pgServers.testSupport'
 
 const participant = 'participant@example.org'
 const guide = 'guide@example.org'
 
 describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () => {
-  let cluster: TestCluster
-  let servers: RunningPgServer[] = []
-  let dir: string
-  beforeAll(async () => {
-    cluster = await startCluster()
-    const url = await cluster.createDatabase()
-    dir = mkdtempSync(join(tmpdir(), 'amberly-pg-server-'))
-    const start = () => startPgServer(url, { port: 0, quiet: true, demoPassword: TEST_PASSWORD, hashParams: testHashParams, dataDir: dir, staticDir: join(dir, 'no-dist'), jobPollMs: 50 })
-    servers = await Promise.all([start(), start()])
-  }, 60_000)
-  afterAll(async () => {
-    await Promise.all(servers.map((s) => s.close()))
-    cluster?.stop()
-    if (dir) rmSync(dir, { recursive: true, force: true })
-  })
+  const env = useTwoPgServers('pg-server')
 
   it('seeds once, signs in on either, and a guide on one hears what a participant writes through the other', async () => {
-    const [a, b] = servers
-    expect(servers.map((s) => s.demoAccounts.length).sort()).toEqual([0, 5])
-    expect(servers.filter((s) => s.runsTimedJobs())).toHaveLength(1)
+    const [a, b] = env.servers
+    expect(env.servers.map((s) => s.demoAccounts.length).sort()).toEqual([0, 5])
+    expect(env.servers.filter((s) => s.runsTimedJobs())).toHaveLength(1)
 
     const guideToken = await signIn(a.url, guide)
     const guideSocket = await WsClient.connect(a.url, guideToken)
@@ -88,7 +71,7 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
   })
 
   it("a chat message written through one server pushes to the other member's phone once, into the outbox table as mails go", async () => {
-    const [a, b] = servers
+    const [a, b] = env.servers
     const sent = async () => (await a.engine.pool.query<{ body: string }>("SELECT body FROM outbox WHERE kind = 'push' ORDER BY id")).rows.map((r) => JSON.parse(r.body) as Record<string, unknown>)
     const before = (await sent()).length
     await a.engine.commit([{ type: 'set', path: `users/${guide}/devices/d1`, data: { active: true, token: 'device-token' } }])
@@ -113,7 +96,7 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
   })
 
   it('an account made on one server opens with its user document written through the other, and goes with it', async () => {
-    const [a, b] = servers
+    const [a, b] = env.servers
     const admin = await signIn(a.url, 'admin@example.org')
     const made = await api(a.url, 'POST', '/api/functions/createAuthUser', { data: { id: 'new@x.org', roles: ['guide'], password: 'secret-new' } }, admin)
     expect(made.body).toMatchObject({ data: { email: 'new@x.org' } })
@@ -136,7 +119,7 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
   })
 
   it('a session signed out while a server did not hear of it ends on its sockets once that server hears again', async () => {
-    const [a, b] = servers
+    const [a, b] = env.servers
     const token = await signIn(a.url, participant)
     const socket = await WsClient.connect(a.url, token)
     try {
@@ -149,7 +132,7 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
   })
 
   it('a server that missed commits no longer kept reads everything afresh, and its clients connect again', async () => {
-    const [a, b] = servers
+    const [a, b] = env.servers
     const token = await signIn(a.url, guide)
     const path = `users/${participant}/progress/amberly-demo`
     const first = await WsClient.connect(a.url, token)
@@ -177,7 +160,7 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
   })
 
   it('takes an upload chunk by chunk on either server and serves it from both', async () => {
-    const [a, b] = servers
+    const [a, b] = env.servers
     const editor = await signIn(a.url, 'editor@example.org')
     const put = (base: string, id: string, offset: number, bytes: Buffer) =>
       fetch(`${base}/api/storage/uploads/${id}?offset=${offset}`, { method: 'PUT', headers: { authorization: `Bearer ${editor}`, 'content-type': 'application/octet-stream' }, body: new Uint8Array(bytes) })
@@ -205,7 +188,7 @@ describe.skipIf(!postgresBin())('two servers over one PostgreSQL database', () =
   })
 
   it('refuses a commit past its queue bound with "resource-exhausted", stores none, and takes the next', async () => {
-    const [a] = servers
+    const [a] = env.servers
     const socket = await WsClient.connect(a.url, await signIn(a.url, participant))
     const engine = a.engine as unknown as { maxQueuedCommits: number }
     const bound = engine.maxQueuedCommits

@@ -80,6 +80,30 @@ export async function startEngineTestServer(opts: StartOptions = {}): Promise<En
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'amberly-test-'))
   const removeData = () => (opts.dataDir ? undefined : rmSync(dataDir, { recursive: true, force: true }))
   const base: StartOptions = { port: 0, host: '127.0.0.1', demoPassword: TEST_PASSWORD, quiet: true, hashParams: testHashParams, staticDir: join(dataDir, 'no-dist'), ...opts, dataDir }
+  // Either engine's accounts, answering asynchronously.
+  const accountsOf = (auth: {
+    createAccount(email: string, password: string): Promise<Account>
+    getAccount(email: string): Account | null | Promise<Account | null>
+    disableAccount(email: string, disabled?: boolean): unknown
+    deleteAccount(email: string): unknown
+  }): EngineTestServer['auth'] => ({
+    createAccount: (email, password) => auth.createAccount(email, password),
+    getAccount: async (email) => auth.getAccount(email),
+    disableAccount: async (email, disabled) => {
+      await auth.disableAccount(email, disabled)
+    },
+    deleteAccount: async (email) => {
+      await auth.deleteAccount(email)
+    },
+  })
+  const lifecycle = (server: { close(): Promise<void> }, startAgain: () => Promise<EngineTestServer>) => ({
+    close: () => server.close(),
+    startAgain,
+    async stop() {
+      await server.close()
+      removeData()
+    },
+  })
   if (testEngine === 'sqlite') {
     const start = async (options: StartOptions): Promise<EngineTestServer> => {
       const server = await startServer(options)
@@ -94,20 +118,10 @@ export async function startEngineTestServer(opts: StartOptions = {}): Promise<En
           query: async (q) => engine.query(q),
           commit: async (writes) => engine.commit(writes),
         },
-        auth: {
-          createAccount: (email, password) => auth.createAccount(email, password),
-          getAccount: async (email) => auth.getAccount(email),
-          disableAccount: async (email, disabled) => auth.disableAccount(email, disabled),
-          deleteAccount: async (email) => auth.deleteAccount(email),
-        },
+        auth: accountsOf(auth),
         triggersDone: async () => {},
         native: { engine: 'sqlite', server },
-        close: () => server.close(),
-        startAgain: () => start({ ...options, port: server.port, seed: false }),
-        async stop() {
-          await server.close()
-          removeData()
-        },
+        ...lifecycle(server, () => start({ ...options, port: server.port, seed: false })),
       }
     }
     return start(base)
@@ -127,12 +141,7 @@ export async function startEngineTestServer(opts: StartOptions = {}): Promise<En
         query: (q) => engine.query(q),
         commit: (writes) => engine.commit(writes),
       },
-      auth: {
-        createAccount: (email, password) => auth.createAccount(email, password),
-        getAccount: (email) => auth.getAccount(email),
-        disableAccount: (email, disabled) => auth.disableAccount(email, disabled),
-        deleteAccount: (email) => auth.deleteAccount(email),
-      },
+      auth: accountsOf(auth),
       async triggersDone() {
         // A commit stays pending until its triggers ran; the commits they make are pending before that ends.
         for (const until = Date.now() + 10_000; ; ) {
@@ -143,12 +152,7 @@ export async function startEngineTestServer(opts: StartOptions = {}): Promise<En
         }
       },
       native: { engine: 'postgres', server },
-      close: () => server.close(),
-      startAgain: () => start({ ...options, port: server.port, seed: false }),
-      async stop() {
-        await server.close()
-        removeData()
-      },
+      ...lifecycle(server, () => start({ ...options, port: server.port, seed: false })),
     }
   }
   return start(base)

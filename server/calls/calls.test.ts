@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { WebSocket } from 'ws'
 import { api, signIn, startTestServer, type TestServer } from '../testkit'
 import { issueTicket, readTicket } from './tokens'
-import { MAX_SIGNAL_BYTES, SIGNAL_PATH } from './signal'
+import { MAX_SIGNAL_BYTES } from './signal'
+import { signalPeer } from './signalTesting'
 
 let server: TestServer
 const sessions: Record<string, string> = {}
@@ -17,26 +17,8 @@ afterAll(() => server.stop())
 const ticketFor = (caller: string, data: Record<string, unknown>) =>
   api(server.url, 'POST', '/api/functions/createCallAccessToken', { data }, sessions[caller])
 
-/** A signalling client that collects the events it is sent. */
-async function peer(caller: string) {
-  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + SIGNAL_PATH)
-  const events: Record<string, unknown>[] = []
-  const waiting = new Map<number, (m: Record<string, unknown>) => void>()
-  let id = 0
-  ws.on('message', (raw) => {
-    const m = JSON.parse(String(raw)) as Record<string, unknown>
-    if (typeof m.id === 'number') waiting.get(m.id)?.(m)
-    else events.push(m)
-  })
-  await new Promise((r) => ws.once('open', r))
-  const request = (op: string, payload: Record<string, unknown> = {}) =>
-    new Promise<Record<string, unknown>>((resolve) => {
-      waiting.set(++id, resolve)
-      ws.send(JSON.stringify({ id, op, ...payload }))
-    })
-  await request('auth', { token: sessions[caller] })
-  return { ws, events, request }
-}
+/** A signalling client of the signed-in caller that collects the events it is sent. */
+const peer = (caller: string) => signalPeer(server.url, sessions[caller])
 
 describe('call tickets', () => {
   it('are signed, expire, and name the caller whatever the payload says', async () => {

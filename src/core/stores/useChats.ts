@@ -24,6 +24,7 @@ import {
 import { DbTimestamp } from '../backend/timestamp'
 import { showLongToast } from '../helpers/alerts'
 import { docWithId, docsWithIds } from '../helpers/documents'
+import { logError } from '../helpers/errorHandling'
 import { t } from '../i18n'
 import { chatMessagePageSize, mergeMessages } from '../logic/chats'
 import type { CallRoom, Chat, ChatMemberMetadata, ChatMessage, ChatState } from '../types/chat'
@@ -152,7 +153,7 @@ export const useChats = defineStore('chats', () => {
         } while (again && live())
       } catch {
         if (live()) {
-          retry = setTimeout(() => void fill(), retryMs)
+          retry = setTimeout(() => fill().catch(logError), retryMs)
           retryMs = Math.min(retryMs * 2, 30_000)
         }
       } finally {
@@ -178,7 +179,7 @@ export const useChats = defineStore('chats', () => {
         // (nor marks read a message past one).
         if (retry) clearTimeout(retry)
         retry = undefined
-        void fill()
+        fill().catch(logError)
       },
       stop(): void {
         stopped = true
