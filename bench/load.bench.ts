@@ -65,7 +65,7 @@ async function startServerProcess(dataDir: string, staticDir: string, port: numb
 
 async function serverStats(s: ServerHandle) {
   s.proc.send({ type: 'stats' })
-  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; trace: CommitTrace[]; feed: [number, number][]; frontLoopP95: number; frontLoopMax: number; writer: WriterPhases | null; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
+  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; trace: CommitTrace[]; feed: [number, number][]; frontLoopP95: number; frontLoopMax: number; writer: WriterPhases | PgGroupPhases | null; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
 }
 
 async function stopServer(s: ServerHandle): Promise<void> {
@@ -120,6 +120,13 @@ export interface WriterPhases {
   syncedMax: number
   /** Delivering a group to the commit listeners. */
   deliveredP95: number
+}
+
+/** Over PostgreSQL, per server: p95s of a group's wait for the clock row's lock and of its hold on it, ms. */
+export interface PgGroupPhases {
+  lockWaitP95: number
+  heldP95: number
+  commitsPerGroup: number
 }
 
 export interface LoadOptions {
@@ -177,6 +184,8 @@ export interface LoadFigures {
   commitsPerGroup: number
   /** Undefined with a kill. */
   writer?: WriterPhases
+  /** Over PostgreSQL, each server's groups. */
+  pgGroups?: PgGroupPhases[]
   backP50?: number
   backMax?: number
   /** How long pg_ctl took to restart the database, ms. */
@@ -322,8 +331,9 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     const all = (await Promise.all(results)).map((r) => r.result)
     const elapsed = (performance.now() - started) / 1000
     const stat = await serverStats(server)
+    const survivorStats = await Promise.all(survivors.map(serverStats))
     // Several servers: their CPU, busy time and memory summed.
-    for (const [k, s] of (await Promise.all(survivors.map(serverStats))).entries()) {
+    for (const [k, s] of survivorStats.entries()) {
       stat.cpuMs += s.cpuMs - othersBefore[others.indexOf(survivors[k])].cpuMs
       stat.mainBusyMs += s.mainBusyMs - othersBefore[others.indexOf(survivors[k])].mainBusyMs
       stat.maxRssMb += s.maxRssMb
@@ -374,7 +384,8 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
         : null,
       frontMsPerWrite: o.killAtMs === undefined && stat.fronts > 0 ? (stat.frontsBusyMs - before.frontsBusyMs) / stat.fronts / Math.max(1, acked) : NaN,
       commitsPerGroup: o.killAtMs === undefined && !o.servers ? (stat.commits - before.commits) / Math.max(1, stat.groups - before.groups) : NaN,
-      writer: o.killAtMs === undefined ? (stat.writer ?? undefined) : undefined,
+      writer: o.killAtMs === undefined && stat.writer && 'queuedP95' in stat.writer ? stat.writer : undefined,
+      pgGroups: o.killAtMs === undefined && o.servers ? [stat, ...survivorStats].flatMap((s) => (s.writer && 'heldP95' in s.writer ? [s.writer] : [])) : undefined,
       backP50: merged.backMs.length ? percentile(merged.backMs, 50) : undefined,
       backMax: merged.backMs.length ? Math.max(...merged.backMs) : undefined,
       restartMs,

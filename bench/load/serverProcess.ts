@@ -91,6 +91,10 @@ const p95 = (v: number[]) => {
 }
 /** p95 of where the writer's grouped commits spent their time since the last call. */
 function writerPhases() {
+  if (pgServer) {
+    const t = pgServer.engine.recordTimings()
+    return { lockWaitP95: p95(t.lockWait), heldP95: p95(t.held), commitsPerGroup: t.sizes.reduce((a, b) => a + b, 0) / Math.max(1, t.sizes.length) }
+  }
   if (!sqlite) return null
   const t = sqlite.engine.recordTimings()
   return { queuedP95: p95(t.queued), writtenP95: p95(t.written), syncedP95: p95(t.synced), syncedMax: t.synced.length ? t.synced[t.synced.length - 1] : NaN, deliveredP95: p95(t.delivered) }

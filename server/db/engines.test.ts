@@ -504,6 +504,23 @@ describe.each(kinds)('%s engine', (kind) => {
       expect(answered.every((n) => n === 2)).toBe(true)
     })
 
+    it('a group that creates, re-keys and deletes indexed documents leaves its index as commits one by one would', async () => {
+      const q: QuerySpec = { collection: 'ix', filters: [{ field: 'tag', op: '==', value: 't' }], orderBy: [{ field: 'n', dir: 'asc' }] }
+      await db.commit([set('ix/a', { tag: 't', n: 1 }), set('ix/b', { tag: 't', n: 2 }), set('ix/c', { tag: 't', n: 3 })])
+      expect(await ids(q)).toEqual(['a', 'b', 'c'])
+      const results = await Promise.allSettled([
+        db.commit([set('ix/d', { tag: 't', n: 0 })]),
+        db.commit([{ type: 'update', path: 'ix/a', data: { n: 9 } }]),
+        db.commit([{ type: 'delete', path: 'ix/b' }]),
+        // A path no document may have fails alone, not its group.
+        db.commit([set('ix/nul\u0000x', { tag: 't', n: 5 })]),
+        db.commit([set('ix/e', { tag: 't', n: 4 }), { type: 'update', path: 'ix/c', data: { tag: 'u' } }]),
+      ])
+      expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code))).toEqual(['ok', 'ok', 'ok', 'invalid-argument', 'ok'])
+      expect(await ids(q)).toEqual(['d', 'e', 'a'])
+      expect(await ids({ ...q, filters: [{ field: 'tag', op: '==', value: 'u' }] })).toEqual(['c'])
+    })
+
     it('stores a commit sent twice with one id only once, and says which ids landed', async () => {
       const id = 'commit-id-0123456789'
       const failedId = 'commit-id-failed-0001'

@@ -280,6 +280,15 @@ interface QueuedCommit {
 
 type Outcome = { ok: true; result: StoreCommitResult } | { ok: false; error: unknown }
 
+/** What a group stores besides its documents. */
+interface GroupRows {
+  claimed: [id: string, micros: number][]
+  seqs: number[]
+  times: number[]
+  feed: string[]
+  last: number
+}
+
 /** A stored document as the change feed carries it: its data's stored JSON, create and update time. */
 type FeedDoc = [json: string, ctime: number, utime: number] | null
 type FeedCommit = [micros: number, changes: [path: string, before: FeedDoc, after: FeedDoc][]]
@@ -384,8 +393,20 @@ export interface PgEngineOptions {
   poolSize?: number
 }
 
+/** Where one server's groups spend their time, in ms (for figures). */
+export interface PgGroupTimings {
+  /** Waiting for the clock row's lock, that is for the other servers' groups. */
+  lockWait: number[]
+  /** From the lock to the end of the transaction: what the other servers' groups wait for. */
+  held: number[]
+  /** Commits per group. */
+  sizes: number[]
+}
+
 export class PgEngine implements DocumentStore {
   readonly pool: pg.Pool
+  /** Where groups spend their time once recordTimings() was called. */
+  private timings: PgGroupTimings | null = null
   private listenClient: pg.Client | null = null
   private readonly indexes = new Map<string, IndexEntry>()
   private readonly indexesByColl = new Map<string, IndexEntry[]>()
@@ -670,6 +691,13 @@ export class PgEngine implements DocumentStore {
     return n >= this.maxQueuedCommits || (n >= this.minQueuedForTimeBound && n * this.commitMs > this.maxQueueMs)
   }
 
+  /** Starts recording where groups spend their time; returns what was recorded so far. */
+  recordTimings(): PgGroupTimings {
+    const last = this.timings ?? { lockWait: [], held: [], sizes: [] }
+    this.timings = { lockWait: [], held: [], sizes: [] }
+    return last
+  }
+
   /** The same as commit (the name the SQLite engine's grouped commits have). */
   submit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<StoreCommitResult> {
     return this.commit(writes, check, commitId)
@@ -715,24 +743,22 @@ export class PgEngine implements DocumentStore {
     }
     let broken = false
     let committing = false
+    const checkedOut = performance.now()
+    let locked = 0
     try {
       // The clock row's lock first: no other server writes until this transaction ends.
       const [, clock, defs] = (await client.query(
         `BEGIN; SELECT seq, micros FROM db_clock FOR UPDATE; SELECT id, def FROM db_index_defs WHERE id > ${Math.floor(this.maxIndexId)} ORDER BY id`,
       )) as unknown as pg.QueryResult[]
+      locked = performance.now()
       for (const r of defs.rows as { id: number; def: string }[]) this.register(r.id, indexDefFromId(r.def))
       let last = Number(clock.rows[0].micros)
       const reads = new TxReads()
       const paths = new Set<string>()
       for (const c of group) for (const w of c.writes) if (w && typeof w === 'object' && typeof w.path === 'string') paths.add(w.path)
-      await this.fetchDocs(client, [...paths], reads)
-      await this.prefetchChecks(client, group, reads)
       const ids = group.flatMap((c) => (c.commitId ? [c.commitId] : []))
-      const landed = new Map<string, number>()
-      if (ids.length) {
-        const r = await client.query<[string, string]>({ text: 'SELECT id, time FROM db_commits WHERE id = ANY($1)', values: [ids], rowMode: 'array' })
-        for (const [id, time] of r.rows) landed.set(id, Number(time))
-      }
+      const landed = await this.fetchBase(client, reads, paths, [], ids)
+      await this.prefetchChecks(client, group, reads)
       const results: StoreCommitResult[] = (made = [])
       const claimed: [string, number][] = []
       for (const c of group) {
@@ -758,20 +784,16 @@ export class PgEngine implements DocumentStore {
         }
       }
       if (results.length) {
-        await this.writeGroup(client, reads)
-        if (claimed.length) {
-          await client.query('INSERT INTO db_commits (id, time) SELECT * FROM unnest($1::text[], $2::bigint[])', [claimed.map((x) => x[0]), claimed.map((x) => x[1])])
-        }
         const first = Number(clock.rows[0].seq) + 1
         seq = first + results.length - 1
         feed = results.map((r) => JSON.stringify([microsOfTimestamp(r.commitTime), r.changes.map((ch) => [ch.path, feedDoc(ch.before), feedDoc(ch.after)])] satisfies FeedCommit))
-        const seqs = results.map((_, i) => first + i)
-        await client.query(
-          `WITH c AS (INSERT INTO db_changes (seq, micros, body) SELECT * FROM unnest($4::bigint[], $5::bigint[], $3::text[])), u AS (UPDATE db_clock SET seq = $1, micros = $2)
-           ${this.queueTriggers ? ', t AS (INSERT INTO db_trigger_pending (seq, since) SELECT s, $6 FROM unnest($4::bigint[]) AS s)' : ''}
-           SELECT pg_notify('${CHANNEL}', $1::text)`,
-          [seq, last, feed, seqs, results.map((r) => microsOfTimestamp(r.commitTime)), ...(this.queueTriggers ? [Date.now()] : [])],
-        )
+        await this.writeGroup(client, reads, {
+          claimed,
+          seqs: results.map((_, i) => first + i),
+          times: results.map((r) => microsOfTimestamp(r.commitTime)),
+          feed,
+          last,
+        })
         if (last - this.lastPruneMicros > 60e6) {
           this.lastPruneMicros = last
           await client.query('DELETE FROM db_commits WHERE time < $1', [last - COMMIT_ID_RETENTION_MS * 1000])
@@ -780,6 +802,11 @@ export class PgEngine implements DocumentStore {
       }
       committing = seq > 0
       await client.query('COMMIT')
+      if (this.timings) {
+        this.timings.lockWait.push(locked - checkedOut)
+        this.timings.held.push(performance.now() - locked)
+        this.timings.sizes.push(group.length)
+      }
     } catch (error) {
       broken = true
       await client.query('ROLLBACK').catch(() => {})
@@ -833,26 +860,59 @@ export class PgEngine implements DocumentStore {
     return false
   }
 
-  /** Reads documents as the database holds them into the group's state. */
-  private async fetchDocs(client: pg.PoolClient, paths: string[], reads: TxReads): Promise<void> {
-    const wanted = paths.filter((p) => !reads.base.has(p))
-    if (!wanted.length) return
-    const r = await client.query<[string, string, string, string, string]>({
-      text: 'SELECT id, path, data, ctime, utime FROM db_docs WHERE path = ANY($1)',
-      values: [wanted],
-      rowMode: 'array',
-    })
-    for (const [id, path, data, ctime, utime] of r.rows) reads.setBase(path, { doc: toDoc([path, data, ctime, utime]), rid: Number(id) })
+  /**
+   * Reads documents and collection sizes as the database holds them into the group's state, and
+   * which of `ids` have landed, in one round trip.
+   */
+  private async fetchBase(client: pg.PoolClient, reads: TxReads, paths: Iterable<string>, collections: Iterable<string> = [], ids: string[] = []): Promise<Map<string, number>> {
+    const landed = new Map<string, number>()
+    const wanted: string[] = []
+    for (const p of paths) {
+      if (reads.base.has(p)) continue
+      try {
+        docPathSegments(p)
+        wanted.push(p)
+      } catch {
+        // No document lies there.
+        reads.setBase(p, null)
+      }
+    }
+    // No document lies in what is not a collection path (and PostgreSQL's text holds no NUL).
+    const colls: string[] = []
+    for (const c of collections) {
+      if (reads.baseCounts.has(c)) continue
+      if (c.includes('\0')) reads.baseCounts.set(c, 0)
+      else colls.push(c)
+    }
+    const parts: string[] = []
+    const values: unknown[] = []
+    if (wanted.length) parts.push(`SELECT 0, id, path, data, ctime, utime FROM db_docs WHERE path = ANY($${values.push(wanted)})`)
+    if (colls.length) parts.push(`SELECT 1, count(*), parent, NULL, NULL, NULL FROM db_docs WHERE parent = ANY($${values.push(colls)}) GROUP BY parent`)
+    if (ids.length) parts.push(`SELECT 2, time, id, NULL, NULL, NULL FROM db_commits WHERE id = ANY($${values.push(ids)})`)
+    if (!parts.length) return landed
+    const r = await client.query<[number, string, string, string, string, string]>({ text: parts.join(' UNION ALL '), values, rowMode: 'array' })
+    for (const c of colls) reads.baseCounts.set(c, 0)
+    for (const [kind, n, key, data, ctime, utime] of r.rows) {
+      if (kind === 0) reads.setBase(key, { doc: toDoc([key, data, ctime, utime]), rid: Number(n) })
+      else if (kind === 1) reads.baseCounts.set(key, Number(n))
+      else landed.set(key, Number(n))
+    }
     for (const p of wanted) if (!reads.base.has(p)) reads.setBase(p, null)
+    return landed
   }
 
-  /** Writes the group's documents and index entries: for each document, from its state in the database to its last. */
-  private async writeGroup(client: pg.PoolClient, reads: TxReads): Promise<void> {
+  /**
+   * Writes the group in one statement: its documents and index entries (for each document, from
+   * its state in the database to its last), its commit ids, its change-feed rows, the clock, the
+   * trigger queue's rows and the notification. Every round trip here is one the other servers'
+   * writes wait for.
+   */
+  private async writeGroup(client: pg.PoolClient, reads: TxReads, g: GroupRows): Promise<void> {
     const del: string[] = []
     const upd: [string[], string[], string[], string[]] = [[], [], [], []]
     const ins: [string[], string[], string[], string[], string[], string[]] = [[], [], [], [], [], []]
     const ixDel: [number[], Buffer[]] = [[], []]
-    const ixIns: { ix: number; key: Buffer; path: string }[] = []
+    const ixIns: [number[], Buffer[], (string | null)[], string[]] = [[], [], [], []]
     for (const [path, after] of reads.docs) {
       const base = reads.base.get(path)
       if (base === undefined) continue
@@ -883,34 +943,45 @@ export class PgEngine implements DocumentStore {
           ixDel[0].push(ix.id)
           ixDel[1].push(oldKey)
         }
-        if (newKey) ixIns.push({ ix: ix.id, key: newKey, path })
+        if (newKey) {
+          // A new document's row id comes from its insert in the same statement.
+          ixIns[0].push(ix.id)
+          ixIns[1].push(newKey)
+          ixIns[2].push(base ? String(base.rid) : null)
+          ixIns[3].push(path)
+        }
       }
     }
-    if (ixDel[0].length) await client.query('DELETE FROM db_index WHERE (ix, key) IN (SELECT * FROM unnest($1::int[], $2::bytea[]))', ixDel)
-    if (del.length) await client.query('DELETE FROM db_docs WHERE id = ANY($1::bigint[])', [del])
+    // The sub-statements run on one snapshot and never touch the same row: an index key ends in
+    // its document's path, and a path is either updated, deleted or inserted.
+    const parts: string[] = []
+    const values: unknown[] = [g.seqs[g.seqs.length - 1], g.last, g.feed, g.seqs, g.times]
+    const param = (v: unknown) => `$${values.push(v)}`
+    parts.push('c AS (INSERT INTO db_changes (seq, micros, body) SELECT * FROM unnest($4::bigint[], $5::bigint[], $3::text[]))')
+    parts.push('u AS (UPDATE db_clock SET seq = $1, micros = $2)')
+    if (this.queueTriggers) parts.push(`t AS (INSERT INTO db_trigger_pending (seq, since) SELECT s, ${param(Date.now())}::bigint FROM unnest($4::bigint[]) AS s)`)
+    if (g.claimed.length) {
+      parts.push(`k AS (INSERT INTO db_commits (id, time) SELECT * FROM unnest(${param(g.claimed.map((x) => x[0]))}::text[], ${param(g.claimed.map((x) => x[1]))}::bigint[]))`)
+    }
+    if (ixDel[0].length) parts.push(`xd AS (DELETE FROM db_index WHERE (ix, key) IN (SELECT * FROM unnest(${param(ixDel[0])}::int[], ${param(ixDel[1])}::bytea[])))`)
+    if (del.length) parts.push(`dd AS (DELETE FROM db_docs WHERE id = ANY(${param(del)}::bigint[]))`)
     if (upd[0].length) {
-      await client.query(
-        'UPDATE db_docs d SET data = u.data, ctime = u.ctime, utime = u.utime FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::bigint[]) AS u (id, data, ctime, utime) WHERE d.id = u.id',
-        upd,
+      parts.push(
+        `ud AS (UPDATE db_docs d SET data = u.data, ctime = u.ctime, utime = u.utime FROM unnest(${param(upd[0])}::bigint[], ${param(upd[1])}::text[], ${param(upd[2])}::bigint[], ${param(upd[3])}::bigint[]) AS u (id, data, ctime, utime) WHERE d.id = u.id)`,
       )
     }
-    const rids = new Map<string, number>()
-    for (const [path, base] of reads.base) if (base) rids.set(path, base.rid)
     if (ins[0].length) {
-      const r = await client.query<[string, string]>({
-        text: 'INSERT INTO db_docs (path, coll, parent, data, ctime, utime) SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[]) RETURNING id, path',
-        values: ins,
-        rowMode: 'array',
-      })
-      for (const [id, path] of r.rows) rids.set(path, Number(id))
+      parts.push(
+        `nd AS (INSERT INTO db_docs (path, coll, parent, data, ctime, utime) SELECT * FROM unnest(${ins.map((col, i) => `${param(col)}::${i < 4 ? 'text' : 'bigint'}[]`).join(', ')}) RETURNING id, path)`,
+      )
     }
-    if (ixIns.length) {
-      await client.query('INSERT INTO db_index (ix, key, rid) SELECT * FROM unnest($1::int[], $2::bytea[], $3::bigint[])', [
-        ixIns.map((x) => x.ix),
-        ixIns.map((x) => x.key),
-        ixIns.map((x) => String(rids.get(x.path))),
-      ])
+    if (ixIns[0].length) {
+      const [rid, join] = ins[0].length ? ['coalesce(x.rid, nd.id)', ' LEFT JOIN nd ON nd.path = x.path'] : ['x.rid', '']
+      parts.push(
+        `xi AS (INSERT INTO db_index (ix, key, rid) SELECT x.ix, x.key, ${rid} FROM unnest(${param(ixIns[0])}::int[], ${param(ixIns[1])}::bytea[], ${param(ixIns[2])}::bigint[], ${param(ixIns[3])}::text[]) AS x (ix, key, rid, path)${join})`,
+      )
     }
+    await client.query(`WITH ${parts.join(', ')} SELECT pg_notify('${CHANNEL}', $1::text)`, values)
   }
 
   private async applyAll(client: pg.PoolClient, c: QueuedCommit, micros: number, reads: TxReads): Promise<StoreCommitResult> {
@@ -938,33 +1009,8 @@ export class PgEngine implements DocumentStore {
         return
       }
       if (round > 100) throw new EngineError('internal', 'A check kept reading new documents.')
-      const paths: string[] = []
-      for (const p of reads.missedDocs) {
-        try {
-          docPathSegments(p)
-          paths.push(p)
-        } catch {
-          reads.setBase(p, null)
-        }
-      }
-      await this.fetchDocs(client, paths, reads)
-      await this.fetchCounts(client, [...reads.missedCounts], reads)
+      await this.fetchBase(client, reads, reads.missedDocs, reads.missedCounts)
     }
-  }
-
-  /** Reads collection sizes as the database holds them into the group's state. */
-  private async fetchCounts(client: pg.PoolClient, collections: string[], reads: TxReads): Promise<void> {
-    // No document lies in what is not a collection path (and PostgreSQL's text holds no NUL).
-    const wanted = collections.filter((c) => !reads.baseCounts.has(c) && !c.includes('\0'))
-    for (const c of collections) if (c.includes('\0')) reads.baseCounts.set(c, 0)
-    if (!wanted.length) return
-    const r = await client.query<[string, string]>({
-      text: 'SELECT parent, count(*) FROM db_docs WHERE parent = ANY($1) GROUP BY parent',
-      values: [wanted],
-      rowMode: 'array',
-    })
-    for (const c of wanted) reads.baseCounts.set(c, 0)
-    for (const [parent, n] of r.rows) reads.baseCounts.set(parent, Number(n))
   }
 
   /**
@@ -997,17 +1043,7 @@ export class PgEngine implements DocumentStore {
     }
     reads.missedDocs = new Set()
     reads.missedCounts = new Set()
-    const paths: string[] = []
-    for (const p of docs) {
-      try {
-        docPathSegments(p)
-        paths.push(p)
-      } catch {
-        reads.setBase(p, null)
-      }
-    }
-    await this.fetchDocs(client, paths, reads)
-    await this.fetchCounts(client, [...counts], reads)
+    await this.fetchBase(client, reads, docs, counts)
   }
 
   private async apply(
@@ -1022,7 +1058,7 @@ export class PgEngine implements DocumentStore {
     if (!w || typeof w !== 'object') throw invalid('Invalid write')
     const path = w.path
     docPathSegments(path)
-    if (!reads.docs.has(path)) await this.fetchDocs(client, [path], reads)
+    if (!reads.docs.has(path)) await this.fetchBase(client, reads, [path])
     const before = reads.docs.get(path) ?? null
     const data = dataAfterWrite(w, before?.data ?? null, commitTime)
     let after: StoredDoc | null = null
