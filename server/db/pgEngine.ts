@@ -53,6 +53,7 @@ import {
   storedDataJson,
   timestampFromMicros,
 } from './engine'
+import { GroupCost } from './groupCost'
 import { IndexKeyer, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, parentOf, withAccess, type IndexDef, type Plan } from './query'
 import { applyMerge, applySet, applyUpdate, dataAfterWrite, reviveStored, toWireValue } from './values'
 
@@ -431,7 +432,10 @@ export class PgEngine implements DocumentStore {
   readonly maxQueueMs: number
   readonly minQueuedForTimeBound: number
   /** Recent time per commit of a group (its transaction, the other servers' groups it waited for included), in ms. */
-  private commitMs = 0
+  /** How long groups take by their number of writes. */
+  private readonly cost = new GroupCost()
+  /** Writes of the queued commits. */
+  private queuedWrites = 0
   /** Commits read from the feed, for tests: delivered ones and ones skipped as seen. */
   readonly feedStats = { delivered: 0, skipped: 0, reconnects: 0, gaps: 0 }
 
@@ -678,6 +682,7 @@ export class PgEngine implements DocumentStore {
     if (this.busy) return Promise.reject(busyError)
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, check, commitId, resolve, reject })
+      this.queuedWrites += writes.length
       if (!this.flushing) {
         this.flushing = true
         setImmediate(() => void this.flushLoop())
@@ -688,7 +693,7 @@ export class PgEngine implements DocumentStore {
   /** Whether commit() would refuse a commit now: the queue holds as much as it may, or as much as it may take time to write. */
   get busy(): boolean {
     const n = this.queue.length
-    return n >= this.maxQueuedCommits || (n >= this.minQueuedForTimeBound && n * this.commitMs > this.maxQueueMs)
+    return n >= this.maxQueuedCommits || (n >= this.minQueuedForTimeBound && this.cost.estimate(this.queuedWrites) > this.maxQueueMs)
   }
 
   /** Starts recording where groups spend their time; returns what was recorded so far. */
@@ -706,25 +711,25 @@ export class PgEngine implements DocumentStore {
   /** Writes queued commits group by group, one transaction each, until none wait. */
   private async flushLoop(): Promise<void> {
     try {
-      while (this.queue.length && !this.closed) await this.flushGroup(this.queue.splice(0))
+      while (this.queue.length && !this.closed) {
+        this.queuedWrites = 0
+        await this.flushGroup(this.queue.splice(0))
+      }
     } finally {
       this.flushing = false
       if (this.queue.length) {
         const rest = this.queue.splice(0)
+        this.queuedWrites = 0
         for (const c of rest) c.reject(unavailable())
       }
     }
   }
 
-  /**
-   * Notes a group's time per commit, before its commits are answered. Large groups count the
-   * more: the bound matters for a long queue, and one big commit (a seed, an import) alone in
-   * its group says little about how fast a queue of small ones goes.
-   */
-  private timed(started: number, commits: number): void {
-    const perCommit = (performance.now() - started) / commits
-    const weight = Math.min(0.5, commits / 100)
-    this.commitMs = this.commitMs === 0 ? perCommit : this.commitMs * (1 - weight) + perCommit * weight
+  /** Notes a group's time by its writes, before its commits are answered. */
+  private timed(started: number, group: QueuedCommit[]): void {
+    let writes = 0
+    for (const c of group) writes += Array.isArray(c.writes) ? c.writes.length : 1
+    this.cost.note(Math.max(1, writes), performance.now() - started)
   }
 
   private async flushGroup(group: QueuedCommit[]): Promise<void> {
@@ -737,7 +742,7 @@ export class PgEngine implements DocumentStore {
     try {
       client = await checkout(this.pool)
     } catch (e) {
-      this.timed(started, group.length)
+      this.timed(started, group)
       for (const c of group) c.reject(new EngineError('unavailable', `The database is unavailable: ${(e as Error).message}`))
       return
     }
@@ -813,7 +818,7 @@ export class PgEngine implements DocumentStore {
       // Lost while the database committed: it may hold the group. Else nothing of it is stored.
       const landed = committing && (await this.landedGroup(seq - feed.length + 1, feed[0]))
       if (!landed) {
-        this.timed(started, group.length)
+        this.timed(started, group)
         for (const c of group) c.reject(error instanceof EngineError ? error : new EngineError('unavailable', `The database is unavailable: ${(error as Error).message}`))
         return
       }
@@ -833,7 +838,7 @@ export class PgEngine implements DocumentStore {
         }
       }
     }
-    this.timed(started, group.length)
+    this.timed(started, group)
     group.forEach((c, i) => {
       const o = outcomes[i]
       if (o.ok) c.resolve(o.result)
