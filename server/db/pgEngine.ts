@@ -963,7 +963,7 @@ export class PgEngine implements DocumentStore {
     const values: unknown[] = [g.seqs[g.seqs.length - 1], g.last, g.feed, g.seqs, g.times]
     const param = (v: unknown) => `$${values.push(v)}`
     parts.push('c AS (INSERT INTO db_changes (seq, micros, body) SELECT * FROM unnest($4::bigint[], $5::bigint[], $3::text[]))')
-    parts.push('u AS (UPDATE db_clock SET seq = $1, micros = $2)')
+    parts.push('clk AS (UPDATE db_clock SET seq = $1, micros = $2)')
     if (this.queueTriggers) parts.push(`t AS (INSERT INTO db_trigger_pending (seq, since) SELECT s, ${param(Date.now())}::bigint FROM unnest($4::bigint[]) AS s)`)
     if (g.claimed.length) {
       parts.push(`k AS (INSERT INTO db_commits (id, time) SELECT * FROM unnest(${param(g.claimed.map((x) => x[0]))}::text[], ${param(g.claimed.map((x) => x[1]))}::bigint[]))`)
