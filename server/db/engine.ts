@@ -256,6 +256,8 @@ export class DocumentEngine implements DocumentEngineApi {
   readonly checkpointRestartPages: number
   /** Recent main-thread time per grouped commit (writing it and delivering it), in ms. */
   private commitMs = 0
+  /** Commits of the last group (whether the next one waits to gather more). */
+  private lastGroupSize = 0
   /** Groups written (one transaction and one flush each) and the commits they held. */
   readonly groupStats = { groups: 0, commits: 0 }
   /** Where grouped commits spend their time, in ms, once recordTimings() was called (for figures). */
@@ -691,8 +693,9 @@ export class DocumentEngine implements DocumentEngineApi {
     this.flushScheduled = true
     // A short wait gathers the commits of the next few milliseconds into the group: far less
     // work per commit under load, for a little latency.
-    // With many queued already, gathering only adds latency.
-    if (this.gatherMs > 0 && this.queue.length < PIPELINE_QUEUED) setTimeout(() => this.flushGroup(), this.gatherMs)
+    // With many queued already, gathering only adds latency; so it does after a group of one,
+    // as for a lone writer whose next commit waits for this one's answer.
+    if (this.gatherMs > 0 && this.queue.length < PIPELINE_QUEUED && this.lastGroupSize > 1) setTimeout(() => this.flushGroup(), this.gatherMs)
     else setImmediate(() => this.flushGroup())
   }
 
@@ -785,6 +788,7 @@ export class DocumentEngine implements DocumentEngineApi {
     // The checkpoint's end schedules the group again.
     if (this.holding && this.sqlite.open) return
     const group = this.queue.splice(0)
+    this.lastGroupSize = group.length
     if (!group.length || !this.sqlite.open) {
       for (const c of group) c.reject(new EngineError('unavailable', 'The database is closed.'))
       return
