@@ -751,18 +751,20 @@ export class PgEngine implements DocumentStore {
     const checkedOut = performance.now()
     let locked = 0
     try {
-      // The clock row's lock first: no other server writes until this transaction ends.
-      const [, clock, defs] = (await client.query(
+      // The clock row's lock first: no other server writes until this transaction ends. The
+      // group's documents are asked for behind it, on the same connection, so their statement
+      // runs the moment the lock is taken (and sees what the last holder wrote) without waiting
+      // for this process to come round between the two.
+      const lock = client.query(
         `BEGIN; SELECT seq, micros FROM db_clock FOR UPDATE; SELECT id, def FROM db_index_defs WHERE id > ${Math.floor(this.maxIndexId)} ORDER BY id`,
-      )) as unknown as pg.QueryResult[]
-      locked = performance.now()
-      for (const r of defs.rows as { id: number; def: string }[]) this.register(r.id, indexDefFromId(r.def))
-      let last = Number(clock.rows[0].micros)
+      ) as unknown as Promise<pg.QueryResult[]>
       const reads = new TxReads()
       const paths = new Set<string>()
       for (const c of group) for (const w of c.writes) if (w && typeof w === 'object' && typeof w.path === 'string') paths.add(w.path)
       const ids = group.flatMap((c) => (c.commitId ? [c.commitId] : []))
-      const landed = await this.fetchBase(client, reads, paths, [], ids)
+      const [[, clock, defs], landed] = await Promise.all([lock.then((r) => ((locked = performance.now()), r)), this.fetchBase(client, reads, paths, [], ids)])
+      for (const r of defs.rows as { id: number; def: string }[]) this.register(r.id, indexDefFromId(r.def))
+      let last = Number(clock.rows[0].micros)
       await this.prefetchChecks(client, group, reads)
       const results: StoreCommitResult[] = (made = [])
       const claimed: [string, number][] = []
@@ -792,21 +794,30 @@ export class PgEngine implements DocumentStore {
         const first = Number(clock.rows[0].seq) + 1
         seq = first + results.length - 1
         feed = results.map((r) => JSON.stringify([microsOfTimestamp(r.commitTime), r.changes.map((ch) => [ch.path, feedDoc(ch.before), feedDoc(ch.after)])] satisfies FeedCommit))
-        await this.writeGroup(client, reads, {
+        // The group's statement, then COMMIT behind it: one wait for this process, not two.
+        const written = this.writeGroup(client, reads, {
           claimed,
           seqs: results.map((_, i) => first + i),
           times: results.map((r) => microsOfTimestamp(r.commitTime)),
           feed,
           last,
         })
+        const after: Promise<unknown>[] = []
         if (last - this.lastPruneMicros > 60e6) {
           this.lastPruneMicros = last
-          await client.query('DELETE FROM db_commits WHERE time < $1', [last - COMMIT_ID_RETENTION_MS * 1000])
-          await client.query('DELETE FROM db_changes WHERE micros < $1', [last - CHANGES_RETENTION_MS * 1000])
+          after.push(client.query('DELETE FROM db_commits WHERE time < $1', [last - COMMIT_ID_RETENTION_MS * 1000]))
+          after.push(client.query('DELETE FROM db_changes WHERE micros < $1', [last - CHANGES_RETENTION_MS * 1000]))
         }
-      }
-      committing = seq > 0
-      await client.query('COMMIT')
+        const commit = client.query('COMMIT')
+        // Behind a statement that failed, these fail or roll back; that statement's error counts.
+        for (const q of [...after, commit]) q.catch(() => {})
+        await written
+        await Promise.all(after)
+        committing = true
+        const ended = await commit
+        // PostgreSQL answers COMMIT of a transaction that failed with ROLLBACK.
+        if (ended.command !== 'COMMIT') throw new EngineError('unavailable', 'The database rolled the group back.')
+      } else await client.query('COMMIT')
       if (this.timings) {
         this.timings.lockWait.push(locked - checkedOut)
         this.timings.held.push(performance.now() - locked)
