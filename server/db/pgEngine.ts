@@ -431,8 +431,7 @@ export class PgEngine implements DocumentStore {
   readonly maxQueuedCommits: number
   readonly maxQueueMs: number
   readonly minQueuedForTimeBound: number
-  /** Recent time per commit of a group (its transaction, the other servers' groups it waited for included), in ms. */
-  /** How long groups take by their number of writes. */
+  /** How long groups take by their number of writes (their transaction, the other servers' groups they waited for included). */
   private readonly cost = new GroupCost()
   /** Writes of the queued commits. */
   private queuedWrites = 0
@@ -728,7 +727,7 @@ export class PgEngine implements DocumentStore {
   /** Notes a group's time by its writes, before its commits are answered. */
   private timed(started: number, group: QueuedCommit[]): void {
     let writes = 0
-    for (const c of group) writes += Array.isArray(c.writes) ? c.writes.length : 1
+    for (const c of group) writes += c.writes.length
     this.cost.note(Math.max(1, writes), performance.now() - started)
   }
 
@@ -815,8 +814,11 @@ export class PgEngine implements DocumentStore {
         await Promise.all(after)
         committing = true
         const ended = await commit
-        // PostgreSQL answers COMMIT of a transaction that failed with ROLLBACK.
-        if (ended.command !== 'COMMIT') throw new EngineError('unavailable', 'The database rolled the group back.')
+        // PostgreSQL answers COMMIT of a transaction that failed with ROLLBACK: nothing of it is stored.
+        if (ended.command !== 'COMMIT') {
+          committing = false
+          throw new EngineError('unavailable', 'The database rolled the group back.')
+        }
       } else await client.query('COMMIT')
       if (this.timings) {
         this.timings.lockWait.push(locked - checkedOut)
