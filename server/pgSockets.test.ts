@@ -2,6 +2,7 @@
 // commits made through the other, with the access rules' answers a single server gives.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Account, Session } from './auth/accounts'
 import type { EngineWrite } from './db/api'
@@ -57,10 +58,11 @@ describe.skipIf(!postgresBin())('sockets over PostgreSQL, two servers', () => {
   let cluster: TestCluster
   let a: SocketServer
   let b: SocketServer
-  const auth = sessions(['g@x.org', 'p@x.org', 'q@x.org', 'm@x.org'])
+  let url: string
+  const auth = sessions(['g@x.org', 'p@x.org', 'q@x.org', 'm@x.org', 'adm@x.org', 'gone@x.org'])
   beforeAll(async () => {
     cluster = await startCluster()
-    const url = await cluster.createDatabase()
+    url = await cluster.createDatabase()
     ;[a, b] = await Promise.all([socketServer(url, auth), socketServer(url, auth)])
     await a.engine.commit([
       set('users/g@x.org', { roles: ['guide'] }),
@@ -100,8 +102,11 @@ describe.skipIf(!postgresBin())('sockets over PostgreSQL, two servers', () => {
       expect((await guide.waitFor((m) => m.listen === docId && !!(m.doc as { data?: unknown }).data)).doc).toMatchObject({ data: { n: 2 } })
       const heard = await guide.waitFor((m) => m.listen === queryId && m !== guide.pushes(queryId)[0])
       expect(JSON.stringify(heard)).toContain('users/p@x.org/progress/c2')
-      // The commit id is known on the other server too.
-      expect((await guide.request({ op: 'commitStatus', ids: [commitId] })).result).toMatchObject({ landed: { [commitId]: { __t: 'ts' } } })
+      // The commit id is known on the other server too, to its sender only.
+      const back = await WsClient.connect(a.url, 'token-p@x.org')
+      expect((await back.request({ op: 'commitStatus', ids: [commitId] })).result).toMatchObject({ landed: { [commitId]: { __t: 'ts' } } })
+      back.close()
+      expect((await guide.request({ op: 'commitStatus', ids: [commitId] })).result).toEqual({ landed: {} })
       // A participant may not write another's documents through either server.
       const foreign = { type: 'set', path: 'users/q@x.org/progress/c2', data: { n: 2 } }
       expect((await participant.request({ op: 'commit', writes: [foreign] })).error).toMatchObject({ code: 'permission-denied' })
@@ -114,6 +119,34 @@ describe.skipIf(!postgresBin())('sockets over PostgreSQL, two servers', () => {
     } finally {
       guide.close()
       participant.close()
+    }
+  })
+
+  it("judges a commit with the caller's user document where it is applied: a demotion or deletion through the other server ahead of it counts", async () => {
+    await a.engine.commit([set('users/adm@x.org', { roles: ['admin'] }), set('users/gone@x.org', { guides: [] })])
+    const admin = await WsClient.connect(a.url, 'token-adm@x.org')
+    const leaver = await WsClient.connect(a.url, 'token-gone@x.org')
+    const course = (id: string) => ({ op: 'commit', writes: [{ type: 'set', path: `courses/${id}`, data: { title: 'x' } }] })
+    expect(await admin.request(course('before'))).toMatchObject({ ok: true })
+    // Every group waits behind this lock on the clock row; PostgreSQL then grants it in the order asked.
+    const hold = new pg.Client({ connectionString: url })
+    await hold.connect()
+    const waiting = async () => Number((await hold.query<{ n: string }>('SELECT count(*) AS n FROM pg_locks WHERE NOT granted')).rows[0].n)
+    try {
+      await hold.query('BEGIN')
+      await hold.query('SELECT 1 FROM db_clock FOR UPDATE')
+      const demoted = b.engine.commit([set('users/adm@x.org', { roles: [] }), { type: 'delete', path: 'users/gone@x.org' }])
+      await expect.poll(waiting).toBe(1)
+      const answers = Promise.all([admin.request(course('after')), leaver.request({ op: 'commit', writes: [{ type: 'set', path: 'users/gone@x.org/logs/l1', data: { course: 'c' } }] })])
+      await expect.poll(waiting).toBe(2)
+      await hold.query('COMMIT')
+      await demoted
+      expect((await answers).map((m) => (m.error as { code?: string } | undefined)?.code)).toEqual(['permission-denied', 'permission-denied'])
+      expect([await a.engine.get('courses/after'), await a.engine.get('users/gone@x.org/logs/l1')]).toEqual([null, null])
+    } finally {
+      await hold.end()
+      admin.close()
+      leaver.close()
     }
   })
 

@@ -216,6 +216,29 @@ describe('commits checked by the rules', () => {
     participant.close()
   })
 
+  it("keeps each user's commit ids their own: another user's id is a new commit, and only its sender hears of it", async () => {
+    const [participant, guide, editor] = [await as('participant@example.org'), await as('guide@example.org'), await as('editor@example.org')]
+    const commitId = `own-id-${Date.now()}-0001`
+    const log = (email: string, id: string) => ({ op: 'commit', commitId, writes: [{ type: 'set', path: `users/${email}/logs/${id}`, data: { course: 'amberly-demo' } }] })
+    const first = await participant.request(log('participant@example.org', commitId))
+    const second = await guide.request(log('guide@example.org', commitId))
+    expect([first.ok, second.ok]).toEqual([true, true])
+    expect(second.result).not.toEqual(first.result)
+    expect(await server.engine.get(`users/guide@example.org/logs/${commitId}`)).not.toBeNull()
+    const status = async (client: WsClient, ids = [commitId]) => (await client.request({ op: 'commitStatus', ids })).result
+    expect(await status(participant)).toEqual({ landed: { [commitId]: (first.result as { commitTime: unknown }).commitTime } })
+    expect(await status(guide)).toEqual({ landed: { [commitId]: (second.result as { commitTime: unknown }).commitTime } })
+    expect(await status(editor)).toEqual({ landed: {} })
+    // Sent again by its sender, it is not applied again (a create twice would be refused as an update).
+    expect(await participant.request(log('participant@example.org', commitId))).toMatchObject({ ok: true, result: first.result })
+    // An id stored bare, by a server from before ids were scoped, still answers a reconnecting app.
+    const bare = `bare-id-${Date.now()}-0001`
+    const native = server.native.server.engine as unknown as { submit(w: unknown[], c: undefined, id: string): Promise<unknown> }
+    await native.submit([{ type: 'set', path: `users/participant@example.org/logs/${bare}`, data: { course: 'amberly-demo' } }], undefined, bare)
+    expect(Object.keys(((await status(participant, [bare, commitId])) as { landed: object }).landed).sort()).toEqual([bare, commitId])
+    for (const c of [participant, guide, editor]) c.close()
+  })
+
   it('refuses raising one\'s own roles, also inside a merge', async () => {
     const participant = await as('participant@example.org')
     for (const w of [

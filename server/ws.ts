@@ -6,7 +6,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { MAX_MESSAGE_BYTES, splitPath, ProtocolError, WS_PATH, type WireError } from '../src/core/backend/protocol'
 import { toAuthUserRecord, type AuthService, type Session } from './auth/accounts'
 import { EngineError, type CommitCheck, type CommitResult, type DocChange, type DocData, type EngineWrite, type QuerySpec, type StoredDoc } from './db/api'
-import { BUSY_MESSAGE, isCommitId, type DocumentEngine, type SubmitResult } from './db/engine'
+import { BUSY_MESSAGE, commitKey, isCommitId, type DocumentEngine, type SubmitResult } from './db/engine'
 import type { DbTimestamp } from '../src/core/backend/timestamp'
 import type { ListenerHub } from './db/listeners'
 import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsDeltaJson, wireDocsJson, writesTooDeep } from './db/wire'
@@ -327,9 +327,10 @@ function invalid(message: string): RequestError {
 
 /**
  * Submits a commit as it came over the wire, each write checked by the access rules against
- * the viewer inside the commit.
+ * the caller as their user document stands inside the commit (what the commit is applied to),
+ * with its id scoped to the caller.
  */
-export function submitWireCommit(engine: Pick<DocumentEngine, 'submit'>, viewer: Viewer | null, raw: unknown, commitId: unknown): Promise<SubmitResult> {
+export function submitWireCommit(engine: Pick<DocumentEngine, 'submit'>, caller: CommitIdentity | null, raw: unknown, commitId: unknown): Promise<SubmitResult> {
   let writes
   try {
     writes = fromWireWrites(raw as never)
@@ -337,16 +338,27 @@ export function submitWireCommit(engine: Pick<DocumentEngine, 'submit'>, viewer:
   } catch (e) {
     return Promise.reject(e)
   }
+  const userPath = caller ? `users/${caller.email}` : ''
   // (Inline functions: this runs for every commit.)
   return engine.submit(
     writes,
     (change: DocChange, _write, reads) => {
+      const viewer: Viewer | null = caller ? { uid: caller.uid, email: caller.email, user: reads.getData(userPath) } : null
       if (!canWriteDoc(viewer, change.path, change.before?.data ?? null, change.after?.data ?? null, reads.getData, reads.countDocs, change.after?.updateTime)) {
         throw new EngineError('permission-denied', `Missing or insufficient permissions to write ${change.path}.`)
       }
     },
-    commitId as string | undefined,
+    commitId === undefined ? undefined : commitKey(caller?.uid, commitId as string),
   )
+}
+
+function landedByCaller(keys: Map<string, string>, landed: Map<string, DbTimestamp>): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [key, t] of landed) {
+    const commitId = keys.get(key)
+    if (commitId !== undefined) out[commitId] = { __t: 'ts', s: t.seconds, n: t.nanoseconds }
+  }
+  return out
 }
 
 export function toWireError(e: unknown): WireError {
@@ -375,8 +387,6 @@ class Connection {
   private readonly seq = ++connectionSeq
   private closed = false
   private corked = false
-  /** Asynchronous engines: commits wait here for the viewer, so that they reach the engine in order. */
-  private commitOrder: Promise<void> = Promise.resolve()
   /** A sign-in on the socket being checked (sessions read asynchronously): messages wait for it. */
   private authWait: Promise<void> | null = null
 
@@ -892,24 +902,16 @@ class Connection {
     // Refused before any work when the commit queue is full.
     if (this.busy) return this.fail(id, busyWire)
     const { commits } = this.opts
+    const account = this.session?.account
+    const caller = account ? { email: account.email, uid: account.uid } : null
     let pending: Promise<{ commitTime: DbTimestamp }>
     if (commits) {
       // Checked here, before the raw writes are serialised for the writer process.
       if (writesTooDeep(raw)) throw invalid('Value is nested too deeply')
-      const account = this.session?.account
-      pending = commits.submit(raw, account ? { email: account.email, uid: account.uid } : null, commitId)
-    } else if (this.later) {
-      // The viewer is read first; commits go to the engine in the order they came.
-      const engine = this.later
-      const { reader } = this.opts
-      const viewer = this.commitOrder.then(() => reader.settle(() => this.viewer()))
-      pending = viewer.then((v) => submitWireCommit(engine, v, raw, commitId))
-      this.commitOrder = viewer.then(
-        () => {},
-        () => {},
-      )
+      pending = commits.submit(raw, caller, commitId)
     } else {
-      pending = submitWireCommit(this.opts.engine as DocumentEngine, this.viewer(), raw, commitId)
+      // Judged inside the commit, against the caller's user document as it is there.
+      pending = submitWireCommit(this.later ?? (this.opts.engine as DocumentEngine), caller, raw, commitId)
     }
     pending.then(
       (result) => {
@@ -924,23 +926,30 @@ class Connection {
     )
   }
 
-  /** Which of the given commit ids have landed, with their commit times. */
+  /** Which of the caller's given commit ids have landed, with their commit times. */
   private opCommitStatus(id: number, ids: unknown): void {
-    if (!Array.isArray(ids) || ids.length > 1000 || !ids.every((x) => typeof x === 'string')) {
-      throw invalid('ids must be a list of at most 1000 commit ids.')
-    }
-    const landed: Record<string, unknown> = {}
-    for (const [commitId, t] of (this.opts.engine as DocumentEngine).landedCommits(ids)) landed[commitId] = { __t: 'ts', s: t.seconds, n: t.nanoseconds }
-    this.answer(id, { landed })
+    const keys = this.commitKeys(ids)
+    this.answer(id, { landed: landedByCaller(keys, (this.opts.engine as DocumentEngine).landedCommits([...keys.keys()])) })
   }
 
   private async opCommitStatusLater(id: number, ids: unknown, engine: AsyncDocEngine): Promise<void> {
+    const keys = this.commitKeys(ids)
+    this.answer(id, { landed: landedByCaller(keys, await engine.landedCommits([...keys.keys()])) })
+  }
+
+  /** The stored keys to look for, each with the id asked: the caller's own, and the bare id that servers before scoped ids stored. */
+  private commitKeys(ids: unknown): Map<string, string> {
     if (!Array.isArray(ids) || ids.length > 1000 || !ids.every((x) => typeof x === 'string')) {
       throw invalid('ids must be a list of at most 1000 commit ids.')
     }
-    const landed: Record<string, unknown> = {}
-    for (const [commitId, t] of await engine.landedCommits(ids)) landed[commitId] = { __t: 'ts', s: t.seconds, n: t.nanoseconds }
-    this.answer(id, { landed })
+    const uid = this.session?.account.uid
+    const keys = new Map<string, string>()
+    for (const commitId of ids as string[]) {
+      if (!isCommitId(commitId)) continue
+      keys.set(commitKey(uid, commitId), commitId)
+      keys.set(commitId, commitId)
+    }
+    return keys
   }
 
   private newListener(id: number): void {

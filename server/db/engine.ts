@@ -90,9 +90,21 @@ export const BUSY_MESSAGE = 'The server is busy. Try again in a moment.'
 const busyError = new EngineError('resource-exhausted', BUSY_MESSAGE)
 
 const COMMIT_ID = /^[A-Za-z0-9_-]{16,64}$/
+/** A commit id as stored: the client's id, after the uid of the user who sent it (see commitKey); bare in rows of older servers. */
+const COMMIT_KEY = /^(?:[!-~]{0,128}\.)?[A-Za-z0-9_-]{16,64}$/
 
+/** Whether a client's commit id is well formed. */
 export function isCommitId(v: unknown): v is string {
   return typeof v === 'string' && COMMIT_ID.test(v)
+}
+
+export function isCommitKey(v: unknown): v is string {
+  return typeof v === 'string' && COMMIT_KEY.test(v)
+}
+
+/** The stored key of a client's commit id: ids are unique per user (uid; '' when signed out). */
+export function commitKey(uid: string | null | undefined, id: string): string {
+  return `${uid ?? ''}.${id}`
 }
 
 /** A grouped commit's answer; `duplicate` when its id had landed before (nothing new was written). */
@@ -674,7 +686,7 @@ export class DocumentEngine implements DocumentEngineApi {
   submit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<SubmitResult> {
     try {
       this.checkWrites(writes)
-      if (commitId !== undefined && !isCommitId(commitId)) throw invalid('Invalid commit id')
+      if (commitId !== undefined && !isCommitKey(commitId)) throw invalid('Invalid commit id')
     } catch (e) {
       return Promise.reject(e)
     }
@@ -721,7 +733,7 @@ export class DocumentEngine implements DocumentEngineApi {
   landedCommits(ids: string[]): Map<string, DbTimestamp> {
     const out = new Map<string, DbTimestamp>()
     for (const id of ids) {
-      if (!isCommitId(id)) continue
+      if (!isCommitKey(id)) continue
       const row = this.st.commitIdGet.get(id)
       if (row) out.set(id, timestampFromMicros(row[0]))
     }

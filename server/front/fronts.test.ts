@@ -168,6 +168,49 @@ describe('commit refusals', () => {
   })
 })
 
+describe('rights at the commit', () => {
+  it("judge each commit with the caller's user document where it is applied: a demotion or deletion ahead of it counts", async () => {
+    for (const server of [single, split]) {
+      const stamp = Date.now()
+      const boss = `boss-${stamp}@example.org`
+      const leaver = `leaver-${stamp}@example.org`
+      for (const email of [boss, leaver]) await server.auth.createAccount(email, TEST_PASSWORD)
+      const user = (email: string, roles: string[]) => ({ id: email, name: 'U', displayName: 'U', status: 'active', roles, guides: [], tags: [], courses: {}, options: [], properties: {}, createdBy: 'admin@example.org' })
+      server.engine.commit([
+        { type: 'set', path: `users/${boss}`, data: user(boss, ['admin']) },
+        { type: 'set', path: `users/${leaver}`, data: user(leaver, []) },
+      ])
+      const [admin, participant] = [await as(server, boss), await as(server, leaver)]
+      // Known to be allowed as things stand.
+      expect(await admin.request({ op: 'commit', writes: [{ type: 'set', path: `courses/before-${stamp}`, data: { title: 'x' } }] })).toMatchObject({ ok: true })
+      const engine = server.engine as unknown as { holding: boolean; queuedCommits: number; flushGroup(): void }
+      engine.holding = true
+      let demoted: Promise<unknown>
+      let answers: Promise<Message[]>
+      try {
+        // The demotion and the deletion are queued first; the commits arrive after them, into the same group.
+        demoted = server.engine.submit([
+          { type: 'update', path: `users/${boss}`, data: { roles: [] } },
+          { type: 'delete', path: `users/${leaver}` },
+        ])
+        answers = Promise.all([
+          admin.request({ op: 'commit', writes: [{ type: 'set', path: `courses/after-${stamp}`, data: { title: 'x' } }] }),
+          participant.request({ op: 'commit', writes: [{ type: 'set', path: `users/${leaver}/logs/after`, data: { course: 'c' } }] }),
+        ])
+        await expect.poll(() => engine.queuedCommits).toBe(3)
+      } finally {
+        engine.holding = false
+        engine.flushGroup()
+      }
+      await demoted
+      expect((await answers).map((m) => (m.error as { code?: string } | undefined)?.code)).toEqual(['permission-denied', 'permission-denied'])
+      expect([server.engine.get(`courses/after-${stamp}`), server.engine.get(`users/${leaver}/logs/after`)]).toEqual([null, null])
+      admin.close()
+      participant.close()
+    }
+  })
+})
+
 describe('with front processes', () => {
   it('tells after a reconnect which commits landed, and stores a commit sent again only once', async () => {
     const commitId = `front-status-${Date.now()}-abc`

@@ -116,7 +116,7 @@ export class FrontPool {
   }
 
   private commit(front: Front, list: ForwardedCommit[]): void {
-    const { engine, reader } = this.opts
+    const { engine } = this.opts
     const arrived = this.opts.timing ? sharedNow() : 0
     for (const [seq, writes, identity, commitId] of list) {
       // Under overload a commit is refused before its writes are read.
@@ -124,8 +124,7 @@ export class FrontPool {
         this.answer(front, [seq, 'resource-exhausted', BUSY_MESSAGE], arrived)
         continue
       }
-      const viewer = identity ? reader.viewerOf(identity.email, identity.uid) : null
-      submitWireCommit(engine, viewer, writes, commitId).then(
+      submitWireCommit(engine, identity, writes, commitId).then(
         (r) => this.answer(front, [seq, microsOfTimestamp(r.commitTime)], arrived),
         (e: unknown) => {
           const err = toWireError(e)
