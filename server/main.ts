@@ -30,7 +30,7 @@ import { LEVEL_END_JOB, LEVEL_NUDGE_JOB, LEVEL_NUDGES_ADDED_JOB, levelEndJob, le
 import { REMINDER_JOB, reminderJob } from './triggers/reminders'
 import { DAILY_MOMENT_JOB, dailyMomentJob } from './triggers/dailyMoments'
 import { attachWebSockets, DocReader } from './ws'
-import { attachCallSignalling, SIGNAL_PATH, type CallSignalling } from './calls/signal'
+import { attachCallSignalling, changedChats, SIGNAL_PATH, type CallChats, type CallSignalling } from './calls/signal'
 import { CallRecordings, recordingFunctions } from './calls/recordings'
 import { recordingRoutes } from './calls/recordingRoutes'
 import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
@@ -266,7 +266,16 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
 
   const sockets = hub ? attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners, otherPaths: [SIGNAL_PATH] }) : null
-  const callSignalling = (calls.signalling = attachCallSignalling(server, { auth, iceServers: opts.iceServers ?? [], rejoinGraceMs: opts.callRejoinGraceMs, log, onRoomEmpty: (sid) => recordings.roomEnded(sid) }))
+  const chats: CallChats = {
+    get: (chatId) => engine.get(`chats/${chatId}`)?.data ?? null,
+    onChange: (listener) =>
+      engine.onCommit(({ changes }) => {
+        const changed = changedChats(changes)
+        // Once the commit has been delivered.
+        if (changed.length) queueMicrotask(() => listener(changed))
+      }),
+  }
+  const callSignalling = (calls.signalling = attachCallSignalling(server, { auth, iceServers: opts.iceServers ?? [], rejoinGraceMs: opts.callRejoinGraceMs, log, onRoomEmpty: (sid) => recordings.roomEnded(sid), chats }))
   const cleanup = setInterval(() => {
     files.expireUploads()
     auth.expirePendingAccounts()

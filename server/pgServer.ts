@@ -24,7 +24,7 @@ import { callAccessTokenFunction } from './calls/accessToken'
 import { attachPgCallSignalling, type PgCallSignalling } from './calls/pgSignal'
 import { PgCallRecordings, pgRecordingFunctions } from './calls/pgRecordings'
 import { recordingRoutes } from './calls/recordingRoutes'
-import { SIGNAL_PATH } from './calls/signal'
+import { changedChats, SIGNAL_PATH } from './calls/signal'
 import { sharedKey } from './db/pgKeys'
 import { replay } from './db/replay'
 import { badgeFunctionOver } from './functions/badge'
@@ -288,6 +288,14 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
     rejoinGraceMs: opts.callRejoinGraceMs,
     log,
     onRoomEmpty: (sid) => recordings.roomEnded(sid),
+    chats: {
+      get: async (chatId) => (await engine.get(`chats/${chatId}`))?.data ?? null,
+      onChange: (listener) =>
+        engine.onCommit(({ changes }) => {
+          const changed = changedChats(changes)
+          if (changed.length) listener(changed)
+        }),
+    },
   })
   calls.signalling = callSignalling
   await recordings.closeLeftOpen()

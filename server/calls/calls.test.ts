@@ -121,6 +121,35 @@ describe('call signalling holds', () => {
   })
 })
 
+describe('access to a call', () => {
+  it("ends with the chat: a guide taken away from the participant loses their place mid-call, and so does the participant's kept one", async () => {
+    const participantTicket = (await ticketFor('participant', { room, kind: 'video' })).body.data
+    const guideTicket = (await ticketFor('guide', { room, kind: 'video' })).body.data
+    const g = await peer('guide')
+    const { sid } = (await g.request('join', { token: guideTicket, room })).result as { sid: string }
+    const p = await peer('participant')
+    await p.request('join', { token: participantTicket, room })
+    // The participant's connection drops: their place is kept for the grace time.
+    p.ws.terminate()
+    const closed = new Promise<number>((resolve) => g.ws.once('close', (code) => resolve(code)))
+    const user = 'users/participant@example.org'
+    const guides = server.engine.get(user)!.data.guides
+    server.engine.commit([{ type: 'update', path: user, data: { guides: [] } }])
+    try {
+      expect(await closed).toBe(4003)
+      // Neither the place kept nor the tickets still unexpired let them back in.
+      const back = await peer('participant')
+      expect(await back.request('rejoin', { sid, token: participantTicket })).toMatchObject({ ok: false, error: { code: 'not-found' } })
+      expect(await back.request('join', { token: participantTicket, room })).toMatchObject({ ok: false, error: { code: 'permission-denied' } })
+      const guide = await peer('guide')
+      expect(await guide.request('join', { token: guideTicket, room })).toMatchObject({ ok: false, error: { code: 'permission-denied' } })
+      for (const c of [back, guide]) c.ws.close()
+    } finally {
+      server.engine.commit([{ type: 'update', path: user, data: { guides } }])
+    }
+  })
+})
+
 describe('a dropped signalling connection', () => {
   it('keeps the member in the room for a grace time, so they rejoin it unnoticed; a room that is gone is refused', async () => {
     const participantTicket = (await ticketFor('participant', { room, kind: 'video' })).body.data

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresBin, startCluster, type TestCluster } from '../db/pgTesting'
 import { startPgServer, type RunningPgServer } from '../pgServer'
 import { api, signIn, startServerChild, TEST_PASSWORD, testHashParams } from '../testkit'
+import { chatIdOf } from '../triggers/chats'
 import { signalPeer } from './signalTesting'
 
 const participant = 'participant@example.org'
@@ -125,6 +126,37 @@ describe.skipIf(!postgresBin())('call signalling over two servers', () => {
     } finally {
       g.ws.close()
       p.ws.close()
+    }
+  }, 30_000)
+
+  it('ends the places of both members, on either server, when the guide is taken away from the participant mid-call', async () => {
+    const [a, b] = servers
+    const g = await peer(a.url, tokens.guide)
+    const p = await peer(b.url, tokens.participant)
+    const tickets = { guide: await ticket(a.url, 'guide'), participant: await ticket(b.url, 'participant') }
+    const user = `users/${participant}`
+    const guides = (await a.engine.get(user))!.data.guides
+    const chat = `chats/${chatIdOf(participant, guide)}`
+    try {
+      const { sid } = (await g.request('join', { token: tickets.guide, room })).result as { sid: string }
+      expect(await p.request('join', { token: tickets.participant, room })).toMatchObject({ ok: true, result: { sid } })
+      const closed = [g, p].map((c) => new Promise<number>((r) => c.ws.once('close', (code) => r(code))))
+      await b.engine.commit([{ type: 'update', path: user, data: { guides: [] } }])
+      expect(await Promise.all(closed)).toEqual([4003, 4003])
+      // The tickets have not expired, but neither lets them back in, through either server.
+      const back = [await peer(a.url, tokens.participant), await peer(b.url, tokens.guide)]
+      try {
+        expect(await back[0].request('rejoin', { sid, token: tickets.participant })).toMatchObject({ ok: false, error: { code: 'not-found' } })
+        expect(await back[0].request('join', { token: tickets.participant, room })).toMatchObject({ ok: false, error: { code: 'permission-denied' } })
+        expect(await back[1].request('join', { token: tickets.guide, room })).toMatchObject({ ok: false, error: { code: 'permission-denied' } })
+      } finally {
+        for (const c of back) c.ws.close()
+      }
+    } finally {
+      g.ws.close()
+      p.ws.close()
+      await a.engine.commit([{ type: 'update', path: user, data: { guides } }])
+      await expect.poll(async () => (await a.engine.get(chat))?.data.isActive).toBe(true)
     }
   }, 30_000)
 

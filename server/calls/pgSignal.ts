@@ -12,7 +12,8 @@ import pg from 'pg'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { PgAuthService } from '../auth/pgAccounts'
 import { checkout } from '../db/pgEngine'
-import { MAX_QUEUED_SIGNAL_BYTES, MAX_SIGNAL_BYTES, oversizedSignal, SIGNAL_PATH } from './signal'
+import type { DocData } from '../db/api'
+import { ACCESS_ENDED, chatAdmits, MAX_QUEUED_SIGNAL_BYTES, MAX_SIGNAL_BYTES, oversizedSignal, SIGNAL_PATH, type CallChats } from './signal'
 import { readTicket } from './tokens'
 
 const CHANNEL = 'call_event'
@@ -77,6 +78,8 @@ export interface PgCallSignallingOptions {
   log?: (message: string) => void
   beatMs?: number
   serverLostMs?: number
+  /** The chats' documents (onChange hearing every server's commits); without them only the join ticket is checked. */
+  chats?: { get(chatId: string): Promise<DocData | null>; onChange: CallChats['onChange'] }
 }
 
 class Refusal extends Error {
@@ -206,6 +209,7 @@ export async function attachPgCallSignalling(server: Server, opts: PgCallSignall
     if (!ticket || ticket.identity !== email || (m.room !== undefined && m.room !== ticket.room)) {
       throw new Refusal('permission-denied', 'The call ticket is not valid for this room.')
     }
+    if (!(await admitted(ticket.chatId, email))) throw new Refusal('permission-denied', 'You may only join the calls of your own chats.')
     return transaction(async (db, out, emptied) => {
       await leaveIn(db, out, emptied, peer)
       let sid: string | undefined
@@ -244,8 +248,8 @@ export async function attachPgCallSignalling(server: Server, opts: PgCallSignall
       const members = room ? await membersOf(db, sid) : []
       const kept = members.find((r) => r.identity === email)
       const ticket = readTicket(m.token, Date.now(), opts.ticketKey)
-      const admitted = !!kept || (!!ticket && ticket.identity === email && ticket.room === room?.name)
-      if (!room || !admitted) throw new Refusal('not-found', 'The call has ended.')
+      const allowed = (!!kept || (!!ticket && ticket.identity === email && ticket.room === room?.name)) && !!room && (await admitted(room.chat_id, email))
+      if (!room || !allowed) throw new Refusal('not-found', 'The call has ended.')
       await leaveIn(db, out, emptied, peer, sid)
       if (kept && kept.peer_id !== peer.id) out.push({ serverId: kept.server_id, peerId: kept.peer_id, event: { left: true, close: [4000, 'Joined elsewhere'] } })
       const others = members.filter((r) => r.identity !== email)
@@ -355,15 +359,32 @@ export async function attachPgCallSignalling(server: Server, opts: PgCallSignall
   })
 
   /** Drops a member from their room when the condition still holds with the room's lock had. */
-  const dropIf = (sid: string, identity: string, condition: string, values: unknown[]) =>
+  const dropIf = (sid: string, identity: string, condition: string, values: unknown[], told: PeerEvent = { left: true }) =>
     transaction(async (db, out, emptied) => {
       if (!(await lockRoom(db, sid))) return
       const r = await db.query<MemberRow>(`SELECT identity, server_id, peer_id FROM call_members WHERE sid = $1 AND identity = $2 AND ${condition}`, [sid, identity, ...values])
       const gone = r.rows[0]
       if (!gone) return
       await remove(db, out, emptied, sid, identity)
-      out.push({ serverId: gone.server_id, peerId: gone.peer_id, event: { left: true } })
+      out.push({ serverId: gone.server_id, peerId: gone.peer_id, event: told })
     })
+
+  const admitted = async (chatId: string, identity: string) => !opts.chats || chatAdmits(await opts.chats.get(chatId), identity)
+
+  // A member whose chat no longer admits them (their guide taken away, say) loses their place, kept
+  // or not. Every server hears the commit and drops whom it finds; the room's lock makes it once.
+  const endAccess = async (changed: [string, DocData | null][]) => {
+    for (const [chatId, chat] of changed) {
+      const r = await pool.query<{ sid: string; identity: string }>('SELECT m.sid, m.identity FROM call_rooms r JOIN call_members m ON m.sid = r.sid WHERE r.chat_id = $1', [chatId])
+      for (const row of r.rows) {
+        if (!chatAdmits(chat, row.identity)) await dropIf(row.sid, row.identity, 'TRUE', [], { left: true, close: ACCESS_ENDED })
+      }
+    }
+  }
+  let ending = Promise.resolve()
+  const stopChats = opts.chats?.onChange((changed) => {
+    ending = ending.then(() => endAccess(changed)).catch(endingFailed)
+  })
 
   // ---- what waits for this server's connections ----
 
@@ -509,6 +530,8 @@ export async function attachPgCallSignalling(server: Server, opts: PgCallSignall
       clearInterval(pings)
       stopSessions()
       stopUnheard()
+      stopChats?.()
+      await ending
       server.off('upgrade', onUpgrade)
       const c = listenClient
       listenClient = null

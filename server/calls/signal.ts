@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream'
 import { randomBytes } from 'node:crypto'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import type { AuthService } from '../auth/accounts'
+import type { DocChange, DocData } from '../db/api'
 import { readTicket } from './tokens'
 
 export const SIGNAL_PATH = '/api/call-signal'
@@ -24,6 +25,28 @@ export function oversizedSignal(data: RawData): Record<string, unknown> | null {
 export const MAX_QUEUED_SIGNAL_BYTES = 1024 * 1024
 const heartbeatMs = 10_000
 const defaultRejoinGraceMs = 15_000
+
+/** Whether a chat's document lets `identity` into its calls (as the join ticket's function judged): active, with them a member. */
+export function chatAdmits(chat: DocData | null | undefined, identity: string): boolean {
+  return chat?.isActive === true && Array.isArray(chat.members) && chat.members.includes(identity)
+}
+
+/** The chats' documents as the signalling reads them: a member whose chat no longer admits them loses their place. */
+export interface CallChats {
+  get(chatId: string): DocData | null
+  /** Called after each commit with the chats it changed (their state after it). */
+  onChange(listener: (changed: [chatId: string, chat: DocData | null][]) => void): () => void
+}
+
+/** The chats a commit's changes touch, with their state after it. */
+export function changedChats(changes: readonly DocChange[]): [chatId: string, chat: DocData | null][] {
+  const out: [string, DocData | null][] = []
+  for (const c of changes) if (c.path.startsWith('chats/') && c.path.indexOf('/', 6) < 0) out.push([c.path.slice(6), c.after?.data ?? null])
+  return out
+}
+
+/** Closes the signalling socket of a member whose access to the call ended; the app's rejoin is then refused. */
+export const ACCESS_ENDED: [number, string] = [4003, 'Access to the call ended']
 
 interface Peer {
   ws: WebSocket
@@ -60,6 +83,8 @@ export interface CallSignallingOptions {
   /** Told when the last member has left a room. */
   onRoomEmpty?: (sid: string) => void
   log?: (message: string) => void
+  /** Without it, only the join ticket is checked. */
+  chats?: CallChats
 }
 
 export function attachCallSignalling(server: Server, opts: CallSignallingOptions): CallSignalling {
@@ -93,6 +118,21 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
       peer.ws.close(4001, 'Session ended')
     }
   })
+
+  // A member whose chat no longer admits them (their guide taken away, say) loses their place, kept or not.
+  const stopChats = opts.chats?.onChange((changed) => {
+    for (const [chatId, chat] of changed) {
+      for (const room of [...rooms.values()]) {
+        if (room.chatId !== chatId) continue
+        for (const [identity, peer] of [...room.peers]) {
+          if (chatAdmits(chat, identity)) continue
+          leave(peer)
+          if (peer.ws.readyState === peer.ws.OPEN) peer.ws.close(...ACCESS_ENDED)
+        }
+      }
+    }
+  })
+  const admitted = (chatId: string, identity: string) => !opts.chats || chatAdmits(opts.chats.get(chatId), identity)
 
   function leave(peer: Peer): void {
     if (peer.away) clearTimeout(peer.away)
@@ -129,6 +169,7 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
         if (!ticket || ticket.identity !== peer.email || (m.room !== undefined && m.room !== ticket.room)) {
           return fail('permission-denied', 'The call ticket is not valid for this room.')
         }
+        if (!admitted(ticket.chatId, peer.email)) return fail('permission-denied', 'You may only join the calls of your own chats.')
         leave(peer)
         let room = rooms.get(ticket.room)
         if (!room) {
@@ -155,8 +196,8 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
         const room = [...rooms.values()].find((r) => r.sid === m.sid)
         const kept = room?.peers.get(peer.email)
         const ticket = readTicket(m.token)
-        const admitted = !!kept || (!!ticket && ticket.identity === peer.email && ticket.room === room?.name)
-        if (!room || !admitted) return fail('not-found', 'The call has ended.')
+        const allowed = (!!kept || (!!ticket && ticket.identity === peer.email && ticket.room === room?.name)) && !!room && admitted(room.chatId, peer.email)
+        if (!room || !allowed) return fail('not-found', 'The call has ended.')
         if (peer.room !== room) leave(peer)
         if (kept && kept !== peer) {
           if (kept.away) clearTimeout(kept.away)
@@ -242,6 +283,7 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
       new Promise<void>((resolve) => {
         clearInterval(beat)
         stopSessions()
+        stopChats?.()
         for (const room of rooms.values()) for (const peer of room.peers.values()) if (peer.away) clearTimeout(peer.away)
         server.off('upgrade', onUpgrade)
         for (const ws of wss.clients) ws.terminate()
