@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { openEngine } from '../server/db/engine'
 import type { StoredDoc } from '../server/db/api'
 import { PgEngine } from '../server/db/pgEngine'
@@ -190,6 +191,8 @@ export interface LoadFigures {
   backMax?: number
   /** How long pg_ctl took to restart the database, ms. */
   restartMs?: number
+  /** Several servers with a kill: commits whose triggers were pending at the kill, and ms from the kill until the last of them ran (NaN: not within the wait). */
+  deadTriggers?: [pending: number, lastRanMs: number]
 }
 
 export const pathParts = ['total', 'toFront', 'batched', 'toOwner', 'inWriter', 'answerWait', 'toFrontBack', 'toClient'] as const
@@ -300,6 +303,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
 
     let maxRss = 0
     let restartMs: number | undefined
+    let deadTriggers: Promise<[number, number]> | undefined
     let survivors = others
     if (o.killAtMs !== undefined && others.length) {
       // One of the servers dies for good: its clients go on through the others.
@@ -308,6 +312,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       survivors = others.slice(1)
       killed.proc.kill('SIGKILL')
       const at = Date.now()
+      deadTriggers = pendingTriggersRun(databaseUrl!, at)
       procs.forEach((p, k) => {
         if (setups[k].url === killed.url) p.send({ type: 'killed', at })
       })
@@ -345,6 +350,8 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     maxRss = Math.max(maxRss, stat.maxRssMb)
     const st = await staticProbe.stop()
     const se = await sessionProbe.stop()
+    // The survivors go on until the dead server's triggers ran.
+    const deadTriggersRun = await deadTriggers
     for (const p of procs) p.send({ type: 'exit' })
     await stopServer(server)
     for (const s of others) await stopServer(s)
@@ -389,12 +396,31 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       backP50: merged.backMs.length ? percentile(merged.backMs, 50) : undefined,
       backMax: merged.backMs.length ? Math.max(...merged.backMs) : undefined,
       restartMs,
+      deadTriggers: deadTriggersRun,
     }
   } finally {
     for (const p of procs) if (p.exitCode === null) p.kill('SIGKILL')
     for (const s of server ? [server, ...others] : others) if (s.proc.exitCode === null && s.proc.signalCode === null) s.proc.kill('SIGKILL')
     cluster?.stop()
     rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** The commits whose triggers were pending at `at`, and ms from then until none of them is (NaN past `maxMs`). */
+async function pendingTriggersRun(databaseUrl: string, at: number, maxMs = 180_000): Promise<[number, number]> {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    const seqs = (await client.query<{ seq: string }>('SELECT seq FROM db_trigger_pending')).rows.map((r) => r.seq)
+    for (;;) {
+      const left = Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM db_trigger_pending WHERE seq = ANY($1::bigint[])', [seqs])).rows[0].n)
+      const ms = Date.now() - at
+      if (left === 0) return [seqs.length, ms]
+      if (ms > maxMs) return [seqs.length, NaN]
+      await new Promise((r) => setTimeout(r, 250))
+    }
+  } finally {
+    await client.end()
   }
 }
 

@@ -71,7 +71,7 @@ export interface TriggerQueue {
   triggersDone(seq: number): void
   /** Marks the commits as still being worked on. */
   touchTriggers(seqs: number[]): Promise<void>
-  takeStaleTriggers(staleMs: number): Promise<{ taken: { seq: number; result: CommitResult }[]; lost: number }>
+  takeStaleTriggers(staleMs: number, limit?: number): Promise<{ taken: { seq: number; result: CommitResult }[]; lost: number }>
 }
 
 function hasTriggerQueue(engine: object): engine is TriggerQueue {
@@ -80,6 +80,10 @@ function hasTriggerQueue(engine: object): engine is TriggerQueue {
 
 /** How long a commit's triggers may stay unfinished before another server runs them. */
 export const STALE_TRIGGERS_MS = 30_000
+/** Stale commits taken per query; the sweep takes batch after batch until none is left. */
+const TAKE_BATCH = 50
+/** How often a server looks for stale commits at most: they are run soon after they become stale. */
+const MAX_SWEEP_MS = 2000
 
 /**
  * Triggers over an engine whose reads are asynchronous: each commit's triggers run once, on the
@@ -115,10 +119,11 @@ export function registerLaterTriggers(
 
   // This server's commits whose triggers have not all run: kept from looking stale while it lives.
   const mine = new Set<number>()
-  const runAll = (result: CommitResult, seq: number): Promise<void> => {
-    if (accounts) queue = queue.then(() => (stopped ? undefined : accounts(result))).catch(failed)
+  // Each chain's triggers run one after another, in commit order.
+  const runAll = (result: CommitResult, seq: number, chain: Promise<void>): Promise<void> => {
+    if (accounts) chain = chain.then(() => (stopped ? undefined : accounts(result))).catch(failed)
     for (const [t, make] of documentTriggers.entries()) {
-      queue = queue.then(() => (stopped ? undefined : replay(engine, (e) => make(e, now)(result), ids(seq, t)))).catch(failed)
+      chain = chain.then(() => (stopped ? undefined : replay(engine, (e) => make(e, now)(result), ids(seq, t)))).catch(failed)
     }
     if (push) {
       // The pushes of the replay's last run only are sent, after it.
@@ -129,7 +134,7 @@ export function registerLaterTriggers(
           return Promise.resolve(0)
         },
       }
-      queue = queue
+      chain = chain
         .then(async () => {
           if (stopped) return
           await replay(engine, (e) => {
@@ -142,36 +147,46 @@ export function registerLaterTriggers(
     }
     if (triggerQueue) {
       mine.add(seq)
-      queue = queue
+      chain = chain
         .then(() => {
           if (!stopped) triggerQueue.triggersDone(seq)
         })
         .catch(failed)
         .finally(() => mine.delete(seq))
     }
-    return queue
+    return chain
   }
 
   triggerQueue?.keepTriggerQueue()
   const stop = engine.onOwnCommit((result, seq) => {
-    runAll(result, seq).catch(failed)
+    queue = runAll(result, seq, queue)
   })
 
-  // Commits left pending by a server that stopped before their triggers ran.
+  // Commits left pending by a server that stopped before their triggers ran: taken all at once,
+  // batch after batch, and run on a chain of their own, not behind this server's own triggers.
+  let adopted = Promise.resolve()
   let sweeping = false
+  let touched = 0
+  const touchMs = Math.floor(staleMs / 3)
   const sweep = async () => {
     if (!triggerQueue || sweeping || stopped) return
     sweeping = true
     try {
-      if (mine.size) await triggerQueue.touchTriggers([...mine])
-      const { taken, lost } = await triggerQueue.takeStaleTriggers(staleMs)
-      if (lost) log?.(`${lost} commits' triggers were left unrun: their results are no longer kept.`)
-      for (const { seq, result } of taken) await runAll(result, seq)
+      if (mine.size && Date.now() - touched >= touchMs) {
+        touched = Date.now()
+        await triggerQueue.touchTriggers([...mine])
+      }
+      for (;;) {
+        const { taken, lost } = await triggerQueue.takeStaleTriggers(staleMs, TAKE_BATCH)
+        if (lost) log?.(`${lost} commits' triggers were left unrun: their results are no longer kept.`)
+        for (const { seq, result } of taken) if (!mine.has(seq)) adopted = runAll(result, seq, adopted)
+        if (taken.length + lost < TAKE_BATCH || stopped) break
+      }
     } finally {
       sweeping = false
     }
   }
-  const sweeper = triggerQueue ? setInterval(() => sweep().catch(failed), Math.max(100, Math.floor(staleMs / 3))) : null
+  const sweeper = triggerQueue ? setInterval(() => sweep().catch(failed), Math.max(100, Math.min(touchMs, MAX_SWEEP_MS))) : null
   sweeper?.unref?.()
   return () => {
     stopped = true

@@ -100,4 +100,31 @@ describe.skipIf(!postgresBin())('triggers over PostgreSQL, two servers', () => {
       await taker.close()
     }
   })
+
+  it("runs a dead server's many pending commits while the taker's own triggers are still busy", async () => {
+    const [p, g] = ['p4@x.org', 'g4@x.org']
+    await a.commit([set(`users/${p}`, { id: p, roles: [], guides: [g] })])
+    const gone = await PgEngine.open(url)
+    gone.keepTriggerQueue()
+    // More than one batch of them.
+    const records = Array.from({ length: 120 }, (_, i) => `users/${p}/phq9s/r${i}`)
+    await Promise.all(records.map((path) => gone.commit([set(path, { byGuide: false, totalScore: 5 })])))
+    await gone.close()
+    const taker = await PgEngine.open(url)
+    // The taker's own triggers wait: a new user's account is still being opened.
+    let opened!: () => void
+    const opening = new Promise<void>((r) => (opened = r))
+    const auth = { openPendingAccount: () => opening, deleteAccount: () => Promise.resolve() } as unknown as TriggerContext['auth']
+    const stop = registerLaterTriggers(taker, { log: (m) => failures.push(m), staleMs: 300, auth: auth as never })
+    try {
+      await taker.commit([set('users/new4@x.org', { id: 'new4@x.org', roles: [] })])
+      await until(async () => (await Promise.all(records.map(data))).every((d) => Array.isArray(d?.hasNotBeenViewedBy)), 10_000)
+      expect((await data(records[119]))?.hasNotBeenViewedBy).toEqual([g])
+    } finally {
+      opened()
+      stop()
+      await taker.close()
+    }
+    expect(failures).toEqual([])
+  })
 })
