@@ -6,7 +6,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { MAX_MESSAGE_BYTES, splitPath, ProtocolError, WS_PATH, type WireError } from '../src/core/backend/protocol'
 import { toAuthUserRecord, type AuthService, type Session } from './auth/accounts'
 import { EngineError, type CommitCheck, type CommitResult, type DocChange, type DocData, type EngineWrite, type QuerySpec, type StoredDoc } from './db/api'
-import { BUSY_MESSAGE, commitKey, isCommitId, type DocumentEngine, type SubmitResult } from './db/engine'
+import { BUSY_MESSAGE, commitKey, isClientCommitId, type DocumentEngine, type SubmitResult } from './db/engine'
 import type { DbTimestamp } from '../src/core/backend/timestamp'
 import type { ListenerHub } from './db/listeners'
 import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsDeltaJson, wireDocsJson, writesTooDeep } from './db/wire'
@@ -334,7 +334,7 @@ export function submitWireCommit(engine: Pick<DocumentEngine, 'submit'>, caller:
   let writes
   try {
     writes = fromWireWrites(raw as never)
-    if (commitId !== undefined && !isCommitId(commitId)) throw invalid('Invalid commit id.')
+    if (commitId !== undefined && !isClientCommitId(commitId)) throw invalid('Invalid commit id.')
   } catch (e) {
     return Promise.reject(e)
   }
@@ -945,7 +945,7 @@ class Connection {
     const uid = this.session?.account.uid
     const keys = new Map<string, string>()
     for (const commitId of ids as string[]) {
-      if (!isCommitId(commitId)) continue
+      if (!isClientCommitId(commitId)) continue
       keys.set(commitKey(uid, commitId), commitId)
       keys.set(commitId, commitId)
     }

@@ -94,11 +94,12 @@ const COMMIT_ID = /^[A-Za-z0-9_-]{16,64}$/
 const COMMIT_KEY = /^(?:[!-~]{0,128}\.)?[A-Za-z0-9_-]{16,64}$/
 
 /** Whether a client's commit id is well formed. */
-export function isCommitId(v: unknown): v is string {
+export function isClientCommitId(v: unknown): v is string {
   return typeof v === 'string' && COMMIT_ID.test(v)
 }
 
-export function isCommitKey(v: unknown): v is string {
+/** Whether a commit id as the engines store it is well formed. */
+export function isCommitId(v: unknown): v is string {
   return typeof v === 'string' && COMMIT_KEY.test(v)
 }
 
@@ -686,7 +687,7 @@ export class DocumentEngine implements DocumentEngineApi {
   submit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<SubmitResult> {
     try {
       this.checkWrites(writes)
-      if (commitId !== undefined && !isCommitKey(commitId)) throw invalid('Invalid commit id')
+      if (commitId !== undefined && !isCommitId(commitId)) throw invalid('Invalid commit id')
     } catch (e) {
       return Promise.reject(e)
     }
@@ -733,7 +734,7 @@ export class DocumentEngine implements DocumentEngineApi {
   landedCommits(ids: string[]): Map<string, DbTimestamp> {
     const out = new Map<string, DbTimestamp>()
     for (const id of ids) {
-      if (!isCommitKey(id)) continue
+      if (!isCommitId(id)) continue
       const row = this.st.commitIdGet.get(id)
       if (row) out.set(id, timestampFromMicros(row[0]))
     }

@@ -48,7 +48,7 @@ import {
   MAX_INDEXES,
   MAX_INDEXES_PER_COLLECTION,
   docFromRow,
-  isCommitKey,
+  isCommitId,
   microsOfTimestamp,
   storedDataJson,
   timestampFromMicros,
@@ -664,7 +664,7 @@ export class PgEngine implements DocumentStore {
 
   async landedCommits(ids: string[]): Promise<Map<string, DbTimestamp>> {
     const out = new Map<string, DbTimestamp>()
-    const valid = ids.filter(isCommitKey)
+    const valid = ids.filter(isCommitId)
     if (!valid.length) return out
     const r = await this.pool.query<[string, string]>({ text: 'SELECT id, time FROM db_commits WHERE id = ANY($1)', values: [valid], rowMode: 'array' })
     for (const [id, time] of r.rows) out.set(id, timestampFromMicros(Number(time)))
@@ -676,7 +676,7 @@ export class PgEngine implements DocumentStore {
   commit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<StoreCommitResult> {
     if (!Array.isArray(writes)) return Promise.reject(invalid('Writes must be a list'))
     if (writes.length > MAX_BATCH_WRITES) return Promise.reject(invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`))
-    if (commitId !== undefined && !isCommitKey(commitId) && !TRIGGER_COMMIT_ID.test(commitId)) return Promise.reject(invalid('Invalid commit id'))
+    if (commitId !== undefined && !isCommitId(commitId) && !TRIGGER_COMMIT_ID.test(commitId)) return Promise.reject(invalid('Invalid commit id'))
     if (this.closed) return Promise.reject(unavailable())
     if (this.busy) return Promise.reject(busyError)
     return new Promise((resolve, reject) => {
