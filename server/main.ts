@@ -331,7 +331,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
           r()
         })
       })
-      fronts = new FrontPool({ count: frontCount, dbFile: engine.sqlite.name, staticDir, ownerSocket, maxListeners: opts.maxListeners, quiet: opts.quiet, timing: opts.commitTiming, engine, reader, auth, log })
+      fronts = new FrontPool({ count: frontCount, dbFile: engine.sqlite.name, staticDir, ownerSocket, maxListeners: opts.maxListeners, quiet: opts.quiet, timing: opts.commitTiming, engine, auth, log })
       await fronts.start()
       publicServer = createNetServer({ pauseOnConnect: true }, (socket) => fronts!.hand(socket))
       await listen(publicServer)

@@ -7,13 +7,12 @@ import { fileURLToPath } from 'node:url'
 import type { AuthService } from '../auth/accounts'
 import type { CommitResult } from '../db/api'
 import { BUSY_MESSAGE, microsOfTimestamp, type DocumentEngine } from '../db/engine'
-import { submitWireCommit, toWireError, type DocReader } from '../ws'
+import { submitWireCommit, toWireError } from '../ws'
 import { encodeFeed, sharedNow, type CommitAnswer, type FrontTimes, type ForwardedCommit, type FrontMessage, type FrontSettings, type OwnerMessage } from './messages'
 
 export interface FrontPoolOptions extends FrontSettings {
   count: number
   engine: DocumentEngine
-  reader: DocReader
   auth: AuthService
   log: (message: string) => void
 }
@@ -67,7 +66,7 @@ export class FrontPool {
   }
 
   private spawn(): Promise<void> {
-    const { count: _count, engine: _engine, reader: _reader, auth: _auth, log: _log, ...settings } = this.opts
+    const { count: _count, engine: _engine, auth: _auth, log: _log, ...settings } = this.opts
     const proc = fork(entry, [JSON.stringify(settings satisfies FrontSettings)], {
       execArgv: entry.endsWith('.ts') ? ['--import', 'tsx'] : [],
       serialization: 'advanced',
