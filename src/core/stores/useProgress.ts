@@ -76,7 +76,8 @@ export const useProgress = defineStore('progress', () => {
   /** Counts the pages asked for: only the newest is tried again. */
   let asked = 0
   let retry: ReturnType<typeof setTimeout> | undefined
-  const retryMaxMs = 30_000
+  // each try also asks the connection to come back, so the page is in soon after it does
+  const retryMaxMs = 5_000
 
   /**
    * Records that the viewer opened a page, and advances the viewer's unlocking at a level's end.
