@@ -5,11 +5,11 @@ import globals from 'globals'
 const testSupportOnly = { group: ['**/*.testSupport'], message: 'Only tests import test support.' }
 const subsystemNames = 'admin|catalogue|comms|editor|player|programs|screening|selfhelp|settings'
 const subsystemsOffCore = {
-  regex: `^(\\.\\./)+(${subsystemNames})(/|$)`,
+  regex: `^((\\.\\./)+|@/)(${subsystemNames})(/|$)`,
   message: 'The app core imports no subsystem; move the rule into src/core/logic or the code into the subsystem.',
 }
 const subsystemsLoadedOffCore = {
-  selector: `ImportExpression[source.value=/^(\\.\\.\\/)+(${subsystemNames})(\\/|$)/]`,
+  selector: `ImportExpression[source.value=/^((\\.\\.\\/)+|@\\/)(${subsystemNames})(\\/|$)/]`,
   message: 'The app core loads no subsystem; only the router loads their screens.',
 }
 

@@ -1,7 +1,7 @@
 // PostgreSQL restarted (fast shutdown) under two servers while a participant writes: the
 // servers answer every commit, reconnect by themselves, lose nothing acknowledged, and their
 // listeners, sessions and timed jobs carry on.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { postgresBin } from './db/pgTesting'
 import { api, signIn, TEST_PASSWORD, WsClient, type Message } from './testkit'
 import { useTwoPgServers } from './pgServers.testSupport'
@@ -31,6 +31,8 @@ describe.skipIf(!postgresBin())('PostgreSQL restarted under two servers', () => 
     const reader = await WsClient.connect(b.url, guideToken)
     // Writers on both servers, each writing one commit after another.
     const writers = await Promise.all(Array.from({ length: 16 }, (_, k) => WsClient.connect(k % 2 ? a.url : b.url, token)))
+    // The servers log the connections the restart cuts; those lines are checked below, not printed.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
     try {
       const listen = await watcher.request({ op: 'listenDoc', path: progress })
       expect(listen).toMatchObject({ ok: true })
@@ -93,7 +95,11 @@ describe.skipIf(!postgresBin())('PostgreSQL restarted under two servers', () => 
       const end = Date.now() + 10_000
       while (env.servers.filter((s) => s.runsTimedJobs()).length !== 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 50))
       expect(env.servers.filter((s) => s.runsTimedJobs())).toHaveLength(1)
+
+      const cut = /^(database connection failed|reading the commit sequence failed|noting finished triggers failed) .*(administrator command|ECONNREFUSED|ECONNRESET|Connection terminated|starting up|shutting down)/
+      expect(logged.mock.calls.map((c) => c.map(String).join(' ')).filter((line) => !cut.test(line))).toEqual([])
     } finally {
+      logged.mockRestore()
       watcher.close()
       watched.close()
       reader.close()

@@ -63,9 +63,9 @@ describe('call signalling', () => {
     expect(await a.request('signal', { to: 'guide@example.org', data: { hello: 1 } })).toMatchObject({ ok: true })
     await expect.poll(() => b.events).toContainEqual({ event: 'signal', from: 'participant@example.org', data: { hello: 1 } })
 
-    // dropped without a goodbye: told once the place is no longer kept
+    // dropped without a goodbye: told, as lost, once the place is no longer kept
     a.ws.terminate()
-    await expect.poll(() => b.events, { timeout: 5000 }).toContainEqual({ event: 'participantDisconnected', identity: 'participant@example.org' })
+    await expect.poll(() => b.events, { timeout: 5000 }).toContainEqual({ event: 'participantDisconnected', identity: 'participant@example.org', lost: true })
     await b.request('leave')
     const c = await peer('participant')
     const again = (await c.request('join', { token: participantTicket, room })).result as { sid: string }
@@ -113,7 +113,7 @@ describe('call signalling holds', () => {
     for (let i = 0; i < 400 && !a.events.some((e) => e.event === 'participantDisconnected'); i++) {
       expect(await a.request('signal', { to: 'guide@example.org', data: big })).toHaveProperty('ok')
     }
-    await expect.poll(() => a.events).toContainEqual({ event: 'participantDisconnected', identity: 'guide@example.org' })
+    await expect.poll(() => a.events).toContainEqual({ event: 'participantDisconnected', identity: 'guide@example.org', lost: true })
     expect(await a.request('signal', { to: 'guide@example.org', data: {} })).toMatchObject({ ok: false, error: { code: 'not-found' } })
     await a.request('leave')
     a.ws.close()

@@ -122,6 +122,11 @@ describe.skipIf(!postgresBin())('call signalling over two servers', () => {
       again.ws.terminate()
       await expect.poll(() => g.events.filter((e) => e.event === 'participantDisconnected'), { timeout: 10_000 }).toHaveLength(2)
       expect(Date.now() - dropped).toBeGreaterThanOrEqual(GRACE_MS)
+      // signed out is a goodbye; not coming back is a connection lost
+      expect(g.events.filter((e) => e.event === 'participantDisconnected')).toEqual([
+        { event: 'participantDisconnected', identity: participant },
+        { event: 'participantDisconnected', identity: participant, lost: true },
+      ])
       expect(await g.request('leave')).toMatchObject({ ok: true })
     } finally {
       g.ws.close()
@@ -172,7 +177,7 @@ describe.skipIf(!postgresBin())('call signalling over two servers', () => {
       await expect.poll(() => g.events).toContainEqual({ event: 'participantConnected', identity: participant })
       const died = Date.now()
       child.kill('SIGKILL')
-      await expect.poll(() => g.events, { timeout: 15_000, interval: 100 }).toContainEqual({ event: 'participantDisconnected', identity: participant })
+      await expect.poll(() => g.events, { timeout: 15_000, interval: 100 }).toContainEqual({ event: 'participantDisconnected', identity: participant, lost: true })
       expect(Date.now() - died).toBeGreaterThanOrEqual(GRACE_MS)
       // The place is gone: a rejoin without a ticket is refused, and the guide is alone in the room.
       const later = await peer(servers[1].url, tokens.participant)

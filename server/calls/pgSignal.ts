@@ -173,11 +173,14 @@ export async function attachPgCallSignalling(server: Server, opts: PgCallSignall
     for (const m of members) out.push({ serverId: m.server_id, peerId: m.peer_id, event })
   }
 
-  /** Takes a member out of a room (its lock held); the others hear of it, an emptied room ends unless `keepRoom`. */
-  async function remove(db: Db, out: Outgoing[], emptied: string[], sid: string, identity: string, keepRoom = false): Promise<void> {
+  /**
+   * Takes a member out of a room (its lock held); the others hear of it (`lost`: the member's
+   * connection is gone for good), an emptied room ends unless `keepRoom`.
+   */
+  async function remove(db: Db, out: Outgoing[], emptied: string[], sid: string, identity: string, keepRoom = false, lost = false): Promise<void> {
     await db.query('DELETE FROM call_members WHERE sid = $1 AND identity = $2', [sid, identity])
     const others = await membersOf(db, sid)
-    tell(out, others, { send: { event: 'participantDisconnected', identity } })
+    tell(out, others, { send: { event: 'participantDisconnected', identity, ...(lost ? { lost } : {}) } })
     if (others.length === 0 && !keepRoom) {
       await db.query('DELETE FROM call_rooms WHERE sid = $1', [sid])
       emptied.push(sid)
@@ -359,13 +362,13 @@ export async function attachPgCallSignalling(server: Server, opts: PgCallSignall
   })
 
   /** Drops a member from their room when the condition still holds with the room's lock had. */
-  const dropIf = (sid: string, identity: string, condition: string, values: unknown[], told: PeerEvent = { left: true }) =>
+  const dropIf = (sid: string, identity: string, condition: string, values: unknown[], told: PeerEvent = { left: true }, lost = false) =>
     transaction(async (db, out, emptied) => {
       if (!(await lockRoom(db, sid))) return
       const r = await db.query<MemberRow>(`SELECT identity, server_id, peer_id FROM call_members WHERE sid = $1 AND identity = $2 AND ${condition}`, [sid, identity, ...values])
       const gone = r.rows[0]
       if (!gone) return
-      await remove(db, out, emptied, sid, identity)
+      await remove(db, out, emptied, sid, identity, false, lost)
       out.push({ serverId: gone.server_id, peerId: gone.peer_id, event: told })
     })
 
@@ -452,7 +455,8 @@ export async function attachPgCallSignalling(server: Server, opts: PgCallSignall
     await deliver()
     await pool.query('UPDATE call_members SET away_since = $1 WHERE away_since IS NULL AND server_id NOT IN (SELECT id FROM call_servers WHERE seen_at > $2)', [now, now - lostMs])
     const expired = await pool.query<{ sid: string; identity: string }>('SELECT sid, identity FROM call_members WHERE away_since <= $1', [now - grace])
-    for (const row of expired.rows) await dropIf(row.sid, row.identity, 'away_since <= $3', [now - grace])
+    // their connection did not come back: gone for good, not a goodbye
+    for (const row of expired.rows) await dropIf(row.sid, row.identity, 'away_since <= $3', [now - grace], { left: true }, true)
     await pool.query('DELETE FROM call_events WHERE created_at < $1', [now - EVENT_RETENTION_MS])
     await pool.query('DELETE FROM call_servers WHERE seen_at < $1 AND NOT EXISTS (SELECT 1 FROM call_members WHERE server_id = call_servers.id)', [now - 10 * lostMs])
   }

@@ -97,7 +97,7 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
     if (peer.ws.readyState !== peer.ws.OPEN) return
     if (peer.ws.bufferedAmount > MAX_QUEUED_SIGNAL_BYTES) {
       // a reader this far behind loses its place at once rather than keeping it for a rejoin
-      leave(peer)
+      leave(peer, true)
       peer.ws.terminate()
       return
     }
@@ -134,7 +134,8 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
   })
   const admitted = (chatId: string, identity: string) => !opts.chats || chatAdmits(opts.chats.get(chatId), identity)
 
-  function leave(peer: Peer): void {
+  /** Takes the peer out of its room; `lost`: its connection is gone for good, not a goodbye. */
+  function leave(peer: Peer, lost = false): void {
     if (peer.away) clearTimeout(peer.away)
     peer.away = undefined
     const room = peer.room
@@ -142,7 +143,7 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
     peer.room = null
     if (room.peers.get(peer.email) !== peer) return
     room.peers.delete(peer.email)
-    for (const other of room.peers.values()) send(other, { event: 'participantDisconnected', identity: peer.email })
+    for (const other of room.peers.values()) send(other, { event: 'participantDisconnected', identity: peer.email, ...(lost ? { lost } : {}) })
     if (room.peers.size === 0 && rooms.get(room.name) === room) {
       rooms.delete(room.name)
       opts.onRoomEmpty?.(room.sid)
@@ -248,7 +249,7 @@ export function attachCallSignalling(server: Server, opts: CallSignallingOptions
         peers.delete(peer)
         const room = peer.room
         if (!room || !peer.email || room.peers.get(peer.email) !== peer) return leave(peer)
-        peer.away = setTimeout(() => leave(peer), opts.rejoinGraceMs ?? defaultRejoinGraceMs)
+        peer.away = setTimeout(() => leave(peer, true), opts.rejoinGraceMs ?? defaultRejoinGraceMs)
         peer.away.unref?.()
       })
       ws.on('error', () => ws.terminate())

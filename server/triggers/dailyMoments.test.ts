@@ -25,6 +25,8 @@ describe('the daily moment', () => {
   it.each([
     ['eastern, before the clocks go forward', 'America/New_York', '08:00 pm', '2026-03-07T12:00:00Z', '2026-03-08T01:00:00.000Z'],
     ['eastern, the day the clocks go forward', 'America/New_York', '08:00 pm', '2026-03-08T12:00:00Z', '2026-03-09T00:00:00.000Z'],
+    ['eastern, in the hour the clocks skip', 'America/New_York', '02:30 am', '2026-03-08T05:00:00Z', '2026-03-08T07:30:00.000Z'],
+    ['central, in the hour the clocks skip', 'America/Chicago', '02:30 am', '2027-03-14T06:00:00Z', '2027-03-14T08:30:00.000Z'],
     ['pacific, later today', 'America/Los_Angeles', '07:15 am', '2026-06-01T10:00:00Z', '2026-06-01T14:15:00.000Z'],
     ['pacific, already passed today', 'America/Los_Angeles', '07:15 am', '2026-06-01T15:00:00Z', '2026-06-02T14:15:00.000Z'],
     ['atlantic, the day the clocks go back', 'America/Halifax', '12:30 am', '2026-11-01T02:00:00Z', '2026-11-01T03:30:00.000Z'],

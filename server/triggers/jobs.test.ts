@@ -172,6 +172,29 @@ describe('reminders', () => {
     expect(nextReminderTime(new Date(from), interval, Date.parse(from), zone)?.toISOString()).toBe(next)
   })
 
+  it.each([
+    ['a monthly reminder from Jan 31, central', 'central', 'month', '2027-01-31T15:00:00.000Z', 5, ['2027-02-28T15:00:00.000Z', '2027-03-31T14:00:00.000Z', '2027-04-30T14:00:00.000Z', '2027-05-31T14:00:00.000Z', '2027-06-30T14:00:00.000Z']],
+    ['a monthly reminder from Jan 31, pacific', 'pacific', 'month', '2027-01-31T17:00:00.000Z', 3, ['2027-02-28T17:00:00.000Z', '2027-03-31T16:00:00.000Z', '2027-04-30T16:00:00.000Z']],
+    ['a daily 02:30 across the spring change, central', 'central', 'day', '2027-03-13T08:30:00.000Z', 3, ['2027-03-14T08:30:00.000Z', '2027-03-15T07:30:00.000Z', '2027-03-16T07:30:00.000Z']],
+    ['a daily 02:30 across the spring change, eastern', 'eastern', 'day', '2027-03-13T07:30:00.000Z', 3, ['2027-03-14T07:30:00.000Z', '2027-03-15T06:30:00.000Z', '2027-03-16T06:30:00.000Z']],
+  ])('%s keeps to its first time, sent after sent', async (_case, timezone, repeatInterval, first, sends, dates) => {
+    const path = `users/m-${timezone}@x.org/reminders/${repeatInterval}`
+    server.engine.commit([
+      { type: 'set', path: `users/m-${timezone}@x.org`, data: { timezone } },
+      { type: 'set', path, data: { title: 'T', date: first, originalDate: first, repeatInterval, isActive: true } },
+    ])
+    let now = Date.parse(first)
+    const runner = new JobRunner(server.engine, { reminder: reminderJob(undefined, () => now) }, { now: () => now })
+    const seen: string[] = []
+    for (let i = 0; i < sends; i++) {
+      expect(await runner.runDue()).toBe(1)
+      const date = String(server.engine.get(path)?.data.date)
+      seen.push(date)
+      now = Date.parse(date)
+    }
+    expect(seen).toEqual(dates)
+  })
+
   it('follow their reminder: sent at their time, a repeating one moved on, a one-off or removed one done', async () => {
     const sent: { userId: string; title?: string; body?: string }[] = []
     const push = { sendToUser: async (userId: string, m: { title?: string; body?: string }) => void sent.push({ userId, title: m.title, body: m.body }) as unknown as number }

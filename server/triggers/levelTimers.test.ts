@@ -220,6 +220,21 @@ describe('level nudges', () => {
     expect(s.engine.query({ collection: JOBS_COLLECTION })).toEqual([])
   })
 
+  it.each([
+    ['a nudge at a time the spring change skips', { useSpecificDate: true, specificTriggerTime: '02:30 am' }, '2027-03-14T07:30:00.000Z'],
+    ['a window that starts in the skipped hour', { useSpecificDate: false, startTriggerTime: '02:00 am', endTriggerTime: '02:30 am' }, '2027-03-14T07:00:00.000Z'],
+  ])('sends %s at that time on the clock after the change, not an hour early', async (_case, time, sentAt) => {
+    clock = Date.parse('2027-03-13T15:00:00Z')
+    const s = await serve()
+    course(s, { mode: 'auto', nudges: { order: 'sequential', frequency: 1, repeat: false, nudges: [{ id: 'n1', title: 'Night', description: 'd', specificTriggerTime: '', startTriggerTime: '', endTriggerTime: '', ...time }] } })
+    participant(s, 'a@x.org')
+    reach(s, 'a@x.org', 1)
+    await at(s, Date.parse(sentAt) - 60_000)
+    expect(takePushes(s)).toEqual([])
+    await at(s, Date.parse(sentAt))
+    expect(takePushes(s)).toEqual([['a@x.org', 'Night']])
+  })
+
   it('starts level 1’s series on enrolment, in the participant’s own zone', async () => {
     clock = START
     const s = await serve()
@@ -260,7 +275,7 @@ describe('level nudges', () => {
 })
 
 describe('timed work across a restart', () => {
-  it('runs what fell due while the server was down once, and skips a nudge long past its time', async () => {
+  it('runs what fell due while the server was down once, and sends a nudge whose window closed meanwhile in its next window', async () => {
     clock = START
     const dataDir = mkdtempSync(join(tmpdir(), 'amberly-timers-'))
     dirs.push(dataDir)
@@ -282,8 +297,14 @@ describe('timed work across a restart', () => {
     servers.splice(servers.indexOf(second), 1)
 
     const third = await serve(dataDir)
-    await at(third, eastern(8, '06:00 pm'))
-    await third.runTimedJobs()
+    await at(third, eastern(7, '08:00 am') - 60_000)
+    expect(takePushes(third)).toEqual([])
+    await at(third, eastern(7, '08:00 am'))
+    expect(takePushes(third)).toEqual([['a@x.org', 'First']])
+    // the series goes on from the day the missed one went out
+    await at(third, eastern(9, '06:00 pm') - 60_000)
+    expect(takePushes(third)).toEqual([])
+    await at(third, eastern(9, '06:00 pm'))
     expect(takePushes(third)).toEqual([['a@x.org', 'Second']])
     expect(unlock(third, 'a@x.org')).toBe(2)
   })

@@ -248,7 +248,12 @@ export function levelEndJob(push: PushDelivery | undefined): JobHandler {
   }
 }
 
-/** Sends the series' current nudge (or skips it when long past) and schedules the one after it. */
+/** The latest a nudge may go out on `day`: its window's end, and never less than the window after its start. */
+function latestSend(zone: string, day: LocalDay, nudge: Nudge): number {
+  return Math.max(instantOf(zone, day, nudge.end), instantOf(zone, day, nudge.start) + (nudge.end - nudge.start) * 60_000)
+}
+
+/** Sends the series' current nudge in its window (a missed one in the next) and schedules the one after it. */
 export function levelNudgeJob(push: PushDelivery | undefined, opts: LevelTimerOptions = {}): JobHandler {
   const now = opts.now ?? Date.now
   const random = opts.random ?? Math.random
@@ -264,15 +269,21 @@ export function levelNudgeJob(push: PushDelivery | undefined, opts: LevelTimerOp
     const done = textList(job.data.done)
     const kept = plan.nudges.find((n) => n.id === job.data.nudgeId)
     // A nudge removed since it was scheduled gives way to the next one of the round.
-    const step = kept ? { nudge: kept, done, day } : pickStep(plan, done, day, random)
+    let step = kept ? { nudge: kept, done, day } : pickStep(plan, done, day, random)
     if (!step) return
     const at = now()
+    // A nudge whose window closed unsent (the server was down) goes out in its window on the
+    // first day that still can: never at an hour the level does not ask for, and not lost.
+    if (at > latestSend(zone, step.day, step.nudge)) {
+      const today = localDayOf(zone, at)
+      step = { ...step, day: at > latestSend(zone, today, step.nudge) ? addDaysToDay(today, 1) : today }
+    }
     const due = instantOf(zone, step.day, step.nudge.start)
     if (due > at) {
       const moved = stepJob(userId, courseId, levelId, step, zone)
       return { next: moved.due, data: moved.data }
     }
-    const send = at <= instantOf(zone, step.day, step.nudge.end) && reachable(user, courseId)
+    const send = reachable(user, courseId)
     const following = pickStep(plan, [...step.done, step.nudge.id], addDaysToDay(step.day, plan.frequency), random)
     const scheduled = following && stepJob(userId, courseId, levelId, following, zone)
     const message: PushMessage = { title: step.nudge.title, body: step.nudge.description, data: levelTarget(engine, courseId, levelId, reads) }

@@ -85,7 +85,9 @@ export function reminderJob(push: PushDelivery | undefined, now: () => number = 
     if (!at || at.getTime() !== job.dueAt.toMillis()) return
     const message = { title: String(reminder.title ?? ''), body: typeof reminder.text === 'string' ? reminder.text : '', data: { action: 'goToReminders' } }
     const zone = zoneOfRegion(engine.get(`users/${params.userId}`)?.data.timezone)
-    const next = nextReminderTime(at, reminder.repeatInterval, now(), zone)
+    // Counted from the first time, so a month-end or a time in a skipped hour is not carried on.
+    const from = timeOf(reminder.originalDate) ?? at
+    const next = nextReminderTime(from, reminder.repeatInterval, Math.max(now(), at.getTime()), zone)
     return {
       writes: next ? [{ type: 'update', path, data: { date: next.toISOString() } }] : [],
       next,

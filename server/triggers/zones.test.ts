@@ -19,7 +19,7 @@ describe('local times', () => {
   it.each([
     ['spring', '2027-03-13'],
     ['autumn', '2027-11-06'],
-  ])('agree with the formatter around the %s change of clocks', (_season, firstDay) => {
+  ])('agree with the formatter around the %s change of clocks', (season, firstDay) => {
     for (let pass = 0; pass < 2; pass++) {
       for (const zone of zones) {
         for (let d = 0; d < 3; d++) {
@@ -27,10 +27,10 @@ describe('local times', () => {
           for (let minutes = 0; minutes < 24 * 60; minutes += 15) {
             const at = instantOf(zone, day, minutes)
             expect(localDayOf(zone, at)).toBe(wall(zone, at).day)
-            // A time the clocks skip has no instant of its own; every other one comes back as asked.
+            // A time the clocks skip is the same time an hour on (never an hour early); every other one comes back as asked.
             const back = wall(zone, at)
-            if (back.day === day && back.minutes !== minutes) expect(Math.abs(back.minutes - minutes)).toBe(60)
-            else expect(back).toEqual({ day, minutes })
+            const skipped = season === 'spring' && d === 1 && minutes >= 120 && minutes < 180
+            expect(back).toEqual(skipped ? { day, minutes: minutes + 60 } : { day, minutes })
           }
         }
       }

@@ -64,13 +64,19 @@ export function addDaysToDay(day: LocalDay, days: number): LocalDay {
   return new Date(Date.UTC(y, mo - 1, d + days)).toISOString().slice(0, 10)
 }
 
-/** The instant of `minutes` after local midnight of `day` in `zone`. */
+/**
+ * The instant of `minutes` after local midnight of `day` in `zone`. A time the clocks skip in
+ * spring is read on the clock as it runs after the change (02:30 is 03:30), as a clock would
+ * show it, never an hour early.
+ */
 export function instantOf(zone: string, day: LocalDay, minutes: number): number {
   const [y, mo, d] = day.split('-').map(Number)
   const wall = Date.UTC(y, mo - 1, d, 0, minutes)
-  let at = wall - offsetAt(zone, wall)
-  at = wall - offsetAt(zone, at)
-  return at
+  const first = wall - offsetAt(zone, wall)
+  const at = wall - offsetAt(zone, first)
+  if (at + offsetAt(zone, at) === wall) return at
+  // Neither offset gives this wall time: it lies in the gap, and the later of the two is past it.
+  return Math.max(first, at)
 }
 
 /** Minutes after midnight of a time text "hh:mm aaa" ("08:30 pm"); undefined when it is none. */

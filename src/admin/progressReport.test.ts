@@ -109,6 +109,8 @@ describe('one user\'s values', () => {
     expect(progressSummary([level(1, 5), level(2, 2), level(3)], undefined)).toMatchObject({ levelNum: '2', furthestPage: '2', percentLevelCompleted: '40%', lastProgressed: 'N/A' })
     expect(progressSummary([level(1), level(2)], undefined)).toMatchObject({ levelNum: '1', furthestPage: '0', percentLevelCompleted: '0%' })
     expect(progressSummary([], new Date())).toMatchObject({ levelNum: 'N/A', levelName: 'N/A', furthestPage: 'N/A', percentLevelCompleted: 'N/A', lastProgressed: 'N/A' })
+    expect(progressSummary([level(1, 29, 50)], undefined).percentLevelCompleted).toBe('58%')
+    expect(progressSummary([level(1, 57, 100)], undefined).percentLevelCompleted).toBe('57%')
   })
 
   it('counts the correct scorable end-of-level answers of the two levels before, the nearer first', () => {

@@ -150,6 +150,30 @@ describe('trainer report', () => {
     expect(b).toMatchObject({ levelNum: '1', furthestPage: '0', percentLevelCompleted: '0%', lastProgressed: 'N/A', quizResults: 'N/A', lastAE: 'N/A', lastMoodRating: 'N/A' })
   })
 
+  it.each(['Pacific/Auckland', 'America/Chicago'])('shows a session as its guide wrote its start, to a viewer in %s', async (zone) => {
+    const before = process.env.TZ
+    process.env.TZ = zone
+    try {
+      await openAsAdmin()
+      // 05:00 on Dec 15 for a guide in Chicago: its stored instant is 11:00 UTC, already Dec 16 in Auckland
+      await fx.seed({
+        [`users/${carl}/guide-sessions/s3`]: {
+          contacted: 'yes', startTime: '2026-12-15T05:00', startAt: t('2026-12-15T11:00:00Z'), createdAt: t('2026-12-15T12:00:00Z'),
+          adverseEvents: { events: { fall: { date: '2026-12-15T05:00' } } },
+        },
+      })
+      const report = useUserProgressReport()
+      report.getFilteredUsers(handed())
+      await report.populateUserProgressItems()
+      const wrote = new Date(2026, 11, 15, 5, 0).toLocaleString()
+      expect(wrote).toContain('12/15/2026')
+      expect(report.userProgressItems[0]).toMatchObject({ lastGuideSession: wrote, lastAE: wrote })
+    } finally {
+      if (before === undefined) delete process.env.TZ
+      else process.env.TZ = before
+    }
+  })
+
   it('sorts by the furthest level both ways, filters by status and coach, and saves exactly the shown rows', async () => {
     await openAsAdmin()
     useUserProgressReport().getFilteredUsers(handed())

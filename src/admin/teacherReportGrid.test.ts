@@ -3,7 +3,7 @@ import { defaultGradesThreshold, moveGradeBand } from '../core/logic/teacherRepo
 import { chartBarColour, chartCategory, chartValue, gradeOf, levelMean, pageMean, reportPages, reportStudents, scoreCell, timeCell } from './teacherReportGrid'
 import { fitInside, teacherReportDocument } from './teacherReportPdfDocument'
 
-const score = (user: string, page: string, scoreText: string, unAnswered = false) => ({ user: { id: user }, page: { id: page }, scoreText, unAnswered })
+const score = (user: string, page: string, scoreText: string, unAnswered = false, levelId = 'l1') => ({ user: { id: user }, levelId, page: { id: page }, scoreText, unAnswered })
 const time = (user: string, level: string, timeSpent: number | '-') => ({ user: { id: user }, level: { id: level }, timeSpent })
 
 describe('score cells', () => {
@@ -15,8 +15,21 @@ describe('score cells', () => {
   })
 
   it('show "-" for an unanswered page or no entry, and leave those out of the mean', () => {
-    expect([scoreCell(scores, 'a', 'p1'), scoreCell(scores, 'a', 'p2'), scoreCell(scores, 'b', 'p3')]).toEqual(['81%', '-', '-'])
-    expect([pageMean(scores, 'p1'), pageMean(scores, 'p2'), pageMean(scores, 'p3')]).toEqual(['60%', '-', '66%'])
+    expect([scoreCell(scores, 'a', 'l1/p1'), scoreCell(scores, 'a', 'l1/p2'), scoreCell(scores, 'b', 'l1/p3')]).toEqual(['81%', '-', '-'])
+    expect([pageMean(scores, 'l1/p1'), pageMean(scores, 'l1/p2'), pageMean(scores, 'l1/p3')]).toEqual(['60%', '-', '66%'])
+  })
+
+  it('keep pages of the same id in two levels apart, each with its own cells and mean', () => {
+    const twoLevels = [score('a', 'p1', '20%', false, 'l1'), score('a', 'p1', '90%', false, 'l2'), score('b', 'p1', '40%', false, 'l1')]
+    const pages = reportPages(twoLevels)
+    expect(pages.map((p) => [p.id, p.key])).toEqual([
+      ['p1', 'l1/p1'],
+      ['p1', 'l2/p1'],
+    ])
+    expect(pages.map((p) => [scoreCell(twoLevels, 'a', p.key), scoreCell(twoLevels, 'b', p.key), pageMean(twoLevels, p.key)])).toEqual([
+      ['20%', '40%', '30%'],
+      ['90%', '-', '90%'],
+    ])
   })
 
   it.each([

@@ -10,7 +10,8 @@ export const classMeanKeyColour = '#939598'
 
 export type Grade = keyof typeof gradeColours
 
-type Score = Pick<TeacherReportScore, 'scoreText' | 'unAnswered'> & { user: Pick<User, 'id'>; page: Pick<Page, 'id'> }
+type ScorePage = { levelId?: string; page: Pick<Page, 'id'> }
+type Score = Pick<TeacherReportScore, 'scoreText' | 'unAnswered'> & ScorePage & { user: Pick<User, 'id'> }
 type Time = Pick<TeacherReportLevelTime, 'timeSpent'> & { user: Pick<User, 'id'>; level: Pick<TeacherReportLevel, 'id'> }
 
 function distinctBy<T>(items: readonly T[], key: (item: T) => string): T[] {
@@ -27,8 +28,12 @@ export function reportStudents<T extends { user: Pick<User, 'id'> }>(scores: rea
   return distinctBy(scores, (s) => s.user.id).map((s) => s.user)
 }
 
-export function reportPages<T extends { page: Pick<Page, 'id'> }>(scores: readonly T[]): T['page'][] {
-  return distinctBy(scores, (s) => s.page.id).map((s) => s.page)
+/** A page's column: two levels may hold pages of the same id. */
+export const pageKey = (s: ScorePage) => `${s.levelId ?? ''}/${s.page.id}`
+
+/** The quiz pages, one per level and page, each with its column's `key`. */
+export function reportPages<T extends ScorePage>(scores: readonly T[]): (T['page'] & { key: string })[] {
+  return distinctBy(scores, pageKey).map((s) => ({ ...s.page, key: pageKey(s) }))
 }
 
 export function reportLevels<T extends { level: Pick<TeacherReportLevel, 'id'> }>(times: readonly T[]): T['level'][] {
@@ -39,17 +44,17 @@ export function studentName(user: Pick<User, 'displayName' | 'name'>): string {
   return user.displayName || user.name || ''
 }
 
-/** The student's score on the page; "-" without an entry or for an unanswered page. */
-export function scoreCell(scores: readonly Score[], userId: string, pageId: string): string {
-  const entry = scores.find((s) => s.user.id === userId && s.page.id === pageId)
+/** The student's score on the page (by its `pageKey`); "-" without an entry or for an unanswered page. */
+export function scoreCell(scores: readonly Score[], userId: string, key: string): string {
+  const entry = scores.find((s) => s.user.id === userId && pageKey(s) === key)
   return !entry || entry.unAnswered ? '-' : entry.scoreText
 }
 
 const percentOf = (text: string) => parseInt(text, 10)
 
-/** The whole part of the mean of the page's answered scores; "-" when none. */
-export function pageMean(scores: readonly Score[], pageId: string): string {
-  const values = scores.filter((s) => s.page.id === pageId && !s.unAnswered).map((s) => percentOf(s.scoreText))
+/** The whole part of the mean of the page's (by its `pageKey`) answered scores; "-" when none. */
+export function pageMean(scores: readonly Score[], key: string): string {
+  const values = scores.filter((s) => pageKey(s) === key && !s.unAnswered).map((s) => percentOf(s.scoreText))
   if (values.length === 0) return '-'
   return `${Math.floor(values.reduce((a, b) => a + b, 0) / values.length)}%`
 }

@@ -81,6 +81,7 @@ describe('the info cells', () => {
     ['without progress', [row(1), row(2)], 'Level 1 0%', '-'],
     ['on the last level with a furthest page', [row(1, page(3, 'End')), row(2, page(1, '', 'R-9')), row(3)], 'Level 2 33%', 'Untitled (R-9)'],
     ['on a page with a research id', [row(1, page(2, 'Praise', 'R-1'))], 'Level 1 66%', 'Praise (R-1)'],
+    ['on page 29 of 50', [{ ...row(1, page(29, 'Late')), totalPageCount: 50 }], 'Level 1 58%', 'Late'],
   ])('%s', (_, rows, progressText, pageText) => {
     const level = currentLevel(rows)
     expect([progressCellText(level), pageCellText(level)]).toEqual([progressText, pageText])

@@ -1,5 +1,6 @@
 // What a user's entry in the user list shows and allows: badge, actions, info cells and the
 // texts of the unlock confirmation and the unlock choices.
+import { wholePercent } from '../core/logic/progress'
 import type { Level } from '../core/types/level'
 import type { TabulatedLevelProgress } from '../core/types/progress'
 import type { User } from '../core/types/user'
@@ -75,7 +76,7 @@ export function currentLevel(rows: readonly TabulatedLevelProgress[]): Tabulated
 export function progressCellText(level: TabulatedLevelProgress | undefined): string {
   if (!level) return 'N/A'
   const num = level.furthestPage?.num ?? 0
-  return `${level.title} ${Math.trunc((num / level.totalPageCount) * 100)}%`
+  return `${level.title} ${wholePercent(num, level.totalPageCount)}%`
 }
 
 export function pageCellText(level: TabulatedLevelProgress | undefined): string {

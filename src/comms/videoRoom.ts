@@ -291,14 +291,15 @@ export class Room extends Emitter {
     } else if (pc.connectionState !== 'connected') pc.restartIce()
   }
 
-  private dropParticipant(identity: string): void {
+  /** `lost`: the participant's connection is gone for good, not a goodbye; handed on with the event. */
+  private dropParticipant(identity: string, lost = false): void {
     const participant = this.participants.get(identity)
     this.links.get(identity)?.pc.close()
     this.links.delete(identity)
     if (!participant) return
     this.participants.delete(identity)
     participant.dropAll()
-    this.emit('participantDisconnected', participant)
+    this.emit('participantDisconnected', participant, lost)
   }
 
   private onSignalEvent(e: SignalEvent): void {
@@ -309,7 +310,7 @@ export class Room extends Emitter {
         this.participants.set(e.identity, participant)
         this.emit('participantConnected', participant)
       }
-    } else if (e.event === 'participantDisconnected') this.dropParticipant(e.identity)
+    } else if (e.event === 'participantDisconnected') this.dropParticipant(e.identity, e.lost === true)
     else if (e.event === 'signal') void this.onSignal(e.from, (e.data ?? {}) as Record<string, unknown>).catch(() => {})
     else if (e.event === 'participantReconnected') this.renegotiate(e.identity)
     else if (e.event === 'rejoined') {

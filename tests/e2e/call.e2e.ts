@@ -40,8 +40,19 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function openChat(email: string): Promise<Page> {
+async function openChat(email: string, { microphoneDelayMs = 0 } = {}): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 700 }, permissions: ['camera', 'microphone'] })
+  // a microphone that takes its time to open
+  if (microphoneDelayMs) {
+    await context.addInitScript((delay) => {
+      const devices = navigator.mediaDevices
+      const original = devices.getUserMedia.bind(devices)
+      devices.getUserMedia = async (constraints) => {
+        if (constraints?.audio) await new Promise((r) => setTimeout(r, delay))
+        return original(constraints)
+      }
+    }, microphoneDelayMs)
+  }
   // every camera and microphone track the page makes, to see whether it was stopped
   await context.addInitScript(() => {
     const made: MediaStreamTrack[] = ((window as unknown as { madeTracks: MediaStreamTrack[] }).madeTracks = [])
@@ -390,5 +401,81 @@ describe('a call whose room is gone', () => {
       expect(await madeTracks(page)).toEqual(['audio:ended'])
     }
     await expect.poll(async () => (await rooms()).find((r) => r.id === sid)).toMatchObject({ inProgress: false, finishedBy: guide })
+  }, 90_000)
+})
+
+describe('leaving a call before it began', () => {
+  it('Back while joining stops the camera and a microphone still opening', async () => {
+    const participantPage = await openChat(participant, { microphoneDelayMs: 1500 })
+    await participantPage.getByTestId('chat-menu').click()
+    await participantPage.getByTestId('menu-video-call').click()
+    await participantPage.waitForURL(`**/video_call/${guide}/${chatId}/video`)
+    await expect.poll(() => madeTracks(participantPage), { timeout: 10000 }).toEqual(['video:live'])
+    await participantPage.goBack()
+    await participantPage.waitForURL('**/chat')
+    // the microphone opens after the page is gone, and is stopped at once
+    await expect.poll(() => madeTracks(participantPage), { timeout: 10000 }).toEqual(['video:ended', 'audio:ended'])
+    expect(await participantPage.getByTestId('draggable-video').count()).toBe(0)
+    await participantPage.context().close()
+  })
+
+  it('the guide\'s Back while asked about recording takes the question away; opened again, the call starts afresh', async () => {
+    const participantPage = await openChat(participant)
+    const guidePage = await openChat(guide)
+    await participantPage.getByTestId('chat-menu').click()
+    await participantPage.getByTestId('menu-audio-call').click()
+    await expect.poll(() => participantPage.getByTestId('leave-call').count(), { timeout: 15000 }).toBe(1)
+
+    const banner = guidePage.getByTestId('chat-call-banner')
+    await expect.poll(() => banner.count(), { timeout: 15000 }).toBe(1)
+    await banner.click()
+    const question = guidePage.locator('ion-alert')
+    await expect.poll(() => question.textContent(), { timeout: 10000 }).toContain('Do you want this call to be recorded?')
+    await guidePage.goBack()
+    await guidePage.waitForURL('**/chat')
+    await expect.poll(() => guidePage.locator('ion-alert').count(), { timeout: 5000 }).toBe(0)
+    await guidePage.waitForTimeout(1500)
+    expect(await madeTracks(guidePage)).toEqual([])
+
+    await banner.click()
+    await expect.poll(() => question.textContent(), { timeout: 10000 }).toContain('Do you want this call to be recorded?')
+    await question.locator('button', { hasText: 'No' }).click()
+    await expect.poll(() => soundArrives(guidePage), { timeout: 20000 }).toBe(true)
+    expect(await madeTracks(guidePage)).toEqual(['audio:live'])
+    await guidePage.getByTestId('leave-call').click()
+    await guidePage.locator('ion-alert button:has-text("Leave")').last().click()
+    await guidePage.waitForURL('**/chat')
+    await participantPage.waitForURL('**/chat', { timeout: 15000 })
+    for (const page of [guidePage, participantPage]) {
+      expect(await madeTracks(page)).toEqual(['audio:ended'])
+      await page.context().close()
+    }
+  })
+})
+
+describe('the guide\'s connection lost for good', () => {
+  it('tells both sides, not only the guide', async () => {
+    const guidePage = await openChat(guide)
+    const participantPage = await openChat(participant)
+    const gate = await signallingGate(guidePage)
+    await guidePage.getByTestId('chat-menu').click()
+    await guidePage.getByTestId('menu-audio-call').click()
+    const question = guidePage.locator('ion-alert')
+    await expect.poll(() => question.textContent(), { timeout: 10000 }).toContain('Do you want this call to be recorded?')
+    await question.locator('button', { hasText: 'No' }).click()
+    await expect.poll(() => guidePage.getByTestId('leave-call').count(), { timeout: 15000 }).toBe(1)
+    await participantPage.getByTestId('chat-call-banner').click()
+    await participantPage.waitForURL(`**/video_call/${guide}/${chatId}/audio`)
+    await expect.poll(() => soundArrives(participantPage), { timeout: 20000 }).toBe(true)
+
+    // only the guide's signalling goes, past the 15 s the server keeps a place
+    await gate.cut()
+    await participantPage.waitForURL('**/chat', { timeout: 30000 })
+    await expect.poll(() => participantPage.locator('ion-alert').textContent(), { timeout: 10000 }).toContain('The call connection was lost.')
+    expect(await madeTracks(participantPage)).toEqual(['audio:ended'])
+    await guidePage.waitForURL('**/chat', { timeout: 30000 })
+    await expect.poll(() => guidePage.locator('ion-alert').textContent(), { timeout: 10000 }).toContain('The call connection was lost.')
+    gate.restore()
+    for (const page of [guidePage, participantPage]) await page.context().close()
   }, 90_000)
 })

@@ -17,7 +17,8 @@ export interface JoinedRoom {
 
 export type SignalEvent =
   | { event: 'participantConnected'; identity: string }
-  | { event: 'participantDisconnected'; identity: string }
+  /** `lost`: the member's connection is gone for good (their place was no longer kept), not a goodbye. */
+  | { event: 'participantDisconnected'; identity: string; lost?: boolean }
   /** The other member came back after a drop: the connection to them may need renegotiating. */
   | { event: 'participantReconnected'; identity: string }
   | { event: 'signal'; from: string; data: unknown }

@@ -52,6 +52,13 @@ describe('references', () => {
     expect(generated.id).not.toBe(doc(collection(env.client.db, 'courses')).id)
   })
 
+  it('makes ids that sort in the order they were made, in one millisecond too', () => {
+    const ids = Array.from({ length: 2000 }, () => doc(collection(env.client.db, 'courses')).id)
+    expect(ids.every((id) => /^[A-Za-z0-9]{20}$/.test(id))).toBe(true)
+    expect([...ids].sort()).toEqual(ids)
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+
   it.each([
     ['a document path with an odd number of segments', () => doc(env.client.db, 'courses')],
     ['a collection path with an even number of segments', () => collection(env.client.db, 'courses/C')],

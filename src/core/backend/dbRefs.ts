@@ -40,10 +40,22 @@ function joinPath(base: string | null, path: string, segments: string[]): string
   return guard(() => splitPath(base ? `${base}/${rel}` : rel))
 }
 
-/** A new document id: 20 characters of letters and digits, drawn with the platform's random source. */
+/** Digits and letters in the order ids sort in. */
+const SORTED_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'
+const STAMP_LENGTH = 9
+let lastStamp = 0
+
+/**
+ * A new document id: 20 characters of letters and digits. The first nine count 64ths of a
+ * millisecond on a clock that never goes back, the rest are drawn with the platform's random
+ * source: ids this app makes later sort after earlier ones, so documents written in one commit
+ * (which share its time stamp, and are then ordered by id) keep the order they were made in.
+ */
 export function autoId(): string {
-  const bytes = new Uint8Array(ID_LENGTH * 2)
+  lastStamp = Math.max(Date.now() * 64, lastStamp + 1)
   let id = ''
+  for (let rest = lastStamp; id.length < STAMP_LENGTH; rest = Math.floor(rest / 62)) id = SORTED_ALPHABET[rest % 62] + id
+  const bytes = new Uint8Array(ID_LENGTH * 2)
   while (id.length < ID_LENGTH) {
     crypto.getRandomValues(bytes)
     for (const b of bytes) {

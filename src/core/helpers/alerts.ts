@@ -22,6 +22,8 @@ export interface ConfirmOptions {
   audioOnConfirm?: HTMLAudioElement
   /** Fields of a prompt alert, handed to the control kit as they are. */
   inputs?: AlertInput[]
+  /** Closes the alert, answered as cancelled, when it aborts. */
+  signal?: AbortSignal
 }
 
 /**
@@ -78,7 +80,19 @@ function showTwoButtonAlert<T>(options: ConfirmOptions, onCancel: () => T, onCon
           },
         ],
       })
-      .then((alert) => alert.present())
+      .then((alert) => {
+        const { signal } = options
+        if (signal?.aborted) return resolve(onCancel())
+        signal?.addEventListener(
+          'abort',
+          () => {
+            resolve(onCancel())
+            alert.dismiss().catch(logError)
+          },
+          { once: true },
+        )
+        return alert.present()
+      })
       .catch(reject)
   })
 }

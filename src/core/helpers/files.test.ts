@@ -185,10 +185,12 @@ describe('exportCsv', () => {
   })
 
   it.each([
-    ['no rows', [], 'a,b\n'],
-    ['flags', [[true, false], [false, null]], 'a,b\n1,\n,\n'],
-  ])('writes %s with one line feed per record', async (_, rows, written) => {
-    expect(await exported(rows, ['a', 'b'])).toBe(written)
+    ['no rows', [], ['a', 'b'], 'a,b\n'],
+    ['flags', [[true, false], [false, null]], ['a', 'b'], 'a,b\n1,\n,\n'],
+    ['one column ending in an empty field', [[true], [false]], ['c'], 'c\n1\n""\n'],
+    ['one column of empty fields', [[null], [''], [undefined]], ['c'], 'c\n""\n""\n""\n'],
+  ])('writes %s with one line feed per record', async (_, rows, headers, written) => {
+    expect(await exported(rows, headers)).toBe(written)
   })
 
   it('leaves numbers given as numbers alone and guards header names too', async () => {

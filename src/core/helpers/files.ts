@@ -135,8 +135,10 @@ export async function exportCsv({ content, fileName, headers }: CsvExportOptions
   try {
     const unparse = await loadCsvWriter()
     // True is written "1", false an empty field.
-    const data = content.map((row) => row.map((cell) => (cell === true ? 1 : cell === false ? '' : cell)))
-    const written = unparse({ fields: headers, data }, { escapeFormulae: csvFormulaPattern, newline: '\n' })
+    const data = content.map((row) => row.map((cell) => (cell === true ? 1 : cell === false || cell == null ? '' : cell)))
+    // With one column an empty field is written "", or its record would read as a blank line.
+    const quotes = (value: unknown) => headers.length === 1 && value === ''
+    const written = unparse({ fields: headers, data }, { escapeFormulae: csvFormulaPattern, newline: '\n', quotes })
     // Every record, the last one too, ends with a line feed; without rows the writer ends the header with one.
     const csv = written.endsWith('\n') ? written : `${written}\n`
     const result = isOnWeb() ? new Blob([csv], { type: 'text/csv;charset=utf-8,' }) : csv

@@ -151,6 +151,16 @@ describe('completion', () => {
     expect(percentComplete(undefined, pages)).toBe(0)
   })
 
+  it.each([
+    [29, 50, 58],
+    [57, 100, 57],
+    [7, 25, 28],
+    [1, 3, 33],
+  ])('page %i of %i makes %i percent, not a float rounded down', (at, count, percent) => {
+    const many = Array.from({ length: count }, (_, i) => ({ id: `m${i + 1}`, title: '', num: i + 1, inBranch: false }))
+    expect(percentComplete({ furthestPage: `m${at}` }, many)).toBe(percent)
+  })
+
   it('tabulates every level with its furthest page and root page count', () => {
     const rows = tabulateProgress(levels, progressAt('b2'), { L2: pages })
     expect(rows.map((r) => [r.id, r.furthestPage?.id, r.totalPageCount])).toEqual([

@@ -148,7 +148,12 @@ export function percentComplete(entry: LevelProgress | undefined, pages: readonl
   if (!entry) return 0
   const progressed = progressedPageCount(pages, entry.furthestPage)
   const total = totalRootPageCount(pages)
-  return Math.min(100, Math.max(0, Math.floor((progressed / total) * 100)))
+  return Math.min(100, Math.max(0, wholePercent(progressed, total)))
+}
+
+/** `part` of `whole` as a whole percentage, rounded down; worked out as 100·part/whole so 29 of 50 is 58. */
+export function wholePercent(part: number, whole: number): number {
+  return Math.floor((100 * part) / whole)
 }
 
 /** One row per level, in the order of the list. */

@@ -1,6 +1,7 @@
 // Rows of the trainer progress report: where each user stands and when they last did what.
 import type { Answer, Question } from '../types/question'
 import type { TabulatedLevelProgress } from '../types/progress'
+import { wholePercent } from './progress'
 import { isAnswerCorrect } from './quiz'
 
 export const timeColumns = ['firstLogin', 'lastLogin', 'lastProgressed', 'lastMoodRating', 'lastGuideSession', 'lastPhq9Date'] as const
@@ -59,7 +60,7 @@ export function progressSummary(table: readonly TabulatedLevelProgress[], progre
     levelNum: String(level.num),
     levelName: level.title,
     furthestPage: String(page),
-    percentLevelCompleted: `${Math.floor((page / level.totalPageCount) * 100)}%`,
+    percentLevelCompleted: `${wholePercent(page, level.totalPageCount)}%`,
     lastProgressed: dateTimeText(progressAt),
     furthestLevel: level.num,
   }

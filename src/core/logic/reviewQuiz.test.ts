@@ -69,6 +69,11 @@ describe('level review quiz', () => {
     expect(isPassingScoreMetInParentQuestions(reviewPage(passing), 10, 3)).toBe(false)
   })
 
+  it('reaches a passing score of 58 with 29 of 50 right', () => {
+    expect(overallCorrectPercent(50, 21, 0)).toBe(58)
+    expect(isPassingScoreMetInParentQuestions(reviewPage(58), 50, 21)).toBe(true)
+  })
+
   it('passes a review with nothing to re-ask', () => {
     expect(overallCorrectPercent(10, 0, 0)).toBe(100)
     expect(overallCorrectPercent(0, 0, 0)).toBe(100)

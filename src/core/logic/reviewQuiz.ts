@@ -1,5 +1,6 @@
 import type { Page } from '../types/page'
 import type { LevelReviewAnswer, QuizItem, QuizResponse, ReviewQuizItem } from '../types/question'
+import { wholePercent } from './progress'
 import { isAnswerCorrect, isResponseCorrect, spreadBucketAnswers } from './quiz'
 
 /**
@@ -45,7 +46,7 @@ export function levelReviewQuizScore(items: readonly ReviewQuizItem[]): number {
  */
 export function overallCorrectPercent(collectedCount: number, reviewCount: number, reviewScore: number): number {
   if (collectedCount === 0) return 100
-  return Math.floor(((collectedCount - reviewCount + reviewScore) / collectedCount) * 100)
+  return wholePercent(collectedCount - reviewCount + reviewScore, collectedCount)
 }
 
 function reviewPassingScore(page: Page | undefined): number | undefined {
@@ -68,7 +69,7 @@ export function isPassingScoreMetInParentQuestions(
   const passing = reviewPassingScore(page)
   if (passing === undefined) return undefined
   if (collectedCount === 0) return true
-  return Math.floor(((collectedCount - reviewCount) / collectedCount) * 100) >= passing
+  return wholePercent(collectedCount - reviewCount, collectedCount) >= passing
 }
 
 /** The blank records a retake writes, one per review item, with the next attempt. */

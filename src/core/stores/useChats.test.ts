@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket as NodeWebSocket } from 'ws'
-import { backendApp, db, setBackendServer, writeBatch } from '../backend'
+import { backendApp, collection, db, doc, serverTimeValue, setBackendServer, writeBatch } from '../backend'
 import { connectAppHandles } from '../backend/testBackend'
 import { DbTimestamp } from '../backend/timestamp'
 import { at, eventually, useEngineFixture } from './storeTests.testSupport'
@@ -72,6 +72,25 @@ describe('messages', () => {
     await eventually(() => expect(chats.chatsMap.get(id('a'))?.messages.map((m) => m.text)).toEqual(['hello']))
     expect(chats.chatsArray.map((c) => c.id)).toEqual([id('a'), id('b')])
     expect(chats.hasUnreadMessages).toBe(false)
+  })
+
+  it('keeps messages written in one commit, which share its time stamp, in the order they were sent', async () => {
+    const { me, id } = await setUp({ a: {} })
+    const chat = id('a')
+    const chats = useChats()
+    await chats.initChats()
+    const sent: string[] = []
+    for (let pair = 1; pair <= 8; pair++) {
+      const batch = writeBatch(db)
+      for (const half of [1, 2]) {
+        batch.set(doc(collection(db, 'chats', chat, 'messages')), { sentBy: me, text: `pair${pair}-${half}`, createdAt: serverTimeValue(), isUnread: true })
+        sent.push(`pair${pair}-${half}`)
+      }
+      await batch.commit()
+    }
+    await eventually(() => expect(chats.chatsMap.get(chat)?.messages.map((m) => m.text)).toEqual(sent))
+    const [first, second] = chats.chatsMap.get(chat)!.messages
+    expect(first.createdAt!.isEqual(second.createdAt!)).toBe(true)
   })
 
   it('pages older messages by time and id, keeping messages that share the boundary time', async () => {

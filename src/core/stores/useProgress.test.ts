@@ -1,4 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { WebSocket as NodeWebSocket } from 'ws'
+import { backendApp, setBackendServer } from '../backend'
+import { connectAppHandles } from '../backend/testBackend'
 import { clearUserRecords, eventually, levelCourseDocs, participant, useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useLevelPage } from './useLevelPage'
@@ -83,6 +86,51 @@ describe('recording progress', () => {
     await useViewer().deinitViewer()
     await expect(useProgress().updateProgress('L1', 'r1')).rejects.toThrow('Viewer not initialized')
   })
+})
+
+/** Sockets to the test server that the test can cut, refusing new ones until it lets them through. */
+function cuttableSockets() {
+  const Base = (globalThis as { WebSocket?: typeof WebSocket }).WebSocket ?? (NodeWebSocket as unknown as typeof WebSocket)
+  const open = new Set<WebSocket>()
+  let cut = false
+  class Cuttable extends Base {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(cut ? 'ws://127.0.0.1:9/' : url, protocols)
+      open.add(this)
+      this.addEventListener('close', () => open.delete(this))
+    }
+  }
+  return {
+    Cuttable,
+    cut() {
+      cut = true
+      for (const socket of open) socket.close()
+    },
+    restore() {
+      cut = false
+    },
+  }
+}
+
+describe('pages opened while the connection is down', () => {
+  it.each([
+    ['one page', ['r2'], { latestPage: 'r2', furthestPage: 'r2' }],
+    ['two pages, the newer one recorded', ['r2', 'r3'], { latestPage: 'r3', furthestPage: 'r3' }],
+  ])('%s: recorded once the connection is back', async (_case, offline, expected) => {
+    await openCourse()
+    const sockets = cuttableSockets()
+    setBackendServer(fx.server.url, { WebSocket: sockets.Cuttable as never })
+    try {
+      await open('L1', 'r1')
+      sockets.cut()
+      await eventually(() => expect(backendApp.transport.connected).toBe(false))
+      for (const page of offline) await expect(useProgress().updateProgress('L1', page)).rejects.toMatchObject({ code: 'unavailable' })
+      sockets.restore()
+      await eventually(async () => expect(await levelOf('L1')).toMatchObject(expected), 15_000)
+    } finally {
+      connectAppHandles(fx.server.url)
+    }
+  }, 20_000)
 })
 
 describe('level advancement at the last root page', () => {

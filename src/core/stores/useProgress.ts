@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { readonly, ref } from 'vue'
-import { db, DbTimestamp, doc, getDoc, onSnapshot, serverTimeValue, setDoc } from '../backend'
+import { BackendError, db, DbTimestamp, doc, getDoc, onSnapshot, serverTimeValue, setDoc } from '../backend'
 import { docWithId } from '../helpers/documents'
 import { logError } from '../helpers/generic'
 import { mergeProgressChange, planProgressUpdate, progressPayload, tabulateProgress, withPlannedProgress } from '../logic/progress'
@@ -73,12 +73,40 @@ export const useProgress = defineStore('progress', () => {
 
   // The viewer's progress writes, one after another in the order they were asked.
   let writes: Promise<unknown> = Promise.resolve()
+  /** Counts the pages asked for: only the newest is tried again. */
+  let asked = 0
+  let retry: ReturnType<typeof setTimeout> | undefined
+  // each try also asks the connection to come back, so the page is in soon after it does
+  const retryMaxMs = 5_000
 
-  /** Records that the viewer opened a page, and advances the viewer's unlocking at a level's end. */
+  /**
+   * Records that the viewer opened a page, and advances the viewer's unlocking at a level's end.
+   * A page opened while the connection is down (its content read ahead) is recorded once the
+   * connection is back: tried again, waiting longer each time, until a newer page is asked for.
+   */
   function updateProgress(levelId: string, pageId: string): Promise<void> {
+    const mine = ++asked
+    if (retry) clearTimeout(retry)
+    retry = undefined
     const stores = { viewerStore: useViewer(), coursesStore: useCourses(), levelsStore: useLevels() }
-    const step = writes.then(() => writeProgress(stores, levelId, pageId))
+    return queueWrite(() => writeProgress(stores, levelId, pageId), mine, session, 1000)
+  }
+
+  const connectionLost = (error: unknown) => error instanceof BackendError && error.code === 'unavailable'
+
+  function queueWrite(write: () => Promise<void>, mine: number, run: number, waitMs: number): Promise<void> {
+    const step = writes.then(write)
     writes = step.catch(() => {})
+    step.catch((error: unknown) => {
+      if (!connectionLost(error) || mine !== asked || run !== session) return
+      retry = setTimeout(() => {
+        retry = undefined
+        if (mine !== asked || run !== session) return
+        queueWrite(write, mine, run, Math.min(waitMs * 2, retryMaxMs)).catch((e: unknown) => {
+          if (!connectionLost(e)) logError(e)
+        })
+      }, waitMs)
+    })
     return step
   }
 
@@ -137,6 +165,8 @@ export const useProgress = defineStore('progress', () => {
 
   function deinitProgress(): void {
     levelPagesCache.clear()
+    if (retry) clearTimeout(retry)
+    retry = undefined
     session++
     stopListening()
     progress.value = undefined

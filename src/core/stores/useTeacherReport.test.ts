@@ -69,14 +69,14 @@ describe('teacher report data', () => {
     expect(report.timeSpent.value[0].level).toEqual({ num: 1, title: 'Level 1', id: 'L1' })
     // the same level record serves every student
     expect(report.timeSpent.value[0].level).toBe(report.timeSpent.value[3].level)
-    expect(report.displayedQuizzes.value.map((s) => [s.user.id, s.page.id, s.scoreText, s.unAnswered])).toEqual([
-      [bob, 'r2', '0%', true],
-      [bob, 'r3', '0%', true],
-      [bob, 'r4', '0%', true],
-      [ann, 'r2', '0%', true],
+    expect(report.displayedQuizzes.value.map((s) => [s.user.id, s.levelId, s.page.id, s.scoreText, s.unAnswered])).toEqual([
+      [bob, 'L1', 'r2', '0%', true],
+      [bob, 'L1', 'r3', '0%', true],
+      [bob, 'L1', 'r4', '0%', true],
+      [ann, 'L1', 'r2', '0%', true],
       // the latest attempt counts: both right
-      [ann, 'r3', '100%', false],
-      [ann, 'r4', '0%', true],
+      [ann, 'L1', 'r3', '100%', false],
+      [ann, 'L1', 'r4', '0%', true],
     ])
     expect(report.totalProgress.value).toBe(1)
     // the guide was handed over but has a role

@@ -113,7 +113,7 @@ export function useTeacherReport() {
       const scores: TeacherReportScore[] = []
       for (const q of c.quizzes) {
         const score = pageScore(withAnswers(q.items, answers))
-        if (score) scores.push({ user: student, page: q.page, ...score })
+        if (score) scores.push({ user: student, levelId: c.source.id, page: q.page, ...score })
       }
       slots[i].scores = scores
       stepsDone.value++

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { setFileInputRef, useUpload } from './useUpload'
@@ -104,12 +104,19 @@ describe('uploading', () => {
     upload.setFileFromBase64(base64Of('audio/wav', 'a'.repeat(2_000_000)), 'audio/wav')
     const pending = upload.uploadSelectedFile('tone.wav', { levelId: 'L', pageId: 'P' })
     await expect.poll(() => upload.uploadProgress.value).toBeGreaterThan(0)
-    upload.pause()
-    const held = upload.uploadProgress.value
-    await new Promise((r) => setTimeout(r, 100))
-    expect(upload.uploadProgress.value).toBe(held)
-    upload.resume()
-    await expect(pending).resolves.toMatchObject({ size: sampleFile('wav', 'a'.repeat(2_000_000)).length })
+    // The test document reports each request that the pause cuts off as a hung-up socket.
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      upload.pause()
+      const held = upload.uploadProgress.value
+      await new Promise((r) => setTimeout(r, 100))
+      expect(upload.uploadProgress.value).toBe(held)
+      upload.resume()
+      await expect(pending).resolves.toMatchObject({ size: sampleFile('wav', 'a'.repeat(2_000_000)).length })
+      expect(printed.mock.calls.map((c) => (c[0] as { code?: string }).code)).toEqual(printed.mock.calls.map(() => 'ECONNRESET'))
+    } finally {
+      printed.mockRestore()
+    }
   })
 
   it('keeps both of two user videos with the same name', async () => {

@@ -30,11 +30,14 @@ import { newestRead } from '../helpers/newestRead'
 
 export type { UserProgressItem } from '../logic/progressReport'
 
-/** The stored start of a session: its time, else its text read as a date. */
+/**
+ * The start of a session as its guide wrote it: the text, a local date and time, read on the
+ * viewer's clock (05:00 reads 05:00 wherever the report is opened); the stored time without one.
+ */
 function startOf(session: GuideSession): Date | undefined {
-  if (session.startAt instanceof DbTimestamp) return session.startAt.toDate()
   const ms = Date.parse(session.startTime ?? '')
-  return Number.isNaN(ms) ? undefined : new Date(ms)
+  if (!Number.isNaN(ms)) return new Date(ms)
+  return session.startAt instanceof DbTimestamp ? session.startAt.toDate() : undefined
 }
 
 const hasAdverseEvent = (s: GuideSession) => Object.keys(s.adverseEvents?.events ?? {}).length > 0

@@ -21,6 +21,8 @@ export interface GradesThresholdLabel {
 /** One student's score on one quiz page. */
 export interface TeacherReportScore {
   user: User
+  /** The level the page belongs to: pages of two levels may share an id. */
+  levelId: string
   page: Page
   /** The whole part of the percentage, with "%". */
   scoreText: string
