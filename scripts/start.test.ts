@@ -92,7 +92,36 @@ describe('start-up failures', () => {
       expect(lines[0], label).toMatch(/^Amberly could not start: /)
       expect(lines[0], label).toMatch(message)
     }
+    // The failed first start seeded nothing: the demo's passwords come at the start that succeeds.
+    const next = run(process.execPath, ['--import', 'tsx', 'server/main.ts'], { PORT: '0', DATA_DIR: join(scratch, 'busy'), DEMO_PASSWORD: '' })
+    await waitFor(() => next.out().includes('These passwords are shown only this once.'), 'the demo passwords')
+    next.child.kill('SIGTERM')
+    await next.exit
   })
+})
+
+describe('one server per data folder', () => {
+  it('a second start on a folder in use stops with one line and leaves the running server whole; a killed server frees the folder', async () => {
+    const dataDir = join(scratch, 'locked')
+    const first = run(process.execPath, ['--import', 'tsx', 'server/main.ts'], { PORT: '0', DATA_DIR: dataDir, FRONT_PROCESSES: '1', DEMO_PASSWORD: 'demo-secret-1' })
+    await waitFor(() => /running at http:\/\/127\.0\.0\.1:(\d+)/.test(first.out()), 'the first server', 30000)
+    const url = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(first.out())![1]
+    for (const port of ['0', url.split(':')[2]]) {
+      const second = run(process.execPath, ['--import', 'tsx', 'server/main.ts'], { PORT: port, DATA_DIR: dataDir, FRONT_PROCESSES: '1' })
+      expect(await second.exit).toBe(1)
+      const lines = second.err().trim().split('\n')
+      expect(lines).toEqual([`Amberly could not start: The data folder ${dataDir} is in use by another server (process ${first.child.pid}): stop it first, or set DATA_DIR to another folder.`])
+    }
+    // The first one still signs in (through its front, to the owner's own socket).
+    await signIn(url, 'admin@example.org', 'demo-secret-1')
+
+    first.child.kill('SIGKILL')
+    await first.exit
+    const after = run(process.execPath, ['--import', 'tsx', 'server/main.ts'], { PORT: '0', DATA_DIR: dataDir })
+    await waitFor(() => /running at http:\/\/127\.0\.0\.1:(\d+)/.test(after.out()), 'the start after the kill', 30000)
+    after.child.kill('SIGTERM')
+    await after.exit
+  }, 60000)
 })
 
 describe('npm start', () => {

@@ -1,5 +1,6 @@
 // Small HTTP helpers: bounded body reading, JSON answers, errors and a route table.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import { createServer as createNetServer } from 'node:net'
 import { API_PREFIX } from '../src/core/backend/protocol'
 import { DATABASE_UNAVAILABLE, isDatabaseUnreachable } from './db/pgErrors'
 
@@ -28,6 +29,17 @@ export function setConnectionTimeouts(server: Server): void {
   server.requestTimeout = 0
   server.keepAliveTimeout = 65_000
   server.headersTimeout = 66_000
+}
+
+/** Fails as listening would when the port is taken, before anything is done (the demo's seed) that a failed start would lose. */
+export async function checkPortFree(host: string, port: number): Promise<void> {
+  if (port === 0) return
+  const probe = createNetServer()
+  await new Promise<void>((r, reject) => {
+    probe.once('error', reject)
+    probe.listen({ port, host, exclusive: true }, () => r())
+  })
+  await new Promise<void>((r) => probe.close(() => r()))
 }
 
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {

@@ -15,7 +15,7 @@ import { defaultUploadLimits, loadConfig, type ServerConfig, type UploadFamily }
 import { openEngine, type DocumentEngine } from './db/engine'
 import { ListenerHub } from './db/listeners'
 import { callableFunctions, functionRoutes } from './functions'
-import { HttpError, routeRequest, setConnectionTimeouts, setPeerAddress, type Route } from './http'
+import { checkPortFree, HttpError, routeRequest, setConnectionTimeouts, setPeerAddress, type Route } from './http'
 import { FrontPool } from './front/owner'
 import { PEER_HEADER } from './front/messages'
 import { existingDemoAccounts, isEmpty, seedDemo, type DemoAccount } from './seed/demo'
@@ -36,6 +36,7 @@ import { recordingRoutes } from './calls/recordingRoutes'
 import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
 import { voiceConversionFunctions, type VoiceConversionLimits } from './functions/voiceConversion'
 import { startPgServer, type RunningPgServer } from './pgServer'
+import { DataFolderInUse, lockDataFolder, type DataLock } from './dataLock'
 
 export interface StartOptions {
   port?: number
@@ -121,17 +122,27 @@ function errorCode(e: unknown): string {
   return typeof code === 'string' ? code : 'unknown error'
 }
 
-/** Creates the data folder when missing and checks that files can be written in it. */
-function prepareDataDir(dataDir: string): void {
+/**
+ * Creates the data folder when missing, takes its lock before touching anything else in it
+ * (a second server on the folder stops here and changes nothing) and checks that files can be
+ * written in it.
+ */
+function prepareDataDir(dataDir: string): DataLock {
+  let lock: DataLock | undefined
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+    lock = lockDataFolder(dataDir)
     const probe = join(dataDir, `.write-check-${process.pid}`)
     writeFileSync(probe, '')
     rmSync(probe)
+    return lock
   } catch (e) {
+    lock?.release()
+    if (e instanceof DataFolderInUse) throw new StartupError(e.message)
     throw new StartupError(`The data folder ${dataDir} cannot be written (${errorCode(e)}): set DATA_DIR to a writable folder.`)
   }
 }
+
 
 function openDatabase(dataDir: string): DocumentEngine {
   const file = join(dataDir, DATABASE_FILE)
@@ -162,12 +173,28 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const log = opts.quiet ? () => {} : (opts.log ?? ((m: string) => console.log(m)))
   const dataDir = resolve(opts.dataDir ?? './data')
   const staticDir = resolve(opts.staticDir ?? './dist')
-  prepareDataDir(dataDir)
-  const blobs = await openBlobStores(dataDir, opts.storage).catch((e: Error) => {
-    throw new StartupError(e.message)
-  })
-
-  const engine = openDatabase(dataDir)
+  const host = opts.host ?? '127.0.0.1'
+  const wantedPort = opts.port ?? 8080
+  const lock = prepareDataDir(dataDir)
+  let blobs: Awaited<ReturnType<typeof openBlobStores>>
+  let engine: DocumentEngine
+  try {
+    await checkPortFree(host, wantedPort).catch((e: unknown) => {
+      throw listenError(e, host, wantedPort)
+    })
+    blobs = await openBlobStores(dataDir, opts.storage).catch((e: Error) => {
+      throw new StartupError(e.message)
+    })
+    try {
+      engine = openDatabase(dataDir)
+    } catch (e) {
+      blobs.close()
+      throw e
+    }
+  } catch (e) {
+    lock.release()
+    throw e
+  }
   const frontCount = opts.frontProcesses ?? 0
   // The reader's cache is emptied on each commit before the listeners hear of it.
   const reader = new DocReader(engine)
@@ -303,12 +330,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       await files.settled()
       blobs.close()
       engine.close()
+      lock.release()
     })()
     return closing
   }
 
-  const host = opts.host ?? '127.0.0.1'
-  const wantedPort = opts.port ?? 8080
   let fronts: FrontPool | undefined
   let publicServer: NetServer | undefined
   const listen = (target: { listen(port: number, host: string, cb: () => void): unknown; once(e: string, cb: (e: Error) => void): unknown; off(e: string, cb: (e: Error) => void): unknown }) =>

@@ -35,7 +35,7 @@ import { createAuthUser } from './functions/createAuthUser'
 import { pgConversionSlots } from './functions/pgConversionSlots'
 import { voiceConversionFunctions } from './functions/voiceConversion'
 import { FunctionError, type CallableFunction } from './functions/registry'
-import { bearerToken, HttpError, readJsonObject, routeRequest, sendJson, setConnectionTimeouts, type Route } from './http'
+import { bearerToken, checkPortFree, HttpError, readJsonObject, routeRequest, sendJson, setConnectionTimeouts, type Route } from './http'
 import type { StartOptions } from './main'
 import { demoAccountsWith, demoWrites, type DemoAccount } from './seed/demo'
 import { registerLaterTriggers } from './triggers'
@@ -110,6 +110,8 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const log = opts.quiet ? () => {} : (opts.log ?? ((m: string) => console.log(m)))
   const dataDir = resolve(opts.dataDir ?? './data')
   const staticDir = resolve(opts.staticDir ?? './dist')
+  const host = opts.host ?? '127.0.0.1'
+  await checkPortFree(host, opts.port ?? 8080)
   const blobs = await openBlobStores(dataDir, opts.storage)
   let engine: PgEngine
   try {
@@ -344,7 +346,6 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
     return closing
   }
 
-  const host = opts.host ?? '127.0.0.1'
   try {
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject)
