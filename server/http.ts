@@ -169,6 +169,21 @@ export function clientIp(req: IncomingMessage, trustProxy: readonly string[] = [
   return remote
 }
 
+/** The reset mail's page: the form to choose a new password, and where it is sent. */
+export const RESET_PAGE = '/auth/reset'
+
+/**
+ * Every address outside the API that the server answers itself rather than with the app's
+ * files. One process and the front processes both go by it: a front hands these to the
+ * server, as it does the API.
+ */
+export const SERVER_PAGES: readonly string[] = [RESET_PAGE]
+
+/** Whether the server's routes answer the address (the API and SERVER_PAGES); the rest is the app's files. */
+export function isServerPath(pathname: string): boolean {
+  return pathname === API_PREFIX || pathname.startsWith(API_PREFIX + '/') || SERVER_PAGES.includes(pathname)
+}
+
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, params: Record<string, string>, url: URL) => Promise<void> | void
 
 export interface Route {
@@ -232,7 +247,7 @@ export async function routeRequest(
   }
   const method = req.method ?? 'GET'
   try {
-    const found = matchRoute(opts.routes, method, url.pathname)
+    const found = isServerPath(url.pathname) ? matchRoute(opts.routes, method, url.pathname) : null
     if (found === 'methodMismatch') throw new HttpError(405, 'method-not-allowed', `${method} is not allowed here.`)
     if (found) return await found.route.handler(req, res, found.params, url)
     if (url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/')) throw opts.unknownApi

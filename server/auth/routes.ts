@@ -1,7 +1,7 @@
 // HTTP endpoints of sign-in, sessions and password reset.
 import type { IncomingMessage } from 'node:http'
 import type { DocData } from '../db/api'
-import { bearerToken, clientIp, escapeHtml, FORM_BODY_LIMIT, HttpError, linkBase, readBody, readJsonObject, sendHtml, sendJson, type Route } from '../http'
+import { bearerToken, clientIp, escapeHtml, FORM_BODY_LIMIT, HttpError, linkBase, readBody, readJsonObject, RESET_PAGE, sendHtml, sendJson, type Route } from '../http'
 import { rolesOf } from '../rules/helpers'
 import { AuthError, MIN_PASSWORD_LENGTH, toAuthUserRecord, type AuthService, type Session } from './accounts'
 import type { PgAuthService } from './pgAccounts'
@@ -50,7 +50,7 @@ function resetForm(token: string, error?: string): string {
     'Choose a new password',
     `<h1>Choose a new password</h1>
 ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
-<form method="post" action="/auth/reset">
+<form method="post" action="${RESET_PAGE}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password (at least ${MIN_PASSWORD_LENGTH} characters)</label>
 <input id="password" name="password" type="password" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password" autofocus>
@@ -132,7 +132,7 @@ export function authRoutes(opts: AuthRoutesOptions): Route[] {
     },
     {
       method: 'GET',
-      path: '/auth/reset',
+      path: RESET_PAGE,
       async handler(_req, res, _params, url) {
         const token = url.searchParams.get('token') ?? ''
         if (!(await auth.isResetTokenValid(token))) return sendHtml(res, 400, invalidLinkPage)
@@ -141,7 +141,7 @@ export function authRoutes(opts: AuthRoutesOptions): Route[] {
     },
     {
       method: 'POST',
-      path: '/auth/reset',
+      path: RESET_PAGE,
       async handler(req, res) {
         let form: URLSearchParams
         try {

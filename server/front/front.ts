@@ -8,13 +8,12 @@ import { Session } from 'node:inspector/promises'
 import { join } from 'node:path'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import type { Duplex } from 'node:stream'
-import { API_PREFIX } from '../../src/core/backend/protocol'
 import { SessionReader } from '../auth/accounts'
 import { SIGNAL_PATH } from '../calls/signal'
 import { DocumentEngine, timestampFromMicros } from '../db/engine'
 import { EngineError } from '../db/api'
 import { ListenerHub } from '../db/listeners'
-import { sendError, setConnectionTimeouts } from '../http'
+import { isServerPath, sendError, setConnectionTimeouts } from '../http'
 import { appFiles } from '../appFiles'
 import { attachWebSockets, DocReader, type CommitForwarder, type CommitIdentity } from '../ws'
 import {
@@ -182,8 +181,8 @@ function pipeUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
 const server = createServer((req, res) => {
   const method = req.method ?? 'GET'
   const pathname = (req.url ?? '/').split('?')[0]
-  const api = pathname === API_PREFIX || pathname.startsWith(API_PREFIX + '/')
-  if (!api && (method === 'GET' || method === 'HEAD')) {
+  // The server's own addresses go to it, as in one process; the rest are the app's files.
+  if (!isServerPath(pathname) && (method === 'GET' || method === 'HEAD')) {
     let url: URL
     try {
       url = new URL(req.url ?? '/', 'http://localhost')

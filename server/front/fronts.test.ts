@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Agent, request } from 'node:http'
 import { WebSocket } from 'ws'
 import { SIGNAL_PATH } from '../calls/signal'
+import { SERVER_PAGES } from '../http'
 import { api, signIn, startTestServer, TEST_PASSWORD, WsClient, type Message, type TestServer } from '../testkit'
 
 const dir = mkdtempSync(join(tmpdir(), 'amberly-fronts-'))
@@ -247,6 +248,20 @@ describe('with front processes', () => {
       // Account ids and times differ between the two servers.
       const plain = (body: Record<string, unknown>) => JSON.parse(JSON.stringify(body).replace(/"(uid|createdAt|lastSignInAt)":("[^"]*"|\d+)/g, '"$1":0'))
       expect(plain(b.body)).toEqual(plain(a.body))
+    }
+  })
+
+  it("answers the server's own pages outside the API as one process does (the reset mail's link)", async () => {
+    for (const path of SERVER_PAGES) {
+      for (const init of [{ method: 'GET' }, { method: 'POST', body: 'token=not-a-token&password=long-enough-password', headers: { 'content-type': 'application/x-www-form-urlencoded' } }]) {
+        const [a, b] = await Promise.all([fetch(`${single.url}${path}?token=not-a-token`, init), fetch(`${split.url}${path}?token=not-a-token`, init)])
+        const what = `${init.method} ${path}`
+        expect(b.status, what).toBe(a.status)
+        expect(b.headers.get('content-type'), what).toBe(a.headers.get('content-type'))
+        const text = await b.text()
+        expect(text, what).toBe(await a.text())
+        expect(text, what).not.toContain('the app')
+      }
     }
   })
 

@@ -190,11 +190,11 @@ export function collectPageErrors(page: Page): string[] {
  * One server process and one browser for the tests of a describe block, started before
  * them (then `setUp`, if given) and stopped after them. Read both through the getters.
  */
-export function serverAndBrowser(setUp?: (server: ServerProcess) => Promise<void>): { readonly server: ServerProcess; readonly browser: Browser } {
+export function serverAndBrowser(setUp?: (server: ServerProcess) => Promise<void>, env: Record<string, string> = {}): { readonly server: ServerProcess; readonly browser: Browser } {
   let server: ServerProcess | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServerProcess(), launchBrowser()])
+    ;[server, browser] = await Promise.all([startServerProcess(env), launchBrowser()])
     await setUp?.(server)
   })
   afterAll(async () => {

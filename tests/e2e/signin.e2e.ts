@@ -162,6 +162,11 @@ describe('the sign-in page', () => {
     expect(await page.locator('.login-title').textContent()).toBe('Sign in to continue')
     await page.close()
   })
+})
+
+// The mail's link opens the server's own page: in one process and through the front processes alike.
+describe.each(['0', '2'])('password reset with FRONT_PROCESSES=%s', (fronts) => {
+  const env = serverAndBrowser((server) => mergeDocAsAdmin(server.url, 'courses/amberly-demo', { options: ['chats'] }), { FRONT_PROCESSES: fronts })
 
   it('resets a forgotten password through the mailed link', async () => {
     const email = 'manager@example.org'
