@@ -52,6 +52,10 @@ export interface ServerConfig {
    * server; without it one server makes its own at start, and servers over PostgreSQL keep one in the database.
    */
   recordingKey?: string
+  /** SEED_DEMO=1: over an empty PostgreSQL, seed the demo even though DATA_DIR holds an embedded database. */
+  seedBesideLocalDatabase: boolean
+  /** LOG_REQUESTS=1: one log line per HTTP request (method, path, status, time). */
+  logRequests: boolean
 }
 
 const MB = 1024 * 1024
@@ -123,6 +127,13 @@ function publicUrl(raw: string | undefined): string | undefined {
   return url.origin + url.pathname.replace(/\/+$/, '')
 }
 
+function flag(name: string, raw: string | undefined): boolean {
+  const v = optional(raw)?.toLowerCase()
+  if (v === undefined || v === '0' || v === 'false' || v === 'no') return false
+  if (v === '1' || v === 'true' || v === 'yes') return true
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`)
+}
+
 function databaseUrl(raw: string | undefined): string | undefined {
   const v = optional(raw)
   if (!v) return undefined
@@ -159,6 +170,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     frontProcesses: countOf('FRONT_PROCESSES', env.FRONT_PROCESSES, 0),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     recordingKey: optional(env.RECORDING_KEY),
+    seedBesideLocalDatabase: flag('SEED_DEMO', env.SEED_DEMO),
+    logRequests: flag('LOG_REQUESTS', env.LOG_REQUESTS),
     uploadBounds: {
       maxInProgress: wholeNumber('UPLOADS_IN_PROGRESS', env.UPLOADS_IN_PROGRESS, defaultUploadBounds.maxInProgress),
       staleMs: positiveNumber('UPLOAD_STALE_HOURS', env.UPLOAD_STALE_HOURS, defaultUploadBounds.staleMs / 3_600_000) * 3_600_000,

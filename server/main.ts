@@ -36,6 +36,7 @@ import { recordingRoutes } from './calls/recordingRoutes'
 import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
 import { voiceConversionFunctions, type VoiceConversionLimits } from './functions/voiceConversion'
 import { startPgServer, type RunningPgServer } from './pgServer'
+import { databaseStartupProblem, StartupError } from './startupErrors'
 import { DataFolderInUse, lockDataFolder, type DataLock } from './dataLock'
 
 export interface StartOptions {
@@ -92,6 +93,10 @@ export interface StartOptions {
   commitTiming?: boolean
   /** The key recording download addresses are signed with (see RECORDING_KEY). */
   recordingKey?: string
+  /** Over PostgreSQL: seed an empty database even when the data folder holds an embedded one (SEED_DEMO). */
+  seedBesideLocalDatabase?: boolean
+  /** A log line per HTTP request (LOG_REQUESTS). */
+  logRequests?: boolean
 }
 
 export interface RunningServer {
@@ -112,10 +117,7 @@ export interface RunningServer {
 
 export const DATABASE_FILE = 'amberly.db'
 
-/** A start-up failure with a message that says it all; printed as one line. */
-export class StartupError extends Error {
-  override name = 'StartupError'
-}
+export { StartupError }
 
 function errorCode(e: unknown): string {
   const code = (e as { code?: unknown })?.code
@@ -401,6 +403,8 @@ function toStartOptions(config: ServerConfig): StartOptions {
     ffmpegPath: config.ffmpegPath,
     frontProcesses: config.frontProcesses,
     recordingKey: config.recordingKey,
+    seedBesideLocalDatabase: config.seedBesideLocalDatabase,
+    logRequests: config.logRequests,
   }
 }
 
@@ -448,8 +452,12 @@ async function runOverPostgres(databaseUrl: string, config: ServerConfig, storag
     server = await startPgServer(databaseUrl, { ...toStartOptions(config), frontProcesses: 0, storage })
   } catch (e) {
     const code = errorCode(e)
-    if (code === 'EADDRINUSE') throw listenError(e, config.host, config.port)
-    if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || /^(28|3D)/.test(code)) throw new StartupError(`The database at DATABASE_URL cannot be reached (${code}).`)
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') throw listenError(e, config.host, config.port)
+    const problem = databaseStartupProblem(e, databaseUrl)
+    if (problem) throw new StartupError(problem)
+    if (e instanceof StartupError) throw e
+    // The bucket's check says what is wrong with it.
+    if (storage && /^The bucket /.test((e as Error)?.message ?? '')) throw new StartupError((e as Error).message)
     throw e
   }
   stopOnSignals(server)

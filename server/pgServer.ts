@@ -36,7 +36,7 @@ import { pgConversionSlots } from './functions/pgConversionSlots'
 import { voiceConversionFunctions } from './functions/voiceConversion'
 import { FunctionError, type CallableFunction } from './functions/registry'
 import { bearerToken, checkPortFree, HttpError, readJsonObject, routeRequest, sendJson, setConnectionTimeouts, type Route } from './http'
-import type { StartOptions } from './main'
+import { DATABASE_FILE, type StartOptions } from './main'
 import { demoAccountsWith, demoWrites, type DemoAccount } from './seed/demo'
 import { registerLaterTriggers } from './triggers'
 import { DAILY_MOMENT_JOB, dailyMomentJob } from './triggers/dailyMoments'
@@ -49,6 +49,8 @@ import { openBlobStores } from './storage/blobs'
 import { defaultUploadBounds } from './storage/files'
 import { PgFileStore } from './storage/pgFiles'
 import { storageRoutes } from './storage/routes'
+import { localDatabaseHoldsData } from './pgCopy'
+import { StartupError } from './startupErrors'
 
 /** The lease of the timed jobs (see PgLease). */
 const JOBS_LEASE = 1
@@ -68,13 +70,19 @@ export interface RunningPgServer {
 }
 
 /** Seeds the demo programme into an empty database, once over every server starting at once. */
-async function seedOnce(engine: PgEngine, auth: PgAuthService, demoPassword?: string): Promise<DemoAccount[]> {
+async function seedOnce(engine: PgEngine, auth: PgAuthService, demoPassword: string | undefined, localDatabase: string | null): Promise<DemoAccount[]> {
   const client = await checkout(engine.pool)
   try {
     await client.query('SELECT pg_advisory_lock($1)', [SEED_LOCK])
     try {
       const empty = (await auth.countAccounts()) === 0 && (await engine.query({ collection: 'users', limit: 1 })).length === 0
       if (!empty) return []
+      // An operator moving to PostgreSQL has a programme in the data folder: never seed a demo over it unasked.
+      if (localDatabase && localDatabaseHoldsData(localDatabase)) {
+        throw new StartupError(
+          `The database of DATABASE_URL is empty, but ${localDatabase} holds a programme: copy it with npm run db-copy (same DATA_DIR and DATABASE_URL), or set SEED_DEMO=1 to start with the demo programme instead.`,
+        )
+      }
       const accounts = demoAccountsWith(demoPassword)
       for (const a of accounts) await auth.createAccount(a.email, a.password)
       await engine.commit(demoWrites())
@@ -144,7 +152,19 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   )
   const stopTriggers = registerLaterTriggers(engine, { now, log, push, auth, files })
 
-  const demoAccounts = opts.seed !== false ? await seedOnce(engine, auth, opts.demoPassword) : []
+  let demoAccounts: DemoAccount[] = []
+  if (opts.seed !== false) {
+    const beside = opts.seedBesideLocalDatabase ? null : join(dataDir, DATABASE_FILE)
+    try {
+      demoAccounts = await seedOnce(engine, auth, opts.demoPassword, beside)
+    } catch (e) {
+      stopTriggers()
+      hub.close()
+      await Promise.allSettled([hashPool.close(), hashSlots.close(), auth.close(), engine.close()])
+      blobs.close()
+      throw e
+    }
+  }
 
   const lease = new PgLease(databaseUrl, JOBS_LEASE, { onChange: (held) => log(held ? 'This server runs the timed jobs.' : 'This server no longer runs the timed jobs.') })
   const jobs = new JobRunner(

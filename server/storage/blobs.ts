@@ -6,6 +6,7 @@ import { dirname, join, relative, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { S3Client } from '@aws-sdk/client-s3'
+import { bucketProblem } from '../startupErrors'
 
 /** Opens bytes `start` to `end` (inclusive) of a stored file. */
 export type OpenRange = (start: number, end: number) => Promise<Readable>
@@ -244,6 +245,8 @@ export class S3Blobs implements BlobStore {
   }
 
   static async open(settings: S3Settings): Promise<S3Blobs> {
+    // The SDK's notice about the Node versions of its future releases is not the operator's to act on at every start.
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
     const sdk = await import('@aws-sdk/client-s3')
     const client = new sdk.S3Client({
       region: settings.region,
@@ -262,9 +265,7 @@ export class S3Blobs implements BlobStore {
     try {
       await this.client.send(new this.sdk.HeadBucketCommand({ Bucket: this.bucket }))
     } catch (e) {
-      const err = e as { name?: string; message?: string; $metadata?: { httpStatusCode?: number } }
-      const status = err.$metadata?.httpStatusCode
-      throw new Error(`The bucket ${this.bucket} of STORAGE_URL cannot be reached${this.settings.endpoint ? ` at ${this.settings.endpoint}` : ''}: ${status ? `${status} ` : ''}${err.name ?? ''} ${err.message ?? ''}`.trim())
+      throw new Error(bucketProblem(e, this.bucket, this.settings.endpoint))
     }
   }
 
