@@ -14,9 +14,9 @@ const root = resolve(import.meta.dirname, '..')
 const P = 'participant@example.org'
 const pagePath = 'courses/amberly-demo/levels/demo-level-1/pages/demo-l1-p1'
 
-function dbCopy(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
+function script(name: string, env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((r) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/dbCopy.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', `scripts/${name}.ts`], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
     let err = ''
     child.stdout.on('data', (c) => (out += c))
@@ -24,6 +24,8 @@ function dbCopy(env: Record<string, string>): Promise<{ code: number | null; out
     child.once('exit', (code) => r({ code, out, err }))
   })
 }
+
+const dbCopy = (env: Record<string, string>) => script('dbCopy', env)
 
 /** The listing's count for a name, from the SQLite and the PostgreSQL column. */
 function countOf(out: string, name: string): [number, number] | undefined {
@@ -111,6 +113,12 @@ describe.skipIf(!postgresBin())('moving a data folder to PostgreSQL', () => {
       const got = await fetch(`${server.url}/api/storage/download?${new URLSearchParams({ path: `${pagePath}/intro-video`, token: file.downloadToken })}`)
       expect(got.status).toBe(200)
       expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true)
+
+      // The password script takes the server's settings: with DATABASE_URL it sets them there.
+      const reset = await script('demoPasswords', { DATA_DIR: dataDir, DATABASE_URL: url, DEMO_PASSWORD: 'moved-demo-secret' })
+      expect(reset.err).toBe('')
+      expect(reset.out).toContain(`${P}: password set`)
+      await signIn(server.url, P, 'moved-demo-secret')
     } finally {
       await server.close()
     }
