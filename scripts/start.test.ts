@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signIn, startTestServer } from '../server/testkit'
+import { postgresBin, startCluster, type TestCluster } from '../server/db/pgTesting'
+import { startS3Stand, type S3Stand } from '../server/storage/s3Stand'
 
 const root = resolve(import.meta.dirname, '..')
 let scratch: string
@@ -98,6 +100,40 @@ describe('start-up failures', () => {
     next.child.kill('SIGTERM')
     await next.exit
   })
+})
+
+describe('start-up lines over PostgreSQL and a bucket', () => {
+  let stand: S3Stand
+  let cluster: TestCluster | undefined
+  beforeAll(async () => {
+    ;[stand, cluster] = await Promise.all([startS3Stand(), postgresBin() ? startCluster() : Promise.resolve(undefined)])
+  }, 60_000)
+  afterAll(async () => {
+    await stand?.close()
+    cluster?.stop()
+  })
+
+  it('say what is wrong in one line, without the SDK\'s notices or the password', async () => {
+    const bucket = await stand.bucket()
+    const s3 = { S3_ENDPOINT: stand.endpoint, S3_FORCE_PATH_STYLE: 'true', AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' }
+    const cases: [string, Record<string, string>, string][] = [
+      ['a missing bucket', { ...s3, STORAGE_URL: 's3://no-such-bucket/app' }, `The bucket "no-such-bucket" of STORAGE_URL at ${stand.endpoint} does not exist (404): create it, or correct STORAGE_URL and S3_ENDPOINT.`],
+      ['a wrong key', { ...s3, STORAGE_URL: `s3://${bucket.bucket}/app`, AWS_ACCESS_KEY_ID: 'nobody', AWS_SECRET_ACCESS_KEY: 'wrong' }, `The bucket "${bucket.bucket}" of STORAGE_URL at ${stand.endpoint} refused the key (403): check AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, and that the key may use this bucket.`],
+    ]
+    if (cluster) {
+      const at = `127.0.0.1:${cluster.port}`
+      cases.push(['a missing database', { DATABASE_URL: `postgres://postgres:sekrit@${at}/no_such_db` }, `The database at ${at} has no database "no_such_db" (3D000): create it (createdb no_such_db) or correct DATABASE_URL.`])
+      cases.push(['nothing listening', { DATABASE_URL: `postgres://postgres:sekrit@127.0.0.1:1/amberly` }, `Nothing answers at 127.0.0.1:1 (ECONNREFUSED): start PostgreSQL there or correct the host and port in DATABASE_URL.`])
+    }
+    // The SDK's notice comes unless the server silences it; the tests' own setting must not hide it here.
+    const runs = cases.map(([, extra], i) =>
+      run(process.execPath, ['--import', 'tsx', 'server/main.ts'], { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: '', PORT: '0', DATA_DIR: join(scratch, `lines-${i}`), ...extra }),
+    )
+    for (const [i, [label, , line]] of cases.entries()) {
+      expect(await runs[i].exit, label).toBe(1)
+      expect(runs[i].err().trim().split('\n'), label).toEqual([`Amberly could not start: ${line}`])
+    }
+  }, 60_000)
 })
 
 describe('one server per data folder', () => {

@@ -246,7 +246,7 @@ export class S3Blobs implements BlobStore {
 
   static async open(settings: S3Settings): Promise<S3Blobs> {
     // The SDK's notice about the Node versions of its future releases is not the operator's to act on at every start.
-    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ||= 'true'
     const sdk = await import('@aws-sdk/client-s3')
     const client = new sdk.S3Client({
       region: settings.region,
