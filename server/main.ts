@@ -37,6 +37,7 @@ import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './function
 import { voiceConversionFunctions, type VoiceConversionLimits } from './functions/voiceConversion'
 import { startPgServer, type RunningPgServer } from './pgServer'
 import { databaseStartupProblem, StartupError } from './startupErrors'
+import { asLogger, formatLine, HealthWatch, healthRoutes, lineLogger, logRequest, type Logger, type Probe } from './health'
 import { DataFolderInUse, lockDataFolder, type DataLock } from './dataLock'
 
 export interface StartOptions {
@@ -103,6 +104,8 @@ export interface RunningServer {
   url: string
   port: number
   dataDir: string
+  /** Where the stored files' bytes are, in words. */
+  storage: string
   /** The demo accounts seeded at this start, with their passwords; empty on later starts. */
   demoAccounts: DemoAccount[]
   /** The server's own services, for fixtures in tests (accounts, documents). */
@@ -172,7 +175,11 @@ function ownerSocketPath(dataDir: string): string {
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
-  const log = opts.quiet ? () => {} : (opts.log ?? ((m: string) => console.log(m)))
+  const out: Logger = opts.quiet ? asLogger(() => {}) : opts.log ? asLogger(opts.log) : lineLogger((line) => console.log(line))
+  const watch = new HealthWatch(out)
+  const log = (m: string) => {
+    if (!watch.quiets(m)) out(m)
+  }
   const dataDir = resolve(opts.dataDir ?? './data')
   const staticDir = resolve(opts.staticDir ?? './dist')
   const host = opts.host ?? '127.0.0.1'
@@ -279,12 +286,20 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   const serveStatic = appFiles(staticDir, engine)
 
+  const probes: Probe[] = [{ name: 'database', everyMs: 1000, check: async () => void engine.sqlite.prepare('SELECT 1').get() }]
+  if (blobs.check) probes.push({ name: 'storage', everyMs: 5000, check: blobs.check })
+  for (const probe of probes) watch.add(probe)
+  // With fronts, they pass these to this process: an answer means the writer is up.
+  routes.unshift(...healthRoutes(watch, () => ({ engine: 'sqlite', writer: `process ${process.pid}` })))
+
   const server = createServer((req, res) => {
     void handle(req, res)
   })
   setConnectionTimeouts(server)
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The fronts log the requests they hand on.
+    if (opts.logRequests && frontCount === 0) logRequest(out, req, res)
     if (frontCount > 0) {
       // Only the fronts reach this server; they say where the request came from.
       const peer = req.headers[PEER_HEADER]
@@ -315,6 +330,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const close = () => {
     closing ??= (async () => {
       clearInterval(cleanup)
+      watch.close()
       // Its connections belong to the fronts, which close them: only the listening socket closes here.
       publicServer?.close()
       await fronts?.close()
@@ -359,7 +375,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
           r()
         })
       })
-      fronts = new FrontPool({ count: frontCount, dbFile: engine.sqlite.name, staticDir, ownerSocket, maxListeners: opts.maxListeners, quiet: opts.quiet, timing: opts.commitTiming, engine, auth, log })
+      fronts = new FrontPool({ count: frontCount, dbFile: engine.sqlite.name, staticDir, ownerSocket, maxListeners: opts.maxListeners, quiet: opts.quiet, logRequests: opts.logRequests, timing: opts.commitTiming, engine, auth, log })
       await fronts.start()
       publicServer = createNetServer({ pauseOnConnect: true }, (socket) => fronts!.hand(socket))
       await listen(publicServer)
@@ -370,6 +386,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     await close().catch(() => {})
     throw listenError(e, host, wantedPort)
   }
+  await watch.start()
   const port = ((publicServer ?? server).address() as AddressInfo).port
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   ownUrl = `http://${urlHost}:${port}`
@@ -379,7 +396,22 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     for (let n = 0, i = 0; i < 1000 && (n = await jobs.runDue()) > 0; i++) total += n
     return total
   }
-  return { url: ownUrl, port, dataDir, demoAccounts, auth, engine, fronts, runTimedJobs, close }
+  return { url: ownUrl, port, dataDir, storage: blobs.where, demoAccounts, auth, engine, fronts, runTimedJobs, close }
+}
+
+/** A start-up line, with its time and level as every log line. */
+function say(message: string): void {
+  console.log(formatLine('info', message))
+}
+
+/** Host, port and database of DATABASE_URL, without user or password. */
+function databaseWhere(databaseUrl: string): string {
+  try {
+    const u = new URL(databaseUrl)
+    return `${u.hostname || 'localhost'}:${u.port || '5432'}/${decodeURIComponent(u.pathname.slice(1))}`
+  } catch {
+    return 'DATABASE_URL'
+  }
 }
 
 function toStartOptions(config: ServerConfig): StartOptions {
@@ -422,10 +454,10 @@ export async function runFromEnvironment(): Promise<RunningServer | RunningPgSer
   const server = await startServer({ ...toStartOptions(config), storage })
   // Before the address is printed: whoever sees it may stop the server at once.
   stopOnSignals(server)
-  console.log(`Amberly is running at ${server.url}`)
+  say(`Amberly is running at ${server.url} (documents in SQLite at ${join(server.dataDir, DATABASE_FILE)}, files in ${server.storage})`)
   printDemoAccounts(server, config)
-  if (!config.pushProvider) console.log(`Pushes are not sent: they are written to ${join(server.dataDir, 'push', 'outbox')}`)
-  if (!config.smtpUrl) console.log(`Mail is not sent: messages are written to ${join(server.dataDir, 'mail', 'outbox')}`)
+  if (!config.pushProvider) say(`Pushes are not sent: they are written to ${join(server.dataDir, 'push', 'outbox')}`)
+  if (!config.smtpUrl) say(`Mail is not sent: messages are written to ${join(server.dataDir, 'mail', 'outbox')}`)
   return server
 }
 
@@ -435,7 +467,7 @@ function stopOnSignals(server: { close(): Promise<unknown> }): void {
   const stop = (signal: string) => {
     if (stopping) return
     stopping = true
-    console.log(`${signal}: stopping`)
+    say(`${signal}: stopping`)
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -461,14 +493,14 @@ async function runOverPostgres(databaseUrl: string, config: ServerConfig, storag
     throw e
   }
   stopOnSignals(server)
-  console.log(`Amberly is running at ${server.url}, over PostgreSQL`)
+  say(`Amberly is running at ${server.url} (documents in PostgreSQL at ${databaseWhere(databaseUrl)}, files in ${server.storage})`)
   if (server.demoAccounts.length) {
-    console.log('Demo accounts (seeded now):')
-    for (const a of server.demoAccounts) console.log(`  ${a.email.padEnd(26)} ${a.roles.length ? a.roles.join(', ') : 'participant'}   ${config.demoPassword ? '(password from DEMO_PASSWORD)' : a.password}`)
-    if (!config.demoPassword) console.log('These passwords are shown only this once.')
+    say('Demo accounts (seeded now):')
+    for (const a of server.demoAccounts) say(`  ${a.email.padEnd(26)} ${a.roles.length ? a.roles.join(', ') : 'participant'}   ${config.demoPassword ? '(password from DEMO_PASSWORD)' : a.password}`)
+    if (!config.demoPassword) say('These passwords are shown only this once.')
   }
-  if (!config.pushProvider) console.log('Pushes are not sent: they are written to the database table outbox')
-  if (!config.smtpUrl) console.log('Mail is not sent: messages are written to the database table outbox')
+  if (!config.pushProvider) say('Pushes are not sent: they are written to the database table outbox')
+  if (!config.smtpUrl) say('Mail is not sent: messages are written to the database table outbox')
   return server
 }
 
@@ -476,14 +508,14 @@ function printDemoAccounts(server: RunningServer, config: ServerConfig): void {
   const seeded = new Map(server.demoAccounts.map((a) => [a.email, a.password]))
   const accounts = existingDemoAccounts(server.engine, server.auth)
   if (!accounts.length) return
-  console.log(seeded.size ? 'Demo accounts (seeded now):' : 'Demo accounts:')
+  say(seeded.size ? 'Demo accounts (seeded now):' : 'Demo accounts:')
   for (const a of accounts) {
     const password = seeded.get(a.email)
     const shown = password === undefined ? '' : config.demoPassword ? '(password from DEMO_PASSWORD)' : password
-    console.log(`  ${a.email.padEnd(26)} ${a.roles.length ? a.roles.join(', ') : 'participant'}${shown ? `   ${shown}` : ''}`)
+    say(`  ${a.email.padEnd(26)} ${a.roles.length ? a.roles.join(', ') : 'participant'}${shown ? `   ${shown}` : ''}`)
   }
-  if (seeded.size && !config.demoPassword) console.log('These passwords are shown only this once.')
-  if (!seeded.size) console.log('Passwords lost? Set them all with: DEMO_PASSWORD=<new password> npm run demo-passwords')
+  if (seeded.size && !config.demoPassword) say('These passwords are shown only this once.')
+  if (!seeded.size) say('Passwords lost? Set them all with: DEMO_PASSWORD=<new password> npm run demo-passwords')
 }
 
 /** Entry point: a start-up failure prints one line and exits with status 1. */

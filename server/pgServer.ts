@@ -18,7 +18,8 @@ import { EngineError, type StoredDoc } from './db/api'
 import { DATABASE_UNAVAILABLE, isDatabaseUnreachable } from './db/pgErrors'
 import { ListenerHub } from './db/listeners'
 import { checkout, PgEngine } from './db/pgEngine'
-import { PgLease } from './db/pgLease'
+import { LEASE_SPACE, PgLease } from './db/pgLease'
+import { asLogger, HealthWatch, healthRoutes, lineLogger, logRequest, type Logger, type Probe } from './health'
 import { appFiles } from './appFiles'
 import { callAccessTokenFunction } from './calls/accessToken'
 import { attachPgCallSignalling, type PgCallSignalling } from './calls/pgSignal'
@@ -64,6 +65,8 @@ export interface RunningPgServer {
   demoAccounts: DemoAccount[]
   auth: PgAuthService
   engine: PgEngine
+  /** Where the stored files' bytes are, in words. */
+  storage: string
   /** Whether this server holds the timed jobs' lease now. */
   runsTimedJobs(): boolean
   close(): Promise<void>
@@ -115,7 +118,12 @@ function ownFunctions(recordings: PgCallRecordings, voice: Record<string, Callab
 class NotLoaded extends Error {}
 
 export async function startPgServer(databaseUrl: string, opts: StartOptions = {}): Promise<RunningPgServer> {
-  const log = opts.quiet ? () => {} : (opts.log ?? ((m: string) => console.log(m)))
+  const out: Logger = opts.quiet ? asLogger(() => {}) : opts.log ? asLogger(opts.log) : lineLogger((line) => console.log(line))
+  // Failures that only repeat that the database is away are counted by the watch, not written.
+  const watch = new HealthWatch(out)
+  const log = (m: string) => {
+    if (!watch.quiets(m)) out(m)
+  }
   const dataDir = resolve(opts.dataDir ?? './data')
   const staticDir = resolve(opts.staticDir ?? './dist')
   const host = opts.host ?? '127.0.0.1'
@@ -123,7 +131,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const blobs = await openBlobStores(dataDir, opts.storage)
   let engine: PgEngine
   try {
-    engine = await PgEngine.open(databaseUrl)
+    engine = await PgEngine.open(databaseUrl, { log })
   } catch (e) {
     blobs.close()
     throw e
@@ -292,11 +300,31 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   ]
   const serveStatic = appFiles(staticDir, { get: () => settings })
 
+  // Whether any server holds the timed jobs' lease, learnt with each look at the database.
+  let leaseHeld = false
+  const probes: Probe[] = [
+    {
+      name: 'database',
+      everyMs: 1000,
+      async check() {
+        const r = await engine.pool.query<{ held: boolean }>(
+          "SELECT EXISTS (SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND classid = $1::bigint::oid AND objid = $2::bigint::oid AND objsubid = 2 AND granted) AS held",
+          [LEASE_SPACE, JOBS_LEASE],
+        )
+        leaseHeld = r.rows[0].held
+      },
+    },
+  ]
+  if (blobs.check) probes.push({ name: 'storage', everyMs: 5000, check: blobs.check })
+  for (const probe of probes) watch.add(probe)
+  routes.unshift(...healthRoutes(watch, () => ({ engine: 'postgresql', timedJobs: lease.held ? 'this server' : leaseHeld ? 'another server' : 'none' })))
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     return routeRequest(req, res, { routes, unknownApi: new HttpError(404, 'not-found', 'No such endpoint.'), serveStatic, log })
   }
 
   const server = createServer((req, res) => {
+    if (opts.logRequests) logRequest(out, req, res)
     handle(req, res).catch((e: unknown) => log(`request failed: ${(e as Error)?.stack ?? e}`))
   })
   setConnectionTimeouts(server)
@@ -343,6 +371,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const close = () => {
     closing ??= (async () => {
       clearInterval(cleanup)
+      watch.close()
       stopGap()
       await sockets.close()
       await callSignalling.close()
@@ -378,8 +407,9 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
     await close().catch(() => {})
     throw e
   }
+  await watch.start()
   const port = (server.address() as AddressInfo).port
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   ownUrl = `http://${urlHost}:${port}`
-  return { url: ownUrl, port, demoAccounts, auth, engine, runsTimedJobs: () => lease.held, close }
+  return { url: ownUrl, port, demoAccounts, auth, engine, storage: blobs.where, runsTimedJobs: () => lease.held, close }
 }

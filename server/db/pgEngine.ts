@@ -392,6 +392,8 @@ export interface PgEngineOptions {
   minQueuedForTimeBound?: number
   /** Connections of the pool for reads and commits. */
   poolSize?: number
+  /** Where the engine's failures of the connection are told (default: standard error). */
+  log?: (message: string) => void
 }
 
 /** Where one server's groups spend their time, in ms (for figures). */
@@ -448,8 +450,11 @@ export class PgEngine implements DocumentStore {
     // A database that does not answer fails commits as unavailable instead of holding them.
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 8, connectionTimeoutMillis: 10_000 })
     // A connection lost while idle is replaced on next use.
-    this.pool.on('error', (e) => console.error('database connection failed', e.message))
+    this.log = options.log ?? ((m) => console.error(m))
+    this.pool.on('error', (e) => this.log(`database connection failed: ${e.message}`))
   }
+
+  private readonly log: (message: string) => void
 
   /** Connects, applies missing migrations and starts following the commit sequence. */
   static async open(url: string, options: PgEngineOptions = {}): Promise<PgEngine> {
@@ -1172,7 +1177,7 @@ export class PgEngine implements DocumentStore {
           }
         } while (this.pullAgain && !this.closed)
       } catch (e) {
-        if (!this.closed) console.error('reading the commit sequence failed', (e as Error).message)
+        if (!this.closed) this.log(`reading the commit sequence failed: ${(e as Error).message}`)
       } finally {
         this.pulling = null
       }
@@ -1199,7 +1204,7 @@ export class PgEngine implements DocumentStore {
   triggersDone(seq: number): void {
     this.doneSeqs.push(seq)
     this.doneTimer ??= setTimeout(() => {
-      this.noteDone().catch((e: unknown) => console.error('noting finished triggers failed', (e as Error).message))
+      this.noteDone().catch((e: unknown) => this.log(`noting finished triggers failed: ${(e as Error).message}`))
     }, 10)
   }
 

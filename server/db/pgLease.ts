@@ -6,7 +6,7 @@
 import pg from 'pg'
 
 /** Advisory lock keys of the kinds of work, in their own key space (first key). */
-const LEASE_SPACE = 0x6c656173
+export const LEASE_SPACE = 0x6c656173
 
 export interface PgLeaseOptions {
   /** How often a server that does not hold the lease tries to take it, and checks it holds it. */

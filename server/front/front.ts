@@ -15,6 +15,7 @@ import { EngineError } from '../db/api'
 import { ListenerHub } from '../db/listeners'
 import { isServerPath, sendError, setConnectionTimeouts } from '../http'
 import { appFiles } from '../appFiles'
+import { lineLogger, logRequest } from '../health'
 import { attachWebSockets, DocReader, type CommitForwarder, type CommitIdentity } from '../ws'
 import {
   decodeFeed,
@@ -29,7 +30,8 @@ import {
 } from './messages'
 
 const settings = JSON.parse(process.argv[2]) as FrontSettings
-const log = settings.quiet ? () => {} : (m: string) => console.error(`front ${process.pid}: ${m}`)
+const logger = lineLogger((line) => console.error(line))
+const log = settings.quiet ? () => {} : (m: string) => logger(`front ${process.pid}: ${m}`)
 // A send that fails means the owner is gone: 'disconnect' ends this process.
 const sent = () => {}
 const toOwner = (m: FrontMessage) => {
@@ -179,6 +181,7 @@ function pipeUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
 }
 
 const server = createServer((req, res) => {
+  if (settings.logRequests && !settings.quiet) logRequest(logger, req, res)
   const method = req.method ?? 'GET'
   const pathname = (req.url ?? '/').split('?')[0]
   // The server's own addresses go to it, as in one process; the rest are the app's files.

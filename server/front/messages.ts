@@ -59,6 +59,8 @@ export interface FrontSettings {
   ownerSocket: string
   maxListeners?: number
   quiet?: boolean
+  /** A log line per request (LOG_REQUESTS). */
+  logRequests?: boolean
   /** Measures each commit's way and the event loop's delays (for the load bench). */
   timing?: boolean
 }

@@ -451,12 +451,16 @@ export function storageSettingsFromEnv(env: NodeJS.ProcessEnv): S3Settings | nul
 export interface BlobStores {
   files: BlobStore
   recordings: BlobStore
+  /** Where the bytes are, for the start line: the folder, or s3://bucket/prefix. */
+  where: string
+  /** Resolves when the bucket answers (for the health watch); absent on disk. */
+  check?: () => Promise<void>
   close(): void
 }
 
 /** In the data folder these are DATA_DIR/files and DATA_DIR/recordings; in a bucket, prefix/files and prefix/recordings. */
 export async function openBlobStores(dataDir: string, s3: S3Settings | null | undefined): Promise<BlobStores> {
-  if (!s3) return { files: new DiskBlobs(join(dataDir, 'files')), recordings: new DiskBlobs(join(dataDir, 'recordings')), close() {} }
+  if (!s3) return { files: new DiskBlobs(join(dataDir, 'files')), recordings: new DiskBlobs(join(dataDir, 'recordings')), where: `the folder ${dataDir}`, close() {} }
   const bucket = await S3Blobs.open(s3)
   try {
     await bucket.check()
@@ -464,5 +468,6 @@ export async function openBlobStores(dataDir: string, s3: S3Settings | null | un
     bucket.close()
     throw e
   }
-  return { files: bucket.within('files'), recordings: bucket.within('recordings'), close: () => bucket.close() }
+  const where = `the bucket s3://${s3.bucket}${s3.prefix ? `/${s3.prefix}` : ''}${s3.endpoint ? ` at ${s3.endpoint}` : ''}`
+  return { files: bucket.within('files'), recordings: bucket.within('recordings'), where, check: () => bucket.check(), close: () => bucket.close() }
 }
