@@ -139,7 +139,7 @@ describe('start-up lines over PostgreSQL and a bucket', () => {
 describe('one server per data folder', () => {
   it('a second start on a folder in use stops with one line and leaves the running server whole; a killed server frees the folder', async () => {
     const dataDir = join(scratch, 'locked')
-    const first = run(process.execPath, ['--import', 'tsx', 'server/main.ts'], { PORT: '0', DATA_DIR: dataDir, FRONT_PROCESSES: '1', DEMO_PASSWORD: 'demo-secret-1' })
+    const first = run(process.execPath, ['--import', 'tsx', 'server/main.ts'], { PORT: '0', DATA_DIR: dataDir, FRONT_PROCESSES: '1', DEMO_PASSWORD: 'demo-secret-1', LOG_REQUESTS: '1' })
     await waitFor(() => /running at http:\/\/127\.0\.0\.1:(\d+)/.test(first.out()), 'the first server', 30000)
     const url = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(first.out())![1]
     for (const port of ['0', url.split(':')[2]]) {
@@ -150,6 +150,10 @@ describe('one server per data folder', () => {
     }
     // The first one still signs in (through its front, to the owner's own socket).
     await signIn(url, 'admin@example.org', 'demo-secret-1')
+    // Its lines carry time and level; the start line names engine and storage; the front logs the request.
+    const stamp = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z'
+    expect(first.out()).toMatch(new RegExp(`^${stamp} info  Amberly is running at ${url} \\(documents in SQLite at ${join(dataDir, 'amberly.db')}, files in the folder ${dataDir}\\)$`, 'm'))
+    await waitFor(() => new RegExp(`^${stamp} info  POST /api/auth/signIn 200 \\d+\\.\\d ms$`, 'm').test(first.err()), 'the request line')
 
     first.child.kill('SIGKILL')
     await first.exit

@@ -64,6 +64,26 @@ describe('health over SQLite', () => {
   })
 })
 
+describe('the request log', () => {
+  it('with LOG_REQUESTS: method, path, status and time of each request, never its query', async () => {
+    const lines: string[] = []
+    const server = await startTestServer({ logRequests: true, quiet: false, log: (m) => lines.push(m) })
+    try {
+      await fetch(`${server.url}/api/storage/download?path=x&token=secret-download-token`)
+      await fetch(`${server.url}/api/auth/signIn`, { method: 'POST', body: JSON.stringify({ email: 'participant@example.org', password: 'wrong-password' }) })
+      await fetch(`${server.url}/api/health`)
+    } finally {
+      await server.stop()
+    }
+    expect(lines.filter((l) => /^(GET|POST) /.test(l))).toEqual([
+      expect.stringMatching(/^GET \/api\/storage\/download 40\d \d+\.\d ms$/),
+      expect.stringMatching(/^POST \/api\/auth\/signIn 401 \d+\.\d ms$/),
+      expect.stringMatching(/^GET \/api\/health 200 \d+\.\d ms$/),
+    ])
+    expect(lines.join('\n')).not.toContain('secret-download-token')
+  })
+})
+
 describe.skipIf(!postgresBin())('health over PostgreSQL', () => {
   let cluster: TestCluster
   let dir: string
