@@ -164,6 +164,33 @@ describe('one server per data folder', () => {
   }, 60000)
 })
 
+describe('npm run db-backup', () => {
+  it('copies the database of a running server, and a server over the copy has its accounts and latest commits', async () => {
+    const dataDir = join(scratch, 'backed-up')
+    const server = await startTestServer({ dataDir })
+    const copyDir = join(scratch, 'backup-copy')
+    try {
+      const last = await server.engine.commit([{ type: 'set', path: 'probes/last-before-backup', data: { n: 1 } }])
+      expect(last).toBeTruthy()
+      const backup = run(process.execPath, ['--import', 'tsx', 'scripts/dbBackup.ts', copyDir], { DATA_DIR: dataDir })
+      expect(await backup.exit, backup.err()).toBe(0)
+      expect(backup.out()).toContain(`to ${join(copyDir, 'amberly.db')}`)
+      // A second backup into the same folder is refused.
+      const again = run(process.execPath, ['--import', 'tsx', 'scripts/dbBackup.ts', copyDir], { DATA_DIR: dataDir })
+      expect(await again.exit).toBe(1)
+    } finally {
+      await server.stop()
+    }
+    const restored = await startTestServer({ dataDir: copyDir, seed: false })
+    try {
+      expect(restored.engine.get('probes/last-before-backup')?.data).toEqual({ n: 1 })
+      await signIn(restored.url, 'participant@example.org')
+    } finally {
+      await restored.stop()
+    }
+  })
+})
+
 describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('stops the server it started on %s', async (signal) => {
     const started = run('npm', ['start', '--silent'], { PORT: '0', DATA_DIR: join(scratch, `signal-${signal}`) })
