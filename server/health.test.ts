@@ -64,6 +64,34 @@ describe('health over SQLite', () => {
   })
 })
 
+describe('health with a bucket', () => {
+  it('answers 503 while the bucket is away and 200 once it is back, with one log line for each', async () => {
+    const { default: S3rver } = await import('s3rver')
+    const directory = mkdtempSync(join(tmpdir(), 'amberly-health-s3-'))
+    const options = { address: '127.0.0.1', silent: true, directory, configureBuckets: [{ name: 'health-bucket' }] }
+    let stand = new S3rver({ ...options, port: 0 })
+    const { port } = await stand.run()
+    const lines: string[] = []
+    const storage = { bucket: 'health-bucket', prefix: 'app', endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', forcePathStyle: true, accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' }
+    const server = await startTestServer({ storage, quiet: false, log: (m) => lines.push(m) })
+    try {
+      expect(await health(server.url)).toMatchObject({ status: 200, body: { status: 'ok', database: 'ok', storage: 'ok' } })
+      await stand.close()
+      const away = await until('503', () => health(server.url), (h) => h.status === 503)
+      expect(away.body).toMatchObject({ status: 'unavailable', database: 'ok', storage: { state: 'unreachable', problem: expect.stringContaining('health-bucket') } })
+      stand = new S3rver({ ...options, port })
+      await stand.run()
+      await until('200', () => health(server.url), (h) => h.status === 200)
+      expect(lines.filter((l) => /^The bucket "health-bucket" of STORAGE_URL at .* cannot be reached: .*; requests that need it are answered "unavailable" until it is back\.$/.test(l))).toHaveLength(1)
+      expect(lines.filter((l) => /^The bucket is back, after \d+ s\.$/.test(l))).toHaveLength(1)
+    } finally {
+      await server.stop()
+      await stand.close()
+      rmSync(directory, { recursive: true, force: true })
+    }
+  }, 40_000)
+})
+
 describe('the request log', () => {
   it('with LOG_REQUESTS: method, path, status and time of each request, never its query', async () => {
     const lines: string[] = []

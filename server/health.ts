@@ -42,8 +42,10 @@ export function asLogger(log: (message: string) => void): Logger {
 const UNREACHABLE_TEXT = /ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ETIMEDOUT|Connection terminated|terminating connection|the database system is (starting up|shutting down)|timeout exceeded when trying to connect|The database is unavailable|Client has encountered a connection error|\b57P0[1-3]\b/
 
 export interface Probe {
-  /** "database" or "storage". */
+  /** "database" or "storage" (the key of the health answer). */
   name: string
+  /** What it is, in the log lines: "The database", "The bucket". */
+  label: string
   /** Resolves when the thing answers; rejects with the reason when not. */
   check(): Promise<void>
   everyMs: number
@@ -106,11 +108,13 @@ export class HealthWatch {
     if (problem === undefined && !state.ok) {
       const away = Math.round((now - state.since) / 1000)
       const quiet = probe.name === 'database' && this.quieted ? `; ${this.quieted} failures meanwhile were not logged one by one` : ''
-      this.log.at('info', `The ${probe.name} is back, after ${away} s${quiet}.`)
+      this.log.at('info', `${probe.label} is back, after ${away} s${quiet}.`)
       if (probe.name === 'database') this.quieted = 0
       Object.assign(state, { ok: true, since: now, problem: undefined })
     } else if (problem !== undefined && state.ok) {
-      this.log.at('error', `The ${probe.name} cannot be reached (${problem}); requests that need it are answered "unavailable" until it is back.`)
+      // A reason that says it all (the bucket's) is the line itself.
+      const head = problem.startsWith(`${probe.label} `) ? problem.replace(/\.$/, '') : `${probe.label} cannot be reached (${problem})`
+      this.log.at('error', `${head}; requests that need it are answered "unavailable" until it is back.`)
       Object.assign(state, { ok: false, since: now, problem })
     } else if (problem !== undefined) {
       state.problem = problem

@@ -286,8 +286,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   const serveStatic = appFiles(staticDir, engine)
 
-  const probes: Probe[] = [{ name: 'database', everyMs: 1000, check: async () => void engine.sqlite.prepare('SELECT 1').get() }]
-  if (blobs.check) probes.push({ name: 'storage', everyMs: 5000, check: blobs.check })
+  const probes: Probe[] = [{ name: 'database', label: 'The database', everyMs: 1000, check: async () => void engine.sqlite.prepare('SELECT 1').get() }]
+  if (blobs.check) probes.push({ name: 'storage', label: 'The bucket', everyMs: 5000, check: blobs.check })
   for (const probe of probes) watch.add(probe)
   // With fronts, they pass these to this process: an answer means the writer is up.
   routes.unshift(...healthRoutes(watch, () => ({ engine: 'sqlite', writer: `process ${process.pid}` })))

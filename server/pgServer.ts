@@ -305,6 +305,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const probes: Probe[] = [
     {
       name: 'database',
+      label: 'The database',
       everyMs: 1000,
       async check() {
         const r = await engine.pool.query<{ held: boolean }>(
@@ -315,7 +316,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
       },
     },
   ]
-  if (blobs.check) probes.push({ name: 'storage', everyMs: 5000, check: blobs.check })
+  if (blobs.check) probes.push({ name: 'storage', label: 'The bucket', everyMs: 5000, check: blobs.check })
   for (const probe of probes) watch.add(probe)
   routes.unshift(...healthRoutes(watch, () => ({ engine: 'postgresql', timedJobs: lease.held ? 'this server' : leaseHeld ? 'another server' : 'none' })))
 
