@@ -148,7 +148,6 @@ function prepareDataDir(dataDir: string): DataLock {
   }
 }
 
-
 function openDatabase(dataDir: string): DocumentEngine {
   const file = join(dataDir, DATABASE_FILE)
   try {
@@ -484,7 +483,7 @@ async function runOverPostgres(databaseUrl: string, config: ServerConfig, storag
     server = await startPgServer(databaseUrl, { ...toStartOptions(config), frontProcesses: 0, storage })
   } catch (e) {
     const code = errorCode(e)
-    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') throw listenError(e, config.host, config.port)
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL' || (e as { onListen?: boolean }).onListen) throw listenError(e, config.host, config.port)
     const problem = databaseStartupProblem(e, databaseUrl)
     if (problem) throw new StartupError(problem)
     if (e instanceof StartupError) throw e

@@ -127,7 +127,10 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const dataDir = resolve(opts.dataDir ?? './data')
   const staticDir = resolve(opts.staticDir ?? './dist')
   const host = opts.host ?? '127.0.0.1'
-  await checkPortFree(host, opts.port ?? 8080)
+  await checkPortFree(host, opts.port ?? 8080).catch((e: unknown) => {
+    // Told apart from the database's failures of the same codes (ENOTFOUND of HOST).
+    throw Object.assign(e as Error, { onListen: true })
+  })
   const blobs = await openBlobStores(dataDir, opts.storage)
   let engine: PgEngine
   try {
