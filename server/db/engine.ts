@@ -12,7 +12,7 @@
  */
 import { closeSync, fsync, fsyncSync, openSync } from 'node:fs'
 import Database from 'better-sqlite3'
-import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../src/core/backend/protocol'
+import { MAX_DOCUMENT_BYTES } from '../../src/core/backend/protocol'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
 import {
   EngineError,
@@ -31,6 +31,7 @@ import {
 import { Checkpointer } from './checkpointer'
 import {
   IndexKeyer,
+  checkCommitWrites,
   compileQuery,
   docPathSegments,
   evaluateInMemory,
@@ -593,8 +594,7 @@ export class DocumentEngine implements DocumentEngineApi {
   }
 
   private checkWrites(writes: EngineWrite[]): void {
-    if (!Array.isArray(writes)) throw invalid('Writes must be a list')
-    if (writes.length > MAX_BATCH_WRITES) throw invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`)
+    checkCommitWrites(writes)
   }
 
   private nextMicros(): number {

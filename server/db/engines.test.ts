@@ -1,5 +1,6 @@
 // One table of engine behaviour, run against every engine through the asynchronous interface.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ArrayAppendValue, ArrayRemoveValue, FieldDeleteValue, ServerTimeValue } from '../../src/core/backend/protocol'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
 import { EngineError, type CommitResult, type DocumentStore, type EngineWrite, type QuerySpec, type StoredDoc } from './api'
@@ -459,6 +460,98 @@ describe.each(kinds)('%s engine', (kind) => {
       ['in memory (no index shape)', { collection: 'users/u0/notes', filters: [{ field: 'owner', op: '!=', value: 'x' }], limit: 5 }, ['a', 'g']],
     ])('%s answers from the readable documents alone', async (_name, q, expected) => {
       expect((await db.query(q, mine)).map((d) => d.id)).toEqual(expected)
+    })
+  })
+
+  describe('text and sizes no engine may store differently', () => {
+    const cjk = (n: number) => '文'.repeat(n)
+    const refused: [string, EngineWrite][] = [
+      ['a lone high surrogate in an id', set('notes/\ud800', { v: 1 })],
+      ['a lone low surrogate in an id', set('notes/a\udfff', { v: 1 })],
+      ['a lone surrogate in a collection', set('no\udbfftes/a', { v: 1 })],
+      ['a lone surrogate in a field name', set('notes/a', { ['k\ud800']: 1 })],
+      ['a lone surrogate in a nested field name', set('notes/a', { m: { ['\udc00']: 1 } })],
+      ['a lone surrogate in a value', set('notes/a', { m: { t: 'x\ud800' } })],
+      ['a lone surrogate in a list item', set('notes/a', { l: ['ok', '\udbff'] })],
+      ['a lone surrogate in an appended item', { type: 'update', path: 'notes/kept', data: { l: new ArrayAppendValue(['\ud800']) } }],
+      ['a lone surrogate in an update path', { type: 'update', path: 'notes/kept', data: { ['m.\ud800']: 1 } }],
+      ['an id of 1,500 CJK characters', set(`notes/${cjk(1500)}`, { v: 1 })],
+      ['an id of 501 CJK characters (1,503 bytes)', set(`notes/${cjk(501)}`, { v: 1 })],
+      ['a path over 2,048 bytes', set(`${'c'.repeat(700)}/${'d'.repeat(700)}/${'e'.repeat(700)}/f`, { v: 1 })],
+    ]
+    it.each(refused)('refuses %s with "invalid-argument" and fails no other commit of its group', async (_name, write) => {
+      await db.commit([set('notes/kept', { v: 0, l: [] })])
+      const results = await Promise.allSettled([db.commit([set('notes/before', { v: 1 })]), db.commit([write]), db.commit([set('notes/after', { v: 2 })])])
+      expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code))).toEqual(['ok', 'invalid-argument', 'ok'])
+      expect((await db.query({ collection: 'notes' })).map((d) => d.path)).toEqual(['notes/after', 'notes/before', 'notes/kept'])
+      expect((await db.get('notes/kept'))!.data).toEqual({ v: 0, l: [] })
+    })
+
+    it('keeps ids at the bound apart, and refuses reads of text no document may hold', async () => {
+      const at = cjk(500)
+      await db.commit([set(`notes/${at}`, { v: 1 }), set(`notes/${at.slice(1)}x`, { v: 2 }), set('notes/\ud800\udc00', { v: 3 })])
+      expect((await db.get(`notes/${at}`))!.data).toEqual({ v: 1 })
+      expect((await db.get('notes/\u{10000}'))!.data).toEqual({ v: 3 })
+      expect(await codeOfAsync(db.get('notes/\ud800'))).toBe('invalid-argument')
+      expect(await codeOfAsync(db.query({ collection: 'notes', filters: [{ field: 'v', op: '==', value: '\udbff' }] }))).toBe('invalid-argument')
+      expect(await codeOfAsync(db.query({ collection: 'no\ud800tes' }))).toBe('invalid-argument')
+      // What was stored before the bounds stays removable.
+      await db.commit([{ type: 'delete', path: `notes/${cjk(1400)}` }])
+    })
+
+    it.runIf(kind === 'postgres')('a write the database still refuses fails its own commit only, without its text', async () => {
+      const admin = new pg.Client({ connectionString: pgUrl })
+      await admin.connect()
+      await admin.query(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'row over db_docs_path_key' USING ERRCODE = '54000'; END $$`)
+      await admin.query(`CREATE TRIGGER refuse BEFORE INSERT ON db_docs FOR EACH ROW WHEN (NEW.path = 'notes/refused') EXECUTE FUNCTION refuse()`)
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+      const results = await Promise.allSettled([
+        db.commit([set('notes/a', { v: 1 })]),
+        db.commit([set('notes/b', { v: 2 }), set('notes/refused', { v: 3 })]),
+        db.commit([set('notes/c', { v: 4 })]),
+      ])
+      await admin.query('DROP FUNCTION refuse CASCADE')
+      await admin.end()
+      expect(errors).toHaveBeenCalled()
+      errors.mockRestore()
+      expect(results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code))).toEqual(['ok', 'invalid-argument', 'ok'])
+      expect((results[1] as PromiseRejectedResult).reason.message).not.toMatch(/db_docs|row over/)
+      expect((await db.query({ collection: 'notes' })).map((d) => d.id)).toEqual(['a', 'c'])
+    })
+
+    it('orders and matches indexed values past any key limit exactly', async () => {
+      // Long values share long prefixes that do not compress, so only their ends tell them apart.
+      const long = (base: string, end: string) => base + end
+      const mixed = (n: number, from: number, span: number) => Array.from({ length: n }, (_, i) => String.fromCodePoint(from + ((i * 7919 + 13) % span))).join('')
+      const latin = mixed(3000, 0x21, 90)
+      const han = mixed(3000, 0x4e00, 20000)
+      const values = [
+        ...['d', 'a', 'c', 'b', 'e', 'aa', ''].map((e) => long(latin, e)),
+        ...['2', '1', '3'].map((e) => long(han, e)),
+        'x',
+        'y',
+        long(latin.slice(0, 1966), 'zz'),
+      ]
+      const q: QuerySpec = { collection: 'long', filters: [{ field: 'tag', op: '==', value: 't' }], orderBy: [{ field: 'v', dir: 'asc' }] }
+      // One index is there before the writes, the others are made from the stored documents.
+      expect(await ids(q)).toEqual([])
+      await db.commit(values.map((v, i) => set(`long/d${String(i).padStart(2, '0')}`, { v, tag: 't', n: i % 3 })))
+      const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b))
+      const sorted = [...values].sort(byBytes)
+      const idOf = (v: string) => `d${String(values.indexOf(v)).padStart(2, '0')}`
+      expect(await ids(q)).toEqual(sorted.map(idOf))
+      expect(await ids({ ...q, orderBy: [{ field: 'v', dir: 'desc' }], limit: 4 })).toEqual([...sorted].reverse().slice(0, 4).map(idOf))
+      expect(await ids({ ...q, limit: 3 })).toEqual(sorted.slice(0, 3).map(idOf))
+      expect(await ids({ ...q, limitToLast: 2 })).toEqual(sorted.slice(-2).map(idOf))
+      const pivot = long(latin, 'b')
+      expect(await ids({ ...q, filters: [...q.filters!, { field: 'v', op: '>', value: pivot }], limit: 3 })).toEqual(sorted.filter((v) => byBytes(v, pivot) > 0).slice(0, 3).map(idOf))
+      expect(await ids({ ...q, startAt: { values: [pivot], inclusive: true }, endAt: { values: [long(latin, 'd')], inclusive: false } })).toEqual(['b', 'c'].map((e) => idOf(long(latin, e))))
+      expect(await ids({ collection: 'long', filters: [{ field: 'v', op: '==', value: pivot }] })).toEqual([idOf(pivot)])
+      expect(await ids({ collection: 'long', filters: [{ field: 'v', op: '==', value: pivot }, { field: 'n', op: '==', value: values.indexOf(pivot) % 3 }], orderBy: [{ field: 'tag', dir: 'asc' }] })).toEqual([idOf(pivot)])
+      // The index follows updates of long values too.
+      await db.commit([{ type: 'update', path: idOf(pivot).replace(/^/, 'long/'), data: { v: long(latin, 'f') } }])
+      expect(await ids({ collection: 'long', filters: [{ field: 'v', op: '==', value: pivot }] })).toEqual([])
+      expect(await ids({ ...q, orderBy: [{ field: 'v', dir: 'desc' }], limit: 1 })).toEqual([idOf(long(han, '3'))])
     })
   })
 

@@ -25,8 +25,10 @@
  * all or nothing, and writes the outcome together at its end. Checks read synchronously through
  * CommitReads: a read of something not fetched yet is noted and the check runs again once it is.
  */
+import { createHash } from 'node:crypto'
 import pg from 'pg'
-import { MAX_BATCH_WRITES, MAX_DOCUMENT_BYTES } from '../../src/core/backend/protocol'
+import { MAX_DOCUMENT_BYTES } from '../../src/core/backend/protocol'
+import { DATABASE_UNAVAILABLE, isDatabaseUnreachable } from './pgErrors'
 import type { DbTimestamp } from '../../src/core/backend/timestamp'
 import {
   EngineError,
@@ -54,7 +56,7 @@ import {
   timestampFromMicros,
 } from './engine'
 import { GroupCost } from './groupCost'
-import { IndexKeyer, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, parentOf, withAccess, type IndexDef, type Plan } from './query'
+import { IndexKeyer, checkCommitWrites, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, parentOf, withAccess, type IndexDef, type Plan } from './query'
 import { applyMerge, applySet, applyUpdate, dataAfterWrite, reviveStored, toWireValue } from './values'
 
 /** Key of the advisory lock that migrations hold. */
@@ -209,6 +211,37 @@ function invalid(message: string): EngineError {
 
 function unavailable(): EngineError {
   return new EngineError('unavailable', 'The database is closed.')
+}
+
+/*
+ * An index row must stay within what PostgreSQL's btree takes (about 2.7 kB): a key from this
+ * length on is stored as its first KEY_PREFIX_BYTES and a hash of the whole, so that every
+ * stored key is unique and sorts where its full key does, but among keys sharing that prefix.
+ */
+const KEY_STORED_BYTES = 2000
+const KEY_PREFIX_BYTES = KEY_STORED_BYTES - 32
+
+export function storedKey(key: Buffer): Buffer {
+  if (key.length < KEY_STORED_BYTES) return key
+  return Buffer.concat([key.subarray(0, KEY_PREFIX_BYTES), createHash('sha256').update(key).digest()])
+}
+
+/**
+ * What a client is told of a failed write: our own refusals as they are, the database's in a
+ * code of ours (its text, which names indexes and statements, only goes to the log).
+ */
+function writeFailure(e: unknown): EngineError {
+  if (e instanceof EngineError) return e
+  if (isDatabaseUnreachable(e)) return new EngineError('unavailable', DATABASE_UNAVAILABLE)
+  const state = String((e as { code?: unknown })?.code ?? '')
+  console.error('the database refused a write', state, (e as Error)?.message)
+  if (/^(22|23|54)/.test(state)) return new EngineError('invalid-argument', 'The database cannot store this write.')
+  return new EngineError('internal', 'The database could not store this write.')
+}
+
+/** Whether the database refused a group's statement for what it holds (not for being unreachable or the group rolled back). */
+function refusedByDatabase(e: unknown): boolean {
+  return !(e instanceof EngineError) && !isDatabaseUnreachable(e) && typeof (e as { code?: unknown })?.code === 'string'
 }
 
 function nowMicros(): number {
@@ -571,14 +604,32 @@ export class PgEngine implements DocumentStore {
     const take = plan.take ?? Infinity
     const out: StoredDoc[] = []
     // Chunks of the key range in scan order; each next chunk starts past the last key read.
+    // Stored keys are cut to a prefix plus a hash past a length (see storedKey): the range is
+    // widened to what the cut keys may hold, and cut keys are judged and ordered on the full key
+    // of their document.
     const { lower, upper } = plan
+    const lowerStored = lower.length > KEY_PREFIX_BYTES ? lower.subarray(0, KEY_PREFIX_BYTES) : lower
+    const upperStored = upper && upper.length > KEY_PREFIX_BYTES ? Buffer.concat([upper.subarray(0, KEY_PREFIX_BYTES), Buffer.alloc(KEY_STORED_BYTES, 0xff)]) : upper
+    const accept = (doc: StoredDoc) => {
+      if (out.length < take && (!plan.post || plan.post(doc))) out.push(doc)
+    }
+    // Keys sharing one cut prefix lie together in index order; they are sorted by full key once
+    // the run ends.
+    let run: { doc: StoredDoc; full: Buffer }[] = []
+    let runPrefix: Buffer | null = null
+    const endRun = () => {
+      run.sort((a, b) => (desc ? Buffer.compare(b.full, a.full) : Buffer.compare(a.full, b.full)))
+      for (const r of run) accept(r.doc)
+      run = []
+      runPrefix = null
+    }
     let afterKey: Buffer | null = null
     const chunk = plan.post ? 500 : plan.take
     for (;;) {
-      const values: unknown[] = [ix.id, lower]
+      const values: unknown[] = [ix.id, lowerStored]
       let text = 'SELECT d.path, d.data, d.ctime, d.utime, i.key FROM db_index i JOIN db_docs d ON d.id = i.rid WHERE i.ix = $1 AND i.key >= $2'
-      if (upper) {
-        values.push(upper)
+      if (upperStored) {
+        values.push(upperStored)
         text += ` AND i.key < $${values.length}`
       }
       if (afterKey) {
@@ -593,13 +644,24 @@ export class PgEngine implements DocumentStore {
       const r = await db.query<[...Row, Buffer]>({ text, values, rowMode: 'array' })
       for (const row of r.rows) {
         const doc = toDoc([row[0], row[1], row[2], row[3]])
-        if (plan.post && !plan.post(doc)) continue
-        out.push(doc)
+        const key = row[4]
+        if (key.length < KEY_PREFIX_BYTES) {
+          if (runPrefix) endRun()
+          accept(doc)
+        } else {
+          const prefix = key.subarray(0, KEY_PREFIX_BYTES)
+          if (runPrefix && !runPrefix.equals(prefix)) endRun()
+          const full = ix.keyer.keyOf(doc.path, doc.data)
+          if (!full || Buffer.compare(full, lower) < 0 || (upper && Buffer.compare(full, upper) >= 0)) continue
+          runPrefix = prefix
+          run.push({ doc, full })
+        }
         if (out.length >= take) break
       }
-      if (out.length >= take || chunk === undefined || r.rows.length < chunk || !plan.post) break
+      if (out.length >= take || chunk === undefined || r.rows.length < chunk) break
       afterKey = r.rows[r.rows.length - 1][4]
     }
+    endRun()
     if (plan.last) out.reverse()
     return out
   }
@@ -648,7 +710,7 @@ export class PgEngine implements DocumentStore {
         for (const [rid, p, json] of docs.rows) {
           const key = keyer.keyOf(p, reviveStored(JSON.parse(json)) as DocData)
           if (key) {
-            keys.push(key)
+            keys.push(storedKey(key))
             rids.push(rid)
           }
         }
@@ -679,8 +741,11 @@ export class PgEngine implements DocumentStore {
   // ---- commits
 
   commit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<StoreCommitResult> {
-    if (!Array.isArray(writes)) return Promise.reject(invalid('Writes must be a list'))
-    if (writes.length > MAX_BATCH_WRITES) return Promise.reject(invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`))
+    try {
+      checkCommitWrites(writes)
+    } catch (e) {
+      return Promise.reject(e)
+    }
     if (commitId !== undefined && !isCommitId(commitId) && !TRIGGER_COMMIT_ID.test(commitId)) return Promise.reject(invalid('Invalid commit id'))
     if (this.closed) return Promise.reject(unavailable())
     if (this.busy) return Promise.reject(busyError)
@@ -747,11 +812,12 @@ export class PgEngine implements DocumentStore {
       client = await checkout(this.pool)
     } catch (e) {
       this.timed(started, group)
-      for (const c of group) c.reject(new EngineError('unavailable', `The database is unavailable: ${(e as Error).message}`))
+      for (const c of group) c.reject(writeFailure(e))
       return
     }
     let broken = false
     let committing = false
+    let retry = false
     const checkedOut = performance.now()
     let locked = 0
     try {
@@ -837,11 +903,14 @@ export class PgEngine implements DocumentStore {
       const landed = committing && (await this.landedGroup(seq - feed.length + 1, feed[0]))
       if (!landed) {
         this.timed(started, group)
-        for (const c of group) c.reject(error instanceof EngineError ? error : new EngineError('unavailable', `The database is unavailable: ${(error as Error).message}`))
+        retry = !committing && group.length > 1 && refusedByDatabase(error)
+        if (!retry) for (const c of group) c.reject(writeFailure(error))
         return
       }
     } finally {
       client.release(broken)
+      // The database refused what one commit holds: each is written alone, so only that one fails.
+      if (retry) for (const c of group) await this.flushGroup([c])
     }
     // This server's listeners hear the group before its commits are answered: at once when it
     // follows what they heard last, else once the sequence up to it has been read.
@@ -964,12 +1033,12 @@ export class PgEngine implements DocumentStore {
         if (oldKey && newKey && oldKey.equals(newKey)) continue
         if (oldKey) {
           ixDel[0].push(ix.id)
-          ixDel[1].push(oldKey)
+          ixDel[1].push(storedKey(oldKey))
         }
         if (newKey) {
           // A new document's row id comes from its insert in the same statement.
           ixIns[0].push(ix.id)
-          ixIns[1].push(newKey)
+          ixIns[1].push(storedKey(newKey))
           ixIns[2].push(base ? String(base.rid) : null)
           ixIns[3].push(path)
         }

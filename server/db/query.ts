@@ -7,10 +7,10 @@
  * inverted when descending] [document path, inverted when descending]. A document lacking
  * any of the fields has no key and is left out of the index.
  */
-import { splitPath, ProtocolError, type FilterOp } from '../../src/core/backend/protocol'
-import { EngineError, type DocData, type QueryCursor, type QueryFilter, type QuerySpec, type StoredDoc } from './api'
+import { MAX_BATCH_WRITES, splitPath, ProtocolError, type FilterOp } from '../../src/core/backend/protocol'
+import { EngineError, type DocData, type EngineWrite, type QueryCursor, type QueryFilter, type QuerySpec, type StoredDoc } from './api'
 import { KeyWriter, encodeKey, encodePathKey, prefixSuccessor, typeTag, TAG_NUMBER } from './keys'
-import { getField, normalizeValue, splitFieldPath } from './values'
+import { checkWriteText, getField, normalizeValue, splitFieldPath, wellFormed } from './values'
 
 export const MAX_IN_VALUES = 30
 export const NAME_FIELD = '__name__'
@@ -50,16 +50,45 @@ export function collIdOf(collectionPath: string): string {
   return collectionPath.slice(collectionPath.lastIndexOf('/') + 1)
 }
 
-/** Validated segments of a document path. */
-export function docPathSegments(path: string): string[] {
+/** The longest document id a write may give, in UTF-8 bytes. */
+export const MAX_DOC_ID_BYTES = 1500
+/** The longest document path a write may give, in UTF-8 bytes (every engine can key it). */
+export const MAX_DOC_PATH_BYTES = 2048
+
+function pathSegments(path: string): string[] {
   let segs: string[]
   try {
     segs = splitPath(path)
   } catch (e) {
     throw invalid(e instanceof ProtocolError ? e.message : 'Invalid path')
   }
+  if (!wellFormed(path)) throw invalid('Invalid path: a lone UTF-16 surrogate')
+  return segs
+}
+
+/** Validated segments of a document path. */
+export function docPathSegments(path: string): string[] {
+  const segs = pathSegments(path)
   if (segs.length % 2 !== 0) throw invalid(`Not a document path: ${path}`)
   return segs
+}
+
+/**
+ * Refuses a commit's writes that no engine could store, before it is queued: not a list, too
+ * many, a path or text that is not well-formed, an id or path past its bound (a delete may name
+ * any path, so what was stored before the bounds stays removable).
+ */
+export function checkCommitWrites(writes: EngineWrite[]): void {
+  if (!Array.isArray(writes)) throw invalid('Writes must be a list')
+  if (writes.length > MAX_BATCH_WRITES) throw invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`)
+  for (const w of writes) {
+    if (!w || typeof w !== 'object') throw invalid('Invalid write')
+    const segs = docPathSegments(w.path)
+    if (w.type === 'delete') continue
+    if (Buffer.byteLength(w.path) > MAX_DOC_PATH_BYTES) throw invalid(`A document path may be at most ${MAX_DOC_PATH_BYTES} bytes long`)
+    if (Buffer.byteLength(segs[segs.length - 1]) > MAX_DOC_ID_BYTES) throw invalid(`A document id may be at most ${MAX_DOC_ID_BYTES} bytes long`)
+    checkWriteText(w.data)
+  }
 }
 
 /** Computes index keys of documents. */
@@ -170,12 +199,7 @@ function checkScope(q: QuerySpec): void {
     docPathSegments(`${q.collection}/x`)
     return
   }
-  let segs: string[]
-  try {
-    segs = splitPath(q.collection)
-  } catch (e) {
-    throw invalid(e instanceof ProtocolError ? e.message : 'Invalid collection')
-  }
+  const segs = pathSegments(q.collection)
   if (segs.length % 2 !== 1) throw invalid(`Not a collection path: ${q.collection}`)
 }
 

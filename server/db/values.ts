@@ -26,6 +26,28 @@ function invalid(message: string): EngineError {
   return new EngineError('invalid-argument', message)
 }
 
+/** Refuses text that is not well-formed anywhere in a write's data (field names and values), before it is queued. */
+export function checkWriteText(v: unknown, depth = 0): void {
+  if (typeof v === 'string') {
+    if (!wellFormed(v)) throw invalid(ILL_FORMED)
+    return
+  }
+  if (v === null || typeof v !== 'object' || depth > MAX_DEPTH) return
+  if (Array.isArray(v)) {
+    for (const item of v) checkWriteText(item, depth + 1)
+    return
+  }
+  if (v instanceof ArrayAppendValue || v instanceof ArrayRemoveValue) {
+    checkWriteText(v.items, depth + 1)
+    return
+  }
+  if (!isPlainObject(v)) return
+  for (const k of Object.keys(v)) {
+    if (!wellFormed(k)) throw invalid(ILL_FORMED)
+    checkWriteText(v[k], depth + 1)
+  }
+}
+
 /** A document's data after one write (null: deleted), from its data before (null: none). */
 export function dataAfterWrite(w: EngineWrite, before: DocData | null, commitTime: DbTimestamp): DocData | null {
   switch (w.type) {
@@ -55,8 +77,16 @@ function copyMap(m: Record<string, unknown>): Record<string, unknown> {
   return Object.assign(newMap(), m)
 }
 
+/** Whether a string is well-formed UTF-16 (no lone surrogate), as the databases store only such text. */
+export function wellFormed(s: string): boolean {
+  return (s as unknown as { isWellFormed(): boolean }).isWellFormed()
+}
+
+const ILL_FORMED = 'Text may not hold a lone UTF-16 surrogate'
+
 function checkFieldName(k: string): void {
   if (k === '') throw invalid('Field names may not be empty')
+  if (!wellFormed(k)) throw invalid(ILL_FORMED)
   if (k === '__proto__') throw invalid('Field name "__proto__" is not allowed')
   if (k === TYPE_TAG) throw invalid(`Field name "${TYPE_TAG}" is reserved`)
 }
@@ -68,7 +98,11 @@ function checkFieldName(k: string): void {
  */
 export function normalizeValue(v: unknown, serverTime: DbTimestamp | null, depth = 0): unknown {
   if (depth > MAX_DEPTH) throw invalid('Value is nested too deeply')
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v
+  if (typeof v === 'string') {
+    if (!wellFormed(v)) throw invalid(ILL_FORMED)
+    return v
+  }
+  if (v === null || typeof v === 'boolean') return v
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw invalid(`Unsupported number value: ${v}`)
     return v === 0 ? 0 : v
