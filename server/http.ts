@@ -6,6 +6,12 @@ import { DATABASE_UNAVAILABLE, isDatabaseUnreachable } from './db/pgErrors'
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 export const FORM_BODY_LIMIT = 16 * 1024
+/**
+ * A refused request's body is read to its end and thrown away up to this many bytes, so that the
+ * answer is read by the client and the connection serves its next request (closing while the
+ * client still sends loses the answer to a reset); past it the connection closes after the answer.
+ */
+export const DRAIN_LIMIT = 32 * 1024 * 1024
 
 export class HttpError extends Error {
   constructor(
@@ -45,7 +51,6 @@ export async function checkPortFree(host: string, port: number): Promise<void> {
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'])
   if (Number.isFinite(declared) && declared > limit) {
-    req.resume()
     return Promise.reject(new HttpError(413, 'payload-too-large', `The request body is larger than ${limit} bytes.`))
   }
   return new Promise((resolve, reject) => {
@@ -57,7 +62,6 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       size += chunk.length
       if (size > limit) {
         done = true
-        req.resume()
         reject(new HttpError(413, 'payload-too-large', `The request body is larger than ${limit} bytes.`))
         return
       }
@@ -75,6 +79,38 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         reject(e)
       }
     })
+  })
+}
+
+/**
+ * Reads what is left of a request's body and throws it away; false (and the rest left unread) once
+ * that passes DRAIN_LIMIT or the request fails.
+ */
+export function drainBody(req: IncomingMessage): Promise<boolean> {
+  const declared = Number(req.headers['content-length'])
+  if (req.complete) return Promise.resolve(true)
+  if (req.destroyed || (Number.isFinite(declared) && declared > DRAIN_LIMIT)) return Promise.resolve(false)
+  return new Promise((resolve) => {
+    let size = 0
+    const finish = (drained: boolean) => {
+      req.off('data', onData)
+      req.off('end', onEnd)
+      req.off('error', onFail)
+      req.off('close', onClose)
+      resolve(drained)
+    }
+    const onData = (chunk: Buffer) => {
+      size += chunk.length
+      if (size > DRAIN_LIMIT) finish(false)
+    }
+    const onEnd = () => finish(true)
+    const onFail = () => finish(false)
+    const onClose = () => finish(req.complete)
+    req.on('data', onData)
+    req.on('end', onEnd)
+    req.on('error', onFail)
+    req.on('close', onClose)
+    req.resume()
   })
 }
 
@@ -259,6 +295,9 @@ export async function routeRequest(
       res.destroy()
       return
     }
+    // A refusal is answered once the body has come, as the client reads answers after sending.
+    if (!(await drainBody(req))) res.shouldKeepAlive = false
+    if (res.headersSent || res.destroyed) return
     const prefix = url.pathname.startsWith('/api/auth/') ? 'auth/' : ''
     if (e instanceof HttpError) sendError(res, e.status, e.code, e.message)
     // Down or restarting: to be tried again in a moment.

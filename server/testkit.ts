@@ -173,6 +173,39 @@ export async function api(base: string, method: string, path: string, body?: unk
   return { status: res.status, body: parsed }
 }
 
+/**
+ * Sends `body` to `path` on one connection in pieces (as a client over a slow link does), then a
+ * second request on that connection; the status of each answer, or the connection's failure.
+ */
+export async function sendTwice(base: string, path: string, body: Buffer, second: { path: string; body: string }): Promise<(number | string)[]> {
+  const { connect } = await import('node:net')
+  const url = new URL(base)
+  return new Promise((resolve) => {
+    const socket = connect(Number(url.port), url.hostname)
+    let text = ''
+    const statuses = () => [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]))
+    const done = (how?: string) => {
+      socket.destroy()
+      resolve(how ? [...statuses(), how] : statuses())
+    }
+    socket.on('data', (d: Buffer) => {
+      text += d.toString('latin1')
+      if (statuses().length >= 2) done()
+    })
+    socket.on('error', (e: NodeJS.ErrnoException) => done(e.code ?? e.message))
+    socket.on('close', () => done('closed'))
+    socket.on('connect', async () => {
+      const head = (p: string, n: number) => `POST ${p} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\nContent-Length: ${n}\r\n\r\n`
+      socket.write(head(path, body.length))
+      for (let at = 0; at < body.length && !socket.destroyed; at += 64 * 1024) {
+        socket.write(body.subarray(at, at + 64 * 1024))
+        await new Promise((r) => setTimeout(r, 2))
+      }
+      if (!socket.destroyed) socket.write(head(second.path, Buffer.byteLength(second.body)) + second.body)
+    })
+  })
+}
+
 export async function signIn(base: string, email: string, password = TEST_PASSWORD): Promise<string> {
   const res = await api(base, 'POST', '/api/auth/signIn', { email, password })
   if (res.status !== 200) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(res.body)}`)

@@ -8,7 +8,7 @@ import { Agent, request } from 'node:http'
 import { WebSocket } from 'ws'
 import { SIGNAL_PATH } from '../calls/signal'
 import { SERVER_PAGES } from '../http'
-import { api, signIn, startTestServer, TEST_PASSWORD, WsClient, type Message, type TestServer } from '../testkit'
+import { api, sendTwice, signIn, startTestServer, TEST_PASSWORD, WsClient, type Message, type TestServer } from '../testkit'
 
 const dir = mkdtempSync(join(tmpdir(), 'amberly-fronts-'))
 const staticDir = join(dir, 'static')
@@ -288,6 +288,12 @@ describe('with front processes', () => {
         agent.destroy()
       }
     }
+  })
+
+  it('answers a 1 MB function payload sent in pieces with 413 once it has come, keeping the connection as one process does', async () => {
+    const body = Buffer.from(JSON.stringify({ data: { id: 'x@example.org', pad: 'x'.repeat(1024 * 1024) } }))
+    const next = { path: '/api/auth/signIn', body: JSON.stringify({ email: P, password: 'wrong-password' }) }
+    for (const server of [single, split]) expect(await sendTwice(server.url, '/api/functions/createAuthUser', body, next), server.url).toEqual([413, 401])
   })
 
   it('keeps call rooms in one place for peers on different fronts', async () => {

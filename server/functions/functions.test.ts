@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, signIn, startEngineTestServer, type EngineTestServer } from '../testkit'
+import { api, sendTwice, signIn, startEngineTestServer, type EngineTestServer } from '../testkit'
 
 let server: EngineTestServer
 const tokens: Record<string, string> = {}
@@ -123,5 +123,13 @@ describe('other functions', () => {
     expect((await call('toString', {}, 'admin')).body.error).toMatchObject({ code: 'functions/not-found' })
     expect((await api(server.url, 'POST', '/api/functions/createAuthUser', '{not json', tokens.admin)).body.error).toMatchObject({ code: 'functions/invalid-argument' })
     expect((await api(server.url, 'POST', '/api/functions/createAuthUser', { data: {} }, 'x'.repeat(43))).body.error).toMatchObject({ code: 'functions/unauthenticated' })
+  })
+
+  it.each([
+    ['a 1 MB payload', 'createAuthUser', JSON.stringify({ data: { id: 'x@example.org', pad: 'x'.repeat(1024 * 1024) } })],
+    ['100,000 rules', 'updateCallRecordingRules', JSON.stringify({ data: { rules: Array.from({ length: 100_000 }, (_, i) => ({ type: 'include', kind: 'audio', publisher: `p${i}` })) } })],
+  ])('answers %s with 413 once the body has come, and the next request on that connection', async (_name, fn, body) => {
+    const next = JSON.stringify({ email: 'nobody@example.org', password: 'wrong-password' })
+    expect(await sendTwice(server.url, `/api/functions/${fn}`, Buffer.from(body), { path: '/api/auth/signIn', body: next })).toEqual([413, 401])
   })
 })
