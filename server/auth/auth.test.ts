@@ -243,6 +243,9 @@ describe('auth endpoints', () => {
 
   it.each([
     ['a malformed address', { email: 'not-an-address', password: 'x' }, 400, 'auth/invalid-email'],
+    ['an address holding NUL', { email: 'editor\u0000@example.org', password: TEST_PASSWORD }, 400, 'auth/invalid-email'],
+    ['an address holding a control character', { email: 'editor@example.org\u0007', password: TEST_PASSWORD }, 400, 'auth/invalid-email'],
+    ['an address holding a lone surrogate', { email: 'editor\ud800@example.org', password: TEST_PASSWORD }, 400, 'auth/invalid-email'],
     ['an unknown address', { email: 'nobody@example.org', password: TEST_PASSWORD }, 401, 'auth/invalid-credential'],
     ['a wrong password', { email: 'editor@example.org', password: 'wrong-password' }, 401, 'auth/invalid-credential'],
     ['a missing password', { email: 'editor@example.org' }, 401, 'auth/invalid-credential'],
@@ -269,6 +272,10 @@ describe('auth endpoints', () => {
     const participant = await signIn(server.url, 'participant@example.org')
     expect((await api(server.url, 'POST', '/api/auth/signInMethods', { email: 'participant@example.org' }, guide)).body).toEqual({ methods: ['password'] })
     expect((await api(server.url, 'POST', '/api/auth/signInMethods', { email: 'new@example.org' }, guide)).body).toEqual({ methods: [] })
+    for (const email of ['participant\u0000@example.org', 'participant@example.org\u0000', 'p\udfff@example.org']) {
+      expect((await api(server.url, 'POST', '/api/auth/signInMethods', { email }, guide)).body.error).toMatchObject({ code: 'auth/invalid-email' })
+      expect((await api(server.url, 'POST', '/api/auth/sendPasswordResetEmail', { email })).status).toBe(400)
+    }
     expect((await api(server.url, 'POST', '/api/auth/signInMethods', { email: 'guide@example.org' }, participant)).status).toBe(403)
     expect((await api(server.url, 'POST', '/api/auth/signInMethods', { email: 'guide@example.org' })).status).toBe(401)
   })

@@ -99,7 +99,7 @@ describe('updateLogSummaries on the server', () => {
 
   it('refuses a caller without a session and malformed ids', async () => {
     expect((await call({ callerId: 'admin@example.org', userIds: [participant] })).body.error).toMatchObject({ code: 'functions/unauthenticated' })
-    for (const userIds of [undefined, 'participant@example.org', [3], ['users/x/../y']]) {
+    for (const userIds of [undefined, 'participant@example.org', [3], ['users/x/../y'], ['participant\u0000@example.org'], ['p\ud800@example.org'], ['..'], ['__name__']]) {
       expect((await call({ callerId: 'admin@example.org', userIds }, 'admin')).body.error).toMatchObject({ code: 'functions/invalid-argument' })
     }
   })

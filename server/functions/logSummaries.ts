@@ -3,6 +3,7 @@
 import { DbTimestamp } from '../../src/core/backend/timestamp'
 import type { DocumentEngineApi, StoredDoc } from '../db/api'
 import { canManageUser, userDocPath } from '../rules/helpers'
+import { docPathSegments } from '../db/query'
 import { FunctionError, record, requireCaller, type CallableFunction } from './registry'
 
 /** Longest stretch counted between two log entries; a longer pause counts as this much. */
@@ -52,9 +53,18 @@ export function logSummaryPath(userId: string): string {
   return `users/${userId}/log-summary/log-summary`
 }
 
+function isDocPath(path: string): boolean {
+  try {
+    docPathSegments(path)
+    return true
+  } catch {
+    return false
+  }
+}
+
 function userIdsOf(data: unknown): string[] {
   const { userIds } = record(data)
-  if (!Array.isArray(userIds) || !userIds.every((id) => typeof id === 'string' && id !== '' && !id.includes('/'))) {
+  if (!Array.isArray(userIds) || !userIds.every((id) => typeof id === 'string' && id !== '' && !id.includes('/') && isDocPath(userDocPath(id)))) {
     throw new FunctionError('invalid-argument', 'userIds must be a list of user ids.')
   }
   if (userIds.length > MAX_LOG_SUMMARY_USERS) throw new FunctionError('invalid-argument', `At most ${MAX_LOG_SUMMARY_USERS} users at a time.`)
