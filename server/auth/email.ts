@@ -2,7 +2,6 @@
 const EMAIL = /^[^\s@"(),:;<>[\\\]]+@[^\s@"(),:;<>[\\\]]+\.[^\s@"(),:;<>[\\\]]+$/
 
 // Control characters (NUL among them) and lone surrogates: no database keeps them as sent.
-// eslint-disable-next-line no-control-regex
 const UNSTORABLE = /[\u0000-\u001f\u007f]|\p{Cs}/u
 
 export function isValidEmail(value: unknown): value is string {
