@@ -39,9 +39,12 @@ export const familyLabels: Record<UploadFamily, string> = {
   caption: 'caption files',
 }
 
-/** Refuses anything but a plain relative path of the app's upload paths. */
+/** The longest storage path, in UTF-8 bytes (as object stores bound their keys). */
+export const MAX_STORAGE_PATH_BYTES = 1024
+
+/** Refuses anything but a plain relative path of the app's upload paths (well-formed text, at most 1,024 bytes). */
 export function checkStoragePath(path: unknown): string {
-  if (typeof path !== 'string' || path.length === 0 || path.length > 1024) {
+  if (typeof path !== 'string' || path.length === 0 || Buffer.byteLength(path) > MAX_STORAGE_PATH_BYTES || /\p{Cs}/u.test(path)) {
     throw new StorageError(400, 'storage/invalid-argument', 'Invalid storage path.')
   }
   if (path.startsWith('/') || path.includes('\\') || path.includes('..') || /[\u0000-\u001f\u007f]/.test(path)) {

@@ -185,12 +185,16 @@ describe.each(['disk', 's3'] as const)('files stored on %s', (backend) => {
       'logo\\a.png',
       'logo//a.png',
       'logo/a\u0000.png',
+      'logo/\ud800.png',
+      'logo/a\udbff.png',
+      `logo/${'文'.repeat(1000)}.png`,
+      `logo/${'a'.repeat(1016)}.png`,
       'logo/../users/x',
       'logo/./a.png',
       'somewhere/else.png',
       'courses/c/levels/l/pages/p/questions/q/extra/deep.png',
       '',
-    ])('the path %j', async (path) => {
+    ].map((p) => [p.length > 60 ? `${p.slice(0, 12)}… (${p.length} characters)` : p, p]))('the path %j', async (_shown, path) => {
       const res = await api(server.url, 'POST', '/api/storage/uploads', { path, contentType: 'image/png', size: 10 }, admin)
       expect(res.status).toBe(400)
       expect(res.body.error).toMatchObject({ code: 'storage/invalid-argument' })
