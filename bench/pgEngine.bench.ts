@@ -95,6 +95,116 @@ export async function benchEngineLoad(participants = 2000, seconds = 10): Promis
   return out
 }
 
-if (process.argv[1]?.endsWith('pgEngine.bench.ts')) {
+if (process.argv[1]?.endsWith('pgEngine.bench.ts') && process.argv[2] !== 'bigdocs') {
   console.log(await benchEngineLoad(Number(process.argv[2] ?? 2000), Number(process.argv[3] ?? 10)))
+}
+
+export interface BigDocFigures {
+  /** Another user's small commits alone, and while one user writes documents at the size bound one at a time (one) or three at once (three). */
+  aloneP50: number
+  aloneP99: number
+  oneP50: number
+  oneP99: number
+  threeP50: number
+  threeP99: number
+  /** The big writes per second, and their p50, three at once. */
+  bigCommitsPerSec: number
+  bigP50: number
+  errors: Record<string, number>
+}
+
+/** A progress document of `levels` levels, as one participant's app writes it, just below the size bound. */
+export function progressAtBound(levels: number, round: number): Record<string, unknown> {
+  const doc: Record<string, unknown> = {}
+  for (let l = 0; l < levels; l++) doc[`l${l}`] = { latest: `page-${(l * 7 + round) % 97}`, done: l % 3 === 0, n: round }
+  return { levels: doc }
+}
+
+async function bigDocRun(writer: DocumentStore, victim: DocumentStore, seconds: number, inFlight: number): Promise<{ acks: number[]; big: number[]; errors: Record<string, number> }> {
+  const acks: number[] = []
+  const big: number[] = []
+  const errors: Record<string, number> = {}
+  const fail = (e: unknown) => {
+    const code = (e as { code?: string }).code ?? 'other'
+    errors[code] = (errors[code] ?? 0) + 1
+  }
+  await victim.commit([{ type: 'set', path: 'users/victim', data: { roles: [] } }])
+  const end = performance.now() + seconds * 1000
+  let n = 0
+  const victimLoop = (async () => {
+    while (performance.now() < end) {
+      const t = performance.now()
+      try {
+        await victim.commit([{ type: 'set', path: `users/victim/logs/l${n++}`, data: { createdAt: new ServerTimeValue(), text: '/course/level/1/page/2' } }])
+        acks.push(performance.now() - t)
+      } catch (e) {
+        fail(e)
+      }
+      await new Promise((r) => setTimeout(r, 10))
+    }
+  })()
+  // Three documents at the bound, written in turn by `inFlight` loops, each write sent once the last was answered.
+  const bigLoops = Array.from({ length: inFlight }, async (_, k) => {
+        for (let round = 0; performance.now() < end; round++) {
+          const t = performance.now()
+          try {
+            await writer.commit([{ type: 'set', path: `users/writer/progress/course-${(round * inFlight + k) % 3}`, data: progressAtBound(BIG_LEVELS, round) }])
+            big.push(performance.now() - t)
+          } catch (e) {
+            fail(e)
+          }
+        }
+      })
+  await Promise.all([victimLoop, ...bigLoops])
+  return { acks, big, errors }
+}
+
+/** Levels that bring a progress document close to the 1,000,000-byte bound. */
+export const BIG_LEVELS = 20_000
+
+export async function benchBigDocuments(seconds = 5): Promise<{ label: string; figures: BigDocFigures }[]> {
+  const out: { label: string; figures: BigDocFigures }[] = []
+  const measure = async (writer: DocumentStore, victim: DocumentStore): Promise<BigDocFigures> => {
+    const alone = await bigDocRun(writer, victim, seconds, 0)
+    const one = await bigDocRun(writer, victim, seconds, 1)
+    const three = await bigDocRun(writer, victim, seconds, 3)
+    const errors: Record<string, number> = {}
+    for (const run of [alone, one, three]) for (const [k, n] of Object.entries(run.errors)) errors[k] = (errors[k] ?? 0) + n
+    return {
+      aloneP50: percentile(alone.acks, 50),
+      aloneP99: percentile(alone.acks, 99),
+      oneP50: percentile(one.acks, 50),
+      oneP99: percentile(one.acks, 99),
+      threeP50: percentile(three.acks, 50),
+      threeP99: percentile(three.acks, 99),
+      bigCommitsPerSec: Math.round((three.big.length / seconds) * 10) / 10,
+      bigP50: percentile(three.big, 50),
+      errors,
+    }
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'amberly-big-docs-'))
+  try {
+    const sqlite = new SqliteStore(openEngine(join(dir, 'engine.db')))
+    out.push({ label: 'SQLite', figures: await measure(sqlite, sqlite) })
+    await sqlite.close()
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+  if (!postgresBin()) return out
+  const cluster = await startCluster({ durable: true })
+  try {
+    for (const count of [1, 2]) {
+      const url = await cluster.createDatabase()
+      const servers = await Promise.all(Array.from({ length: count }, () => PgEngine.open(url)))
+      out.push({ label: `PostgreSQL ${count}s`, figures: await measure(servers[0], servers[count - 1]) })
+      await Promise.all(servers.map((s) => s.close()))
+    }
+  } finally {
+    cluster.stop()
+  }
+  return out
+}
+
+if (process.argv[1]?.endsWith('pgEngine.bench.ts') && process.argv[2] === 'bigdocs') {
+  console.log(JSON.stringify(await benchBigDocuments(Number(process.argv[3] ?? 5)), null, 1))
 }

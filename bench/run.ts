@@ -15,7 +15,7 @@ import { benchLevelPage, sequentialRoundTrips } from './levelPage.bench'
 import { benchLevelTimers } from './levelTimers.bench'
 import { benchLogReport } from './logReport.bench'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
-import { benchEngineLoad, type EngineLoadFigures } from './pgEngine.bench'
+import { benchBigDocuments, benchEngineLoad, type BigDocFigures, type EngineLoadFigures } from './pgEngine.bench'
 import { benchReports } from './reports.bench'
 import { benchUpload } from './upload.bench'
 import { benchObjectStorage } from './objectStorage.bench'
@@ -446,5 +446,21 @@ if (want('engines')) {
   line("heard by the other server's listener, p95 ms", (f) => fmt(f.heardP95))
   line('refused or failed', (f) => Object.entries(f.errors).map(([k, n]) => `${k}:${n}`).join(' ') || '0')
   line('acknowledged commits lost', (f) => f.lost)
+  if (runs.length === 1) print('  (PostgreSQL is not installed: its columns are left out)')
+}
+
+if (want('bigdocs')) {
+  const seconds = flag('seconds', 5)
+  const runs = await benchBigDocuments(seconds)
+  print(`(bigdocs) another user's small commits, one every 10 ms, while one user writes progress documents of 20,000 levels (about 960 kB, near the 1,000,000-byte bound), ${seconds} s each, at the engine`)
+  print('    PostgreSQL: a durable throwaway cluster; 2s: the big writes go through one server, the small ones through the other')
+  print(row('', runs.map((r) => r.label)))
+  const line = (label: string, pick: (f: BigDocFigures) => string | number) => print(row(`  ${label}`, runs.map((r) => pick(r.figures))))
+  line('small commit alone, p50 / p99 ms (baseline)', (f) => `${fmt(f.aloneP50)} / ${fmt(f.aloneP99)}`)
+  line('beside one big write at a time, p50 / p99 ms', (f) => `${fmt(f.oneP50)} / ${fmt(f.oneP99)}`)
+  line('beside three big writes at once, p50 / p99 ms', (f) => `${fmt(f.threeP50)} / ${fmt(f.threeP99)}`)
+  line('big writes per second (three at once)', (f) => f.bigCommitsPerSec)
+  line('big write p50 ms (three at once)', (f) => fmt(f.bigP50))
+  line('refused or failed', (f) => Object.entries(f.errors).map(([k, n]) => `${k}:${n}`).join(' ') || '0')
   if (runs.length === 1) print('  (PostgreSQL is not installed: its columns are left out)')
 }

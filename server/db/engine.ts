@@ -915,7 +915,8 @@ export class DocumentEngine implements DocumentEngineApi {
         rid = row[0]
       }
     }
-    const data = dataAfterWrite(w, before?.data ?? null, commitTime)
+    // A plain set does not read the data before it (a large document's is then never parsed).
+    const data = dataAfterWrite(w, w.type === 'set' && !w.merge ? null : (before?.data ?? null), commitTime)
     let after: StoredDoc | null = null
     let json = ''
     if (data) {

@@ -205,6 +205,12 @@ const IN_DOUBT_MS = 5000
 
 const busyError = new EngineError('resource-exhausted', BUSY_MESSAGE)
 
+/** Texts of a group's statement sent as parameters of their own, up to this many in one list. */
+const MAX_TEXT_PARAMS = 200
+
+const LZ4_WHERE_AVAILABLE =
+  "SELECT set_config('default_toast_compression', 'lz4', false) WHERE EXISTS (SELECT 1 FROM pg_settings WHERE name = 'default_toast_compression' AND 'lz4' = ANY(enumvals))"
+
 function invalid(message: string): EngineError {
   return new EngineError('invalid-argument', message)
 }
@@ -485,6 +491,10 @@ export class PgEngine implements DocumentStore {
     // A connection lost while idle is replaced on next use.
     this.log = options.log ?? ((m) => console.error(m))
     this.pool.on('error', (e) => this.log(`database connection failed: ${e.message}`))
+    // Large documents and change-feed rows are compressed with lz4 where the server has it: far
+    // less time under the clock lock than the default compression takes. Runs before anything
+    // else on each new connection.
+    this.pool.on('connect', (c) => void c.query(LZ4_WHERE_AVAILABLE).catch(() => {}))
   }
 
   private readonly log: (message: string) => void
@@ -1047,11 +1057,19 @@ export class PgEngine implements DocumentStore {
     // The sub-statements run on one snapshot and never touch the same row: an index key ends in
     // its document's path, and a path is either updated, deleted or inserted.
     const parts: string[] = []
-    const values: unknown[] = [g.seqs[g.seqs.length - 1], g.last, g.feed, g.seqs, g.times]
+    // Documents' and the feed's texts never go as a text[] parameter: the client would escape
+    // every quote of them into an array literal, which costs more than the rest of the group's
+    // work for a large document. A few go as parameters of their own (sent as they are), many
+    // as one JSON list.
+    const values: unknown[] = [g.seqs[g.seqs.length - 1], g.last, g.seqs, g.times]
     const param = (v: unknown) => `$${values.push(v)}`
-    parts.push('c AS (INSERT INTO db_changes (seq, micros, body) SELECT * FROM unnest($4::bigint[], $5::bigint[], $3::text[]))')
+    const texts = (list: string[]) =>
+      list.length <= MAX_TEXT_PARAMS
+        ? `ARRAY[${list.map(param).join(', ')}]::text[]`
+        : `ARRAY(SELECT t FROM json_array_elements_text(${param(JSON.stringify(list))}::json) WITH ORDINALITY AS e (t, i) ORDER BY i)`
+    parts.push(`c AS (INSERT INTO db_changes (seq, micros, body) SELECT * FROM unnest($3::bigint[], $4::bigint[], ${texts(g.feed)}))`)
     parts.push('clk AS (UPDATE db_clock SET seq = $1, micros = $2)')
-    if (this.queueTriggers) parts.push(`t AS (INSERT INTO db_trigger_pending (seq, since) SELECT s, ${param(Date.now())}::bigint FROM unnest($4::bigint[]) AS s)`)
+    if (this.queueTriggers) parts.push(`t AS (INSERT INTO db_trigger_pending (seq, since) SELECT s, ${param(Date.now())}::bigint FROM unnest($3::bigint[]) AS s)`)
     if (g.claimed.length) {
       parts.push(`k AS (INSERT INTO db_commits (id, time) SELECT * FROM unnest(${param(g.claimed.map((x) => x[0]))}::text[], ${param(g.claimed.map((x) => x[1]))}::bigint[]))`)
     }
@@ -1059,12 +1077,12 @@ export class PgEngine implements DocumentStore {
     if (del.length) parts.push(`dd AS (DELETE FROM db_docs WHERE id = ANY(${param(del)}::bigint[]))`)
     if (upd[0].length) {
       parts.push(
-        `ud AS (UPDATE db_docs d SET data = u.data, ctime = u.ctime, utime = u.utime FROM unnest(${param(upd[0])}::bigint[], ${param(upd[1])}::text[], ${param(upd[2])}::bigint[], ${param(upd[3])}::bigint[]) AS u (id, data, ctime, utime) WHERE d.id = u.id)`,
+        `ud AS (UPDATE db_docs d SET data = u.data, ctime = u.ctime, utime = u.utime FROM unnest(${param(upd[0])}::bigint[], ${texts(upd[1])}, ${param(upd[2])}::bigint[], ${param(upd[3])}::bigint[]) AS u (id, data, ctime, utime) WHERE d.id = u.id)`,
       )
     }
     if (ins[0].length) {
       parts.push(
-        `nd AS (INSERT INTO db_docs (path, coll, parent, data, ctime, utime) SELECT * FROM unnest(${ins.map((col, i) => `${param(col)}::${i < 4 ? 'text' : 'bigint'}[]`).join(', ')}) RETURNING id, path)`,
+        `nd AS (INSERT INTO db_docs (path, coll, parent, data, ctime, utime) SELECT * FROM unnest(${ins.map((col, i) => (i === 3 ? texts(col) : `${param(col)}::${i < 4 ? 'text' : 'bigint'}[]`)).join(', ')}) RETURNING id, path)`,
       )
     }
     if (ixIns[0].length) {
@@ -1152,7 +1170,8 @@ export class PgEngine implements DocumentStore {
     docPathSegments(path)
     if (!reads.docs.has(path)) await this.fetchBase(client, reads, [path])
     const before = reads.docs.get(path) ?? null
-    const data = dataAfterWrite(w, before?.data ?? null, commitTime)
+    // A plain set does not read the data before it (a large document's is then never parsed).
+    const data = dataAfterWrite(w, w.type === 'set' && !w.merge ? null : (before?.data ?? null), commitTime)
     let after: StoredDoc | null = null
     if (data) {
       const json = JSON.stringify(toWireValue(data))
