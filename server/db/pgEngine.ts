@@ -205,6 +205,9 @@ const IN_DOUBT_MS = 5000
 
 const busyError = new EngineError('resource-exhausted', BUSY_MESSAGE)
 
+/** A commit holding more characters than this is written in a group of its own. */
+const LARGE_COMMIT_CHARS = 64 * 1024
+
 /** Texts of a group's statement sent as parameters of their own, up to this many in one list. */
 const MAX_TEXT_PARAMS = 200
 
@@ -312,6 +315,8 @@ interface IndexEntry {
 
 interface QueuedCommit {
   writes: EngineWrite[]
+  /** About how many characters its writes hold. */
+  size: number
   check?: CommitCheck
   commitId?: string
   resolve(result: StoreCommitResult): void
@@ -751,8 +756,9 @@ export class PgEngine implements DocumentStore {
   // ---- commits
 
   commit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<StoreCommitResult> {
+    let size: number
     try {
-      checkCommitWrites(writes)
+      size = checkCommitWrites(writes)
     } catch (e) {
       return Promise.reject(e)
     }
@@ -760,7 +766,7 @@ export class PgEngine implements DocumentStore {
     if (this.closed) return Promise.reject(unavailable())
     if (this.busy) return Promise.reject(busyError)
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, check, commitId, resolve, reject })
+      this.queue.push({ writes, size, check, commitId, resolve, reject })
       this.queuedWrites += writes.length
       if (!this.flushing) {
         this.flushing = true
@@ -790,10 +796,7 @@ export class PgEngine implements DocumentStore {
   /** Writes queued commits group by group, one transaction each, until none wait. */
   private async flushLoop(): Promise<void> {
     try {
-      while (this.queue.length && !this.closed) {
-        this.queuedWrites = 0
-        await this.flushGroup(this.queue.splice(0))
-      }
+      while (this.queue.length && !this.closed) await this.flushGroup(this.takeGroup())
     } finally {
       this.flushing = false
       if (this.queue.length) {
@@ -802,6 +805,22 @@ export class PgEngine implements DocumentStore {
         for (const c of rest) c.reject(unavailable())
       }
     }
+  }
+
+  /**
+   * The next group: the queued commits in order, but a large commit (one near the document size
+   * bound costs as much as hundreds of small ones) is a group of its own, so that the commits
+   * before it are not held until it is written.
+   */
+  private takeGroup(): QueuedCommit[] {
+    let n = 0
+    while (n < this.queue.length && !(n > 0 && this.queue[n].size > LARGE_COMMIT_CHARS)) {
+      n++
+      if (this.queue[n - 1].size > LARGE_COMMIT_CHARS) break
+    }
+    const group = this.queue.splice(0, n)
+    for (const c of group) this.queuedWrites -= c.writes.length
+    return group
   }
 
   /** Notes a group's time by its writes, before its commits are answered. */

@@ -76,19 +76,23 @@ export function docPathSegments(path: string): string[] {
 /**
  * Refuses a commit's writes that no engine could store, before it is queued: not a list, too
  * many, a path or text that is not well-formed, an id or path past its bound (a delete may name
- * any path, so what was stored before the bounds stays removable).
+ * any path, so what was stored before the bounds stays removable). Answers about how many
+ * characters the writes hold.
  */
-export function checkCommitWrites(writes: EngineWrite[]): void {
+export function checkCommitWrites(writes: EngineWrite[]): number {
   if (!Array.isArray(writes)) throw invalid('Writes must be a list')
   if (writes.length > MAX_BATCH_WRITES) throw invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`)
+  let size = 0
   for (const w of writes) {
     if (!w || typeof w !== 'object') throw invalid('Invalid write')
     const segs = docPathSegments(w.path)
+    size += w.path.length
     if (w.type === 'delete') continue
     if (Buffer.byteLength(w.path) > MAX_DOC_PATH_BYTES) throw invalid(`A document path may be at most ${MAX_DOC_PATH_BYTES} bytes long`)
     if (Buffer.byteLength(segs[segs.length - 1]) > MAX_DOC_ID_BYTES) throw invalid(`A document id may be at most ${MAX_DOC_ID_BYTES} bytes long`)
-    checkWriteText(w.data)
+    size += checkWriteText(w.data)
   }
+  return size
 }
 
 /** Computes index keys of documents. */

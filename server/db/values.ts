@@ -26,26 +26,28 @@ function invalid(message: string): EngineError {
   return new EngineError('invalid-argument', message)
 }
 
-/** Refuses text that is not well-formed anywhere in a write's data (field names and values), before it is queued. */
-export function checkWriteText(v: unknown, depth = 0): void {
+/**
+ * Refuses text that is not well-formed anywhere in a write's data (field names and values), before
+ * it is queued; answers about how many characters the data holds.
+ */
+export function checkWriteText(v: unknown, depth = 0): number {
   if (typeof v === 'string') {
     if (!wellFormed(v)) throw invalid(ILL_FORMED)
-    return
+    return v.length + 2
   }
-  if (v === null || typeof v !== 'object' || depth > MAX_DEPTH) return
+  if (v === null || typeof v !== 'object' || depth > MAX_DEPTH) return 8
+  let size = 2
   if (Array.isArray(v)) {
-    for (const item of v) checkWriteText(item, depth + 1)
-    return
+    for (const item of v) size += checkWriteText(item, depth + 1) + 1
+    return size
   }
-  if (v instanceof ArrayAppendValue || v instanceof ArrayRemoveValue) {
-    checkWriteText(v.items, depth + 1)
-    return
-  }
-  if (!isPlainObject(v)) return
+  if (v instanceof ArrayAppendValue || v instanceof ArrayRemoveValue) return checkWriteText(v.items, depth + 1)
+  if (!isPlainObject(v)) return size
   for (const k of Object.keys(v)) {
     if (!wellFormed(k)) throw invalid(ILL_FORMED)
-    checkWriteText(v[k], depth + 1)
+    size += k.length + 4 + checkWriteText(v[k], depth + 1)
   }
+  return size
 }
 
 /** A document's data after one write (null: deleted), from its data before (null: none). */
