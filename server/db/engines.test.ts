@@ -487,6 +487,16 @@ describe.each(kinds)('%s engine', (kind) => {
       expect((await db.get('notes/kept'))!.data).toEqual({ v: 0, l: [] })
     })
 
+    it('bounds a document to 1,000,000 bytes of its stored JSON, counted in UTF-8', async () => {
+      // {"s":"…"} is 8 bytes besides the text.
+      const sized = (bytes: number, unit: string) => ({ s: unit.repeat(Math.floor((bytes - 8) / Buffer.byteLength(unit))) })
+      await db.commit([set('sized/ascii', sized(1_000_000, 'x')), set('sized/cjk', sized(999_998, '文'))])
+      expect(((await db.get('sized/cjk'))!.data.s as string).length).toBe(333_330)
+      expect(await codeOfAsync(db.commit([set('sized/over', sized(1_000_001, 'x'))]))).toBe('invalid-argument')
+      expect(await codeOfAsync(db.commit([set('sized/over', sized(1_000_001 + 2, '文'))]))).toBe('invalid-argument')
+      expect(await codeOfAsync(db.commit([{ type: 'update', path: 'sized/ascii', data: { t: 1 } }]))).toBe('invalid-argument')
+    })
+
     it('keeps ids at the bound apart, and refuses reads of text no document may hold', async () => {
       const at = cjk(500)
       await db.commit([set(`notes/${at}`, { v: 1 }), set(`notes/${at.slice(1)}x`, { v: 2 }), set('notes/\ud800\udc00', { v: 3 })])
