@@ -143,12 +143,13 @@ async function bigDocRun(writer: DocumentStore, victim: DocumentStore, seconds: 
       await new Promise((r) => setTimeout(r, 10))
     }
   })()
-  // Three documents at the bound, written in turn by `inFlight` loops, each write sent once the last was answered.
+  // Three documents at the bound, written in turn by `inFlight` loops as the app saves progress (a
+  // merge with the server's time), each write sent once the last was answered.
   const bigLoops = Array.from({ length: inFlight }, async (_, k) => {
         for (let round = 0; performance.now() < end; round++) {
           const t = performance.now()
           try {
-            await writer.commit([{ type: 'set', path: `users/writer/progress/course-${(round * inFlight + k) % 3}`, data: progressAtBound(BIG_LEVELS, round) }])
+            await writer.commit([{ type: 'set', path: `users/writer/progress/course-${(round * inFlight + k) % 3}`, data: { ...progressAtBound(BIG_LEVELS, round), updatedAt: new ServerTimeValue() }, merge: true }])
             big.push(performance.now() - t)
           } catch (e) {
             fail(e)

@@ -41,7 +41,7 @@ import {
   type IndexDef,
   type Plan,
 } from './query'
-import { dataAfterWrite, reviveStored, toWireValue } from './values'
+import { dataAfterWrite, reviveStored, wireJson } from './values'
 
 /**
  * Beyond this many indexes of one collection id (or in all), further query shapes are evaluated
@@ -920,7 +920,7 @@ export class DocumentEngine implements DocumentEngineApi {
     let after: StoredDoc | null = null
     let json = ''
     if (data) {
-      json = JSON.stringify(toWireValue(data))
+      json = wireJson(data)
       if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
         throw invalid(`Document ${path} exceeds the maximum size of ${MAX_DOCUMENT_BYTES} bytes`)
       }

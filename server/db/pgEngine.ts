@@ -57,7 +57,7 @@ import {
 } from './engine'
 import { GroupCost } from './groupCost'
 import { IndexKeyer, checkCommitWrites, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, parentOf, withAccess, type IndexDef, type Plan } from './query'
-import { applyMerge, applySet, applyUpdate, dataAfterWrite, reviveStored, toWireValue } from './values'
+import { applyMerge, applySet, applyUpdate, dataAfterWrite, reviveStored, toWireValue, wireJson } from './values'
 
 /** Key of the advisory lock that migrations hold. */
 const MIGRATION_LOCK = 0x616d6265
@@ -1152,7 +1152,8 @@ export class PgEngine implements DocumentStore {
     const counts = new Set<string>()
     const at = timestampFromMicros(nowMicros())
     for (const c of group) {
-      if (!c.check || !Array.isArray(c.writes)) continue
+      // A large commit's data is not worked out twice under the lock: its check fetches what it reads as it runs.
+      if (!c.check || !Array.isArray(c.writes) || c.size > LARGE_COMMIT_CHARS) continue
       for (const w of c.writes) {
         reads.missedDocs = new Set()
         reads.missedCounts = new Set()
@@ -1193,12 +1194,13 @@ export class PgEngine implements DocumentStore {
     const data = dataAfterWrite(w, w.type === 'set' && !w.merge ? null : (before?.data ?? null), commitTime)
     let after: StoredDoc | null = null
     if (data) {
-      const json = JSON.stringify(toWireValue(data))
+      const json = wireJson(data)
       if (json.length > MAX_DOCUMENT_BYTES / 3 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
         throw invalid(`Document ${path} exceeds the maximum size of ${MAX_DOCUMENT_BYTES} bytes`)
       }
-      // Parsed from its JSON, as every reader gets it.
       after = docFromRow([path, json, before ? microsOfTimestamp(before.createTime) : micros, micros])
+      // The data as written, as the SQLite engine keeps it: a large document is not parsed again.
+      after.data = data
     }
     const change: DocChange = { path, before, after }
     if (check) await this.runCheck(client, check, change, w, reads)

@@ -290,6 +290,17 @@ export function toWireValue(v: unknown): WireValue {
   return out
 }
 
+function wireReplacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
+  // `value` went through DbTimestamp's own toJSON already; the holder still has the timestamp.
+  const raw = this[key]
+  return raw instanceof DbTimestamp ? { [TYPE_TAG]: 'ts', s: raw.seconds, n: raw.nanoseconds } : value
+}
+
+/** JSON.stringify(toWireValue(v)) in one pass, without the copy (half the time for a large document). */
+export function wireJson(v: unknown): string {
+  return JSON.stringify(v, wireReplacer)
+}
+
 /** Revives stored wire data in place (only timestamps are tagged in stored data); maps lose their prototype. */
 export function reviveStored(v: unknown): unknown {
   if (v === null || typeof v !== 'object') return v

@@ -11,6 +11,7 @@ import {
 import { DbTimestamp } from '../../src/core/backend/timestamp'
 import { codeOf } from './testing'
 import { openEngine } from './engine'
+import { toWireValue, wireJson } from './values'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import type { StoredDoc } from './api'
@@ -134,5 +135,13 @@ describe('generateId', () => {
     expect(new Set(ids).size).toBe(2000)
     // Every character of the alphabet turns up (no bias to a part of it).
     expect(new Set(ids.join('')).size).toBe(ID_ALPHABET.length)
+  })
+})
+
+describe('stored JSON', () => {
+  it('is the wire form of the data, timestamps tagged at any depth', () => {
+    const data = { at: new DbTimestamp(5, 6), list: [new DbTimestamp(-1, 999_999_999), { deep: [new DbTimestamp(0, 0)] }, null, 'x'], toJSON: 'a field', m: Object.assign(Object.create(null), { n: 1.5, t: true }) }
+    expect(wireJson(data)).toBe(JSON.stringify(toWireValue(data)))
+    expect(JSON.parse(wireJson(data)).list[1]).toEqual({ __t: 'ts', s: -1, n: 999_999_999 })
   })
 })
