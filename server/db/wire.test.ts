@@ -142,6 +142,6 @@ describe('stored JSON', () => {
   it('is the wire form of the data, timestamps tagged at any depth', () => {
     const data = { at: new DbTimestamp(5, 6), list: [new DbTimestamp(-1, 999_999_999), { deep: [new DbTimestamp(0, 0)] }, null, 'x'], toJSON: 'a field', m: Object.assign(Object.create(null), { n: 1.5, t: true }) }
     expect(wireJson(data)).toBe(JSON.stringify(toWireValue(data)))
-    expect(JSON.parse(wireJson(data)).list[1]).toEqual({ __t: 'ts', s: -1, n: 999_999_999 })
+    expect(JSON.parse(wireJson(data)).list[0]).toEqual({ __t: 'ts', s: -1, n: 999_999_999 })
   })
 })
