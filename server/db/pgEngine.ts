@@ -239,11 +239,11 @@ export function storedKey(key: Buffer): Buffer {
  * What a client is told of a failed write: our own refusals as they are, the database's in a
  * code of ours (its text, which names indexes and statements, only goes to the log).
  */
-function writeFailure(e: unknown): EngineError {
+function writeFailure(e: unknown, log: (message: string) => void): EngineError {
   if (e instanceof EngineError) return e
   if (isDatabaseUnreachable(e)) return new EngineError('unavailable', DATABASE_UNAVAILABLE)
   const state = String((e as { code?: unknown })?.code ?? '')
-  console.error('the database refused a write', state, (e as Error)?.message)
+  log(`the database refused a write: ${state} ${(e as Error)?.message}`)
   if (/^(22|23|54)/.test(state)) return new EngineError('invalid-argument', 'The database cannot store this write.')
   return new EngineError('internal', 'The database could not store this write.')
 }
@@ -841,7 +841,7 @@ export class PgEngine implements DocumentStore {
       client = await checkout(this.pool)
     } catch (e) {
       this.timed(started, group)
-      for (const c of group) c.reject(writeFailure(e))
+      for (const c of group) c.reject(writeFailure(e, this.log))
       return
     }
     let broken = false
@@ -933,7 +933,7 @@ export class PgEngine implements DocumentStore {
       if (!landed) {
         this.timed(started, group)
         retry = !committing && group.length > 1 && refusedByDatabase(error)
-        if (!retry) for (const c of group) c.reject(writeFailure(error))
+        if (!retry) for (const c of group) c.reject(writeFailure(error, this.log))
         return
       }
     } finally {
