@@ -2,7 +2,7 @@
 // the viewer and the app data at every sign-in.
 // First: starts loading the sign-in page's code for a visit to it.
 import { earlyScreen } from './core/shell/earlyScreen'
-import { createApp, defineAsyncComponent, nextTick, type App as VueApp } from 'vue'
+import { createApp, defineAsyncComponent, nextTick, type App as VueApp, type Component } from 'vue'
 import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
@@ -43,6 +43,19 @@ async function viewerStore() {
   return viewerModule.useViewer()
 }
 
+// Shown when the self-report owed after a PHQ-9 cannot open; loaded at sign-in, ahead of need.
+let selfReportFallback: Promise<Component> | undefined
+function loadSelfReportFallback(): Promise<Component> {
+  selfReportFallback ??= import('./screening/SelfReportFollowUpFallback.vue').then(
+    (m) => m.default,
+    (error: unknown) => {
+      selfReportFallback = undefined
+      throw error
+    },
+  )
+  return selfReportFallback
+}
+
 let app: VueApp | undefined
 // Auth events are handled one after another, in the order they come.
 let queue: Promise<void> = Promise.resolve()
@@ -62,7 +75,8 @@ connectShell({
   draggableVideo: defineAsyncComponent(() => import('./core/shell/DraggableVideo.vue')),
   headerCallIndicator: defineAsyncComponent(() => import('./core/shell/TheShellHeaderCallIndicator.vue')),
   phq9FormModal: defineAsyncComponent(() => import('./screening/Phq9FormModal.vue')),
-  openSelfReportFollowUp: () => import('./screening/openScreeningForms').then((m) => m.openSelfReportFollowUpWhenDue()),
+  openSelfReportFollowUp: () => import('./screening/openScreeningForms').then((m) => m.openColumbiaForm()).then(() => undefined),
+  selfReportFallback: loadSelfReportFallback,
   levelFormModal: defineAsyncComponent(() => import('./catalogue/components/LevelFormModal.vue')),
   courseFormModal: defineAsyncComponent(() => import('./catalogue/components/CourseFormModal.vue')),
   loginPageElement: defineAsyncComponent(() => import('./core/pages/customLogin/LoginPageElement.vue')),
@@ -138,6 +152,8 @@ async function signedInSteps(email: string): Promise<void> {
     await leaveSignedOut(error)
     return
   }
+  // Only participants are asked the self-report.
+  if (viewer.isParticipant) loadSelfReportFallback().catch(logError)
   const displayMode = viewer.viewer?.displayMode || 'auto'
   viewer.updateViewerSettings({ displayMode }).catch(logError)
   useDisplayMode().setDisplayMode(displayMode).catch(logError)

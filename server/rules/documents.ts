@@ -574,7 +574,8 @@ const phq9Values = [0, 1, 2, 3, 99]
 
 /** Nine items in range and the total they give. */
 const phq9Shape = (data: DocData | null): boolean => {
-  if (!hasOnly(data, ['byGuide', 'createdAt', 'totalScore', 'worseningSymptoms', ...phq9Items])) return false
+  if (!hasOnly(data, ['byGuide', 'createdAt', 'totalScore', 'worseningSymptoms', 'worseningChecked', ...phq9Items])) return false
+  if (data?.worseningChecked !== undefined && typeof data.worseningChecked !== 'boolean') return false
   const items = phq9Items.map((k) => data?.[k])
   if (!items.every((v) => phq9Values.includes(v as number))) return false
   const total = data?.totalScore

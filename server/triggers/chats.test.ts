@@ -62,8 +62,86 @@ describe('chats follow the guides of a user', () => {
 })
 
 describe('screening records', () => {
+  const guidesExist = (...ids: string[]) => commit(ids.map((id) => ({ type: 'set' as const, path: `users/${id}`, data: { id, roles: ['guide'] } })))
+  const admins = async () => (await server.engine.query({ collection: 'users', filters: [{ field: 'roles', op: 'array-contains', value: 'admin' }] })).map((d) => d.data.id as string).sort()
+
+  it('tells only listed guides who hold the role: not a deleted user, not one without the guide role', async () => {
+    const { p, g, g2 } = people()
+    const gone = `gone${n}@x.org`
+    const admin = `a${n}@x.org`
+    await set(`users/${admin}`, { id: admin, roles: ['admin'] })
+    await guidesExist(g, gone)
+    await set(`users/${g2}`, { id: g2, roles: ['editor'] })
+    await commit([{ type: 'delete', path: `users/${gone}` }])
+    await set(`users/${p}`, { id: p, roles: [], guides: [gone, g2, g] })
+    await set(`users/${p}/phq9s/f1`, { byGuide: false, q9: 2, totalScore: 12 })
+    expect(await textOf(`users/${p}/phq9s/f1`)).toEqual([g])
+    // With none of them a guide any more, the admins are told.
+    await set(`users/${p}`, { id: p, roles: [], guides: [gone, g2] })
+    await set(`users/${p}/phq9s/f2`, { byGuide: false, q9: 2, totalScore: 12 })
+    expect((await textOf(`users/${p}/phq9s/f2`)).sort()).toEqual(await admins())
+  })
+
+  it("unviewed records follow the participant's guides as they change, and viewed ones stay viewed", async () => {
+    const { p, g, g2 } = people()
+    const g3 = `k${n}@x.org`
+    const m = `m${n}@x.org`
+    const agency = `ag${n}`
+    await guidesExist(g, g2, g3)
+    await set(`users/${m}`, { id: m, roles: ['manager'], properties: { agency } })
+    await set(`users/${p}`, { id: p, roles: [], guides: [g], properties: { agency } })
+    await set(`users/${p}/phq9s/unviewed`, { byGuide: false, q9: 3, totalScore: 20 })
+    await set(`users/${p}/columbia-self-reports/unviewed`, { q1: 'Yes', q2: 'No', q6: 'No', version: 'Self Report Recent' })
+    await set(`users/${p}/phq9s/viewed`, { byGuide: false, q9: 1, totalScore: 9 })
+    await commit([{ type: 'update', path: `users/${p}/phq9s/viewed`, data: { hasNotBeenViewedBy: [] } }])
+    const lists = async () => [await textOf(`users/${p}/phq9s/unviewed`), await textOf(`users/${p}/columbia-self-reports/unviewed`), await textOf(`users/${p}/phq9s/viewed`)]
+
+    // [the participant's guides, what the two unviewed records then name, ...]
+    const steps: [string[], string[]][] = [
+      [[g2], [g2]], // the only guide replaced: the new one is told
+      [[g2, g3], [g2, g3]], // a guide added is told too
+      [[g3], [g3]],
+      [[], [m]], // no guide left: the agency's manager
+      [[g], [g]],
+    ]
+    for (const [guides, expected] of steps) {
+      await commit([{ type: 'update', path: `users/${p}`, data: { guides } }])
+      expect([guides, await lists()]).toEqual([guides, [expected, expected, []]])
+    }
+    // A guide who has viewed it and stays is not asked again when another guide goes.
+    await commit([{ type: 'update', path: `users/${p}`, data: { guides: [g, g2] } }])
+    await commit([{ type: 'update', path: `users/${p}/phq9s/unviewed`, data: { hasNotBeenViewedBy: [g2] } }])
+    await commit([{ type: 'update', path: `users/${p}`, data: { guides: [g2] } }])
+    expect(await textOf(`users/${p}/phq9s/unviewed`)).toEqual([g2])
+  })
+
+  it('a guide deleted or losing the role passes the unviewed records on; a manager leaving passes them to the admins', async () => {
+    const { p, g, g2 } = people()
+    const [m, admin] = [`m${n}@x.org`, `a${n}@x.org`]
+    const agency = `ag${n}`
+    await set(`users/${admin}`, { id: admin, roles: ['admin'] })
+    await set(`users/${m}`, { id: m, roles: ['manager'], properties: { agency } })
+    await guidesExist(g, g2)
+    await set(`users/${p}`, { id: p, roles: [], guides: [g, g2], properties: { agency } })
+    await set(`users/${p}/phq9s/f1`, { byGuide: false, q9: 3, totalScore: 20 })
+    expect(await textOf(`users/${p}/phq9s/f1`)).toEqual([g, g2])
+
+    await commit([{ type: 'delete', path: `users/${g}` }])
+    expect(await textOf(`users/${p}/phq9s/f1`)).toEqual([g2])
+    await commit([{ type: 'update', path: `users/${g2}`, data: { roles: ['editor'] } }])
+    expect(await textOf(`users/${p}/phq9s/f1`)).toEqual([m])
+    // The guide list still names them; the role given back makes her the one told again.
+    await commit([{ type: 'update', path: `users/${g2}`, data: { roles: ['guide'] } }])
+    expect(await textOf(`users/${p}/phq9s/f1`)).toEqual([g2])
+    await commit([{ type: 'update', path: `users/${g2}`, data: { roles: [] } }])
+    await commit([{ type: 'update', path: `users/${m}`, data: { properties: { agency: `other${n}` } } }])
+    expect((await textOf(`users/${p}/phq9s/f1`)).sort()).toEqual(await admins())
+    expect((await get(`users/${p}`))?.guides).toEqual([g, g2])
+  })
+
   it("names the participant's guides as not having viewed a new record and sets the risk level of a self-report", async () => {
     const { p, g, g2 } = people()
+    await guidesExist(g, g2)
     await set(`users/${p}`, { id: p, roles: [], guides: [g, g2] })
     await set(`users/${p}/phq9s/f1`, { byGuide: false, totalScore: 5 })
     await set(`users/${p}/columbia-self-reports/c1`, { q1: 'Yes', q2: 'Yes', q3: 'Yes', q6: 'No', version: 'Self Report Recent', riskLevel: 'low' })
@@ -82,6 +160,7 @@ describe('screening records', () => {
     await set(`users/${other}`, { id: other, roles: ['manager'], properties: { agency: `other${n}` } })
     await set(`users/${admin}`, { id: admin, roles: ['admin'] })
     const admins = (await server.engine.query({ collection: 'users', filters: [{ field: 'roles', op: 'array-contains', value: 'admin' }] })).map((d) => d.data.id)
+    await guidesExist(g)
     const cases: [string, Record<string, unknown>, string[]][] = [
       ['with a guide', { guides: [g], properties: { agency: `ag${n}` } }, [g]],
       ['without guides, in an agency with managers', { guides: [], properties: { agency: `ag${n}` } }, [m, m2]],
@@ -101,6 +180,7 @@ describe('screening records', () => {
   it('drops a guide who leaves the user from the user\'s unviewed lists only, and keeps the other viewers', async () => {
     const { p, g, g2 } = people()
     const other = `o${n}@x.org`
+    await guidesExist(g, g2)
     await set(`users/${p}`, { id: p, roles: [], guides: [g, g2] })
     await set(`users/${other}`, { id: other, roles: [], guides: [g] })
     await set(`users/${p}/phq9s/f1`, { byGuide: false, totalScore: 5 })

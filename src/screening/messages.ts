@@ -93,6 +93,8 @@ export const columbiaFormMessages = {
     availableAgain: 'These resources are available to view again from the Resources page under General Resources - National.',
     goToResources: 'Go to Resources',
     signature: 'The Wren-Fold Team',
+    saveFailed: 'Your answers could not be saved. Please check your connection and try again. Until then, the card below shows where to find help.',
+    tryAgain: 'Try again',
   },
   es: {
     recentTitle: 'En el último mes',
@@ -129,6 +131,8 @@ export const columbiaFormMessages = {
     availableAgain: 'Estos recursos están disponibles para verlos de nuevo en la página de Recursos, en Recursos Generales - Nacional.',
     goToResources: 'Ir a Recursos',
     signature: 'El equipo de Wren-Fold',
+    saveFailed: 'No se pudieron guardar sus respuestas. Revise su conexión e inténtelo de nuevo. Mientras tanto, la tarjeta de abajo muestra dónde encontrar ayuda.',
+    tryAgain: 'Intentar de nuevo',
   },
 } satisfies MessageTables
 

@@ -35,11 +35,23 @@ export interface PreparedColumbiaForm {
   version: ColumbiaVersion
 }
 
+/** How long the form waits for the read its version needs before it asks by the recent one. */
+export const versionWaitMs = 4000
+
+/** The version, or the recent one (which asks the most) when the read fails or takes too long. */
+export function versionInTime(version: Promise<ColumbiaVersion>, waitMs = versionWaitMs): Promise<ColumbiaVersion> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<ColumbiaVersion>((resolve) => {
+    timer = setTimeout(() => resolve('Self Report Recent'), waitMs)
+  })
+  return Promise.race([version.catch(() => 'Self Report Recent' as const), late]).finally(() => clearTimeout(timer))
+}
+
 export async function prepareColumbiaForm(userId?: string): Promise<PreparedColumbiaForm> {
   const reports = useColumbiaSelfReports()
   const [component, version] = await Promise.all([
     withRetries(async () => (await import('./ColumbiaSelfReportForm.vue')).default as ModalComponent),
-    reports.selfReportVersionFor(userId),
+    versionInTime(reports.selfReportVersionFor(userId)),
   ])
   return { component, version }
 }
@@ -56,11 +68,6 @@ export async function openColumbiaForm(userId?: string, prepared?: PreparedColum
   })
   await modal.present()
   return modal
-}
-
-/** At start-up: the self-report that the viewer's latest PHQ-9 called for, while it is unanswered. */
-export async function openSelfReportFollowUpWhenDue(): Promise<void> {
-  if (useColumbiaSelfReports().userMustCompleteSelfReport()) await openColumbiaForm()
 }
 
 async function openTable(load: () => Promise<Component>, read: () => Promise<{ createdAt?: { toMillis(): number } }[]>, prop: string, label: string): Promise<void> {

@@ -57,8 +57,13 @@ export interface ShellServices {
   loginPageElement?: Component
   /** PHQ-9 questionnaire opened as a modal when it is due. */
   phq9FormModal?: Component
-  /** Opens the self-report that the viewer's latest PHQ-9 called for, while it is unanswered. */
+  /** Opens the self-report form for the viewer (the one the latest PHQ-9 called for). */
   openSelfReportFollowUp?: () => Promise<void>
+  /**
+   * What shows in the self-report's place when its form cannot open (prop `retry`, which opens
+   * it): loaded ahead, with the signed-in start.
+   */
+  selfReportFallback?: () => Promise<Component>
   /** Level form opened as a full-screen modal (prop `level`, absent for a new level). */
   levelFormModal?: Component
   /** Course form opened as a modal (prop `course`, absent for a new course). */

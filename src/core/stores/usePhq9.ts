@@ -65,7 +65,14 @@ export const usePhq9 = defineStore('phq9', () => {
       worseningSymptoms = isWorsening(totalScore, stored.map((r) => r.totalScore), t1)
     }
     const answers = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`q${i + 1}`, phq9Data[i]]))
-    await addDoc(collection(db, 'users', ownerId, 'phq9s'), { byGuide, createdAt: serverTimeValue(), ...answers, totalScore, worseningSymptoms })
+    await addDoc(collection(db, 'users', ownerId, 'phq9s'), {
+      byGuide,
+      createdAt: serverTimeValue(),
+      ...answers,
+      totalScore,
+      worseningSymptoms,
+      worseningChecked: typeof t1 === 'number',
+    })
     if (ownerId === viewer?.id) {
       const isNewest = ownRead.begin()
       const list = await fetchPhq9Responses(ownerId)

@@ -17,6 +17,8 @@ export interface Phq9Response {
   /** Prorated; -1 when fewer than 7 items were answered. */
   totalScore: number
   worseningSymptoms: boolean
+  /** False when the user had no T1 score to compare with, so the worsening rule did not run (absent on older responses). */
+  worseningChecked?: boolean
   hasNotBeenViewedBy?: string[]
 }
 
