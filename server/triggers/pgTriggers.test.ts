@@ -63,6 +63,7 @@ describe.skipIf(!postgresBin())('triggers over PostgreSQL, two servers', () => {
 
   it("names the participant's guides on new screening records and sets a self-report's risk level, reading what the trigger needs first", async () => {
     const [p, g, g2] = ['p2@x.org', 'g2@x.org', 'h2@x.org']
+    await a.commit([set(`users/${g}`, { id: g, roles: ['guide'] }), set(`users/${g2}`, { id: g2, roles: ['guide'] })])
     await a.commit([set(`users/${p}`, { id: p, roles: [], guides: [g, g2] })])
     await b.commit([set(`users/${p}/phq9s/f1`, { byGuide: false, totalScore: 5 })])
     await b.commit([set(`users/${p}/columbia-self-reports/c1`, { q1: 'Yes', q2: 'Yes', q3: 'Yes', q6: 'No', version: 'Self Report Recent', riskLevel: 'low' })])
@@ -75,6 +76,7 @@ describe.skipIf(!postgresBin())('triggers over PostgreSQL, two servers', () => {
   it("runs the triggers of a commit whose server stopped before they ran, once, on another server", async () => {
     const [p, g] = ['p3@x.org', 'g3@x.org']
     const pending = async () => (await a.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM db_trigger_pending')).rows[0].n
+    await a.commit([set(`users/${g}`, { id: g, roles: ['guide'] })])
     await a.commit([set(`users/${p}`, { id: p, roles: [], guides: [g] })])
     // A server that notes its commits as pending, then stops before running their triggers.
     const gone = await PgEngine.open(url)

@@ -93,16 +93,33 @@ describe('the version a self-report is asked and saved by', () => {
     expect(stored).toContainEqual(expect.objectContaining({ q6: 'Yes', q6b: 'No', version: 'Self Report Recent', byGuide: true }))
   })
 
-  it('a refused save shows the error and lets the form be closed, reporting nothing saved', async () => {
+  it('a refused save keeps the safety card and Try again in view, also when she leaves, until she closes once more', async () => {
     await guideForParticipant()
     const wrapper = mount(ColumbiaSelfReportForm, { props: { userId: pat, version: 'Self Report Since Last Visit' }, global: { plugins: [i18n, fx.router] } })
     await answerAllNo(wrapper)
+    const storedBefore = (await fx.list(`users/${pat}/columbia-self-reports`)).length
     expect(wrapper.find('[data-testid=columbia-close]').exists()).toBe(false)
-    vi.spyOn(useColumbiaSelfReports(), 'addColumbiaSelfReport').mockRejectedValueOnce(new Error('Missing or insufficient permissions.'))
+    const add = vi.spyOn(useColumbiaSelfReports(), 'addColumbiaSelfReport').mockRejectedValueOnce(new Error('Missing or insufficient permissions.'))
     await wrapper.get('[data-testid=columbia-submit]').trigger('click')
     await flushPromises()
     expect(alerts.shown).toEqual([new Error('Missing or insufficient permissions.')])
+    const failed = () => wrapper.find('[data-testid=columbia-save-failed]')
+    expect(failed().text()).toContain('could not be saved')
+    expect(failed().find('[data-testid=columbia-safety-card]').text()).toContain('911')
+
+    // Leaving: the card and Try again stay in front of her; only a second close leaves.
+    await wrapper.get('[data-testid=columbia-close]').trigger('click')
+    expect(dismissed).toEqual([])
+    expect(wrapper.find('[data-testid=columbia-slide-q6]').exists()).toBe(false)
+    expect(failed().find('[data-testid=columbia-safety-card]').exists()).toBe(true)
     await wrapper.get('[data-testid=columbia-close]').trigger('click')
     expect(dismissed).toEqual([{ saved: false }])
+
+    // Try again from there stores the answers and goes on to the thank-you.
+    add.mockRestore()
+    await wrapper.get('[data-testid=columbia-retry]').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('[data-testid=columbia-thanks]').exists()).toBe(true))
+    expect(failed().exists()).toBe(false)
+    expect(await fx.list(`users/${pat}/columbia-self-reports`)).toHaveLength(storedBefore + 1)
   })
 })

@@ -8,13 +8,6 @@ import { useCourses } from '../core/stores/useCourses'
 import { usePhq9 } from '../core/stores/usePhq9'
 import Phq9FormModal from './Phq9FormModal.vue'
 
-// The self-report's code fails to load while `failing` is set, as after a redeploy or offline.
-const load = vi.hoisted(() => ({ failing: false, attempts: 0 }))
-vi.mock('./ColumbiaSelfReportForm.vue', async (original) => {
-  load.attempts++
-  if (load.failing) throw new Error('Failed to fetch dynamically imported module')
-  return original()
-})
 const alerts = vi.hoisted(() => ({ shown: [] as unknown[] }))
 vi.mock('../core/helpers/alerts', async (original) => ({
   ...(await original<object>()),
@@ -28,16 +21,21 @@ const guide = 'pg@x.org'
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 let created: { id?: string; componentProps?: unknown }[] = []
 let dismissed: unknown[] = []
+// Opening the self-report's modal fails while `failing` is set.
+const opening = { failing: false }
+// What the self-report's modal closes with.
+let followUpClosed: (data: unknown) => void = () => {}
 
 beforeEach(() => {
   created = []
   dismissed = []
   alerts.shown = []
-  load.failing = false
-  load.attempts = 0
+  opening.failing = false
   vi.spyOn(modalController, 'create').mockImplementation(async (options) => {
+    if (opening.failing) throw new Error('Failed to fetch')
     created.push({ id: options.id, componentProps: options.componentProps })
-    return { present: async () => {}, onDidDismiss: async () => ({}) } as never
+    const closedWith = new Promise((resolve) => (followUpClosed = (data) => resolve({ data })))
+    return { present: async () => {}, onDidDismiss: () => closedWith } as never
   })
   vi.spyOn(modalController, 'dismiss').mockImplementation(async (data) => void dismissed.push(data) as never)
 })
@@ -69,16 +67,30 @@ async function answerAll(w: VueWrapper, item9: number) {
 const stored = async () => (await fx.list(`users/${pat}/phq9s`)).map((d) => d.data)
 
 describe('the self-report that item 9 calls for', () => {
-  // The code has not loaded once before the second case, so its first tries fail too.
+  it('does not hold up the save: with the read its version needs held, the response is stored at once and the form opens in the recent version', async () => {
+    await signIn(guide)
+    vi.spyOn(useColumbiaSelfReports(), 'selfReportVersionFor').mockReturnValue(new Promise(() => {}))
+    const w = mount(Phq9FormModal, { props: { byGuide: true, closable: true, userId: pat }, global: { plugins: [i18n, fx.router] } })
+    await answerAll(w, 2)
+    await w.get('[data-testid=phq9-submit]').trigger('click')
+    await vi.waitFor(() => expect(w.find('[data-testid=phq9-thanks]').exists()).toBe(true), { timeout: 1500 })
+    expect(await stored()).toEqual([expect.objectContaining({ q9: 2, byGuide: true })])
+    await vi.waitFor(() => expect(created).toEqual([{ id: 'columbiaForm', componentProps: { userId: pat, version: 'Self Report Recent' } }]), { timeout: 8000 })
+    expect(dismissed).toEqual([{ submitted: true, triggerColumbiaForm: true, selfReportSaved: expect.any(Promise) }])
+    // The opener learns whether a self-report was stored once the form closes.
+    followUpClosed({ saved: false })
+    expect(await (dismissed[0] as { selfReportSaved: Promise<boolean> }).selfReportSaved).toBe(false)
+  }, 20_000)
+
   it('closing the failed follow-up reports the response as submitted; a stored self-report ends the follow-up', async () => {
     await signIn(pat)
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
-    load.failing = true
+    opening.failing = true
     const w = mount(Phq9FormModal, { global: { plugins: [i18n, fx.router] } })
     await answerAll(w, 1)
     await w.get('[data-testid=phq9-submit]').trigger('click')
     await vi.waitFor(() => expect(w.find('[data-testid=phq9-follow-up-failed]').exists()).toBe(true), { timeout: 6000 })
-    expect(logged).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('mocking a module') }))
+    expect(logged).toHaveBeenCalledWith(new Error('Failed to fetch'))
     logged.mockRestore()
     await w.get('[data-testid=phq9-close]').trigger('click')
     expect(dismissed).toEqual([{ submitted: true, triggerColumbiaForm: false }])
@@ -87,18 +99,17 @@ describe('the self-report that item 9 calls for', () => {
     expect(useColumbiaSelfReports().userMustCompleteSelfReport()).toBe(false)
   }, 20_000)
 
-  it('when its code cannot load, shows the safety card and a way to try again; the participant stays due until it opens', async () => {
+  it('when the form cannot open, shows the safety card and a way to try again; the participant stays due until it opens', async () => {
     await signIn(pat)
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
-    load.failing = true
+    opening.failing = true
     const w = mount(Phq9FormModal, { global: { plugins: [i18n, fx.router] } })
     await answerAll(w, 2)
     await w.get('[data-testid=phq9-submit]').trigger('click')
     await vi.waitFor(() => expect(w.find('[data-testid=phq9-follow-up-failed]').exists()).toBe(true), { timeout: 6000 })
-    expect(logged).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('mocking a module') }))
+    expect(logged).toHaveBeenCalledWith(new Error('Failed to fetch'))
     logged.mockRestore()
 
-    expect(load.attempts).toBeGreaterThan(1)
     expect(await stored()).toEqual([expect.objectContaining({ q9: 2, byGuide: false })])
     expect(created).toEqual([])
     expect(dismissed).toEqual([])
@@ -107,9 +118,9 @@ describe('the self-report that item 9 calls for', () => {
     expect(useColumbiaSelfReports().userMustCompleteSelfReport()).toBe(true)
     expect(await usePhq9().userMustCompletePhq9()).toBe(false)
 
-    load.failing = false
+    opening.failing = false
     await w.get('[data-testid=phq9-follow-up-retry]').trigger('click')
-    await vi.waitFor(() => expect(dismissed).toEqual([{ submitted: true, triggerColumbiaForm: true }]))
+    await vi.waitFor(() => expect(dismissed).toEqual([{ submitted: true, triggerColumbiaForm: true, selfReportSaved: expect.any(Promise) }]))
     expect(created).toEqual([{ id: 'columbiaForm', componentProps: { version: 'Self Report Recent' } }])
   }, 20_000)
 })
