@@ -107,6 +107,9 @@ describe('rules of participant records, role by role', () => {
     [`${P}/phq9s/f6`, 'create', [], phq9({ q3: 4 })],
     [`${P}/phq9s/f7`, 'create', [], phq9({ totalScore: 10 })],
     [`${P}/phq9s/f8`, 'create', [], phq9({ q9: undefined })],
+    // whether the worsening rule ran: a flag, or absent
+    [`${P}/phq9s/f20`, 'create', ['p'], phq9({ worseningChecked: false })],
+    [`${P}/phq9s/f21`, 'create', [], phq9({ worseningChecked: 'no' })],
     // eight answers summing to 8, prorated to nine
     [`${P}/phq9s/f9`, 'create', ['p'], phq9({ q9: 99, totalScore: 9 })],
     [`${P}/phq9s/f10`, 'create', ['p'], phq9({ q1: 99, q2: 99, q3: 99, totalScore: -1 })],

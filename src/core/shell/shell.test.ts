@@ -13,6 +13,7 @@ const s = vi.hoisted(() => {
     addAppStateListener: vi.fn(async (_listener: (state: { isActive: boolean }) => void) => ({ remove: async () => {} })),
     addLog: vi.fn(async (_options?: { isActive?: boolean }) => ({})),
     mustCompletePhq9: vi.fn(async () => false),
+    mustCompleteSelfReport: vi.fn(() => true),
     appData: {
       appDataInitialized: () => ready,
       notReady() {
@@ -38,6 +39,7 @@ vi.mock('../stores/authUser', () => ({
 }))
 vi.mock('../stores/useLogs', () => ({ useLogs: () => ({ addLog: s.addLog }) }))
 vi.mock('../stores/usePhq9', () => ({ usePhq9: () => ({ userMustCompletePhq9: s.mustCompletePhq9 }) }))
+vi.mock('../stores/useColumbiaSelfReports', () => ({ useColumbiaSelfReports: () => ({ userMustCompleteSelfReport: s.mustCompleteSelfReport }) }))
 vi.mock('./router', () => ({ screenCodeLoading: ref(false) }))
 
 import App from './App.vue'
@@ -134,9 +136,41 @@ describe('loading message', () => {
     await flushPromises()
     expect(followUp).toHaveBeenCalledTimes(1)
     expect(create).toHaveBeenCalledTimes(1)
+
+    s.mustCompleteSelfReport.mockReturnValueOnce(false)
+    await mountShell()
+    await flushPromises()
+    expect(followUp).toHaveBeenCalledTimes(1)
     create.mockRestore()
     shellServices.phq9FormModal = undefined
     shellServices.openSelfReportFollowUp = undefined
+  })
+
+  it("shows the fallback with Try again and the safety card when the owed self-report's form cannot load", async () => {
+    const failed = new Error('Failed to fetch dynamically imported module')
+    const followUp = vi.fn(async () => {
+      throw failed
+    })
+    const Fallback = defineComponent({ render: () => h('div') })
+    shellServices.phq9FormModal = defineComponent({ render: () => h('div') })
+    shellServices.openSelfReportFollowUp = followUp
+    shellServices.selfReportFallback = async () => Fallback
+    const { modalController } = await import('@ionic/vue')
+    const presented: unknown[] = []
+    const create = vi.spyOn(modalController, 'create').mockImplementation(async (options) => {
+      presented.push({ id: options.id, component: options.component, componentProps: options.componentProps, backdropDismiss: options.backdropDismiss })
+      return { present: async () => {} } as never
+    })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await mountShell()
+    await flushPromises()
+    expect(logged).toHaveBeenCalledWith(failed)
+    logged.mockRestore()
+    expect(presented).toEqual([{ id: 'selfReportFallback', component: Fallback, componentProps: { retry: followUp }, backdropDismiss: false }])
+    create.mockRestore()
+    shellServices.phq9FormModal = undefined
+    shellServices.openSelfReportFollowUp = undefined
+    shellServices.selfReportFallback = undefined
   })
 })
 

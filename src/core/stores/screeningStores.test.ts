@@ -49,20 +49,20 @@ describe('PHQ-9 responses', () => {
     const { pat, guide } = await setUp(4)
     await switchTo(guide)
     await usePhq9().addPhq9Response({ byGuide: true, userId: pat, phq9Data: answers(9) })
-    expect((await fx.list(`users/${pat}/phq9s`)).map((d) => d.data)).toEqual([expect.objectContaining({ byGuide: true, totalScore: 9 })])
+    expect((await fx.list(`users/${pat}/phq9s`)).map((d) => d.data)).toEqual([expect.objectContaining({ byGuide: true, totalScore: 9, worseningChecked: true })])
   })
 
-  it('stores a response without a baseline as not worsening, for the viewer and for another user', async () => {
+  it('stores a response without a baseline as not worsening and not checked, for the viewer and for another user', async () => {
     const { pat, guide } = await setUp(null)
     await switchTo(guide)
     await usePhq9().addPhq9Response({ byGuide: true, userId: pat, phq9Data: answers(12) })
     await switchTo(pat)
     await usePhq9().addPhq9Response({ byGuide: false, phq9Data: answers(12) })
     await usePhq9().addPhq9Response({ byGuide: false, phq9Data: answers(12) })
-    expect((await fx.list(`users/${pat}/phq9s`)).map((d) => [d.data.byGuide, d.data.totalScore, d.data.worseningSymptoms]).sort()).toEqual([
-      [false, 12, false],
-      [false, 12, false],
-      [true, 12, false],
+    expect((await fx.list(`users/${pat}/phq9s`)).map((d) => [d.data.byGuide, d.data.totalScore, d.data.worseningSymptoms, d.data.worseningChecked]).sort()).toEqual([
+      [false, 12, false, false],
+      [false, 12, false, false],
+      [true, 12, false, false],
     ])
   })
 
