@@ -21,7 +21,7 @@ describe('PHQ-9 report page', () => {
     ['a response stored without a T1 that was entered since', { t1: 12 }, false, true],
     ['a checked response whose T1 was taken away since', {}, true, false],
   ])('says whether the worsening check ran: %s', async (label, properties, worseningChecked, noted) => {
-    const pat = `rp${label.replace(/\W+/g, "-")}@x.org`
+    const pat = `rp${label.replace(/\W+/g, '-')}@x.org`
     await fx.seed({
       [`users/${guide}`]: { id: guide, roles: ['guide'] },
       [`users/${pat}`]: { id: pat, name: 'Pat', roles: [], guides: [guide], properties },
