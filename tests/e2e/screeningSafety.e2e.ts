@@ -156,3 +156,82 @@ describe('a refused self-report save', () => {
     await page.context().close()
   }, 90_000)
 })
+
+describe("the guide's call log over slow reads and a refused save", () => {
+  const guide = 'guide@example.org'
+  const env = serverAndBrowser((server) => phq9Course(server.url))
+
+  it('waits for a late user list, opens one self-report for two taps on a slow read, and counts no refused self-report as done', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1000, height: 900 } })
+    const page = await context.newPage()
+    // Frames to the server wait `delays[kind]` ms: the users read, the participant's self-reports read.
+    const delays = { users: 0, selfReports: 0 }
+    let refusing = false
+    await page.routeWebSocket(/\/api\/ws$/, (ws) => {
+      const server = ws.connectToServer()
+      ws.onMessage((message) => {
+        const text = typeof message === 'string' ? message : message.toString()
+        if (refusing && text.includes('"op":"commit"') && text.includes('columbia-self-reports')) {
+          const { id } = JSON.parse(text) as { id: number }
+          ws.send(JSON.stringify({ id, ok: false, error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } }))
+          return
+        }
+        const wait = text.includes('"op":"query"') ? (text.includes('"collection":"users"') ? delays.users : text.includes(`"collection":"users/${pat}/columbia-self-reports"`) ? delays.selfReports : 0) : 0
+        if (wait) setTimeout(() => server.send(message), wait)
+        else server.send(message)
+      })
+    })
+    await signIn(page, env.server.url, guide)
+    delays.users = 3000
+    await page.goto(`${env.server.url}/users/${pat}/guide-sessions/create`)
+    await page.getByTestId('save-session').waitFor({ timeout: 15_000 })
+    await page.getByTestId('contacted').locator('ion-select').click()
+    await page.locator('ion-alert').getByRole('radio', { name: 'Yes', exact: true }).click()
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
+    await page.getByTestId('screening-panel').waitFor()
+    await page.getByTestId('phq9-fill-out').waitFor()
+    await page.getByTestId('columbia-fill-out').waitFor()
+    delays.users = 0
+
+    // Two taps while her self-reports are read slowly: it shows that it works, and one form opens.
+    delays.selfReports = 2500
+    await page.getByTestId('columbia-fill-out').click()
+    await page.getByTestId('columbia-fill-out').locator('ion-spinner').waitFor()
+    await page.getByTestId('columbia-fill-out').click({ force: true })
+    const form = page.locator('ion-modal#columbiaForm')
+    await form.getByTestId('columbia-slide-q1').waitFor({ timeout: 15_000 })
+    await page.waitForTimeout(1500)
+    expect(await form.count()).toBe(1)
+    delays.selfReports = 0
+    await screenshot(page, 'safety-guide-one-form')
+
+    // A refused save, left: the card stays until the second close, and C-SSRS is still to fill out.
+    refusing = true
+    await answerSelfReportAllNo(page)
+    await form.getByTestId('columbia-submit').click()
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
+    await form.getByTestId('columbia-save-failed').waitFor()
+    await form.getByTestId('columbia-close').click()
+    await form.getByTestId('columbia-close').click()
+    await expect.poll(() => form.count()).toBe(0)
+    expect(await page.getByTestId('columbia-fill-out').isVisible()).toBe(true)
+    expect(await page.getByTestId('columbia-completed').count()).toBe(0)
+
+    // The same after the PHQ-9 whose item 9 opened the self-report.
+    await page.getByTestId('phq9-fill-out').click()
+    await page.locator('ion-modal#phq9Form').getByTestId('phq9-slide-1').waitFor({ timeout: 15_000 })
+    await answerPhq9(page, 2)
+    await answerSelfReportAllNo(page)
+    await form.getByTestId('columbia-submit').click()
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click()
+    await form.getByTestId('columbia-save-failed').waitFor()
+    await form.getByTestId('columbia-close').click()
+    await form.getByTestId('columbia-close').click()
+    await expect.poll(() => form.count()).toBe(0)
+    expect(await page.getByTestId('phq9-completed').textContent()).toBe('Completed within two weeks')
+    expect(await page.getByTestId('columbia-fill-out').isVisible()).toBe(true)
+    expect(await selfReports(env.server.url)).toEqual([])
+    expect(await phq9s(env.server.url)).toEqual([expect.objectContaining({ q9: 2, byGuide: true })])
+    await context.close()
+  }, 90_000)
+})
