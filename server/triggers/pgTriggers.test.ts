@@ -105,6 +105,7 @@ describe.skipIf(!postgresBin())('triggers over PostgreSQL, two servers', () => {
 
   it("runs a dead server's many pending commits while the taker's own triggers are still busy", async () => {
     const [p, g] = ['p4@x.org', 'g4@x.org']
+    await a.commit([set(`users/${g}`, { id: g, roles: ['guide'] })])
     await a.commit([set(`users/${p}`, { id: p, roles: [], guides: [g] })])
     const gone = await PgEngine.open(url)
     gone.keepTriggerQueue()
