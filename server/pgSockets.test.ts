@@ -171,6 +171,30 @@ describe.skipIf(!postgresBin())('sockets over PostgreSQL, two servers', () => {
     }
   })
 
+  it("a listener whose decisions keep missing what they read (each read overtaken, as on a busy server) stays open and delivers once the reads land", async () => {
+    await b.engine.commit([set('users/m@x.org', { roles: ['manager'], properties: {} }), set('users/busy@x.org', { guides: [], courses: { c7: 1 } })])
+    const manager = await WsClient.connect(a.url, 'token-m@x.org')
+    const loadMissed = a.reader.loadMissed.bind(a.reader)
+    try {
+      const spec = { collection: 'logs', group: true, filters: [{ field: 'course', op: '==', value: 'c7' }], orderBy: [{ field: 'createdAt', dir: 'desc' }], limit: 50 }
+      const listen = await manager.request({ op: 'listenQuery', query: spec })
+      expect(listen.error).toBeUndefined()
+      const id = listen.id as number
+      await manager.waitFor((m) => m.listen === id)
+      // Every read lands after a commit that makes it stale: nothing stays held, well past the bound on runs.
+      let overtaken = 11
+      a.reader.loadMissed = () => loadMissed().then(() => (overtaken-- > 0 ? a.reader.forget() : undefined))
+      a.reader.forget()
+      await b.engine.commit([set('users/busy@x.org/logs/l1', { course: 'c7', createdAt: 1 })])
+      const heard = await manager.waitFor((m) => m.listen === id && (!!m.error || JSON.stringify(m).includes('users/busy@x.org/logs/l1')), 20_000)
+      expect(heard.error).toBeUndefined()
+      expect(overtaken).toBeLessThan(0)
+    } finally {
+      a.reader.loadMissed = loadMissed
+      manager.close()
+    }
+  }, 30_000)
+
   it('reads for an access decision are tried again while the database cannot be reached, and the request is answered', async () => {
     await a.engine.commit([set('users/q@x.org', { guides: ['g@x.org'] })])
     // Not held: the decision has to read it.

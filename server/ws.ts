@@ -36,6 +36,19 @@ export function isAsyncEngine(engine: DocumentEngine | AsyncDocEngine): engine i
 /** How many times a rule decision runs again for documents it had not read yet. */
 const MAX_DECISION_RUNS = 8
 
+/** A listener's decision past that bound runs again after a pause, from the first up to the longest. */
+const DECISION_PAUSE_MS = 100
+const DECISION_PAUSE_MAX_MS = 2000
+
+const BOUND_MESSAGE = 'The server could not read what access depends on. Try again.'
+
+function decisionPause(round: number): Promise<void> {
+  return new Promise((r) => {
+    const t = setTimeout(r, Math.min(DECISION_PAUSE_MAX_MS, DECISION_PAUSE_MS * 2 ** round))
+    t.unref?.()
+  })
+}
+
 /** How long a document read for a decision is tried again while the database cannot be reached. */
 const UNREACHABLE_RETRY_MS = 10_000
 
@@ -180,14 +193,20 @@ export class DocReader {
 
   /**
    * Runs a decision that reads through getDoc; over an asynchronous engine, again once what it
-   * missed is read, until it reads nothing it has not got.
+   * missed is read, until it reads nothing it has not got. Past the bound on runs it fails, unless
+   * `keepOn` (a live listener's) says to go on: then it runs again after a pause, for as long as
+   * `keepOn` holds (a busy server's reads overtaken by its commits do not end a listener).
    */
-  async settle<T>(decide: () => T): Promise<T> {
-    for (let run = 0; ; run++) {
+  async settle<T>(decide: () => T, keepOn?: () => boolean): Promise<T> {
+    for (let run = 0, round = 0; ; run++) {
       const misses = this.misses
       const value = decide()
       if (this.misses === misses) return value
-      if (run >= MAX_DECISION_RUNS) throw new EngineError('unavailable', 'The server could not read what access depends on. Try again.')
+      if (run >= MAX_DECISION_RUNS) {
+        if (!keepOn?.()) throw new EngineError('unavailable', BOUND_MESSAGE)
+        await decisionPause(round++)
+        if (!keepOn()) throw new EngineError('unavailable', BOUND_MESSAGE)
+      }
       await this.loadMissed()
     }
   }
@@ -592,16 +611,17 @@ class Connection {
   /** recheck over an engine whose reads are asynchronous, in order with the listener's deliveries. */
   private recheckLater(l: Listener): void {
     const { reader } = this.opts
+    const live = () => !l.removed
     this.enqueue(l, async () => {
       if (l.removed) return
       this.clearDependencies(l)
       if (l.kind === 'doc') {
         const doc = l.last
-        if (!(await reader.settle(() => this.mayReadFor(l, doc, l.path)))) this.dropListener(l.id, denied)
+        if (!(await reader.settle(() => this.mayReadFor(l, doc, l.path), live))) this.dropListener(l.id, denied)
         return
       }
       const before = l.last
-      if (!(await reader.settle(() => this.mayQuery(l.spec, l)))) return this.dropListener(l.id, denied)
+      if (!(await reader.settle(() => this.mayQuery(l.spec, l), live))) return this.dropListener(l.id, denied)
       if (l.removed) return
       await this.followQuery(
         l,
@@ -636,10 +656,15 @@ class Connection {
         const unsub = l.unsub
         l.unsub = null
         unsub?.()
-        if (++runs > MAX_DECISION_RUNS) return fail(new EngineError('unavailable', 'The server could not read what access depends on. Try again.'))
-        reader.loadMissed().then(() => {
-          if (!l.removed && l.run === run) subscribe()
-        }, fail)
+        const again = () => {
+          if (l.removed || l.run !== run) return
+          reader.loadMissed().then(() => {
+            if (!l.removed && l.run === run) subscribe()
+          }, fail)
+        }
+        // Past the bound (reads overtaken by commits, on a busy server): again after a pause, not ended.
+        if (++runs > MAX_DECISION_RUNS) decisionPause(runs - MAX_DECISION_RUNS - 1).then(again, fail)
+        else again()
       }
       const subscribe = () => {
         const run = (l.run = (l.run ?? 0) + 1)
@@ -879,7 +904,7 @@ class Connection {
         return ok
       })
       if (!missed) return this.send(`{"id":${id},"ok":true,"result":${wireDocsJson(docs)}}`)
-      if (run >= MAX_DECISION_RUNS) throw new EngineError('unavailable', 'The server could not read what access depends on. Try again.')
+      if (run >= MAX_DECISION_RUNS) throw new EngineError('unavailable', BOUND_MESSAGE)
       await reader.loadMissed()
     }
   }
@@ -1025,7 +1050,7 @@ class Connection {
           let ok: boolean
           try {
             this.clearDependencies(l)
-            ok = await reader.settle(() => this.mayReadFor(l, doc, path))
+            ok = await reader.settle(() => this.mayReadFor(l, doc, path), () => !l.removed)
           } catch (e) {
             if (acknowledged) throw e
             acknowledged = true
