@@ -80,8 +80,12 @@ describe('the connection handle', () => {
   })
 })
 
-/** A socket that loses its connection at a chosen commit: before sending it, or after the server answered it. */
-function flakySocket(plan: { drop: 'request' | 'answer' | null; commitsSent: number; statusAsked: number; refuseListens?: number; refuseCommits?: number }) {
+/**
+ * A socket that loses its connection at a chosen commit: before sending it, or after the server
+ * answered it. With `endListens`, the next pushes of a listener end it on the server and reach
+ * the app as the server's ending of it, with `endCode`.
+ */
+function flakySocket(plan: { drop: 'request' | 'answer' | null; commitsSent: number; statusAsked: number; refuseListens?: number; refuseCommits?: number; endListens?: number; endCode?: string }) {
   return class FlakySocket {
     private readonly inner: WebSocket
     onopen: ((ev: unknown) => void) | null = null
@@ -98,6 +102,14 @@ function flakySocket(plan: { drop: 'request' | 'answer' | null; commitsSent: num
       this.inner.onmessage = (ev) => {
         if (this.awaitedAnswer !== null && (JSON.parse(String(ev.data)) as { id?: number }).id === this.awaitedAnswer) {
           this.inner.terminate()
+          return
+        }
+        const push = JSON.parse(String(ev.data)) as { listen?: number; error?: unknown }
+        if (plan.endListens && push.listen !== undefined && push.error === undefined) {
+          plan.endListens--
+          this.inner.send(JSON.stringify({ id: 1e9 + push.listen, op: 'unlisten', listenId: push.listen }))
+          const ended = { listen: push.listen, error: { code: plan.endCode ?? 'unavailable', message: 'The server could not read what access depends on. Try again.' } }
+          this.onmessage?.({ data: JSON.stringify(ended) })
           return
         }
         this.onmessage?.({ data: ev.data })
@@ -185,6 +197,45 @@ describe('a server that answers unavailable (its database down)', () => {
     else expect(plan.commitsSent).toBeGreaterThan(3)
     plan.refuseCommits = 0
     expect((await getDocs(query(logs, where('text', '==', text)))).size).toBe(outcome === 'stored' ? 1 : 0)
+  })
+
+  it.each<[string, string, string[]]>([
+    // Ended for now: attached again after a pause, its first result the whole current one.
+    ['attaches again a listener the server ended for now', 'unavailable', []],
+    ['attaches again a listener ended while the server is busy', 'resource-exhausted', []],
+    // Ended for good: the app hears of it and the listener stays ended.
+    ['leaves ended a listener the server refused', 'permission-denied', ['permission-denied']],
+  ])('%s', async (_, endCode, expectedErrors) => {
+    const plan = { drop: null, commitsSent: 0, statusAsked: 0, endListens: 0, endCode }
+    const c = backend.client({ WebSocket: flakySocket(plan), reconnectDelayMs: { min: 100, max: 400 } })
+    await c.signIn(PARTICIPANT)
+    const logs = collection(c.db, `users/${PARTICIPANT}/logs`)
+    const text = `/levels?ended-${endCode}`
+    const seen: string[][] = []
+    const errors: string[] = []
+    onSnapshot(
+      query(logs, where('text', '==', text)),
+      (s) => void seen.push(s.docs.map((d) => d.id).sort()),
+      (e) => void errors.push(e.code),
+    )
+    await eventually(() => expect(seen).toEqual([[]]))
+    // The push of the first entry ends the listener; the second lands while it is ended.
+    plan.endListens = 1
+    const first = await addDoc(logs, { course: 'amberly-demo', text, createdAt: serverTimeValue() })
+    await eventually(() => expect(plan.endListens).toBe(0))
+    const second = await addDoc(logs, { course: 'amberly-demo', text, createdAt: serverTimeValue() })
+    if (expectedErrors.length) {
+      await new Promise((r) => setTimeout(r, 500))
+      expect(errors).toEqual(expectedErrors)
+      expect(seen).toEqual([[]])
+    } else {
+      await eventually(() => expect(seen.at(-1)).toEqual([first.id, second.id].sort()))
+      // Followed on from there.
+      const third = await addDoc(logs, { course: 'amberly-demo', text, createdAt: serverTimeValue() })
+      await eventually(() => expect(seen.at(-1)).toEqual([first.id, second.id, third.id].sort()))
+      expect(errors).toEqual([])
+    }
+    expect(c.app.transport.connected).toBe(true)
   })
 
   it('asks again for a listener it could not start, on the same connection', async () => {

@@ -93,7 +93,12 @@ interface Listener {
   lastJson: string | null
   /** The last query result received on the current attachment, which changes apply to. */
   lastDocs: WireDoc[] | null
+  /** Attachments in a row that the server refused or ended with an error worth trying again. */
+  retries: number
 }
+
+/** A listener the server ends with one of these is attached again after a pause, not dropped. */
+const RETRYABLE_LISTEN_ERRORS = new Set(['unavailable', 'aborted', 'deadline-exceeded', 'resource-exhausted'])
 
 const OPEN = 1
 
@@ -239,7 +244,7 @@ export class Transport {
       queueMicrotask(() => onError(new BackendError('unavailable', UNREACHABLE_MESSAGE)))
       return () => {}
     }
-    const listener: Listener = { message, onResult, onError, serverId: null, lastJson: null, lastDocs: null }
+    const listener: Listener = { message, onResult, onError, serverId: null, lastJson: null, lastDocs: null, retries: 0 }
     this.listeners.add(listener)
     if (this.connected) this.attach(listener)
     else if (this.state === 'idle') this.connect()
@@ -494,13 +499,7 @@ export class Transport {
         if (listener.serverId !== id) return
         if (err.code === 'unavailable' && serverAnswers.has(err)) {
           // The server could not start it now (its database down, say): asked again in a moment.
-          this.routes.delete(id)
-          listener.serverId = null
-          const socket = this.socket
-          const again = setTimeout(() => {
-            if (this.socket === socket && this.connected && this.listeners.has(listener) && listener.serverId === null) this.attach(listener)
-          }, this.opts.reconnectDelayMs.min)
-          unref(again)
+          this.attachLater(listener)
           return
         }
         if (err.code === 'unavailable' || err.code === 'deadline-exceeded') return // re-attached on reconnect
@@ -508,6 +507,25 @@ export class Transport {
         listener.onError(err)
       },
     )
+  }
+
+  /**
+   * Attaches a listener again after a pause that grows with each try in a row, on this
+   * connection (a new one attaches it anyway). Its first result then is the whole current one.
+   */
+  private attachLater(listener: Listener): void {
+    if (listener.serverId !== null) this.routes.delete(listener.serverId)
+    listener.serverId = null
+    listener.lastDocs = null
+    const socket = this.socket
+    const { min, max } = this.opts.reconnectDelayMs
+    const again = setTimeout(
+      () => {
+        if (this.socket === socket && this.connected && this.listeners.has(listener) && listener.serverId === null) this.attach(listener)
+      },
+      Math.min(max, min * 2 ** listener.retries++) * (0.75 + Math.random() * 0.25),
+    )
+    unref(again)
   }
 
   private detach(listener: Listener, tellServer: boolean): void {
@@ -541,8 +559,11 @@ export class Transport {
       const listener = this.routes.get(msg.listen)
       if (!listener) return
       if ('error' in msg) {
+        const err = toBackendError(msg.error)
+        // Ended for now (the server busy, its database away): followed again in a while.
+        if (RETRYABLE_LISTEN_ERRORS.has(err.code)) return this.attachLater(listener)
         this.detach(listener, false)
-        listener.onError(toBackendError(msg.error))
+        listener.onError(err)
         return
       }
       let result: ListenResult
@@ -560,6 +581,7 @@ export class Transport {
         result = { docs }
       } else result = 'docs' in msg ? { docs: msg.docs ?? [] } : { doc: msg.doc }
       if (result.docs) listener.lastDocs = result.docs
+      listener.retries = 0
       const json = JSON.stringify(result)
       if (json === listener.lastJson) return
       listener.lastJson = json
