@@ -3,8 +3,8 @@
 // and time; or on several servers over one throwaway PostgreSQL cluster, the participants split
 // across them and each guide's listeners on another server than their participants. After each
 // run, a ledger check: every acknowledged write is stored, and no write reported failed is.
-import { fork, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync, fork, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { setPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -66,7 +66,7 @@ async function startServerProcess(dataDir: string, staticDir: string, port: numb
 
 async function serverStats(s: ServerHandle) {
   s.proc.send({ type: 'stats' })
-  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; trace: CommitTrace[]; feed: [number, number][]; frontLoopP95: number; frontLoopMax: number; writer: WriterPhases | PgGroupPhases | null; maxRssMb: number; groups: number; commits: number }>(s.proc, 'stats')
+  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; trace: CommitTrace[]; feed: [number, number][]; frontLoopP95: number; frontLoopMax: number; writer: WriterPhases | PgGroupPhases | null; maxRssMb: number; processes: ProcessMemory[]; groups: number; commits: number }>(s.proc, 'stats')
 }
 
 async function stopServer(s: ServerHandle): Promise<void> {
@@ -110,6 +110,42 @@ function staticFolder(dir: string): string {
   return staticDir
 }
 
+/** A server process's resident memory at the end of the run and at its peak, MB. */
+export interface ProcessMemory {
+  rssMb: number
+  peakMb: number
+}
+
+/**
+ * CPU time so far of a PostgreSQL cluster's processes, ms: the postmaster's own and its ended
+ * children's, and each live child's (Linux, from /proc).
+ */
+function clusterCpuMs(dataDir: string): number {
+  try {
+    const tick = Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100
+    const postmaster = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0])
+    const fields = (pid: string) => {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ').map(Number)
+    }
+    // After the name: state, ppid, ...; utime, stime, cutime, cstime are the 12th to 15th.
+    const own = fields(String(postmaster))
+    let ticks = own[11] + own[12] + own[13] + own[14]
+    for (const pid of readdirSync('/proc')) {
+      if (!/^\d+$/.test(pid)) continue
+      try {
+        const f = fields(pid)
+        if (f[1] === postmaster) ticks += f[11] + f[12]
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return (ticks * 1000) / tick
+  } catch {
+    return NaN
+  }
+}
+
 /** p95s (and the max of the flush wait) of where the writer's grouped commits spent their time, ms. */
 export interface WriterPhases {
   /** A commit's wait in the queue before its group is written. */
@@ -134,6 +170,7 @@ export interface LoadOptions {
   participants: number
   guides?: number
   managers?: number
+  admins?: number
   seconds?: number
   /** SIGKILL the server this many ms into the run, and start it again at once; with several servers, SIGKILL one of them for good (its clients go on through the others). */
   killAtMs?: number
@@ -165,6 +202,14 @@ export interface LoadFigures {
   staticFailures: number
   sessionP95: number
   serverMaxRssMb: number
+  /** Each server process at the end of the run: the writer (or each server over PostgreSQL), then the fronts. */
+  processes: ProcessMemory[]
+  /** The listeners the app's stores make (viewer, progress, chats), the chats among them, and those dropped with an error. */
+  appListeners: number
+  chats: number
+  droppedApp: number
+  /** Over PostgreSQL: the cluster's CPU time per acknowledged write. */
+  pgCpuMsPerWrite?: number
   /** Server CPU time (all threads, front processes included) per acknowledged write, during the run. */
   cpuMsPerWrite: number
   /** Of that, time the main thread of the process that writes was busy, per acknowledged write. */
@@ -220,9 +265,10 @@ function commitPath(wire: ClientResult['wire'], trace: CommitTrace[]): { path: R
 }
 
 export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
-  const seconds = o.seconds ?? 10
+  const seconds = o.seconds ?? 60
   const guides = o.guides ?? 15
   const managers = o.managers ?? 5
+  const admins = o.admins ?? 1
   const dir = mkdtempSync(join(tmpdir(), 'amberly-load-'))
   const staticDir = staticFolder(dir)
   const dataDir = join(dir, 'data')
@@ -247,7 +293,8 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       participants: participants.filter((_, i) => i % guides === g),
     }))
     const managerList = Array.from({ length: managers }, (_, m) => `m${m}@bench.example.org`)
-    const population: Population = { password: PASSWORD, participants, guides: guideList, managers: managerList }
+    const adminList = Array.from({ length: admins }, (_, a) => `a${a}@bench.example.org`)
+    const population: Population = { password: PASSWORD, participants, guides: guideList, managers: managerList, admins: adminList }
     server.proc.send({ type: 'populate', population })
     await next(server.proc, 'populated')
 
@@ -272,8 +319,10 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       const managers = managerList.filter((_, i) => i % watchers === k)
       urls.forEach((url, s) => {
         const across = (s + urls.length - 1) % urls.length
-        const guides = urls.length === 1 ? mine : mine.map((g) => ({ email: g.email, participants: g.participants.filter((u) => serverOf.get(u) === across) }))
-        setups.push({ url, fallbacks: fallbacks(url), password: PASSWORD, participants: [], guides, managers: managers.filter((_, i) => i % urls.length === s) })
+        // The app's own listeners of a guide (their chats) on one of their connections.
+        const guides = mine.map((g) => ({ email: g.email, participants: urls.length === 1 ? g.participants : g.participants.filter((u) => serverOf.get(u) === across), chats: s === 0 }))
+        const adminsHere = k === 0 && s === 0 ? adminList : []
+        setups.push({ url, fallbacks: fallbacks(url), password: PASSWORD, participants: [], guides, managers: managers.filter((_, i) => i % urls.length === s), admins: adminsHere })
       })
     }
     for (const s of setups) {
@@ -297,6 +346,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     }
     const before = await serverStats(server)
     const othersBefore = await Promise.all(others.map(serverStats))
+    const pgBefore = cluster ? clusterCpuMs(cluster.dataDir) : NaN
     const started = performance.now()
     const results = procs.map((p) => next<{ result: ClientResult }>(p, 'result', (seconds + 120) * 1000))
     for (const p of procs) p.send({ type: 'go', durationMs: seconds * 1000, intervalMs: 1000, settleMs: 30_000 })
@@ -335,6 +385,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     }
     const all = (await Promise.all(results)).map((r) => r.result)
     const elapsed = (performance.now() - started) / 1000
+    const pgCpuMs = cluster ? clusterCpuMs(cluster.dataDir) - pgBefore : NaN
     const stat = await serverStats(server)
     const survivorStats = await Promise.all(survivors.map(serverStats))
     // Several servers: their CPU, busy time and memory summed.
@@ -376,6 +427,11 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       staticFailures: st.failures,
       sessionP95: se.p95,
       serverMaxRssMb: Math.round(maxRss),
+      processes: [stat, ...survivorStats].flatMap((s) => s.processes),
+      appListeners: merged.appListeners,
+      chats: merged.chats,
+      droppedApp: merged.droppedApp,
+      pgCpuMsPerWrite: cluster && o.killAtMs === undefined && o.pgRestartAtMs === undefined ? pgCpuMs / Math.max(1, acked) : undefined,
       cpuMsPerWrite: o.killAtMs === undefined ? (stat.cpuMs - before.cpuMs) / Math.max(1, acked) : NaN,
       mainMsPerWrite: o.killAtMs === undefined ? (stat.mainBusyMs - before.mainBusyMs) / Math.max(1, acked) : NaN,
       ...commitPath(merged.wire, stat.trace),
@@ -447,6 +503,9 @@ function mergeResults(all: ClientResult[]): ClientResult {
     out.unsettled += r.unsettled
     out.droppedGuide += r.droppedGuide
     out.droppedManager += r.droppedManager
+    out.appListeners += r.appListeners
+    out.chats += r.chats
+    out.droppedApp += r.droppedApp
   }
   return out
 }

@@ -28,7 +28,7 @@ import { benchTeacherReportPage } from './teacherReportPage.bench'
 import { fmt, row } from './stats'
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'))
-/** `--participants=N` and `--seconds=S` scale the programme load (default 250 for 10 s; the full figures: 2000). */
+/** `--participants=N` and `--seconds=S` scale the programme load (default 250 for 60 s; the full figures: 2000). */
 const flag = (name: string, fallback: number) => {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`))
   return found ? Number(found.split('=')[1]) : fallback
@@ -147,7 +147,7 @@ if (want('signins')) {
 
 if (want('load')) {
   const participants = flag('participants', 250)
-  const seconds = flag('seconds', 10)
+  const seconds = flag('seconds', 60)
   // Each load once in one process and once with front processes, back to back.
   // `--fronts=4,8` compares several front counts (each beside one process); `--loads=n,2n,kill,restart` picks the loads (all by default; restart only with --postgres).
   const list = (name: string, fallback: string) => (process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback).split(',')
@@ -182,7 +182,9 @@ if (want('load')) {
     if (postgres) runs.push([`${label} 2pg`, await benchLoad({ ...o, seconds, servers: 2, clientsPerProcess })])
   }
   const errs = (f: LoadFigures) => Object.entries(f.errors).map(([k, n]) => `${k}:${n}`).join(' ') || '0'
-  print(`(h) a programme on one server: participants writing a log entry and a progress merge a second, 15 guides, 5 managers, ${seconds} s`)
+  print(`(h) a programme on one server: participants writing a log entry and a progress merge a second, 15 guides, 5 managers, 1 admin, ${seconds} s`)
+  print("    every user makes the listeners the app's stores make at sign-in (own user document, progress, chat list and per chat the other member, the newest message, the newest call room);")
+  print("    besides, each guide follows each participant's latest logs and each manager the latest logs across all participants")
   print(`    1p: one process; ${fronts}f: ${fronts} front processes (WebSocket, rules of reads, delivery, static files) beside the one that writes`)
   if (postgres) {
     print('    2pg: two servers over one PostgreSQL (durable), participants split across them, each guide listening on the other server than its participants; CPU and memory of both summed;')
@@ -215,10 +217,14 @@ if (want('load')) {
   line('guide listener p95 ms', (f) => f.guideP95)
   line('manager listener p95 ms', (f) => f.managerP95)
   line('listeners dropped with an error, guides / managers', (f) => (f.dropped ? `${f.dropped[0]} / ${f.dropped[1]}` : ''))
+  line("the app's listeners (chats among them)", (f) => `${f.appListeners} (${f.chats})`)
+  line("  of those dropped with an error", (f) => f.droppedApp)
   line('static page p95 ms (goal < 100)', (f) => fmt(f.staticP95))
   line('session check p95 ms', (f) => fmt(f.sessionP95))
   line('server peak memory MB (fronts summed)', (f) => f.serverMaxRssMb)
+  line('memory per process at the end / peak, MB (writer or each server, then the fronts)', (f) => f.processes.map((p) => `${p.rssMb.toFixed(0)}/${p.peakMb.toFixed(0)}`).join(' '))
   line('server CPU ms per acknowledged write (fronts included)', (f) => (Number.isNaN(f.cpuMsPerWrite) ? '' : f.cpuMsPerWrite.toFixed(3)))
+  line('  PostgreSQL (all its processes) CPU ms per acknowledged write', (f) => (f.pgCpuMsPerWrite === undefined || Number.isNaN(f.pgCpuMsPerWrite) ? '' : f.pgCpuMsPerWrite.toFixed(3)))
   line('  main thread of the writing process busy', (f) => (Number.isNaN(f.mainMsPerWrite) ? '' : f.mainMsPerWrite.toFixed(3)))
   line('  main thread of each front busy (mean)', (f) => (Number.isNaN(f.frontMsPerWrite) ? '' : f.frontMsPerWrite.toFixed(3)))
   const ph = (f: LoadFigures, pick: (w: NonNullable<LoadFigures['writer']>) => number) => (f.writer ? fmt(pick(f.writer)) : '')
@@ -434,7 +440,7 @@ if (want('teacherpage')) {
 
 if (want('engines')) {
   const participants = flag('participants', 250)
-  const seconds = flag('seconds', 10)
+  const seconds = flag('seconds', 60)
   const runs = await benchEngineLoad(participants, seconds)
   print(`(engines) ${participants} participants each committing a log entry every 2 s, checked against their user document, ${seconds} s, at the engine`)
   print('    PostgreSQL: a durable throwaway cluster; 2s: two engines (servers) in this process over one database, each commit heard on the other')

@@ -11,12 +11,15 @@ import {
   doc,
   getDatabase,
   limit,
+  limitToLast,
   onSnapshot,
   orderBy,
   query,
   serverTimeValue,
   setDoc,
   where,
+  DocumentReference,
+  Query,
   type Database,
 } from '../../src/core/backend/db'
 import { emptyClientResult, type ClientResult, type ClientSetup } from './results'
@@ -114,6 +117,63 @@ function untilReady(n: number, fn: (done: () => void) => void): Promise<void> {
 
 let failover: Failover | null = null
 
+/**
+ * What the app's stores follow after a sign-in, on every screen: the viewer's user document, their
+ * progress in the course, their chats and, per chat, the other member's record, the newest message
+ * and the newest call room. Resolves once each has had its first result.
+ */
+function appListeners(c: Client): Promise<void> {
+  const dropped = () => result.droppedApp++
+  const listen = (ref: DocumentReference | Query, done: () => void) => {
+    result.appListeners++
+    let first = true
+    const once = () => {
+      if (first) done()
+      first = false
+    }
+    const failed = () => {
+      dropped()
+      once()
+    }
+    if (ref instanceof DocumentReference) onSnapshot(ref, once, failed)
+    else onSnapshot(ref, once, failed)
+  }
+  const chatsIn = new Set<string>()
+  return new Promise<void>((resolve) => {
+    let left = 3
+    const done = () => {
+      if (--left === 0) resolve()
+    }
+    listen(doc(c.db, 'users', c.email), done)
+    listen(doc(c.db, `users/${c.email}/progress/${COURSE}`), done)
+    result.appListeners++
+    let first = true
+    onSnapshot(
+      query(collection(c.db, 'chats'), where('members', 'array-contains', c.email)),
+      (snap) => {
+        for (const d of snap.docs) {
+          const members = (d.get('members') ?? []) as string[]
+          const other = members.find((m) => m !== c.email)
+          if (chatsIn.has(d.id) || d.get('isActive') !== true || !other) continue
+          chatsIn.add(d.id)
+          result.chats++
+          left += 3
+          listen(doc(c.db, 'chats', d.id, 'member-metadata', other), done)
+          listen(query(collection(c.db, 'chats', d.id, 'messages'), orderBy('createdAt'), limitToLast(1)), done)
+          listen(query(collection(c.db, 'chats', d.id, 'call-room'), orderBy('createdAt'), limitToLast(1)), done)
+        }
+        if (first) done()
+        first = false
+      },
+      () => {
+        dropped()
+        if (first) done()
+        first = false
+      },
+    )
+  })
+}
+
 async function setup(setupOf: ClientSetup): Promise<{ participants: Client[] }> {
   // Given other servers too, the clients reach them through one address, their own server first.
   if (setupOf.fallbacks?.length) failover = await startFailover([setupOf.url, ...setupOf.fallbacks])
@@ -126,16 +186,16 @@ async function setup(setupOf: ClientSetup): Promise<{ participants: Client[] }> 
   }
   for (const p of participants) {
     all.push(
-      untilReady(3, (done) => {
-        const ignore = () => {}
-        onSnapshot(doc(p.db, 'users', p.email), done, ignore)
-        onSnapshot(query(collection(p.db, `courses/${COURSE}/levels`)), done, ignore)
-        onSnapshot(doc(p.db, `users/${p.email}/progress/${COURSE}`), done, ignore)
+      untilReady(1, (done) => {
+        onSnapshot(query(collection(p.db, `courses/${COURSE}/levels`)), done, () => {})
       }),
+      appListeners(p),
     )
   }
+  for (const a of s.admins ?? []) all.push(appListeners(await connect(s.url, a, s.password)))
   for (const g of s.guides) {
     const c = await connect(s.url, g.email, s.password)
+    if (g.chats) all.push(appListeners(c))
     all.push(
       untilReady(g.participants.length, (done) => {
         for (const u of g.participants) {
@@ -157,6 +217,7 @@ async function setup(setupOf: ClientSetup): Promise<{ participants: Client[] }> 
   }
   for (const m of s.managers) {
     const c = await connect(s.url, m, s.password)
+    all.push(appListeners(c))
     all.push(
       untilReady(1, (done) => {
         const watch = logWatcher('managerMs')

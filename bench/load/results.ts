@@ -6,8 +6,10 @@ export interface ClientSetup {
   fallbacks?: string[]
   password: string
   participants: string[]
-  guides: { email: string; participants: string[] }[]
+  /** `chats`: this connection also makes the app's own listeners of the guide (one connection per guide does). */
+  guides: { email: string; participants: string[]; chats?: boolean }[]
   managers: string[]
+  admins?: string[]
 }
 
 export interface ClientResult {
@@ -27,6 +29,11 @@ export interface ClientResult {
   /** Listeners the server dropped with an error, guides' and managers'. */
   droppedGuide: number
   droppedManager: number
+  /** The listeners the app's stores make at sign-in (viewer, progress, chats), and those the server dropped with an error. */
+  appListeners: number
+  droppedApp: number
+  /** Chats the app's chat list listeners found. */
+  chats: number
   /** Per commit answered while measuring: its id, its frame's send and its answer's arrival, shared-clock ms. */
   wire: [commitId: string, sent: number, arrived: number][]
   /** How late this process's event loop ran its timers while measuring, ms. */
@@ -52,6 +59,9 @@ export function emptyClientResult(): ClientResult {
     unsettled: 0,
     droppedGuide: 0,
     droppedManager: 0,
+    appListeners: 0,
+    droppedApp: 0,
+    chats: 0,
     wire: [],
     loopP50: 0,
     loopP95: 0,

@@ -1,5 +1,5 @@
 // The server of the load bench in a process of its own, driven over IPC by bench/load.ts.
-import { writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { Session } from 'node:inspector/promises'
 import { performance } from 'node:perf_hooks'
 import { join } from 'node:path'
@@ -25,6 +25,18 @@ export interface Population {
   participants: string[]
   guides: { email: string; participants: string[] }[]
   managers: string[]
+  admins?: string[]
+}
+
+/** A process's resident memory now and at its peak, MB (Linux). */
+function memoryOf(pid: number): { rssMb: number; peakMb: number } {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    const mb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN) / 1024
+    return { rssMb: mb('VmRSS'), peakMb: mb('VmHWM') }
+  } catch {
+    return { rssMb: NaN, peakMb: NaN }
+  }
 }
 
 const opts = JSON.parse(process.argv[2]) as Options
@@ -46,7 +58,7 @@ interface BenchServer {
 async function populate(server: BenchServer, p: Population): Promise<void> {
   const guideOf = new Map<string, string>()
   for (const g of p.guides) for (const u of g.participants) guideOf.set(u, g.email)
-  const everyone = [...p.participants, ...p.guides.map((g) => g.email), ...p.managers]
+  const everyone = [...p.participants, ...p.guides.map((g) => g.email), ...p.managers, ...(p.admins ?? [])]
   for (let i = 0; i < everyone.length; i += 64) {
     await Promise.all(everyone.slice(i, i + 64).map((email) => server.auth.createAccount(email, p.password)))
   }
@@ -65,6 +77,7 @@ async function populate(server: BenchServer, p: Population): Promise<void> {
   }
   for (const g of p.guides) await add({ type: 'set', path: `users/${g.email}`, data: userDoc(g.email, ['guide'], []) })
   for (const m of p.managers) await add({ type: 'set', path: `users/${m}`, data: userDoc(m, ['manager'], []) })
+  for (const a of p.admins ?? []) await add({ type: 'set', path: `users/${a}`, data: userDoc(a, ['admin'], []) })
   await flush()
 }
 
@@ -121,6 +134,8 @@ process.on('message', (m: { type: string; population?: Population; dir?: string 
         writer: writerPhases(),
         fronts: sqlite?.fronts?.pids().length ?? 0,
         maxRssMb: process.resourceUsage().maxRSS / 1024 + fronts.maxRssMb,
+        // Each process: the one that writes (or the server over PostgreSQL), then the fronts.
+        processes: [process.pid, ...(sqlite?.fronts?.pids() ?? [])].map(memoryOf),
         groups: sqlite?.engine.groupStats.groups ?? 0,
         commits: sqlite?.engine.groupStats.commits ?? 0,
       })

@@ -45,6 +45,8 @@ export interface TestCluster {
   /** Connection URL of the cluster's `postgres` database. */
   url: string
   port: number
+  /** The cluster's data folder (its postmaster.pid names the server's process). */
+  dataDir: string
   /** A fresh empty database; its URL. */
   createDatabase(): Promise<string>
   /** pg_ctl restart with the given mode, as an operator would; this process goes on meanwhile. */
@@ -89,6 +91,7 @@ export async function startCluster(options: { durable?: boolean; maxConnections?
   return {
     url,
     port,
+    dataDir: data,
     createDatabase: () => createDatabase(url),
     restart(mode = 'fast') {
       const args = ctlArgs('restart', ['-m', mode])
