@@ -66,7 +66,7 @@ async function startServerProcess(dataDir: string, staticDir: string, port: numb
 
 async function serverStats(s: ServerHandle) {
   s.proc.send({ type: 'stats' })
-  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; trace: CommitTrace[]; feed: [number, number][]; frontLoopP95: number; frontLoopMax: number; writer: WriterPhases | PgGroupPhases | null; maxRssMb: number; processes: ProcessMemory[]; groups: number; commits: number }>(s.proc, 'stats')
+  return next<{ cpuMs: number; mainBusyMs: number; frontsBusyMs: number; fronts: number; trace: CommitTrace[]; feed: [number, number][]; frontLoopP95: number; frontLoopMax: number; writer: WriterPhases | PgGroupPhases | null; maxRssMb: number; processes: ProcessMemory[]; listenerStats: ListenerStats | null; groups: number; commits: number }>(s.proc, 'stats')
 }
 
 async function stopServer(s: ServerHandle): Promise<void> {
@@ -108,6 +108,13 @@ function staticFolder(dir: string): string {
   mkdirSync(join(staticDir, 'assets'), { recursive: true })
   writeFileSync(join(staticDir, 'index.html'), `<!doctype html><html><head><title>bench</title></head><body>${'<p>static page</p>'.repeat(200)}</body></html>`)
   return staticDir
+}
+
+interface ListenerStats {
+  matched: number
+  patched: number
+  runs: number
+  firstRuns: number
 }
 
 /** A server process's resident memory at the end of the run and at its peak, MB. */
@@ -208,6 +215,8 @@ export interface LoadFigures {
   appListeners: number
   chats: number
   droppedApp: number
+  /** Over PostgreSQL, the servers' listeners per acknowledged write: queries run again after a change, and first runs of new entries (a listener's, or one made again for its access decisions). */
+  listenerRuns?: [again: number, first: number]
   /** Over PostgreSQL: the cluster's CPU time per acknowledged write. */
   pgCpuMsPerWrite?: number
   /** Server CPU time (all threads, front processes included) per acknowledged write, during the run. */
@@ -431,6 +440,15 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       appListeners: merged.appListeners,
       chats: merged.chats,
       droppedApp: merged.droppedApp,
+      listenerRuns:
+        o.servers && o.killAtMs === undefined
+          ? (() => {
+              const sum = (list: { listenerStats: ListenerStats | null }[], pick: (l: ListenerStats) => number) => list.reduce((n, x) => n + (x.listenerStats ? pick(x.listenerStats) : 0), 0)
+              const was = [before, ...othersBefore]
+              const now = [stat, ...survivorStats]
+              return [(sum(now, (l) => l.runs) - sum(was, (l) => l.runs)) / Math.max(1, acked), (sum(now, (l) => l.firstRuns) - sum(was, (l) => l.firstRuns)) / Math.max(1, acked)] as [number, number]
+            })()
+          : undefined,
       pgCpuMsPerWrite: cluster && o.killAtMs === undefined && o.pgRestartAtMs === undefined ? pgCpuMs / Math.max(1, acked) : undefined,
       cpuMsPerWrite: o.killAtMs === undefined ? (stat.cpuMs - before.cpuMs) / Math.max(1, acked) : NaN,
       mainMsPerWrite: o.killAtMs === undefined ? (stat.mainBusyMs - before.mainBusyMs) / Math.max(1, acked) : NaN,

@@ -224,6 +224,7 @@ if (want('load')) {
   line('server peak memory MB (fronts summed)', (f) => f.serverMaxRssMb)
   line('memory per process at the end / peak, MB (writer or each server, then the fronts)', (f) => f.processes.map((p) => `${p.rssMb.toFixed(0)}/${p.peakMb.toFixed(0)}`).join(' '))
   line('server CPU ms per acknowledged write (fronts included)', (f) => (Number.isNaN(f.cpuMsPerWrite) ? '' : f.cpuMsPerWrite.toFixed(3)))
+  line("  listeners' query runs per acknowledged write, after a change / first runs", (f) => (f.listenerRuns ? f.listenerRuns.map((v) => v.toFixed(3)).join(' / ') : ''))
   line('  PostgreSQL (all its processes) CPU ms per acknowledged write', (f) => (f.pgCpuMsPerWrite === undefined || Number.isNaN(f.pgCpuMsPerWrite) ? '' : f.pgCpuMsPerWrite.toFixed(3)))
   line('  main thread of the writing process busy', (f) => (Number.isNaN(f.mainMsPerWrite) ? '' : f.mainMsPerWrite.toFixed(3)))
   line('  main thread of each front busy (mean)', (f) => (Number.isNaN(f.frontMsPerWrite) ? '' : f.frontMsPerWrite.toFixed(3)))

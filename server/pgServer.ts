@@ -67,6 +67,8 @@ export interface RunningPgServer {
   engine: PgEngine
   /** Where the stored files' bytes are, in words. */
   storage: string
+  /** The live listeners' counts of matched changes, patched results and query runs, for figures. */
+  listenerStats: ListenerHub['stats']
   /** Whether this server holds the timed jobs' lease now. */
   runsTimedJobs(): boolean
   close(): Promise<void>
@@ -415,5 +417,5 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const port = (server.address() as AddressInfo).port
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   ownUrl = `http://${urlHost}:${port}`
-  return { url: ownUrl, port, demoAccounts, auth, engine, storage: blobs.where, runsTimedJobs: () => lease.held, close }
+  return { url: ownUrl, port, demoAccounts, auth, engine, storage: blobs.where, listenerStats: hub.stats, runsTimedJobs: () => lease.held, close }
 }

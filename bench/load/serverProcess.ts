@@ -136,6 +136,7 @@ process.on('message', (m: { type: string; population?: Population; dir?: string 
         maxRssMb: process.resourceUsage().maxRSS / 1024 + fronts.maxRssMb,
         // Each process: the one that writes (or the server over PostgreSQL), then the fronts.
         processes: [process.pid, ...(sqlite?.fronts?.pids() ?? [])].map(memoryOf),
+        listenerStats: pgServer ? { ...pgServer.listenerStats } : null,
         groups: sqlite?.engine.groupStats.groups ?? 0,
         commits: sqlite?.engine.groupStats.commits ?? 0,
       })

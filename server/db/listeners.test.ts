@@ -83,7 +83,7 @@ describe('query listeners', () => {
     engine.commit([set('users/u/logs/1', { course: 'C', at: 1 })])
     expect(got.filter((n) => n === 1)).toHaveLength(200)
     engine.commit([set('users/other/logs/1', { course: 'C', at: 1 }), set('unrelated/1', {})])
-    expect(hub.stats).toEqual({ matched: 1, patched: 1, runs: 0 })
+    expect(hub.stats).toEqual({ matched: 1, patched: 1, runs: 0, firstRuns: 1 })
     stops.forEach((s) => s())
     engine.commit([set('users/u/logs/2', { course: 'C', at: 2 })])
     expect(spy).toHaveBeenCalledTimes(1)

@@ -103,8 +103,8 @@ export class ListenerHub implements ListenerHubApi {
   private readonly docs = new Map<string, DocEntry>()
   private readonly queries = new Map<string, QueryEntry>()
   private readonly byScope = new Map<string, Map<string, ShapeBucket>>()
-  /** Affected entries seen and query runs made, for figures. */
-  readonly stats = { matched: 0, patched: 0, runs: 0 }
+  /** Affected entries seen, results patched, query runs made again after a change, and first runs of new entries, for figures. */
+  readonly stats = { matched: 0, patched: 0, runs: 0, firstRuns: 0 }
   private readonly onError: (error: unknown) => void
   private readonly unsubscribe: () => void
   private readonly engine: DocumentEngine
@@ -150,6 +150,7 @@ export class ListenerHub implements ListenerHubApi {
       const plan = access ? withAccess(compiled, access.allow) : compiled
       const scopeKey = (plan.group ? 'g:' : 'c:') + plan.scope
       const read = this.engine.readAt(() => this.engine.run(plan))
+      this.stats.firstRuns++
       entry = { key, shapeKey, scopeKey, prefixKey: plan.prefix.toString('latin1'), plan, at: read.at, docs: [], keys: [], paths: new Set(), boundary: null, callbacks: new Set() }
       this.setResult(entry, read.value)
       this.queries.set(key, entry)
@@ -253,6 +254,7 @@ export class ListenerHub implements ListenerHubApi {
       const entry: QueryEntry = { key, shapeKey, scopeKey, prefixKey: plan.prefix.toString('latin1'), plan, at: Infinity, docs: [], keys: [], paths: new Set(), boundary: null, callbacks: new Set() }
       this.queries.set(key, entry)
       this.addToIndex(entry)
+      this.stats.firstRuns++
       this.runLater(source, entry, null)
       return entry
     })
