@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { MAX_MESSAGE_BYTES } from '../src/core/backend/protocol'
 import { api, signIn, startEngineTestServer, WsClient, type EngineTestServer } from './testkit'
 import { DEFAULT_MAX_LISTENERS } from './ws'
@@ -397,6 +397,43 @@ describe('listeners', () => {
     await commit(admin, [{ type: 'update', path: `users/${p}`, data: { guides: ['guide@example.org'] } }])
     expect((await guide.waitFor((m) => m.listen === logs.id && Array.isArray(m.docs) && m.docs.length === 2)).docs).toHaveLength(2)
     guide.close()
+  })
+
+  it('run no query again when a document their access relies on changes in what access does not read, and do when it matters', async () => {
+    const p = 'p4@example.org'
+    await server.engine.commit([
+      { type: 'set', path: `users/${p}`, data: { id: p, roles: [], guides: ['guide@example.org'], status: 'new' } },
+      { type: 'set', path: `users/${p}/logs/l1`, data: { course: 'amberly-demo', text: '/levels' } },
+    ])
+    const guide = await as('guide@example.org')
+    const logs = await guide.request({ op: 'listenQuery', query: { collection: `users/${p}/logs` } })
+    expect((await guide.waitFor((m) => m.listen === logs.id)).docs).toHaveLength(1)
+    const { native } = server
+    const engine = native.server.engine as unknown as Record<string, (...args: unknown[]) => unknown>
+    const spy = vi.spyOn(engine, native.engine === 'sqlite' ? 'run' : 'runAt')
+    const runs = () => spy.mock.calls.filter(([plan]) => String((plan as { scope?: unknown }).scope).includes(p)).length
+    try {
+      const pushes = guide.pushes(logs.id!).length
+      // The app stamps each user's activity on their document as they go: the participant's, and the viewer's own.
+      for (let i = 1; i <= 3; i++) {
+        await commit(admin, [{ type: 'update', path: `users/${p}`, data: { activeAt: i } }])
+        await commit(admin, [{ type: 'update', path: 'users/guide@example.org', data: { activeAt: i } }])
+      }
+      await server.triggersDone()
+      await new Promise((r) => setTimeout(r, 200))
+      await guide.request({ op: 'ping' })
+      expect(runs()).toBe(0)
+      expect(guide.pushes(logs.id!)).toHaveLength(pushes)
+      // The guide taken off: the listener's result empties, as before.
+      await commit(admin, [{ type: 'update', path: `users/${p}`, data: { guides: [] } }])
+      await guide.waitFor((m) => m.listen === logs.id && Array.isArray(m.docs) && m.docs.length === 0)
+      // Put back: the documents left out come in again.
+      await commit(admin, [{ type: 'update', path: `users/${p}`, data: { guides: ['guide@example.org'] } }])
+      await guide.waitFor((m) => m.listen === logs.id && Array.isArray(m.docs) && m.docs.length === 1)
+    } finally {
+      spy.mockRestore()
+      guide.close()
+    }
   })
 
   it('are bounded per user over all their connections', async () => {

@@ -280,6 +280,9 @@ interface ListenerBase {
   removed: boolean
   /** Documents that decided what this listener may see; a change to one re-checks it. */
   deps: Set<string>
+  /** Documents read by decisions that left a document out, and whether any decision did. */
+  leftOut?: Set<string>
+  leftOutAny?: boolean
   /** The user the listener counts against, when opened signed in. */
   owner?: string
   /** Asynchronous engines: its deliveries and re-checks in order, and which subscription is current. */
@@ -488,9 +491,25 @@ class Connection {
 
   /** A read decision on behalf of a listener, which from then on depends on what it read. */
   private mayReadFor(l: Listener, doc: StoredDoc | null, path: string): boolean {
+    const misses = this.opts.reader.misses
     const d = this.decide(doc, path)
     for (const p of d.deps) this.addDependency(l, p)
+    // (A decision that missed a document is made again once it is read.)
+    if (!d.ok && !l.removed && this.opts.reader.misses === misses) {
+      l.leftOutAny = true
+      for (const p of d.deps) (l.leftOut ??= new Set()).add(p)
+    }
     return d.ok
+  }
+
+  /**
+   * Whether a query listener's result may stand after `changed` changed (null: the viewer did)
+   * without running its query: no decision that left a document out read what changed (so none
+   * of those documents comes in), and it may still read every document it holds (checked now).
+   */
+  private mayKeepResult(l: Listener & { kind: 'query' }, changed: readonly string[] | null): boolean {
+    if (changed === null ? l.leftOutAny : changed.some((p) => l.leftOut?.has(p))) return false
+    return l.last.every((doc) => this.mayReadFor(l, doc, doc.path))
   }
 
   private addDependency(l: Listener, path: string): void {
@@ -516,6 +535,8 @@ class Connection {
       }
     }
     l.deps.clear()
+    l.leftOut = undefined
+    l.leftOutAny = false
   }
 
   /** A cursor that names a document takes its values from it: only from one the viewer may read. */
@@ -575,23 +596,33 @@ class Connection {
 
   /** Documents that decided access for some listeners changed: re-check those listeners. */
   accessChanged(paths: string[]): void {
-    const ids = new Set<number>()
-    for (const p of paths) for (const id of this.dependents.get(p) ?? []) ids.add(id)
-    for (const id of ids) {
+    const ids = new Map<number, string[]>()
+    for (const p of paths) {
+      for (const id of this.dependents.get(p) ?? []) {
+        const list = ids.get(id)
+        if (list) list.push(p)
+        else ids.set(id, [p])
+      }
+    }
+    for (const [id, changed] of ids) {
       const l = this.listeners.get(id)
-      if (l) this.recheck(l)
+      if (l) this.recheck(l, changed)
     }
   }
 
-  /** Sends what changed in the listener's answer after a change of what the viewer may read. */
-  private recheck(l: Listener): void {
+  /**
+   * Sends what changed in the listener's answer after a change of what the viewer may read
+   * (`changed`: the documents that decided it; null: the viewer).
+   */
+  private recheck(l: Listener, changed: readonly string[] | null): void {
     if (l.removed) return
-    if (this.later) return this.recheckLater(l)
+    if (this.later) return this.recheckLater(l, changed)
     if (l.kind === 'doc') {
       this.clearDependencies(l)
       if (!this.mayReadFor(l, l.last, l.path)) this.dropListener(l.id, denied)
       return
     }
+    if (this.mayQuery(l.spec, l) && this.mayKeepResult(l, changed)) return
     const before = l.last
     this.clearDependencies(l)
     if (!this.mayQuery(l.spec, l)) return this.dropListener(l.id, denied)
@@ -609,11 +640,12 @@ class Connection {
   }
 
   /** recheck over an engine whose reads are asynchronous, in order with the listener's deliveries. */
-  private recheckLater(l: Listener): void {
+  private recheckLater(l: Listener, changed: readonly string[] | null): void {
     const { reader } = this.opts
     const live = () => !l.removed
     this.enqueue(l, async () => {
       if (l.removed) return
+      if (l.kind === 'query' && (await reader.settle(() => this.mayQuery(l.spec, l) && this.mayKeepResult(l, changed), live))) return
       this.clearDependencies(l)
       if (l.kind === 'doc') {
         const doc = l.last
@@ -744,7 +776,7 @@ class Connection {
   private identityChanged(): void {
     this.viewerCache = null
     this.readable = new WeakMap()
-    for (const l of [...this.listeners.values()]) this.recheck(l)
+    for (const l of [...this.listeners.values()]) this.recheck(l, null)
   }
 
   /** Called when the auth service ends this connection's session. */
