@@ -179,6 +179,8 @@ export interface LoadOptions {
   managers?: number
   admins?: number
   seconds?: number
+  /** Each participant writes a log entry and a progress merge this often, ms (and stamps their activity once a minute, as the app does). */
+  intervalMs?: number
   /** SIGKILL the server this many ms into the run, and start it again at once; with several servers, SIGKILL one of them for good (its clients go on through the others). */
   killAtMs?: number
   /** With several servers: restart PostgreSQL (pg_ctl restart -m fast) this many ms into the run. */
@@ -358,7 +360,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     const pgBefore = cluster ? clusterCpuMs(cluster.dataDir) : NaN
     const started = performance.now()
     const results = procs.map((p) => next<{ result: ClientResult }>(p, 'result', (seconds + 120) * 1000))
-    for (const p of procs) p.send({ type: 'go', durationMs: seconds * 1000, intervalMs: 1000, settleMs: 30_000 })
+    for (const p of procs) p.send({ type: 'go', durationMs: seconds * 1000, intervalMs: o.intervalMs ?? 2000, settleMs: 30_000 })
 
     let maxRss = 0
     let restartMs: number | undefined

@@ -179,10 +179,13 @@ if (want('load')) {
       if (src) runs.push([`${name} old`, await runIn<LoadFigures>(src, 'bench/load.bench.ts', 'benchLoad', [{ ...o, seconds, fronts: n, clientsPerProcess }])])
       runs.push([name, await benchLoad({ ...o, seconds, fronts: n, clientsPerProcess })])
     }
-    if (postgres) runs.push([`${label} 2pg`, await benchLoad({ ...o, seconds, servers: 2, clientsPerProcess })])
+    if (postgres) {
+      if (src) runs.push([`${label} 2pg old`, await runIn<LoadFigures>(src, 'bench/load.bench.ts', 'benchLoad', [{ ...o, seconds, servers: 2, clientsPerProcess }])])
+      runs.push([`${label} 2pg`, await benchLoad({ ...o, seconds, servers: 2, clientsPerProcess })])
+    }
   }
   const errs = (f: LoadFigures) => Object.entries(f.errors).map(([k, n]) => `${k}:${n}`).join(' ') || '0'
-  print(`(h) a programme on one server: participants writing a log entry and a progress merge a second, 15 guides, 5 managers, 1 admin, ${seconds} s`)
+  print(`(h) a programme on one server: participants writing a log entry and a progress merge every 2 s and their activity on their user document once a minute, 15 guides, 5 managers, 1 admin, ${seconds} s`)
   print("    every user makes the listeners the app's stores make at sign-in (own user document, progress, chat list and per chat the other member, the newest message, the newest call room);")
   print("    besides, each guide follows each participant's latest logs and each manager the latest logs across all participants")
   print(`    1p: one process; ${fronts}f: ${fronts} front processes (WebSocket, rules of reads, delivery, static files) beside the one that writes`)

@@ -17,6 +17,7 @@ import {
   query,
   serverTimeValue,
   setDoc,
+  updateDoc,
   where,
   DocumentReference,
   Query,
@@ -242,12 +243,20 @@ async function setup(setupOf: ClientSetup): Promise<{ participants: Client[] }> 
   return { participants }
 }
 
-async function write(c: Client, kind: 'log' | 'progress', seq: number): Promise<void> {
+/** How often the app stamps a user's activity on their user document (the router's throttle). */
+const ACTIVE_EVERY_MS = 60_000
+
+async function write(c: Client, kind: 'log' | 'progress' | 'active', seq: number): Promise<void> {
   result.writesStarted++
   const start = performance.now()
   const logRef = doc(collection(c.db, `users/${c.email}/logs`))
   const key = `k${seq}`
   try {
+    if (kind === 'active') {
+      await updateDoc(doc(c.db, 'users', c.email), { activeAt: serverTimeValue() })
+      if (measuring) result.ackMs.push(performance.now() - start)
+      return
+    }
     if (kind === 'log') {
       await setDoc(logRef, { course: COURSE, text: `/levels/${seq}`, createdAt: serverTimeValue(), sentAt: Date.now() })
     } else {
@@ -282,9 +291,12 @@ async function run(participants: Client[], durationMs: number, intervalMs: numbe
     ...participants.map(async (c) => {
       // Spread the clients over the interval.
       await new Promise((r) => setTimeout(r, Math.random() * intervalMs))
+      let activeAt = Date.now() + Math.random() * ACTIVE_EVERY_MS
       while (Date.now() < until) {
         const tick = Date.now()
-        for (const kind of ['log', 'progress'] as const) {
+        const kinds = tick >= activeAt ? (['log', 'progress', 'active'] as const) : (['log', 'progress'] as const)
+        if (tick >= activeAt) activeAt += ACTIVE_EVERY_MS
+        for (const kind of kinds) {
           const p = write(c, kind, seq++)
           inFlight.add(p)
           void p.finally(() => inFlight.delete(p))
