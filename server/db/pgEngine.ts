@@ -840,13 +840,15 @@ export class PgEngine implements DocumentStore {
     try {
       client = await checkout(this.pool)
     } catch (e) {
-      this.timed(started, group)
+      // (Not timed: how long an unreachable database took to fail says nothing of how fast groups are written.)
       for (const c of group) c.reject(writeFailure(e, this.log))
       return
     }
     let broken = false
     let committing = false
     let retry = false
+    /** The group failed or was in doubt: its time is not how long a group takes to write. */
+    let doubted = false
     const checkedOut = performance.now()
     let locked = 0
     try {
@@ -930,8 +932,8 @@ export class PgEngine implements DocumentStore {
       await client.query('ROLLBACK').catch(() => {})
       // Lost while the database committed: it may hold the group. Else nothing of it is stored.
       const landed = committing && (await this.landedGroup(seq - feed.length + 1, feed[0]))
+      doubted = true
       if (!landed) {
-        this.timed(started, group)
         retry = !committing && group.length > 1 && refusedByDatabase(error)
         if (!retry) for (const c of group) c.reject(writeFailure(error, this.log))
         return
@@ -954,7 +956,7 @@ export class PgEngine implements DocumentStore {
         }
       }
     }
-    this.timed(started, group)
+    if (!doubted) this.timed(started, group)
     group.forEach((c, i) => {
       const o = outcomes[i]
       if (o.ok) c.resolve(o.result)

@@ -163,6 +163,23 @@ describe.skipIf(!postgresBin())('servers over one PostgreSQL database', () => {
     await expect(small.commit([set('q/4', { n: 4 })])).resolves.toHaveProperty('commitTime')
   })
 
+  it('a group that failed on an unreachable database does not make the queue bound refuse a burst once it is back', async () => {
+    const url = await cluster.createDatabase()
+    const e = await PgEngine.open(url, { minQueuedForTimeBound: 10, maxQueueMs: 2000 })
+    open.push(e)
+    for (let n = 0; n < 5; n++) await e.commit([set(`b/${n}`, { n })])
+    // The group's connection does not come for 2 s, then fails: the commit fails as unavailable.
+    const connect = e.pool.connect.bind(e.pool)
+    e.pool.connect = (() => {
+      e.pool.connect = connect
+      return new Promise((_, reject) => setTimeout(() => reject(new Error('connect ETIMEDOUT')), 2000))
+    }) as typeof e.pool.connect
+    await expect(e.commit([set('b/x', { n: -1 })])).rejects.toMatchObject({ code: 'unavailable' })
+    // Back and idle: the writes sent again together are taken.
+    const results = await Promise.allSettled(Array.from({ length: 50 }, (_, n) => e.commit([set(`b/again${n}`, { n })])))
+    expect(results.filter((r) => r.status === 'rejected').map((r) => (r.reason as EngineError).code)).toEqual([])
+  })
+
   it('servers carry on by themselves through a database restart under load: nothing acknowledged is lost, and what landed unanswered is found by its id', async () => {
     const [a, b] = await servers(2)
     const hb = heard(b)
