@@ -172,7 +172,7 @@ describe.skipIf(!postgresBin())('servers over one PostgreSQL database', () => {
     const connect = e.pool.connect.bind(e.pool)
     e.pool.connect = (() => {
       e.pool.connect = connect
-      return new Promise((_, reject) => setTimeout(() => reject(new Error('connect ETIMEDOUT')), 2000))
+      return new Promise((_, reject) => setTimeout(() => reject(new Error('timeout exceeded when trying to connect')), 2000))
     }) as typeof e.pool.connect
     await expect(e.commit([set('b/x', { n: -1 })])).rejects.toMatchObject({ code: 'unavailable' })
     // Back and idle: the writes sent again together are taken.
