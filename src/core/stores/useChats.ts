@@ -5,7 +5,6 @@ import {
   db,
   doc,
   endBefore,
-  fieldDeleteValue,
   getDoc,
   getDocs,
   limitToLast,
@@ -19,7 +18,6 @@ import {
   writeBatch,
   addDoc,
   type QuerySnapshot,
-  type WriteBatch,
 } from '../backend'
 import { DbTimestamp } from '../backend/timestamp'
 import { showLongToast } from '../helpers/alerts'
@@ -28,7 +26,7 @@ import { logError } from '../helpers/errorHandling'
 import { t } from '../i18n'
 import { chatMessagePageSize, mergeMessages } from '../logic/chats'
 import type { CallRoom, Chat, ChatMemberMetadata, ChatMessage, ChatState } from '../types/chat'
-import type { UserTag } from '../types/user'
+import { batchUpdateChatUserTags, batchUpdateChatsDisplayName } from './chatMembers'
 import { useViewer } from './useViewer'
 
 export { chatMessagePageSize }
@@ -62,27 +60,6 @@ export const useChats = defineStore('chats', () => {
     const id = useViewer().viewer?.id
     if (!id) throw new Error('Viewer not initialized')
     return id
-  }
-
-  async function chatIdsOfMember(userId: string): Promise<string[]> {
-    const snapshot = await getDocs(query(collection(db, 'chats'), where('members', 'array-contains', userId)))
-    return snapshot.docs.map((chat) => chat.id)
-  }
-
-  async function batchUpdateMemberRecords(userId: string, batch: WriteBatch, data: Record<string, unknown>): Promise<void> {
-    for (const chatId of await chatIdsOfMember(userId)) {
-      batch.set(doc(db, 'chats', chatId, 'member-metadata', userId), data, { merge: true })
-    }
-  }
-
-  /** Adds to `batch` the user's display name on their member record in every chat they are in. */
-  function batchUpdateChatsDisplayName(displayName: string | null | undefined, userId: string, batch: WriteBatch): Promise<void> {
-    return batchUpdateMemberRecords(userId, batch, { displayName: displayName ? displayName : fieldDeleteValue() })
-  }
-
-  /** Adds to `batch` the user's tags on their member record in every chat they are in. */
-  function batchUpdateChatUserTags(tags: UserTag[] | null | undefined, userId: string, batch: WriteBatch): Promise<void> {
-    return batchUpdateMemberRecords(userId, batch, { tags: tags ?? [] })
   }
 
   function mergeSnapshot(chatId: string, snapshot: QuerySnapshot): number {

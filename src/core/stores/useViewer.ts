@@ -8,6 +8,7 @@ import { getDeviceId, getDeviceInfo, type DeviceInfo } from '../platform/device'
 import type { KinloopMomentState, LockedPage, Timezone, User, UserOptionKey, UserProperties, UserRole, UserStatus } from '../types/user'
 import type { DisplayMode } from '../types/theme'
 import { authUser } from './authUser'
+import { batchUpdateChatsDisplayName } from './chatMembers'
 import { configureDisplayMode } from './useDisplayMode'
 
 
@@ -344,9 +345,7 @@ export const useViewer = defineStore('viewer', () => {
     if (settings.displayName !== undefined) {
       if (settings.displayName) current.displayName = settings.displayName
       else delete current.displayName
-      // The chat store loads only for a new name, off the start-up's path.
-      const { useChats } = await import('./useChats')
-      await useChats().batchUpdateChatsDisplayName(settings.displayName, current.id, batch)
+      await batchUpdateChatsDisplayName(settings.displayName, current.id, batch)
     }
     if (settings.options) current.options = [...settings.options]
     const update: DocumentData = {}

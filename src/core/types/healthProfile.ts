@@ -1,5 +1,7 @@
 import type { DbTimestamp } from '../backend/timestamp'
-import type { HealthProfileFormKind } from './user'
+
+export const healthProfileFormKinds = ['culture', 'health', 'wellBeing', 'parenting'] as const
+export type HealthProfileFormKind = (typeof healthProfileFormKinds)[number]
 
 /** One answer of the "health" or "parenting" form: the chosen answer and whether it marks a risk (1). */
 export interface HealthProfileRatedAnswer {

@@ -32,8 +32,7 @@ export type UserStatus = (typeof userStatuses)[number]
 export const userTags = ['non-study'] as const
 export type UserTag = (typeof userTags)[number]
 
-export const healthProfileFormKinds = ['culture', 'health', 'wellBeing', 'parenting'] as const
-export type HealthProfileFormKind = (typeof healthProfileFormKinds)[number]
+export { healthProfileFormKinds, type HealthProfileFormKind } from './healthProfile'
 
 export const zeroToFiveScale = [0, 1, 2, 3, 4, 5] as const
 export const zeroToThreeScale = [0, 1, 2, 3] as const
