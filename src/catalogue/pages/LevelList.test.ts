@@ -27,7 +27,9 @@ vi.mock('../../core/stores/useViewer', () => ({ useViewer: () => ({ viewer: s.vi
 vi.mock('../../core/stores/useCourses', () => ({
   useCourses: () => ({ courses: s.courses, activeCourse: s.courses[0] }),
 }))
-vi.mock('../../core/stores/useProgress', () => ({ useProgress: () => ({ progress: s.progress }) }))
+vi.mock('../../core/stores/useProgress', () => ({
+  useProgress: () => ({ progress: s.progress, getPercentComplete: async (level: Level) => s.percents[level.id] ?? 0 }),
+}))
 vi.mock('../../core/stores/useAdminSettings', () => ({ useAdminSettings: () => s.admin }))
 vi.mock('../../core/stores/useAppData', () => ({ useAppData: () => ({ appDataInitialized: async () => {} }) }))
 vi.mock('../../core/stores/useShellHeader', () => ({ useShellHeader: () => ({ setAppTitle: s.title }) }))
@@ -41,7 +43,6 @@ vi.mock('../../core/stores/useLevels', () => ({
     get levels() {
       return s.levels
     },
-    getPercentComplete: async (level: Level) => s.percents[level.id] ?? 0,
     reorderLevels: vi.fn(),
   }),
 }))

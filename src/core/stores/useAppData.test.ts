@@ -52,6 +52,7 @@ const deinitOrder = [
   'deinitCall',
   'deinitColumbiaSelfReport',
   'deinitCourses',
+  'deinitCourseList',
   'deinitSessions',
   'deinitLevelPage',
   'deinitLevelPageElements',

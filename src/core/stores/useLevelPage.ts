@@ -2,7 +2,6 @@ import { modalController } from '@ionic/vue'
 import { defineStore } from 'pinia'
 import { computed, markRaw, reactive, readonly, ref, shallowRef, type Component } from 'vue'
 import {
-  collection,
   db,
   doc,
   getDoc,
@@ -43,7 +42,8 @@ import {
 } from '../logic/pages'
 import { getRouter, navigateTo } from '../routerHandle'
 import type { Page } from '../types/page'
-import { useCourses } from './useCourses'
+import { useCourseList } from './useCourseList'
+import { currentVisitPages, dropVisitPages, pagesRef, readLevelPages, readPages } from './levelPages'
 import { useLevelPageElements } from './useLevelPageElements'
 import { useLevelPageFeedbackMedia } from './useLevelPageFeedbackMedia'
 import { useLevels } from './useLevels'
@@ -52,6 +52,8 @@ import { dropHeldReads } from './readAhead'
 import { useQuiz } from './useQuiz'
 import { useViewer } from './useViewer'
 
+export { readLevelPages }
+
 let kinloopMomentModal: Component | undefined
 
 /** The Kinloop sign-up dialog that ends a level; its contents come from the Kinloop tools. */
@@ -59,50 +61,10 @@ export function setKinloopMomentModal(component: Component | undefined): void {
   kinloopMomentModal = component ? markRaw(component) : undefined
 }
 
-function pagesRef(courseId: string, levelId: string): CollectionReference<Page> {
-  return collection<Page>(db, 'courses', courseId, 'levels', levelId, 'pages')
-}
-
 // The newest page load wins over slower ones started before it.
 let pageLoads = 0
 // Moves to a page under way: what is read for the page being opened is not dropped meanwhile.
 let moves = 0
-
-// Reads of the same level's pages that overlap share one request.
-const pagesInFlight = new Map<string, Promise<Page[]>>()
-
-// The level's pages as last read while a page was current, for Next and Previous from that
-// page. Writes of pages drop it.
-let visitPages: { path: string; pageId: string; pages: Promise<Page[]> } | undefined
-
-function readPages(ref: CollectionReference<Page>, currentPageId?: string): Promise<Page[]> {
-  let read = pagesInFlight.get(ref.path)
-  if (!read) {
-    read = getDocs(ref)
-      .then((snapshot) => docsWithIds(snapshot) as Page[])
-      .finally(() => pagesInFlight.delete(ref.path))
-    pagesInFlight.set(ref.path, read)
-  }
-  if (currentPageId !== undefined) {
-    const visit = { path: ref.path, pageId: currentPageId, pages: read }
-    visitPages = visit
-    read.catch(() => {
-      if (visitPages === visit) visitPages = undefined
-    })
-  }
-  return read
-}
-
-function dropVisitPages(): void {
-  visitPages = undefined
-}
-
-/** Every page of a level of the active course, root and branch. */
-export function readLevelPages(levelId: string): Promise<Page[]> {
-  const courseId = useCourses().activeCourse?.id
-  if (!courseId) return Promise.reject(new Error('Active course not initialized'))
-  return readPages(pagesRef(courseId, levelId))
-}
 
 const useLevelPageState = defineStore('levelPage', () => {
   const page = ref<Page>()
@@ -156,7 +118,7 @@ const useLevelPageState = defineStore('levelPage', () => {
 export function useLevelPage(levelId?: string) {
   const state = useLevelPageState()
   // The stores it reads, taken once here: its operations use them after awaits.
-  const courses = useCourses()
+  const courses = useCourseList()
   const levelsStore = useLevels()
   const viewerStore = useViewer()
   const quiz = useQuiz()
@@ -183,7 +145,7 @@ export function useLevelPage(levelId?: string) {
    */
   function navPages(): Promise<Page[]> {
     const ref = requirePages()
-    const visit = visitPages
+    const visit = currentVisitPages()
     if (!viewerStore.isEditor && visit && visit.path === ref.path && visit.pageId === current()?.id) return visit.pages
     return allPages()
   }

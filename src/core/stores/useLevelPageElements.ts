@@ -17,7 +17,7 @@ import { applyUpload, byNum, replacedFiles } from '../logic/uploadResults'
 import type { PageElement, UploadedFile } from '../types/pageContent'
 import { removeStoredFiles, storedPath } from './pageTree'
 import { heldOrRead, holdRead } from './readAhead'
-import { useCourses } from './useCourses'
+import { useCourseList } from './useCourseList'
 import { useViewer } from './useViewer'
 
 function elementsRef(courseId: string, levelId: string, pageId: string): CollectionReference<PageElement> {
@@ -61,14 +61,14 @@ const useLevelPageElementsState = defineStore('levelPageElements', () => {
 /** The content elements of a page; every instance has its own page and shares the element list. */
 export function useLevelPageElements(levelId?: string, pageId?: string) {
   const state = useLevelPageElementsState()
-  const courseId = useCourses().activeCourse?.id
+  const courseId = useCourseList().activeCourse?.id
   const collectionRef = shallowRef<CollectionReference<PageElement> | undefined>(
     courseId && levelId && pageId ? elementsRef(courseId, levelId, pageId) : undefined,
   )
   const list = computed(() => state.elements as PageElement[])
 
   function setElementsCollection(level: string, page: string): void {
-    const activeId = useCourses().activeCourse?.id
+    const activeId = useCourseList().activeCourse?.id
     if (!activeId) throw new Error('Active course not initialized')
     collectionRef.value = elementsRef(activeId, level, page)
   }
@@ -82,7 +82,7 @@ export function useLevelPageElements(levelId?: string, pageId?: string) {
     const viewer = useViewer().viewer
     if (!viewer) throw new Error('Viewer not initialized')
     if (!collectionRef.value) throw new Error('No elements collection specified')
-    if (!useCourses().activeCourse) throw new Error('Active course not initialized')
+    if (!useCourseList().activeCourse) throw new Error('Active course not initialized')
     batch.set(doc(collectionRef.value, element.id), {
       ...cleanPayload('set', { ...element }),
       createdAt: state.createdAtOf(element.id) ?? serverTimeValue(),
@@ -134,7 +134,7 @@ export function useLevelPageElements(levelId?: string, pageId?: string) {
 
   /** Starts reading another page's elements, for `fetchElements` of that page to take. */
   function readAhead(level: string, page: string): Promise<unknown> {
-    const activeId = useCourses().activeCourse?.id
+    const activeId = useCourseList().activeCourse?.id
     if (!activeId) return Promise.resolve()
     const ref = elementsRef(activeId, level, page)
     return holdRead(heldKey(ref), () => readElements(ref))

@@ -7,7 +7,7 @@ import { applyUpload, replacedFiles } from '../logic/uploadResults'
 import type { FeedbackMedia, FeedbackMediaId, FeedbackMediaMap, UploadedFile } from '../types/pageContent'
 import { removeStoredFiles, storedPath } from './pageTree'
 import { heldOrRead, holdRead } from './readAhead'
-import { useCourses } from './useCourses'
+import { useCourseList } from './useCourseList'
 import { useViewer } from './useViewer'
 
 function feedbackMediaRef(courseId: string, levelId: string, pageId: string): CollectionReference<FeedbackMedia> {
@@ -42,7 +42,7 @@ const useLevelPageFeedbackMediaState = defineStore('levelPageFeedbackMedia', () 
 /** The feedback media of a page, by kind id; every instance has its own page and shares the map. */
 export function useLevelPageFeedbackMedia(levelId?: string, pageId?: string) {
   const state = useLevelPageFeedbackMediaState()
-  const courseId = useCourses().activeCourse?.id
+  const courseId = useCourseList().activeCourse?.id
   const collectionRef = shallowRef<CollectionReference<FeedbackMedia> | undefined>(
     courseId && levelId && pageId ? feedbackMediaRef(courseId, levelId, pageId) : undefined,
   )
@@ -53,7 +53,7 @@ export function useLevelPageFeedbackMedia(levelId?: string, pageId?: string) {
   }
 
   function setFeedbackMediaCollection(level: string, page: string): void {
-    const activeId = useCourses().activeCourse?.id
+    const activeId = useCourseList().activeCourse?.id
     if (!activeId) throw new Error('Active course not initialized')
     collectionRef.value = feedbackMediaRef(activeId, level, page)
   }
@@ -66,7 +66,7 @@ export function useLevelPageFeedbackMedia(levelId?: string, pageId?: string) {
     const viewer = useViewer().viewer
     if (!viewer) throw new Error('Viewer not initialized')
     const ref = requireCollection()
-    if (!useCourses().activeCourse) throw new Error('Active course not initialized')
+    if (!useCourseList().activeCourse) throw new Error('Active course not initialized')
     batch.set(doc(ref, record.id), { ...cleanPayload('set', { ...record }), updatedBy: viewer.id, updatedAt: serverTimeValue() })
   }
 
@@ -102,7 +102,7 @@ export function useLevelPageFeedbackMedia(levelId?: string, pageId?: string) {
 
   /** Starts reading another page's feedback media, for `fetchFeedbackMedia` of that page to take. */
   function readAhead(level: string, page: string): Promise<unknown> {
-    const activeId = useCourses().activeCourse?.id
+    const activeId = useCourseList().activeCourse?.id
     if (!activeId) return Promise.resolve()
     const ref = feedbackMediaRef(activeId, level, page)
     return holdRead(heldKey(ref), () => readFeedbackMedia(ref))

@@ -15,11 +15,8 @@ import {
 import { cleanPayload, docsWithIds, generateId, shiftNums } from '../helpers/documents'
 import { renumberList } from '../logic/courses'
 import { nextLevelNum } from '../logic/levels'
-import { percentComplete } from '../logic/progress'
 import type { Level } from '../types/level'
-import { useCourses } from './useCourses'
-import { readLevelPages } from './useLevelPage'
-import { useProgress } from './useProgress'
+import { useCourseList } from './useCourseList'
 import { useViewer } from './useViewer'
 import { newestRead } from '../helpers/newestRead'
 
@@ -27,7 +24,7 @@ import { newestRead } from '../helpers/newestRead'
 export type LevelPayload = { [K in keyof Omit<Level, 'id' | 'num' | 'createdAt' | 'updatedAt' | 'updatedBy'>]?: Level[K] | null } & Record<string, unknown>
 
 function requireCourseId(): string {
-  const courseId = useCourses().activeCourse?.id
+  const courseId = useCourseList().activeCourse?.id
   if (!courseId) throw new Error('Active course not initialized')
   return courseId
 }
@@ -43,7 +40,7 @@ export const useLevels = defineStore('levels', () => {
   const levelsRead = newestRead()
 
   async function fetchLevels(): Promise<void> {
-    const courses = useCourses()
+    const courses = useCourseList()
     const courseId = requireCourseId()
     const isNewest = levelsRead.begin()
     const snapshot = await getDocs(query(levelsRef(courseId), orderBy('num')))
@@ -126,15 +123,6 @@ export const useLevels = defineStore('levels', () => {
     return generateId(collection(db, 'courses', courseId, 'levels', levelId, 'nudges'))
   }
 
-  /** How far the viewer has come through the level, 0 to 100. */
-  async function getPercentComplete(level: Pick<Level, 'id'>): Promise<number> {
-    requireCourseId()
-    const entry = useProgress().progress?.levelsProgress?.[level.id]
-    if (!entry) return 0
-    const pages = await readLevelPages(level.id)
-    return percentComplete(entry, pages)
-  }
-
   function deinitLevels(): void {
     levelsRead.reset()
     levels.value = []
@@ -147,7 +135,6 @@ export const useLevels = defineStore('levels', () => {
     deleteLevel,
     fetchLevels,
     generateNudgeId,
-    getPercentComplete,
     reorderLevels,
     updateLevel,
   }

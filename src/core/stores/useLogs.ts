@@ -33,7 +33,7 @@ import {
 import { currentFullPath } from '../routerHandle'
 import type { LevelPageDetails, LogEntry, LogPlatform, ParticipantLogEntry } from '../types/log'
 import type { User } from '../types/user'
-import { useCourses } from './useCourses'
+import { useCourseList } from './useCourseList'
 import { useUsers } from './useUsers'
 import { useViewer } from './useViewer'
 import { newestRead } from '../helpers/newestRead'
@@ -88,7 +88,7 @@ export const useLogs = defineStore('logs', () => {
     const viewerStore = useViewer()
     const viewer = viewerStore.viewer
     if (!viewer) throw new Error('Viewer not initialized')
-    const courseId = useCourses().activeCourse?.id
+    const courseId = useCourseList().activeCourse?.id
     if (!courseId) throw new Error('Active course not initialized')
     const entry = buildLogEntry({
       appVersion: AppConfig.version,
@@ -113,7 +113,7 @@ export const useLogs = defineStore('logs', () => {
   }
 
   async function initUserLogsQuery(uid: string, platform: 'all' | LogPlatform): Promise<void> {
-    const courseId = useCourses().activeCourse?.id
+    const courseId = useCourseList().activeCourse?.id
     if (!courseId) throw new Error('Active course not initialized')
     userId.value = uid
     const isNewest = userLogsRead.begin()
@@ -126,7 +126,7 @@ export const useLogs = defineStore('logs', () => {
   async function fetchOlderUserLogs(platform: 'all' | LogPlatform): Promise<void> {
     const uid = userId.value
     if (!uid) throw new Error('User not initialized')
-    const courseId = useCourses().activeCourse?.id
+    const courseId = useCourseList().activeCourse?.id
     if (!courseId) throw new Error('Active course not initialized')
     const after = userCursor.value
     if (!after) return
@@ -207,7 +207,7 @@ export const useLogs = defineStore('logs', () => {
   }
 
   async function initLogsOfParticipants(): Promise<void> {
-    const courseId = useCourses().activeCourse?.id
+    const courseId = useCourseList().activeCourse?.id
     if (!courseId) throw new Error('Active course is not initialized')
     const isNewest = participantsRead.begin()
     logsOfParticipants.value = []
@@ -224,7 +224,7 @@ export const useLogs = defineStore('logs', () => {
   }
 
   async function fetchOlderLogsOfParticipants(options: { fetchAll?: boolean } = {}): Promise<number> {
-    const courseId = useCourses().activeCourse?.id
+    const courseId = useCourseList().activeCourse?.id
     if (!courseId) throw new Error('Active course not initialized')
     if (!canFetchMoreUsersLogs.value) throw new Error('No more logs to fetch')
     const all = options.fetchAll === true

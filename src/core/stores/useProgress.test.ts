@@ -184,7 +184,7 @@ describe('following and reading progress', () => {
   ])('gives the percentage complete for %s', async (_case, furthestPage, percent) => {
     await openCourse({ progress: furthestPage ? { levelsProgress: { L1: { latestPage: furthestPage, furthestPage } } } : undefined })
     const level = useLevels().levels.find((l) => l.id === 'L1')!
-    expect(await useLevels().getPercentComplete(level)).toBe(percent)
+    expect(await useProgress().getPercentComplete(level)).toBe(percent)
   })
 
   it('tabulates a progress record per level in level order', async () => {

@@ -3,11 +3,12 @@ import { readonly, ref } from 'vue'
 import { BackendError, db, DbTimestamp, doc, getDoc, onSnapshot, serverTimeValue, setDoc } from '../backend'
 import { docWithId } from '../helpers/documents'
 import { logError } from '../helpers/generic'
-import { mergeProgressChange, planProgressUpdate, progressPayload, tabulateProgress, withPlannedProgress } from '../logic/progress'
+import { mergeProgressChange, percentComplete, planProgressUpdate, progressPayload, tabulateProgress, withPlannedProgress } from '../logic/progress'
+import type { Level } from '../types/level'
 import type { Page } from '../types/page'
 import type { CourseProgress, TabulatedLevelProgress } from '../types/progress'
-import { useCourses } from './useCourses'
-import { readLevelPages } from './useLevelPage'
+import { useCourseList } from './useCourseList'
+import { readLevelPages } from './levelPages'
 import { useLevels } from './useLevels'
 import { useViewer } from './useViewer'
 
@@ -33,7 +34,7 @@ export const useProgress = defineStore('progress', () => {
     const run = ++session
     const viewer = useViewer().viewer
     if (!viewer) return Promise.reject(new Error('Viewer not initialized'))
-    const courseId = useCourses().activeCourse?.id
+    const courseId = useCourseList().activeCourse?.id
     if (!courseId) return Promise.reject(new Error('Missing active course'))
     return new Promise<void>((resolve, reject) => {
       let first = true
@@ -66,7 +67,7 @@ export const useProgress = defineStore('progress', () => {
   }
 
   async function getUserProgress(userId: string): Promise<CourseProgress> {
-    const courseId = useCourses().activeCourse?.id
+    const courseId = useCourseList().activeCourse?.id
     if (!courseId) throw new Error('Missing active course')
     return docWithId(await getDoc(progressRef(userId, courseId))) as CourseProgress
   }
@@ -88,7 +89,7 @@ export const useProgress = defineStore('progress', () => {
     const mine = ++asked
     if (retry) clearTimeout(retry)
     retry = undefined
-    const stores = { viewerStore: useViewer(), coursesStore: useCourses(), levelsStore: useLevels() }
+    const stores = { viewerStore: useViewer(), coursesStore: useCourseList(), levelsStore: useLevels() }
     return queueWrite(() => writeProgress(stores, levelId, pageId), mine, session, 1000)
   }
 
@@ -111,7 +112,7 @@ export const useProgress = defineStore('progress', () => {
   }
 
   async function writeProgress(
-    { viewerStore, coursesStore, levelsStore }: { viewerStore: ReturnType<typeof useViewer>; coursesStore: ReturnType<typeof useCourses>; levelsStore: ReturnType<typeof useLevels> },
+    { viewerStore, coursesStore, levelsStore }: { viewerStore: ReturnType<typeof useViewer>; coursesStore: ReturnType<typeof useCourseList>; levelsStore: ReturnType<typeof useLevels> },
     levelId: string,
     pageId: string,
   ): Promise<void> {
@@ -144,7 +145,7 @@ export const useProgress = defineStore('progress', () => {
   const levelPagesMaxAgeMs = 30_000
 
   function sharedLevelPages(levelId: string): Promise<Page[]> {
-    const key = `${useCourses().activeCourse?.id ?? ''}/${levelId}`
+    const key = `${useCourseList().activeCourse?.id ?? ''}/${levelId}`
     const now = Date.now()
     const cached = levelPagesCache.get(key)
     if (cached && now - cached.at < levelPagesMaxAgeMs) return cached.pages
@@ -163,6 +164,15 @@ export const useProgress = defineStore('progress', () => {
     return tabulateProgress(levels, given ?? undefined, pagesByLevel)
   }
 
+  /** How far the viewer has come through the level, 0 to 100. */
+  async function getPercentComplete(level: Pick<Level, 'id'>): Promise<number> {
+    if (!useCourseList().activeCourse?.id) throw new Error('Active course not initialized')
+    const entry = progress.value?.levelsProgress?.[level.id]
+    if (!entry) return 0
+    const pages = await readLevelPages(level.id)
+    return percentComplete(entry, pages)
+  }
+
   function deinitProgress(): void {
     levelPagesCache.clear()
     if (retry) clearTimeout(retry)
@@ -176,6 +186,7 @@ export const useProgress = defineStore('progress', () => {
     progress: readonly(progress),
     deinitProgress,
     fetchTabulatedProgress,
+    getPercentComplete,
     getUserProgress,
     loadViewerProgress,
     updateProgress,

@@ -50,7 +50,7 @@ type PartName = 'choices' | 'buckets' | 'matchOptions'
 const isUnstoredId = (id: string) => /^\d+$/.test(id)
 import { removeStoredFiles, storedFilesOf } from './pageTree'
 import { holdRead, takeHeldRead } from './readAhead'
-import { useCourses } from './useCourses'
+import { useCourseList } from './useCourseList'
 import { useViewer } from './useViewer'
 
 function questionsRef(courseId: string, levelId: string, pageId: string): CollectionReference<Question> {
@@ -121,7 +121,7 @@ const useQuizState = defineStore('quiz', () => {
 /** The current page's quiz; every instance reads its own page's questions and shares the quiz. */
 export function useQuiz(levelId?: string, pageId?: string) {
   const state = useQuizState()
-  const courseId = useCourses().activeCourse?.id
+  const courseId = useCourseList().activeCourse?.id
   const collectionRef = shallowRef<CollectionReference<Question> | undefined>(
     courseId && levelId && pageId ? questionsRef(courseId, levelId, pageId) : undefined,
   )
@@ -133,7 +133,7 @@ export function useQuiz(levelId?: string, pageId?: string) {
   }
 
   function setQuestionCollection(level: string, page: string): void {
-    const activeId = useCourses().activeCourse?.id
+    const activeId = useCourseList().activeCourse?.id
     if (!activeId) throw new Error('Active course not initialized')
     collectionRef.value = questionsRef(activeId, level, page)
   }
@@ -179,7 +179,7 @@ export function useQuiz(levelId?: string, pageId?: string) {
    * with `answers`, the viewer's answers too, read as soon as the questions are known.
    */
   function readAhead(level: string, page: string, answers: boolean): Promise<unknown> {
-    const activeId = useCourses().activeCourse?.id
+    const activeId = useCourseList().activeCourse?.id
     if (!activeId) return Promise.resolve()
     const ref = questionsRef(activeId, level, page)
     const uid = useViewer().viewer?.id

@@ -20,13 +20,13 @@ import {
 import { docsWithIds, shiftNums } from '../helpers/documents'
 import { logError } from '../helpers/generic'
 import type { Resource } from '../types/resource'
-import { useCourses } from './useCourses'
+import { useCourseList } from './useCourseList'
 import { useResourcesElementsState } from './useResourcesElements'
 import { useViewer } from './useViewer'
 import { newestRead } from '../helpers/newestRead'
 
 function requireCourseId(): string {
-  const id = useCourses().activeCourse?.id
+  const id = useCourseList().activeCourse?.id
   if (!id) throw new Error('No active course')
   return id
 }
@@ -55,7 +55,7 @@ export const useResources = defineStore('resources', () => {
   const resourcesRead = newestRead()
 
   async function fetchResources(): Promise<void> {
-    const courses = useCourses()
+    const courses = useCourseList()
     const courseId = requireCourseId()
     const isNewest = resourcesRead.begin()
     const snapshot = await getDocs(query(resourcesOf(courseId), orderBy('num')))

@@ -5,7 +5,7 @@ import { docsWithIds, generateId } from '../helpers/documents'
 import { applyUpload, byNum } from '../logic/uploadResults'
 import type { UploadedFile } from '../types/pageContent'
 import type { ResourceElement } from '../types/resource'
-import { useCourses } from './useCourses'
+import { useCourseList } from './useCourseList'
 import { useViewer } from './useViewer'
 
 function elementsOf(courseId: string, resourceId: string) {
@@ -13,7 +13,7 @@ function elementsOf(courseId: string, resourceId: string) {
 }
 
 function requireCourseId(): string {
-  const id = useCourses().activeCourse?.id
+  const id = useCourseList().activeCourse?.id
   if (!id) throw new Error('Active course not initialized')
   return id
 }

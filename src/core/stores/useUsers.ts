@@ -26,7 +26,7 @@ import type { HealthProfile } from '../types/healthProfile'
 import type { User } from '../types/user'
 import { useAdminSettings } from './useAdminSettings'
 import { useChats } from './useChats'
-import { useCourses } from './useCourses'
+import { useCourseList } from './useCourseList'
 import { useViewer } from './useViewer'
 import { newestRead } from '../helpers/newestRead'
 
@@ -76,7 +76,7 @@ export const useUsers = defineStore('users', () => {
   const usersRead = newestRead()
 
   const activeCourseUsers = computed(() => {
-    const courseId = useCourses().activeCourse?.id
+    const courseId = useCourseList().activeCourse?.id
     if (!courseId) return []
     return users.value.filter((u) => u.courses != null && courseId in u.courses)
   })
