@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pageFeatures } from '../player/pageFeatures'
+import { pageFeatures } from '../core/logic/pageFeatures'
 import { firstFeatureOf, openFeatureCategory, pageFeatureCategories, pageFeatureOptions, toggledFeature, voiceResponseLabel } from './featureChooser'
 
 describe('the feature chooser', () => {

@@ -1,6 +1,6 @@
 /** The page feature chooser's categories and options, and which category a feature key opens. */
 import { camelToTitleCase } from '../core/helpers/generic'
-import { pageFeatures } from '../player/pageFeatures'
+import { pageFeatures } from '../core/logic/pageFeatures'
 
 export const pageFeatureCategories = [
   'activities',

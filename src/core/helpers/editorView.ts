@@ -1,5 +1,5 @@
 import { computed, inject, provide, readonly, ref, type ComputedRef, type InjectionKey } from 'vue'
-import { useViewer } from '../core/stores/useViewer'
+import { useViewer } from '../stores/useViewer'
 
 export type EditorPreviewMode = 'desktop' | 'mobile'
 

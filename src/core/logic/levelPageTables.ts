@@ -1,6 +1,6 @@
 // Fixed tables of the level page and its editor.
-import type { PageStyleKey } from '../core/types/page'
-import type { QuestionCategory, QuestionCondition, QuestionType } from '../core/types/question'
+import type { PageStyleKey } from '../types/page'
+import type { QuestionCategory, QuestionCondition, QuestionType } from '../types/question'
 
 export const pageElementTypes = ['audio', 'image', 'text', 'video', 'YouTube', 'H5P'] as const
 export type PageElementType = (typeof pageElementTypes)[number]
