@@ -3,7 +3,7 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import { i18n } from '../core/i18n'
 import { useEngineFixture } from '../core/stores/storeTests.testSupport'
 import { useViewer } from '../core/stores/useViewer'
-import ActivityListItem from './ActivityListItem.vue'
+import ActivityListItem from '../core/widgets/ActivityListItem.vue'
 import LevelPageFeaturePalsAndSettingGoalForm from './LevelPageFeaturePalsAndSettingGoalForm.vue'
 import { averageOf, countsValid, readNumberInput } from './palsGoal'
 
