@@ -56,6 +56,12 @@ async function expandPat(page: Page): Promise<void> {
   await page.waitForTimeout(400)
 }
 
+async function userLogs(page: Page): Promise<void> {
+  await expandPat(page)
+  await page.getByTestId('user-action-userActivities').first().click()
+  await modal(page).waitFor()
+}
+
 const screens: Screen[] = [
   { name: 'home', path: '/home' },
   { name: 'levels', path: '/levels' },
@@ -98,6 +104,7 @@ const screens: Screen[] = [
     path: '/courses',
     roles: ['admin'],
     async open(page) {
+      await page.locator('.app-editor-fab ion-fab-button').click()
       await page.getByTestId(`course-${demo}`).click()
       await modal(page).waitFor()
     },
@@ -114,16 +121,7 @@ const screens: Screen[] = [
       await modal(page).waitFor()
     },
   },
-  {
-    name: 'user-logs',
-    path: '/users',
-    roles: staffWithUsers,
-    async open(page) {
-      await expandPat(page)
-      await page.getByTestId('user-action-userActivities').first().click()
-      await modal(page).waitFor()
-    },
-  },
+  { name: 'user-logs', path: '/users', roles: ['guide', 'admin'], open: userLogs },
   {
     name: 'user-form',
     path: '/users',
@@ -189,14 +187,10 @@ async function writeFixture(url: string, language: string): Promise<void> {
  * The popover and list findings are in the kit's own overlays.
  */
 const knownFindings: RegExp[] = [
-  /users-(report-menu|sort): axe aria-allowed-attr: \["#ion-overlay-\d+"\]$/,
-  /(users-sort|unlocked-levels): axe aria-required-children: /,
-  /users-sort: text cut off: <ion-select user-list-sort/,
-  /level-form: axe color-contrast: \["\.level-form-audit"\]$/,
-  /trainer-report: axe color-contrast: \[\["\.app-icon-tooltip"/,
-  /settings-custom-login: axe (link-name|button-name|aria-toggle-field-name): /,
-  /home: axe (button-name|aria-progressbar-name): /,
-  /(user-logs|course-form|user-entry|unlocked-levels): could not be opened/,
+  /users-(report-menu|sort): axe aria-allowed-attr: \["#ion-overlay-\d+"\]/,
+  /users-sort: axe aria-required-children: /,
+  // The editor's preview of a new about-us entry, whose title is still empty.
+  /settings-custom-login: axe (button-name|aria-toggle-field-name): /,
 ]
 
 /** Runs `work` on every item, at most `limit` at a time. */
@@ -232,6 +226,37 @@ describe('the layout of every screen', () => {
       await page.reload()
       await page.getByTestId('user-list-header').waitFor()
       await expect.poll(() => page.locator('.the-shell-header-title').textContent()).toBe('Usuarios')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it.each([
+    { name: 'trainer report', open: (page: Page) => reportMenu(page, 'Trainer Report'), scroller: '.report-table-scroll' },
+    { name: 'usage log report', path: '/users/log-report', scroller: '.report-table-scroll' },
+    { name: 'activity report', open: (page: Page) => userLogs(page), scroller: 'ion-modal .table-scroll' },
+    { name: 'quiz results', path: '/users/participant@example.org/quiz-result', scroller: '.quiz-table-scroll' },
+  ])('keeps the first column of the $name in view on a phone and shades the side with more', async ({ path, open, scroller }) => {
+    const context = await browser!.newContext({ viewport: { width: 390, height: 844 } })
+    try {
+      const page = await context.newPage()
+      await signIn(page, servers.en!.url, 'admin@example.org')
+      await page.goto(`${servers.en!.url}${path ?? '/users'}`)
+      await open?.(page)
+      const box = page.locator(scroller).first()
+      await expect.poll(() => box.evaluate((el) => el.scrollWidth - el.clientWidth), { timeout: 15_000 }).toBeGreaterThan(100)
+      // The edges' shades are drawn by the box's own background.
+      expect(await box.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('radial-gradient')
+      const firstCells = () =>
+        box.evaluate((el) => {
+          const left = el.getBoundingClientRect().left
+          const heads = [...el.querySelectorAll('th, ion-col')].slice(0, 2)
+          return heads.map((h) => Math.round(h.getBoundingClientRect().left - left))
+        })
+      const [firstBefore, secondBefore] = await firstCells()
+      await box.evaluate((el) => (el.scrollLeft = 200))
+      await expect.poll(async () => (await firstCells())[1]).toBeLessThan(secondBefore - 150)
+      expect((await firstCells())[0]).toBe(firstBefore)
     } finally {
       await context.close()
     }

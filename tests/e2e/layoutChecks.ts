@@ -85,6 +85,12 @@ function inPage(ellipsisMeant: string[]): string[] {
     return undefined
   }
 
+  /** Whether a slot shows text: hidden slotted elements (a select's options) do not count. */
+  const slotShowsText = (slot: HTMLSlotElement): boolean =>
+    slot
+      .assignedNodes({ flatten: true })
+      .some((n) => (n.nodeType === Node.TEXT_NODE ? !!n.textContent?.trim() : n instanceof HTMLElement && n.checkVisibility() && !!n.textContent?.trim()))
+
   const all: Element[] = []
   const collect = (root: Document | ShadowRoot) => {
     for (const el of root.querySelectorAll('*')) {
@@ -122,7 +128,7 @@ function inPage(ellipsisMeant: string[]): string[] {
 
     // Cut: content wider than a box that hides the rest.
     if ((style.overflowX === 'hidden' || style.overflowX === 'clip') && el.scrollWidth > el.clientWidth + 1 && (el.textContent ?? '').trim()) {
-      const ownText = texts.length > 0 || el.tagName === 'SLOT' || !!el.querySelector('slot')
+      const ownText = texts.length > 0 || [...el.querySelectorAll('slot')].some(slotShowsText)
       const meant = style.textOverflow === 'ellipsis' && ellipsisMeant.some((s) => el.closest(s) || (el.getRootNode() as ShadowRoot).host?.closest?.(s))
       if (ownText && !meant) out.add(`text cut off${style.textOverflow === 'ellipsis' ? ' with an ellipsis' : ''}: ${name((el.getRootNode() as ShadowRoot).host ?? el)}`)
     }
@@ -130,7 +136,7 @@ function inPage(ellipsisMeant: string[]): string[] {
       // A slot's text is the host's: cut when the slotted text is wider than the slot's box.
       const host = (el.getRootNode() as ShadowRoot).host
       const box = el.parentElement
-      if (host && box && box.scrollWidth > box.clientWidth + 1) {
+      if (host && box && slotShowsText(el as HTMLSlotElement) && box.scrollWidth > box.clientWidth + 1) {
         const s = getComputedStyle(box)
         const meant = s.textOverflow === 'ellipsis' && ellipsisMeant.some((m) => host.closest(m))
         if ((s.overflowX === 'hidden' || s.overflowX === 'clip') && !meant) out.add(`text cut off: ${name(host)}`)
@@ -184,8 +190,8 @@ export async function axeFindings(page: Page): Promise<string[]> {
   const violations = (await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: unknown[] }> } }).axe
     return (await axe.run(document, { resultTypes: ['violations'] })).violations
-  })) as { id: string; impact: string | null; nodes: { target: unknown[] }[] }[]
+  })) as { id: string; impact: string | null; nodes: { target: unknown[]; failureSummary?: string }[] }[]
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `axe ${v.id}: ${JSON.stringify(n.target)}`))
+    .flatMap((v) => v.nodes.map((n) => `axe ${v.id}: ${JSON.stringify(n.target)} (${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? ''})`))
 }
