@@ -23,6 +23,8 @@ interface Screen {
   roles?: Role[]
   /** Opens a dialog, popover or section on the screen after it has loaded. */
   open?: (page: Page, width: number) => Promise<void>
+  /** What shows once the screen has its data. */
+  ready?: string
 }
 
 const modal = (page: Page) => page.locator('ion-modal').last()
@@ -98,6 +100,15 @@ const screens: Screen[] = [
   { name: 'settings-user', path: '/settings' },
   { name: 'settings-admin', path: '/settings', roles: ['admin'], open: (page) => page.getByTestId('settings-tab-admin').click() },
   { name: 'settings-custom-login', path: '/settings', roles: ['admin'], open: (page) => page.getByTestId('settings-tab-custom-login').click() },
+  {
+    name: 'settings-custom-login-menu',
+    path: '/settings',
+    roles: ['admin'],
+    async open(page, width) {
+      await page.getByTestId('settings-tab-custom-login').click()
+      if (width >= 992) await page.getByTestId('menu-toggle-size').click()
+    },
+  },
   { name: 'courses', path: '/courses', roles: ['admin'] },
   {
     name: 'course-form',
@@ -161,10 +172,16 @@ const screens: Screen[] = [
       await modal(page).waitFor()
     },
   },
-  { name: 'teacher-report', path: '/users', roles: staffWithUsers, open: (page) => reportMenu(page, 'Teacher Report') },
-  { name: 'trainer-report', path: '/users', roles: ['manager', 'admin'], open: (page) => reportMenu(page, 'Trainer Report') },
-  { name: 'log-report', path: '/users/log-report', roles: ['manager', 'admin'] },
-  { name: 'quiz-result', path: '/users/participant@example.org/quiz-result', roles: staffWithUsers },
+  {
+    name: 'teacher-report',
+    path: '/users',
+    roles: staffWithUsers,
+    open: (page) => reportMenu(page, 'Teacher Report'),
+    ready: '[data-testid=teacher-report-scores] .grid-scroll .cell.value',
+  },
+  { name: 'trainer-report', path: '/users', roles: ['manager', 'admin'], open: (page) => reportMenu(page, 'Trainer Report'), ready: '[data-testid=report-row]' },
+  { name: 'log-report', path: '/users/log-report', roles: ['manager', 'admin'], ready: '[data-testid=log-report-counter]' },
+  { name: 'quiz-result', path: '/users/participant@example.org/quiz-result', roles: staffWithUsers, ready: '[data-testid=quiz-results]' },
 ]
 
 async function writeFixture(url: string, language: string): Promise<void> {
@@ -190,7 +207,7 @@ const knownFindings: RegExp[] = [
   /users-(report-menu|sort): axe aria-allowed-attr: \["#ion-overlay-\d+"\]/,
   /users-sort: axe aria-required-children: /,
   // The editor's preview of a new about-us entry, whose title is still empty.
-  /settings-custom-login: axe (button-name|aria-toggle-field-name): /,
+  /settings-custom-login(-menu)?: axe (button-name|aria-toggle-field-name): /,
 ]
 
 /** Runs `work` on every item, at most `limit` at a time. */
@@ -256,7 +273,10 @@ describe('the layout of every screen', () => {
       const [firstBefore, secondBefore] = await firstCells()
       await box.evaluate((el) => (el.scrollLeft = 200))
       await expect.poll(async () => (await firstCells())[1]).toBeLessThan(secondBefore - 150)
-      expect((await firstCells())[0]).toBe(firstBefore)
+      // The first column stays at the box's left edge (less the box's padding), not scrolled away.
+      const firstAfter = (await firstCells())[0]
+      expect(firstAfter).toBeGreaterThanOrEqual(0)
+      expect(firstAfter).toBeLessThanOrEqual(firstBefore)
     } finally {
       await context.close()
     }
@@ -288,6 +308,7 @@ describe('the layout of every screen', () => {
               await page.goto(`${url}${screen.path}`)
               await settle(page)
               await screen.open?.(page, width)
+              if (screen.ready) await page.locator(screen.ready).first().waitFor({ timeout: 20_000 })
               await settle(page)
             } catch (error) {
               findings.push(`${where}: could not be opened (${(error as Error).message.split('\n')[0]})`)

@@ -60,6 +60,8 @@ function inPage(ellipsisMeant: string[]): string[] {
     return `<${el.tagName.toLowerCase()}${id ? ` ${id}` : ''}${cls.length ? ` .${cls.join('.')}` : ''}>${text ? ` "${text}"` : label ? ` [${label}]` : ''}`
   }
   const parentOf = (el: Element): Element | null => el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null
+  /** The parent in the drawn tree: a slotted element's slot, a shadow root's host. */
+  const flatParent = (el: Element): Element | null => el.assignedSlot ?? parentOf(el)
   const visible = (el: Element): boolean => {
     if (!(el instanceof HTMLElement || el instanceof SVGElement)) return false
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false
@@ -85,12 +87,6 @@ function inPage(ellipsisMeant: string[]): string[] {
     return undefined
   }
 
-  /** Whether a slot shows text: hidden slotted elements (a select's options) do not count. */
-  const slotShowsText = (slot: HTMLSlotElement): boolean =>
-    slot
-      .assignedNodes({ flatten: true })
-      .some((n) => (n.nodeType === Node.TEXT_NODE ? !!n.textContent?.trim() : n instanceof HTMLElement && n.checkVisibility() && !!n.textContent?.trim()))
-
   const all: Element[] = []
   const collect = (root: Document | ShadowRoot) => {
     for (const el of root.querySelectorAll('*')) {
@@ -105,7 +101,8 @@ function inPage(ellipsisMeant: string[]): string[] {
   for (const el of all) {
     if (!visible(el)) continue
     const style = getComputedStyle(el)
-    const texts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim())
+    // A field's default text is not laid out as text.
+    const texts = el.matches('textarea, select, option, script, style, template') ? [] : [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim())
 
     // Past the edge: text, or a control, reaching beyond the window where nothing scrolls.
     if (texts.length || el.matches(controlSelector)) {
@@ -126,20 +123,23 @@ function inPage(ellipsisMeant: string[]): string[] {
       }
     }
 
-    // Cut: content wider than a box that hides the rest.
-    if ((style.overflowX === 'hidden' || style.overflowX === 'clip') && el.scrollWidth > el.clientWidth + 1 && (el.textContent ?? '').trim()) {
-      const ownText = texts.length > 0 || [...el.querySelectorAll('slot')].some(slotShowsText)
-      const meant = style.textOverflow === 'ellipsis' && ellipsisMeant.some((s) => el.closest(s) || (el.getRootNode() as ShadowRoot).host?.closest?.(s))
-      if (ownText && !meant) out.add(`text cut off${style.textOverflow === 'ellipsis' ? ' with an ellipsis' : ''}: ${name((el.getRootNode() as ShadowRoot).host ?? el)}`)
-    }
-    if (el.tagName === 'SLOT') {
-      // A slot's text is the host's: cut when the slotted text is wider than the slot's box.
-      const host = (el.getRootNode() as ShadowRoot).host
-      const box = el.parentElement
-      if (host && box && slotShowsText(el as HTMLSlotElement) && box.scrollWidth > box.clientWidth + 1) {
-        const s = getComputedStyle(box)
-        const meant = s.textOverflow === 'ellipsis' && ellipsisMeant.some((m) => host.closest(m))
-        if ((s.overflowX === 'hidden' || s.overflowX === 'clip') && !meant) out.add(`text cut off: ${name(host)}`)
+    // Cut: text reaching past a box that hides what overflows it (up to the nearest box that scrolls).
+    for (const n of texts) {
+      const range = document.createRange()
+      range.selectNodeContents(n)
+      const r = range.getBoundingClientRect()
+      for (let p: Element | null = (n as Text).assignedSlot ?? el; p && p !== document.documentElement; p = flatParent(p)) {
+        const s = getComputedStyle(p)
+        if (s.overflowX === 'auto' || s.overflowX === 'scroll') break
+        if (s.overflowX !== 'hidden' && s.overflowX !== 'clip') continue
+        const b = p.getBoundingClientRect()
+        if (r.right > b.right + 1 || r.left < b.left - 1) {
+          const ellipsis = s.textOverflow === 'ellipsis' || style.textOverflow === 'ellipsis'
+          const shown = (p.getRootNode() as ShadowRoot).host ?? el
+          const meant = ellipsis && ellipsisMeant.some((m) => el.closest(m) || shown.closest(m))
+          if (!meant) out.add(`text cut off${ellipsis ? ' with an ellipsis' : ''}: ${name(el.closest(controlSelector) ?? el)}`)
+          break
+        }
       }
     }
 
