@@ -66,7 +66,6 @@ function inPage(ellipsisMeant: string[]): string[] {
     if (!(el instanceof HTMLElement || el instanceof SVGElement)) return false
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false
     for (let p: Element | null = el; p; p = parentOf(p)) {
-      if (p.getAttribute('aria-hidden') === 'true' && p.tagName !== 'ION-ICON') return false
       if (p.hasAttribute('inert')) return false
       // Pages behind the one shown, and the menu while closed, are not on the screen.
       if (p.classList.contains('ion-page-hidden') || p.classList.contains('ion-page-invisible')) return false
@@ -172,7 +171,8 @@ function inPage(ellipsisMeant: string[]): string[] {
       const inside = parentOf(el)?.closest(compound) ?? ((el.getRootNode() as ShadowRoot).host?.closest(compound) || null)
       const inlineLink = el.tagName === 'A' && style.display === 'inline' && (parentOf(el)?.textContent ?? '').trim() !== (el.textContent ?? '').trim()
       const hiddenInput = el instanceof HTMLInputElement && (style.opacity === '0' || el.type === 'file')
-      if (!inside && !inlineLink && !hiddenInput) {
+      const drawnOnly = !!el.closest('[aria-hidden="true"]')
+      if (!inside && !inlineLink && !hiddenInput && !drawnOnly) {
         const r = el.getBoundingClientRect()
         if (r.width < 23.5 || r.height < 23.5) out.add(`control of ${Math.round(r.width)} × ${Math.round(r.height)} px: ${name(el)}`)
       }
