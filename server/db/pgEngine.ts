@@ -56,7 +56,7 @@ import {
   timestampFromMicros,
 } from './engine'
 import { GroupCost } from './groupCost'
-import { IndexKeyer, checkCommitWrites, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, parentOf, withAccess, type IndexDef, type Plan } from './query'
+import { IndexKeyer, LARGE_COMMIT_CHARS, checkCommitWrites, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, parentOf, withAccess, type IndexDef, type Plan } from './query'
 import { applyMerge, applySet, applyUpdate, dataAfterWrite, reviveStored, toWireValue, wireJson } from './values'
 
 /** Key of the advisory lock that migrations hold. */
@@ -204,9 +204,6 @@ export const DEFAULT_PG_MAX_QUEUE_MS = 200
 const IN_DOUBT_MS = 5000
 
 const busyError = new EngineError('resource-exhausted', BUSY_MESSAGE)
-
-/** A commit holding more characters than this is written in a group of its own. */
-const LARGE_COMMIT_CHARS = 64 * 1024
 
 /** Texts of a group's statement sent as parameters of their own, up to this many in one list. */
 const MAX_TEXT_PARAMS = 200
