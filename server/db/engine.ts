@@ -54,7 +54,7 @@ export const MAX_INDEXES = 512
 const BACKFILL_CHUNK = 2000
 
 /** Documents kept after their write (see DocumentEngine.recent). */
-const RECENT_DOCS = 20_000
+export const RECENT_DOCS = 20_000
 
 /** How long a client's commit id is remembered. */
 export const COMMIT_ID_RETENTION_MS = 60 * 60 * 1000

@@ -49,6 +49,7 @@ import {
   DEFAULT_MAX_QUEUED_COMMITS,
   MAX_INDEXES,
   MAX_INDEXES_PER_COLLECTION,
+  RECENT_DOCS,
   docFromRow,
   isCommitId,
   microsOfTimestamp,
@@ -453,6 +454,12 @@ export class PgEngine implements DocumentStore {
   private timings: PgGroupTimings | null = null
   private listenClient: pg.Client | null = null
   private readonly indexes = new Map<string, IndexEntry>()
+  /**
+   * Documents this server's last commits stored, least recently written first: a group reads
+   * such a document's data only when the database holds another version of it (one another
+   * server wrote), so a large one is neither sent again nor parsed under the clock lock.
+   */
+  private readonly recent = new Map<string, StoredDoc>()
   private readonly indexesByColl = new Map<string, IndexEntry[]>()
   private maxIndexId = 0
   private readonly listeners = new Set<(result: CommitResult) => void>()
@@ -918,6 +925,7 @@ export class PgEngine implements DocumentStore {
           committing = false
           throw new EngineError('unavailable', 'The database rolled the group back.')
         }
+        this.keepRecent(results)
       } else await client.query('COMMIT')
       if (this.timings) {
         this.timings.lockWait.push(locked - checkedOut)
@@ -959,6 +967,18 @@ export class PgEngine implements DocumentStore {
       if (o.ok) c.resolve(o.result)
       else c.reject(o.error)
     })
+  }
+
+  /** Keeps the documents of commits the database stored (see recent). */
+  private keepRecent(results: StoreCommitResult[]): void {
+    for (const r of results) {
+      for (const ch of r.changes) {
+        this.recent.delete(ch.path)
+        if (!ch.after) continue
+        this.recent.set(ch.path, ch.after)
+        if (this.recent.size > RECENT_DOCS) this.recent.delete(this.recent.keys().next().value!)
+      }
+    }
   }
 
   /**
@@ -1006,14 +1026,26 @@ export class PgEngine implements DocumentStore {
     }
     const parts: string[] = []
     const values: unknown[] = []
-    if (wanted.length) parts.push(`SELECT 0, id, path, data, ctime, utime FROM db_docs WHERE path = ANY($${values.push(wanted)})`)
+    // A version at hand (a commit time is a version: it is unique to one commit) comes without its data.
+    const known = new Map<string, StoredDoc>()
+    for (const p of wanted) {
+      const doc = this.recent.get(p)
+      if (doc) known.set(p, doc)
+    }
+    if (known.size) {
+      const kp = `$${values.push([...known.keys()])}`
+      const kt = `$${values.push([...known.values()].map((d) => String(microsOfTimestamp(d.updateTime))))}`
+      parts.push(
+        `SELECT 0, d.id, d.path, CASE WHEN d.utime = k.utime THEN NULL ELSE d.data END, d.ctime, d.utime FROM db_docs d LEFT JOIN unnest(${kp}::text[], ${kt}::bigint[]) AS k (path, utime) ON k.path = d.path WHERE d.path = ANY($${values.push(wanted)})`,
+      )
+    } else if (wanted.length) parts.push(`SELECT 0, id, path, data, ctime, utime FROM db_docs WHERE path = ANY($${values.push(wanted)})`)
     if (colls.length) parts.push(`SELECT 1, count(*), parent, NULL, NULL, NULL FROM db_docs WHERE parent = ANY($${values.push(colls)}) GROUP BY parent`)
     if (ids.length) parts.push(`SELECT 2, time, id, NULL, NULL, NULL FROM db_commits WHERE id = ANY($${values.push(ids)})`)
     if (!parts.length) return landed
     const r = await client.query<[number, string, string, string, string, string]>({ text: parts.join(' UNION ALL '), values, rowMode: 'array' })
     for (const c of colls) reads.baseCounts.set(c, 0)
     for (const [kind, n, key, data, ctime, utime] of r.rows) {
-      if (kind === 0) reads.setBase(key, { doc: toDoc([key, data, ctime, utime]), rid: Number(n) })
+      if (kind === 0) reads.setBase(key, { doc: (data as string | null) === null ? known.get(key)! : toDoc([key, data, ctime, utime]), rid: Number(n) })
       else if (kind === 1) reads.baseCounts.set(key, Number(n))
       else landed.set(key, Number(n))
     }
