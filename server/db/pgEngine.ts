@@ -950,7 +950,8 @@ export class PgEngine implements DocumentStore {
     }
     // This server's listeners hear the group before its commits are answered: at once when it
     // follows what they heard last, else once the sequence up to it has been read.
-    if (seq && this.lastSeq === seq - feed.length) feed.forEach((body, i) => this.deliver(seq - feed.length + 1 + i, body))
+    // (The results as made: what the feed holds of them, without parsing its text again.)
+    if (seq && this.lastSeq === seq - feed.length) made.forEach((r, i) => this.deliver(seq - feed.length + 1 + i, r))
     if (seq) await this.waitForSeq(seq)
     for (const [i, r] of made.entries()) {
       for (const listener of [...this.ownListeners]) {
@@ -1406,13 +1407,13 @@ export class PgEngine implements DocumentStore {
     }
   }
 
-  private deliver(seq: number, body: string): void {
+  private deliver(seq: number, body: string | CommitResult): void {
     if (seq <= this.lastSeq) {
       this.feedStats.skipped++
       return
     }
     this.lastSeq = seq
-    const result = resultOfFeed(body)
+    const result = typeof body === 'string' ? resultOfFeed(body) : body
     this.feedStats.delivered++
     for (const listener of [...this.listeners]) {
       try {
