@@ -113,10 +113,10 @@ export interface BigDocFigures {
   errors: Record<string, number>
 }
 
-/** A progress document of `levels` levels, as one participant's app writes it, just below the size bound. */
+/** A progress document of `levels` levels, as one participant's app writes it, just below the size bound (in every round: a count of more digits would take it past). */
 export function progressAtBound(levels: number, round: number): Record<string, unknown> {
   const doc: Record<string, unknown> = {}
-  for (let l = 0; l < levels; l++) doc[`l${l}`] = { latest: `page-${(l * 7 + round) % 97}`, done: l % 3 === 0, n: round }
+  for (let l = 0; l < levels; l++) doc[`l${l}`] = { latest: `page-${(l * 7 + round) % 97}`, done: l % 3 === 0, n: round % 10 }
   return { levels: doc }
 }
 

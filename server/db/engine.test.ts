@@ -214,6 +214,16 @@ describe('grouped commits', () => {
     expect(engine.get('g/c')!.updateTime).toEqual(last.value.commitTime)
   })
 
+  it('a large commit is a group of its own: the commits queued before it are written without it, those after it next', async () => {
+    const levels = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`l${i}`, { latest: `page-${i}`, done: i % 2 === 0 }]))
+    const answered: string[] = []
+    const submit = (path: string, data: Record<string, unknown>) => engine.submit([set(path, data)]).then(() => answered.push(path))
+    await Promise.all([submit('g/a', { n: 1 }), submit('g/b', { n: 2 }), submit('g/big', { levels }), submit('g/c', { n: 3 }), submit('g/d', { n: 4 })])
+    expect(engine.groupStats).toEqual({ groups: 3, commits: 5 })
+    expect(answered).toEqual(['g/a', 'g/b', 'g/big', 'g/c', 'g/d'])
+    expect(get('g/big')).toEqual({ levels })
+  })
+
   it('commitEach makes commits one after another in one transaction: each sees those before, each all or nothing', async () => {
     const seen: string[][] = []
     engine.onCommit((r) => seen.push(r.changes.map((c) => c.path)))

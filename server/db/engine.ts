@@ -32,6 +32,7 @@ import { Checkpointer } from './checkpointer'
 import {
   IndexKeyer,
   checkCommitWrites,
+  LARGE_COMMIT_CHARS,
   compileQuery,
   docPathSegments,
   evaluateInMemory,
@@ -53,7 +54,7 @@ export const MAX_INDEXES = 512
 const BACKFILL_CHUNK = 2000
 
 /** Documents kept after their write (see DocumentEngine.recent). */
-const RECENT_DOCS = 20_000
+export const RECENT_DOCS = 20_000
 
 /** How long a client's commit id is remembered. */
 export const COMMIT_ID_RETENTION_MS = 60 * 60 * 1000
@@ -157,6 +158,8 @@ interface QueuedCommit {
   /** When it was queued (performance.now()), while timings are recorded. */
   at: number
   writes: EngineWrite[]
+  /** About how many characters its writes hold. */
+  size: number
   check?: CommitCheck
   commitId?: string
   resolve(result: SubmitResult): void
@@ -593,8 +596,8 @@ export class DocumentEngine implements DocumentEngineApi {
     return this.register(create(), def)
   }
 
-  private checkWrites(writes: EngineWrite[]): void {
-    checkCommitWrites(writes)
+  private checkWrites(writes: EngineWrite[]): number {
+    return checkCommitWrites(writes)
   }
 
   private nextMicros(): number {
@@ -685,8 +688,9 @@ export class DocumentEngine implements DocumentEngineApi {
    * commit is refused at once with "resource-exhausted".
    */
   submit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<SubmitResult> {
+    let size: number
     try {
-      this.checkWrites(writes)
+      size = this.checkWrites(writes)
       if (commitId !== undefined && !isCommitId(commitId)) throw invalid('Invalid commit id')
     } catch (e) {
       return Promise.reject(e)
@@ -694,7 +698,7 @@ export class DocumentEngine implements DocumentEngineApi {
     if (this.busy) return Promise.reject(busyError)
     if (this.readOnly) return Promise.reject(readOnlyError())
     return new Promise((resolve, reject) => {
-      this.queue.push({ at: this.timings ? performance.now() : 0, writes, check, commitId, resolve, reject })
+      this.queue.push({ at: this.timings ? performance.now() : 0, writes, size, check, commitId, resolve, reject })
       // While the disk flushes the last group (or a checkpoint runs), the next one gathers; once
       // many wait, it is written meanwhile (and reaches the disk with the next flush).
       if (!this.holding && (this.syncingBatches.length === 0 || this.queue.length >= PIPELINE_QUEUED)) this.scheduleFlush()
@@ -795,12 +799,26 @@ export class DocumentEngine implements DocumentEngineApi {
     })
   }
 
-  /** Runs every queued commit in one transaction; each commit is a savepoint of its own. */
+  /**
+   * The next group: the queued commits in order, but a large commit is a group of its own, so that
+   * the commits before it are written (and answered) without waiting for it, and those after it
+   * once it is on disk.
+   */
+  private takeGroup(): QueuedCommit[] {
+    let n = 0
+    while (n < this.queue.length && !(n > 0 && this.queue[n].size > LARGE_COMMIT_CHARS)) {
+      n++
+      if (this.queue[n - 1].size > LARGE_COMMIT_CHARS) break
+    }
+    return this.queue.splice(0, n)
+  }
+
+  /** Runs the next group of queued commits in one transaction; each commit is a savepoint of its own. */
   flushGroup(): void {
     this.flushScheduled = false
     // The checkpoint's end schedules the group again.
     if (this.holding && this.sqlite.open) return
-    const group = this.queue.splice(0)
+    const group = this.sqlite.open ? this.takeGroup() : this.queue.splice(0)
     this.lastGroupSize = group.length
     if (!group.length || !this.sqlite.open) {
       for (const c of group) c.reject(new EngineError('unavailable', 'The database is closed.'))
@@ -820,6 +838,7 @@ export class DocumentEngine implements DocumentEngineApi {
       this.recent.clear()
       this.committing = false
       for (const c of group) c.reject(error)
+      this.flushRest()
       return
     }
     this.committing = false
@@ -854,6 +873,12 @@ export class DocumentEngine implements DocumentEngineApi {
         })
       },
     })
+    this.flushRest()
+  }
+
+  /** Schedules the group after one that left commits queued, as submit() would (else the end of the flush to disk does). */
+  private flushRest(): void {
+    if (this.queue.length && !this.holding && (this.syncingBatches.length === 0 || this.queue.length >= PIPELINE_QUEUED)) this.scheduleFlush()
   }
 
   /** Starts a checkpoint on the checkpoint thread when the last one is a while ago; commits go on meanwhile. */
@@ -1022,7 +1047,7 @@ export class DocumentEngine implements DocumentEngineApi {
     this.checkpointing = false
     this.holding = false
     if (this.sqlite.open) {
-      if (this.queue.length) this.flushGroup()
+      while (this.queue.length) this.flushGroup()
       if (this.walPath !== null && (this.unsynced.length || this.syncingBatches.length)) this.syncNow()
       this.sqlite.close()
     }

@@ -49,6 +49,7 @@ import {
   DEFAULT_MAX_QUEUED_COMMITS,
   MAX_INDEXES,
   MAX_INDEXES_PER_COLLECTION,
+  RECENT_DOCS,
   docFromRow,
   isCommitId,
   microsOfTimestamp,
@@ -56,7 +57,7 @@ import {
   timestampFromMicros,
 } from './engine'
 import { GroupCost } from './groupCost'
-import { IndexKeyer, checkCommitWrites, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, parentOf, withAccess, type IndexDef, type Plan } from './query'
+import { IndexKeyer, LARGE_COMMIT_CHARS, checkCommitWrites, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, parentOf, withAccess, type IndexDef, type Plan } from './query'
 import { applyMerge, applySet, applyUpdate, dataAfterWrite, reviveStored, toWireValue, wireJson } from './values'
 
 /** Key of the advisory lock that migrations hold. */
@@ -204,9 +205,6 @@ export const DEFAULT_PG_MAX_QUEUE_MS = 200
 const IN_DOUBT_MS = 5000
 
 const busyError = new EngineError('resource-exhausted', BUSY_MESSAGE)
-
-/** A commit holding more characters than this is written in a group of its own. */
-const LARGE_COMMIT_CHARS = 64 * 1024
 
 /** Texts of a group's statement sent as parameters of their own, up to this many in one list. */
 const MAX_TEXT_PARAMS = 200
@@ -456,6 +454,12 @@ export class PgEngine implements DocumentStore {
   private timings: PgGroupTimings | null = null
   private listenClient: pg.Client | null = null
   private readonly indexes = new Map<string, IndexEntry>()
+  /**
+   * Documents this server's last commits stored, least recently written first: a group reads
+   * such a document's data only when the database holds another version of it (one another
+   * server wrote), so a large one is neither sent again nor parsed under the clock lock.
+   */
+  private readonly recent = new Map<string, StoredDoc>()
   private readonly indexesByColl = new Map<string, IndexEntry[]>()
   private maxIndexId = 0
   private readonly listeners = new Set<(result: CommitResult) => void>()
@@ -921,6 +925,7 @@ export class PgEngine implements DocumentStore {
           committing = false
           throw new EngineError('unavailable', 'The database rolled the group back.')
         }
+        this.keepRecent(results)
       } else await client.query('COMMIT')
       if (this.timings) {
         this.timings.lockWait.push(locked - checkedOut)
@@ -945,7 +950,8 @@ export class PgEngine implements DocumentStore {
     }
     // This server's listeners hear the group before its commits are answered: at once when it
     // follows what they heard last, else once the sequence up to it has been read.
-    if (seq && this.lastSeq === seq - feed.length) feed.forEach((body, i) => this.deliver(seq - feed.length + 1 + i, body))
+    // (The results as made: what the feed holds of them, without parsing its text again.)
+    if (seq && this.lastSeq === seq - feed.length) made.forEach((r, i) => this.deliver(seq - feed.length + 1 + i, r))
     if (seq) await this.waitForSeq(seq)
     for (const [i, r] of made.entries()) {
       for (const listener of [...this.ownListeners]) {
@@ -962,6 +968,18 @@ export class PgEngine implements DocumentStore {
       if (o.ok) c.resolve(o.result)
       else c.reject(o.error)
     })
+  }
+
+  /** Keeps the documents of commits the database stored (see recent). */
+  private keepRecent(results: StoreCommitResult[]): void {
+    for (const r of results) {
+      for (const ch of r.changes) {
+        this.recent.delete(ch.path)
+        if (!ch.after) continue
+        this.recent.set(ch.path, ch.after)
+        if (this.recent.size > RECENT_DOCS) this.recent.delete(this.recent.keys().next().value!)
+      }
+    }
   }
 
   /**
@@ -1009,14 +1027,26 @@ export class PgEngine implements DocumentStore {
     }
     const parts: string[] = []
     const values: unknown[] = []
-    if (wanted.length) parts.push(`SELECT 0, id, path, data, ctime, utime FROM db_docs WHERE path = ANY($${values.push(wanted)})`)
+    // A version at hand (a commit time is a version: it is unique to one commit) comes without its data.
+    const known = new Map<string, StoredDoc>()
+    for (const p of wanted) {
+      const doc = this.recent.get(p)
+      if (doc) known.set(p, doc)
+    }
+    if (known.size) {
+      const kp = `$${values.push([...known.keys()])}`
+      const kt = `$${values.push([...known.values()].map((d) => String(microsOfTimestamp(d.updateTime))))}`
+      parts.push(
+        `SELECT 0, d.id, d.path, CASE WHEN d.utime = k.utime THEN NULL ELSE d.data END, d.ctime, d.utime FROM db_docs d LEFT JOIN unnest(${kp}::text[], ${kt}::bigint[]) AS k (path, utime) ON k.path = d.path WHERE d.path = ANY($${values.push(wanted)})`,
+      )
+    } else if (wanted.length) parts.push(`SELECT 0, id, path, data, ctime, utime FROM db_docs WHERE path = ANY($${values.push(wanted)})`)
     if (colls.length) parts.push(`SELECT 1, count(*), parent, NULL, NULL, NULL FROM db_docs WHERE parent = ANY($${values.push(colls)}) GROUP BY parent`)
     if (ids.length) parts.push(`SELECT 2, time, id, NULL, NULL, NULL FROM db_commits WHERE id = ANY($${values.push(ids)})`)
     if (!parts.length) return landed
     const r = await client.query<[number, string, string, string, string, string]>({ text: parts.join(' UNION ALL '), values, rowMode: 'array' })
     for (const c of colls) reads.baseCounts.set(c, 0)
     for (const [kind, n, key, data, ctime, utime] of r.rows) {
-      if (kind === 0) reads.setBase(key, { doc: toDoc([key, data, ctime, utime]), rid: Number(n) })
+      if (kind === 0) reads.setBase(key, { doc: (data as string | null) === null ? known.get(key)! : toDoc([key, data, ctime, utime]), rid: Number(n) })
       else if (kind === 1) reads.baseCounts.set(key, Number(n))
       else landed.set(key, Number(n))
     }
@@ -1377,13 +1407,13 @@ export class PgEngine implements DocumentStore {
     }
   }
 
-  private deliver(seq: number, body: string): void {
+  private deliver(seq: number, body: string | CommitResult): void {
     if (seq <= this.lastSeq) {
       this.feedStats.skipped++
       return
     }
     this.lastSeq = seq
-    const result = resultOfFeed(body)
+    const result = typeof body === 'string' ? resultOfFeed(body) : body
     this.feedStats.delivered++
     for (const listener of [...this.listeners]) {
       try {

@@ -41,6 +41,23 @@ describe.skipIf(!postgresBin())('servers over one PostgreSQL database', () => {
     }
   }
 
+  it("a merge builds on the version the database holds, also after another server wrote over or deleted what this one wrote", async () => {
+    const [a, b] = await servers(2)
+    const merge = (e: PgEngine, data: Record<string, unknown>) => e.commit([{ type: 'set', path: 'p/1', data, merge: true }])
+    const data = async () => (await a.get('p/1'))?.data
+    await merge(a, { a: 1, m: { x: 1 } })
+    await merge(b, { b: 2, m: { y: 2 } })
+    await merge(a, { c: 3 })
+    expect(await data()).toEqual({ a: 1, b: 2, c: 3, m: { x: 1, y: 2 } })
+    await b.commit([{ type: 'delete', path: 'p/1' }])
+    await merge(a, { d: 4 })
+    expect(await data()).toEqual({ d: 4 })
+    await b.commit([{ type: 'update', path: 'p/1', data: { 'm.z': 5 } }])
+    const [last] = (await merge(a, { e: 5 })).changes
+    expect(last.before?.data).toEqual({ d: 4, m: { z: 5 } })
+    expect(await data()).toEqual({ d: 4, m: { z: 5 }, e: 5 })
+  })
+
   it('servers starting together apply each migration once', async () => {
     const url = await cluster.createDatabase()
     await servers(4, url)

@@ -79,6 +79,9 @@ export function docPathSegments(path: string): string[] {
  * any path, so what was stored before the bounds stays removable). Answers about how many
  * characters the writes hold.
  */
+/** A commit holding more characters than this is written in a group of its own (it costs as much as hundreds of small ones). */
+export const LARGE_COMMIT_CHARS = 64 * 1024
+
 export function checkCommitWrites(writes: EngineWrite[]): number {
   if (!Array.isArray(writes)) throw invalid('Writes must be a list')
   if (writes.length > MAX_BATCH_WRITES) throw invalid(`A commit may hold at most ${MAX_BATCH_WRITES} writes`)

@@ -197,23 +197,42 @@ export function applySet(data: DocData, serverTime: DbTimestamp): DocData {
   return out
 }
 
-function mergeInto(target: Record<string, unknown>, src: Record<string, unknown>, serverTime: DbTimestamp, depth: number): void {
+/**
+ * `src` merged deeply over `cur` (undefined: none) as a new map, in one pass: `cur`'s fields keep
+ * their order (those deleted left out), the new ones follow in `src`'s order.
+ */
+function mergedMap(cur: Record<string, unknown> | undefined, src: Record<string, unknown>, serverTime: DbTimestamp, depth: number): Record<string, unknown> {
   if (depth > MAX_DEPTH) throw invalid('Value is nested too deeply')
+  // Filled as a plain object and its prototype dropped after: V8 keeps it in its fast form (a
+  // map made without a prototype is a hash table at once), which is quicker to fill and to write
+  // as JSON. The fields are own fields either way ("__proto__" is refused).
+  const out: Record<string, unknown> = {}
+  if (cur) {
+    for (const k of Object.keys(cur)) {
+      const v = Object.hasOwn(src, k) ? src[k] : undefined
+      if (v === undefined) out[k] = cur[k]
+      else if (!isFieldDelete(v)) out[k] = mergedValue(cur[k], v, serverTime, depth)
+    }
+  }
   for (const k of Object.keys(src)) {
     const v = src[k]
     if (v === undefined) continue
     checkFieldName(k)
-    if (isFieldDelete(v)) {
-      delete target[k]
-    } else if (isPlainObject(v) && Object.keys(v).length > 0) {
-      const cur = target[k]
-      const next = isPlainObject(cur) ? copyMap(cur) : newMap()
-      target[k] = next
-      mergeInto(next, v, serverTime, depth + 1)
-    } else {
-      target[k] = fieldValue(target[k], v, serverTime, depth + 1)
-    }
+    if (cur && Object.hasOwn(cur, k)) continue
+    if (!isFieldDelete(v)) out[k] = mergedValue(undefined, v, serverTime, depth)
   }
+  return Object.setPrototypeOf(out, null) as Record<string, unknown>
+}
+
+function hasOwnFields(v: Record<string, unknown>): boolean {
+  for (const k in v) if (Object.hasOwn(v, k)) return true
+  return false
+}
+
+/** The value of a field of a map at `depth` merged with `v` over `current`. */
+function mergedValue(current: unknown, v: unknown, serverTime: DbTimestamp, depth: number): unknown {
+  if (v !== null && typeof v === 'object' && isPlainObject(v) && hasOwnFields(v)) return mergedMap(isPlainObject(current) ? current : undefined, v, serverTime, depth + 1)
+  return fieldValue(current, v, serverTime, depth + 1)
 }
 
 /*
@@ -223,9 +242,7 @@ function mergeInto(target: Record<string, unknown>, src: Record<string, unknown>
 
 /** Data of a set with merge over the current data (or none). Maps merge deeply. */
 export function applyMerge(current: DocData | null, data: DocData, serverTime: DbTimestamp): DocData {
-  const out = current ? copyMap(current) : newMap()
-  mergeInto(out, topLevel(data), serverTime, 1)
-  return out
+  return mergedMap(current ?? undefined, topLevel(data), serverTime, 1)
 }
 
 /** Splits a dotted field path, refusing empty segments and paths deeper than values may be. */
