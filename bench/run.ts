@@ -425,12 +425,16 @@ if (want('logreport')) {
 }
 
 if (want('userlist')) {
-  const r = await benchUserList()
+  const r = await benchUserList(only.includes('userlist-large') ? [20, 2000, 20_000] : [20, 2000])
   print('(userlist) "/users" in Chromium for an admin, 30-level course of 20 pages per level, each user with progress')
-  print(row('', ['drawn ms', 'settled ms', 'requests', 'floor req']))
-  print(row('  20 participants (baseline)', [fmt(r.small.drawnMs), fmt(r.small.settledMs), r.small.requests, r.small.floorRequests]))
-  print(row('  2,000 participants', [fmt(r.large.drawnMs), fmt(r.large.settledMs), r.large.requests, r.large.floorRequests]))
-  print('  floor req: one users read, one progress read per user, one pages read per level')
+  print('    usable: to a search for the last user by name shown, the search cleared and the list sorted the other way (the search waits 500 ms)')
+  print(row('', ['first ms', 'req drawn', 'usable ms', 'settled ms', 'requests', 'floor req', 'heap MB']))
+  for (const f of r) {
+    const label = f.users === 20 ? '  20 participants (baseline)' : `  ${f.users.toLocaleString('en')} participants`
+    print(row(label, [fmt(f.firstScreenMs), f.requestsBeforeDraw, fmt(f.usableMs), fmt(f.settledMs), f.requests, f.floorRequests, fmt(f.heapMb)]))
+  }
+  print('  goals: 2,000: first screenful <= 1,000 ms, usable <= 2,000 ms, <= 50 requests before it; 20,000: first <= 2,000 ms, heap < 300 MB')
+  print('  floor req: one users read, one progress read per user, one pages read per level; now only the entries drawn read theirs')
 }
 
 if (want('teacherpage')) {

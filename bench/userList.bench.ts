@@ -1,8 +1,8 @@
-// In Chromium against the built app on a loopback server: "/users" of an admin with 2,000
-// participants in a 30-level course of 20 pages per level, to the list drawn and to the last
-// entry's progress read, beside the same screen with 20 participants; and the WebSocket
-// requests sent, beside their floor (one users read, one progress read per user, one pages
-// read per level).
+// In Chromium against the built app on a loopback server: "/users" of an admin with 2,000 and
+// 20,000 participants in a 30-level course of 20 pages per level, beside the same screen with 20
+// participants: to the first screenful drawn, to a search, a clear and the other sort order
+// shown, and to no request going out; the WebSocket requests sent, beside their floor (one
+// users read, one progress read per user, one pages read per level); the page's heap.
 import type { Browser } from 'playwright-core'
 import { ServerTimeValue } from '../src/core/backend/protocol'
 import type { EngineWrite } from '../server/db/api'
@@ -28,10 +28,19 @@ function programme(course: string, users: number): EngineWrite[] {
 }
 
 interface ListFigures {
-  drawnMs: number
+  users: number
+  /** Opening "/users" to the entries of the first screenful drawn. */
+  firstScreenMs: number
+  /** Requests sent before that. */
+  requestsBeforeDraw: number
+  /** Opening to a search for the last user in name order showing that user alone, then the list sorted the other way. */
+  usableMs: number
+  /** Opening to no request going out for a second. */
   settledMs: number
   requests: number
   floorRequests: number
+  /** The page's JavaScript heap after a collection, MB. */
+  heapMb: number
 }
 
 async function openList(browser: Browser, url: string, course: string, users: number, engineCommit: (w: EngineWrite[]) => void): Promise<ListFigures> {
@@ -45,22 +54,45 @@ async function openList(browser: Browser, url: string, course: string, users: nu
   await goInApp(page, '/users')
   // the participants and the admin, who is enrolled too
   const all = users + 1
-  await page.waitForFunction((n) => document.querySelectorAll('[data-testid=user-list-item]').length === n, all, { timeout: 120_000, polling: 50 })
-  const drawnMs = performance.now() - t
+  // The first screenful: as many entries as fill the window (or all of them).
+  const screenful = Math.min(all, 10)
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid=user-list-item]').length >= n, screenful, { timeout: 180_000, polling: 20 })
+  const firstScreenMs = performance.now() - t
+  const requestsBeforeDraw = requests
+  const lastByName = [...Array(users).keys()].map((i) => `User ${i}`).sort(new Intl.Collator('en').compare).at(-1)!
+  await page.getByTestId('user-list-search').locator('input').fill(lastByName.toLowerCase())
+  await page.waitForFunction(
+    (name) => {
+      const names = [...document.querySelectorAll('[data-testid=user-list-item-name]')].map((e) => e.textContent)
+      return names.length === 1 && names[0] === name
+    },
+    lastByName,
+    { timeout: 180_000, polling: 20 },
+  )
+  await page.getByTestId('user-list-search').locator('input').fill('')
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid=user-list-item]').length >= n, screenful, { timeout: 180_000, polling: 20 })
+  await page.getByTestId('user-list-sort').click()
+  await page.locator('ion-popover.select-popover ion-radio', { hasText: 'Name: descending' }).click()
+  await page.waitForFunction((name) => document.querySelector('[data-testid=user-list-item-name]')?.textContent === name, lastByName, { timeout: 180_000, polling: 20 })
+  const usableMs = performance.now() - t
   // Settled: no request went out for a second (each entry reads its progress once drawn).
   while (performance.now() - lastSent < 1000) await new Promise((r) => setTimeout(r, 100))
   const settledMs = lastSent - t
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
   await page.context().close()
-  return { drawnMs, settledMs, requests, floorRequests: 1 + all + LEVELS }
+  return { users, firstScreenMs, requestsBeforeDraw, usableMs, settledMs, requests, floorRequests: 1 + all + LEVELS, heapMb: usedSize / 1e6 }
 }
 
-export async function benchUserList() {
+export async function benchUserList(sizes: number[] = [20, 2000, 20_000]) {
   return withBuiltApp('user-list', async ({ app, browser, commit }) => {
-    commit(programme('bench-small', 20))
-    commit(programme('bench-large', 2000))
-    const small = await openList(browser, app.url, 'bench-small', 20, commit)
-    const large = await openList(browser, app.url, 'bench-large', 2000, commit)
-    return { small, large }
+    const figures: ListFigures[] = []
+    for (const n of sizes) {
+      commit(programme(`bench-${n}`, n))
+      figures.push(await openList(browser, app.url, `bench-${n}`, n, commit))
+    }
+    return figures
   })
 }
 

@@ -3,7 +3,7 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { MAX_MESSAGE_BYTES, splitPath, ProtocolError, WS_PATH, type WireError } from '../src/core/backend/protocol'
+import { MAX_BATCH_READS, MAX_MESSAGE_BYTES, splitPath, ProtocolError, WS_PATH, type WireError } from '../src/core/backend/protocol'
 import { toAuthUserRecord, type AuthService, type Session } from './auth/accounts'
 import { EngineError, type CommitCheck, type CommitResult, type DocChange, type DocData, type EngineWrite, type QuerySpec, type StoredDoc } from './db/api'
 import { BUSY_MESSAGE, commitKey, isClientCommitId, type DocumentEngine, type SubmitResult } from './db/engine'
@@ -21,6 +21,8 @@ import { canQuery, canReadDoc, canWriteDoc, type GetDoc, type Viewer } from './r
 export interface AsyncDocEngine {
   readonly busy: boolean
   get(path: string): Promise<StoredDoc | null>
+  /** Several documents in one read; a path without a document is absent from the answer. */
+  getMany?(paths: string[]): Promise<Map<string, StoredDoc>>
   query(q: QuerySpec, allow?: (doc: StoredDoc) => boolean): Promise<StoredDoc[]>
   /** Plans a query (and makes its index); refuses one the engine cannot answer. */
   compileAt(q: QuerySpec): Promise<unknown>
@@ -850,6 +852,8 @@ class Connection {
         return this.opAuth(id, m.token)
       case 'get':
         return later ? this.opGetLater(id, m.path, later) : this.opGet(id, m.path)
+      case 'getMany':
+        return later ? this.opGetManyLater(id, m.paths, later) : this.opGetMany(id, m.paths)
       case 'query':
         return later ? this.opQueryLater(id, m.query, later) : this.opQuery(id, m.query)
       case 'commit':
@@ -920,6 +924,50 @@ class Connection {
     const doc = await engine.get(path)
     if (!(await this.opts.reader.settle(() => this.mayRead(doc, path)))) throw new RequestError(denied)
     this.send(`{"id":${id},"ok":true,"result":${doc ? wireDocJson(doc) : JSON.stringify({ path })}}`)
+  }
+
+  private docPaths(raw: unknown): unknown[] {
+    if (!Array.isArray(raw) || raw.length === 0) throw invalid('The paths must be a list of paths.')
+    if (raw.length > MAX_BATCH_READS) throw invalid(`At most ${MAX_BATCH_READS} documents may be read at once.`)
+    return raw
+  }
+
+  /** One document's part of a getMany answer: the document, or why it may not be read. */
+  private readPart(path: unknown, doc: StoredDoc | null | undefined, ok: boolean): string {
+    if (doc === undefined) return JSON.stringify({ path, error: toWireError(invalid(`Not a document path: ${String(path)}`)) })
+    if (!ok) return JSON.stringify({ path, error: denied })
+    return doc ? wireDocJson(doc) : JSON.stringify({ path })
+  }
+
+  /** Path, or undefined where it is no document path. */
+  private maybeDocPath(raw: unknown): string | undefined {
+    try {
+      return this.docPath(raw)
+    } catch {
+      return undefined
+    }
+  }
+
+  /** Several documents in one answer, each under the same rule as a get. */
+  private opGetMany(id: number, raw: unknown): void {
+    const engine = this.opts.engine as DocumentEngine
+    const parts = this.docPaths(raw).map((p) => {
+      const path = this.maybeDocPath(p)
+      if (path === undefined) return this.readPart(p, undefined, false)
+      const doc = engine.get(path)
+      return this.readPart(path, doc, this.mayRead(doc, path))
+    })
+    this.send(`{"id":${id},"ok":true,"result":[${parts.join(',')}]}`)
+  }
+
+  private async opGetManyLater(id: number, raw: unknown, engine: AsyncDocEngine): Promise<void> {
+    const list = this.docPaths(raw)
+    const paths = list.map((p) => this.maybeDocPath(p))
+    const valid = paths.filter((p): p is string => p !== undefined)
+    const found = engine.getMany ? await engine.getMany(valid) : new Map((await Promise.all(valid.map((p) => engine.get(p)))).map((d, i) => [valid[i], d]))
+    const ok = await this.opts.reader.settle(() => paths.map((p) => p !== undefined && this.mayRead(found.get(p) ?? null, p)))
+    const parts = paths.map((p, i) => (p === undefined ? this.readPart(list[i], undefined, false) : this.readPart(p, found.get(p) ?? null, ok[i])))
+    this.send(`{"id":${id},"ok":true,"result":[${parts.join(',')}]}`)
   }
 
   private async opQueryLater(id: number, raw: unknown, engine: AsyncDocEngine): Promise<void> {

@@ -539,6 +539,17 @@ export class PgEngine implements DocumentStore {
     return r.rows.length ? toDoc(r.rows[0]) : null
   }
 
+  async getMany(paths: string[]): Promise<Map<string, StoredDoc>> {
+    for (const path of paths) docPathSegments(path)
+    const r = await this.pool.query<Row>({ text: 'SELECT path, data, ctime, utime FROM db_docs WHERE path = ANY($1::text[])', values: [paths], rowMode: 'array' })
+    const found = new Map<string, StoredDoc>()
+    for (const row of r.rows) {
+      const doc = toDoc(row)
+      found.set(doc.path, doc)
+    }
+    return found
+  }
+
   async descendantPaths(parent: string): Promise<string[]> {
     docPathSegments(parent)
     const r = await this.pool.query<[string]>({

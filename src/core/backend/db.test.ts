@@ -31,7 +31,8 @@ import {
   type QuerySnapshot,
   type WriteBatch,
 } from './db'
-import { ADMIN, eventually, signedInBackend } from './testBackend'
+import { transportStats } from './stats'
+import { ADMIN, PARTICIPANT, eventually, signedInBackend } from './testBackend'
 
 const env = signedInBackend(ADMIN)
 
@@ -202,6 +203,35 @@ describe('reads and writes', () => {
     await setDoc(ref, before)
     await write(ref)
     expect((await getDoc(ref)).data()).toEqual(after)
+  })
+
+  it('sends the reads asked for together as one message, each answered or refused on its own', async () => {
+    await setDoc(at('together'), { n: 1 })
+    const participant = env.backend.client()
+    await participant.signIn(PARTICIPANT)
+    const p = (path: string) => doc(participant.db, path)
+    // the connection is open and signed in
+    await getDoc(p(`users/${PARTICIPANT}`))
+    const before = transportStats.requests
+    const outcomes = await Promise.allSettled([
+      getDoc(p(`users/${PARTICIPANT}`)),
+      getDoc(p('users/editor@example.org')),
+      getDoc(p(`users/${PARTICIPANT}/progress/none-yet`)),
+      getDoc(p(`users/${PARTICIPANT}`)),
+    ])
+    expect(transportStats.requests - before).toBe(1)
+    const [own, other, missing, again] = outcomes
+    expect(own.status === 'fulfilled' && own.value.data()?.id).toBe(PARTICIPANT)
+    expect(other).toMatchObject({ status: 'rejected', reason: { code: 'permission-denied' } })
+    expect(missing.status === 'fulfilled' && missing.value.exists()).toBe(false)
+    expect(again.status === 'fulfilled' && again.value.data()?.id).toBe(PARTICIPANT)
+
+    // Past what one message may carry, the reads go in as few as they fit.
+    const many = Array.from({ length: 501 }, (_, i) => getDoc(at(i === 500 ? 'together' : `absent-${i}`)))
+    const at2 = transportStats.requests
+    const snaps = await Promise.all(many)
+    expect(transportStats.requests - at2).toBe(2)
+    expect(snaps.filter((s) => s.exists()).map((s) => s.data())).toEqual([{ n: 1 }])
   })
 
   it('accepts the value factories uncalled as the values themselves', async () => {

@@ -6,6 +6,7 @@ import {
   ArrayAppendValue,
   ArrayRemoveValue,
   FieldDeleteValue,
+  MAX_BATCH_READS,
   MAX_BATCH_WRITES,
   ServerTimeValue,
   encodeValue,
@@ -18,6 +19,7 @@ import {
   type WireWrite,
 } from './protocol'
 import { BackendError } from './errors'
+import type { TransportHandle } from './app'
 import type { ListenResult } from './transport'
 import {
   CollectionReference,
@@ -215,8 +217,68 @@ function querySnapshot<T>(q: Query<T>, docs: WireDoc[]): QuerySnapshot<T> {
 
 export async function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   if (!(ref instanceof DocumentReference)) throw invalid('getDoc() needs a document reference')
-  const result = await ref.db.app.transport.request({ op: 'get', path: ref.path })
+  const result = await readDoc(ref.db.app.transport, ref.path)
   return docSnapshot(ref, docFromResult(result))
+}
+
+interface DocRead {
+  resolve(result: unknown): void
+  reject(err: unknown): void
+}
+
+/** Document reads asked for in one turn, per connection, by path. */
+const gathering = new WeakMap<TransportHandle, Map<string, DocRead[]>>()
+
+/**
+ * Reads a document; the reads asked for in the same turn (a list drawing its entries, say) go
+ * to the server as one message, each answered or refused on its own.
+ */
+function readDoc(transport: TransportHandle, path: string): Promise<unknown> {
+  let turn = gathering.get(transport)
+  if (!turn) {
+    const reads = (turn = new Map())
+    gathering.set(transport, reads)
+    queueMicrotask(() => {
+      gathering.delete(transport)
+      sendReads(transport, reads)
+    })
+  }
+  return new Promise((resolve, reject) => {
+    const waiting = turn.get(path)
+    if (waiting) waiting.push({ resolve, reject })
+    else turn.set(path, [{ resolve, reject }])
+  })
+}
+
+function sendReads(transport: TransportHandle, reads: Map<string, DocRead[]>): void {
+  const settle = (path: string, outcome: (r: DocRead) => void) => reads.get(path)?.forEach(outcome)
+  const paths = [...reads.keys()]
+  if (paths.length === 1) {
+    const [path] = paths
+    transport.request({ op: 'get', path }).then(
+      (result) => settle(path, (r) => r.resolve(result)),
+      (err: unknown) => settle(path, (r) => r.reject(err)),
+    )
+    return
+  }
+  for (let i = 0; i < paths.length; i += MAX_BATCH_READS) {
+    const chunk = paths.slice(i, i + MAX_BATCH_READS)
+    transport.request({ op: 'getMany', paths: chunk }).then(
+      (result) => {
+        const parts = Array.isArray(result) ? (result as unknown[]) : []
+        chunk.forEach((path, k) => {
+          const part = parts[k] as { error?: { code?: unknown; message?: unknown } } | undefined
+          const error = part?.error
+          if (error) {
+            const err = new BackendError(typeof error.code === 'string' ? error.code : 'internal', typeof error.message === 'string' ? error.message : 'Unknown server error')
+            settle(path, (r) => r.reject(err))
+          } else if (isWireDoc(part)) settle(path, (r) => r.resolve(part))
+          else settle(path, (r) => r.reject(new BackendError('internal', 'Malformed read result from the server')))
+        })
+      },
+      (err: unknown) => chunk.forEach((path) => settle(path, (r) => r.reject(err))),
+    )
+  }
 }
 
 export async function getDocs<T>(q: Query<T>): Promise<QuerySnapshot<T>> {

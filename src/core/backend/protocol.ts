@@ -187,6 +187,8 @@ export type WireWrite =
 export type ClientMessage =
   | { id: number; op: 'auth'; token: string | null }
   | { id: number; op: 'get'; path: string }
+  /** Up to MAX_BATCH_READS documents, each read under the same rule as a get. */
+  | { id: number; op: 'getMany'; paths: string[] }
   | { id: number; op: 'query'; query: WireQuery }
   /** commitId: made by the client; a commit whose id landed before is not applied again. */
   | { id: number; op: 'commit'; writes: WireWrite[]; commitId?: string }
@@ -219,6 +221,8 @@ export type ServerMessage =
 //   auth        { user: AuthUserRecord | null }   (an unknown or ended token: error 'unauthenticated',
 //               followed by { event: 'sessionEnded' }; the connection then acts as signed out)
 //   get         WireDoc (without data when the document does not exist)
+//   getMany     (WireDoc | { path, error: WireError })[]   one per path, in order: a document the
+//               viewer may not read, or a path that names none, answers its own error
 //   query       WireDoc[]
 //   commit      { commitTime: WireValue }        (a timestamp); error 'resource-exhausted' when the
 //               server is too busy to queue it (nothing stored, safe to retry)
@@ -245,6 +249,7 @@ export interface CommitStatusResult {
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024
 export const MAX_DOCUMENT_BYTES = 1_000_000
 export const MAX_BATCH_WRITES = 500
+export const MAX_BATCH_READS = 500
 export const ID_LENGTH = 20
 export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 

@@ -28,6 +28,7 @@ export type ListenMessage = { op: 'listenDoc'; path: string } | { op: 'listenQue
 
 export type RequestMessage =
   | { op: 'get'; path: string }
+  | { op: 'getMany'; paths: string[] }
   | { op: 'query'; query: unknown }
   | { op: 'ping' }
 

@@ -14,6 +14,7 @@ import {
 } from '../logic/teacherReport'
 import type { Level } from '../types/level'
 import type { Page } from '../types/page'
+import type { CourseProgress } from '../types/progress'
 import type { GradeBand, GradesThreshold, LogSummary, TeacherReportLevel, TeacherReportLevelTime, TeacherReportScore } from '../types/teacherReport'
 import type { User } from '../types/user'
 import { readCourseQuizContent, readLatestAnswers, withAnswers, type PageQuiz } from './useQuizResult'
@@ -92,9 +93,9 @@ export function useTeacherReport() {
     return (await getDoc(doc(db, 'users', studentId, 'log-summary', 'log-summary'))).data() as LogSummary | undefined
   }
 
-  async function buildStudent(student: User, content: readonly LevelContent[], slots: Slot[]): Promise<void> {
+  async function buildStudent(student: User, content: readonly LevelContent[], slots: Slot[], progressRead: Promise<CourseProgress>): Promise<void> {
     const summary = await readLogSummary(student.id)
-    const [progress, answers] = await Promise.all([useProgress().getUserProgress(student.id), readLatestAnswers(student.id)])
+    const [progress, answers] = await Promise.all([progressRead, readLatestAnswers(student.id)])
     const pagesByLevel = Object.fromEntries(content.map((c) => [c.source.id, c.pages]))
     const rows = tabulateProgress(
       content.map((c) => c.source),
@@ -136,7 +137,11 @@ export function useTeacherReport() {
     try {
       const content = await readLevelContent(levels)
       stepTotal.value = students.length * levels.length * 2
-      await Promise.all(students.map((s, i) => buildStudent(s, content, slots[i])))
+      // Every student's progress is asked for at once: the reads travel together.
+      const progressReads = students.map((s) => useProgress().getUserProgress(s.id))
+      // a failure is reported by the student's build that awaits it
+      for (const read of progressReads) read.catch(() => {})
+      await Promise.all(students.map((s, i) => buildStudent(s, content, slots[i], progressReads[i])))
     } finally {
       // Whatever was gathered, in the fixed order, whichever reads finished first; by the newest report only.
       if (isNewest()) {
