@@ -199,8 +199,8 @@ describe('Next from a page that has been shown', () => {
     // The old page's read-ahead comes once more, after the move.
     await pages.readAheadNext('r1')
     expect((await loadContent('r2')).questions).toEqual(['q4', 'q5'])
-    // Read once, beside the move: the elements, four feedback media, the questions, the answers.
-    expect(transportStats.requests).toBe(7)
+    // Read once, beside the move: the elements, the four feedback media in one message, the questions, the answers.
+    expect(transportStats.requests).toBe(4)
   })
 
   it('drops what it read ahead when the move is refused', async () => {
