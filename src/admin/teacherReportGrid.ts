@@ -44,20 +44,40 @@ export function studentName(user: Pick<User, 'displayName' | 'name'>): string {
   return user.displayName || user.name || ''
 }
 
-/** The student's score on the page (by its `pageKey`); "-" without an entry or for an unanswered page. */
-export function scoreCell(scores: readonly Score[], userId: string, key: string): string {
-  const entry = scores.find((s) => s.user.id === userId && pageKey(s) === key)
-  return !entry || entry.unAnswered ? '-' : entry.scoreText
-}
-
 const percentOf = (text: string) => parseInt(text, 10)
 
-/** The whole part of the mean of the page's (by its `pageKey`) answered scores; "-" when none. */
-export function pageMean(scores: readonly Score[], key: string): string {
-  const values = scores.filter((s) => pageKey(s) === key && !s.unAnswered).map((s) => percentOf(s.scoreText))
-  if (values.length === 0) return '-'
-  return `${Math.floor(values.reduce((a, b) => a + b, 0) / values.length)}%`
+/**
+ * The score cells and page means of a report, from one pass over its scores: a cell is the
+ * student's first score on the page (by its `pageKey`), "-" without one or for an unanswered page;
+ * a mean is the whole part of the mean of the page's answered scores, "-" when none.
+ */
+export function scoreTable(scores: readonly Score[]) {
+  const cells = new Map<string, Score>()
+  const answered = new Map<string, number[]>()
+  for (const s of scores) {
+    const key = pageKey(s)
+    const at = `${s.user.id}\n${key}`
+    if (!cells.has(at)) cells.set(at, s)
+    if (s.unAnswered) continue
+    const values = answered.get(key)
+    if (values) values.push(percentOf(s.scoreText))
+    else answered.set(key, [percentOf(s.scoreText)])
+  }
+  return {
+    cell(userId: string, key: string): string {
+      const entry = cells.get(`${userId}\n${key}`)
+      return !entry || entry.unAnswered ? '-' : entry.scoreText
+    },
+    mean(key: string): string {
+      const values = answered.get(key)
+      if (!values) return '-'
+      return `${Math.floor(values.reduce((a, b) => a + b, 0) / values.length)}%`
+    },
+  }
 }
+
+export const scoreCell = (scores: readonly Score[], userId: string, key: string) => scoreTable(scores).cell(userId, key)
+export const pageMean = (scores: readonly Score[], key: string) => scoreTable(scores).mean(key)
 
 /** Only the lower bounds of the high and medium bands decide; "-" has no grade. */
 export function gradeOf(cell: string, bands: GradesThreshold): Grade | undefined {
