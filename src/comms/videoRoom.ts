@@ -2,6 +2,7 @@
 // participants with their named tracks, and their events. Peers connect directly over
 // WebRTC; offers, answers, candidates and track names travel through the server's channel.
 import { CallSignalChannel, type SignalEvent } from '../core/backend'
+import { afterDropStep, identityOf, ignoresDescription, isPolite, rejoinPlan } from './roomSignals'
 
 type Handler = (...args: never[]) => void
 
@@ -198,7 +199,7 @@ export class Room extends Emitter {
     const existing = this.links.get(identity)
     if (existing) return existing
     const pc = new RTCPeerConnection({ iceServers: this.iceServers })
-    const link: PeerLink = { pc, polite: this.localParticipant.identity > identity, makingOffer: false, names: new Map(), senders: new Map(), queued: [] }
+    const link: PeerLink = { pc, polite: isPolite(this.localParticipant.identity, identity), makingOffer: false, names: new Map(), senders: new Map(), queued: [] }
     this.links.set(identity, link)
     pc.onicecandidate = (e) => {
       if (e.candidate) void this.channel.signal(identity, { candidate: e.candidate.toJSON() }).catch(() => {})
@@ -255,8 +256,7 @@ export class Room extends Emitter {
     if (typeof data.unpublished === 'string') participant.dropTrack(data.unpublished)
     if (data.description) {
       const description = data.description as RTCSessionDescriptionInit
-      const collision = description.type === 'offer' && (link.makingOffer || pc.signalingState !== 'stable')
-      if (collision && !link.polite) return
+      if (ignoresDescription(description.type, link.makingOffer, pc.signalingState, link.polite)) return
       await pc.setRemoteDescription(description)
       for (const c of link.queued.splice(0)) await pc.addIceCandidate(c).catch(() => {})
       if (description.type === 'offer') {
@@ -286,9 +286,10 @@ export class Room extends Emitter {
       return
     }
     const pc = existing.pc
-    if (pc.signalingState === 'have-local-offer' && pc.localDescription) {
+    const step = afterDropStep(pc.signalingState, !!pc.localDescription, pc.connectionState)
+    if (step === 'resendOffer' && pc.localDescription) {
       void this.channel.signal(identity, { description: pc.localDescription.toJSON(), names: Object.fromEntries(this.localNames()) }).catch(() => {})
-    } else if (pc.connectionState !== 'connected') pc.restartIce()
+    } else if (step === 'restartIce') pc.restartIce()
   }
 
   /** `lost`: the participant's connection is gone for good, not a goodbye; handed on with the event. */
@@ -314,10 +315,10 @@ export class Room extends Emitter {
     else if (e.event === 'signal') void this.onSignal(e.from, (e.data ?? {}) as Record<string, unknown>).catch(() => {})
     else if (e.event === 'participantReconnected') this.renegotiate(e.identity)
     else if (e.event === 'rejoined') {
-      // who left while this side was away is gone; who stayed may need a new negotiation
-      for (const identity of [...this.participants.keys()]) if (!e.participants.includes(identity)) this.dropParticipant(identity)
-      for (const identity of e.participants) {
-        if (this.participants.has(identity)) this.renegotiate(identity)
+      const plan = rejoinPlan([...this.participants.keys()], e.participants)
+      for (const identity of plan.drop) this.dropParticipant(identity)
+      for (const { identity, step } of plan.steps) {
+        if (step === 'renegotiate') this.renegotiate(identity)
         else this.addParticipant(identity)
       }
     }
@@ -335,15 +336,6 @@ export class Room extends Emitter {
     this.links.clear()
     void this.channel.leave()
     this.emit('disconnected', this)
-  }
-}
-
-function identityOf(token: string): string {
-  try {
-    const body = token.split('.')[0].replace(/-/g, '+').replace(/_/g, '/')
-    return (JSON.parse(decodeURIComponent(escape(atob(body)))) as { identity: string }).identity
-  } catch {
-    return 'user'
   }
 }
 
