@@ -264,6 +264,8 @@ export class DocumentEngine implements DocumentEngineApi {
   private checkpointing = false
   /** Groups wait for the checkpoint under way, so that it copies the whole log and the log starts over. */
   private holding = false
+  /** Holds taken with holdGroups() that are not released yet. */
+  private holds = 0
   private lastCheckpoint = performance.now()
   readonly maxQueuedCommits: number
   readonly maxQueueMs: number
@@ -664,7 +666,7 @@ export class DocumentEngine implements DocumentEngineApi {
         else b.deliver()
       }
       if (this.unsynced.length && this.syncingBatches.length === 0) this.startSync()
-      if (this.queue.length && !this.holding) this.scheduleFlush()
+      if (this.queue.length && !this.groupsHeld) this.scheduleFlush()
     })
   }
 
@@ -701,7 +703,7 @@ export class DocumentEngine implements DocumentEngineApi {
       this.queue.push({ at: this.timings ? performance.now() : 0, writes, size, check, commitId, resolve, reject })
       // While the disk flushes the last group (or a checkpoint runs), the next one gathers; once
       // many wait, it is written meanwhile (and reaches the disk with the next flush).
-      if (!this.holding && (this.syncingBatches.length === 0 || this.queue.length >= PIPELINE_QUEUED)) this.scheduleFlush()
+      if (!this.groupsHeld && (this.syncingBatches.length === 0 || this.queue.length >= PIPELINE_QUEUED)) this.scheduleFlush()
     })
   }
 
@@ -727,6 +729,25 @@ export class DocumentEngine implements DocumentEngineApi {
     const last = this.timings ?? { queued: [], written: [], synced: [], delivered: [] }
     this.timings = { queued: [], written: [], synced: [], delivered: [] }
     return last
+  }
+
+  private get groupsHeld(): boolean {
+    return this.holding || this.holds > 0
+  }
+
+  /**
+   * Keeps queued commits from being written until the returned release is called, whatever
+   * checkpoints do meanwhile: tests line commits up in one group with it.
+   */
+  holdGroups(): () => void {
+    this.holds++
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      this.holds--
+      this.flushRest()
+    }
   }
 
   /** Commits waiting for the next group. */
@@ -817,7 +838,7 @@ export class DocumentEngine implements DocumentEngineApi {
   flushGroup(): void {
     this.flushScheduled = false
     // The checkpoint's end schedules the group again.
-    if (this.holding && this.sqlite.open) return
+    if (this.groupsHeld && this.sqlite.open) return
     const group = this.sqlite.open ? this.takeGroup() : this.queue.splice(0)
     this.lastGroupSize = group.length
     if (!group.length || !this.sqlite.open) {
@@ -878,7 +899,7 @@ export class DocumentEngine implements DocumentEngineApi {
 
   /** Schedules the group after one that left commits queued, as submit() would (else the end of the flush to disk does). */
   private flushRest(): void {
-    if (this.queue.length && !this.holding && (this.syncingBatches.length === 0 || this.queue.length >= PIPELINE_QUEUED)) this.scheduleFlush()
+    if (this.queue.length && !this.groupsHeld && (this.syncingBatches.length === 0 || this.queue.length >= PIPELINE_QUEUED)) this.scheduleFlush()
   }
 
   /** Starts a checkpoint on the checkpoint thread when the last one is a while ago; commits go on meanwhile. */
@@ -1046,6 +1067,7 @@ export class DocumentEngine implements DocumentEngineApi {
     this.checkpointer = null
     this.checkpointing = false
     this.holding = false
+    this.holds = 0
     if (this.sqlite.open) {
       while (this.queue.length) this.flushGroup()
       if (this.walPath !== null && (this.unsynced.length || this.syncingBatches.length)) this.syncNow()

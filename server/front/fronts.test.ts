@@ -184,8 +184,8 @@ describe('rights at the commit', () => {
       const [admin, participant] = [await as(server, boss), await as(server, leaver)]
       // Known to be allowed as things stand.
       expect(await admin.request({ op: 'commit', writes: [{ type: 'set', path: `courses/before-${stamp}`, data: { title: 'x' } }] })).toMatchObject({ ok: true })
-      const engine = server.engine as unknown as { holding: boolean; queuedCommits: number; flushGroup(): void }
-      engine.holding = true
+      const engine = server.engine as unknown as { holdGroups(): () => void; queuedCommits: number }
+      const release = engine.holdGroups()
       let demoted: Promise<unknown>
       let answers: Promise<Message[]>
       try {
@@ -200,8 +200,7 @@ describe('rights at the commit', () => {
         ])
         await expect.poll(() => engine.queuedCommits).toBe(3)
       } finally {
-        engine.holding = false
-        engine.flushGroup()
+        release()
       }
       await demoted
       expect((await answers).map((m) => (m.error as { code?: string } | undefined)?.code)).toEqual(['permission-denied', 'permission-denied'])
