@@ -26,6 +26,7 @@ import { useUserProgressReport } from '../core/stores/useUserProgressReport'
 import { useUsers } from '../core/stores/useUsers'
 import type { User } from '../core/types/user'
 import ReportDownloadModal from './components/ReportDownloadModal.vue'
+import { downloadTrainerReportCsv } from './progressReport'
 import UsersProgressReportPage from './pages/UsersProgressReportPage.vue'
 
 const fx = useEngineFixture()
@@ -212,6 +213,58 @@ describe('trainer report', () => {
     expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(['carl', 'Bob', ''])
     expect(lines[2]).toBe('Bob,"Coach Gale, Gus",N/A,active,N/A,N/A,N/A,N/A,N/A,1,Level 1,0,0%,N/A,N/A,N/A,N/A')
     expect(shown.errors).toEqual([])
+  })
+
+  it('keeps its rows and its file byte for byte on a fixture of many kinds of records', async () => {
+    const before = process.env.TZ
+    process.env.TZ = 'UTC'
+    try {
+      await openAsAdmin()
+      const dave = 'dave@x.org'
+      await fx.seed({
+        [`users/${dave}`]: { id: dave, name: 'Dave, Jr.', roles: [], courses: { [K]: 1 }, activeCourse: K, researchId: 'R4', status: 'noT3', guides: [guide2], properties: { agency: 'gone' } },
+        [`users/${dave}/progress/${K}`]: { levelsProgress: { L2: { furthestPage: 'm2' } }, progressAt: t('2024-04-01T00:00:00Z') },
+        [`users/${dave}/answers/d1`]: { question: 'e1', attempt: 3, isCorrect: false, choices: [] },
+        [`users/${dave}/answers/d2`]: { question: 'e1', attempt: 2, isCorrect: true, choices: [] },
+        [`users/${dave}/answers/d3`]: { question: 'e2', attempt: 1, text: '', choices: [] },
+        [`users/${dave}/phq9s/x1`]: { byGuide: false, totalScore: 3, createdAt: t('2024-01-01T00:00:00Z'), worseningSymptoms: false },
+        [`users/${dave}/phq9s/x2`]: { byGuide: false, totalScore: 7.5, createdAt: t('2024-01-03T00:00:00Z'), worseningSymptoms: false },
+        [`users/${dave}/phq9s/x3`]: { byGuide: true, totalScore: 5, createdAt: t('2024-01-02T00:00:00Z'), worseningSymptoms: false },
+        [`users/${dave}/mood-ratings/m1`]: { rating: 2, createdAt: t('2024-01-09T00:00:00Z') },
+        [`users/${dave}/mood-ratings/m2`]: { rating: 5, createdAt: t('2024-01-07T00:00:00Z') },
+        [`users/${dave}/guide-sessions/g1`]: { contacted: 'yes', startTime: '2024-01-05T09:30:00Z', createdAt: t('2024-01-05T10:00:00Z'), adverseEvents: { events: { fall: {} } } },
+        [`users/${dave}/guide-sessions/g2`]: { contacted: 'yes', startTime: '2024-01-04T09:30:00Z', createdAt: t('2024-01-06T10:00:00Z') },
+        [`users/${dave}/guide-sessions/g3`]: { contacted: 'no', startTime: '2024-01-08T09:30:00Z', createdAt: t('2024-01-08T10:00:00Z'), adverseEvents: { events: {} } },
+        [`users/${anna}/mood-ratings/m1`]: { rating: 1, createdAt: t('2024-02-02T00:00:00Z') },
+      })
+      await useUsers().fetchUsers()
+      const report = useUserProgressReport()
+      report.getFilteredUsers([bob, dave, carl, anna].map((id) => useUsers().getUser(id)!) as User[])
+      await report.populateUserProgressItems()
+      expect(report.userProgressItems.map(({ id, times, ...cells }) => [id, cells.quizResults, cells.lastPhq9Scores, times.lastPhq9Date])).toEqual([
+        [bob, 'N/A', 'N/A', undefined],
+        [dave, '0', '5 | 7.5', Date.parse('2024-01-03T00:00:00Z')],
+        [carl, '1 | 2', 'N/A | 12', Date.parse('2024-02-10T10:00:00Z')],
+        [anna, '0', 'N/A', undefined],
+      ])
+      for (const showResearchId of [true, false]) {
+        await downloadTrainerReportCsv({
+          courseTitle: 'Parent Course 2',
+          userProgressItems: report.userProgressItems,
+          showResearchId,
+          columns: { moodRatings: true, phq9: true, agencyLabel: 'Agency' },
+          coachNames: (ids) => useUsers().getDisplayNames(ids),
+        })
+      }
+      const files = await savedFiles()
+      // The rows and both files as the report made them before its reads were batched.
+      const pinned = JSON.parse(readFileSync(new URL('./trainerReport.pinned.json', import.meta.url), 'utf8')) as { items: unknown[]; files: string[] }
+      expect(report.userProgressItems).toEqual(pinned.items)
+      expect(files).toEqual(pinned.files)
+    } finally {
+      if (before === undefined) delete process.env.TZ
+      else process.env.TZ = before
+    }
   })
 
   it('goes back to the user list when no users were handed over', async () => {
