@@ -27,6 +27,7 @@ import { useUsers } from '../core/stores/useUsers'
 import type { User } from '../core/types/user'
 import ReportDownloadModal from './components/ReportDownloadModal.vue'
 import { downloadTrainerReportCsv } from './progressReport'
+import pinned from './trainerReport.pinned.json'
 import UsersProgressReportPage from './pages/UsersProgressReportPage.vue'
 
 const fx = useEngineFixture()
@@ -258,7 +259,6 @@ describe('trainer report', () => {
       }
       const files = await savedFiles()
       // The rows and both files as the report made them before its reads were batched.
-      const pinned = JSON.parse(readFileSync(new URL('./trainerReport.pinned.json', import.meta.url), 'utf8')) as { items: unknown[]; files: string[] }
       expect(report.userProgressItems).toEqual(pinned.items)
       expect(files).toEqual(pinned.files)
     } finally {
