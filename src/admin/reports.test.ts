@@ -259,7 +259,7 @@ describe('trainer report', () => {
       }
       const files = await savedFiles()
       // The rows and both files as the report made them before its reads were batched.
-      expect(report.userProgressItems).toEqual(pinned.items)
+      expect(JSON.parse(JSON.stringify(report.userProgressItems))).toEqual(pinned.items)
       expect(files).toEqual(pinned.files)
     } finally {
       if (before === undefined) delete process.env.TZ
