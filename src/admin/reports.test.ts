@@ -237,6 +237,8 @@ describe('trainer report', () => {
         [`users/${dave}/guide-sessions/g2`]: { contacted: 'yes', startTime: '2024-01-04T09:30:00Z', createdAt: t('2024-01-06T10:00:00Z') },
         [`users/${dave}/guide-sessions/g3`]: { contacted: 'no', startTime: '2024-01-08T09:30:00Z', createdAt: t('2024-01-08T10:00:00Z'), adverseEvents: { events: {} } },
         [`users/${anna}/mood-ratings/m1`]: { rating: 1, createdAt: t('2024-02-02T00:00:00Z') },
+        // left by the zone test above
+        [`users/${carl}/guide-sessions/s3`]: null,
       })
       await useUsers().fetchUsers()
       const report = useUserProgressReport()
