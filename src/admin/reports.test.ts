@@ -22,7 +22,7 @@ import { registerIcons } from '../core/shell/icons'
 import { levelCourseDocs, useEngineFixture } from '../core/stores/storeTests.testSupport'
 import { useCourses } from '../core/stores/useCourses'
 import { deletePageAnswers } from '../core/stores/useQuizResult'
-import { useUserProgressReport } from '../core/stores/useUserProgressReport'
+import { reportReads, useUserProgressReport, type UserProgressItem } from '../core/stores/useUserProgressReport'
 import { useUsers } from '../core/stores/useUsers'
 import type { User } from '../core/types/user'
 import ReportDownloadModal from './components/ReportDownloadModal.vue'
@@ -241,31 +241,37 @@ describe('trainer report', () => {
         [`users/${carl}/guide-sessions/s3`]: null,
       })
       await useUsers().fetchUsers()
-      const report = useUserProgressReport()
-      report.getFilteredUsers([bob, dave, carl, anna].map((id) => useUsers().getUser(id)!) as User[])
-      await report.populateUserProgressItems()
-      expect(report.userProgressItems.map(({ id, times, ...cells }) => [id, cells.quizResults, cells.lastPhq9Scores, times.lastPhq9Date])).toEqual([
-        [bob, 'N/A', 'N/A', undefined],
-        [dave, '0', '5 | 7.5', Date.parse('2024-01-03T00:00:00Z')],
-        [carl, '1 | 2', 'N/A | 12', Date.parse('2024-02-10T10:00:00Z')],
-        [anna, '0', 'N/A', undefined],
-      ])
-      for (const showResearchId of [true, false]) {
-        await downloadTrainerReportCsv({
-          courseTitle: 'Parent Course 2',
-          userProgressItems: report.userProgressItems,
-          showResearchId,
-          columns: { moodRatings: true, phq9: true, agencyLabel: 'Agency' },
-          coachNames: (ids) => useUsers().getDisplayNames(ids),
-        })
+      // record by record, and each kind in one query over all users
+      for (const upTo of [Infinity, 0]) {
+        reportReads.perUserUpTo = upTo
+        const report = useUserProgressReport()
+        report.getFilteredUsers([bob, dave, carl, anna].map((id) => useUsers().getUser(id)!) as User[])
+        await report.populateUserProgressItems()
+        expect(report.userProgressItems.map(({ id, times, ...cells }) => [id, cells.quizResults, cells.lastPhq9Scores, times.lastPhq9Date])).toEqual([
+          [bob, 'N/A', 'N/A', undefined],
+          [dave, '0', '5 | 7.5', Date.parse('2024-01-03T00:00:00Z')],
+          [carl, '1 | 2', 'N/A | 12', Date.parse('2024-02-10T10:00:00Z')],
+          [anna, '0', 'N/A', undefined],
+        ])
+        for (const showResearchId of [true, false]) {
+          await downloadTrainerReportCsv({
+            courseTitle: 'Parent Course 2',
+            userProgressItems: report.userProgressItems as UserProgressItem[],
+            showResearchId,
+            columns: { moodRatings: true, phq9: true, agencyLabel: 'Agency' },
+            coachNames: (ids) => useUsers().getDisplayNames(ids),
+          })
+        }
+        const files = await savedFiles()
+        saved = []
+        // The rows and both files as the report made them before its reads were batched.
+        expect(JSON.parse(JSON.stringify(report.userProgressItems))).toEqual(pinned.items)
+        expect(files).toEqual(pinned.files)
       }
-      const files = await savedFiles()
-      // The rows and both files as the report made them before its reads were batched.
-      expect(JSON.parse(JSON.stringify(report.userProgressItems))).toEqual(pinned.items)
-      expect(files).toEqual(pinned.files)
     } finally {
       if (before === undefined) delete process.env.TZ
       else process.env.TZ = before
+      reportReads.perUserUpTo = 20
     }
   })
 

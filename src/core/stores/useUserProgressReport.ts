@@ -1,14 +1,14 @@
 import { defineStore } from 'pinia'
 import { readonly, ref, shallowRef } from 'vue'
-import { collection, db, getDocs, where } from '../backend'
+import { BackendError, collection, collectionGroup, db, getDocs, query, where } from '../backend'
 import { DbTimestamp } from '../backend/timestamp'
 import { docsWithIds } from '../helpers/documents'
-import { latestByQuestion, readGroupUnder } from '../helpers/quizReads'
+import { inFilterLimit, latestByQuestion, readGroupUnder } from '../helpers/quizReads'
 import { tabulateProgress } from '../logic/progress'
 import type { Level } from '../types/level'
 import type { Page } from '../types/page'
 import type { Answer, Question } from '../types/question'
-import type { GuideSession } from '../types/screening'
+import type { GuideSession, Phq9Response } from '../types/screening'
 import type { User } from '../types/user'
 import {
   dateTimeText,
@@ -19,7 +19,6 @@ import {
   type EndOfLevelQuestion,
   type UserProgressItem,
 } from '../logic/progressReport'
-import { readLevelPages } from './useLevelPage'
 import { useAgencies } from './useAgencies'
 import { useCourses } from './useCourses'
 import { useLevels } from './useLevels'
@@ -42,9 +41,8 @@ function startOf(session: GuideSession): Date | undefined {
 
 const hasAdverseEvent = (s: GuideSession) => Object.keys(s.adverseEvents?.events ?? {}).length > 0
 
-/** From one read of a user's session logs: the last contacted session and the latest with an adverse event. */
-async function readSessionDates(userId: string, inActiveCourse: boolean): Promise<{ lastSession?: Date; lastAE?: Date }> {
-  const sessions = docsWithIds(await getDocs(collection<GuideSession>(db, 'users', userId, 'guide-sessions')))
+/** From a user's session logs: the last contacted session and the latest with an adverse event. */
+function sessionDates(sessions: readonly GuideSession[], inActiveCourse: boolean): { lastSession?: Date; lastAE?: Date } {
   const created = (s: GuideSession) => s.createdAt?.toMillis() ?? -Infinity
   const contacted = sessions.filter((s) => s.contacted === 'yes').sort((a, b) => created(b) - created(a))[0]
   let lastAE: Date | undefined
@@ -55,6 +53,107 @@ async function readSessionDates(userId: string, inActiveCourse: boolean): Promis
     }
   }
   return { lastSession: contacted ? startOf(contacted) : undefined, lastAE }
+}
+
+/** The records a report row needs of one user beside the user document and the progress. */
+interface UserRecords {
+  lastMoodRating(userId: string): Promise<{ createdAt?: unknown } | undefined>
+  sessions(userId: string): Promise<GuideSession[]>
+  lastTwoPhq9s(userId: string): Promise<Phq9Response[]>
+  latestAnswers(userId: string, questionIds: readonly string[]): Promise<Map<string, Answer>>
+}
+
+/** How many users the report reads record by record; larger reports read each kind in one query over all users. */
+export const reportReads = { perUserUpTo: 20 }
+
+function perUserRecords(): UserRecords {
+  const moods = useMoodRatings()
+  const phq9s = usePhq9()
+  return {
+    lastMoodRating: (userId) => moods.fetchUserLastMoodRating(userId) as Promise<{ createdAt?: unknown } | undefined>,
+    sessions: async (userId) => docsWithIds(await getDocs(collection<GuideSession>(db, 'users', userId, 'guide-sessions'))) as GuideSession[],
+    lastTwoPhq9s: (userId) => phq9s.fetchUsersLastTwoPhq9s(userId),
+    latestAnswers: (userId, questionIds) => latestByQuestion(collection<Answer>(db, 'users', userId, 'answers'), questionIds),
+  }
+}
+
+const ownerOf = (path: string) => path.split('/')[1]
+const stamp = (value: unknown) => (value instanceof DbTimestamp ? value : undefined)
+/** Ascending by time, then by path, as an ordered query returns them. */
+function byTimeThenPath(a: { at: DbTimestamp; path: string }, b: { at: DbTimestamp; path: string }): number {
+  return a.at.seconds - b.at.seconds || a.at.nanoseconds - b.at.nanoseconds || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0)
+}
+
+function groupByOwner<T>(snapshot: Awaited<ReturnType<typeof getDocs<T>>>): Map<string, { path: string; data: T & { id: string } }[]> {
+  const out = new Map<string, { path: string; data: T & { id: string } }[]>()
+  for (const d of snapshot.docs) {
+    const parts = d.ref.path.split('/')
+    if (parts.length !== 4 || parts[0] !== 'users') continue
+    const list = out.get(ownerOf(d.ref.path)) ?? []
+    list.push({ path: d.ref.path, data: { ...(d.data() as T), id: d.id } })
+    out.set(ownerOf(d.ref.path), list)
+  }
+  return out
+}
+
+/**
+ * Every user's records of each kind in one query, kept per user as the per-user reads would give
+ * them. Null when the viewer may not query across users (a manager bound to an agency).
+ */
+async function groupedRecords(questionIds: readonly string[]): Promise<UserRecords | null> {
+  const ids = [...new Set(questionIds)]
+  const chunks: string[][] = []
+  for (let i = 0; i < ids.length; i += inFilterLimit) chunks.push(ids.slice(i, i + inFilterLimit))
+  let read
+  try {
+    read = await Promise.all([
+      getDocs(collectionGroup<{ createdAt?: unknown }>(db, 'mood-ratings')),
+      getDocs(collectionGroup<GuideSession>(db, 'guide-sessions')),
+      getDocs(collectionGroup<Phq9Response>(db, 'phq9s')),
+      Promise.all(chunks.map((chunk) => getDocs(query(collectionGroup<Answer>(db, 'answers'), where('question', 'in', chunk))))),
+    ])
+  } catch (error) {
+    if (error instanceof BackendError && error.code === 'permission-denied') return null
+    throw error
+  }
+  const [moodDocs, sessionDocs, phq9Docs, answerSnaps] = read
+  const timed = <T extends { createdAt?: unknown }>(list: { path: string; data: T }[] = []) =>
+    list.flatMap((r) => {
+      const at = stamp(r.data.createdAt)
+      return at ? [{ ...r, at }] : []
+    }).sort(byTimeThenPath)
+  const moods = groupByOwner(moodDocs)
+  const sessions = groupByOwner(sessionDocs)
+  const phq9s = groupByOwner(phq9Docs)
+  const answers = new Map<string, Map<string, Answer>>()
+  for (const snapshot of answerSnaps) {
+    for (const [owner, list] of groupByOwner(snapshot)) {
+      const latest = answers.get(owner) ?? new Map<string, Answer>()
+      for (const { data } of list) {
+        const best = latest.get(data.question)
+        if (!best || data.attempt >= best.attempt) latest.set(data.question, data)
+      }
+      answers.set(owner, latest)
+    }
+  }
+  return {
+    lastMoodRating: async (userId) => {
+      // Newest first; of equal times the one listed last.
+      const list = timed(moods.get(userId))
+      return list[list.length - 1]?.data
+    },
+    sessions: async (userId) => (sessions.get(userId) ?? []).map((r) => r.data),
+    lastTwoPhq9s: async (userId) => timed(phq9s.get(userId)).slice(-2).map((r) => r.data as unknown as Phq9Response),
+    latestAnswers: async (userId, questionIds) => {
+      const latest = answers.get(userId)
+      const out = new Map<string, Answer>()
+      for (const id of questionIds) {
+        const answer = latest?.get(id)
+        if (answer) out.set(id, answer)
+      }
+      return out
+    },
+  }
 }
 
 const millis = (date: Date | undefined) => (date && !Number.isNaN(date.getTime()) ? date.getTime() : undefined)
@@ -88,6 +187,17 @@ export const useUserProgressReport = defineStore('userProgressReport', () => {
     })
   }
 
+  /** The pages of every level of the course, by level, in one query under the course. */
+  async function readCoursePages(courseId: string, levels: readonly Level[]): Promise<Record<string, Page[]>> {
+    const found = await readGroupUnder<Page>(`courses/${courseId}`, 'pages')
+    const byLevel: Record<string, Page[]> = Object.fromEntries(levels.map((l) => [l.id, []]))
+    for (const { path, ...page } of found) {
+      const parts = path.split('/')
+      if (parts.length === 6 && parts[2] === 'levels') byLevel[parts[3]]?.push(page as Page)
+    }
+    return byLevel
+  }
+
   async function populateUserProgressItems(): Promise<void> {
     const isNewest = itemsRead.begin()
     const users = reportUsers.value
@@ -103,14 +213,15 @@ export const useUserProgressReport = defineStore('userProgressReport', () => {
     const phq9 = courses.isOptionSet('phq9')
     const progressStore = useProgress()
     const agencies = useAgencies()
-    const moods = useMoodRatings()
-    const phq9s = usePhq9()
 
-    // Read once for all users: the end-of-level questions, the levels' pages, each agency's title.
-    const [questions, pageLists] = await Promise.all([readEndOfLevelQuestions(courseId), Promise.all(levels.map((l) => readLevelPages(l.id)))])
+    // Read once for all users: the end-of-level questions, the course's pages, each agency's title.
+    const [questions, pagesByLevel] = await Promise.all([readEndOfLevelQuestions(courseId), readCoursePages(courseId, levels)])
     if (!isNewest()) return
     endOfLevelQuestions.value = questions
-    const pagesByLevel: Record<string, Page[]> = Object.fromEntries(levels.map((l, i) => [l.id, pageLists[i]]))
+    // A large report reads each kind of record of all users at once.
+    const records =
+      (users.length > reportReads.perUserUpTo ? await groupedRecords(questions.map((q) => q.question.id)) : null) ?? perUserRecords()
+    if (!isNewest()) return
     const titles = new Map<string, Promise<string>>()
     const agencyTitle = (id: string | undefined) => {
       const key = id ?? ''
@@ -125,16 +236,16 @@ export const useUserProgressReport = defineStore('userProgressReport', () => {
           const progress = await progressStore.getUserProgress(user.id)
           const summary = progressSummary(tabulateProgress(levels, progress, pagesByLevel), progress.progressAt?.toDate())
           const wanted = questions.filter((q) => quizLevelsFor(summary.furthestLevel).includes(q.levelNum))
-          const answers: Map<string, Answer> =
-            wanted.length > 0 ? await latestByQuestion(collection<Answer>(db, 'users', user.id, 'answers'), wanted.map((q) => q.question.id)) : new Map()
+          const answers: Map<string, Answer> = wanted.length > 0 ? await records.latestAnswers(user.id, wanted.map((q) => q.question.id)) : new Map()
           return { summary, quizResults: quizResultsText(summary.furthestLevel, questions, answers), progressAt: progress.progressAt?.toDate() }
         })()
+        const inActiveCourse = user.courses != null && courseId in user.courses
         const [agency, { summary, quizResults, progressAt }, mood, sessions, lastTwo] = await Promise.all([
           agencyTitle(user.properties?.agency),
           progressAndQuiz,
-          moodRatings ? (moods.fetchUserLastMoodRating(user.id) as Promise<{ createdAt?: unknown } | undefined>) : undefined,
-          phq9 ? readSessionDates(user.id, user.courses != null && courseId in user.courses) : undefined,
-          phq9 ? phq9s.fetchUsersLastTwoPhq9s(user.id) : undefined,
+          moodRatings ? records.lastMoodRating(user.id) : undefined,
+          phq9 ? records.sessions(user.id).then((list) => sessionDates(list, inActiveCourse)) : undefined,
+          phq9 ? records.lastTwoPhq9s(user.id) : undefined,
         ])
         const firstLogin = user.initialLoginAt?.toDate()
         const lastLogin = user.loginAt?.toDate()
