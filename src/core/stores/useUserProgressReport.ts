@@ -100,17 +100,20 @@ function groupByOwner<T>(snapshot: Awaited<ReturnType<typeof getDocs<T>>>): Map<
  * Every user's records of each kind in one query, kept per user as the per-user reads would give
  * them. Null when the viewer may not query across users (a manager bound to an agency).
  */
-async function groupedRecords(questionIds: readonly string[]): Promise<UserRecords | null> {
-  const ids = [...new Set(questionIds)]
-  const chunks: string[][] = []
-  for (let i = 0; i < ids.length; i += inFilterLimit) chunks.push(ids.slice(i, i + inFilterLimit))
+async function groupedRecords(questionIds: Promise<readonly string[]>): Promise<UserRecords | null> {
+  const answersOf = async () => {
+    const ids = [...new Set(await questionIds)]
+    const chunks: string[][] = []
+    for (let i = 0; i < ids.length; i += inFilterLimit) chunks.push(ids.slice(i, i + inFilterLimit))
+    return Promise.all(chunks.map((chunk) => getDocs(query(collectionGroup<Answer>(db, 'answers'), where('question', 'in', chunk)))))
+  }
   let read
   try {
     read = await Promise.all([
       getDocs(collectionGroup<{ createdAt?: unknown }>(db, 'mood-ratings')),
       getDocs(collectionGroup<GuideSession>(db, 'guide-sessions')),
       getDocs(collectionGroup<Phq9Response>(db, 'phq9s')),
-      Promise.all(chunks.map((chunk) => getDocs(query(collectionGroup<Answer>(db, 'answers'), where('question', 'in', chunk))))),
+      answersOf(),
     ])
   } catch (error) {
     if (error instanceof BackendError && error.code === 'permission-denied') return null
@@ -215,13 +218,17 @@ export const useUserProgressReport = defineStore('userProgressReport', () => {
     const agencies = useAgencies()
 
     // Read once for all users: the end-of-level questions, the course's pages, each agency's title.
-    const [questions, pagesByLevel] = await Promise.all([readEndOfLevelQuestions(courseId), readCoursePages(courseId, levels)])
+    const questionsRead = readEndOfLevelQuestions(courseId)
+    // A large report reads each kind of record of all users at once, beside the rest.
+    const recordsRead: Promise<UserRecords> =
+      users.length > reportReads.perUserUpTo
+        ? groupedRecords(questionsRead.then((list) => list.map((q) => q.question.id))).then((grouped) => grouped ?? perUserRecords())
+        : Promise.resolve(perUserRecords())
+    // Should the questions fail, the build fails with their error; the records' follows from it.
+    recordsRead.catch(() => {})
+    const [questions, pagesByLevel] = await Promise.all([questionsRead, readCoursePages(courseId, levels)])
     if (!isNewest()) return
     endOfLevelQuestions.value = questions
-    // A large report reads each kind of record of all users at once.
-    const records =
-      (users.length > reportReads.perUserUpTo ? await groupedRecords(questions.map((q) => q.question.id)) : null) ?? perUserRecords()
-    if (!isNewest()) return
     const titles = new Map<string, Promise<string>>()
     const agencyTitle = (id: string | undefined) => {
       const key = id ?? ''
@@ -236,16 +243,16 @@ export const useUserProgressReport = defineStore('userProgressReport', () => {
           const progress = await progressStore.getUserProgress(user.id)
           const summary = progressSummary(tabulateProgress(levels, progress, pagesByLevel), progress.progressAt?.toDate())
           const wanted = questions.filter((q) => quizLevelsFor(summary.furthestLevel).includes(q.levelNum))
-          const answers: Map<string, Answer> = wanted.length > 0 ? await records.latestAnswers(user.id, wanted.map((q) => q.question.id)) : new Map()
+          const answers: Map<string, Answer> = wanted.length > 0 ? await (await recordsRead).latestAnswers(user.id, wanted.map((q) => q.question.id)) : new Map()
           return { summary, quizResults: quizResultsText(summary.furthestLevel, questions, answers), progressAt: progress.progressAt?.toDate() }
         })()
         const inActiveCourse = user.courses != null && courseId in user.courses
         const [agency, { summary, quizResults, progressAt }, mood, sessions, lastTwo] = await Promise.all([
           agencyTitle(user.properties?.agency),
           progressAndQuiz,
-          moodRatings ? records.lastMoodRating(user.id) : undefined,
-          phq9 ? records.sessions(user.id).then((list) => sessionDates(list, inActiveCourse)) : undefined,
-          phq9 ? records.lastTwoPhq9s(user.id) : undefined,
+          moodRatings ? recordsRead.then((r) => r.lastMoodRating(user.id)) : undefined,
+          phq9 ? recordsRead.then((r) => r.sessions(user.id)).then((list) => sessionDates(list, inActiveCourse)) : undefined,
+          phq9 ? recordsRead.then((r) => r.lastTwoPhq9s(user.id)) : undefined,
         ])
         const firstLogin = user.initialLoginAt?.toDate()
         const lastLogin = user.loginAt?.toDate()
