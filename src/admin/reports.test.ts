@@ -275,6 +275,33 @@ describe('trainer report', () => {
     }
   })
 
+  it('reads record by record for a manager bound to an agency, who may not query across users', async () => {
+    const before = process.env.TZ
+    process.env.TZ = 'UTC'
+    try {
+      await seedProgramme()
+      const manager = 'rm@x.org'
+      await fx.seed({
+        'admin-settings/settings': { options: ['agencies'] },
+        [`users/${manager}`]: { id: manager, name: 'Mo', roles: ['manager'], courses: { [K]: 1 }, activeCourse: K, properties: { agency: 'A1' } },
+        [`users/${carl}/guide-sessions/s3`]: null,
+      })
+      await fx.signInAs(manager)
+      await useCourses().fetchCourses()
+      await useCourses().loadCourse(K)
+      await useUsers().fetchUsers()
+      reportReads.perUserUpTo = 0
+      const report = useUserProgressReport()
+      report.getFilteredUsers([useUsers().getUser(carl)!] as User[])
+      await report.populateUserProgressItems()
+      expect(JSON.parse(JSON.stringify(report.userProgressItems))).toEqual(pinned.items.filter((i) => i.id === carl))
+    } finally {
+      if (before === undefined) delete process.env.TZ
+      else process.env.TZ = before
+      reportReads.perUserUpTo = 20
+    }
+  })
+
   it('goes back to the user list when no users were handed over', async () => {
     await openAsAdmin()
     await mountIn(UsersProgressReportPage)
