@@ -6,11 +6,12 @@ import { appendFileSync, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { doc, serverTimeValue, updateDoc, writeBatch } from '../../src/core/backend/db'
+import { doc, serverTimeValue, setDoc, updateDoc, writeBatch } from '../../src/core/backend/db'
 import { asUser, launchBrowser, root, signIn, startServerProcess, type ServerProcess } from './helpers'
 import { axeFindings, layoutFindings } from './layoutChecks'
 
 const demo = 'amberly-demo'
+const pat = 'participant@example.org'
 type Role = 'participant' | 'guide' | 'editor' | 'manager' | 'admin'
 const roles: Role[] = ['participant', 'guide', 'editor', 'manager', 'admin']
 const staffWithUsers: Role[] = ['guide', 'manager', 'admin']
@@ -62,6 +63,15 @@ async function userLogs(page: Page): Promise<void> {
   await expandPat(page)
   await page.getByTestId('user-action-userActivities').first().click()
   await modal(page).waitFor()
+}
+
+async function openModal(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).click()
+  await modal(page).waitFor()
+}
+async function openThread(page: Page): Promise<void> {
+  await page.locator('[data-testid^=chat-row-]').first().click()
+  await page.getByTestId('chat-thread').waitFor()
 }
 
 const screens: Screen[] = [
@@ -182,11 +192,50 @@ const screens: Screen[] = [
   { name: 'trainer-report', path: '/users', roles: ['manager', 'admin'], open: (page) => reportMenu(page, 'Trainer Report'), ready: '[data-testid=report-row]' },
   { name: 'log-report', path: '/users/log-report', roles: ['manager', 'admin'], ready: '[data-testid=log-report-counter]' },
   { name: 'quiz-result', path: '/users/participant@example.org/quiz-result', roles: staffWithUsers, ready: '[data-testid=quiz-results]' },
+  { name: 'videos', path: '/videos' },
+  { name: 'video-upload', path: '/videos', roles: ['participant', 'admin'], open: (page) => openModal(page, 'add-video') },
+  { name: 'reminders', path: '/reminders' },
+  {
+    name: 'reminder-form',
+    path: '/reminders',
+    roles: ['participant', 'admin'],
+    async open(page) {
+      await page.getByTestId('reminder-add').click()
+      await page.waitForURL((u) => u.pathname !== '/reminders')
+    },
+  },
+  { name: 'brush-tool', path: '/brush_tool/countdown' },
+  { name: 'activities', path: '/activities', ready: '[data-testid=activities-page]' },
+  { name: 'organizer', path: '/organizer' },
+  { name: 'conversation-bank', path: '/conversation_bank' },
+  { name: 'daily-moments', path: '/kinloop_moments' },
+  { name: 'chat-thread', path: '/chat', open: openThread, ready: '[data-testid=chat-thread]' },
+  {
+    name: 'call-history',
+    path: '/chat',
+    roles: ['participant', 'guide', 'admin'],
+    async open(page) {
+      await openThread(page)
+      await page.getByTestId('chat-menu').click()
+      await page.getByTestId('menu-call-history').click()
+      await page.getByTestId('call-history').waitFor()
+    },
+  },
+  { name: 'phq9-reports', path: `/users/${pat}/columbia-self-reports`, roles: staffWithUsers, ready: '[data-testid=report-list], [data-testid=no-reports]' },
+  { name: 'phq9-table', path: `/users/${pat}/columbia-self-reports`, roles: staffWithUsers, open: (page) => page.getByTestId('switch-view').click(), ready: '[data-testid=phq9-table-view]' },
+  { name: 'adverse-event-report', path: '/users/adverse-event-report', roles: ['manager', 'admin'], ready: '[data-testid=ae-table]' },
+  { name: 'guide-sessions', path: `/users/${pat}/guide-sessions`, roles: ['guide', 'admin'], ready: '[data-testid=guide-session-list], [data-testid=no-sessions]' },
+  { name: 'guide-session-log', path: `/users/${pat}/guide-sessions/create`, roles: ['guide', 'admin'], ready: '[data-testid=save-session]' },
+  { name: 'page-editor', path: '/levels/demo-level-1/pages/demo-l1-p2#edit', roles: ['editor', 'admin'], ready: '[data-testid=level-page-form]' },
 ]
 
 async function writeFixture(url: string, language: string): Promise<void> {
   await asUser(url, 'admin@example.org', async (db) => {
-    await updateDoc(doc(db, `courses/${demo}`), { language, options: ['chats', 'customHomePage', 'plan', 'moodRatings'] })
+    await updateDoc(doc(db, `courses/${demo}`), {
+      language,
+      options: ['chats', 'customHomePage', 'plan', 'moodRatings', 'userVideoUploads', 'reminders', 'brushTool', 'pleasantActivities', 'amberlyOrganizer', 'conversationBank', 'kinloopMoments', 'phq9'],
+    })
+    await setDoc(doc(db, 'admin-settings/settings'), { options: ['callsOnChat'] }, { merge: true })
     await updateDoc(doc(db, 'users/participant@example.org'), { 'courses.amberly-demo': 2 })
   })
   // A few answers and visits, so that the reports have rows.
@@ -194,6 +243,8 @@ async function writeFixture(url: string, language: string): Promise<void> {
     const batch = writeBatch(db)
     batch.set(doc(db, 'users/participant@example.org/answers/a1'), { question: 'demo-q-select', attempt: 1, choices: [], isCorrect: true, createdAt: serverTimeValue() })
     batch.set(doc(db, 'users/participant@example.org/logs/l1'), { course: demo, level: 'demo-level-1', text: '/levels', appVersion: '2.20.2', createdAt: serverTimeValue() })
+    const items = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`q${i + 1}`, i % 4]))
+    batch.set(doc(db, 'users/participant@example.org/phq9s/p1'), { byGuide: false, createdAt: serverTimeValue(), ...items, totalScore: 12, worseningSymptoms: false })
     batch.set(doc(db, `users/participant@example.org/progress/${demo}`), { levelsProgress: { 'demo-level-1': { latestPage: 'demo-l1-p2', furthestPage: 'demo-l1-p3' } } })
     await batch.commit()
   })
