@@ -69,9 +69,13 @@ async function openModal(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).click()
   await modal(page).waitFor()
 }
+/** With one chat the thread is the screen itself; with more, the first row opens it. */
 async function openThread(page: Page): Promise<void> {
-  await page.locator('[data-testid^=chat-row-]').first().click()
-  await page.getByTestId('chat-thread').waitFor()
+  const thread = page.getByTestId('chat-thread')
+  const row = page.locator('[data-testid^=chat-row-]').first()
+  await thread.or(row).first().waitFor()
+  if (!(await thread.isVisible())) await row.click()
+  await thread.waitFor()
 }
 
 const screens: Screen[] = [
@@ -199,10 +203,7 @@ const screens: Screen[] = [
     name: 'reminder-form',
     path: '/reminders',
     roles: ['participant', 'admin'],
-    async open(page) {
-      await page.getByTestId('reminder-add').click()
-      await page.waitForURL((u) => u.pathname !== '/reminders')
-    },
+    open: (page) => openModal(page, 'reminder-add'),
   },
   { name: 'brush-tool', path: '/brush_tool/countdown' },
   { name: 'activities', path: '/activities', ready: '[data-testid=activities-page]' },
@@ -259,6 +260,9 @@ const knownFindings: RegExp[] = [
   /users-sort: axe aria-required-children: /,
   // The editor's preview of a new about-us entry, whose title is still empty.
   /settings-custom-login(-menu)?: axe (button-name|aria-toggle-field-name): /,
+  // The report list's columns are a sixth of a phone's width each; the header "Worsening Symptoms"
+  // needs the grid's columns (and its rows' component) laid out anew for phones.
+  /390 (guide|manager|admin) phq9-reports: word broken over lines \("(Worsening|Empeoramiento)"\)/,
 ]
 
 /** Runs `work` on every item, at most `limit` at a time. */

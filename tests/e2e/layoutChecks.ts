@@ -14,6 +14,8 @@ export const ellipsisMeant = [
   '.user-list-item-name',
   '.side-menu-icon-item',
   '.level-list-item-title',
+  // A select's chosen values, all of which the select's list shows.
+  'ion-select',
 ]
 
 /** The findings of one screen, each a short line naming the element. */
