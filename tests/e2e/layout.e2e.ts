@@ -6,7 +6,7 @@ import { appendFileSync, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { doc, serverTimeValue, setDoc, updateDoc, writeBatch } from '../../src/core/backend/db'
+import { addDoc, collection, doc, getDocs, query, serverTimeValue, setDoc, updateDoc, where, writeBatch } from '../../src/core/backend/db'
 import { asUser, launchBrowser, root, signIn, startServerProcess, type ServerProcess } from './helpers'
 import { axeFindings, layoutFindings } from './layoutChecks'
 
@@ -210,11 +210,11 @@ const screens: Screen[] = [
   { name: 'organizer', path: '/organizer' },
   { name: 'conversation-bank', path: '/conversation_bank' },
   { name: 'daily-moments', path: '/kinloop_moments' },
-  { name: 'chat-thread', path: '/chat', open: openThread, ready: '[data-testid=chat-thread]' },
+  { name: 'chat-thread', path: '/chat', roles: ['participant', 'guide'], open: openThread, ready: '[data-testid=chat-thread]' },
   {
     name: 'call-history',
     path: '/chat',
-    roles: ['participant', 'guide', 'admin'],
+    roles: ['guide'],
     async open(page) {
       await openThread(page)
       await page.getByTestId('chat-menu').click()
@@ -238,6 +238,12 @@ async function writeFixture(url: string, language: string): Promise<void> {
     })
     await setDoc(doc(db, 'admin-settings/settings'), { options: ['callsOnChat'] }, { merge: true })
     await updateDoc(doc(db, 'users/participant@example.org'), { 'courses.amberly-demo': 2 })
+  })
+  // A message in the participant's chat with their guide.
+  await asUser(url, 'guide@example.org', async (db) => {
+    const chats = await getDocs(query(collection(db, 'chats'), where('members', 'array-contains', 'guide@example.org')))
+    const chat = chats.docs.find((c) => (c.get('members') as string[]).includes(pat))!
+    await addDoc(collection(db, 'chats', chat.id, 'messages'), { sentBy: 'guide@example.org', text: 'Hello Pat, how did the week go?', createdAt: serverTimeValue(), isUnread: true })
   })
   // A few answers and visits, so that the reports have rows.
   await asUser(url, 'participant@example.org', async (db) => {
