@@ -12,7 +12,7 @@
  */
 import { closeSync, fsync, fsyncSync, openSync } from 'node:fs'
 import Database from 'better-sqlite3'
-import { MAX_DOCUMENT_BYTES } from '../../src/core/backend/protocol'
+import { BUSY_MESSAGE, MAX_DOCUMENT_BYTES } from '../../src/core/backend/protocol'
 import { DbTimestamp } from '../../src/core/backend/timestamp'
 import {
   EngineError,
@@ -86,7 +86,7 @@ export const CHECKPOINT_INTERVAL_MS = 250
  */
 const FALLBACK_AUTOCHECKPOINT = 40_000
 
-export const BUSY_MESSAGE = 'The server is busy. Try again in a moment.'
+export { BUSY_MESSAGE }
 
 // One error object for every refusal: refusing must cost next to nothing under overload.
 const busyError = new EngineError('resource-exhausted', BUSY_MESSAGE)

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { addDoc, collection, doc, getDoc, getDocs, onSnapshot, query, serverTimeValue, setDoc, updateDoc, where, type DocumentSnapshot } from './db'
 import { UNREACHABLE_MESSAGE } from './errors'
+import { BUSY_MESSAGE } from './protocol'
 import { ADMIN, PARTICIPANT, eventually, startBackend, type TestBackend } from './testBackend'
 
 let backend: TestBackend
@@ -85,7 +86,7 @@ describe('the connection handle', () => {
  * answered it. With `endListens`, the next pushes of a listener end it on the server and reach
  * the app as the server's ending of it, with `endCode`.
  */
-function flakySocket(plan: { drop: 'request' | 'answer' | null; commitsSent: number; statusAsked: number; refuseListens?: number; refuseCommits?: number; endListens?: number; endCode?: string }) {
+function flakySocket(plan: { drop: 'request' | 'answer' | null; commitsSent: number; statusAsked: number; refuseListens?: number; refuseCommits?: number; refuseCode?: string; refuseMessage?: string; endListens?: number; endCode?: string }) {
   return class FlakySocket {
     private readonly inner: WebSocket
     onopen: ((ev: unknown) => void) | null = null
@@ -131,10 +132,10 @@ function flakySocket(plan: { drop: 'request' | 'answer' | null; commitsSent: num
       }
       if (m.op === 'commit') {
         plan.commitsSent++
-        // Answered as a server whose database is down answers, the connection kept.
+        // Answered as a server whose database is down (or that is past what it can write) answers, the connection kept.
         if (plan.refuseCommits) {
           plan.refuseCommits--
-          const answer = JSON.stringify({ id: m.id, ok: false, error: { code: 'unavailable', message: 'The database is unavailable.' } })
+          const answer = JSON.stringify({ id: m.id, ok: false, error: { code: plan.refuseCode ?? 'unavailable', message: plan.refuseMessage ?? 'The database is unavailable.' } })
           setTimeout(() => this.onmessage?.({ data: answer }), 0)
           return
         }
@@ -174,17 +175,22 @@ describe('a commit in flight when the connection drops', () => {
 })
 
 describe('a server that answers unavailable (its database down)', () => {
-  it.each<[string, number, string]>([
+  it.each<[string, number, string, string, string?]>([
     // The database back after two refusals: stored, once.
-    ['stores a commit sent again', 2, 'stored'],
+    ['stores a commit sent again', 2, 'unavailable', 'stored'],
     // Down for longer than a request may take: the server's word.
-    ['fails a commit refused for too long', 1000, 'unavailable'],
-  ])('%s with its id on the same connection', async (_, refusals, outcome) => {
-    const plan = { drop: null, commitsSent: 0, statusAsked: 0, refuseCommits: refusals }
+    ['fails a commit refused for too long', 1000, 'unavailable', 'unavailable'],
+    // A server past what it can write (say, just after it took on a dead server's clients).
+    ['stores a commit refused as busy and sent again', 2, 'resource-exhausted', 'stored', BUSY_MESSAGE],
+    ['fails a commit refused as busy for too long', 1000, 'resource-exhausted', 'resource-exhausted', BUSY_MESSAGE],
+    // Refused for what it is (too large, say): the server's word at once.
+    ['fails at once a commit refused for its size', 1, 'resource-exhausted', 'resource-exhausted', 'A message may be at most 1 bytes.'],
+  ])('%s with its id on the same connection', async (_, refusals, refuseCode, outcome, refuseMessage?: string) => {
+    const plan = { drop: null, commitsSent: 0, statusAsked: 0, refuseCommits: refusals, refuseCode, refuseMessage }
     const c = backend.client({ WebSocket: flakySocket(plan), reconnectDelayMs: { min: 20, max: 40 }, requestTimeoutMs: 400 })
     await c.signIn(PARTICIPANT)
     const logs = collection(c.db, `users/${PARTICIPANT}/logs`)
-    const text = `/levels?refused${refusals}`
+    const text = `/levels?refused${refusals}-${refuseCode}`
     const got = await addDoc(logs, { course: 'amberly-demo', text, createdAt: serverTimeValue() }).then(
       () => 'stored',
       (e: { code: string; message: string }) => e.code,
@@ -194,6 +200,7 @@ describe('a server that answers unavailable (its database down)', () => {
     expect(c.app.transport.connected).toBe(true)
     expect(plan.statusAsked).toBe(0)
     if (outcome === 'stored') expect(plan.commitsSent).toBe(refusals + 1)
+    else if (refusals === 1) expect(plan.commitsSent).toBe(1)
     else expect(plan.commitsSent).toBeGreaterThan(3)
     plan.refuseCommits = 0
     expect((await getDocs(query(logs, where('text', '==', text)))).size).toBe(outcome === 'stored' ? 1 : 0)

@@ -336,3 +336,6 @@ export type DbErrorCode =
   | 'unauthenticated'
   | 'unavailable'
   | 'internal'
+
+/** The server's word for a commit it is too busy to queue (nothing stored; the app sends it again). */
+export const BUSY_MESSAGE = 'The server is busy. Try again in a moment.'

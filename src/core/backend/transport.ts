@@ -7,7 +7,7 @@
  * done and the others are sent again (the server stores an id only once). One the server
  * answers "unavailable" is sent again after a pause, until a request's timeout has passed.
  */
-import { MAX_MESSAGE_BYTES, type ServerMessage, type WireDoc, type WireError } from './protocol'
+import { BUSY_MESSAGE, MAX_MESSAGE_BYTES, type ServerMessage, type WireDoc, type WireError } from './protocol'
 import { BackendError, UNREACHABLE_MESSAGE } from './errors'
 import { transportStats } from './stats'
 
@@ -186,11 +186,15 @@ export class Transport {
         if (this.commits.delete(c.commitId)) c.resolve(result)
       },
       (err: BackendError) => {
-        if (err.code === 'unavailable' && this.state !== 'closed' && c.socket === socket) {
+        if (err.code === 'unavailable' && this.state !== 'closed' && c.socket === socket && !serverAnswers.has(err)) {
           // Lost with its connection: settled after the next connect.
-          if (!serverAnswers.has(err)) return
-          // Refused by a server that cannot store now (its database down, say): sent again with
-          // its id in a moment, on this connection, for as long as a request may take.
+          return
+        }
+        if ((err.code === 'unavailable' || (err.code === 'resource-exhausted' && err.message === BUSY_MESSAGE)) && this.state !== 'closed' && c.socket === socket && serverAnswers.has(err)) {
+          // Refused by a server that cannot store now (its database down, or past what it can
+          // write, as when it has just taken on a dead server's clients): nothing of it is stored,
+          // so it is sent again with its id after a pause that grows, on this connection, for as
+          // long as a request may take.
           const now = Date.now()
           c.refusedSince ??= now
           if (now - c.refusedSince < this.opts.requestTimeoutMs) {
