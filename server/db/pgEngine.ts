@@ -450,6 +450,12 @@ export interface PgGroupTimings {
 
 export class PgEngine implements DocumentStore {
   readonly pool: pg.Pool
+  /**
+   * The connection groups of commits are written on, apart from the reads' pool: a storm of
+   * reads (a dead server's clients attaching their views here) neither delays the writes nor
+   * makes the queue bound judge the writes slow.
+   */
+  readonly writePool: pg.Pool
   /** Where groups spend their time once recordTimings() was called. */
   private timings: PgGroupTimings | null = null
   private listenClient: pg.Client | null = null
@@ -497,13 +503,16 @@ export class PgEngine implements DocumentStore {
     this.minQueuedForTimeBound = options.minQueuedForTimeBound ?? 100
     // A database that does not answer fails commits as unavailable instead of holding them.
     this.pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 8, connectionTimeoutMillis: 10_000 })
-    // A connection lost while idle is replaced on next use.
+    this.writePool = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: 10_000 })
     this.log = options.log ?? ((m) => console.error(m))
-    this.pool.on('error', (e) => this.log(`database connection failed: ${e.message}`))
-    // Large documents and change-feed rows are compressed with lz4 where the server has it: far
-    // less time under the clock lock than the default compression takes. Runs before anything
-    // else on each new connection.
-    this.pool.on('connect', (c) => void c.query(LZ4_WHERE_AVAILABLE).catch(() => {}))
+    for (const pool of [this.pool, this.writePool]) {
+      // A connection lost while idle is replaced on next use.
+      pool.on('error', (e) => this.log(`database connection failed: ${e.message}`))
+      // Large documents and change-feed rows are compressed with lz4 where the server has it: far
+      // less time under the clock lock than the default compression takes. Runs before anything
+      // else on each new connection.
+      pool.on('connect', (c) => void c.query(LZ4_WHERE_AVAILABLE).catch(() => {}))
+    }
   }
 
   private readonly log: (message: string) => void
@@ -853,7 +862,7 @@ export class PgEngine implements DocumentStore {
     let feed: string[] = []
     let client: pg.PoolClient
     try {
-      client = await checkout(this.pool)
+      client = await checkout(this.writePool)
     } catch (e) {
       // (Not timed: how long an unreachable database took to fail says nothing of how fast groups are written.)
       for (const c of group) c.reject(writeFailure(e, this.log))
@@ -1464,6 +1473,6 @@ export class PgEngine implements DocumentStore {
     this.listenClient = null
     await c?.end().catch(() => {})
     await this.pulling
-    await this.pool.end()
+    await Promise.all([this.pool.end(), this.writePool.end()])
   }
 }

@@ -186,15 +186,36 @@ describe.skipIf(!postgresBin())('servers over one PostgreSQL database', () => {
     open.push(e)
     for (let n = 0; n < 5; n++) await e.commit([set(`b/${n}`, { n })])
     // The group's connection does not come for 2 s, then fails: the commit fails as unavailable.
-    const connect = e.pool.connect.bind(e.pool)
-    e.pool.connect = (() => {
-      e.pool.connect = connect
+    const connect = e.writePool.connect.bind(e.writePool)
+    e.writePool.connect = (() => {
+      e.writePool.connect = connect
       return new Promise((_, reject) => setTimeout(() => reject(new Error('timeout exceeded when trying to connect')), 2000))
-    }) as typeof e.pool.connect
+    }) as typeof e.writePool.connect
     await expect(e.commit([set('b/x', { n: -1 })])).rejects.toMatchObject({ code: 'unavailable' })
     // Back and idle: the writes sent again together are taken.
     const results = await Promise.allSettled(Array.from({ length: 50 }, (_, n) => e.commit([set(`b/again${n}`, { n })])))
     expect(results.filter((r) => r.status === 'rejected').map((r) => (r.reason as EngineError).code)).toEqual([])
+  })
+
+  it("a commit does not wait for the reads: with every read connection taken (a dead server's clients reattaching their views), a commit lands and a burst of them is taken", async () => {
+    const url = await cluster.createDatabase()
+    const e = await PgEngine.open(url)
+    open.push(e)
+    // Groups of one commit and of many, as under load.
+    await Promise.all(Array.from({ length: 100 }, (_, n) => e.commit([set(`w/${n}`, { n })])))
+    for (let n = 0; n < 5; n++) await e.commit([set(`w/one${n}`, { n })])
+    const held = await Promise.all(Array.from({ length: e.pool.options.max }, () => e.pool.connect()))
+    try {
+      const landed = await Promise.race([
+        e.commit([set('w/held', { n: 1 })]).then(() => true),
+        new Promise<false>((r) => setTimeout(() => r(false), 3000)),
+      ])
+      expect(landed).toBe(true)
+      const results = await Promise.allSettled(Array.from({ length: 150 }, (_, n) => e.commit([set(`w/burst${n}`, { n })])))
+      expect(results.filter((r) => r.status === 'rejected').map((r) => (r.reason as EngineError).code)).toEqual([])
+    } finally {
+      for (const c of held) c.release()
+    }
   })
 
   it('servers carry on by themselves through a database restart under load: nothing acknowledged is lost, and what landed unanswered is found by its id', async () => {
@@ -255,7 +276,7 @@ describe.skipIf(!postgresBin())('servers over one PostgreSQL database', () => {
     await a.commit([set('d/0', { n: 0 })])
     // The next COMMIT on a fresh connection fails as a lost connection does.
     let armed = true
-    const pool = a.pool as unknown as { connect(...cb: unknown[]): Promise<pg.PoolClient> }
+    const pool = a.writePool as unknown as { connect(...cb: unknown[]): Promise<pg.PoolClient> }
     const connect = pool.connect.bind(pool)
     // (The pool's own queries connect with a callback: those are left alone.)
     pool.connect = async (...cb: unknown[]) => {
