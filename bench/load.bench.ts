@@ -245,6 +245,8 @@ export interface LoadFigures {
   pgGroups?: PgGroupPhases[]
   backP50?: number
   backMax?: number
+  /** Writing clients told of the kill or restart without a write acknowledged within 10 s of it. */
+  notBack?: number
   /** How long pg_ctl took to restart the database, ms. */
   restartMs?: number
   /** Several servers with a kill: commits whose triggers were pending at the kill, and ms from the kill until the last of them ran (NaN: not within the wait). */
@@ -471,6 +473,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       pgGroups: o.killAtMs === undefined && o.servers ? [stat, ...survivorStats].flatMap((s) => (s.writer && 'heldP95' in s.writer ? [s.writer] : [])) : undefined,
       backP50: merged.backMs.length ? percentile(merged.backMs, 50) : undefined,
       backMax: merged.backMs.length ? Math.max(...merged.backMs) : undefined,
+      notBack: merged.backMs.length ? merged.notBack : undefined,
       restartMs,
       deadTriggers: deadTriggersRun,
     }
@@ -519,6 +522,7 @@ function mergeResults(all: ClientResult[]): ClientResult {
     for (const v of r.wire) out.wire.push(v)
     out.cpuMs += r.cpuMs
     out.backMs.push(...r.backMs)
+    out.notBack += r.notBack
     out.writesStarted += r.writesStarted
     out.unsettled += r.unsettled
     out.droppedGuide += r.droppedGuide

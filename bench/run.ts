@@ -242,6 +242,7 @@ if (want('load')) {
   line('  each server: commits per group', (f) => pg(f, (g) => g.commitsPerGroup))
   line('commits per group (one flush each)', (f) => (Number.isNaN(f.commitsPerGroup) ? '' : f.commitsPerGroup.toFixed(1)))
   line("clients back after the kill (the killed server's) or the restart, p50 / max ms (goal < 10,000)", (f) => (f.backP50 === undefined ? '' : `${f.backP50} / ${f.backMax}`))
+  line('  of those clients, none of whose writes went through within 10 s (goal 0)', (f) => (f.notBack === undefined ? '' : f.notBack))
   line('pg_ctl restart took, ms', (f) => (f.restartMs === undefined ? '' : f.restartMs))
   line("the dead server's triggers: commits pending at the kill / ms until the last ran (goal < 60,000)", (f) => (f.deadTriggers ? `${f.deadTriggers[0]} / ${Number.isNaN(f.deadTriggers[1]) ? 'not within 180 s' : Math.round(f.deadTriggers[1])}` : ''))
 }

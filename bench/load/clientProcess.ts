@@ -312,6 +312,7 @@ async function run(participants: Client[], durationMs: number, intervalMs: numbe
   result.loopMax = loop.max / 1e6
   const used = process.cpuUsage(cpu)
   result.cpuMs = (used.user + used.system) / 1000
+  if (killedAt) result.notBack = participants.length - result.backMs.filter((ms) => ms <= 10_000).length
   const settled = Promise.all([...inFlight])
   await Promise.race([settled, new Promise((r) => setTimeout(r, settleMs))])
   result.unsettled = inFlight.size

@@ -24,6 +24,8 @@ export interface ClientResult {
   managerMs: number[]
   /** Per client, ms from the kill (or the database's restart) to its first acknowledged write after it. */
   backMs: number[]
+  /** Writing clients told of the kill (or the restart) that had no write acknowledged within 10 s of it. */
+  notBack: number
   writesStarted: number
   unsettled: number
   /** Listeners the server dropped with an error, guides' and managers'. */
@@ -55,6 +57,7 @@ export function emptyClientResult(): ClientResult {
     guideMs: [],
     managerMs: [],
     backMs: [],
+    notBack: 0,
     writesStarted: 0,
     unsettled: 0,
     droppedGuide: 0,
