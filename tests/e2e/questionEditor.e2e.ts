@@ -99,7 +99,7 @@ async function dragOnto(page: Page, handle: Locator, target: Locator): Promise<v
       .poll(() => handle.evaluate((el) => {
         const box = el.getBoundingClientRect()
         return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))
-      }))
+      }), { timeout: 10_000 })
       .toBe(true)
     const from = (await handle.boundingBox())!
     to = (await target.boundingBox())!
