@@ -25,6 +25,9 @@ export interface LevelTimerFigures {
   pushes: number
   peakRssMb: number
   baseRssMb: number
+  /** JavaScript heap in use before the pass and at its peak: the rest of the RSS is native (SQLite's cache, buffers). */
+  baseHeapMb: number
+  peakHeapMb: number
   idleP50: number
   idleP95: number
   busyP50: number
@@ -78,9 +81,14 @@ export async function benchLevelTimers(): Promise<LevelTimerFigures> {
     const client = await WsClient.connect(server.url)
     const idle = await readLatencies(client, () => false, 300)
 
-    const baseRss = process.memoryUsage().rss
-    let peak = baseRss
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10)
+    const base = process.memoryUsage()
+    let peak = base.rss
+    let peakHeap = base.heapUsed
+    const sampler = setInterval(() => {
+      const m = process.memoryUsage()
+      peak = Math.max(peak, m.rss)
+      peakHeap = Math.max(peakHeap, m.heapUsed)
+    }, 10)
     // The next day at 08:30 in the participants' zone: the unlocks and the first nudge of every
     // series are due, and the nudge still within its time.
     clock += 22.5 * HOUR
@@ -106,7 +114,9 @@ export async function benchLevelTimers(): Promise<LevelTimerFigures> {
       passCpuMs: (cpu.user + cpu.system) / 1000,
       pushes,
       peakRssMb: peak / 2 ** 20,
-      baseRssMb: baseRss / 2 ** 20,
+      baseRssMb: base.rss / 2 ** 20,
+      baseHeapMb: base.heapUsed / 2 ** 20,
+      peakHeapMb: peakHeap / 2 ** 20,
       idleP50: percentile(idle, 50),
       idleP95: percentile(idle, 95),
       busyP50: percentile(busy, 50),

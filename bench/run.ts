@@ -340,6 +340,7 @@ if (want('levelTimers')) {
   print(row('  another client reading a document, no jobs due (baseline)', [fmt(t.idleP50), fmt(t.idleP95)]))
   print(row('  the same reads during the pass', [fmt(t.busyP50), fmt(t.busyP95)]))
   print(row(`  pass: ${fmt(t.passMs)} ms (processor ${fmt(t.passCpuMs)} ms); RSS before and peak, MB`, [t.baseRssMb.toFixed(0), t.peakRssMb.toFixed(0)]))
+  print(row('  JavaScript heap in use before and peak, MB', [t.baseHeapMb.toFixed(0), t.peakHeapMb.toFixed(0)]))
 }
 
 if (want('dailyMoments')) {
