@@ -14,6 +14,7 @@ import { setRouter } from '../routerHandle'
 import { useLevelPage } from './useLevelPage'
 import { useProgress } from './useProgress'
 import { useViewer } from './useViewer'
+import { WebSocket as NodeWebSocket } from 'ws'
 
 type Data = Record<string, unknown>
 type Write = { type: 'set'; path: string; data: Data } | { type: 'delete'; path: string }
@@ -217,4 +218,28 @@ export function answerDocs(userId: string, correct: Record<string, boolean>): Re
 export async function clearUserRecords(fixture: Fixture, userId: string): Promise<void> {
   const paths = [...(await fixture.list(`users/${userId}/answers`)), ...(await fixture.list(`users/${userId}/progress`))].map((d) => d.path)
   if (paths.length) await fixture.seed(Object.fromEntries(paths.map((p) => [p, null])))
+}
+
+/** Sockets to the test server that the test can cut, refusing new ones until it lets them through. */
+export function cuttableSockets() {
+  const Base = (globalThis as { WebSocket?: typeof WebSocket }).WebSocket ?? (NodeWebSocket as unknown as typeof WebSocket)
+  const open = new Set<WebSocket>()
+  let cut = false
+  class Cuttable extends Base {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(cut ? 'ws://127.0.0.1:9/' : url, protocols)
+      open.add(this)
+      this.addEventListener('close', () => open.delete(this))
+    }
+  }
+  return {
+    Cuttable,
+    cut() {
+      cut = true
+      for (const socket of open) socket.close()
+    },
+    restore() {
+      cut = false
+    },
+  }
 }

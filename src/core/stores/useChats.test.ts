@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { WebSocket as NodeWebSocket } from 'ws'
 import { backendApp, collection, db, doc, serverTimeValue, setBackendServer, writeBatch } from '../backend'
 import { connectAppHandles } from '../backend/testBackend'
 import { DbTimestamp } from '../backend/timestamp'
-import { at, eventually, useEngineFixture } from './storeTests.testSupport'
+import { at, cuttableSockets, eventually, useEngineFixture } from './storeTests.testSupport'
 import { useChats } from './useChats'
 import { useViewer } from './useViewer'
 
@@ -171,30 +170,6 @@ describe('messages', () => {
     expect(await fx.stored(`chats/${chat}/member-metadata/${me}`)).toBeNull()
   })
 })
-
-/** Sockets to the test server that the test can cut, refusing new ones until it lets them through. */
-function cuttableSockets() {
-  const Base = (globalThis as { WebSocket?: typeof WebSocket }).WebSocket ?? (NodeWebSocket as unknown as typeof WebSocket)
-  const open = new Set<WebSocket>()
-  let cut = false
-  class Cuttable extends Base {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(cut ? 'ws://127.0.0.1:9/' : url, protocols)
-      open.add(this)
-      this.addEventListener('close', () => open.delete(this))
-    }
-  }
-  return {
-    Cuttable,
-    cut() {
-      cut = true
-      for (const socket of open) socket.close()
-    },
-    restore() {
-      cut = false
-    },
-  }
-}
 
 describe('a thread stays whole at its newest end', () => {
   it.each([

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { WebSocket as NodeWebSocket } from 'ws'
 import { backendApp, setBackendServer } from '../backend'
 import { connectAppHandles } from '../backend/testBackend'
-import { clearUserRecords, eventually, levelCourseDocs, participant, useEngineFixture } from './storeTests.testSupport'
+import { clearUserRecords, cuttableSockets, eventually, levelCourseDocs, participant, useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useLevelPage } from './useLevelPage'
 import { useLevels } from './useLevels'
@@ -87,30 +86,6 @@ describe('recording progress', () => {
     await expect(useProgress().updateProgress('L1', 'r1')).rejects.toThrow('Viewer not initialized')
   })
 })
-
-/** Sockets to the test server that the test can cut, refusing new ones until it lets them through. */
-function cuttableSockets() {
-  const Base = (globalThis as { WebSocket?: typeof WebSocket }).WebSocket ?? (NodeWebSocket as unknown as typeof WebSocket)
-  const open = new Set<WebSocket>()
-  let cut = false
-  class Cuttable extends Base {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(cut ? 'ws://127.0.0.1:9/' : url, protocols)
-      open.add(this)
-      this.addEventListener('close', () => open.delete(this))
-    }
-  }
-  return {
-    Cuttable,
-    cut() {
-      cut = true
-      for (const socket of open) socket.close()
-    },
-    restore() {
-      cut = false
-    },
-  }
-}
 
 describe('pages opened while the connection is down', () => {
   it.each([
