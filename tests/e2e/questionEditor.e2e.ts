@@ -396,7 +396,7 @@ describe('the question editor', () => {
     const idOf = (title: string) => before.find((b) => (b.image as { title: string }).title === title)!.id as string
 
     // Both buckets in view while one is dragged over the other.
-    await page.setViewportSize({ width: 1400, height: 2400 })
+    await page.setViewportSize({ width: 1400, height: 3200 })
     await buckets.nth(0).evaluate((el) => el.scrollIntoView({ block: 'start' }))
     await dragOnto(page, buckets.nth(1).locator('ion-reorder'), buckets.nth(0))
     await expect.poll(() => buckets.nth(0).getByTestId('bucket-image-pick').textContent()).toContain('sky.png')
