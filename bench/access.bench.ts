@@ -11,7 +11,7 @@ import { withAccess } from '../server/db/query'
 import { hashPassword } from '../server/auth/passwords'
 import { canReadDoc } from '../server/rules'
 import { DocReader } from '../server/ws'
-import { DbTimestamp } from '../src/core/backend/timestamp'
+import { DbTimestamp } from '../common/timestamp'
 import { percentile } from './stats'
 
 const USERS = 2000

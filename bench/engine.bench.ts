@@ -8,7 +8,7 @@ import { openEngine, type DocumentEngine } from '../server/db/engine'
 import type { DocData, EngineWrite, QuerySpec } from '../server/db/api'
 import { IndexKeyer, indexDefFromId, parentOf } from '../server/db/query'
 import { applySet, toWireValue } from '../server/db/values'
-import { DbTimestamp } from '../src/core/backend/timestamp'
+import { DbTimestamp } from '../common/timestamp'
 import { percentile } from './stats'
 
 const USERS = 2000

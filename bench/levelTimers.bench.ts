@@ -9,7 +9,7 @@ import type { EngineWrite } from '../server/db/api'
 import { startServer } from '../server/main'
 import { WsClient } from '../server/testkit'
 import { JOBS_COLLECTION } from '../server/triggers/jobs'
-import { DbTimestamp } from '../src/core/backend/timestamp'
+import { DbTimestamp } from '../common/timestamp'
 import { percentile } from './stats'
 
 const COURSES = 10

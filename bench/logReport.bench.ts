@@ -4,7 +4,7 @@
 // beside the floor of the same reads issued bare.
 import { WebSocket } from 'ws'
 import type { EngineWrite } from '../server/db/api'
-import { DbTimestamp } from '../src/core/backend/timestamp'
+import { DbTimestamp } from '../common/timestamp'
 import type { LogReportFigures } from './logReportDriver'
 import { commitInChunks, withDriverServer } from './benchServer'
 

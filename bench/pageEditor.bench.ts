@@ -2,7 +2,7 @@
 // preview drawn with it, for a page of 10 elements and 10 questions. Beside it, in the same
 // page and run, the floor: the same keystroke into a bare text area mirrored into a bare block.
 import type { Page } from 'playwright-core'
-import { ServerTimeValue } from '../src/core/backend/protocol'
+import { ServerTimeValue } from '../common/protocol'
 import type { EngineWrite } from '../server/db/api'
 import { BENCH_PASSWORD as PASSWORD, withBuiltApp } from './benchServer'
 import { percentile } from './stats'

@@ -9,7 +9,7 @@ import { openEngine } from '../server/db/engine'
 import { PgEngine } from '../server/db/pgEngine'
 import { postgresBin, startCluster } from '../server/db/pgTesting'
 import { SqliteStore } from '../server/db/sqliteStore'
-import { ServerTimeValue } from '../src/core/backend/protocol'
+import { ServerTimeValue } from '../common/protocol'
 import { percentile } from './stats'
 
 export interface EngineLoadFigures {

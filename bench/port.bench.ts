@@ -10,7 +10,7 @@ import { AppConfig } from '../src/core/config'
 import { initializeBackendApp } from '../src/core/backend/app'
 import { getAuth, signInWithEmailAndPassword } from '../src/core/backend/auth'
 import { collectionGroup, doc, getDatabase, getDocs, limit, orderBy, query, writeBatch } from '../src/core/backend/db'
-import { DbTimestamp } from '../src/core/backend/timestamp'
+import { DbTimestamp } from '../common/timestamp'
 import { percentile } from './stats'
 
 const PASSWORD = 'bench-password-123'

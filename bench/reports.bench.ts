@@ -3,7 +3,7 @@
 // questions; counted in backend round trips and timed, each beside the floor of its reads.
 import { WebSocket } from 'ws'
 import type { EngineWrite } from '../server/db/api'
-import { DbTimestamp } from '../src/core/backend/timestamp'
+import { DbTimestamp } from '../common/timestamp'
 import type { ReportFigures } from './reportsDriver'
 import { commitInChunks, withDriverServer } from './benchServer'
 import { quizLevelWrites } from './quizCourse'

@@ -14,7 +14,7 @@ import { useQuizResult } from '../src/core/stores/useQuizResult'
 import { useUserProgressReport } from '../src/core/stores/useUserProgressReport'
 import { useUsers } from '../src/core/stores/useUsers'
 import { useViewer } from '../src/core/stores/useViewer'
-import type { User } from '../src/core/types/user'
+import type { User } from '../common/types/user'
 import { processInChunks } from '../src/core/widgets/loading'
 
 export interface Measured {

@@ -3,7 +3,7 @@
 // trips and time, each beside the floor of its reads issued bare.
 import { WebSocket } from 'ws'
 import type { EngineWrite } from '../server/db/api'
-import { DbTimestamp } from '../src/core/backend/timestamp'
+import { DbTimestamp } from '../common/timestamp'
 import type { TeacherReportFigures } from './teacherReportDriver'
 import { commitInChunks, withDriverServer } from './benchServer'
 import { quizLevelWrites } from './quizCourse'

@@ -13,7 +13,7 @@ import { useLevels } from '../src/core/stores/useLevels'
 import { useTeacherReport } from '../src/core/stores/useTeacherReport'
 import { useUsers } from '../src/core/stores/useUsers'
 import { useViewer } from '../src/core/stores/useViewer'
-import { DbTimestamp } from '../src/core/backend/timestamp'
+import { DbTimestamp } from '../common/timestamp'
 
 export interface Measured {
   roundTrips: number

@@ -3,8 +3,8 @@
 // chart drawn, beside the same report of 3 students; and the WebSocket requests of each, whose
 // difference per added student shows what each student costs.
 import type { Browser } from 'playwright-core'
-import { ServerTimeValue } from '../src/core/backend/protocol'
-import { DbTimestamp } from '../src/core/backend/timestamp'
+import { ServerTimeValue } from '../common/protocol'
+import { DbTimestamp } from '../common/timestamp'
 import type { EngineWrite } from '../server/db/api'
 import { adminPageInCourse, goInApp, withBuiltApp } from './benchServer'
 

@@ -4,7 +4,7 @@
 // shown, and to no request going out; the WebSocket requests sent, beside their floor (one
 // users read, one progress read per user, one pages read per level); the page's heap.
 import type { Browser } from 'playwright-core'
-import { ServerTimeValue } from '../src/core/backend/protocol'
+import { ServerTimeValue } from '../common/protocol'
 import type { EngineWrite } from '../server/db/api'
 import { adminPageInCourse, goInApp, withBuiltApp } from './benchServer'
 

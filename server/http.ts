@@ -1,7 +1,7 @@
 // Small HTTP helpers: bounded body reading, JSON answers, errors and a route table.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { createServer as createNetServer } from 'node:net'
-import { API_PREFIX } from '../src/core/backend/protocol'
+import { API_PREFIX } from '../common/protocol'
 import { DATABASE_UNAVAILABLE, isDatabaseUnreachable } from './db/pgErrors'
 
 export const JSON_BODY_LIMIT = 1024 * 1024

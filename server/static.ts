@@ -5,7 +5,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
-import type { WireDoc } from '../src/core/backend/protocol'
+import type { WireDoc } from '../common/protocol'
 import { sendError } from './http'
 
 const contentTypes: Record<string, string> = {

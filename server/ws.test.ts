@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { MAX_MESSAGE_BYTES } from '../src/core/backend/protocol'
+import { MAX_MESSAGE_BYTES } from '../common/protocol'
 import { api, signIn, startEngineTestServer, WsClient, type EngineTestServer } from './testkit'
 import { DEFAULT_MAX_LISTENERS } from './ws'
 import { chatIdOf } from './triggers/chats'

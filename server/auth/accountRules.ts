@@ -2,7 +2,7 @@
 // tokens, the answers they give, password hashing with its "try again later", the sign-in
 // check with its throttling, the reset mail, and the listeners of ended sessions.
 import { createHash, randomBytes } from 'node:crypto'
-import type { AuthUserRecord } from '../../src/core/backend/protocol'
+import type { AuthUserRecord } from '../../common/protocol'
 import { isValidEmail, normalizeEmail } from './email'
 import { HashPoolBusyError, sharedHashPool, type HashPool } from './hashPool'
 import type { MailMessage, Mailer } from './mail'

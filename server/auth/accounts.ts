@@ -1,6 +1,6 @@
 // Sign-in accounts, sessions and password resets, kept in the server's SQLite database.
 import type { Database, Statement } from 'better-sqlite3'
-import type { AuthUserRecord } from '../../src/core/backend/protocol'
+import type { AuthUserRecord } from '../../common/protocol'
 import {
   AccountPasswords,
   checkEmail,

@@ -6,7 +6,7 @@
  * listeners of every server (NOTIFY auth_ended with the ended token hashes).
  */
 import pg from 'pg'
-import type { AuthUserRecord } from '../../src/core/backend/protocol'
+import type { AuthUserRecord } from '../../common/protocol'
 import { checkout } from '../db/pgEngine'
 import {
   AccountPasswords,

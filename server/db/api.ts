@@ -5,8 +5,8 @@
  * Values inside `data` are app values: plain JSON plus DbTimestamp. Writes may also
  * carry ServerTimeValue, ArrayAppendValue and FieldDeleteValue (see protocol.ts).
  */
-import type { DbTimestamp } from '../../src/core/backend/timestamp'
-import type { FilterOp } from '../../src/core/backend/protocol'
+import type { DbTimestamp } from '../../common/timestamp'
+import type { FilterOp } from '../../common/protocol'
 
 export type DocData = Record<string, unknown>
 

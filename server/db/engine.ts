@@ -12,8 +12,8 @@
  */
 import { closeSync, fsync, fsyncSync, openSync } from 'node:fs'
 import Database from 'better-sqlite3'
-import { BUSY_MESSAGE, MAX_DOCUMENT_BYTES } from '../../src/core/backend/protocol'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { BUSY_MESSAGE, MAX_DOCUMENT_BYTES } from '../../common/protocol'
+import { DbTimestamp } from '../../common/timestamp'
 import {
   EngineError,
   type CommitCheck,

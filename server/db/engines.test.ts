@@ -1,8 +1,8 @@
 // One table of engine behaviour, run against every engine through the asynchronous interface.
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ArrayAppendValue, ArrayRemoveValue, FieldDeleteValue, ServerTimeValue } from '../../src/core/backend/protocol'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { ArrayAppendValue, ArrayRemoveValue, FieldDeleteValue, ServerTimeValue } from '../../common/protocol'
+import { DbTimestamp } from '../../common/timestamp'
 import { EngineError, type CommitResult, type DocumentStore, type EngineWrite, type QuerySpec, type StoredDoc } from './api'
 import { openEngine } from './engine'
 import { PgEngine } from './pgEngine'

@@ -6,7 +6,7 @@
  * Every encoding is self-delimiting (none is a prefix of another), so a descending field is
  * encoded by inverting its bytes and keys can be concatenated field after field.
  */
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 
 export const TAG_NULL = 0x10
 export const TAG_BOOL = 0x20

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ServerTimeValue } from '../../src/core/backend/protocol'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { ServerTimeValue } from '../../common/protocol'
+import { DbTimestamp } from '../../common/timestamp'
 import type { EngineWrite, QuerySpec, StoredDoc } from './api'
 import { openEngine, type DocumentEngine } from './engine'
 import { ListenerHub } from './listeners'

@@ -27,9 +27,9 @@
  */
 import { createHash } from 'node:crypto'
 import pg from 'pg'
-import { MAX_DOCUMENT_BYTES } from '../../src/core/backend/protocol'
+import { MAX_DOCUMENT_BYTES } from '../../common/protocol'
 import { DATABASE_UNAVAILABLE, isDatabaseUnreachable } from './pgErrors'
-import type { DbTimestamp } from '../../src/core/backend/timestamp'
+import type { DbTimestamp } from '../../common/timestamp'
 import {
   EngineError,
   type CommitCheck,

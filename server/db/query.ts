@@ -7,7 +7,7 @@
  * inverted when descending] [document path, inverted when descending]. A document lacking
  * any of the fields has no key and is left out of the index.
  */
-import { MAX_BATCH_WRITES, splitPath, ProtocolError, type FilterOp } from '../../src/core/backend/protocol'
+import { MAX_BATCH_WRITES, splitPath, ProtocolError, type FilterOp } from '../../common/protocol'
 import { EngineError, type DocData, type EngineWrite, type QueryCursor, type QueryFilter, type QuerySpec, type StoredDoc } from './api'
 import { KeyWriter, encodeKey, encodePathKey, prefixSuccessor, typeTag, TAG_NUMBER } from './keys'
 import { checkWriteText, getField, normalizeValue, splitFieldPath, wellFormed } from './values'

@@ -1,7 +1,7 @@
 // Random documents and queries, checked against a plain reference evaluator that shares no
 // code with the engine (its own value comparison, filtering, ordering and cursors).
 import { describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import type { EngineWrite, QueryCursor, QueryFilter, QuerySpec } from './api'
 import { openEngine } from './engine'
 import { ListenerHub } from './listeners'

@@ -2,7 +2,7 @@
  * The SQLite engine behind the asynchronous engine interface. The engine reads synchronously;
  * this only wraps its answers, so the embedded path keeps its speed.
  */
-import type { DbTimestamp } from '../../src/core/backend/timestamp'
+import type { DbTimestamp } from '../../common/timestamp'
 import type { CommitCheck, CommitResult, DocumentStore, EngineWrite, QuerySpec, StoreCommitResult, StoredDoc } from './api'
 import type { DocumentEngine } from './engine'
 import { withAccess } from './query'

@@ -2,7 +2,7 @@
  * Value handling of writes: normalising app values, resolving special write values,
  * deep merge and dotted-path updates, and the stored (wire) form.
  */
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import {
   ArrayAppendValue,
   ArrayRemoveValue,
@@ -10,7 +10,7 @@ import {
   ServerTimeValue,
   TYPE_TAG,
   type WireValue,
-} from '../../src/core/backend/protocol'
+} from '../../common/protocol'
 import { EngineError, type DocData, type EngineWrite } from './api'
 import { encodeKey } from './keys'
 

@@ -7,8 +7,8 @@ import {
   decodeValue,
   type WireQuery,
   type WireWrite,
-} from '../../src/core/backend/protocol'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+} from '../../common/protocol'
+import { DbTimestamp } from '../../common/timestamp'
 import { codeOf } from './testing'
 import { openEngine } from './engine'
 import { toWireValue, wireJson } from './values'

@@ -14,8 +14,8 @@ import {
   type WireQuery,
   type WireValue,
   type WireWrite,
-} from '../../src/core/backend/protocol'
-import type { DbTimestamp } from '../../src/core/backend/timestamp'
+} from '../../common/protocol'
+import type { DbTimestamp } from '../../common/timestamp'
 import { EngineError, type DocData, type EngineWrite, type QueryCursor, type QueryFilter, type QuerySpec, type StoredDoc } from './api'
 import { storedDataJson } from './engine'
 import { MAX_DEPTH, isPlainObject, toWireValue } from './values'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import { api, signIn, startEngineTestServer, type EngineTestServer } from '../testkit'
 import { logSummaryPath, summariseLog, type TimedLogEntry } from './logSummaries'
 

@@ -1,6 +1,6 @@
 // Log summaries: the time a user spent in each level of each course, rebuilt from their usage
 // log and kept in users/{id}/log-summary/log-summary. Only this server writes it.
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import type { DocumentEngineApi, StoredDoc } from '../db/api'
 import { canManageUser, userDocPath } from '../rules/helpers'
 import { docPathSegments } from '../db/query'

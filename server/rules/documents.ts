@@ -1,13 +1,13 @@
 // Access rules of the document database: one rule per collection path pattern, first match wins,
 // and every path that no rule matches is refused. Predicates see the viewer (account and user
 // document), the path parameters, the stored document and, for writes, the document after it.
-import { DbTimestamp } from '../../src/core/backend/timestamp'
-import { phq9Total } from '../../src/core/logic/screening'
-import { hasHealthProfileShape, scoreHealthProfileForm } from '../../src/core/logic/healthProfile'
-import { healthProfileFormKinds, type HealthProfileFormKind } from '../../src/core/types/user'
-import { columbiaVersions, type ColumbiaVersion } from '../../src/core/types/screening'
-import { defaultActivities } from '../../src/selfhelp/defaultActivities'
-import { repeatIntervals } from '../../src/core/types/selfHelp'
+import { DbTimestamp } from '../../common/timestamp'
+import { phq9Total } from '../../common/logic/screening'
+import { hasHealthProfileShape, scoreHealthProfileForm } from '../../common/logic/healthProfile'
+import { healthProfileFormKinds, type HealthProfileFormKind } from '../../common/types/user'
+import { columbiaVersions, type ColumbiaVersion } from '../../common/types/screening'
+import { defaultActivities } from '../../common/defaultActivities'
+import { repeatIntervals } from '../../common/types/selfHelp'
 import type { DocData } from '../db/api'
 import {
   canManageUser,

@@ -1,6 +1,6 @@
 // Who may write a participant's health profile, and which results the server takes.
 import { describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import type { DocData } from '../db/api'
 import { canWriteDoc, type Viewer } from './index'
 

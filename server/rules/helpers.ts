@@ -1,5 +1,5 @@
 // Facts about the signed-in viewer and the users they look at, shared by the rule tables.
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import type { DocData } from '../db/api'
 
 export type Role = 'guide' | 'editor' | 'manager' | 'admin'

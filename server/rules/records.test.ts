@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DocData } from '../db/api'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import { canReadDoc, canWriteDoc, type Viewer } from './index'
 
 // p is g's participant, q is g2's; m manages; e edits; a administers.

@@ -1,6 +1,6 @@
 // The organizer's records: only the coach reads and writes their students and days.
 import { describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import type { DocData } from '../db/api'
 import { canReadDoc, canWriteDoc, type Viewer } from './index'
 

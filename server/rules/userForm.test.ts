@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import type { DocData } from '../db/api'
 import { canReadDoc, canWriteDoc, type Viewer } from './index'
 

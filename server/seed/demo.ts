@@ -3,8 +3,8 @@
 // The course has its home page and plan switched on, and the participant a research id, so that
 // every screen of the side menu and the usage-log report have something to show.
 import { randomBytes } from 'node:crypto'
-import { ServerTimeValue } from '../../src/core/backend/protocol'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { ServerTimeValue } from '../../common/protocol'
+import { DbTimestamp } from '../../common/timestamp'
 import type { AuthService } from '../auth/accounts'
 import type { DocData, DocumentEngineApi, EngineWrite } from '../db/api'
 import { chatIdOf } from '../triggers/chats'

@@ -2,8 +2,8 @@
 // paths, types and sizes are taken, how chunks are checked, and the errors they answer with.
 import { timingSafeEqual } from 'node:crypto'
 import type { Readable } from 'node:stream'
-import type { FileMetadata } from '../../src/core/backend/protocol'
-import { MAX_UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_BYTES } from '../../src/core/backend/protocol'
+import type { FileMetadata } from '../../common/protocol'
+import { MAX_UPLOAD_CHUNK_BYTES, UPLOAD_CHUNK_BYTES } from '../../common/protocol'
 import type { UploadFamily } from '../config'
 import { claimedFamily, isGenericType, SNIFF_BYTES, sniffContent } from './content'
 import { findUploadPath, sizeLimitFor, type UploadPath } from './kinds'

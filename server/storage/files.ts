@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import type { Database } from 'better-sqlite3'
-import type { FileMetadata } from '../../src/core/backend/protocol'
+import type { FileMetadata } from '../../common/protocol'
 import type { UploadFamily } from '../config'
 import { DiskBlobs, type BlobStore } from './blobs'
 import { FileStoreBase } from './fileStoreBase'

@@ -1,6 +1,6 @@
 // The storage paths the app uploads to, by upload kind, with the content families each accepts.
 import type { UploadFamily } from '../config'
-import { uploadLimits } from '../../src/core/logic/levelPageTables'
+import { uploadLimits } from '../../common/logic/levelPageTables'
 import { compileTable, findMatch } from '../rules/match'
 import { claimedFamily } from './content'
 

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Readable } from 'node:stream'
 import type pg from 'pg'
-import type { FileMetadata } from '../../src/core/backend/protocol'
+import type { FileMetadata } from '../../common/protocol'
 import type { UploadFamily } from '../config'
 import type { BlobStore } from './blobs'
 import { FileStoreBase } from './fileStoreBase'

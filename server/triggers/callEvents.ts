@@ -1,5 +1,5 @@
 // A call's end or miss, written into its chat as a call-event message once the room is completed.
-import { ServerTimeValue } from '../../src/core/backend/protocol'
+import { ServerTimeValue } from '../../common/protocol'
 import type { CommitResult, DocumentEngineApi, EngineWrite } from '../db/api'
 import { matchPath } from './paths'
 

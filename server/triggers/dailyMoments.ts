@@ -3,7 +3,7 @@
 // an answer given from a notification or the moments page blocks no later moment. Missed days
 // are caught up once: the next time is always the first one after now.
 import { createHash } from 'node:crypto'
-import { FieldDeleteValue } from '../../src/core/backend/protocol'
+import { FieldDeleteValue } from '../../common/protocol'
 import type { CommitResult, DocumentEngineApi, EngineWrite } from '../db/api'
 import { cancelJobWrite, JOBS_COLLECTION, scheduleJobWrite, type JobHandler } from './jobs'
 import { commitGroups, matchPath } from './paths'

@@ -6,7 +6,7 @@
 // at most one batch, oldest due first, in slices of a few milliseconds: the jobs of a slice share
 // one transaction and one flush to disk (each still all or nothing), and requests are served
 // between slices.
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import type { CommitOutcome, DocData, DocumentEngineApi, EngineWrite, GroupedCommit, StoredDoc } from '../db/api'
 import { gather, isReplayStore, type ReplayStore } from '../db/replay'
 

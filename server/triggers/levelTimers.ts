@@ -6,7 +6,7 @@
 // participants already in it. A series runs while its level is not ended and the participant stays
 // enrolled and not withdrawn.
 import { createHash } from 'node:crypto'
-import { nextUnlockedLevelNum } from '../../src/core/logic/progress'
+import { nextUnlockedLevelNum } from '../../common/logic/progress'
 import type { CommitResult, DocData, DocumentEngineApi, EngineWrite, QuerySpec, StoredDoc } from '../db/api'
 import type { PushDelivery, PushMessage } from '../functions/push'
 import { cancelJobWrite, JOBS_COLLECTION, readDirectly, scheduleJobWrite, type JobHandler, type JobOutcome, type SliceReads } from './jobs'

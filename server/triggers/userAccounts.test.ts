@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { UPLOAD_CHUNK_BYTES } from '../../src/core/backend/protocol'
+import { UPLOAD_CHUNK_BYTES } from '../../common/protocol'
 import { api, signIn, startEngineTestServer, type EngineTestServer } from '../testkit'
 import { sampleFile } from '../storage/testFiles'
 

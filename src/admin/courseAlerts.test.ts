@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { User } from '../core/types/user'
+import type { User } from '../../common/types/user'
 import { courseAlertCounts } from './courseAlerts'
 
 describe('course alert counts', () => {

@@ -1,5 +1,5 @@
 /** Alert counts of the user list's courses: unviewed screening reports and page-locked participants. */
-import type { User } from '../core/types/user'
+import type { User } from '../../common/types/user'
 
 /**
  * Each unviewed report (one entry per report) adds 1 to every course of its user, when the user

@@ -2,8 +2,8 @@
 import { modalController } from '@ionic/vue'
 import './userDialogs.css'
 import { useUnsavedChangesGuard } from '../core/shell/useUnsavedChangesGuard'
-import type { TabulatedLevelProgress } from '../core/types/progress'
-import type { User } from '../core/types/user'
+import type { TabulatedLevelProgress } from '../../common/types/progress'
+import type { User } from '../../common/types/user'
 
 type ModalComponent = Parameters<typeof modalController.create>[0]['component']
 type ModalOptions = Omit<Parameters<typeof modalController.create>[0], 'component'>

@@ -1,7 +1,7 @@
 /** Opening the user form from the user list: a new user without `user`, an edit with it. */
 import { modalController } from '@ionic/vue'
 import { useUnsavedChangesGuard } from '../core/shell/useUnsavedChangesGuard'
-import type { User } from '../core/types/user'
+import type { User } from '../../common/types/user'
 
 type ModalComponent = Parameters<typeof modalController.create>[0]['component']
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { UserProgressItem } from '../core/logic/progressReport'
 import { phq9Values, progressSummary, quizResultsText } from '../core/logic/progressReport'
-import { DbTimestamp } from '../core/backend/timestamp'
-import type { Page } from '../core/types/page'
-import type { Answer, Question } from '../core/types/question'
+import { DbTimestamp } from '../../common/timestamp'
+import type { Page } from '../../common/types/page'
+import type { Answer, Question } from '../../common/types/question'
 import { compareRows, filterRows, progressReportColumns, reportFileName, reportRows, trainerReportCsv, type ColumnField } from './progressReport'
 
 const item = (id: string, over: Partial<UserProgressItem> = {}): UserProgressItem => ({

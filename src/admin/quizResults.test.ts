@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../core/backend/timestamp'
-import type { Level } from '../core/types/level'
-import type { Page } from '../core/types/page'
-import type { Answer, Question, QuizItem } from '../core/types/question'
+import { DbTimestamp } from '../../common/timestamp'
+import type { Level } from '../../common/types/level'
+import type { Page } from '../../common/types/page'
+import type { Answer, Question, QuizItem } from '../../common/types/question'
 import {
   choicesCell,
   correctCell,

@@ -2,9 +2,9 @@
 // the colours and the cells of the answer table.
 import { hasPassingScore, isPassed } from '../core/logic/navigation'
 import { areScorableQuestionsAnswered, getQuizScore, getTotalScorableQuestions } from '../core/logic/quiz'
-import type { Level } from '../core/types/level'
-import type { Page } from '../core/types/page'
-import type { Bucket, QuizItem } from '../core/types/question'
+import type { Level } from '../../common/types/level'
+import type { Page } from '../../common/types/page'
+import type { Bucket, QuizItem } from '../../common/types/question'
 
 export interface PageQuizResult {
   quiz: QuizItem[]

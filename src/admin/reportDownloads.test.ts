@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../core/backend/timestamp'
-import type { Answer, Question, QuizItem } from '../core/types/question'
-import type { ColumbiaReportRow, Phq9ReportRow } from '../core/types/screening'
+import { DbTimestamp } from '../../common/timestamp'
+import type { Answer, Question, QuizItem } from '../../common/types/question'
+import type { ColumbiaReportRow, Phq9ReportRow } from '../../common/types/screening'
 import { bucketCellText, columbiaRow, matchCellText, phq9Row, quizResultRows, sortScreeningRows } from './reportDownloads'
 
 const at = (y: number, m: number, d: number, h = 15, min = 45) => DbTimestamp.fromDate(new Date(y, m - 1, d, h, min))

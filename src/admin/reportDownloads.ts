@@ -4,9 +4,9 @@ import { exportCsv } from '../core/helpers/files'
 import { formatDate } from '../core/helpers/dates'
 import { markdownToBareText } from '../core/helpers/plainText'
 import { isAnswerCorrect, verifyBucketAnswerData, verifyMatchOptionAnswerData } from '../core/logic/quiz'
-import type { ColumbiaReportRow, Phq9ReportRow } from '../core/types/screening'
-import type { Bucket, QuizItem } from '../core/types/question'
-import type { User } from '../core/types/user'
+import type { ColumbiaReportRow, Phq9ReportRow } from '../../common/types/screening'
+import type { Bucket, QuizItem } from '../../common/types/question'
+import type { User } from '../../common/types/user'
 import { reportFileName } from './progressReport'
 
 type Person = Pick<User, 'researchId' | 'displayName' | 'name'>

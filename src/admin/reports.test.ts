@@ -15,7 +15,7 @@ vi.mock('../core/helpers/alerts', () => ({
 }))
 vi.mock('../core/stores/useAppData', () => ({ useAppData: () => ({ appDataInitialized: async () => {} }) }))
 
-import { DbTimestamp } from '../core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import { formatDate } from '../core/helpers/dates'
 import { i18n } from '../core/i18n'
 import { registerIcons } from '../core/shell/icons'
@@ -24,7 +24,7 @@ import { useCourses } from '../core/stores/useCourses'
 import { deletePageAnswers } from '../core/stores/useQuizResult'
 import { reportReads, useUserProgressReport, type UserProgressItem } from '../core/stores/useUserProgressReport'
 import { useUsers } from '../core/stores/useUsers'
-import type { User } from '../core/types/user'
+import type { User } from '../../common/types/user'
 import ReportDownloadModal from './components/ReportDownloadModal.vue'
 import { downloadTrainerReportCsv } from './progressReport'
 import pinned from './trainerReport.pinned.json'

@@ -1,8 +1,8 @@
 // The teacher report's grids and charts: students, pages and levels in their order of first
 // appearance, the score, mean and time cells, and the grade colours.
 import type { GradesThreshold, TeacherReportLevel, TeacherReportLevelTime, TeacherReportScore } from '../core/types/teacherReport'
-import type { Page } from '../core/types/page'
-import type { User } from '../core/types/user'
+import type { Page } from '../../common/types/page'
+import type { User } from '../../common/types/user'
 
 export const gradeColours = { high: '#88c4c5', medium: '#f1be6c', low: '#d47158' } as const
 export const meanBarColour = '#808080'

@@ -6,7 +6,7 @@ import html2canvas from 'html2canvas'
 import { downloadPdf } from '../catalogue/pdfFunctions'
 import { showErrorAlert } from '../core/helpers/alerts'
 import { urlToBase64 } from '../core/helpers/files'
-import type { User } from '../core/types/user'
+import type { User } from '../../common/types/user'
 import {
   documentNodeMissing,
   pngSize,

@@ -12,10 +12,10 @@ vi.mock('../core/platform/filesystem', () => ({
 }))
 vi.mock('../core/helpers/alerts', () => ({ showLongToast: async () => {} }))
 
-import { DbTimestamp } from '../core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import type { LogEntry, ParticipantLogEntry } from '../core/types/log'
-import type { Page } from '../core/types/page'
-import type { User } from '../core/types/user'
+import type { Page } from '../../common/types/page'
+import type { User } from '../../common/types/user'
 import {
   downloadUsageDataReportCsv,
   fileCells,

@@ -2,8 +2,8 @@
 import { AppConfig } from '../core/config'
 import { exportCsv } from '../core/helpers/files'
 import type { LogEntry, ParticipantLogEntry } from '../core/types/log'
-import type { Page } from '../core/types/page'
-import type { User } from '../core/types/user'
+import type { Page } from '../../common/types/page'
+import type { User } from '../../common/types/user'
 import { reportFileName } from './progressReport'
 
 export const usageDataReportHeaders = [

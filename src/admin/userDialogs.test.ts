@@ -8,7 +8,7 @@ import { useCourses } from '../core/stores/useCourses'
 import { useLevels } from '../core/stores/useLevels'
 import { useLogs } from '../core/stores/useLogs'
 import { useUsers } from '../core/stores/useUsers'
-import type { User } from '../core/types/user'
+import type { User } from '../../common/types/user'
 import UserLogsModal from './components/UserLogsModal.vue'
 import UserUnlockLevelsModal from './components/UserUnlockLevelsModal.vue'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Agency } from '../core/types/agency'
-import type { User, UserRole } from '../core/types/user'
+import type { User, UserRole } from '../../common/types/user'
 import { buildUserRecord, changedUserFields, coursesMap, organisationChoices, passwordPattern, userFormSchema, userFormValues, withAdminRoles } from './userForm'
 
 describe('roles', () => {

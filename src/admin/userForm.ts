@@ -3,7 +3,7 @@ import { array, mixed, number, object, string } from 'yup'
 import { deepEqual } from '../core/helpers/generic'
 import type { DeepReadonly } from 'vue'
 import type { Agency } from '../core/types/agency'
-import { timezones, userRoles, userStatuses, type User, type UserProperties, type UserRole } from '../core/types/user'
+import { timezones, userRoles, userStatuses, type User, type UserProperties, type UserRole } from '../../common/types/user'
 
 export const passwordPattern = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])(?=.*[!@#$%^&*]).{6,}$/
 

@@ -1,7 +1,7 @@
 // The user list's search, filters, counts, name order and report menu, over the course users.
 import type { DeepReadonly } from 'vue'
 import type { Agency, School } from '../core/types/agency'
-import { userStatuses, type UserStatus } from '../core/types/user'
+import { userStatuses, type UserStatus } from '../../common/types/user'
 
 export type StatusFilter = 'all' | UserStatus
 export type SortOrder = 'asc' | 'desc'

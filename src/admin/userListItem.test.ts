@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from '../core/types/page'
-import type { TabulatedLevelProgress } from '../core/types/progress'
+import type { Page } from '../../common/types/page'
+import type { TabulatedLevelProgress } from '../../common/types/progress'
 import {
   canEditUser,
   capitalizeWords,

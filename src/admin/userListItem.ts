@@ -1,9 +1,9 @@
 // What a user's entry in the user list shows and allows: badge, actions, info cells and the
 // texts of the unlock confirmation and the unlock choices.
-import { wholePercent } from '../core/logic/progress'
-import type { Level } from '../core/types/level'
-import type { TabulatedLevelProgress } from '../core/types/progress'
-import type { User } from '../core/types/user'
+import { wholePercent } from '../../common/logic/progress'
+import type { Level } from '../../common/types/level'
+import type { TabulatedLevelProgress } from '../../common/types/progress'
+import type { User } from '../../common/types/user'
 
 type Roles = readonly string[] | undefined
 interface Person {

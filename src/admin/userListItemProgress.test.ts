@@ -7,7 +7,7 @@ import { registerIcons } from '../core/shell/icons'
 import { at, useEngineFixture } from '../core/stores/storeTests.testSupport'
 import { useCourses } from '../core/stores/useCourses'
 import { useLevels } from '../core/stores/useLevels'
-import type { User } from '../core/types/user'
+import type { User } from '../../common/types/user'
 import UserListItem from './UserListItem.vue'
 
 const fx = useEngineFixture()

@@ -1,6 +1,6 @@
 import * as yup from 'yup'
 import { deepCopy } from '../core/helpers/generic'
-import type { Course } from '../core/types/course'
+import type { Course } from '../../common/types/course'
 import { advanceModes, contentLanguages } from './courseOptions'
 
 export const feedbackSoundMaxBytes = 10_000_000

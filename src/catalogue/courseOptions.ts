@@ -1,5 +1,5 @@
 // The vocabulary of a course's switches: feature keys, level advancement modes, content languages.
-import type { AdvanceMode, CourseLanguage, CourseOption } from '../core/types/course'
+import type { AdvanceMode, CourseLanguage, CourseOption } from '../../common/types/course'
 
 export type { CourseOption }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from '../core/types/page'
+import type { Page } from '../../common/types/page'
 import { levelFormSchema, levelFormValues, nextSectionPage, sortSections, timesInOrder, withoutPreviews } from './levelForm'
 
 const pages: Page[] = [1, 2, 3, 4, 5].map((num) => ({ id: `p${num}`, num, title: `P${num}`, inBranch: false }))

@@ -1,8 +1,8 @@
 import * as yup from 'yup'
 import { deepCopy } from '../core/helpers/generic'
 import { parseTime } from '../core/helpers/dates'
-import type { Level, LevelSection } from '../core/types/level'
-import type { Page } from '../core/types/page'
+import type { Level, LevelSection } from '../../common/types/level'
+import type { Page } from '../../common/types/page'
 import { nudgeOrders, progressStyles } from './levelTables'
 
 /**

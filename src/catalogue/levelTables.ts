@@ -1,5 +1,5 @@
 // Value tables of levels that the level list and the level form share.
-import type { LevelProgressStyle, NudgeOrder } from '../core/types/level'
+import type { LevelProgressStyle, NudgeOrder } from '../../common/types/level'
 
 /** Allowed values of a level's `displayOptions.progressStyle`. */
 export const progressStyles = Object.freeze(['ellipse-icon', 'bar'] as const satisfies readonly LevelProgressStyle[])

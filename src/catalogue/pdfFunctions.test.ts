@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { PDFDocument } from 'pdf-lib'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { QuizItem } from '../core/types/question'
+import type { QuizItem } from '../../common/types/question'
 import { readPdf } from '../../tests/pdfRead'
 
 const platform = vi.hoisted(() => ({

@@ -16,7 +16,7 @@ import { checkStoragePermission, requestStoragePermission, writeDataFile } from 
 import { useAdminSettings } from '../core/stores/useAdminSettings'
 import { useCourses } from '../core/stores/useCourses'
 import { useViewer } from '../core/stores/useViewer'
-import type { QuizItem } from '../core/types/question'
+import type { QuizItem } from '../../common/types/question'
 import { answerBlock, levelWord, pdfFileName, summaryDocument } from './summaryPdf'
 
 type PdfMake = typeof import('pdfmake/build/pdfmake')

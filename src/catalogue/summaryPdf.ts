@@ -1,7 +1,7 @@
 /** The quiz summary document and the names of saved PDFs; no PDF library is needed here. */
 import { slugify } from '../core/helpers/generic'
 import { markdownToText } from '../core/helpers/plainText'
-import type { QuizItem } from '../core/types/question'
+import type { QuizItem } from '../../common/types/question'
 
 export const noAnswerText = 'You did not answer this question.'
 

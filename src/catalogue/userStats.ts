@@ -4,7 +4,7 @@ import { formatDate } from '../core/helpers/dates'
 import { camelToTitleCase, slugify } from '../core/helpers/generic'
 import { useCourses } from '../core/stores/useCourses'
 import { useUsers } from '../core/stores/useUsers'
-import { userStatuses } from '../core/types/user'
+import { userStatuses } from '../../common/types/user'
 
 /** "Course", the user statuses as titles, "TOTAL". */
 export const userStatsHeaders: readonly string[] = ['Course', ...userStatuses.map(camelToTitleCase), 'TOTAL']

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
-import { DbTimestamp } from '../core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import { i18n } from '../core/i18n'
 import { registerIcons } from '../core/shell/icons'
 import { useEngineFixture } from '../core/stores/storeTests.testSupport'

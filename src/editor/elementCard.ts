@@ -1,7 +1,7 @@
 // Changes an element card makes: each gives a new record and leaves the given one alone.
 import type { PageElement, PageElementType } from '../core/types/pageContent'
 import type { ImageOptions } from '../core/logic/imageLayout'
-import { defaultImageSize } from '../core/logic/levelPageTables'
+import { defaultImageSize } from '../../common/logic/levelPageTables'
 
 export type ImageView = 'mobile' | 'desktop'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from '../core/types/page'
+import type { Page } from '../../common/types/page'
 import type { PageElement } from '../core/types/pageContent'
-import type { QuizItem } from '../core/types/question'
+import type { QuizItem } from '../../common/types/question'
 import {
   appTitleOf,
   editorHeading,

@@ -4,9 +4,9 @@
  */
 import { deepEqual, isH5pEmbedUrl, isYouTubeUrl } from '../core/helpers/generic'
 import type { EditedQuestion } from '../core/stores/useQuiz'
-import type { BranchNum, Page, PageStyle } from '../core/types/page'
+import type { BranchNum, Page, PageStyle } from '../../common/types/page'
 import type { FeedbackMediaMap, PageElement, PageElementType } from '../core/types/pageContent'
-import type { Bucket, Choice, MatchOption, MatchSettings, QuestionCategory, QuestionCondition, QuestionNarration, QuestionType, QuizItem } from '../core/types/question'
+import type { Bucket, Choice, MatchOption, MatchSettings, QuestionCategory, QuestionCondition, QuestionNarration, QuestionType, QuizItem } from '../../common/types/question'
 import type { PageSettings } from '../core/logic/pageEdits'
 import { storedPageStyle } from './pageStyle'
 

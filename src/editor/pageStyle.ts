@@ -1,7 +1,7 @@
 /** The page's colour overrides as the style popover edits them and as the save stores them. */
 import { isCssColor } from '../core/helpers/generic'
 import { defaultThemes } from '../core/logic/themeDefaults'
-import type { PageStyle, PageStyleKey } from '../core/types/page'
+import type { PageStyle, PageStyleKey } from '../../common/types/page'
 import type { DisplayTheme, ThemeColors } from '../core/types/theme'
 
 /** The style with the colour of `key` in the `theme` member set to the whole typed text. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Bucket } from '../core/types/question'
+import type { Bucket } from '../../common/types/question'
 import { newQuestionFormValue } from './pageForm'
 import {
   bucketOfType,

@@ -5,8 +5,8 @@
 import * as yup from 'yup'
 import { camelToKebabCase, camelToTitleCase } from '../core/helpers/generic'
 import { registerValidationMessages } from '../core/widgets/validationMessages'
-import type { Bucket, Choice, MatchOption, MatchSettings, QuestionNarration, QuestionType } from '../core/types/question'
-import { questionCategories, questionConditions, questionTypes } from '../core/logic/levelPageTables'
+import type { Bucket, Choice, MatchOption, MatchSettings, QuestionNarration, QuestionType } from '../../common/types/question'
+import { questionCategories, questionConditions, questionTypes } from '../../common/logic/levelPageTables'
 import type { QuestionFormValue } from './pageForm'
 
 /** The question's fields that the form edits; `num` and the editor flags stay outside. */

@@ -8,8 +8,8 @@ import { addUpRange, computeAddUpScore, pageScore, showAddUpScore as shownFor, t
 import { useCourses } from '../core/stores/useCourses'
 import { useQuiz } from '../core/stores/useQuiz'
 import { useViewer } from '../core/stores/useViewer'
-import type { Page } from '../core/types/page'
-import type { Answer, Question, QuizItem } from '../core/types/question'
+import type { Page } from '../../common/types/page'
+import type { Answer, Question, QuizItem } from '../../common/types/question'
 
 export interface LevelPageQuizAddUpScore {
   addUpScore: ComputedRef<AddUpScore>

@@ -1,5 +1,5 @@
 // The pleasant-activity goal form's sums: three daily counts, their average and the goal.
-import type { UserProperties } from '../core/types/user'
+import type { UserProperties } from '../../common/types/user'
 
 export type PalsVariant = 'self' | 'child'
 

@@ -1,7 +1,7 @@
 // The voice-response question's rules: its recorder machine, the progress over the upload's
 // tasks, the time texts and the recording indicator's colour.
 import { assign, setup } from 'xstate'
-import type { VoiceResponse } from '../core/types/voiceResponse'
+import type { VoiceResponse } from '../../common/types/voiceResponse'
 
 /** The longest recording, in seconds. */
 export const maxRecordingSeconds = 120

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import {
   buildDayActivities,
   canNavigateForward,

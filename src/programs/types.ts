@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../core/backend/timestamp'
+import type { DbTimestamp } from '../../common/timestamp'
 
 /** `users/{coachId}/students/{studentId}`: one student of a coach's organizer. */
 export interface Student {

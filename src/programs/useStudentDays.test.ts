@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import { useEngineFixture } from '../core/stores/storeTests.testSupport'
 import { createStudent, deleteStudent, fetchStudents, updateStudent } from './students'
 import { programFinishedMessage, useStudentDays, type StudentDays } from './useStudentDays'

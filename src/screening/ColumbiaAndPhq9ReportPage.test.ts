@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { i18n } from '../core/i18n'
-import { DbTimestamp } from '../core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import { useEngineFixture } from '../core/stores/storeTests.testSupport'
 import { useUsers } from '../core/stores/useUsers'
 import ColumbiaAndPhq9ReportPage from './ColumbiaAndPhq9ReportPage.vue'

@@ -3,8 +3,8 @@ import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { i18n } from '../core/i18n'
 import { useEngineFixture } from '../core/stores/storeTests.testSupport'
 import { useUsers } from '../core/stores/useUsers'
-import type { HealthProfile } from '../core/types/healthProfile'
-import type { User } from '../core/types/user'
+import type { HealthProfile } from '../../common/types/healthProfile'
+import type { User } from '../../common/types/user'
 import UserHealthProfileGraphModal from './UserHealthProfileGraphModal.vue'
 
 const alerts = vi.hoisted(() => ({ shown: [] as unknown[] }))

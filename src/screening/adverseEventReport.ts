@@ -5,7 +5,7 @@ import { formatDate } from '../core/helpers/dates'
 import { exportCsv } from '../core/helpers/files'
 import { slugify } from '../core/helpers/generic'
 import { useCourses } from '../core/stores/useCourses'
-import type { AdverseEventSession } from '../core/types/screening'
+import type { AdverseEventSession } from '../../common/types/screening'
 import { adverseEventTypes } from './guideSessionTables'
 
 export const dateTimePattern = "MMM dd',' yyyy p"

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../core/backend/timestamp'
-import type { GuideSession } from '../core/types/screening'
+import { DbTimestamp } from '../../common/timestamp'
+import type { GuideSession } from '../../common/types/screening'
 import {
   callTimeMillis,
   callTimeText,

@@ -4,7 +4,7 @@ import { format } from 'date-fns'
 import { formatDate } from '../core/helpers/dates'
 import { dateTimeFormat, longDateTimeFormat } from '../core/helpers/generic'
 import type { GuideSessionInput } from '../core/stores/useGuideSessions'
-import type { GuideSession } from '../core/types/screening'
+import type { GuideSession } from '../../common/types/screening'
 import { adverseEventTypes, answeredCallOptions, coachOarsQuestionItems, type GuideSessionVersionTables } from './guideSessionTables'
 
 /** The four supports ticked on the form, in checkbox order. */

@@ -1,8 +1,8 @@
 // The bar charts of the health-profile dashboard: series, columns, axes, cut-off lines, labels,
 // tooltips and file names per form.
 import type { ApexOptions } from 'apexcharts'
-import type { HealthProfileAnswer } from '../core/types/healthProfile'
-import type { HealthProfileFormKind } from '../core/types/user'
+import type { HealthProfileAnswer } from '../../common/types/healthProfile'
+import type { HealthProfileFormKind } from '../../common/types/user'
 import { answerValue, healthProfileQuestionTexts } from './healthProfileDashboard'
 
 export interface ChartSpec {

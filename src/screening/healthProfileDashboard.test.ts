@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { isChecked, isIndeterminate, sortSelection, storedTopicTree, toggleNode } from '../core/logic/topicTree'
-import type { HealthProfileTopicNode } from '../core/types/healthProfile'
+import type { HealthProfileTopicNode } from '../../common/types/healthProfile'
 import { chartSpec } from './healthProfileCharts'
 import { completeTopicTree, healthProfileTopicTree, storedResults, topicLabels } from './healthProfileDashboard'
 

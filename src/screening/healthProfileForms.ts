@@ -9,8 +9,8 @@
  * Health and parenting items are this system's own.
  */
 import type { MessageTables } from '../core/i18n'
-import type { HealthProfileAnswer } from '../core/types/healthProfile'
-import type { HealthProfileFormKind } from '../core/types/user'
+import type { HealthProfileAnswer } from '../../common/types/healthProfile'
+import type { HealthProfileFormKind } from '../../common/types/user'
 
 /** Per health item: its answer count and the position of its correct answer. */
 export const healthQuestionMeta = [

@@ -7,7 +7,7 @@
  * English and Spanish, https://cssrs.columbia.edu/the-columbia-scale-c-ssrs/cssrs-for-communities-and-healthcare/.
  */
 import type { MessageTables } from '../core/i18n'
-import type { ColumbiaAnswer } from '../core/types/screening'
+import type { ColumbiaAnswer } from '../../common/types/screening'
 import type { Severity } from './screeningForms'
 
 export const phq9FormMessages = {

@@ -2,7 +2,7 @@
 import { modalController } from '@ionic/vue'
 import { useHealthProfile } from '../core/stores/useHealthProfile'
 import { useUsers } from '../core/stores/useUsers'
-import type { HealthProfileFormKind, User } from '../core/types/user'
+import type { HealthProfileFormKind, User } from '../../common/types/user'
 
 type ModalComponent = Parameters<typeof modalController.create>[0]['component']
 

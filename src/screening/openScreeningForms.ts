@@ -4,7 +4,7 @@ import type { Component } from 'vue'
 import { showErrorAlert } from '../core/helpers/alerts'
 import { useColumbiaSelfReports } from '../core/stores/useColumbiaSelfReports'
 import { usePhq9 } from '../core/stores/usePhq9'
-import type { ColumbiaVersion } from '../core/types/screening'
+import type { ColumbiaVersion } from '../../common/types/screening'
 import { byCreatedAtNewestFirst } from './screeningForms'
 import './screening.css'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../core/backend/timestamp'
-import type { ColumbiaAnswer, ColumbiaVersion } from '../core/types/screening'
+import { DbTimestamp } from '../../common/timestamp'
+import type { ColumbiaAnswer, ColumbiaVersion } from '../../common/types/screening'
 import {
   answerColumbia,
   byCreatedAtNewestFirst,

@@ -1,11 +1,11 @@
 /** Answer rules of the PHQ-9 and self-report questionnaires and the cells of their result tables. */
-import type { ColumbiaAnswer, ColumbiaSelfReport, ColumbiaVersion, Phq9Response } from '../core/types/screening'
+import type { ColumbiaAnswer, ColumbiaSelfReport, ColumbiaVersion, Phq9Response } from '../../common/types/screening'
 
 export const phq9Scale = [0, 1, 2, 3] as const
 export const phq9Skipped = 99
 export const phq9ItemCount = 9
 
-export { phq9CallsForSelfReport } from '../core/logic/screening'
+export { phq9CallsForSelfReport } from '../../common/logic/screening'
 
 export type ColumbiaKey = 'q1' | 'q2' | 'q3' | 'q4' | 'q5' | 'q6' | 'q6b'
 export type ColumbiaAnswerSet = Partial<Record<ColumbiaKey, ColumbiaAnswer>>

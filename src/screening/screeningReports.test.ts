@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ColumbiaSelfReport, Phq9Response } from '../core/types/screening'
+import type { ColumbiaSelfReport, Phq9Response } from '../../common/types/screening'
 import {
   isUnviewedBy,
   movedPage,

@@ -1,5 +1,5 @@
 /** The cells of the screening report list and page, and the table view's pages. */
-import type { ColumbiaSelfReport, Phq9Response } from '../core/types/screening'
+import type { ColumbiaSelfReport, Phq9Response } from '../../common/types/screening'
 import { phq9Skipped } from './screeningForms'
 
 export type ScreeningReport = Phq9Response | ColumbiaSelfReport

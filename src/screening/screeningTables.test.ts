@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { DbTimestamp } from '../core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import { i18n, setLanguage } from '../core/i18n'
 import { useColumbiaSelfReports } from '../core/stores/useColumbiaSelfReports'
 import { usePhq9 } from '../core/stores/usePhq9'

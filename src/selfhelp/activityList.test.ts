@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Activity } from '../core/types/selfHelp'
+import type { Activity } from '../../common/types/selfHelp'
 import { activityGroup, goalInputValue, goalsToWrite } from './activityList'
 
 describe('activity groups', () => {

@@ -1,6 +1,6 @@
 /** The pleasant activity list's groups and the goals it writes back. */
-import type { Activity, ActivityType } from '../core/types/selfHelp'
-import type { UserProperties } from '../core/types/user'
+import type { Activity, ActivityType } from '../../common/types/selfHelp'
+import type { UserProperties } from '../../common/types/user'
 
 /** Activities of one type by text; equal texts keep the given (newest first) order. */
 export function activityGroup(activities: readonly Activity[], type: ActivityType, compare: (a: string, b: string) => number): Activity[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { activitySections, entriesToSave, hasChoice, ownedDefaultIds, toggleRow } from './activityPicker'
-import { defaultActivities } from './defaultActivities'
+import { defaultActivities } from '../../common/defaultActivities'
 
 const row = (id: number) => defaultActivities.find((r) => r.defaultId === id)!
 

@@ -1,7 +1,7 @@
 /** What the activity picker offers, what is ticked and what it saves. */
 import type { Language } from '../core/i18n'
-import type { Activity, ActivityType } from '../core/types/selfHelp'
-import { defaultActivities, type DefaultActivity } from './defaultActivities'
+import type { Activity, ActivityType } from '../../common/types/selfHelp'
+import { defaultActivities, type DefaultActivity } from '../../common/defaultActivities'
 
 export interface ActivitySection {
   category: string

@@ -1,5 +1,5 @@
 /** The mood rating form's slides and values. */
-import type { MoodRating } from '../core/types/selfHelp'
+import type { MoodRating } from '../../common/types/selfHelp'
 
 export type AnchorChoice = 'high' | 'low' | 'both'
 export type DayToRate = 'today' | 'yesterday'

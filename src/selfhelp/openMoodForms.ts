@@ -1,6 +1,6 @@
 /** Opening the mood modals: the rating form, the anchor form and another user's graph. */
 import { modalController } from '@ionic/vue'
-import type { MoodRating } from '../core/types/selfHelp'
+import type { MoodRating } from '../../common/types/selfHelp'
 import { moodAnchorModalId, moodRatingFormModalId, moodRatingModalId, type AnchorChoice, type DayToRate } from './moodRating'
 
 type ModalComponent = Parameters<typeof modalController.create>[0]['component']

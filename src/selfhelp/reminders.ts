@@ -1,8 +1,8 @@
 /** Reminder dates: the form's local texts, the stored UTC texts and how the screens write them. */
 import { format, isValid, parseISO } from 'date-fns'
 import type { Language } from '../core/i18n'
-import { defaultReminderTime } from '../core/logic/selfHelp'
-import type { Reminder, RepeatInterval } from '../core/types/selfHelp'
+import { defaultReminderTime } from '../../common/logic/selfHelp'
+import type { Reminder, RepeatInterval } from '../../common/types/selfHelp'
 
 export const reminderTitleMax = 23
 export const reminderTextMax = 32

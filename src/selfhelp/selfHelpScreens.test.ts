@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { modalController } from '@ionic/vue'
-import { DbTimestamp } from '../core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import { i18n } from '../core/i18n'
 import { useEngineFixture } from '../core/stores/storeTests.testSupport'
 import { useActivities } from '../core/stores/useActivities'

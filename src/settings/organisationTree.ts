@@ -5,7 +5,7 @@ import { copyAgency } from '../core/stores/useAgencies'
 import { en } from '../core/i18n/en'
 import { pluralLabel, singularLabel } from '../core/helpers/generic'
 import type { Agency, Classroom, School } from '../core/types/agency'
-import type { UserProperties } from '../core/types/user'
+import type { UserProperties } from '../../common/types/user'
 
 export interface TreeViewer {
   isAdmin: boolean

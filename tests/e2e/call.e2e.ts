@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { getFunctions, httpsCallable } from '../../src/core/backend/functions'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import { chatIdOf } from '../../server/triggers/chats'
 import { asUser, collectPageErrors, expectAccessible, findChromium, mergeDocAsAdmin, readCollectionAs, screenshot, signIn, startServerProcess, type ServerProcess } from './helpers'
 

@@ -2,7 +2,7 @@
 // read receipts, older messages paged in by scrolling, and the list of several chats.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import { asUser, collectPageErrors, expectAccessible, mergeDocAsAdmin, screenshot, serverAndBrowser, signIn } from './helpers'
 import { collection, doc, writeBatch } from '../../src/core/backend/db'
 import { chatIdOf } from '../../server/triggers/chats'

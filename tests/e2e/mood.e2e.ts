@@ -2,7 +2,7 @@
 // level opens, re-rates it, and pages a month of ratings; against the real server.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import { addDoc, collection, serverTimeValue } from '../../src/core/backend/db'
 import { asUser, expectAccessible, mergeDocAsAdmin, readCollectionAs, screenshot, serverAndBrowser, signIn } from './helpers'
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { getFunctions, httpsCallable } from '../../src/core/backend/functions'
 import { addDoc, collection, doc, getDoc, getDocs, serverTimeValue, setDoc } from '../../src/core/backend/db'
-import { phq9Total } from '../../src/core/logic/screening'
+import { phq9Total } from '../../common/logic/screening'
 import { DEMO_PASSWORD, asUser, expectAccessible, mergeDocAsAdmin, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const pat = 'participant@example.org'

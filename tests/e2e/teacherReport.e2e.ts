@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { doc, serverTimeValue } from '../../src/core/backend/db'
 import { getFunctions, httpsCallable } from '../../src/core/backend/functions'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import { asUser, collectPageErrors, DEMO_PASSWORD, expectAccessible, screenshot, serverAndBrowser, signIn, writeBatchAs } from './helpers'
 import { readPdf } from '../pdfRead'
 

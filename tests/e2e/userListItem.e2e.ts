@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { doc, writeBatch } from '../../src/core/backend/db'
-import { DbTimestamp } from '../../src/core/backend/timestamp'
+import { DbTimestamp } from '../../common/timestamp'
 import { asUser, collectPageErrors, expectAccessible, mergeDocAsAdmin, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
 
 const course = 'amberly-demo'

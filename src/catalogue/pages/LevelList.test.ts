@@ -4,8 +4,8 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { IonicVue } from '@ionic/vue'
 import { i18n } from '../../core/i18n'
-import type { Level } from '../../core/types/level'
-import type { Page } from '../../core/types/page'
+import type { Level } from '../../../common/types/level'
+import type { Page } from '../../../common/types/page'
 
 const s = vi.hoisted(() => ({
   viewer: {} as Record<string, unknown>,

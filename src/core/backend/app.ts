@@ -1,6 +1,6 @@
 /** A backend app: where the server is, how to reach it, and the session shared by its clients. */
 import type { BackendConfig } from '../config'
-import { WS_PATH } from './protocol'
+import { WS_PATH } from '../../../common/protocol'
 import { BackendError } from './errors'
 import type { ListenMessage, ListenResult, RequestMessage, Transport, TransportOptions, WebSocketConstructor } from './transport'
 

@@ -3,7 +3,7 @@
  * device storage, and auth-state listeners.
  */
 import type { BackendApp } from './app'
-import type { AuthUserRecord } from './protocol'
+import type { AuthUserRecord } from '../../../common/protocol'
 import { BackendError, UNREACHABLE_MESSAGE, wireErrorOf } from './errors'
 
 export interface AuthUser {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { addDoc, collection, doc, getDoc, getDocs, onSnapshot, query, serverTimeValue, setDoc, updateDoc, where, type DocumentSnapshot } from './db'
 import { UNREACHABLE_MESSAGE } from './errors'
-import { BUSY_MESSAGE } from './protocol'
+import { BUSY_MESSAGE } from '../../../common/protocol'
 import { ADMIN, PARTICIPANT, eventually, startBackend, type TestBackend } from './testBackend'
 
 let backend: TestBackend

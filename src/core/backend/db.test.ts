@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from 'vitest'
-import { DbTimestamp } from './timestamp'
+import { DbTimestamp } from '../../../common/timestamp'
 import {
   addDoc,
   arrayAppendValue,

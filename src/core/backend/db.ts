@@ -17,7 +17,7 @@ import {
   type WireQuery,
   type WireValue,
   type WireWrite,
-} from './protocol'
+} from '../../../common/protocol'
 import { BackendError } from './errors'
 import type { TransportHandle } from './app'
 import type { ListenResult } from './transport'

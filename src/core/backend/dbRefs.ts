@@ -4,7 +4,7 @@
  * db.ts, which re-exports all of this.
  */
 import type { BackendApp } from './app'
-import { ID_ALPHABET, ID_LENGTH, ProtocolError, decodeValue, splitPath, type WireDoc, type WireFilter, type WireOrder, type WireValue } from './protocol'
+import { ID_ALPHABET, ID_LENGTH, ProtocolError, decodeValue, splitPath, type WireDoc, type WireFilter, type WireOrder, type WireValue } from '../../../common/protocol'
 import { BackendError } from './errors'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

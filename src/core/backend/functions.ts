@@ -1,6 +1,6 @@
 /** The client of the callable server functions. */
 import type { BackendApp } from './app'
-import { decodeValue, encodeValue, ProtocolError } from './protocol'
+import { decodeValue, encodeValue, ProtocolError } from '../../../common/protocol'
 import { BackendError, UNREACHABLE_MESSAGE, wireErrorOf } from './errors'
 import { transportStats } from './stats'
 

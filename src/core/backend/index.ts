@@ -7,7 +7,7 @@ export { functions } from './functionsHandle'
 export { BackendApp, initializeBackendApp } from './app'
 export type { BackendOptions, KeyValueStore } from './app'
 export { BackendError, UNREACHABLE_MESSAGE } from './errors'
-export { DbTimestamp } from './timestamp'
+export { DbTimestamp } from '../../../common/timestamp'
 export { transportStats, resetTransportStats } from './stats'
 export {
   Database,
@@ -50,8 +50,8 @@ export {
   autoId,
 } from './db'
 export type { DocumentData, SetOptions } from './db'
-export { ServerTimeValue, ArrayAppendValue, ArrayRemoveValue, FieldDeleteValue } from './protocol'
-export type { FilterOp } from './protocol'
+export { ServerTimeValue, ArrayAppendValue, ArrayRemoveValue, FieldDeleteValue } from '../../../common/protocol'
+export type { FilterOp } from '../../../common/protocol'
 export {
   Auth,
   getAuth,

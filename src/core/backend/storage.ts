@@ -3,7 +3,7 @@
  * addresses, metadata and deletion.
  */
 import type { BackendApp } from './app'
-import { downloadPath, type FileMetadata } from './protocol'
+import { downloadPath, type FileMetadata } from '../../../common/protocol'
 import { BackendError, UNREACHABLE_MESSAGE, wireErrorOf } from './errors'
 
 export const uploadStateChanged = 'state_changed'

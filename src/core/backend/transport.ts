@@ -7,7 +7,7 @@
  * done and the others are sent again (the server stores an id only once). One the server
  * answers "unavailable" is sent again after a pause, until a request's timeout has passed.
  */
-import { BUSY_MESSAGE, MAX_MESSAGE_BYTES, type ServerMessage, type WireDoc, type WireError } from './protocol'
+import { BUSY_MESSAGE, MAX_MESSAGE_BYTES, type ServerMessage, type WireDoc, type WireError } from '../../../common/protocol'
 import { BackendError, UNREACHABLE_MESSAGE } from './errors'
 import { transportStats } from './stats'
 

@@ -1,6 +1,6 @@
 /** Reads of questions' parts and of a user's answers to many questions at once. */
 import { collection, collectionGroup, db, getDocs, orderBy, query, where, type CollectionReference, type QueryConstraint } from '../backend'
-import type { Bucket, Choice, MatchOption, Question, QuizItem } from '../types/question'
+import type { Bucket, Choice, MatchOption, Question, QuizItem } from '../../../common/types/question'
 import { docWithId, docsWithIds } from './documents'
 
 /** A collection in `num` order; none when it is empty. */

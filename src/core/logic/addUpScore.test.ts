@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from '../types/page'
-import type { Answer, Question, QuizItem } from '../types/question'
+import type { Page } from '../../../common/types/page'
+import type { Answer, Question, QuizItem } from '../../../common/types/question'
 import { addUpRange, addUpTarget, computeAddUpScore, nextAddUpFill, showAddUpScore } from './addUpScore'
-import { branchPage, rootPage } from './pageFixtures'
+import { branchPage, rootPage } from '../../../common/logic/pageFixtures'
 
 const addUp = { feature: 'addUpScorePage' }
 // r1 | r2 (passing score 1) with pass p1 p2 and fail f1 | r3 add-up | r4 | r5 add-up; f2 add-up in r2's fail branch

@@ -1,8 +1,8 @@
 // The add-up score: which pages an add-up-score page counts, and the score over their marked questions.
-import type { Page } from '../types/page'
-import type { QuizItem } from '../types/question'
+import type { Page } from '../../../common/types/page'
+import type { QuizItem } from '../../../common/types/question'
 import { nextPage } from './navigation'
-import { findRootPage, isBranchPage, isRootPage } from './pages'
+import { findRootPage, isBranchPage, isRootPage } from '../../../common/logic/pages'
 import { getQuizScore, hasAllRequiredQuestionsAnswered, hasAnsweredAtLeastOneQuestion, isAnswerCorrect, isOptionalQuiz } from './quiz'
 
 export const addUpScoreFeature = 'addUpScorePage'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Bucket } from '../types/question'
+import type { Bucket } from '../../../common/types/question'
 import { buildBucketPlacement, bucketPlacementScore, isBucketPlacementCorrect, isTileInOwnBucket, nextBarFill, placeTile } from './bucketQuestion'
 
 const buckets: Bucket[] = [

@@ -1,5 +1,5 @@
 // Sorting tiles into buckets: the placement, what a stored answer restores, and the score.
-import type { Answer, Bucket, BucketAnswerOption } from '../types/question'
+import type { Answer, Bucket, BucketAnswerOption } from '../../../common/types/question'
 import { verifyBucketAnswerData } from './quiz'
 
 export interface UserBucket {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import type { Course } from '../types/course'
-import type { Level } from '../types/level'
+import type { Course } from '../../../common/types/course'
+import type { Level } from '../../../common/types/level'
 import { coursesAccessDefaults, isOptionSet, pickActiveCourse, renumberList, visibleCourses } from './courses'
 import { levelShiftsAfterDelete, nextLevelNum } from './levels'
 

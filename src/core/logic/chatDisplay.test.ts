@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../backend/timestamp'
+import { DbTimestamp } from '../../../common/timestamp'
 import type { ChatMessage } from '../types/chat'
 import { callClock, callRoomName } from './callRoom'
 import { dateLine, dayOrTime, isSendable, newDateFlags, previewText, readReceiptId } from './chatDisplay'

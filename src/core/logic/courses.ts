@@ -1,4 +1,4 @@
-import type { Course, CourseAccessDefault, CourseOption } from '../types/course'
+import type { Course, CourseAccessDefault, CourseOption } from '../../../common/types/course'
 
 /** A position in an ordered list (courses, levels, resources). */
 export interface NumAssignment {

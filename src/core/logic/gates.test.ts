@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import type { Page } from '../types/page'
-import type { QuizItem } from '../types/question'
+import type { Page } from '../../../common/types/page'
+import type { QuizItem } from '../../../common/types/question'
 import { isPageLocked, nextGateBlockers, type NextGateInput } from './gates'
 
 const page: Page = { id: 'p1', title: '', num: 1, inBranch: false, lockOnFail: true }

@@ -1,6 +1,6 @@
-import type { Page } from '../types/page'
-import type { QuizItem } from '../types/question'
-import type { LockedPage } from '../types/user'
+import type { Page } from '../../../common/types/page'
+import type { QuizItem } from '../../../common/types/question'
+import type { LockedPage } from '../../../common/types/user'
 import { isForwardEnabled } from './quiz'
 
 /** A page medium or feedback medium as far as the Next gate cares. */

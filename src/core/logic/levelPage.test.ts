@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import type { QuizItem } from '../types/question'
+import type { QuizItem } from '../../../common/types/question'
 import {
   autoplayElementOf,
   hasAdditionalContent,

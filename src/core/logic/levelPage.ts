@@ -1,8 +1,8 @@
 // Rules of the level page screen: what it shows, when Next waits, and what a visit changes.
-import type { Level } from '../types/level'
-import type { Page, PageStyle, PageStyleKey } from '../types/page'
-import type { QuizItem } from '../types/question'
-import type { UserStatus } from '../types/user'
+import type { Level } from '../../../common/types/level'
+import type { Page, PageStyle, PageStyleKey } from '../../../common/types/page'
+import type { QuizItem } from '../../../common/types/question'
+import type { UserStatus } from '../../../common/types/user'
 import { hasAllRequiredQuestionsAnswered, hasAnsweredAtLeastOneQuestion, isOptionalQuiz, showCorrectMediaFeedback } from './quiz'
 
 /** The interactive pages that keep Next closed for a while on a participant's first visit. */

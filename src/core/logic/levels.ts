@@ -1,4 +1,4 @@
-import type { Level } from '../types/level'
+import type { Level } from '../../../common/types/level'
 import type { NumAssignment } from './courses'
 
 /** The number of a new level: the highest `num` + 1, or 1 for a course without levels. */

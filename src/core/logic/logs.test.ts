@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../backend/timestamp'
-import type { QuizItem } from '../types/question'
-import type { User } from '../types/user'
+import { DbTimestamp } from '../../../common/timestamp'
+import type { QuizItem } from '../../../common/types/question'
+import type { User } from '../../../common/types/user'
 import {
   buildLevelPageDetails,
   buildLogEntry,

@@ -1,8 +1,8 @@
-import type { Level } from '../types/level'
+import type { Level } from '../../../common/types/level'
 import type { LevelPageDetails, LogEntry, LogPlatform } from '../types/log'
-import type { Page } from '../types/page'
-import type { QuizItem } from '../types/question'
-import type { User } from '../types/user'
+import type { Page } from '../../../common/types/page'
+import type { QuizItem } from '../../../common/types/question'
+import type { User } from '../../../common/types/user'
 import { getQuizScore, getTotalScorableQuestions, hasAnsweredAtLeastOneQuestion } from './quiz'
 
 type Stamp = NonNullable<LogEntry['createdAt']>

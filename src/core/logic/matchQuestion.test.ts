@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { MatchOption } from '../types/question'
+import type { MatchOption } from '../../../common/types/question'
 import { areAllRowsFilled, areAllRowsRight, buildMatchRows, matchPool, matchRowsScore, placeMatchAnswer, restoreMatchRows, retryMatchRows } from './matchQuestion'
 
 const options: MatchOption[] = [

@@ -1,5 +1,5 @@
 // Pairing rows with answers: placing, clearing, trying again and the score.
-import type { Answer, MatchAnswerOption, MatchOption } from '../types/question'
+import type { Answer, MatchAnswerOption, MatchOption } from '../../../common/types/question'
 import { verifyMatchOptionAnswerData } from './quiz'
 
 export interface MatchRow {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import type { Page } from '../types/page'
-import { branchPage, rootPage } from './pageFixtures'
+import type { Page } from '../../../common/types/page'
+import { branchPage, rootPage } from '../../../common/logic/pageFixtures'
 import { nextPage, nextPageCandidates, previousPage, previousPageScoreNeeded, type NavTarget } from './navigation'
 
 const root = (id: string, num: number, passingScore?: number) => rootPage(id, num, { passingScore })

@@ -1,4 +1,4 @@
-import type { Page } from '../types/page'
+import type { Page } from '../../../common/types/page'
 import {
   branchRootOf,
   findBranchPage,
@@ -6,7 +6,7 @@ import {
   firstBranchPage,
   isBranchPage,
   lastBranchPage,
-} from './pages'
+} from '../../../common/logic/pages'
 
 /**
  * Where Next or Previous leads:

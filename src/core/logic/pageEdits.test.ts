@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import type { Page } from '../types/page'
-import { branchPage, rootPage } from './pageFixtures'
+import type { Page } from '../../../common/types/page'
+import { branchPage, rootPage } from '../../../common/logic/pageFixtures'
 import { planAddBranchPage, planAddRootPage, planDeleteBranchPage, planDeleteRootPage } from './pageEdits'
 
 const root = rootPage

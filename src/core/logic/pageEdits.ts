@@ -1,4 +1,4 @@
-import type { BranchNum, Page } from '../types/page'
+import type { BranchNum, Page } from '../../../common/types/page'
 import {
   allBranchPagesOf,
   branchPages,
@@ -7,7 +7,7 @@ import {
   findRootPage,
   isBranchPage,
   rootPages,
-} from './pages'
+} from '../../../common/logic/pages'
 
 /** A page that gets a new `num` in the same write batch. */
 export interface NumShift {

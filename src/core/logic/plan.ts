@@ -1,4 +1,4 @@
-import type { Answer, Choice, Question } from '../types/question'
+import type { Answer, Choice, Question } from '../../../common/types/question'
 import { isChoiceSelectionCorrect, isRangeCorrect } from './quiz'
 
 /** A plan question with where it stands in the course, its choices and the latest answer (app only). */

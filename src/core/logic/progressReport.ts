@@ -1,7 +1,7 @@
 // Rows of the trainer progress report: where each user stands and when they last did what.
-import type { Answer, Question } from '../types/question'
-import type { TabulatedLevelProgress } from '../types/progress'
-import { wholePercent } from './progress'
+import type { Answer, Question } from '../../../common/types/question'
+import type { TabulatedLevelProgress } from '../../../common/types/progress'
+import { wholePercent } from '../../../common/logic/progress'
 import { isAnswerCorrect } from './quiz'
 
 export const timeColumns = ['firstLogin', 'lastLogin', 'lastProgressed', 'lastMoodRating', 'lastGuideSession', 'lastPhq9Date'] as const

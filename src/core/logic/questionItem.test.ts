@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import type { Choice, Question } from '../types/question'
+import type { Choice, Question } from '../../../common/types/question'
 import { areAnswersLocked, choiceMarks, feedbackOf, questionSpeechText, rangeMark } from './questionItem'
 
 const q = (extra: Partial<Question> = {}): Question => ({ id: 'q', num: 1, text: 'Q?', type: 'select', condition: 'optional', scorable: true, ...extra })

@@ -1,5 +1,5 @@
 // How one question shows its answer: locks, right-or-wrong marks and which feedback applies.
-import type { Answer, Choice, Question, QuestionNarration } from '../types/question'
+import type { Answer, Choice, Question, QuestionNarration } from '../../../common/types/question'
 
 export interface AnswerMark {
   color?: 'success' | 'danger'

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import type { Course } from '../types/course'
-import type { Answer, Bucket, Choice, MatchOption, Question, QuestionCondition, QuizItem } from '../types/question'
+import type { Course } from '../../../common/types/course'
+import type { Answer, Bucket, Choice, MatchOption, Question, QuestionCondition, QuizItem } from '../../../common/types/question'
 import {
   applyBucketReport,
   applyChoicesReport,

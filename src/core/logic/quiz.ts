@@ -1,5 +1,5 @@
-import type { Course } from '../types/course'
-import type { Page } from '../types/page'
+import type { Course } from '../../../common/types/course'
+import type { Page } from '../../../common/types/page'
 import type {
   Answer,
   Bucket,
@@ -9,7 +9,7 @@ import type {
   Question,
   QuizItem,
   QuizResponse,
-} from '../types/question'
+} from '../../../common/types/question'
 
 // ---------------------------------------------------------------- judging
 

@@ -1,4 +1,4 @@
-import type { Answer, QuizItem } from '../types/question'
+import type { Answer, QuizItem } from '../../../common/types/question'
 
 export type SummaryItem = Pick<QuizItem, 'question' | 'choices' | 'matchOptions' | 'answer'>
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import type { Page } from '../types/page'
-import type { Answer, LevelReviewAnswer, Question, QuizItem, ReviewQuizItem } from '../types/question'
+import type { Page } from '../../../common/types/page'
+import type { Answer, LevelReviewAnswer, Question, QuizItem, ReviewQuizItem } from '../../../common/types/question'
 import { buildQuizResponse } from './quiz'
 import {
   buildReviewAnswerWrites,

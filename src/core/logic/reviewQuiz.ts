@@ -1,6 +1,6 @@
-import type { Page } from '../types/page'
-import type { LevelReviewAnswer, QuizItem, QuizResponse, ReviewQuizItem } from '../types/question'
-import { wholePercent } from './progress'
+import type { Page } from '../../../common/types/page'
+import type { LevelReviewAnswer, QuizItem, QuizResponse, ReviewQuizItem } from '../../../common/types/question'
+import { wholePercent } from '../../../common/logic/progress'
 import { isAnswerCorrect, isResponseCorrect, spreadBucketAnswers } from './quiz'
 
 /**

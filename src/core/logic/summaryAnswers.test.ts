@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Answer, Choice, MatchOption, Question } from '../types/question'
+import type { Answer, Choice, MatchOption, Question } from '../../../common/types/question'
 import { chosenChoices, isMatchComplete, isSummaryAnswerEmpty, summaryAnswerView } from './summaryAnswers'
 
 const q = (type: string) => ({ id: 'q', num: 1, text: 'Q', type, condition: 'optional' }) as Question

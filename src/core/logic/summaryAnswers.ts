@@ -1,5 +1,5 @@
 // How the summary page shows one answered question.
-import type { Answer, Choice, MatchOption, Question } from '../types/question'
+import type { Answer, Choice, MatchOption, Question } from '../../../common/types/question'
 import { verifyMatchOptionAnswerData } from './quiz'
 
 export type SummaryAnswerView = 'text' | 'choices' | 'range' | 'match' | 'none'

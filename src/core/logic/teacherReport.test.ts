@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from '../types/page'
-import type { QuizItem } from '../types/question'
+import type { Page } from '../../../common/types/page'
+import type { QuizItem } from '../../../common/types/question'
 import type { GradesThreshold } from '../types/teacherReport'
 import { defaultGradesThreshold, gradesThresholdLabel, isLevelCompleted, levelTimeSpent, moveGradeBand, pageScore, teacherReportProgress } from './teacherReport'
 

@@ -1,8 +1,8 @@
 // The teacher report's grade bands, score and time entries.
-import type { Level } from '../types/level'
-import type { Page } from '../types/page'
-import type { TabulatedLevelProgress } from '../types/progress'
-import type { QuizItem } from '../types/question'
+import type { Level } from '../../../common/types/level'
+import type { Page } from '../../../common/types/page'
+import type { TabulatedLevelProgress } from '../../../common/types/progress'
+import type { QuizItem } from '../../../common/types/question'
 import type {
   GradeBand,
   GradeBandName,
@@ -11,7 +11,7 @@ import type {
   LogSummary,
   TeacherReportLevel,
 } from '../types/teacherReport'
-import { branchRootOf, isBranchPage } from './pages'
+import { branchRootOf, isBranchPage } from '../../../common/logic/pages'
 import { getQuizScore, getTotalScorableQuestions, hasAnsweredAtLeastOneQuestion } from './quiz'
 
 export const defaultGradesThreshold: GradesThreshold = {

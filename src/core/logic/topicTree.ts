@@ -1,5 +1,5 @@
 // A tree of topics: finding nodes, the order of the tree, and a selection of its leaves.
-import type { HealthProfileTopicNode } from '../types/healthProfile'
+import type { HealthProfileTopicNode } from '../../../common/types/healthProfile'
 
 export function findNode(nodes: readonly HealthProfileTopicNode[], id: string): HealthProfileTopicNode | undefined {
   for (const node of nodes) {

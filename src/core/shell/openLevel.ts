@@ -1,6 +1,6 @@
 import type { DeepReadonly } from 'vue'
-import type { Level } from '../types/level'
-import type { CourseProgress } from '../types/progress'
+import type { Level } from '../../../common/types/level'
+import type { CourseProgress } from '../../../common/types/progress'
 import { useLevelPage } from '../stores/useLevelPage'
 
 export const noFirstPageError = 'Unable to find first page of level'

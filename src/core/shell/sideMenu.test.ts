@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { CourseOption } from '../types/course'
-import type { Level } from '../types/level'
-import type { Page } from '../types/page'
+import type { CourseOption } from '../../../common/types/course'
+import type { Level } from '../../../common/types/level'
+import type { Page } from '../../../common/types/page'
 import { visibleSideMenuItems, type SideMenuContext } from './sideMenuItems'
 
 const state = vi.hoisted(() => ({

@@ -1,4 +1,4 @@
-import type { CourseOption } from '../types/course'
+import type { CourseOption } from '../../../common/types/course'
 import type { FeatureIcon, FeatureIcons, FeatureTitles } from '../types/adminSettings'
 import { activitiesPath, brushToolPath, chatPath, conversationBankPath, homePath, kinloopMomentsPath, levelsPath, moodPath, organizerPath, planPath, remindersPath, resourcesPath, usersPath, videosPath } from './paths'
 

@@ -1,7 +1,7 @@
 // The member records a user has in every chat they are in, kept beside the user's own document.
 import { collection, doc, fieldDeleteValue, getDocs, query, where, type WriteBatch } from '../backend/db'
 import { db } from '../backend/handles'
-import type { UserTag } from '../types/user'
+import type { UserTag } from '../../../common/types/user'
 
 async function chatIdsOfMember(userId: string): Promise<string[]> {
   const snapshot = await getDocs(query(collection(db, 'chats'), where('members', 'array-contains', userId)))

@@ -1,7 +1,7 @@
 // Reads of a level's pages, shared by the page store and the stores that count progress through them.
 import { collection, db, getDocs, type CollectionReference } from '../backend'
 import { docsWithIds } from '../helpers/documents'
-import type { Page } from '../types/page'
+import type { Page } from '../../../common/types/page'
 import { useCourseList } from './useCourseList'
 
 export function pagesRef(courseId: string, levelId: string): CollectionReference<Page> {

@@ -1,7 +1,7 @@
 /** Reads and writes shared by the PHQ-9 and self-report stores. */
 import { arrayRemoveValue, collection, collectionGroup, db, doc, getDoc, getDocs, orderBy, query, updateDoc, where } from '../backend'
 import { docWithId, docsWithIds } from '../helpers/documents'
-import type { User } from '../types/user'
+import type { User } from '../../../common/types/user'
 import { useUsers } from './useUsers'
 import { useViewer } from './useViewer'
 

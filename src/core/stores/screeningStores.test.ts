@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../backend/timestamp'
+import { DbTimestamp } from '../../../common/timestamp'
 import { eventually, useEngineFixture } from './storeTests.testSupport'
 import { useColumbiaSelfReports } from './useColumbiaSelfReports'
 import { usePhq9 } from './usePhq9'

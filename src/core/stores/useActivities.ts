@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { readonly, ref } from 'vue'
 import { collection, db, deleteDoc, doc, getDocs, orderBy, query, serverTimeValue, writeBatch } from '../backend'
 import { docsWithIds } from '../helpers/documents'
-import type { Activity, ActivityType } from '../types/selfHelp'
+import type { Activity, ActivityType } from '../../../common/types/selfHelp'
 import { useViewer } from './useViewer'
 import { newestRead } from '../helpers/newestRead'
 

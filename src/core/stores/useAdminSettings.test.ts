@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { auth, db, doc, getDoc, PRELOADED_DOCS_ID, signInWithEmailAndPassword, signOut, transportStats } from '../backend'
-import { encodeValue } from '../backend/protocol'
+import { encodeValue } from '../../../common/protocol'
 import { setLanguage } from '../i18n'
 import { getPreference, removePreference, setPreference } from '../platform/preferences'
 import { markFirstScreenShown } from '../helpers/idle'

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { backendApp, collection, db, doc, serverTimeValue, setBackendServer, writeBatch } from '../backend'
 import { connectAppHandles } from '../backend/testBackend'
-import { DbTimestamp } from '../backend/timestamp'
+import { DbTimestamp } from '../../../common/timestamp'
 import { at, cuttableSockets, eventually, useEngineFixture } from './storeTests.testSupport'
 import { useChats } from './useChats'
 import { useViewer } from './useViewer'

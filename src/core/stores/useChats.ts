@@ -19,7 +19,7 @@ import {
   addDoc,
   type QuerySnapshot,
 } from '../backend'
-import { DbTimestamp } from '../backend/timestamp'
+import { DbTimestamp } from '../../../common/timestamp'
 import { showLongToast } from '../helpers/alerts'
 import { docWithId, docsWithIds } from '../helpers/documents'
 import { logError } from '../helpers/errorHandling'

@@ -9,7 +9,7 @@ import {
   renumberList,
   visibleCourses,
 } from '../logic/courses'
-import type { Course, CourseOption } from '../types/course'
+import type { Course, CourseOption } from '../../../common/types/course'
 import { useViewer } from './useViewer'
 import { newestRead } from '../helpers/newestRead'
 

@@ -16,10 +16,10 @@ import {
   where,
   type QueryDocumentSnapshot,
 } from '../backend'
-import { DbTimestamp } from '../backend/timestamp'
+import { DbTimestamp } from '../../../common/timestamp'
 import { cleanPayload, docWithId, docsWithIds, generateId } from '../helpers/documents'
-import type { AdverseEventSession, GuideSession } from '../types/screening'
-import type { User } from '../types/user'
+import type { AdverseEventSession, GuideSession } from '../../../common/types/screening'
+import type { User } from '../../../common/types/user'
 import { useCourses } from './useCourses'
 import { useUsers } from './useUsers'
 import { useViewer } from './useViewer'

@@ -1,7 +1,7 @@
 import { db, doc, serverTimeValue, updateDoc } from '../backend'
-import { isHealthProfileDone, nextHealthProfileKind, redFlagsResponses, scoreHealthProfileForm } from '../logic/healthProfile'
-import type { HealthProfileAnswer, HealthProfileFormResult, HealthProfileRatedAnswer, HealthProfileTopicNode, RedFlagRule } from '../types/healthProfile'
-import type { HealthProfileFormKind, User } from '../types/user'
+import { isHealthProfileDone, nextHealthProfileKind, redFlagsResponses, scoreHealthProfileForm } from '../../../common/logic/healthProfile'
+import type { HealthProfileAnswer, HealthProfileFormResult, HealthProfileRatedAnswer, HealthProfileTopicNode, RedFlagRule } from '../../../common/types/healthProfile'
+import type { HealthProfileFormKind, User } from '../../../common/types/user'
 import { useUsers } from './useUsers'
 
 /** The health-profile forms and topics of participants, written into their user documents. */

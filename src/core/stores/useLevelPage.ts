@@ -39,9 +39,9 @@ import {
   previousRootPages,
   totalBranchPageCount,
   totalRootPageCount,
-} from '../logic/pages'
+} from '../../../common/logic/pages'
 import { getRouter, navigateTo } from '../routerHandle'
-import type { Page } from '../types/page'
+import type { Page } from '../../../common/types/page'
 import { useCourseList } from './useCourseList'
 import { currentVisitPages, dropVisitPages, pagesRef, readLevelPages, readPages } from './levelPages'
 import { useLevelPageElements } from './useLevelPageElements'

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { DbTimestamp } from '../backend'
 import { applyBucketReport, applyChoicesReport, applyRangeReport, buildQuizResponses } from '../logic/quiz'
-import type { QuizResponse, ReviewQuizItem } from '../types/question'
+import type { QuizResponse, ReviewQuizItem } from '../../../common/types/question'
 import { at, clearUserRecords, levelCourseDocs, participant, useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useLevelPage } from './useLevelPage'

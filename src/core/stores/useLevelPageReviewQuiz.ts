@@ -13,8 +13,8 @@ import {
   retakeRecords,
   selectReviewItems,
 } from '../logic/reviewQuiz'
-import type { Page } from '../types/page'
-import type { Answer, LevelReviewAnswer, Question, QuizItem, QuizResponse, ReviewQuizItem } from '../types/question'
+import type { Page } from '../../../common/types/page'
+import type { Answer, LevelReviewAnswer, Question, QuizItem, QuizResponse, ReviewQuizItem } from '../../../common/types/question'
 import { useCourses } from './useCourses'
 import { useLevelPage } from './useLevelPage'
 import { useViewer } from './useViewer'

@@ -15,7 +15,7 @@ import {
 import { cleanPayload, docsWithIds, generateId, shiftNums } from '../helpers/documents'
 import { renumberList } from '../logic/courses'
 import { nextLevelNum } from '../logic/levels'
-import type { Level } from '../types/level'
+import type { Level } from '../../../common/types/level'
 import { useCourseList } from './useCourseList'
 import { useViewer } from './useViewer'
 import { newestRead } from '../helpers/newestRead'

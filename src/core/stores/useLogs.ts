@@ -32,7 +32,7 @@ import {
 } from '../logic/logs'
 import { currentFullPath } from '../routerHandle'
 import type { LevelPageDetails, LogEntry, LogPlatform, ParticipantLogEntry } from '../types/log'
-import type { User } from '../types/user'
+import type { User } from '../../../common/types/user'
 import { useCourseList } from './useCourseList'
 import { useUsers } from './useUsers'
 import { useViewer } from './useViewer'

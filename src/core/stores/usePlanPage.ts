@@ -16,7 +16,7 @@ import {
 import { docWithId } from '../helpers/documents'
 import { latestByQuestion, pathRangeUnder, readOrdered } from '../helpers/quizReads'
 import { planAnswerRecord, planQuestionPlace, sortPlanItems, type PlanItem, type PlanResponse } from '../logic/plan'
-import type { Answer, Choice, Question } from '../types/question'
+import type { Answer, Choice, Question } from '../../../common/types/question'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
 import { newestRead } from '../helpers/newestRead'

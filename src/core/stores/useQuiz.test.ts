@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { applyChoicesReport, applyRangeReport, applyTextReport, buildQuizResponses } from '../logic/quiz'
-import type { QuizItem } from '../types/question'
+import type { QuizItem } from '../../../common/types/question'
 import { clearUserRecords, levelCourseDocs, participant, useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useQuiz } from './useQuiz'

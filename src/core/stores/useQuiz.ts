@@ -32,7 +32,7 @@ import {
   verifyBucketAnswerData,
   verifyMatchOptionAnswerData,
 } from '../logic/quiz'
-import type { Answer, Bucket, Choice, MatchOption, Question, QuizItem, QuizResponse } from '../types/question'
+import type { Answer, Bucket, Choice, MatchOption, Question, QuizItem, QuizResponse } from '../../../common/types/question'
 
 /** A question as the page editor holds it, with its parts and the editor's own flags. */
 export type EditedQuestion = Partial<Omit<Question, 'matchOptions'>> &

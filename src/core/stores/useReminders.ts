@@ -3,11 +3,11 @@ import { readonly, ref } from 'vue'
 import { addDoc, collection, db, deleteDoc, doc, getDoc, getDocs, orderBy, query, updateDoc } from '../backend'
 import { docsWithIds } from '../helpers/documents'
 import { t } from '../i18n'
-import { repeatIntervals, type Reminder, type RepeatInterval } from '../types/selfHelp'
+import { repeatIntervals, type Reminder, type RepeatInterval } from '../../../common/types/selfHelp'
 import { useViewer } from './useViewer'
 import { newestRead } from '../helpers/newestRead'
 
-export { reminderMinuteStep, repeatIntervals } from '../types/selfHelp'
+export { reminderMinuteStep, repeatIntervals } from '../../../common/types/selfHelp'
 
 export type ReminderInput = Pick<Reminder, 'title' | 'text' | 'date' | 'repeatInterval'>
 

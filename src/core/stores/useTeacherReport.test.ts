@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { signOut, auth } from '../backend'
-import { DbTimestamp } from '../backend/timestamp'
+import { DbTimestamp } from '../../../common/timestamp'
 import { levelCourseDocs, useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { useTeacherReport } from './useTeacherReport'
 import { useUsers } from './useUsers'
 import { useProgress } from './useProgress'
 import { useViewer } from './useViewer'
-import type { User } from '../types/user'
+import type { User } from '../../../common/types/user'
 
 const fx = useEngineFixture()
 const K = 'K'

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, readonly, ref, shallowRef } from 'vue'
 import { db, doc, getDoc, updateLogSummaries } from '../backend'
-import { tabulateProgress } from '../logic/progress'
+import { tabulateProgress } from '../../../common/logic/progress'
 import {
   defaultGradesThreshold,
   gradesThresholdLabel as labelsOf,
@@ -12,11 +12,11 @@ import {
   teacherReportLevel,
   teacherReportProgress,
 } from '../logic/teacherReport'
-import type { Level } from '../types/level'
-import type { Page } from '../types/page'
-import type { CourseProgress } from '../types/progress'
+import type { Level } from '../../../common/types/level'
+import type { Page } from '../../../common/types/page'
+import type { CourseProgress } from '../../../common/types/progress'
 import type { GradeBand, GradesThreshold, LogSummary, TeacherReportLevel, TeacherReportLevelTime, TeacherReportScore } from '../types/teacherReport'
-import type { User } from '../types/user'
+import type { User } from '../../../common/types/user'
 import { readCourseQuizContent, readLatestAnswers, withAnswers, type PageQuiz } from './useQuizResult'
 import { useCourses } from './useCourses'
 import { useLevels } from './useLevels'

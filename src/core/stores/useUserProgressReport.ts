@@ -1,15 +1,15 @@
 import { defineStore } from 'pinia'
 import { readonly, ref, shallowRef } from 'vue'
 import { BackendError, collection, collectionGroup, db, getDocs, query, where } from '../backend'
-import { DbTimestamp } from '../backend/timestamp'
+import { DbTimestamp } from '../../../common/timestamp'
 import { docsWithIds } from '../helpers/documents'
 import { inFilterLimit, latestByQuestion, readGroupUnder } from '../helpers/quizReads'
-import { tabulateProgress } from '../logic/progress'
-import type { Level } from '../types/level'
-import type { Page } from '../types/page'
-import type { Answer, Question } from '../types/question'
-import type { GuideSession, Phq9Response } from '../types/screening'
-import type { User } from '../types/user'
+import { tabulateProgress } from '../../../common/logic/progress'
+import type { Level } from '../../../common/types/level'
+import type { Page } from '../../../common/types/page'
+import type { Answer, Question } from '../../../common/types/question'
+import type { GuideSession, Phq9Response } from '../../../common/types/screening'
+import type { User } from '../../../common/types/user'
 import {
   dateTimeText,
   phq9Values,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { db, doc, writeBatch } from '../backend'
 import { setLanguage } from '../i18n'
-import type { User } from '../types/user'
+import type { User } from '../../../common/types/user'
 import { useEngineFixture } from './storeTests.testSupport'
 import { useAdminSettings } from './useAdminSettings'
 import { useCourses } from './useCourses'

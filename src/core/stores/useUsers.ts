@@ -22,8 +22,8 @@ import {
 import { docsWithIds } from '../helpers/documents'
 import { logError } from '../helpers/generic'
 import { compareInLanguage, mergeGlobalMessages, t } from '../i18n'
-import type { HealthProfile } from '../types/healthProfile'
-import type { User } from '../types/user'
+import type { HealthProfile } from '../../../common/types/healthProfile'
+import type { User } from '../../../common/types/user'
 import { useAdminSettings } from './useAdminSettings'
 import { useChats } from './useChats'
 import { useCourseList } from './useCourseList'
@@ -41,7 +41,7 @@ export {
   userTags,
   zeroToFiveScale,
   zeroToThreeScale,
-} from '../types/user'
+} from '../../../common/types/user'
 
 mergeGlobalMessages({
   en: {

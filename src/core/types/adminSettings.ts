@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../backend/timestamp'
+import type { DbTimestamp } from '../../../common/timestamp'
 import type { ThemeColors } from './theme'
 
 export type AdminSettingsLanguage = 'en' | 'es'

@@ -1,5 +1,5 @@
-import type { DbTimestamp } from '../backend/timestamp'
-import type { UserTag } from './user'
+import type { DbTimestamp } from '../../../common/timestamp'
+import type { UserTag } from '../../../common/types/user'
 
 /** `chats/{chatId}`, written by the server. */
 export interface Chat {

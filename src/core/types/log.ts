@@ -1,5 +1,5 @@
-import type { DbTimestamp } from '../backend/timestamp'
-import type { User } from './user'
+import type { DbTimestamp } from '../../../common/timestamp'
+import type { User } from '../../../common/types/user'
 
 export type LogPlatform = 'android' | 'ios' | 'web'
 

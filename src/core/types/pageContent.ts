@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../backend/timestamp'
+import type { DbTimestamp } from '../../../common/timestamp'
 import type { UploadResult } from './upload'
 
 export type PageElementType = 'audio' | 'image' | 'text' | 'video' | 'YouTube' | 'H5P'

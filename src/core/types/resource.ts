@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../backend/timestamp'
+import type { DbTimestamp } from '../../../common/timestamp'
 
 /** `courses/{courseId}/resources/{resourceId}`. */
 export interface Resource {

@@ -1,5 +1,5 @@
-import type { Page } from './page'
-import type { User } from './user'
+import type { Page } from '../../../common/types/page'
+import type { User } from '../../../common/types/user'
 
 /** A band of percentages, both bounds included. */
 export interface GradeBand {

@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../backend/timestamp'
+import type { DbTimestamp } from '../../../common/timestamp'
 
 /** `users/{userId}/uploads/{id}`. */
 export interface UserUpload {

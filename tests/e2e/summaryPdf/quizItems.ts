@@ -1,6 +1,6 @@
 // The answered level quiz of the summary PDF's browser test and bench: 50 questions of every kind
 // (10 text, 10 select, 10 check, 5 range, 8 bucket, 7 match), each with its answer.
-import type { QuizItem } from '../../../src/core/types/question'
+import type { QuizItem } from '../../../common/types/question'
 
 const kinds = [...Array(10).fill('text'), ...Array(10).fill('select'), ...Array(10).fill('check'), ...Array(5).fill('range'), ...Array(8).fill('bucket'), ...Array(7).fill('match')] as string[]
 

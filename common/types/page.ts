@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../backend/timestamp'
+import type { DbTimestamp } from '../timestamp'
 
 /** Key of a page's one feature; stored as plain text and never interpreted by the page store. */
 export type PageFeature = string

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { DbTimestamp } from '../backend/timestamp'
+import { DbTimestamp } from '../timestamp'
 import type { Course } from '../types/course'
 import type { Level } from '../types/level'
 import type { Page } from '../types/page'

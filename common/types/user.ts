@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../backend/timestamp'
+import type { DbTimestamp } from '../timestamp'
 import type { HealthProfile } from './healthProfile'
 
 export const userRoles = ['guide', 'editor', 'manager', 'admin'] as const

@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../backend/timestamp'
+import type { DbTimestamp } from '../timestamp'
 
 /** A row of the fixed conversation-bank table. */
 export interface ConversationBankQuestion {

@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../backend/timestamp'
+import type { DbTimestamp } from '../timestamp'
 
 /** Key of one course feature, stored in a course's `options`. */
 export type CourseOption =

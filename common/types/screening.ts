@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../backend/timestamp'
+import type { DbTimestamp } from '../timestamp'
 
 /** `users/{userId}/phq9s/{id}`. */
 export interface Phq9Response {

@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../backend/timestamp'
+import type { DbTimestamp } from '../timestamp'
 
 export const healthProfileFormKinds = ['culture', 'health', 'wellBeing', 'parenting'] as const
 export type HealthProfileFormKind = (typeof healthProfileFormKinds)[number]

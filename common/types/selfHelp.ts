@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../backend/timestamp'
+import type { DbTimestamp } from '../timestamp'
 
 /** `users/{userId}/mood-ratings/{id}`: one per rated day. */
 export interface MoodRating {

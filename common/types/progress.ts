@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../backend/timestamp'
+import type { DbTimestamp } from '../timestamp'
 import type { Page } from './page'
 
 /** The value of one level in `levelsProgress`. */

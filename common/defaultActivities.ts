@@ -1,5 +1,5 @@
 /** The fixed table of pleasant activities a participant picks from, in English and Spanish. */
-import type { ActivityType } from '../core/types/selfHelp'
+import type { ActivityType } from './types/selfHelp'
 
 export interface DefaultActivity {
   category: string

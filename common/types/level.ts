@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../backend/timestamp'
+import type { DbTimestamp } from '../timestamp'
 
 export type LevelProgressStyle = 'ellipse-icon' | 'bar'
 

@@ -1,4 +1,4 @@
-import type { DbTimestamp } from '../backend/timestamp'
+import type { DbTimestamp } from '../timestamp'
 
 export type QuestionType = 'select' | 'check' | 'text' | 'dropdown' | 'range' | 'bucket' | 'match'
 
