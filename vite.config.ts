@@ -7,12 +7,12 @@ import { compileHints } from './build/compileHints.ts'
 import { compressBuild } from './build/compress.ts'
 import { deferIonicElements } from './build/deferIonicElements.ts'
 import { screenChunk } from './build/screenChunk.ts'
-import { postgresBin } from './server/db/pgTesting.ts'
+import { postgresBin } from './server/testing/postgres.ts'
 
 // What the engine can change runs again over PostgreSQL, where it is installed: the tests that go
 // through a real server to the documents and accounts (calls and voice conversion stay on SQLite).
 const overPostgres = {
-  server: ['server/ws.test.ts', 'server/triggers/chats.test.ts', 'server/triggers/userAccounts.test.ts', 'server/functions/functions.test.ts', 'server/functions/logSummaries.test.ts', 'server/storage/storage.test.ts', 'server/auth/auth.test.ts', 'server/static.test.ts'],
+  server: ['server/ws/connection.test.ts', 'server/triggers/chats.test.ts', 'server/triggers/userAccounts.test.ts', 'server/functions/functions.test.ts', 'server/functions/logSummaries.test.ts', 'server/storage/storage.test.ts', 'server/auth/auth.test.ts', 'server/static.test.ts'],
   app: ['src/core/stores/*.test.ts', 'src/core/backend/*.test.ts', 'src/admin/userListItemProgress.test.ts', 'src/core/helpers/documents.test.ts'],
 }
 const postgresEnv = { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true', TEST_ENGINE: 'postgres' }
@@ -98,7 +98,7 @@ export default defineConfig({
                 environment: 'node',
                 include: overPostgres.server,
                 env: postgresEnv,
-                globalSetup: ['server/db/pgTestCluster.ts'],
+                globalSetup: ['server/testing/postgresCluster.ts'],
                 testTimeout: 20000,
               },
             },
@@ -109,7 +109,7 @@ export default defineConfig({
                 environment: 'happy-dom',
                 include: overPostgres.app,
                 env: postgresEnv,
-                globalSetup: ['server/db/pgTestCluster.ts'],
+                globalSetup: ['server/testing/postgresCluster.ts'],
                 setupFiles: ['src/core/i18n/languages.testSupport.ts', 'src/core/domConsole.testSupport.ts'],
                 testTimeout: 20000,
               },

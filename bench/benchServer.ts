@@ -8,7 +8,7 @@ import { Window } from 'happy-dom'
 import type { Browser, Page } from 'playwright-core'
 import { createServer } from 'vite'
 import { startServer, type RunningServer, type StartOptions } from '../server/main'
-import type { EngineWrite } from '../server/db/api'
+import type { EngineWrite } from '../server/documents/api'
 import { launchBrowser } from '../tests/e2e/helpers'
 
 export const BENCH_PASSWORD = 'bench-password-123'

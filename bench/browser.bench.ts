@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { ServerTimeValue } from '../common/protocol'
 import { startServer } from '../server/main'
-import type { EngineWrite } from '../server/db/api'
+import type { EngineWrite } from '../server/documents/api'
 import { launchBrowser } from '../tests/e2e/helpers'
 import { percentile } from './stats'
 

@@ -2,7 +2,7 @@
 // loopback server: a level of 20 pages with 5 questions each before a review page, counted in
 // backend round trips and timed, beside the same reads made one after another.
 import { WebSocket } from 'ws'
-import type { EngineWrite } from '../server/db/api'
+import type { EngineWrite } from '../server/documents/api'
 import type { ContentFigures } from './contentStoresDriver'
 import { commitInChunks, withDriverServer } from './benchServer'
 

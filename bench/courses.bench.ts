@@ -2,7 +2,7 @@
 // 30 levels, and Next through a level of 20 pages with 5 questions each (submit, then
 // navigate and record progress), counted in backend round trips and timed.
 import { WebSocket } from 'ws'
-import type { EngineWrite } from '../server/db/api'
+import type { EngineWrite } from '../server/documents/api'
 import type { CourseEngineFigures } from './courseEngineDriver'
 import { commitInChunks, withDriverServer } from './benchServer'
 

@@ -3,7 +3,7 @@
 // updateLogSummaries over 10,000 entries. Counted in backend round trips and timed, each
 // beside the floor of the same reads issued bare.
 import { WebSocket } from 'ws'
-import type { EngineWrite } from '../server/db/api'
+import type { EngineWrite } from '../server/documents/api'
 import { DbTimestamp } from '../common/timestamp'
 import type { LogReportFigures } from './logReportDriver'
 import { commitInChunks, withDriverServer } from './benchServer'

@@ -13,7 +13,7 @@ import { getAuth, signInWithEmailAndPassword } from '../src/core/backend/auth'
 import { getDownloadURL, getStorage, ref, uploadBytesResumable } from '../src/core/backend/storage'
 import { startServer } from '../server/main'
 import type { S3Settings } from '../server/storage/blobs'
-import { sampleFile } from '../server/storage/testFiles'
+import { sampleFile } from '../server/testing/files'
 import { percentile } from './stats'
 
 const root = resolve(import.meta.dirname, '..')

@@ -3,7 +3,7 @@
 // page and run, the floor: the same keystroke into a bare text area mirrored into a bare block.
 import type { Page } from 'playwright-core'
 import { ServerTimeValue } from '../common/protocol'
-import type { EngineWrite } from '../server/db/api'
+import type { EngineWrite } from '../server/documents/api'
 import { BENCH_PASSWORD as PASSWORD, withBuiltApp } from './benchServer'
 import { percentile } from './stats'
 

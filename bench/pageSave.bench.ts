@@ -3,7 +3,7 @@
 // and match options) in one batch, counted in round trips and timed, beside the same documents
 // written by one plain batch (the floor) and one document written alone.
 import { WebSocket } from 'ws'
-import type { EngineWrite } from '../server/db/api'
+import type { EngineWrite } from '../server/documents/api'
 import type { PageSaveFigures } from './pageSaveDriver'
 import { withDriverServer } from './benchServer'
 

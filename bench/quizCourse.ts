@@ -1,5 +1,5 @@
 // The levels of a bench course: pages of select questions with a right and a wrong choice.
-import type { EngineWrite } from '../server/db/api'
+import type { EngineWrite } from '../server/documents/api'
 
 export interface QuizCourse {
   course: string

@@ -2,7 +2,7 @@
 // 30-level course, and the quiz-results file of 100 users over 30 levels of 20 pages of 5
 // questions; counted in backend round trips and timed, each beside the floor of its reads.
 import { WebSocket } from 'ws'
-import type { EngineWrite } from '../server/db/api'
+import type { EngineWrite } from '../server/documents/api'
 import { DbTimestamp } from '../common/timestamp'
 import type { ReportFigures } from './reportsDriver'
 import { commitInChunks, withDriverServer } from './benchServer'

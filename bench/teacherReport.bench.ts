@@ -2,7 +2,7 @@
 // adverse-event month of 300 logs across 500 users, against a real loopback server: round
 // trips and time, each beside the floor of its reads issued bare.
 import { WebSocket } from 'ws'
-import type { EngineWrite } from '../server/db/api'
+import type { EngineWrite } from '../server/documents/api'
 import { DbTimestamp } from '../common/timestamp'
 import type { TeacherReportFigures } from './teacherReportDriver'
 import { commitInChunks, withDriverServer } from './benchServer'

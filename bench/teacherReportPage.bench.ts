@@ -5,7 +5,7 @@
 import type { Browser } from 'playwright-core'
 import { ServerTimeValue } from '../common/protocol'
 import { DbTimestamp } from '../common/timestamp'
-import type { EngineWrite } from '../server/db/api'
+import type { EngineWrite } from '../server/documents/api'
 import { adminPageInCourse, goInApp, withBuiltApp } from './benchServer'
 
 const LEVELS = 10

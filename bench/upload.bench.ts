@@ -11,7 +11,7 @@ import { AppConfig } from '../src/core/config'
 import { initializeBackendApp } from '../src/core/backend/app'
 import { getAuth, signInWithEmailAndPassword } from '../src/core/backend/auth'
 import { getStorage, ref, uploadBytesResumable } from '../src/core/backend/storage'
-import { sampleFile } from '../server/storage/testFiles'
+import { sampleFile } from '../server/testing/files'
 
 const root = resolve(import.meta.dirname, '..')
 const MB = 1024 * 1024

@@ -5,7 +5,7 @@
 // users read, one progress read per user, one pages read per level); the page's heap.
 import type { Browser } from 'playwright-core'
 import { ServerTimeValue } from '../common/protocol'
-import type { EngineWrite } from '../server/db/api'
+import type { EngineWrite } from '../server/documents/api'
 import { adminPageInCourse, goInApp, withBuiltApp } from './benchServer'
 
 const LEVELS = 30

@@ -6,9 +6,9 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { lockDataFolder, DataFolderInUse } from '../server/dataLock'
-import { checkout, PgEngine } from '../server/db/pgEngine'
+import { checkout, PgEngine } from '../server/drivers/postgres/engine'
 import { DATABASE_FILE } from '../server/main'
-import { compareCounts, copyIntoPostgres, pgCounts, sqliteCounts, TargetNotEmpty } from '../server/pgCopy'
+import { compareCounts, copyIntoPostgres, pgCounts, sqliteCounts, TargetNotEmpty } from '../server/drivers/postgres/copy'
 import { databaseStartupProblem } from '../server/startupErrors'
 
 async function main(): Promise<number> {

@@ -5,9 +5,9 @@ import { createServer, connect, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signIn, startTestServer } from '../server/testkit'
-import { postgresBin, startCluster, type TestCluster } from '../server/db/pgTesting'
-import { startS3Stand, type S3Stand } from '../server/storage/s3Stand'
+import { signIn, startTestServer } from '../server/testing/testkit'
+import { postgresBin, startCluster, type TestCluster } from '../server/testing/postgres'
+import { startS3Stand, type S3Stand } from '../server/testing/s3Stand'
 
 const root = resolve(import.meta.dirname, '..')
 let scratch: string

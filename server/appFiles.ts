@@ -1,7 +1,7 @@
 // The built app as the server sends it: its files with the pages' headers, and the index page
 // with the public settings written in.
-import type { DocumentEngine } from './db/engine'
-import { toWireDoc } from './db/wire'
+import type { DocumentEngine } from './drivers/sqlite/engine'
+import { toWireDoc } from './documents/wire'
 import { staticFiles } from './static'
 
 /** What the app's pages may load: its own files and server, and the few outside services it embeds. */

@@ -2,7 +2,7 @@
 import { resolve } from 'node:path'
 import { pushProviderFromEnv, type PushProviderSettings } from './functions/push'
 import { defaultUploadBounds } from './storage/files'
-import { DEFAULT_MAX_LISTENERS } from './ws'
+import { DEFAULT_MAX_LISTENERS } from './ws/connection'
 import { DEFAULT_LOG_IDLE_MINUTES } from './functions/logSummaries'
 
 /** Content families of uploaded files; each has its own size limit. */

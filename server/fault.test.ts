@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { openEngine } from './db/engine'
+import { openEngine } from './drivers/sqlite/engine'
 import { DATABASE_FILE } from './main'
-import { signIn, startServerChild } from './testkit'
+import { signIn, startServerChild } from './testing/testkit'
 
 const serverEnv = (dataDir: string) => ({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: PASSWORD, STATIC_DIR: join(dataDir, 'dist') })
 const PASSWORD = 'fault-test-password'

@@ -5,9 +5,9 @@ import { createServer, connect, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { postgresBin, startCluster, type TestCluster } from './db/pgTesting'
-import { startPgServer } from './pgServer'
-import { startTestServer, TEST_PASSWORD, testHashParams } from './testkit'
+import { postgresBin, startCluster, type TestCluster } from './testing/postgres'
+import { startPgServer } from './drivers/postgres/server'
+import { startTestServer, TEST_PASSWORD, testHashParams } from './testing/testkit'
 
 async function health(url: string, path = '/api/health'): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(url + path)

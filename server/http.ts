@@ -2,7 +2,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { createServer as createNetServer } from 'node:net'
 import { API_PREFIX } from '../common/protocol'
-import { DATABASE_UNAVAILABLE, isDatabaseUnreachable } from './db/pgErrors'
+import { DATABASE_UNAVAILABLE, isDatabaseUnreachable } from './drivers/postgres/errors'
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 export const FORM_BODY_LIMIT = 16 * 1024

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from './config'
 import { demoCourseId } from './seed/demo'
 import { connect } from 'node:net'
-import { api, signIn, startTestServer, TEST_PASSWORD, WsClient, type TestServer } from './testkit'
+import { api, signIn, startTestServer, TEST_PASSWORD, WsClient, type TestServer } from './testing/testkit'
 
 /** A GET with the path sent exactly as given (fetch would normalise dot segments). */
 function rawGet(base: string, path: string): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {

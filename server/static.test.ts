@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compressFiles } from '../build/compress'
 import { acceptedEncodings, PRELOADED_DOCS_ID } from './static'
-import { startEngineTestServer, type EngineTestServer } from './testkit'
+import { startEngineTestServer, type EngineTestServer } from './testing/testkit'
 
 /** A GET with exactly these headers (fetch would add its own Accept-Encoding and decode). */
 function get(base: string, path: string, headers: Record<string, string> = {}) {

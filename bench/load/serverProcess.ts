@@ -4,8 +4,8 @@ import { Session } from 'node:inspector/promises'
 import { performance } from 'node:perf_hooks'
 import { join } from 'node:path'
 import { startServer } from '../../server/main'
-import { startPgServer } from '../../server/pgServer'
-import type { EngineWrite } from '../../server/db/api'
+import { startPgServer } from '../../server/drivers/postgres/server'
+import type { EngineWrite } from '../../server/documents/api'
 import type { HashParams } from '../../server/auth/passwords'
 
 interface Options {

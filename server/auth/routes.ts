@@ -1,10 +1,10 @@
 // HTTP endpoints of sign-in, sessions and password reset.
 import type { IncomingMessage } from 'node:http'
-import type { DocData } from '../db/api'
+import type { DocData } from '../documents/api'
 import { bearerToken, clientIp, escapeHtml, FORM_BODY_LIMIT, HttpError, linkBase, readBody, readJsonObject, RESET_PAGE, sendHtml, sendJson, type Route } from '../http'
 import { rolesOf } from '../rules/helpers'
 import { AuthError, MIN_PASSWORD_LENGTH, toAuthUserRecord, type AuthService, type Session } from './accounts'
-import type { PgAuthService } from './pgAccounts'
+import type { PgAuthService } from '../drivers/postgres/accounts'
 import { isValidEmail } from './email'
 
 export interface AuthRoutesOptions {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, signIn, startTestServer, type TestServer } from '../testkit'
+import { api, signIn, startTestServer, type TestServer } from '../testing/testkit'
 import { issueTicket, readTicket } from './tokens'
 import { MAX_SIGNAL_BYTES } from './signal'
-import { signalPeer } from './signalTesting'
+import { signalPeer } from '../testing/signalling'
 
 let server: TestServer
 const sessions: Record<string, string> = {}

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openEngine } from '../db/engine'
+import { openEngine } from '../drivers/sqlite/engine'
 import { CallRecordings, COLLECTION } from './recordings'
 
 const guide = { uid: 'g', email: 'guide@example.org', user: { roles: ['guide'] } }

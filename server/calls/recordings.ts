@@ -5,7 +5,7 @@
 // last one is stored. Records are server-only documents; bytes lie in the recordings' blob store.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { EngineError, type DocumentEngineApi, type StoredDoc } from '../db/api'
+import { EngineError, type DocumentEngineApi, type StoredDoc } from '../documents/api'
 import { DiskBlobs, type BlobStore, type OpenRange } from '../storage/blobs'
 import { FunctionError, record, requireCaller, type CallableFunction } from '../functions/registry'
 import { canManageUser, hasRole, isAdmin, textList, userDocPath, type Viewer } from '../rules/helpers'

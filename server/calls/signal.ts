@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream'
 import { randomBytes } from 'node:crypto'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import type { AuthService } from '../auth/accounts'
-import type { DocChange, DocData } from '../db/api'
+import type { DocChange, DocData } from '../documents/api'
 import { readTicket } from './tokens'
 
 export const SIGNAL_PATH = '/api/call-signal'

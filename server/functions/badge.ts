@@ -1,7 +1,7 @@
 // The unread count shown on the phone's app icon: messages to the user in their active chats
 // that are still unread. Kept in users/{id}/notification-badge/badge and sent to the phones.
-import type { DocumentEngineApi, DocumentStore } from '../db/api'
-import { gather } from '../db/replay'
+import type { DocumentEngineApi, DocumentStore } from '../documents/api'
+import { gather } from '../documents/replay'
 import type { PushDelivery } from './push'
 import { FunctionError, record, requireCaller, type CallableFunction, type FunctionContext } from './registry'
 

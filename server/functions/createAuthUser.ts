@@ -1,7 +1,7 @@
 // createAuthUser: makes the sign-in account of a user that a staff member adds.
 import { AuthError } from '../auth/accounts'
 import { isValidEmail } from '../auth/email'
-import type { DocData } from '../db/api'
+import type { DocData } from '../documents/api'
 import { canWriteDoc, type GetDoc, type Viewer } from '../rules'
 import { allRoles, rolesOf, type Role } from '../rules/helpers'
 import { FunctionError, record, requireCaller, type FunctionContext } from './registry'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, sendTwice, signIn, startEngineTestServer, type EngineTestServer } from '../testkit'
+import { api, sendTwice, signIn, startEngineTestServer, type EngineTestServer } from '../testing/testkit'
 
 let server: EngineTestServer
 const tokens: Record<string, string> = {}

@@ -1,7 +1,7 @@
 // The callable functions of this server. Adding one is one line in `callableFunctions`.
 import { bearerToken, HttpError, readJsonObject, sendJson, type Route } from '../http'
 import type { AuthService } from '../auth/accounts'
-import type { DocumentEngineApi } from '../db/api'
+import type { DocumentEngineApi } from '../documents/api'
 import type { GetDoc, Viewer } from '../rules'
 import { updateUserNotificationBadge } from './badge'
 import { createAuthUser } from './createAuthUser'

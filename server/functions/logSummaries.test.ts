@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DbTimestamp } from '../../common/timestamp'
-import { api, signIn, startEngineTestServer, type EngineTestServer } from '../testkit'
+import { api, signIn, startEngineTestServer, type EngineTestServer } from '../testing/testkit'
 import { logSummaryPath, summariseLog, type TimedLogEntry } from './logSummaries'
 
 const min = 60_000

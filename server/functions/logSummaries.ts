@@ -1,9 +1,9 @@
 // Log summaries: the time a user spent in each level of each course, rebuilt from their usage
 // log and kept in users/{id}/log-summary/log-summary. Only this server writes it.
 import { DbTimestamp } from '../../common/timestamp'
-import type { DocumentEngineApi, StoredDoc } from '../db/api'
+import type { DocumentEngineApi, StoredDoc } from '../documents/api'
 import { canManageUser, userDocPath } from '../rules/helpers'
-import { docPathSegments } from '../db/query'
+import { docPathSegments } from '../documents/query'
 import { FunctionError, record, requireCaller, type CallableFunction } from './registry'
 
 /** Longest stretch counted between two log entries; a longer pause counts as this much. */

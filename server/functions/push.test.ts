@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openEngine } from '../db/engine'
+import { openEngine } from '../drivers/sqlite/engine'
 import { createPushDelivery } from './push'
 
 describe('the push outbox', () => {

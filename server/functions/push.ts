@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { DocumentEngineApi, DocumentStore } from '../db/api'
+import type { DocumentEngineApi, DocumentStore } from '../documents/api'
 
 export interface PushMessage {
   title?: string

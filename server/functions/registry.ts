@@ -1,7 +1,7 @@
 // Callable functions: a name, a handler, and the error type their callers see.
 import type { AuthService } from '../auth/accounts'
-import type { PgAuthService } from '../auth/pgAccounts'
-import type { DocumentEngineApi } from '../db/api'
+import type { PgAuthService } from '../drivers/postgres/accounts'
+import type { DocumentEngineApi } from '../documents/api'
 import type { GetDoc, Viewer } from '../rules'
 import type { PushDelivery } from './push'
 

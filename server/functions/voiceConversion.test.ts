@@ -5,9 +5,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { downloadPath } from '../../common/protocol'
 import { conversationBankQuestions } from '../../common/logic/conversationBank'
-import { api, signIn, startTestServer, type TestServer } from '../testkit'
+import { api, signIn, startTestServer, type TestServer } from '../testing/testkit'
 import { audioDemuxerOf, findFfmpeg, packagedFfmpeg } from './ffmpeg'
-import { silentWav } from '../storage/testFiles'
+import { silentWav } from '../testing/files'
 
 const me = 'participant@example.org'
 const question = conversationBankQuestions[0]

@@ -8,7 +8,7 @@ import { healthProfileFormKinds, type HealthProfileFormKind } from '../../common
 import { columbiaVersions, type ColumbiaVersion } from '../../common/types/screening'
 import { defaultActivities } from '../../common/defaultActivities'
 import { repeatIntervals } from '../../common/types/selfHelp'
-import type { DocData } from '../db/api'
+import type { DocData } from '../documents/api'
 import {
   canManageUser,
   canSeeUser,

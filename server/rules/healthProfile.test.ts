@@ -1,7 +1,7 @@
 // Who may write a participant's health profile, and which results the server takes.
 import { describe, expect, it } from 'vitest'
 import { DbTimestamp } from '../../common/timestamp'
-import type { DocData } from '../db/api'
+import type { DocData } from '../documents/api'
 import { canWriteDoc, type Viewer } from './index'
 
 // p is g's participant in agency A; q is g2's in agency B; m manages A, mb manages B.

@@ -1,6 +1,6 @@
 // Facts about the signed-in viewer and the users they look at, shared by the rule tables.
 import { DbTimestamp } from '../../common/timestamp'
-import type { DocData } from '../db/api'
+import type { DocData } from '../documents/api'
 
 export type Role = 'guide' | 'editor' | 'manager' | 'admin'
 export const allRoles: readonly Role[] = ['guide', 'editor', 'manager', 'admin']

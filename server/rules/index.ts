@@ -1,6 +1,6 @@
 // Deny-by-default checks over the rule tables, used by the WebSocket layer, storage and functions.
 import type { DbTimestamp } from '../../common/timestamp'
-import type { DocData } from '../db/api'
+import type { DocData } from '../documents/api'
 import { defaultGroupRule, documentRules, groupRules } from './documents'
 import { timesInRange, type CountDocs, type GetDoc, type RuleInput, type Viewer } from './helpers'
 import { compileTable, findMatch } from './match'

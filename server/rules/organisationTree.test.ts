@@ -1,7 +1,7 @@
 // Who adds and renames which part of the agency, school and classroom tree, and what a guide
 // may add to their own classroom list.
 import { describe, expect, it } from 'vitest'
-import type { DocData } from '../db/api'
+import type { DocData } from '../documents/api'
 import { canWriteDoc, type Viewer } from './index'
 
 // Agency A has schools S (classrooms C1, C2) and T (classroom D1); agency B has school U.

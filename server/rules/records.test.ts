@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { DocData } from '../db/api'
+import type { DocData } from '../documents/api'
 import { DbTimestamp } from '../../common/timestamp'
 import { canReadDoc, canWriteDoc, type Viewer } from './index'
 

@@ -1,7 +1,7 @@
 // Who may read the records the staff reports read, take a participant's answers back and
 // release a locked page; and which question searches the server runs.
 import { describe, expect, it } from 'vitest'
-import type { DocData } from '../db/api'
+import type { DocData } from '../documents/api'
 import { canQuery, canReadDoc, canWriteDoc, type Viewer } from './index'
 
 // p is g's participant and q is g2's, both in agency A with agencies on; m manages agency A and

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { DocData } from '../db/api'
+import type { DocData } from '../documents/api'
 import { documentRules } from './documents'
 import { canReadDoc, canReadFile, canWriteDoc, canWriteFile, type Viewer } from './index'
 import { fileRules } from './storage'

@@ -1,6 +1,6 @@
 // Who writes the settings documents and one's own settings.
 import { describe, expect, it } from 'vitest'
-import type { DocData } from '../db/api'
+import type { DocData } from '../documents/api'
 import { settingsDocumentLimit } from './documents'
 import { canReadDoc, canWriteDoc, type Viewer } from './index'
 

@@ -1,7 +1,7 @@
 // The organizer's records: only the coach reads and writes their students and days.
 import { describe, expect, it } from 'vitest'
 import { DbTimestamp } from '../../common/timestamp'
-import type { DocData } from '../db/api'
+import type { DocData } from '../documents/api'
 import { canReadDoc, canWriteDoc, type Viewer } from './index'
 
 const now = new DbTimestamp(1_800_000_000, 5)

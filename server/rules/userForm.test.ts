@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DbTimestamp } from '../../common/timestamp'
-import type { DocData } from '../db/api'
+import type { DocData } from '../documents/api'
 import { canReadDoc, canWriteDoc, type Viewer } from './index'
 
 // Agency A has schools S (classrooms C1, C2) and T (classroom D1); agency B has school U.

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { ServerTimeValue } from '../../common/protocol'
 import { DbTimestamp } from '../../common/timestamp'
 import type { AuthService } from '../auth/accounts'
-import type { DocData, DocumentEngineApi, EngineWrite } from '../db/api'
+import type { DocData, DocumentEngineApi, EngineWrite } from '../documents/api'
 import { chatIdOf } from '../triggers/chats'
 
 export const demoCourseId = 'amberly-demo'

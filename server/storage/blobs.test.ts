@@ -9,11 +9,11 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CallRecordings } from '../calls/recordings'
 import { defaultUploadLimits } from '../config'
-import { openEngine } from '../db/engine'
+import { openEngine } from '../drivers/sqlite/engine'
 import { DiskBlobs, S3Blobs, storageSettingsFromEnv, type BlobStore } from './blobs'
 import { FileStore } from './files'
-import { startS3Stand, type S3Stand } from './s3Stand'
-import { sampleFile } from './testFiles'
+import { startS3Stand, type S3Stand } from '../testing/s3Stand'
+import { sampleFile } from '../testing/files'
 
 let stand: S3Stand
 const dirs: string[] = []

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CallRecordings } from '../calls/recordings'
-import { api, signIn, startTestServer } from '../testkit'
+import { api, signIn, startTestServer } from '../testing/testkit'
 import { S3Blobs } from './blobs'
 import { copyDataFolder } from './copy'
-import { startS3Stand, type S3Stand } from './s3Stand'
-import { sampleFile } from './testFiles'
+import { startS3Stand, type S3Stand } from '../testing/s3Stand'
+import { sampleFile } from '../testing/files'
 
 let stand: S3Stand
 let dataDir: string

@@ -3,13 +3,13 @@ import { createReadStream } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { pipeline } from 'node:stream/promises'
 import type { AuthService } from '../auth/accounts'
-import type { PgAuthService } from '../auth/pgAccounts'
+import type { PgAuthService } from '../drivers/postgres/accounts'
 import { bearerToken, HttpError, readJsonObject, sendJson, type Route } from '../http'
 import { canReadFile, canWriteFile, type GetDoc, type Viewer } from '../rules'
 import type { OpenRange } from './blobs'
 import { servedType } from './content'
 import { checkStoragePath, StorageError, type FileStore } from './files'
-import type { PgFileStore } from './pgFiles'
+import type { PgFileStore } from '../drivers/postgres/files'
 
 export interface StorageRoutesOptions {
   files: FileStore | PgFileStore

@@ -1,6 +1,6 @@
 // A call's end or miss, written into its chat as a call-event message once the room is completed.
 import { ServerTimeValue } from '../../common/protocol'
-import type { CommitResult, DocumentEngineApi, EngineWrite } from '../db/api'
+import type { CommitResult, DocumentEngineApi, EngineWrite } from '../documents/api'
 import { matchPath } from './paths'
 
 export function callEventsTrigger(engine: DocumentEngineApi): (result: CommitResult) => void {

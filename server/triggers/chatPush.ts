@@ -1,6 +1,6 @@
 // Pushes for chats: a new message to the other members (with their unread count for the badge)
 // and an incoming call to everybody in the chat but the caller.
-import type { CommitResult, DocumentEngineApi } from '../db/api'
+import type { CommitResult, DocumentEngineApi } from '../documents/api'
 import { unreadCount } from '../functions/badge'
 import type { PushDelivery, PushMessage } from '../functions/push'
 import { matchPath, textList } from './paths'

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { EngineWrite } from '../db/api'
-import { api, signIn, startEngineTestServer, TEST_PASSWORD, testEngine, type EngineTestServer } from '../testkit'
+import type { EngineWrite } from '../documents/api'
+import { api, signIn, startEngineTestServer, TEST_PASSWORD, testEngine, type EngineTestServer } from '../testing/testkit'
 import { chatIdOf } from './chats'
 import { riskLevelOf } from './riskLevel'
 

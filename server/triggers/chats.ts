@@ -1,7 +1,7 @@
 // Chats between a participant and each of their guides: a chat exists and is active while the
 // user document names the guide, and is kept (inactive, with its messages) when it no longer does.
 import { createHash } from 'node:crypto'
-import type { CommitResult, DocData, DocumentEngineApi, EngineWrite } from '../db/api'
+import type { CommitResult, DocData, DocumentEngineApi, EngineWrite } from '../documents/api'
 import { commitGroups, matchPath, textList } from './paths'
 
 /** One chat id per participant and guide, so a guide given back finds the old thread. */

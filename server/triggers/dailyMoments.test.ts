@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { FieldDeleteValue } from '../../common/protocol'
-import { openEngine } from '../db/engine'
+import { openEngine } from '../drivers/sqlite/engine'
 import { dailyMomentJob, dailyMomentJobsTrigger, nextDailyInstant } from './dailyMoments'
 import { JOBS_COLLECTION, JobRunner } from './jobs'
 

@@ -4,7 +4,7 @@
 // are caught up once: the next time is always the first one after now.
 import { createHash } from 'node:crypto'
 import { FieldDeleteValue } from '../../common/protocol'
-import type { CommitResult, DocumentEngineApi, EngineWrite } from '../db/api'
+import type { CommitResult, DocumentEngineApi, EngineWrite } from '../documents/api'
 import { cancelJobWrite, JOBS_COLLECTION, scheduleJobWrite, type JobHandler } from './jobs'
 import { commitGroups, matchPath } from './paths'
 import { addDaysToDay, instantOf, localDayOf, minutesOfTimeText, zoneOfRegion } from './zones'

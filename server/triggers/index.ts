@@ -1,8 +1,8 @@
 // Server-side reactions to committed changes. Each trigger runs after its commit, in commit order.
 import type { AuthService } from '../auth/accounts'
-import type { CommitResult, DocumentEngineApi } from '../db/api'
-import { triggerCommitId } from '../db/pgEngine'
-import { isReplayStore, replay, type ReplayStore } from '../db/replay'
+import type { CommitResult, DocumentEngineApi } from '../documents/api'
+import { triggerCommitId } from '../drivers/postgres/engine'
+import { isReplayStore, replay, type ReplayStore } from '../documents/replay'
 import type { PushDelivery, PushMessage } from '../functions/push'
 import type { FileStore } from '../storage/files'
 import { chatsTrigger } from './chats'
@@ -14,7 +14,7 @@ import { reminderJobsTrigger } from './reminders'
 import { screeningTrigger } from './screening'
 import { uploadNotesTrigger } from './uploadNotes'
 import { userAccountsLater, userAccountsTrigger } from './userAccounts'
-import type { PgAuthService } from '../auth/pgAccounts'
+import type { PgAuthService } from '../drivers/postgres/accounts'
 
 export interface TriggerContext {
   /** An engine whose reads are asynchronous runs the triggers of the commits this server made (see registerLaterTriggers). */

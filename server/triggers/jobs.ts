@@ -7,8 +7,8 @@
 // one transaction and one flush to disk (each still all or nothing), and requests are served
 // between slices.
 import { DbTimestamp } from '../../common/timestamp'
-import type { CommitOutcome, DocData, DocumentEngineApi, EngineWrite, GroupedCommit, StoredDoc } from '../db/api'
-import { gather, isReplayStore, type ReplayStore } from '../db/replay'
+import type { CommitOutcome, DocData, DocumentEngineApi, EngineWrite, GroupedCommit, StoredDoc } from '../documents/api'
+import { gather, isReplayStore, type ReplayStore } from '../documents/replay'
 
 export const JOBS_COLLECTION = 'server-jobs'
 

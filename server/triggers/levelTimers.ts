@@ -7,7 +7,7 @@
 // enrolled and not withdrawn.
 import { createHash } from 'node:crypto'
 import { nextUnlockedLevelNum } from '../../common/logic/progress'
-import type { CommitResult, DocData, DocumentEngineApi, EngineWrite, QuerySpec, StoredDoc } from '../db/api'
+import type { CommitResult, DocData, DocumentEngineApi, EngineWrite, QuerySpec, StoredDoc } from '../documents/api'
 import type { PushDelivery, PushMessage } from '../functions/push'
 import { cancelJobWrite, JOBS_COLLECTION, readDirectly, scheduleJobWrite, type JobHandler, type JobOutcome, type SliceReads } from './jobs'
 import { commitGroups, matchPath, textList } from './paths'

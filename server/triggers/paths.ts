@@ -1,5 +1,5 @@
 // Path shapes the triggers react to, and how they write.
-import type { DocumentEngineApi, EngineWrite } from '../db/api'
+import type { DocumentEngineApi, EngineWrite } from '../documents/api'
 
 /** The engine's limit of writes per commit. */
 export const MAX_COMMIT_WRITES = 500

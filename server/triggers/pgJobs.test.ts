@@ -1,9 +1,9 @@
 // Timed jobs over PostgreSQL: two servers poll, the one holding the lease runs each job once,
 // and the work moves to the other when that one lets go.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PgEngine } from '../db/pgEngine'
-import { PgLease } from '../db/pgLease'
-import { postgresBin, startCluster, type TestCluster } from '../db/pgTesting'
+import { PgEngine } from '../drivers/postgres/engine'
+import { PgLease } from '../drivers/postgres/lease'
+import { postgresBin, startCluster, type TestCluster } from '../testing/postgres'
 import { JobRunner, scheduleJobWrite, type JobHandler } from './jobs'
 
 async function until(cond: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {

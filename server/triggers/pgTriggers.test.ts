@@ -1,9 +1,9 @@
 // Triggers over PostgreSQL: two servers with triggers over one database, each commit's
 // triggers run once, on the server that made it, with the answers the SQLite engine gives.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CommitResult, EngineWrite } from '../db/api'
-import { PgEngine } from '../db/pgEngine'
-import { postgresBin, startCluster, type TestCluster } from '../db/pgTesting'
+import type { CommitResult, EngineWrite } from '../documents/api'
+import { PgEngine } from '../drivers/postgres/engine'
+import { postgresBin, startCluster, type TestCluster } from '../testing/postgres'
 import { chatIdOf } from './chats'
 import { registerLaterTriggers, registerTriggers, type TriggerContext } from '.'
 

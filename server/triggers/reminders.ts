@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto'
 import { TZDate } from '@date-fns/tz'
 import { addDays, addMonths } from 'date-fns'
-import type { CommitResult, DocumentEngineApi, EngineWrite } from '../db/api'
+import type { CommitResult, DocumentEngineApi, EngineWrite } from '../documents/api'
 import type { PushDelivery } from '../functions/push'
 import { cancelJobWrite, JOBS_COLLECTION, scheduleJobWrite, type JobHandler } from './jobs'
 import { commitGroups, matchPath } from './paths'

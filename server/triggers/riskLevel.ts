@@ -8,7 +8,7 @@
 //   item 6 yes within the past three months                                 -> high
 // No "yes" at all is low as well. In the version that asks about the time since the last visit,
 // item 6 only covers that recent time, so its yes counts as recent.
-import type { DocData } from '../db/api'
+import type { DocData } from '../documents/api'
 
 export type RiskLevel = 'low' | 'moderate' | 'high'
 

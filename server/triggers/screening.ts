@@ -5,7 +5,7 @@
 // guide role, is not told. Records still unviewed follow the staff as they change: when a
 // participant's guides or agency change, or a user on staff gains or loses a role, moves agency or
 // is deleted, the records keep those still to be told and add those newly to be told.
-import type { CommitResult, DocData, DocumentEngineApi, EngineWrite } from '../db/api'
+import type { CommitResult, DocData, DocumentEngineApi, EngineWrite } from '../documents/api'
 import { commitGroups, matchPath, textList } from './paths'
 import { riskLevelOf } from './riskLevel'
 

@@ -1,6 +1,6 @@
 // A user's video says whether notes lie on it, private ones included, so that its owner, who
 // reads only the shared notes, sees whether it may be deleted. The field is the server's.
-import type { CommitResult, DocumentEngineApi, EngineWrite } from '../db/api'
+import type { CommitResult, DocumentEngineApi, EngineWrite } from '../documents/api'
 import { commitGroups, matchPath } from './paths'
 
 export function uploadNotesTrigger(engine: DocumentEngineApi): (result: CommitResult) => void {

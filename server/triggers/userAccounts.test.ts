@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { UPLOAD_CHUNK_BYTES } from '../../common/protocol'
-import { api, signIn, startEngineTestServer, type EngineTestServer } from '../testkit'
-import { sampleFile } from '../storage/testFiles'
+import { api, signIn, startEngineTestServer, type EngineTestServer } from '../testing/testkit'
+import { sampleFile } from '../testing/files'
 
 let server: EngineTestServer
 let admin: string

@@ -2,9 +2,9 @@
 // is created; when the document is deleted, the account, every record below the document and
 // the user's stored files go with it.
 import type { AuthService } from '../auth/accounts'
-import type { PgAuthService } from '../auth/pgAccounts'
-import type { CommitResult, DocumentEngineApi } from '../db/api'
-import { replay, type ReplayStore } from '../db/replay'
+import type { PgAuthService } from '../drivers/postgres/accounts'
+import type { CommitResult, DocumentEngineApi } from '../documents/api'
+import { replay, type ReplayStore } from '../documents/replay'
 import type { FileStore } from '../storage/files'
 import { commitGroups } from './paths'
 

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core'
 import { doc, serverTimeValue, setDoc } from '../../src/core/backend/db'
 import { downloadPath } from '../../common/protocol'
 import { conversationBankQuestions } from '../../common/logic/conversationBank'
-import { api, signIn as serverSignIn } from '../../server/testkit'
+import { api, signIn as serverSignIn } from '../../server/testing/testkit'
 import { findFfmpeg } from '../../server/functions/ffmpeg'
 import { asUser, DEMO_PASSWORD, expectAccessible, mergeDocAsAdmin, screenshot, serverAndBrowser, signIn } from './helpers'
 

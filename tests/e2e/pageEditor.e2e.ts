@@ -7,7 +7,7 @@ import { deleteDoc, doc, getDoc, serverTimeValue, setDoc, updateDoc, writeBatch 
 import { getStorage, ref, uploadBytesResumable } from '../../src/core/backend/storage'
 import { onePixelPng, pickFile as pick, silentWav } from './files'
 import { asUser, collectPageErrors, expectAccessible, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn, writeBatchAs } from './helpers'
-import { sampleFile } from '../../server/storage/testFiles'
+import { sampleFile } from '../../server/testing/files'
 
 const course = 'courses/amberly-demo'
 const levelId = 'editor-level'

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core'
 import { doc, setDoc } from '../../src/core/backend'
 import { pickFile as pick } from './files'
 import { asUser, expectAccessible, mergeDocAsAdmin, readCollectionAs, readDocAs, screenshot, serverAndBrowser, signIn } from './helpers'
-import { sampleFile } from '../../server/storage/testFiles'
+import { sampleFile } from '../../server/testing/files'
 
 const course = 'courses/amberly-demo'
 // 1×1 PNG

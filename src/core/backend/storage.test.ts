@@ -11,7 +11,7 @@ import {
   type UploadTaskSnapshot,
 } from './storage'
 import { ADMIN, signedInBackend } from './testBackend'
-import { sampleFile } from '../../../server/storage/testFiles'
+import { sampleFile } from '../../../server/testing/files'
 
 const env = signedInBackend(ADMIN)
 

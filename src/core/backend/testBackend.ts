@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll } from 'vitest'
 import { WebSocket } from 'ws'
-import { startEngineTestServer, TEST_PASSWORD, testEngine, type EngineTestServer } from '../../../server/testkit'
+import { startEngineTestServer, TEST_PASSWORD, testEngine, type EngineTestServer } from '../../../server/testing/testkit'
 import { AppConfig } from '../config'
 import { initializeBackendApp, type BackendApp, type BackendOptions, type KeyValueStore } from './app'
 import { getAuth, signInWithEmailAndPassword, type Auth } from './auth'

@@ -42,7 +42,7 @@ export interface EngineServer {
 }
 
 // The server's test kit is loaded at run time, so the app's type check stays out of server code.
-const testKitPath = '../../../server/testkit'
+const testKitPath = '../../../server/testing/testkit'
 export const password = 'content-store-password'
 
 export interface Fixture {

@@ -3,7 +3,7 @@ import { collection, db, getDocs, getDownloadURL, getMetadata, ref, storage, upl
 import { eventually, useEngineFixture } from './storeTests.testSupport'
 import { useUploadNotes } from './useUploadNotes'
 import { useUserUploads } from './useUserUploads'
-import { sampleFile } from '../../../server/storage/testFiles'
+import { sampleFile } from '../../../server/testing/files'
 
 const fx = useEngineFixture()
 let n = 0

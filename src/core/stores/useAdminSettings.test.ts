@@ -16,7 +16,7 @@ interface Fixture {
 }
 
 // The server's test kit is loaded at run time, so the app's type check stays out of server code.
-const testKitPath = '../../../server/testkit'
+const testKitPath = '../../../server/testing/testkit'
 const admin = 'admin@example.org'
 let server: Fixture
 let demoPassword: string

@@ -35,7 +35,7 @@ interface Fixture {
   stop(): Promise<void>
 }
 
-const testKitPath = '../../../server/testkit'
+const testKitPath = '../../../server/testing/testkit'
 const password = 'app-data-test-password'
 let server: Fixture
 let router: Router

@@ -6,7 +6,7 @@ import { useCourses } from './useCourses'
 import { useLevelPageElements } from './useLevelPageElements'
 import { useLevelPageFeedbackMedia } from './useLevelPageFeedbackMedia'
 import { useViewer } from './useViewer'
-import { sampleFile } from '../../../server/storage/testFiles'
+import { sampleFile } from '../../../server/testing/files'
 
 const fx = useEngineFixture()
 const eve = 'eve.elements@example.org'

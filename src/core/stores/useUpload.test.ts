@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useEngineFixture } from './storeTests.testSupport'
 import { useCourses } from './useCourses'
 import { setFileInputRef, useUpload } from './useUpload'
-import { sampleFile, type SampleKind } from '../../../server/storage/testFiles'
+import { sampleFile, type SampleKind } from '../../../server/testing/files'
 
 const fx = useEngineFixture({ uploadLimits: { image: 300_000 } })
 const eve = 'eve@example.org' // editor

@@ -18,7 +18,7 @@ interface Fixture {
 }
 
 // The server's test kit is loaded at run time, so the app's type check stays out of server code.
-const testKitPath = '../../../server/testkit'
+const testKitPath = '../../../server/testing/testkit'
 const password = 'viewer-test-password'
 const email = 'robin@example.org'
 const ghost = 'ghost@example.org'

@@ -5,7 +5,7 @@ import { useAdminSettings } from './useAdminSettings'
 import { useCourses } from './useCourses'
 import { useViewer } from './useViewer'
 import { useVoiceResponses } from './useVoiceResponses'
-import { sampleFile } from '../../../server/storage/testFiles'
+import { sampleFile } from '../../../server/testing/files'
 
 const fx = useEngineFixture()
 let n = 0

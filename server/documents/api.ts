@@ -1,0 +1,145 @@
+/**
+ * The document engine's public face. The drivers implement it; the rest of
+ * the server (WebSocket layer, rules, auth, functions, seed) uses only this.
+ *
+ * Values inside `data` are app values: plain JSON plus DbTimestamp. Writes may also
+ * carry ServerTimeValue, ArrayAppendValue and FieldDeleteValue (see protocol.ts).
+ */
+import type { DbTimestamp } from '../../common/timestamp'
+import type { FilterOp } from '../../common/protocol'
+
+export type DocData = Record<string, unknown>
+
+export interface StoredDoc {
+  /** Full path, e.g. "users/a@b.org/logs/Xy12...". */
+  path: string
+  /** Last segment of the path. */
+  id: string
+  data: DocData
+  createTime: DbTimestamp
+  updateTime: DbTimestamp
+}
+
+export interface QueryFilter {
+  /** Dotted field path, or "__name__" for the document path. */
+  field: string
+  op: FilterOp
+  value: unknown
+}
+
+export interface QueryCursor {
+  values: unknown[]
+  docPath?: string
+  inclusive: boolean
+}
+
+export interface QuerySpec {
+  collection: string
+  group?: boolean
+  filters?: QueryFilter[]
+  orderBy?: { field: string; dir: 'asc' | 'desc' }[]
+  limit?: number
+  limitToLast?: number
+  startAt?: QueryCursor
+  endAt?: QueryCursor
+}
+
+export type EngineWrite =
+  | { type: 'set'; path: string; data: DocData; merge?: boolean }
+  | { type: 'update'; path: string; data: DocData }
+  | { type: 'delete'; path: string }
+
+export interface DocChange {
+  path: string
+  before: StoredDoc | null
+  after: StoredDoc | null
+}
+
+export interface CommitResult {
+  commitTime: DbTimestamp
+  changes: DocChange[]
+}
+
+/** Reads for a commit's check, inside the commit's transaction (what earlier writes of it wrote included). */
+export interface CommitReads {
+  getData(path: string): DocData | null
+  countDocs(collection: string): number
+}
+
+/**
+ * Called inside the commit's transaction for every document the commit changes,
+ * with the state before and after. Throwing aborts the whole commit (nothing is stored).
+ * It reads other documents through `reads` only, and has no effects: an engine whose
+ * reads are asynchronous may run it again once it has fetched what it asked for.
+ */
+export type CommitCheck = (change: DocChange, write: EngineWrite, reads: CommitReads) => void
+
+/** One commit of a group (see commitEach). */
+export interface GroupedCommit {
+  writes: EngineWrite[]
+  check?: CommitCheck
+}
+
+export type CommitOutcome = { ok: true; result: CommitResult } | { ok: false; error: unknown }
+
+export interface DocumentEngineApi {
+  get(path: string): StoredDoc | null
+  query(q: QuerySpec): StoredDoc[]
+  /** Paths of every document below the document path `parent`, at any depth. */
+  descendantPaths(parent: string): string[]
+  /** Atomic: all writes or none. Throws EngineError. */
+  commit(writes: EngineWrite[], check?: CommitCheck): CommitResult
+  /**
+   * Several commits in one transaction and one flush to disk, each all or nothing; `next` gives
+   * each commit's writes in turn, reading what the ones before it wrote, until it returns undefined.
+   * Resolves once they are on disk and delivered to onCommit listeners.
+   */
+  commitEach(next: () => GroupedCommit | undefined, settled?: (outcome: CommitOutcome) => void): Promise<void>
+  /** Called synchronously after each successful commit, in commit order. */
+  onCommit(listener: (result: CommitResult) => void): () => void
+  close(): void
+}
+
+/** A commit's answer; `duplicate` when its id had landed before (nothing new was written). */
+export interface StoreCommitResult extends CommitResult {
+  duplicate?: boolean
+}
+
+/**
+ * The engine interface both engines implement (SQLite through SqliteStore, PostgreSQL through
+ * PgEngine): every read and commit is asynchronous. Commits are grouped and each is all or
+ * nothing; onCommit listeners hear every commit of every server in commit order, before the
+ * commit's promise resolves on the server that made it.
+ */
+export interface DocumentStore {
+  get(path: string): Promise<StoredDoc | null>
+  /** With `allow`, the documents it refuses are left out before limits apply, as if they did not exist. */
+  query(q: QuerySpec, allow?: (doc: StoredDoc) => boolean): Promise<StoredDoc[]>
+  descendantPaths(parent: string): Promise<string[]>
+  /** Refuses at once with "resource-exhausted" past the queue bound; with a commit id, stores it once. */
+  commit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<StoreCommitResult>
+  /** The commit times of the given client commit ids that landed (and are still remembered). */
+  landedCommits(ids: string[]): Promise<Map<string, DbTimestamp>>
+  onCommit(listener: (result: CommitResult) => void): () => void
+  close(): Promise<void>
+}
+
+/**
+ * Live listeners over the engine. The first result is delivered synchronously inside
+ * the listen call; then again after every commit that changes the result.
+ */
+export interface ListenerHubApi {
+  listenDoc(path: string, cb: (doc: StoredDoc | null) => void): () => void
+  listenQuery(q: QuerySpec, cb: (docs: StoredDoc[]) => void, access?: { key: string; allow: (doc: StoredDoc) => boolean }): () => void
+}
+
+/** Thrown by the engine; `code` is one of DbErrorCode in protocol.ts. */
+export class EngineError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'EngineError'
+  }
+}
