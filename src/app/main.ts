@@ -1,7 +1,7 @@
 // Entry of the app: the start-up mounts the app on the first auth event and loads
 // the viewer and the app data at every sign-in.
 // First: starts loading the sign-in page's code for a visit to it.
-import { earlyScreen } from './core/shell/earlyScreen'
+import { earlyScreen } from '../core/shell/earlyScreen'
 import { createApp, defineAsyncComponent, nextTick, type App as VueApp, type Component } from 'vue'
 import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
@@ -13,40 +13,40 @@ import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
 // Turns the theme variables that the display mode writes into the kit's named colours.
-import './core/shell/theme/global.css'
+import '../core/shell/theme/global.css'
 // The backend first, then the viewer's auth listener, which must come before ours.
-import { auth } from './core/backend/handles'
-import { onAuthStateChanged, signOut, type AuthUser } from './core/backend/auth'
-import './core/stores/authUser'
-import { showErrorAlert } from './core/helpers/alerts'
-import { logError } from './core/helpers/errorHandling'
-import { kitElementsDrawn, markFirstScreenShown, whenIdle } from './core/helpers/idle'
-import { hideSplashScreen } from './core/platform/splashScreen'
-import { registerEarlyIcons } from './core/shell/earlyIcons'
-import { setRouter } from './core/routerHandle'
-import { loginPath } from './core/shell/paths'
-import { prefetchScreen, router } from './core/shell/router'
+import { auth } from '../core/backend/handles'
+import { onAuthStateChanged, signOut, type AuthUser } from '../core/backend/auth'
+import '../core/stores/authUser'
+import { showErrorAlert } from '../core/helpers/alerts'
+import { logError } from '../core/helpers/errorHandling'
+import { kitElementsDrawn, markFirstScreenShown, whenIdle } from '../core/helpers/idle'
+import { hideSplashScreen } from '../core/platform/splashScreen'
+import { registerEarlyIcons } from '../core/shell/earlyIcons'
+import { setRouter } from '../core/routerHandle'
+import { loginPath } from '../core/shell/paths'
+import { prefetchScreen, router } from './router'
 // The size listeners install themselves when the module loads.
-import './core/shell/useBreakpoints'
-import App from './core/shell/App.vue'
-import { useAdminSettings } from './core/stores/useAdminSettings'
-import { appDataStore, laterCallView, laterCustomLoginView } from './core/shell/laterStores'
-import { applyTheme, useDisplayMode } from './core/stores/useDisplayMode'
-import { connectShell } from './core/shell/plugPoints'
-import { provideDisplayTheme } from './core/pages/displayTheme'
-import { laterGlobalAudioPlayer } from './core/widgets/laterGlobalAudioPlayer'
+import '../core/shell/useBreakpoints'
+import App from '../core/shell/App.vue'
+import { useAdminSettings } from '../core/stores/useAdminSettings'
+import { appDataStore, laterCallView, laterCustomLoginView } from '../core/shell/laterStores'
+import { applyTheme, useDisplayMode } from '../core/stores/useDisplayMode'
+import { connectShell } from '../core/shell/plugPoints'
+import { provideDisplayTheme } from '../core/pages/displayTheme'
+import { laterGlobalAudioPlayer } from '../core/widgets/laterGlobalAudioPlayer'
 
 // The viewer store loads with the first sign-in; a visitor who never signed in has no viewer.
-let viewerModule: typeof import('./core/stores/useViewer') | undefined
+let viewerModule: typeof import('../core/stores/useViewer') | undefined
 async function viewerStore() {
-  viewerModule ??= await import('./core/stores/useViewer')
+  viewerModule ??= await import('../core/stores/useViewer')
   return viewerModule.useViewer()
 }
 
 // Shown when the self-report owed after a PHQ-9 cannot open; loaded at sign-in, ahead of need.
 let selfReportFallback: Promise<Component> | undefined
 function loadSelfReportFallback(): Promise<Component> {
-  selfReportFallback ??= import('./screening/SelfReportFollowUpFallback.vue').then(
+  selfReportFallback ??= import('../screening/SelfReportFollowUpFallback.vue').then(
     (m) => m.default,
     (error: unknown) => {
       selfReportFallback = undefined
@@ -66,22 +66,22 @@ prefetchScreen(router, window.location.pathname)
 // off the first load.
 connectShell({
   setFileInputRef: (input) => {
-    import('./core/stores/useUpload').then((m) => m.setFileInputRef(input)).catch(logError)
+    import('../core/stores/useUpload').then((m) => m.setFileInputRef(input)).catch(logError)
   },
-  stopSpeaking: () => import('./core/widgets/textToSpeech').then((m) => m.stopSpeaking()),
+  stopSpeaking: () => import('../core/widgets/textToSpeech').then((m) => m.stopSpeaking()),
   useGlobalAudioPlayer: laterGlobalAudioPlayer,
   useCall: laterCallView,
   useCustomLogin: laterCustomLoginView,
-  draggableVideo: defineAsyncComponent(() => import('./core/shell/DraggableVideo.vue')),
-  headerCallIndicator: defineAsyncComponent(() => import('./core/shell/TheShellHeaderCallIndicator.vue')),
-  phq9FormModal: defineAsyncComponent(() => import('./screening/Phq9FormModal.vue')),
-  openSelfReportFollowUp: () => import('./screening/openScreeningForms').then((m) => m.openColumbiaForm()).then(() => undefined),
+  draggableVideo: defineAsyncComponent(() => import('../core/shell/DraggableVideo.vue')),
+  headerCallIndicator: defineAsyncComponent(() => import('../core/shell/TheShellHeaderCallIndicator.vue')),
+  phq9FormModal: defineAsyncComponent(() => import('../screening/Phq9FormModal.vue')),
+  openSelfReportFollowUp: () => import('../screening/openScreeningForms').then((m) => m.openColumbiaForm()).then(() => undefined),
   selfReportFallback: loadSelfReportFallback,
-  levelFormModal: defineAsyncComponent(() => import('./catalogue/components/LevelFormModal.vue')),
-  courseFormModal: defineAsyncComponent(() => import('./catalogue/components/CourseFormModal.vue')),
-  loginPageElement: defineAsyncComponent(() => import('./core/pages/customLogin/LoginPageElement.vue')),
+  levelFormModal: defineAsyncComponent(() => import('../catalogue/components/LevelFormModal.vue')),
+  courseFormModal: defineAsyncComponent(() => import('../catalogue/components/CourseFormModal.vue')),
+  loginPageElement: defineAsyncComponent(() => import('../core/pages/customLogin/LoginPageElement.vue')),
   provideDisplayTheme: () => provideDisplayTheme(viewerModule?.useViewer()),
-  resourceListItemForm: defineAsyncComponent(() => import('./catalogue/components/ResourceListItemForm.vue')),
+  resourceListItemForm: defineAsyncComponent(() => import('../catalogue/components/ResourceListItemForm.vue')),
 })
 onAuthStateChanged(auth, (user) => {
   queue = queue.then(() => appStartUp(user)).catch(logError)
@@ -141,8 +141,8 @@ async function signedInSteps(email: string): Promise<void> {
   // needs neither); every module that sanitises markup installs the rule itself before its
   // first use, and the shell waits for the icons.
   whenIdle(() => {
-    import('./core/helpers/markdown').then((m) => m.addLinkTargetHook()).catch(logError)
-    import('./core/shell/icons').then((m) => m.registerIcons()).catch(logError)
+    import('../core/helpers/markdown').then((m) => m.addLinkTargetHook()).catch(logError)
+    import('../core/shell/icons').then((m) => m.registerIcons()).catch(logError)
   })
   const viewer = await viewerStore()
   try {
@@ -163,12 +163,12 @@ async function signedInSteps(email: string): Promise<void> {
 
 /** The daily-moment prompt and the sign-up dialog at a level's end, as their stores open them. */
 async function connectDailyMoments(): Promise<void> {
-  import('./core/stores/useLevelPage')
-    .then((m) => m.setKinloopMomentModal(defineAsyncComponent(() => import('./programs/components/KinloopMomentModal.vue'))))
+  import('../core/stores/useLevelPage')
+    .then((m) => m.setKinloopMomentModal(defineAsyncComponent(() => import('../programs/components/KinloopMomentModal.vue'))))
     .catch(logError)
   try {
-    const { setKinloopMomentPrompt } = await import('./core/stores/useKinloopMoments')
-    setKinloopMomentPrompt(defineAsyncComponent(() => import('./programs/components/KinloopMomentsNotification.vue')))
+    const { setKinloopMomentPrompt } = await import('../core/stores/useKinloopMoments')
+    setKinloopMomentPrompt(defineAsyncComponent(() => import('../programs/components/KinloopMomentsNotification.vue')))
   } catch (error) {
     logError(error)
   }

@@ -22,29 +22,29 @@ const s = vi.hoisted(() => ({
   push: vi.fn(async (_path: string) => {}),
 }))
 
-vi.mock('./core/backend/handles', () => ({ auth: {} }))
-vi.mock('./core/backend/auth', () => ({
+vi.mock('../core/backend/handles', () => ({ auth: {} }))
+vi.mock('../core/backend/auth', () => ({
   onAuthStateChanged: (_auth: unknown, callback: (user: { uid: string; email: string } | null) => void) => {
     s.authCallbacks.push(callback)
     return () => {}
   },
   signOut: s.signOut,
 }))
-vi.mock('./core/stores/useViewer', () => ({ useViewer: () => s.viewer }))
-vi.mock('./core/stores/useAdminSettings', () => ({ useAdminSettings: () => ({ initAdminSettings: s.initAdminSettings }) }))
-vi.mock('./core/stores/useAppData', () => ({ useAppData: () => ({ initAppData: s.initAppData, deinitAppData: s.deinitAppData }) }))
-vi.mock('./core/stores/useKinloopMoments', () => ({ setKinloopMomentPrompt: vi.fn() }))
-vi.mock('./core/stores/useLevelPage', () => ({ setKinloopMomentModal: vi.fn() }))
-vi.mock('./core/stores/useDisplayMode', () => ({
+vi.mock('../core/stores/useViewer', () => ({ useViewer: () => s.viewer }))
+vi.mock('../core/stores/useAdminSettings', () => ({ useAdminSettings: () => ({ initAdminSettings: s.initAdminSettings }) }))
+vi.mock('../core/stores/useAppData', () => ({ useAppData: () => ({ initAppData: s.initAppData, deinitAppData: s.deinitAppData }) }))
+vi.mock('../core/stores/useKinloopMoments', () => ({ setKinloopMomentPrompt: vi.fn() }))
+vi.mock('../core/stores/useLevelPage', () => ({ setKinloopMomentModal: vi.fn() }))
+vi.mock('../core/stores/useDisplayMode', () => ({
   applyTheme: s.applyTheme,
   useDisplayMode: () => ({ setInitDisplayTheme: s.setInitDisplayTheme, setDisplayMode: s.setDisplayMode, displayTheme: { value: 'light' } }),
 }))
-vi.mock('./core/helpers/alerts', () => ({ showErrorAlert: s.showErrorAlert }))
-vi.mock('./core/platform/splashScreen', () => ({ hideSplashScreen: s.hideSplashScreen }))
-vi.mock('./core/shell/icons', () => ({ registerIcons: vi.fn() }))
-vi.mock('./core/shell/useBreakpoints', () => ({ installViewportListeners: vi.fn() }))
-vi.mock('./core/shell/router', () => ({ prefetchScreen: () => {}, router: { install: () => {}, push: s.push, isReady: () => Promise.resolve() } }))
-vi.mock('./core/shell/App.vue', () => ({ default: defineComponent({ render: () => h('main', { id: 'mounted-app' }) }) }))
+vi.mock('../core/helpers/alerts', () => ({ showErrorAlert: s.showErrorAlert }))
+vi.mock('../core/platform/splashScreen', () => ({ hideSplashScreen: s.hideSplashScreen }))
+vi.mock('../core/shell/icons', () => ({ registerIcons: vi.fn() }))
+vi.mock('../core/shell/useBreakpoints', () => ({ installViewportListeners: vi.fn() }))
+vi.mock('./router', () => ({ prefetchScreen: () => {}, router: { install: () => {}, push: s.push, isReady: () => Promise.resolve() } }))
+vi.mock('../core/shell/App.vue', () => ({ default: defineComponent({ render: () => h('main', { id: 'mounted-app' }) }) }))
 
 async function startUp(): Promise<AuthCallback> {
   vi.resetModules()

@@ -13,22 +13,24 @@ const h = vi.hoisted(() => ({
   confirm: vi.fn(async () => true),
 }))
 
-vi.mock('../backend', () => ({ auth: h.auth }))
-vi.mock('../backend/handles', () => ({ auth: h.auth }))
-vi.mock('../stores/authUser', () => ({ authUser: { value: null } }))
-vi.mock('../helpers/alerts', () => ({ showConfirmAlert: h.confirm, showErrorAlert: vi.fn(async () => {}) }))
-vi.mock('../stores/useAppData', () => ({ useAppData: () => ({ appDataInitialized: () => h.ready }) }))
-vi.mock('../stores/useViewer', () => ({ useViewer: () => ({ throttledUpdateActiveTime: h.updateActiveTime }) }))
-vi.mock('../stores/useLogs', () => ({ useLogs: () => ({ addLog: h.addLog }) }))
-vi.mock('../stores/useDisplayMode', () => ({ useAltBackground: () => ({ setAltBackground: h.setAltBackground }) }))
-vi.mock('../stores/useProgress', () => ({ useProgress: () => ({ updateProgress: h.updateProgress }) }))
-vi.mock('../stores/useUsers', () => ({ useUsers: () => ({ isUserInActiveCourse: h.isUserInActiveCourse }) }))
+vi.mock('../core/backend', () => ({ auth: h.auth }))
+vi.mock('../core/backend/handles', () => ({ auth: h.auth }))
+vi.mock('../core/stores/authUser', () => ({ authUser: { value: null } }))
+vi.mock('../core/helpers/alerts', () => ({ showConfirmAlert: h.confirm, showErrorAlert: vi.fn(async () => {}) }))
+vi.mock('../core/stores/useAppData', () => ({ useAppData: () => ({ appDataInitialized: () => h.ready }) }))
+vi.mock('../core/stores/useViewer', () => ({ useViewer: () => ({ throttledUpdateActiveTime: h.updateActiveTime }) }))
+vi.mock('../core/stores/useLogs', () => ({ useLogs: () => ({ addLog: h.addLog }) }))
+vi.mock('../core/stores/useDisplayMode', () => ({ useAltBackground: () => ({ setAltBackground: h.setAltBackground }) }))
+vi.mock('../core/stores/useProgress', () => ({ useProgress: () => ({ updateProgress: h.updateProgress }) }))
+vi.mock('../core/stores/useUsers', () => ({ useUsers: () => ({ isUserInActiveCourse: h.isUserInActiveCourse }) }))
 
-import { BackendError } from '../backend/errors'
-import { useShellHeader } from '../stores/useShellHeader'
-import { shellServices } from './plugPoints'
-import { createAppRouter, prefetchScreen, redirectAfterLogin, routes, screenCodeLoading } from './router'
-import { useUnsavedChangesGuard } from './useUnsavedChangesGuard'
+import { BackendError } from '../core/backend/errors'
+import { useShellHeader } from '../core/stores/useShellHeader'
+import { shellServices } from '../core/shell/plugPoints'
+import { createAppRouter, prefetchScreen, routes } from './router'
+import { redirectAfterLogin } from '../core/shell/paths'
+import { screenCodeLoading } from '../core/shell/screenLoading'
+import { useUnsavedChangesGuard } from '../core/shell/useUnsavedChangesGuard'
 
 const header = useShellHeader()
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
