@@ -6,7 +6,7 @@
 import { createPinia, disposePinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import * as backend from '../src/core/backend'
-import { downloadQuizResultsCsv } from '../src/admin/reportBuilders'
+import { downloadQuizResultsCsv } from '../src/admin/logic/reportBuilders'
 import { setRouter } from '../src/core/routerHandle'
 import { useCourses } from '../src/core/stores/useCourses'
 import { useLevels } from '../src/core/stores/useLevels'

@@ -46,7 +46,7 @@ async function viewerStore() {
 // Shown when the self-report owed after a PHQ-9 cannot open; loaded at sign-in, ahead of need.
 let selfReportFallback: Promise<Component> | undefined
 function loadSelfReportFallback(): Promise<Component> {
-  selfReportFallback ??= import('../screening/SelfReportFollowUpFallback.vue').then(
+  selfReportFallback ??= import('../screening/columbiaAndPhq9Report/SelfReportFollowUpFallback.vue').then(
     (m) => m.default,
     (error: unknown) => {
       selfReportFallback = undefined
@@ -74,8 +74,8 @@ connectShell({
   useCustomLogin: laterCustomLoginView,
   draggableVideo: defineAsyncComponent(() => import('../core/shell/DraggableVideo.vue')),
   headerCallIndicator: defineAsyncComponent(() => import('../core/shell/TheShellHeaderCallIndicator.vue')),
-  phq9FormModal: defineAsyncComponent(() => import('../screening/Phq9FormModal.vue')),
-  openSelfReportFollowUp: () => import('../screening/openScreeningForms').then((m) => m.openColumbiaForm()).then(() => undefined),
+  phq9FormModal: defineAsyncComponent(() => import('../screening/columbiaAndPhq9Report/Phq9FormModal.vue')),
+  openSelfReportFollowUp: () => import('../screening/columbiaAndPhq9Report/openScreeningForms').then((m) => m.openColumbiaForm()).then(() => undefined),
   selfReportFallback: loadSelfReportFallback,
   levelFormModal: defineAsyncComponent(() => import('../catalogue/components/LevelFormModal.vue')),
   courseFormModal: defineAsyncComponent(() => import('../catalogue/components/CourseFormModal.vue')),
