@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { UserProgressItem } from '../../core/logic/progressReport'
-import { phq9Values, progressSummary, quizResultsText } from '../../core/logic/progressReport'
+import type { UserProgressItem } from './progressReportRows'
+import { phq9Values, progressSummary, quizResultsText } from './progressReportRows'
 import { DbTimestamp } from '../../core/backend/timestamp'
 import type { Page } from '../../core/types/page'
 import type { Answer, Question } from '../../core/types/question'

@@ -2,7 +2,7 @@
 import { AppConfig } from '../../core/config'
 import { exportCsv } from '../../core/helpers/files'
 import { slugify } from '../../core/helpers/generic'
-import { timeColumns, type TimeColumn, type UserProgressItem } from '../../core/logic/progressReport'
+import { timeColumns, type TimeColumn, type UserProgressItem } from './progressReportRows'
 
 // ---------------------------------------------------------------- columns
 

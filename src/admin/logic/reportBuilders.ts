@@ -3,7 +3,7 @@ import { useColumbiaSelfReports } from '../../core/stores/useColumbiaSelfReports
 import { useCourses } from '../../core/stores/useCourses'
 import { useLevels } from '../../core/stores/useLevels'
 import { usePhq9 } from '../../core/stores/usePhq9'
-import { readCourseQuizContent, readLatestAnswers, withAnswers } from '../../core/stores/useQuizResult'
+import { readCourseQuizContent, readLatestAnswers, withAnswers } from '../stores/useQuizResult'
 import type { Level } from '../../core/types/level'
 import type { User } from '../../core/types/user'
 import { processInChunks } from '../../core/widgets/loading'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defaultGradesThreshold, moveGradeBand } from '../../core/logic/teacherReport'
+import { defaultGradesThreshold, moveGradeBand } from './teacherReport'
 import { chartBarColour, chartCategory, chartValue, gradeOf, levelMean, pageMean, reportPages, reportStudents, scoreCell, timeCell } from './teacherReportGrid'
 import { fitInside, teacherReportDocument } from './teacherReportPdfDocument'
 

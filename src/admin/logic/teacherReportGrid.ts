@@ -1,6 +1,6 @@
 // The teacher report's grids and charts: students, pages and levels in their order of first
 // appearance, the score, mean and time cells, and the grade colours.
-import type { GradesThreshold, TeacherReportLevel, TeacherReportLevelTime, TeacherReportScore } from '../../core/types/teacherReport'
+import type { GradesThreshold, TeacherReportLevel, TeacherReportLevelTime, TeacherReportScore } from './teacherReportTypes'
 import type { Page } from '../../core/types/page'
 import type { User } from '../../core/types/user'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { UploadNote } from '../../core/types/userUpload'
+import type { UploadNote } from './userUpload'
 import { barLabel, chartSeries, tooltipHtml, windowAfterScroll, windowAfterZoom } from './feedbackChart'
 
 const n = (text: string, category: 'self' | 'mom' | undefined, start: number, end: number): UploadNote => ({ text, category, private: false, range: { start, end } })

@@ -1,5 +1,5 @@
 /** Series, labels, tooltips and the visible window of the feedback chart. */
-import { UploadNoteType, uploadNoteChartSettings, type UploadNote } from '../../core/types/userUpload'
+import { UploadNoteType, uploadNoteChartSettings, type UploadNote } from './userUpload'
 import { formatNoteTime } from './videoReview'
 
 export interface FeedbackChartPoint {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { UploadNote } from '../../core/types/userUpload'
+import type { UploadNote } from './userUpload'
 import { badgesAt, clipRange, feedbackTimeline, momNotesCover, nextClip, overlapsMomNote, playWindow, type ClipStep } from './selfMediatedFeedback'
 
 const mom = (text: string, start: number, end: number, id?: string): UploadNote => ({ id, text, category: 'mom', private: false, range: { start, end } })

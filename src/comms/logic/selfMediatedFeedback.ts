@@ -1,6 +1,6 @@
 /** Rules of the self-mediated feedback: clip checks, coverage, the timeline and its playback. */
-import { consolidateIntervals, fillGaps } from '../../core/logic/uploadNotes'
-import { UploadNoteType, uploadNoteChartSettings, type UploadNote, type UploadNoteCategory } from '../../core/types/userUpload'
+import { consolidateIntervals, fillGaps } from './uploadNotes'
+import { UploadNoteType, uploadNoteChartSettings, type UploadNote, type UploadNoteCategory } from './userUpload'
 
 export const selfKinds: readonly string[] = [UploadNoteType.OpenEndedQuestion, UploadNoteType.Affirmation, UploadNoteType.Reflection, UploadNoteType.SummaryStatement]
 export const momKinds: readonly string[] = [UploadNoteType.Engagement, UploadNoteType.Disengagement]

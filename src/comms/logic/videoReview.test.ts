@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { UploadNote } from '../../core/types/userUpload'
+import type { UploadNote } from './userUpload'
 import { clockTime, durationText, formatNoteTime, noteLists, pathAfterDelete, progressText, sizeText, uploadLimitRefusal } from './videoReview'
 
 describe('time texts', () => {

@@ -1,5 +1,5 @@
 /** Time texts, upload limits and note lists of the user videos. */
-import type { UploadNote } from '../../core/types/userUpload'
+import type { UploadNote } from './userUpload'
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 

@@ -4,7 +4,7 @@ import { computed, inject, provide, shallowRef, type ComputedRef, type Injection
 import { collection, db, getDocs } from '../../core/backend'
 import { docsWithIds } from '../../core/helpers/documents'
 import { latestByQuestion, partsOf, readGroupUnder, readLevelQuestionParts } from '../../core/helpers/quizReads'
-import { addUpRange, computeAddUpScore, pageScore, showAddUpScore as shownFor, type AddUpScore } from '../../core/logic/addUpScore'
+import { addUpRange, computeAddUpScore, pageScore, showAddUpScore as shownFor, type AddUpScore } from './addUpScoreRules'
 import { useCourses } from '../../core/stores/useCourses'
 import { useQuiz } from '../../core/stores/useQuiz'
 import { useViewer } from '../../core/stores/useViewer'

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { i18n } from '../../core/i18n'
-import { useGuideSessions } from '../../core/stores/useGuideSessions'
+import { useGuideSessions } from '../stores/useGuideSessions'
 import UsersAdverseEventReportPage from './UsersAdverseEventReportPage.vue'
 import { monthLabel, monthStartOf, shiftMonth } from './adverseEventReport'
 

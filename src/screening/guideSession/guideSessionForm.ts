@@ -3,7 +3,7 @@ import { array, boolean, object, string } from 'yup'
 import { format } from 'date-fns'
 import { formatDate } from '../../core/helpers/dates'
 import { dateTimeFormat, longDateTimeFormat } from '../../core/helpers/generic'
-import type { GuideSessionInput } from '../../core/stores/useGuideSessions'
+import type { GuideSessionInput } from '../stores/useGuideSessions'
 import type { GuideSession } from '../../core/types/screening'
 import { adverseEventTypes, answeredCallOptions, coachOarsQuestionItems, type GuideSessionVersionTables } from './guideSessionTables'
 

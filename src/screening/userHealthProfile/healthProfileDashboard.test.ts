@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isChecked, isIndeterminate, sortSelection, storedTopicTree, toggleNode } from '../../core/logic/topicTree'
+import { isChecked, isIndeterminate, sortSelection, storedTopicTree, toggleNode } from '../logic/topicTree'
 import type { HealthProfileTopicNode } from '../../core/types/healthProfile'
 import { chartSpec } from './healthProfileCharts'
 import { completeTopicTree, healthProfileTopicTree, storedResults, topicLabels } from './healthProfileDashboard'

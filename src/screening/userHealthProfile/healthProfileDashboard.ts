@@ -1,7 +1,7 @@
 // The health-profile dashboard's fixed tables and the rules of its topic tree and charts.
 import type { HealthProfile, HealthProfileAnswer, HealthProfileFormResult, HealthProfileTopicNode, RedFlagRule } from '../../core/types/healthProfile'
 import { healthProfileFormKinds, type HealthProfileFormKind } from '../../core/types/user'
-import { findNode } from '../../core/logic/topicTree'
+import { findNode } from '../logic/topicTree'
 import { cultureForm, healthForm, healthQuestionMeta, parentingForm, wellBeingForm } from './healthProfileForms'
 
 const parentingMessages = [

@@ -3,7 +3,7 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import { modalController } from '@ionic/vue'
 import { i18n } from '../../core/i18n'
 import { useEngineFixture } from '../../core/stores/storeTests.testSupport'
-import { useHealthProfile } from '../../core/stores/useHealthProfile'
+import { useHealthProfile } from '../stores/useHealthProfile'
 import { useUsers } from '../../core/stores/useUsers'
 import type { User } from '../../core/types/user'
 import { openHealthProfileForm } from './openHealthProfileForms'

@@ -1,6 +1,6 @@
 /** Opening the health-profile forms one after another, and the dashboard. */
 import { modalController } from '@ionic/vue'
-import { useHealthProfile } from '../../core/stores/useHealthProfile'
+import { useHealthProfile } from '../stores/useHealthProfile'
 import { useUsers } from '../../core/stores/useUsers'
 import type { HealthProfileFormKind, User } from '../../core/types/user'
 

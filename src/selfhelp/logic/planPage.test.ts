@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { PlanItem } from '../../core/logic/plan'
+import type { PlanItem } from './plan'
 import { changedEntries, copyEntries, planBaseline, type PlanEntry } from './planPage'
 
 const items: PlanItem[] = [

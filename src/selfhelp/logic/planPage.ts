@@ -1,6 +1,6 @@
 /** The plan page's baseline of answers, the participant's working copy and what changed. */
 import { deepEqual } from '../../core/helpers/generic'
-import type { PlanItem } from '../../core/logic/plan'
+import type { PlanItem } from './plan'
 
 export interface PlanEntry {
   question: string
