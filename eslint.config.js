@@ -36,17 +36,13 @@ export default defineConfigWithVueTs(
     },
   },
   {
-    // The app core knows no subsystem: only the router's table of lazy screens reaches into them.
+    // The app core knows no subsystem: only src/app composes them.
     files: ['src/core/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts', '**/*.testSupport.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [testSupportOnly, subsystemsOffCore] }],
       'no-restricted-syntax': ['error', subsystemsLoadedOffCore],
     },
-  },
-  {
-    files: ['src/core/shell/router.ts'],
-    rules: { 'no-restricted-syntax': 'off' },
   },
   {
     // Stores and engine rules know no screen: no shell, no pages, no components.

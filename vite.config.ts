@@ -13,7 +13,7 @@ import { postgresBin } from './server/testing/postgres.ts'
 // through a real server to the documents and accounts (calls and voice conversion stay on SQLite).
 const overPostgres = {
   server: ['server/ws/connection.test.ts', 'server/triggers/chats.test.ts', 'server/triggers/userAccounts.test.ts', 'server/functions/functions.test.ts', 'server/functions/logSummaries.test.ts', 'server/storage/storage.test.ts', 'server/auth/auth.test.ts', 'server/static.test.ts'],
-  app: ['src/core/stores/*.test.ts', 'src/core/backend/*.test.ts', 'src/admin/userListItemProgress.test.ts', 'src/core/helpers/documents.test.ts'],
+  app: ['src/*/stores/*.test.ts', 'src/core/backend/*.test.ts', 'src/admin/components/userListItemProgress.test.ts', 'src/core/helpers/documents.test.ts'],
 }
 const postgresEnv = { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true', TEST_ENGINE: 'postgres' }
 

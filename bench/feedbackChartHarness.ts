@@ -1,9 +1,9 @@
 // In Chromium, served by Vite: the feedback chart of a one-hour video with 500 clips drawn,
 // against ApexCharts drawing the same 500 range bars with its defaults (the floor).
 import { createApp, h } from 'vue'
-import type { UploadNote } from '../src/core/types/userUpload'
-import VideoSelfMediatedFeedbackChart from '../src/comms/VideoSelfMediatedFeedbackChart.vue'
-import { chartSeries } from '../src/comms/feedbackChart'
+import type { UploadNote } from '../src/comms/logic/userUpload'
+import VideoSelfMediatedFeedbackChart from '../src/comms/components/VideoSelfMediatedFeedbackChart.vue'
+import { chartSeries } from '../src/comms/logic/feedbackChart'
 
 const hour = 3600
 const kinds = ['Open-Ended Question', 'Affirmation', 'Reflection', 'Summary Statement']

@@ -5,7 +5,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import * as backend from '../src/core/backend'
-import { fileCells } from '../src/admin/usageLogReport'
+import { fileCells } from '../src/admin/logic/usageLogReport'
 import { setRouter } from '../src/core/routerHandle'
 import { useAdminSettings } from '../src/core/stores/useAdminSettings'
 import { useCourses } from '../src/core/stores/useCourses'

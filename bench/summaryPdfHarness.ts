@@ -1,7 +1,7 @@
 // In Chromium, served by Vite: the quiz summary of 50 answered questions made into PDF bytes,
 // and the same texts in a plain document (the floor).
 import { createPinia, setActivePinia } from 'pinia'
-import { pdfBytes, summaryPagePdfDocument } from '../src/catalogue/pdfFunctions'
+import { pdfBytes, summaryPagePdfDocument } from '../src/catalogue/logic/pdfFunctions'
 import { addRangeSliders, summaryQuizItems } from '../tests/e2e/summaryPdf/quizItems'
 
 setActivePinia(createPinia())

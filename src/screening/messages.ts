@@ -8,7 +8,7 @@
  */
 import type { MessageTables } from '../core/i18n'
 import type { ColumbiaAnswer } from '../../common/types/screening'
-import type { Severity } from './screeningForms'
+import type { Severity } from './columbiaAndPhq9Report/screeningForms'
 
 export const phq9FormMessages = {
   en: {

@@ -33,7 +33,7 @@ vi.mock('../../core/stores/useCourses', () => ({
 vi.mock('../../core/stores/useUsers', () => ({
   useUsers: () => ({ users: s.users, getUsersInCourse: () => [], getUsersByStatusInCourse: () => [], fetchUsers: s.fetchUsers }),
 }))
-vi.mock('../userStats', () => ({ downloadUserStatsCsv: s.download }))
+vi.mock('../logic/userStats', () => ({ downloadUserStatsCsv: s.download }))
 vi.mock('../../core/stores/useAdminSettings', () => ({ useAdminSettings: () => ({ featureTitles: {} }) }))
 vi.mock('../../core/stores/useAppData', () => ({ useAppData: () => ({ appDataInitialized: async () => {} }) }))
 vi.mock('../../core/stores/useShellHeader', () => ({ useShellHeader: () => ({ setAppTitle: vi.fn() }) }))

@@ -40,7 +40,7 @@ vi.mock('../stores/authUser', () => ({
 vi.mock('../stores/useLogs', () => ({ useLogs: () => ({ addLog: s.addLog }) }))
 vi.mock('../stores/usePhq9', () => ({ usePhq9: () => ({ userMustCompletePhq9: s.mustCompletePhq9 }) }))
 vi.mock('../stores/useColumbiaSelfReports', () => ({ useColumbiaSelfReports: () => ({ userMustCompleteSelfReport: s.mustCompleteSelfReport }) }))
-vi.mock('./router', () => ({ screenCodeLoading: ref(false) }))
+vi.mock('./screenLoading', () => ({ screenCodeLoading: ref(false) }))
 
 import App from './App.vue'
 import { useShellHeader } from '../stores/useShellHeader'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { useEngineFixture } from './storeTests.testSupport'
 import { useActivities } from './useActivities'
 import { useMoodRatings } from './useMoodRatings'
-import { useReminders } from './useReminders'
+import { useReminders } from '../../selfhelp/stores/useReminders'
 
 const fx = useEngineFixture()
 let n = 0

@@ -11,6 +11,15 @@ import { useCourses } from './useCourses'
 import { useDisplayMode } from './useDisplayMode'
 import { useViewer } from './useViewer'
 import { connectAppHandles } from '../backend/testBackend'
+// The subsystems' stores whose clean-ups the sign-out runs once their modules have loaded.
+import '../../screening/stores/useGuideSessions'
+import '../../player/stores/useLevelPageQuizSummary'
+import '../../player/stores/useLevelPageReviewQuiz'
+import '../../selfhelp/stores/usePlanPage'
+import '../../programs/stores/useReachableNextSteps'
+import '../../selfhelp/stores/useReminders'
+import '../../comms/stores/useUploadNotes'
+import '../../comms/stores/useUserUploads'
 
 const alerts = vi.hoisted(() => ({ shown: [] as unknown[], closers: [] as (() => void)[] }))
 vi.mock('../helpers/alerts', () => ({
@@ -53,29 +62,30 @@ const deinitOrder = [
   'deinitColumbiaSelfReport',
   'deinitCourses',
   'deinitCourseList',
-  'deinitSessions',
   'deinitLevelPage',
   'deinitLevelPageElements',
   'deinitLevelPageFeedbackMedia',
-  'deinitLevelPageReviewQuiz',
-  'deinitLevelPageQuizSummary',
   'deinitLevels',
   'deinitLogs',
   'deinitMoodRatings',
   'deinitPhq9',
-  'deinitPlanPage',
   'deinitProgress',
   'deinitPushNotifications',
   'deinitQuiz',
-  'deinitReachableNextSteps',
-  'deinitReminders',
   'deinitResourcesElements',
   'deinitResources',
   'deinitKinloopMoments',
-  'deinitUploadNotes',
   'deinitUsers',
-  'deinitUserUploads',
   'deinitVoiceResponses',
+  // the subsystems' stores, in the order their modules loaded
+  'deinitSessions',
+  'deinitLevelPageQuizSummary',
+  'deinitLevelPageReviewQuiz',
+  'deinitPlanPage',
+  'deinitReachableNextSteps',
+  'deinitReminders',
+  'deinitUploadNotes',
+  'deinitUserUploads',
   'deinitViewer',
 ]
 

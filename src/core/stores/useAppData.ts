@@ -14,30 +14,23 @@ import { useChats } from './useChats'
 import { useColumbiaSelfReports } from './useColumbiaSelfReports'
 import { useCourses } from './useCourses'
 import { useDisplayMode } from './useDisplayMode'
-import { useGuideSessions } from './useGuideSessions'
 import { useKinloopMoments } from './useKinloopMoments'
 import { useLevelPage } from './useLevelPage'
 import { useLevelPageElements } from './useLevelPageElements'
 import { useLevelPageFeedbackMedia } from './useLevelPageFeedbackMedia'
-import { useLevelPageQuizSummary } from './useLevelPageQuizSummary'
-import { useLevelPageReviewQuiz } from './useLevelPageReviewQuiz'
 import { useLevels } from './useLevels'
 import { useLogs } from './useLogs'
 import { useMoodRatings } from './useMoodRatings'
 import { usePhq9 } from './usePhq9'
-import { usePlanPage } from './usePlanPage'
 import { useProgress } from './useProgress'
 import { usePushNotifications } from './usePushNotifications'
 import { useQuiz } from './useQuiz'
-import { useReachableNextSteps } from './useReachableNextSteps'
-import { useReminders } from './useReminders'
 import { useResources } from './useResources'
 import { useResourcesElements } from './useResourcesElements'
-import { useUploadNotes } from './useUploadNotes'
-import { useUserUploads } from './useUserUploads'
 import { useUsers } from './useUsers'
 import { useViewer } from './useViewer'
 import { useVoiceResponses } from './useVoiceResponses'
+import { signOutSteps } from './signOutSteps'
 
 const debug = false
 
@@ -98,31 +91,24 @@ async function deinitAppData(): Promise<void> {
     ['deinitCall', () => useCall().deinitCall()],
     ['deinitColumbiaSelfReport', () => useColumbiaSelfReports().deinitColumbiaSelfReport()],
     ['deinitCourses', () => useCourses().deinitCourses()],
-    ['deinitSessions', () => useGuideSessions().deinitSessions()],
     ['deinitLevelPage', () => useLevelPage().deinitLevelPage()],
     ['deinitLevelPageElements', () => useLevelPageElements().deinitLevelPageElements()],
     ['deinitLevelPageFeedbackMedia', () => useLevelPageFeedbackMedia().deinitLevelPageFeedbackMedia()],
-    ['deinitLevelPageReviewQuiz', () => useLevelPageReviewQuiz().deinitLevelPageReviewQuiz()],
-    ['deinitLevelPageQuizSummary', () => useLevelPageQuizSummary().deinitLevelPageQuizSummary()],
     ['deinitLevels', () => useLevels().deinitLevels()],
     ['deinitLogs', () => useLogs().deinitLogs()],
     ['deinitMoodRatings', () => useMoodRatings().deinitMoodRatings()],
     ['deinitPhq9', () => usePhq9().deinitPhq9()],
-    ['deinitPlanPage', () => usePlanPage().deinitPlanPage()],
     ['deinitProgress', () => useProgress().deinitProgress()],
     ['deinitPushNotifications', () => usePushNotifications().deinitPushNotifications()],
     ['deinitQuiz', () => useQuiz().deinitQuiz()],
-    ['deinitReachableNextSteps', () => useReachableNextSteps().deinitReachableNextSteps()],
-    ['deinitReminders', () => useReminders().deinitReminders()],
     ['deinitResourcesElements', () => useResourcesElements().deinitResourcesElements()],
     ['deinitResources', () => useResources().deinitResources()],
     ['deinitKinloopMoments', () => useKinloopMoments().deinitKinloopMoments()],
-    ['deinitUploadNotes', () => useUploadNotes().deinitUploadNotes()],
     ['deinitUsers', () => useUsers().deinitUsers()],
-    ['deinitUserUploads', () => useUserUploads().deinitUserUploads()],
     ['deinitVoiceResponses', () => useVoiceResponses().deinitVoiceResponses()],
   ]
-  for (const [name, step] of steps) runStep(name, step, failures)
+  // Then those of the subsystems' stores, as their modules added them.
+  for (const [name, step] of [...steps, ...signOutSteps()]) runStep(name, step, failures)
 
   try {
     await useViewer().deinitViewer()

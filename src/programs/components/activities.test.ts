@@ -5,7 +5,7 @@ import { IonInput } from '@ionic/vue'
 const alerts = vi.hoisted(() => ({ showErrorAlert: vi.fn(async () => {}), showConfirmAlert: vi.fn(async () => false) }))
 vi.mock('../../core/helpers/alerts', () => alerts)
 const students = vi.hoisted(() => ({ createStudent: vi.fn(), updateStudent: vi.fn(), deleteStudent: vi.fn() }))
-vi.mock('../students', () => students)
+vi.mock('../logic/students', () => students)
 vi.mock('../../core/stores/useViewer', () => ({ useViewer: () => ({ viewer: { id: 'coach@example.org' } }) }))
 
 import AmberlyEnterPointsActivity from './AmberlyEnterPointsActivity.vue'

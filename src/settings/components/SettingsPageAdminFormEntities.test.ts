@@ -8,7 +8,7 @@ import { useEngineFixture } from '../../core/stores/storeTests.testSupport'
 import { useAgencies } from '../../core/stores/useAgencies'
 import { useViewer } from '../../core/stores/useViewer'
 import type { Agency } from '../../core/types/agency'
-import { editableEntityTree } from '../organisationTree'
+import { editableEntityTree } from '../logic/organisationTree'
 import SettingsPageAdminFormEntities from './SettingsPageAdminFormEntities.vue'
 
 const fx = useEngineFixture()

@@ -2,7 +2,7 @@
 // `createSummaryPagePdf` as a web viewer would call it (the browser downloads the file).
 import { createPinia, setActivePinia } from 'pinia'
 import { toRaw, type Ref } from 'vue'
-import { createSummaryPagePdf } from '../../../src/catalogue/pdfFunctions'
+import { createSummaryPagePdf } from '../../../src/catalogue/logic/pdfFunctions'
 import { getDeviceInfo, type DeviceInfo } from '../../../src/core/platform'
 import { useViewer } from '../../../src/core/stores/useViewer'
 import { addRangeSliders, summaryQuizItems } from './quizItems'

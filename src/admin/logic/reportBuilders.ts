@@ -1,0 +1,54 @@
+// The three report builders of the download dialog, over the stores.
+import { useColumbiaSelfReports } from '../../core/stores/useColumbiaSelfReports'
+import { useCourses } from '../../core/stores/useCourses'
+import { useLevels } from '../../core/stores/useLevels'
+import { usePhq9 } from '../../core/stores/usePhq9'
+import { readCourseQuizContent, readLatestAnswers, withAnswers } from '../stores/useQuizResult'
+import type { Level } from '../../../common/types/level'
+import type { User } from '../../../common/types/user'
+import { processInChunks } from '../../core/widgets/loading'
+import { columbiaHeaders, columbiaRow, phq9Headers, phq9Row, quizResultHeaders, quizResultRows, saveReport, sortScreeningRows } from './reportDownloads'
+
+function activeCourseTitle(message: string): string {
+  const course = useCourses().activeCourse
+  if (!course) throw new Error(message)
+  return course.title
+}
+
+export async function downloadColumbiaReportsCsv(users: readonly User[], showResearchId: boolean): Promise<void> {
+  const title = activeCourseTitle('Active course not initialized')
+  const records = await useColumbiaSelfReports().fetchUsersColumbiaSelfReports(users)
+  const rows = sortScreeningRows(records, showResearchId).map((r) => columbiaRow(r, showResearchId))
+  await saveReport('Columbia-Reports', title, columbiaHeaders(showResearchId), rows)
+}
+
+export async function downloadPhq9ReportsCsv(users: readonly User[], showResearchId: boolean): Promise<void> {
+  const title = activeCourseTitle('Active course not initialized')
+  const records = await usePhq9().fetchUsersPhq9Reports(users)
+  const rows = sortScreeningRows(records, showResearchId).map((r) => phq9Row(r, showResearchId))
+  await saveReport('PHQ9-Reports', title, phq9Headers(showResearchId), rows)
+}
+
+/** Users taken side by side in chunks of this size; progress moves once per chunk. */
+export const quizReportUserChunk = 5
+
+/**
+ * One row per question of every page of the active course for every user, in the users'
+ * order. The course's pages, questions and their parts are read once for all users; each
+ * user's answers come in one read.
+ */
+export async function downloadQuizResultsCsv(users: readonly User[], showResearchId: boolean, onProgress: (fraction: number) => void): Promise<void> {
+  const title = activeCourseTitle('Active course not initialized')
+  const content = await readCourseQuizContent([...useLevels().levels] as Level[])
+  const pages = content.filter((p) => p.items.length > 0)
+  const perUser = await processInChunks({
+    array: users,
+    chunkSize: quizReportUserChunk,
+    onProgress,
+    process: async (user) => {
+      const answers = await readLatestAnswers(user.id)
+      return pages.flatMap((p) => quizResultRows(user, showResearchId, p.level.title, p.page.title, withAnswers(p.items, answers)))
+    },
+  })
+  await saveReport('Quiz-Result', title, quizResultHeaders(showResearchId), perUser.flat())
+}
