@@ -31,6 +31,7 @@ import { REMINDER_JOB, reminderJob } from './triggers/reminders'
 import { DAILY_MOMENT_JOB, dailyMomentJob } from './triggers/dailyMoments'
 import { attachWebSockets, DocReader } from './ws/connection'
 import { attachCallSignalling, changedChats, SIGNAL_PATH, type CallChats, type CallSignalling } from './calls/signal'
+import { memoryCallRooms } from './calls/memoryRooms'
 import { CallRecordings, recordingFunctions } from './calls/recordings'
 import { recordingRoutes } from './calls/recordingRoutes'
 import { DEFAULT_LOG_IDLE_MINUTES, updateLogSummariesFunction } from './functions/logSummaries'
@@ -318,7 +319,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         if (changed.length) queueMicrotask(() => listener(changed))
       }),
   }
-  const callSignalling = (calls.signalling = attachCallSignalling(server, { auth, iceServers: opts.iceServers ?? [], rejoinGraceMs: opts.callRejoinGraceMs, log, onRoomEmpty: (sid) => recordings.roomEnded(sid), chats }))
+  const callSignalling = (calls.signalling = await attachCallSignalling(server, { rooms: memoryCallRooms(), auth, iceServers: opts.iceServers ?? [], rejoinGraceMs: opts.callRejoinGraceMs, log, onRoomEmpty: (sid) => recordings.roomEnded(sid), chats }))
   const cleanup = setInterval(() => {
     files.expireUploads()
     auth.expirePendingAccounts()

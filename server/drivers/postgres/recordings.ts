@@ -10,7 +10,7 @@ import { gather, replay } from '../../documents/replay'
 import { record, requireCaller, type CallableFunction } from '../../functions/registry'
 import type { Viewer } from '../../rules/helpers'
 import type { BlobStore } from '../../storage/blobs'
-import type { LiveRoom } from './signal'
+import type { LiveRoom } from '../../calls/rooms'
 import { CallRecordings, PIECE_RECORDED, type CallComposition, type CompositionStatus, type RecordingMedia, type RecordingService } from '../../calls/recordings'
 
 export interface PgCallRecordingsOptions {

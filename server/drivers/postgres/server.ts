@@ -22,10 +22,10 @@ import { LEASE_SPACE, PgLease } from './lease'
 import { asLogger, HealthWatch, healthRoutes, lineLogger, logRequest, type Logger, type Probe } from '../../health'
 import { appFiles } from '../../appFiles'
 import { callAccessTokenFunction } from '../../calls/accessToken'
-import { attachPgCallSignalling, type PgCallSignalling } from './signal'
+import { tableCallRooms } from './callRooms'
 import { PgCallRecordings, pgRecordingFunctions } from './recordings'
 import { recordingRoutes } from '../../calls/recordingRoutes'
-import { changedChats, SIGNAL_PATH } from '../../calls/signal'
+import { attachCallSignalling, changedChats, SIGNAL_PATH, type CallSignalling, type LiveRoom } from '../../calls/signal'
 import { sharedKey } from './keys'
 import { replay } from '../../documents/replay'
 import { badgeFunctionOver } from '../../functions/badge'
@@ -206,7 +206,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   const ticketKey = await sharedKey(engine.pool, 'call-tickets')
   const functions = documentFunctions(opts.logIdleMinutes ?? DEFAULT_LOG_IDLE_MINUTES, ticketKey)
   // set once the HTTP server exists; recordings ask it which rooms are live
-  const calls: { signalling?: PgCallSignalling } = {}
+  const calls: { signalling?: CallSignalling<Promise<LiveRoom | undefined>> } = {}
   const recordings = new PgCallRecordings({
     engine,
     blobs: blobs.recordings,
@@ -335,9 +335,8 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   })
   setConnectionTimeouts(server)
   const sockets = attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners, otherPaths: [SIGNAL_PATH] })
-  const callSignalling = await attachPgCallSignalling(server, {
-    pool: engine.pool,
-    url: databaseUrl,
+  const callSignalling = await attachCallSignalling(server, {
+    rooms: tableCallRooms({ pool: engine.pool, url: databaseUrl, log }),
     auth,
     ticketKey,
     iceServers: opts.iceServers ?? [],
