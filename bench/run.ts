@@ -1,7 +1,8 @@
 // `npm run bench`: each figure measured side by side with its floor in one run.
+import { join } from 'node:path'
 import { THIS_SRC, beforeSrc, runIn } from './before'
 import { benchBrowser } from './browser.bench'
-import { benchCalls } from './call.bench'
+import { benchCalls, type CallFigures } from './call.bench'
 import { benchChats } from './chats.bench'
 import { benchContentStores } from './content.bench'
 import { benchCourseEngine } from './courses.bench'
@@ -331,6 +332,23 @@ if (want('calls')) {
   print(row('  callee presses join to first remote frame drawn', [fmt(c.joinP50), (c.joinP50 / c.joinFloorP50).toFixed(2)]))
   print(row('  bare WebSocket relay, two loopback clients (floor)', [fmt(c.messageFloorP50), '1.00']))
   print(row('  chat message sent to drawn in the other page', [fmt(c.messageP50), (c.messageP50 / c.messageFloorP50).toFixed(2)]))
+  const src = beforeSrc()
+  if (src) {
+    // Each side in a fresh process of its own, taking turns; both serve the app built here (STATIC_DIR) unless told otherwise.
+    process.env.STATIC_DIR ??= join(THIS_SRC, 'dist')
+    const sides = { before: { src, c: [] as CallFigures[] }, now: { src: THIS_SRC, c: [] as CallFigures[] } }
+    for (let r = 0; r < 2; r++) for (const side of [sides.before, sides.now]) side.c.push(await runIn<CallFigures>(side.src, 'bench/call.bench.ts', 'benchCalls', []))
+    print(`  the checkout in BENCH_BEFORE_SRC beside this one, each in processes of its own, two turns (the better p50)`)
+    print(row('', ['before', 'now', 'now/before']))
+    const line = (label: string, pick: (c: CallFigures) => number) => {
+      const b = Math.min(...sides.before.c.map(pick))
+      const n = Math.min(...sides.now.c.map(pick))
+      print(row(`  ${label}`, [fmt(b), fmt(n), (n / b).toFixed(2)]))
+    }
+    line('peer connections in one page (floor), p50 ms', (c) => c.joinFloorP50)
+    line('join to first remote frame, p50 ms', (c) => c.joinP50)
+    line('chat message to drawn, p50 ms', (c) => c.messageP50)
+  }
 }
 
 if (want('levelTimers')) {
