@@ -165,6 +165,28 @@ describe.skipIf(!postgresBin())('call signalling over two servers', () => {
     }
   }, 30_000)
 
+  it('drops a reader on another server that lets too much wait for it, as a connection lost', async () => {
+    const [a, b] = servers
+    const p = await peer(a.url, tokens.participant)
+    const g = await peer(b.url, tokens.guide)
+    try {
+      expect(await p.request('join', { token: await ticket(a.url, 'participant'), room })).toMatchObject({ ok: true })
+      expect(await g.request('join', { token: await ticket(b.url, 'guide'), room })).toMatchObject({ ok: true })
+      // the guide stops reading; what waits for them may not grow without end
+      ;(g.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+      const big = 'y'.repeat(60_000)
+      for (let i = 0; i < 400 && !p.events.some((e) => e.event === 'participantDisconnected'); i++) {
+        expect(await p.request('signal', { to: guide, data: big })).toHaveProperty('ok')
+      }
+      await expect.poll(() => p.events).toContainEqual({ event: 'participantDisconnected', identity: guide, lost: true })
+      expect(await p.request('signal', { to: guide, data: {} })).toMatchObject({ ok: false, error: { code: 'not-found' } })
+      expect(await p.request('leave')).toMatchObject({ ok: true })
+    } finally {
+      p.ws.close()
+      g.ws.terminate()
+    }
+  }, 30_000)
+
   it('drops a member whose server dies once the rejoin grace has passed', async () => {
     const started = await startServerChild('server/testing/fixtures/pgServerProcess.ts', { args: [databaseUrl, dir, String(GRACE_MS)] })
     child = started.child
