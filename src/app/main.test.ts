@@ -44,12 +44,14 @@ vi.mock('../core/platform/splashScreen', () => ({ hideSplashScreen: s.hideSplash
 vi.mock('../core/shell/icons', () => ({ registerIcons: vi.fn() }))
 vi.mock('../core/shell/useBreakpoints', () => ({ installViewportListeners: vi.fn() }))
 vi.mock('./router', () => ({ prefetchScreen: () => {}, router: { install: () => {}, push: s.push, isReady: () => Promise.resolve() } }))
-vi.mock('../core/shell/App.vue', () => ({ default: defineComponent({ render: () => h('main', { id: 'mounted-app' }) }) }))
+vi.mock('./App.vue', () => ({ default: defineComponent({ render: () => h('main', { id: 'mounted-app' }) }) }))
 
 async function startUp(): Promise<AuthCallback> {
   vi.resetModules()
   s.authCallbacks.length = 0
   await import('./main')
+  // The sign-in page's code, which the start-up waits for before it mounts, is there first.
+  await (await import('../core/shell/earlyScreen')).earlyScreen
   // The start-up's listener is the one main.ts registers.
   return s.authCallbacks[s.authCallbacks.length - 1]
 }

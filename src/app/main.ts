@@ -2,7 +2,7 @@
 // the viewer and the app data at every sign-in.
 // First: starts loading the sign-in page's code for a visit to it.
 import { earlyScreen } from '../core/shell/earlyScreen'
-import { createApp, defineAsyncComponent, nextTick, type App as VueApp, type Component } from 'vue'
+import { createApp, defineAsyncComponent, nextTick, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
 import { IonicVue } from '@ionic/vue'
 import '@ionic/vue/css/core.css'
@@ -28,33 +28,11 @@ import { loginPath } from '../core/shell/paths'
 import { prefetchScreen, router } from './router'
 // The size listeners install themselves when the module loads.
 import '../core/shell/useBreakpoints'
-import App from '../core/shell/App.vue'
+import App from './App.vue'
 import { useAdminSettings } from '../core/stores/useAdminSettings'
-import { appDataStore, laterCallView, laterCustomLoginView } from '../core/shell/laterStores'
+import { appDataStore, viewerStore } from '../core/shell/laterStores'
 import { applyTheme, useDisplayMode } from '../core/stores/useDisplayMode'
-import { connectShell } from '../core/shell/plugPoints'
-import { provideDisplayTheme } from '../core/pages/displayTheme'
-import { laterGlobalAudioPlayer } from '../core/widgets/laterGlobalAudioPlayer'
-
-// The viewer store loads with the first sign-in; a visitor who never signed in has no viewer.
-let viewerModule: typeof import('../core/stores/useViewer') | undefined
-async function viewerStore() {
-  viewerModule ??= await import('../core/stores/useViewer')
-  return viewerModule.useViewer()
-}
-
-// Shown when the self-report owed after a PHQ-9 cannot open; loaded at sign-in, ahead of need.
-let selfReportFallback: Promise<Component> | undefined
-function loadSelfReportFallback(): Promise<Component> {
-  selfReportFallback ??= import('../screening/columbiaAndPhq9Report/SelfReportFollowUpFallback.vue').then(
-    (m) => m.default,
-    (error: unknown) => {
-      selfReportFallback = undefined
-      throw error
-    },
-  )
-  return selfReportFallback
-}
+import { selfReportFallback } from './selfReport'
 
 let app: VueApp | undefined
 // Auth events are handled one after another, in the order they come.
@@ -62,27 +40,6 @@ let queue: Promise<void> = Promise.resolve()
 
 registerEarlyIcons()
 prefetchScreen(router, window.location.pathname)
-// Services connect through loaders where they can: their code (and the stores it uses) stays
-// off the first load.
-connectShell({
-  setFileInputRef: (input) => {
-    import('../core/stores/useUpload').then((m) => m.setFileInputRef(input)).catch(logError)
-  },
-  stopSpeaking: () => import('../core/widgets/textToSpeech').then((m) => m.stopSpeaking()),
-  useGlobalAudioPlayer: laterGlobalAudioPlayer,
-  useCall: laterCallView,
-  useCustomLogin: laterCustomLoginView,
-  draggableVideo: defineAsyncComponent(() => import('../core/shell/DraggableVideo.vue')),
-  headerCallIndicator: defineAsyncComponent(() => import('../core/shell/TheShellHeaderCallIndicator.vue')),
-  phq9FormModal: defineAsyncComponent(() => import('../screening/columbiaAndPhq9Report/Phq9FormModal.vue')),
-  openSelfReportFollowUp: () => import('../screening/columbiaAndPhq9Report/openScreeningForms').then((m) => m.openColumbiaForm()).then(() => undefined),
-  selfReportFallback: loadSelfReportFallback,
-  levelFormModal: defineAsyncComponent(() => import('../catalogue/components/LevelFormModal.vue')),
-  courseFormModal: defineAsyncComponent(() => import('../catalogue/components/CourseFormModal.vue')),
-  loginPageElement: defineAsyncComponent(() => import('../core/pages/customLogin/LoginPageElement.vue')),
-  provideDisplayTheme: () => provideDisplayTheme(viewerModule?.useViewer()),
-  resourceListItemForm: defineAsyncComponent(() => import('../catalogue/components/ResourceListItemForm.vue')),
-})
 onAuthStateChanged(auth, (user) => {
   queue = queue.then(() => appStartUp(user)).catch(logError)
 })
@@ -153,7 +110,7 @@ async function signedInSteps(email: string): Promise<void> {
     return
   }
   // Only participants are asked the self-report.
-  if (viewer.isParticipant) loadSelfReportFallback().catch(logError)
+  if (viewer.isParticipant) selfReportFallback().catch(logError)
   const displayMode = viewer.viewer?.displayMode || 'auto'
   viewer.updateViewerSettings({ displayMode }).catch(logError)
   useDisplayMode().setDisplayMode(displayMode).catch(logError)

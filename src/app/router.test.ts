@@ -22,11 +22,11 @@ vi.mock('../core/stores/useViewer', () => ({ useViewer: () => ({ throttledUpdate
 vi.mock('../core/stores/useLogs', () => ({ useLogs: () => ({ addLog: h.addLog }) }))
 vi.mock('../core/stores/useDisplayMode', () => ({ useAltBackground: () => ({ setAltBackground: h.setAltBackground }) }))
 vi.mock('../core/stores/useProgress', () => ({ useProgress: () => ({ updateProgress: h.updateProgress }) }))
+vi.mock('../core/widgets/textToSpeech', () => ({ stopSpeaking: () => h.stopSpeaking() }))
 vi.mock('../core/stores/useUsers', () => ({ useUsers: () => ({ isUserInActiveCourse: h.isUserInActiveCourse }) }))
 
 import { BackendError } from '../core/backend/errors'
 import { useShellHeader } from '../core/stores/useShellHeader'
-import { shellServices } from '../core/shell/plugPoints'
 import { createAppRouter, prefetchScreen, routes } from './router'
 import { redirectAfterLogin } from '../core/shell/paths'
 import { screenCodeLoading } from '../core/shell/screenLoading'
@@ -50,7 +50,6 @@ beforeEach(async () => {
   h.isUserInActiveCourse.mockImplementation(async () => true)
   h.stopSpeaking.mockImplementation(async () => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
-  shellServices.stopSpeaking = h.stopSpeaking
   redirectAfterLogin.value = undefined
   useUnsavedChangesGuard().guardUnsavedChanges(false)
   header.setMenuButtonBack(false)

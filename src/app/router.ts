@@ -6,10 +6,11 @@ import { auth } from '../core/backend/handles'
 import { logError } from '../core/helpers/errorHandling'
 import { useAltBackground } from '../core/stores/useDisplayMode'
 import { useShellHeader } from '../core/stores/useShellHeader'
-import { shellServices } from '../core/shell/plugPoints'
+import { later } from '../core/helpers/later'
 import { appDataInitialized, logsStore, progressStore, usersStore, viewerStore } from '../core/shell/laterStores'
 import { useUnsavedChangesGuard } from '../core/shell/useUnsavedChangesGuard'
 import { lazy } from '../core/shell/screenLoading'
+import { loginPageCode } from '../core/shell/earlyScreen'
 import {
   activitiesPath,
   brushToolPath,
@@ -42,6 +43,9 @@ declare module 'vue-router' {
   }
 }
 
+// The speech code stays off the first load.
+const speech = later(() => import('../core/widgets/textToSpeech'))
+
 const reachableNextStepPath = '/reachable_next_step'
 const agreementsPath = '/agreements'
 
@@ -67,7 +71,7 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: levelsPath, name: 'LevelList', component: lazy(() => import('../catalogue/pages/LevelList.vue')), meta: auth_ },
   { path: `${levelsPath}/:levelId/pages/:pageId`, name: 'LevelPage', component: lazy(() => import('../player/pages/LevelPage.vue')), props: true, meta: sub },
-  { path: loginPath, name: 'LoginPage', component: lazy(() => import('../core/pages/LoginPage.vue')) },
+  { path: loginPath, name: 'LoginPage', component: lazy(loginPageCode) },
   { path: moodPath, name: 'MoodRatingPage', component: lazy(() => import('../selfhelp/pages/MoodRatingPage.vue')), meta: auth_ },
   { path: planPath, name: 'PlanPage', component: lazy(() => import('../selfhelp/pages/PlanPage.vue')), meta: auth_ },
   {
@@ -147,7 +151,7 @@ export async function afterEachGuard(to: RouteLocationNormalized, appRouter: Rou
   // Nothing speaks before the first screen, and the speech code stays off the first load.
   if (from !== START_LOCATION) {
     try {
-      await shellServices.stopSpeaking()
+      await (await speech()).stopSpeaking()
     } catch (error) {
       logError(error)
     }

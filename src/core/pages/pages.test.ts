@@ -6,21 +6,28 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { i18n, setLanguage } from '../i18n'
 import { useShellHeader } from '../stores/useShellHeader'
-import { shellServices } from '../shell/plugPoints'
 import type { AdminSettings } from '../types/adminSettings'
 
 const admin = vi.hoisted(() => ({ adminSettings: undefined as AdminSettings | undefined }))
 vi.mock('../stores/useAdminSettings', () => ({ useAdminSettings: () => admin }))
+const login = vi.hoisted(() => ({ view: undefined as unknown }))
+vi.mock('../shell/laterStores', async (original) => ({ ...(await original<object>()), laterCustomLoginView: () => login.view }))
+vi.mock('./customLogin/LoginPageElement.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return {
+    __esModule: true,
+    default: defineComponent({
+      props: { componentsData: { type: Object, required: true }, language: { type: String, required: true }, preview: Boolean },
+      setup: (props) => () => h('section', { class: 'custom-login' }, props.language),
+    }),
+  }
+})
 
 import LoginPage from './LoginPage.vue'
 import NotFound from './NotFound.vue'
 import UserAgreementsPage from './UserAgreementsPage.vue'
 
 const Blank = defineComponent({ render: () => h('div') })
-const CustomElements = defineComponent({
-  props: { componentsData: { type: Object, required: true }, language: { type: String, required: true }, preview: Boolean },
-  setup: (props) => () => h('section', { class: 'custom-login' }, props.language),
-})
 let router: Router
 const header = useShellHeader()
 
@@ -52,11 +59,7 @@ describe('sign-in page', () => {
   beforeEach(() => {
     elements.value = { en: [{ type: 'login' }], es: [] }
     fetchElements.mockClear()
-    shellServices.useCustomLogin = () => ({ loginElements: elements, fetchElements })
-    shellServices.loginPageElement = CustomElements
-  })
-  afterEach(() => {
-    shellServices.loginPageElement = undefined
+    login.view = { loginElements: elements, fetchElements }
   })
 
   it('shows the custom elements only for a language that has them, reading them at every visit', async () => {

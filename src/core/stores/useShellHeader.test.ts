@@ -4,9 +4,11 @@ import { defineComponent, h, nextTick, readonly, ref } from 'vue'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { volumeIconName } from '../shell/mediaPlayer'
-import { shellServices, type GlobalAudioPlayerView } from '../shell/plugPoints'
+import type { GlobalAudioPlayerView } from '../widgets/laterGlobalAudioPlayer'
 import { backPath, useShellHeader } from './useShellHeader'
 
+const audio = vi.hoisted(() => ({ player: undefined as unknown }))
+vi.mock('../widgets/laterGlobalAudioPlayer', () => ({ laterGlobalAudioPlayer: () => audio.player }))
 vi.mock('./useChats', () => ({ useChats: () => ({ callInProgress: false }) }))
 
 import TheShellHeader from '../shell/TheShellHeader.vue'
@@ -72,7 +74,7 @@ describe('header', () => {
 
   enableAutoUnmount(afterEach)
   beforeEach(async () => {
-    shellServices.useGlobalAudioPlayer = () => player
+    audio.player = player
     audioReady.value = false
     router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: Blank }] })
     await router.push('/users/u1/guide-sessions/s1')

@@ -8,17 +8,12 @@ import '@ionic/vue/css/typography.css'
 import { auth, signInWithEmailAndPassword } from '../../../src/core/backend'
 import { i18n } from '../../../src/core/i18n'
 import { registerIcons } from '../../../src/core/shell/icons'
-import { connectShell } from '../../../src/core/shell/plugPoints'
-import { setFileInputRef } from '../../../src/core/stores/useUpload'
 import { useCourses } from '../../../src/core/stores/useCourses'
 import { useViewer } from '../../../src/core/stores/useViewer'
-import { stopSpeaking } from '../../../src/core/widgets/textToSpeech'
-import { useGlobalAudioPlayer } from '../../../src/core/widgets/useGlobalAudioPlayer'
 import WidgetsHarness from './WidgetsHarness.vue'
 import { shown } from './harnessState'
 
 registerIcons()
-connectShell({ setFileInputRef, stopSpeaking, useGlobalAudioPlayer })
 const app = createApp(WidgetsHarness)
 app.use(createPinia())
 app.use(IonicVue, { mode: 'md' })

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive, ref } from 'vue'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { i18n } from '../i18n'
+import { i18n } from '../core/i18n'
 
 const s = vi.hoisted(() => {
   let release: () => void = () => {}
@@ -14,6 +14,10 @@ const s = vi.hoisted(() => {
     addLog: vi.fn(async (_options?: { isActive?: boolean }) => ({})),
     mustCompletePhq9: vi.fn(async () => false),
     mustCompleteSelfReport: vi.fn(() => true),
+    phq9: undefined as unknown,
+    followUp: undefined as unknown,
+    fallback: vi.fn<() => Promise<unknown>>(),
+    call: undefined as unknown,
     appData: {
       appDataInitialized: () => ready,
       notReady() {
@@ -27,24 +31,37 @@ const s = vi.hoisted(() => {
   }
 })
 
-vi.mock('../platform/app', () => ({ addAppStateListener: s.addAppStateListener }))
-vi.mock('../stores/useAppData', () => ({ useAppData: () => ({ appDataInitialized: () => s.appData.appDataInitialized() }) }))
-vi.mock('../stores/useViewer', () => ({ useViewer: () => s.viewer }))
-vi.mock('../stores/authUser', () => ({
+vi.mock('../core/platform/app', () => ({ addAppStateListener: s.addAppStateListener }))
+vi.mock('../core/stores/useAppData', () => ({ useAppData: () => ({ appDataInitialized: () => s.appData.appDataInitialized() }) }))
+vi.mock('../core/stores/useViewer', () => ({ useViewer: () => s.viewer }))
+vi.mock('../core/stores/authUser', () => ({
   authUser: {
     get value() {
       return s.viewer.authUser
     },
   },
 }))
-vi.mock('../stores/useLogs', () => ({ useLogs: () => ({ addLog: s.addLog }) }))
-vi.mock('../stores/usePhq9', () => ({ usePhq9: () => ({ userMustCompletePhq9: s.mustCompletePhq9 }) }))
-vi.mock('../stores/useColumbiaSelfReports', () => ({ useColumbiaSelfReports: () => ({ userMustCompleteSelfReport: s.mustCompleteSelfReport }) }))
-vi.mock('./screenLoading', () => ({ screenCodeLoading: ref(false) }))
+vi.mock('../core/stores/useLogs', () => ({ useLogs: () => ({ addLog: s.addLog }) }))
+vi.mock('../core/stores/usePhq9', () => ({ usePhq9: () => ({ userMustCompletePhq9: s.mustCompletePhq9 }) }))
+vi.mock('../core/stores/useColumbiaSelfReports', () => ({ useColumbiaSelfReports: () => ({ userMustCompleteSelfReport: s.mustCompleteSelfReport }) }))
+vi.mock('./selfReport', () => ({
+  get phq9FormModal() {
+    return s.phq9
+  },
+  get openSelfReportFollowUp() {
+    return s.followUp
+  },
+  selfReportFallback: () => s.fallback(),
+}))
+vi.mock('../core/shell/laterStores', async (original) => ({
+  ...(await original<object>()),
+  laterCallView: () => s.call ?? { hasOngoingCallInChat: ref(undefined), isPictureInPicture: ref(false), disconnectOnRefresh: async () => {} },
+}))
+vi.mock('../core/stores/useUpload', () => ({ setFileInputRef: () => {} }))
+vi.mock('../core/shell/screenLoading', () => ({ screenCodeLoading: ref(false) }))
 
 import App from './App.vue'
-import { useShellHeader } from '../stores/useShellHeader'
-import { shellServices } from './plugPoints'
+import { useShellHeader } from '../core/stores/useShellHeader'
 import TheShell from './TheShell.vue'
 
 const stubs = { TheShellSideMenu: true, TheShellHeader: true, TheShellFooter: true }
@@ -55,6 +72,9 @@ beforeEach(() => {
   vi.clearAllMocks()
   s.viewer.authUser = undefined
   s.appData.ready()
+  s.phq9 = defineComponent({ render: () => h('div') })
+  s.followUp = vi.fn(async () => {})
+  s.call = undefined
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -98,16 +118,16 @@ describe('loading message', () => {
   it('opens a due questionnaire and clears an interrupted call without waiting for the answer', async () => {
     const order: string[] = []
     const Phq9 = defineComponent({ render: () => h('div') })
-    shellServices.phq9FormModal = Phq9
+    s.phq9 = Phq9
     s.mustCompletePhq9.mockResolvedValueOnce(true)
     const disconnectOnRefresh = vi.fn(async () => {
       order.push('disconnect')
     })
-    shellServices.useCall = () => ({
+    s.call = {
       hasOngoingCallInChat: ref(undefined),
       isPictureInPicture: ref(false),
       disconnectOnRefresh,
-    })
+    }
     const { modalController } = await import('@ionic/vue')
     const create = vi.spyOn(modalController, 'create').mockImplementation(async (options) => {
       order.push(`create ${String(options.id)} ${String(options.backdropDismiss)}`)
@@ -117,13 +137,11 @@ describe('loading message', () => {
     await flushPromises()
     expect(order).toEqual(['create phq9Form false', 'disconnect'])
     create.mockRestore()
-    shellServices.phq9FormModal = undefined
   })
 
   it('asks for the self-report the last PHQ-9 called for when no new PHQ-9 is due, and only then', async () => {
     const followUp = vi.fn(async () => {})
-    shellServices.phq9FormModal = defineComponent({ render: () => h('div') })
-    shellServices.openSelfReportFollowUp = followUp
+    s.followUp = followUp
     const { modalController } = await import('@ionic/vue')
     const create = vi.spyOn(modalController, 'create').mockImplementation(async () => ({ present: () => new Promise(() => {}) }) as never)
     await mountShell()
@@ -142,8 +160,6 @@ describe('loading message', () => {
     await flushPromises()
     expect(followUp).toHaveBeenCalledTimes(1)
     create.mockRestore()
-    shellServices.phq9FormModal = undefined
-    shellServices.openSelfReportFollowUp = undefined
   })
 
   it("shows the fallback with Try again and the safety card when the owed self-report's form cannot load", async () => {
@@ -152,9 +168,8 @@ describe('loading message', () => {
       throw failed
     })
     const Fallback = defineComponent({ render: () => h('div') })
-    shellServices.phq9FormModal = defineComponent({ render: () => h('div') })
-    shellServices.openSelfReportFollowUp = followUp
-    shellServices.selfReportFallback = async () => Fallback
+    s.followUp = followUp
+    s.fallback.mockResolvedValue(Fallback)
     const { modalController } = await import('@ionic/vue')
     const presented: unknown[] = []
     const create = vi.spyOn(modalController, 'create').mockImplementation(async (options) => {
@@ -168,9 +183,6 @@ describe('loading message', () => {
     logged.mockRestore()
     expect(presented).toEqual([{ id: 'selfReportFallback', component: Fallback, componentProps: { retry: followUp }, backdropDismiss: false }])
     create.mockRestore()
-    shellServices.phq9FormModal = undefined
-    shellServices.openSelfReportFollowUp = undefined
-    shellServices.selfReportFallback = undefined
   })
 })
 
