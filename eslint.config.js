@@ -3,14 +3,49 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 import globals from 'globals'
 
 const testSupportOnly = { group: ['**/*.testSupport'], message: 'Only tests import test support.' }
-const subsystemNames = 'admin|catalogue|comms|editor|player|programs|screening|selfhelp|settings'
-const subsystemsOffCore = {
-  regex: `^((\\.\\./)+|@/)(${subsystemNames})(/|$)`,
-  message: 'The app core imports no subsystem; move the rule into src/core/logic or the code into the subsystem.',
+const subsystems = ['admin', 'catalogue', 'comms', 'editor', 'player', 'programs', 'screening', 'selfhelp', 'settings']
+
+/**
+ * One rule over static imports and later loads alike: `source` is the pattern of the import's
+ * path (relative or through the @ alias).
+ */
+function importRule(source, message) {
+  const pattern = { regex: source, message }
+  const load = { selector: `ImportExpression[source.value=/${source.replaceAll('/', '\\/')}/]`, message }
+  return { pattern, load }
 }
-const subsystemsLoadedOffCore = {
-  selector: `ImportExpression[source.value=/^((\\.\\.\\/)+|@\\/)(${subsystemNames})(\\/|$)/]`,
-  message: 'The app core loads no subsystem; only the router loads their screens.',
+const up = '^((\\.\\./)+|@/)'
+const subsystemsOffCore = importRule(
+  `${up}(${subsystems.join('|')})(/|$)`,
+  'The app core imports no subsystem; move the rule into src/core/logic or the code into the subsystem.',
+)
+const appOff = importRule(`${up}app(/|$)`, 'Only src/app composes the app: nothing imports it.')
+const serverOff = importRule('^(\\.\\./)+server/', 'The app imports nothing from the server.')
+/** Another subsystem's screens: its pages, its components, any .vue file, and the modules that open screens. */
+const screensOf = (names) =>
+  importRule(
+    `${up}(${names.join('|')})/(.+/)?(pages/|components/|open[A-Z]\\w*$|[^/]+\\.vue$)`,
+    "A subsystem imports the app core and no other subsystem's screens; put what two share in src/core, or compose them in src/app.",
+  )
+const screenFree = { group: ['**/shell/**', '**/pages/**', '**/components/**', '*.vue'], message: 'Stores and engine rules import no screen or shell module.' }
+const notTests = ['**/*.test.ts', '**/*.testSupport.ts']
+// Screens that a subsystem still opens of another's, each allowed here by name until it is
+// composed in src/app or what both use stands below both.
+const crossScreens = {
+  'src/admin/components/UserCallRecordingsListItem.vue': ['comms'],
+  'src/admin/components/UserListItem.vue': ['screening', 'selfhelp'],
+  'src/player/components/featureComponents.ts': ['selfhelp'],
+  'src/player/components/LevelPageFeature.vue': ['selfhelp'],
+  'src/player/pages/LevelPage.vue': ['editor'],
+}
+
+/** The import rules of one part of src/, the stores and rules of that part knowing no screen besides. */
+function layer(files, rules, storesAndRules = [], ignores = []) {
+  const patterns = [testSupportOnly, ...rules.map((r) => r.pattern)]
+  const loads = rules.map((r) => r.load)
+  const all = { files, ignores: [...notTests, ...ignores], rules: { 'no-restricted-imports': ['error', { patterns }], 'no-restricted-syntax': ['error', ...loads] } }
+  if (storesAndRules.length === 0) return [all]
+  return [all, { files: storesAndRules, ignores: notTests, rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, screenFree] }] } }]
 }
 
 export default defineConfigWithVueTs(
@@ -35,30 +70,24 @@ export default defineConfigWithVueTs(
       'no-restricted-imports': ['error', { patterns: [testSupportOnly] }],
     },
   },
+  // The app core knows no subsystem and not the composition above it.
+  ...layer(['src/core/**/*.{ts,vue}'], [subsystemsOffCore, appOff, serverOff], ['src/core/stores/**/*.ts', 'src/core/logic/**/*.ts']),
+  // A subsystem stands on the core beside the others, none reaching into another's screens.
+  ...subsystems.flatMap((name) =>
+    layer(
+      [`src/${name}/**/*.{ts,vue}`],
+      [screensOf(subsystems.filter((other) => other !== name)), appOff, serverOff],
+      [`src/${name}/stores/**/*.ts`, `src/${name}/logic/**/*.ts`],
+      Object.keys(crossScreens),
+    ),
+  ),
+  ...Object.entries(crossScreens).flatMap(([file, allowed]) => {
+    const name = file.split('/')[1]
+    return layer([file], [screensOf(subsystems.filter((other) => other !== name && !allowed.includes(other))), appOff, serverOff])
+  }),
   {
-    // The app core knows no subsystem: only src/app composes them.
-    files: ['src/core/**/*.{ts,vue}'],
-    ignores: ['**/*.test.ts', '**/*.testSupport.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [testSupportOnly, subsystemsOffCore] }],
-      'no-restricted-syntax': ['error', subsystemsLoadedOffCore],
-    },
-  },
-  {
-    // Stores and engine rules know no screen: no shell, no pages, no components.
-    files: ['src/core/stores/**/*.ts', 'src/core/logic/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*.testSupport.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            testSupportOnly,
-            subsystemsOffCore,
-            { group: ['**/shell/**', '**/pages/**', '*.vue'], message: 'Stores and engine rules import no screen or shell module.' },
-          ],
-        },
-      ],
-    },
+    // The tests' backend starts the real server in process.
+    files: ['src/core/backend/testBackend.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testSupportOnly] }] },
   },
 )

@@ -1,5 +1,5 @@
 // No import circle among the stores and the types, over every kind of import.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -7,7 +7,9 @@ import { circles, importCircles } from './importCircles'
 
 describe('import circles', () => {
   it('finds none among the stores and the types', () => {
-    expect(importCircles(process.cwd(), ['src/core/stores', 'src/core/types'])).toEqual([])
+    const subsystemStores = readdirSync('src').map((dir) => `src/${dir}/stores`).filter((dir) => existsSync(dir))
+    expect(subsystemStores.length).toBeGreaterThan(1)
+    expect(importCircles(process.cwd(), [...subsystemStores, 'src/core/types'])).toEqual([])
   }, 30_000)
 
   it('finds each circle once, with every module on it, and leaves what hangs off it', () => {
