@@ -375,6 +375,12 @@ if (want('pageEditor')) {
   print(row('', ['p50 ms', 'p95 ms', 'x floor p95']))
   print(row('  bare text area mirrored into a block, same page (floor)', [fmt(e.floor.p50Ms), fmt(e.floor.p95Ms), '1.00']))
   print(row('  element text in its card to the preview', [fmt(e.editor.p50Ms), fmt(e.editor.p95Ms), (e.editor.p95Ms / e.floor.p95Ms).toFixed(2)]))
+  const src = beforeSrc()
+  if (src) {
+    // The older checkout builds and serves its own app, in a process of its own.
+    const b = await runIn<typeof e>(src, 'bench/pageEditor.bench.ts', 'benchPageEditor', [])
+    print(row('  the same in BENCH_BEFORE_SRC, against its own floor', [fmt(b.editor.p50Ms), fmt(b.editor.p95Ms), (b.editor.p95Ms / b.floor.p95Ms).toFixed(2)]))
+  }
 }
 
 if (want('pageSave')) {
