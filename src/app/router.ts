@@ -10,7 +10,6 @@ import { later } from '../core/helpers/later'
 import { appDataInitialized, logsStore, progressStore, usersStore, viewerStore } from '../core/shell/laterStores'
 import { useUnsavedChangesGuard } from '../core/shell/useUnsavedChangesGuard'
 import { lazy } from '../core/shell/screenLoading'
-import { loginPageCode } from '../core/shell/earlyScreen'
 import {
   activitiesPath,
   brushToolPath,
@@ -71,7 +70,7 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: levelsPath, name: 'LevelList', component: lazy(() => import('../catalogue/pages/LevelList.vue')), meta: auth_ },
   { path: `${levelsPath}/:levelId/pages/:pageId`, name: 'LevelPage', component: lazy(() => import('../player/pages/LevelPage.vue')), props: true, meta: sub },
-  { path: loginPath, name: 'LoginPage', component: lazy(loginPageCode) },
+  { path: loginPath, name: 'LoginPage', component: lazy(() => import('../core/pages/LoginPage.vue')) },
   { path: moodPath, name: 'MoodRatingPage', component: lazy(() => import('../selfhelp/pages/MoodRatingPage.vue')), meta: auth_ },
   { path: planPath, name: 'PlanPage', component: lazy(() => import('../selfhelp/pages/PlanPage.vue')), meta: auth_ },
   {
