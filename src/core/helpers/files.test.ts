@@ -196,6 +196,18 @@ describe('exportCsv', () => {
   it('leaves numbers given as numbers alone and guards header names too', async () => {
     expect(await exported([[-5, -0.25]], ['=a', 'b'])).toBe(`"'=a",b\n-5,-0.25\n`)
   })
+
+  it('loads the CSV writer again at the next export after its code failed to load', async () => {
+    vi.resetModules()
+    vi.doMock('papaparse', () => {
+      throw new Error('Failed to fetch dynamically imported module')
+    })
+    const fresh = await import('./files')
+    await expect(fresh.exportCsv({ content: [['Ann']], fileName: 'x', headers: ['name'] })).rejects.toThrow()
+    vi.doUnmock('papaparse')
+    await fresh.exportCsv({ content: [['Ann']], fileName: 'x', headers: ['name'] })
+    expect(await downloads.at(-1)!.blob!.text()).toBe('name\nAnn\n')
+  })
 })
 
 describe('download helpers', () => {

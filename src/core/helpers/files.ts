@@ -3,6 +3,7 @@ import { checkStoragePermission, requestStoragePermission, writeDataFile } from 
 import { isOnWeb } from '../platform/platform'
 import { showLongToast } from './alerts'
 import { logError } from './generic'
+import { later } from './later'
 
 export interface DownloadOptions {
   /** Address to read (also a data or object address). */
@@ -121,14 +122,8 @@ export function downloadViaAnchor({ url, name, extension }: DownloadOptions): vo
  */
 export const csvFormulaPattern = /^(?![-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?$)(?![-+]$)[=+\-@\t\r]/i
 
-type Unparse = typeof import('papaparse').unparse
-let unparseLoaded: Promise<Unparse> | undefined
-
-/** The CSV writer, loaded on the first export. */
-function loadCsvWriter(): Promise<Unparse> {
-  unparseLoaded ??= import('papaparse').then((module) => (module.default ?? module).unparse)
-  return unparseLoaded
-}
+/** The CSV writer, loaded on the first export (and again at the next one after a failed load). */
+const loadCsvWriter = later(() => import('papaparse').then((module) => (module.default ?? module).unparse))
 
 /** Writes the rows under a header row, lines ended by a line feed, and saves them as "<fileName>.csv". */
 export async function exportCsv({ content, fileName, headers }: CsvExportOptions): Promise<void> {
