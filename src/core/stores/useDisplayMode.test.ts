@@ -109,6 +109,17 @@ describe('applyTheme', () => {
     expect(themeCss()).not.toContain('#ff0000')
   })
 
+  it("writes the custom colours at the next theme after the colour engine's code failed to load", async () => {
+    vi.doMock('../logic/theme', () => {
+      throw new Error('Failed to fetch dynamically imported module')
+    })
+    const { applyTheme, loadThemeEngine } = await load()
+    await expect(loadThemeEngine()).rejects.toThrow()
+    vi.doUnmock('../logic/theme')
+    applyTheme({ mode: 'light', theme: { primary: '#ff0000' } })
+    await vi.waitFor(() => expect(themeCss()).toContain('--ion-color-primary: #ff0000;'))
+  })
+
   it('puts the page fill back to the new theme default', async () => {
     const { applyTheme, useAltBackground } = await load()
     const { setAltBackground, defaultAltBackground } = useAltBackground()

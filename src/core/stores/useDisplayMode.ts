@@ -5,6 +5,7 @@ import { setStatusBarStyle } from '../platform/statusBar'
 import { mdBreakpointWidth } from '../breakpoints'
 import { lightTheme } from '../logic/themeDefaults'
 import { setBodyClass, setRootVariable, writeScopedThemeStyle, writeThemeStyle } from '../helpers/themeStyle'
+import { later } from '../helpers/later'
 import { defaultThemeVariables } from '../logic/defaultThemeVariables'
 import { altBackgroundOf, rootThemeCss, scopedThemeCss, type ThemeVariables } from '../logic/themeCss'
 import type { DisplayMode, DisplayTheme, ThemeColors } from '../types/theme'
@@ -67,7 +68,6 @@ export function useAltBackground() {
 
 // The colour engine loads only for custom colours; the default themes come worked out.
 let engine: typeof import('../logic/theme') | undefined
-let engineLoading: Promise<void> | undefined
 
 function hasColors(theme: ThemeColors | undefined): theme is ThemeColors {
   return Boolean(theme) && Object.keys(theme as object).length > 0
@@ -78,11 +78,11 @@ export async function loadThemeEngineIfNeeded(): Promise<void> {
   if (hasColors(themeOfSettings('light')) || hasColors(themeOfSettings('dark'))) await loadThemeEngine()
 }
 
-export function loadThemeEngine(): Promise<void> {
-  engineLoading ??= import('../logic/theme').then((m) => {
-    engine = m
-  })
-  return engineLoading
+/** The colour engine's code, loaded on first need (and again at the next need after a failed load). */
+const themeEngine = later(() => import('../logic/theme'))
+
+export async function loadThemeEngine(): Promise<void> {
+  engine = await themeEngine()
 }
 
 /**
