@@ -7,6 +7,10 @@
 // anything else asked for it simply waits for it; a failed load is tried again by the next call.
 // `loaded` holds the module once it is there (reactive), for a view that shows a stand-in until
 // then. To start a load ahead of need (beside the start-up, or at idle), call it and catch.
+// A component drawn on demand is Vue's defineAsyncComponent over an import; a module used once
+// where it is asked for (a modal opened by a click) is a plain `import()` there, as nothing of it
+// is kept. The sign-in page's early start (shell/earlyScreen) is a plain import too: it runs
+// before anything else of the entry, this module's framework import included.
 import { shallowRef } from 'vue'
 
 export interface Later<M> {
