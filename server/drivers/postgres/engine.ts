@@ -1,7 +1,7 @@
 /**
  * The document engine on PostgreSQL, for several servers over one database.
  *
- * Tables (created by the migrations below):
+ * Tables (created by the migrations in migrations/):
  *   db_docs, db_index_defs, db_index, db_commits   as in the SQLite engine (index keys are bytea:
  *                  PostgreSQL orders them byte by byte, as the SQLite engine's blobs)
  *   db_clock       one row: the last commit sequence and commit time. Every write transaction
@@ -57,119 +57,9 @@ import {
   timestampFromMicros,
 } from '../sqlite/engine'
 import { GroupCost } from './groupCost'
+import { migrate } from './migrations'
 import { IndexKeyer, LARGE_COMMIT_CHARS, checkCommitWrites, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, parentOf, withAccess, type IndexDef, type Plan } from '../../documents/query'
 import { applyMerge, applySet, applyUpdate, dataAfterWrite, reviveStored, toWireValue, wireJson } from '../../documents/values'
-
-/** Key of the advisory lock that migrations hold. */
-const MIGRATION_LOCK = 0x616d6265
-
-/** Schema versions, applied in order, each in a transaction of its own. */
-export const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE db_docs (
-    id bigserial PRIMARY KEY,
-    path text COLLATE "C" NOT NULL UNIQUE,
-    coll text COLLATE "C" NOT NULL,
-    parent text COLLATE "C" NOT NULL,
-    data text NOT NULL,
-    ctime bigint NOT NULL,
-    utime bigint NOT NULL
-  );
-  CREATE INDEX db_docs_group ON db_docs (coll);
-  CREATE INDEX db_docs_parent ON db_docs (parent);
-  CREATE TABLE db_index_defs (id serial PRIMARY KEY, coll text NOT NULL, def text NOT NULL UNIQUE);
-  CREATE TABLE db_index (ix integer NOT NULL, key bytea NOT NULL, rid bigint NOT NULL, PRIMARY KEY (ix, key));
-  CREATE TABLE db_commits (id text PRIMARY KEY, time bigint NOT NULL);
-  CREATE INDEX db_commits_time ON db_commits (time);
-  CREATE TABLE db_clock (one integer PRIMARY KEY CHECK (one = 1), seq bigint NOT NULL, micros bigint NOT NULL);
-  INSERT INTO db_clock VALUES (1, 0, 0);
-  CREATE TABLE db_changes (seq bigint PRIMARY KEY, micros bigint NOT NULL, body text NOT NULL);
-  `,
-  `
-  CREATE TABLE db_throttle (key text PRIMARY KEY, count integer NOT NULL, last bigint NOT NULL);
-  CREATE INDEX db_throttle_last ON db_throttle (last);
-  `,
-  `
-  CREATE TABLE auth_accounts (
-    uid text PRIMARY KEY,
-    email text COLLATE "C" NOT NULL UNIQUE,
-    password_hash text NOT NULL,
-    created_at bigint NOT NULL,
-    last_sign_in_at bigint,
-    disabled boolean NOT NULL DEFAULT false,
-    pending_by text,
-    pending_since bigint
-  );
-  CREATE TABLE auth_sessions (
-    token_hash text PRIMARY KEY,
-    uid text NOT NULL REFERENCES auth_accounts (uid) ON DELETE CASCADE,
-    created_at bigint NOT NULL,
-    last_used_at bigint NOT NULL
-  );
-  CREATE INDEX auth_sessions_uid ON auth_sessions (uid);
-  CREATE TABLE auth_reset_tokens (
-    token_hash text PRIMARY KEY,
-    uid text NOT NULL REFERENCES auth_accounts (uid) ON DELETE CASCADE,
-    expires_at bigint NOT NULL
-  );
-  CREATE INDEX auth_reset_tokens_uid ON auth_reset_tokens (uid);
-  `,
-  `
-  CREATE TABLE storage_objects (
-    path text COLLATE "C" PRIMARY KEY,
-    internal_name text NOT NULL UNIQUE,
-    content_type text NOT NULL,
-    size bigint NOT NULL,
-    download_token text NOT NULL,
-    created_at bigint NOT NULL,
-    updated_at bigint NOT NULL
-  );
-  CREATE TABLE storage_uploads (
-    id text PRIMARY KEY,
-    owner text NOT NULL,
-    path text NOT NULL,
-    content_type text NOT NULL,
-    size bigint NOT NULL,
-    received bigint NOT NULL,
-    created_at bigint NOT NULL,
-    touched_at bigint,
-    internal_name text,
-    handle text,
-    parts text,
-    writing_until bigint
-  );
-  CREATE INDEX storage_uploads_owner ON storage_uploads (owner);
-  `,
-  `
-  CREATE TABLE outbox (id bigserial PRIMARY KEY, kind text NOT NULL, body text NOT NULL, created_at bigint NOT NULL);
-  `,
-  `
-  CREATE TABLE db_trigger_pending (seq bigint PRIMARY KEY, since bigint NOT NULL);
-  `,
-  `
-  CREATE TABLE db_throttle_events (key text COLLATE "C" NOT NULL, at bigint NOT NULL);
-  CREATE INDEX db_throttle_events_key ON db_throttle_events (key, at);
-  `,
-  `
-  CREATE TABLE server_keys (name text PRIMARY KEY, key bytea NOT NULL);
-  CREATE TABLE call_servers (id text PRIMARY KEY, seen_at bigint NOT NULL);
-  CREATE TABLE call_rooms (name text PRIMARY KEY, sid text NOT NULL UNIQUE, chat_id text NOT NULL);
-  CREATE TABLE call_members (
-    sid text NOT NULL REFERENCES call_rooms (sid) ON DELETE CASCADE,
-    identity text NOT NULL,
-    place bigserial,
-    server_id text NOT NULL,
-    peer_id text NOT NULL,
-    token_hash text,
-    away_since bigint,
-    PRIMARY KEY (sid, identity)
-  );
-  CREATE INDEX call_members_peer ON call_members (peer_id);
-  CREATE TABLE call_events (seq bigserial PRIMARY KEY, server_id text NOT NULL, peer_id text NOT NULL, body text NOT NULL, created_at bigint NOT NULL);
-  CREATE INDEX call_events_server ON call_events (server_id, seq);
-  CREATE TABLE voice_conversions (doc_path text PRIMARY KEY, user_email text NOT NULL, started_at bigint NOT NULL);
-  `,
-]
 
 /** How long commit results stay readable for servers that fell behind. */
 export const CHANGES_RETENTION_MS = 10 * 60 * 1000
@@ -272,31 +162,6 @@ export async function checkout(pool: pg.Pool): Promise<pg.PoolClient> {
     release(err || failed)
   }
   return client
-}
-
-/** Applies the migrations missing from the database; servers starting together wait for each other. */
-export async function migrate(client: pg.ClientBase): Promise<number> {
-  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
-  try {
-    await client.query('CREATE TABLE IF NOT EXISTS db_migrations (version integer PRIMARY KEY, applied timestamptz NOT NULL DEFAULT now())')
-    const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM db_migrations')
-    let version = rows[0].v ?? 0
-    if (version > MIGRATIONS.length) throw new Error(`The database's schema (version ${version}) is newer than this server's (${MIGRATIONS.length}).`)
-    for (; version < MIGRATIONS.length; version++) {
-      await client.query('BEGIN')
-      try {
-        await client.query(MIGRATIONS[version])
-        await client.query('INSERT INTO db_migrations (version) VALUES ($1)', [version + 1])
-        await client.query('COMMIT')
-      } catch (e) {
-        await client.query('ROLLBACK')
-        throw e
-      }
-    }
-    return version
-  } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
-  }
 }
 
 type Row = [path: string, data: string, ctime: string, utime: string]

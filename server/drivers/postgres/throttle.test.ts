@@ -1,7 +1,7 @@
 // Sign-in throttling with its counters in PostgreSQL, shared by two servers.
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate } from './engine'
+import { migrate } from './migrations'
 import { postgresBin, startCluster, type TestCluster } from '../../testing/postgres'
 import { PgEventThrottle, PgSignInThrottle } from './throttle'
 import { FailureThrottle, SignInThrottle } from '../../auth/throttle'
