@@ -2,7 +2,7 @@
 // database the server uses with the same settings: PostgreSQL with DATABASE_URL, else the
 // database of DATA_DIR (default ./data). The running servers may stay up.
 import { join } from 'node:path'
-import { AuthService } from '../server/auth/accounts'
+import { SqliteAuthService } from '../server/drivers/sqlite/accounts'
 import { HashPool } from '../server/auth/hashPool'
 import { createMailer } from '../server/auth/mail'
 import { loadConfig } from '../server/config'
@@ -31,7 +31,7 @@ async function main(): Promise<number> {
   const hashPool = new HashPool({ size: 1 })
   try {
     const mailer = createMailer({ from: config.mailFrom, outboxDir: join(config.dataDir, 'mail', 'outbox') })
-    const auth = new AuthService(engine.sqlite, { mailer, hashPool })
+    const auth = new SqliteAuthService(engine.sqlite, { mailer, hashPool })
     const changed = await setDemoPasswords(engine, auth, password)
     if (!changed.length) console.log('There are no demo accounts in this database.')
     for (const email of changed) console.log(`  ${email}: password set`)

@@ -11,7 +11,7 @@ import { CallRecordings } from '../calls/recordings'
 import { defaultUploadLimits } from '../config'
 import { openEngine } from '../drivers/sqlite/engine'
 import { DiskBlobs, S3Blobs, storageSettingsFromEnv, type BlobStore } from './blobs'
-import { FileStore } from './files'
+import { SqliteFileStore as FileStore } from '../drivers/sqlite/files'
 import { startS3Stand, type S3Stand } from '../testing/s3Stand'
 import { sampleFile } from '../testing/files'
 

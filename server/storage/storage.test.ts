@@ -9,7 +9,7 @@ import { UPLOAD_CHUNK_BYTES } from '../../common/protocol'
 import { api, signIn, startEngineTestServer, type EngineTestServer } from '../testing/testkit'
 import { defaultUploadLimits } from '../config'
 import { S3Blobs, type BlobStore, type S3Settings } from './blobs'
-import { FileStore } from './files'
+import { SqliteFileStore as FileStore } from '../drivers/sqlite/files'
 import { startS3Stand, type S3Stand } from '../testing/s3Stand'
 import { sampleFile } from '../testing/files'
 

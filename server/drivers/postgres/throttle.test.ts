@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from './migrations'
 import { postgresBin, startCluster, type TestCluster } from '../../testing/postgres'
 import { PgEventThrottle, PgSignInThrottle } from './throttle'
-import { FailureThrottle, SignInThrottle } from '../../auth/throttle'
+import { FailureThrottle, SignInThrottle } from '../sqlite/throttle'
 
 describe.skipIf(!postgresBin())('sign-in throttling across servers', () => {
   let cluster: TestCluster
