@@ -166,3 +166,47 @@ export function canSeeUser(v: Viewer | null, targetId: string, target: DocData |
 export function userDocPath(userId: string): string {
   return `users/${userId}`
 }
+
+// ---- what the document rules share ----
+
+export interface DocRule {
+  match: string
+  read: Predicate
+  create: Predicate
+  update: Predicate
+  delete: Predicate
+}
+
+export const signedIn: Predicate = ({ viewer }) => isMember(viewer)
+export const admin: Predicate = ({ viewer }) => isAdmin(viewer)
+export const editor: Predicate = ({ viewer }) => isEditor(viewer)
+
+export const either =
+  (...ps: Predicate[]): Predicate =>
+  (x) =>
+    ps.some((p) => p(x))
+
+export function unchanged(before: DocData | null, after: DocData | null, dotted: string): boolean {
+  return sameValue(field(before, dotted), field(after, dotted))
+}
+
+export function courseIds(user: DocData | null): string[] {
+  const courses = user?.courses
+  return courses && typeof courses === 'object' && !Array.isArray(courses) ? Object.keys(courses) : []
+}
+
+export function inRange(v: unknown, min: number, max: number): boolean {
+  return Number.isInteger(v) && (v as number) >= min && (v as number) <= max
+}
+
+export const none: Predicate = () => false
+
+export function isServerTime(value: unknown, x: RuleInput): boolean {
+  return value instanceof DbTimestamp && x.commitTime !== undefined && value.isEqual(x.commitTime)
+}
+
+export function hasOnly(data: DocData | null, allowed: readonly string[]): boolean {
+  return Object.keys(data ?? {}).every((k) => allowed.includes(k))
+}
+
+export const staff: Predicate = ({ viewer }) => isStaff(viewer)
