@@ -27,6 +27,7 @@ import {
 } from '../../auth/accountRules'
 import { isValidEmail, normalizeEmail } from '../../auth/email'
 import type { AuthService } from '../../auth/accounts'
+import { prepareAccountTables } from './schema'
 import { FailureThrottle, SignInThrottle } from './throttle'
 
 interface AccountRow {
@@ -37,30 +38,6 @@ interface AccountRow {
   last_sign_in_at: number | null
   disabled: number
 }
-
-const schema = `
-CREATE TABLE IF NOT EXISTS auth_accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  last_sign_in_at INTEGER,
-  disabled INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS auth_sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
-CREATE TABLE IF NOT EXISTS auth_reset_tokens (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
-`
 
 /**
  * Sessions read from a read-only connection: the use of a session is recorded through `touch`
@@ -114,11 +91,9 @@ export class SqliteAuthService implements AuthService {
     this.passwords = new AccountPasswords(opts)
     this.signInThrottle = new SignInThrottle({ windowMs: THROTTLE_WINDOW_MS, ...opts.signInThrottle, now: this.now })
     this.resetThrottle = new FailureThrottle(opts.maxResetMailsPerHour ?? 5, RESET_TOKEN_TTL_MS, this.now)
-    db.exec(schema)
+    prepareAccountTables(db)
     this.touchStmt = db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?')
     this.sessions = new SessionReader(db, (tokenHash, now) => this.touchSession(tokenHash, now), this.now)
-    const columns = (db.prepare('PRAGMA table_info(auth_accounts)').all() as { name: string }[]).map((c) => c.name)
-    if (!columns.includes('pending_by')) db.exec('ALTER TABLE auth_accounts ADD COLUMN pending_by TEXT; ALTER TABLE auth_accounts ADD COLUMN pending_since INTEGER')
     db.prepare('DELETE FROM auth_reset_tokens WHERE expires_at <= ?').run(this.now())
     this.expirePendingAccounts()
   }

@@ -29,6 +29,7 @@ import {
   type StoredDoc,
 } from '../../documents/api'
 import { Checkpointer } from './checkpointer'
+import { prepareDocumentTables } from './schema'
 import {
   IndexKeyer,
   checkCommitWrites,
@@ -413,36 +414,7 @@ export class DocumentEngine implements DocumentEngineApi {
     db.pragma('busy_timeout = 5000')
     // Checkpoints run on a thread of their own (see checkpointSoon).
     if (this.walPath !== null) db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT}`)
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS db_docs (
-        id INTEGER PRIMARY KEY,
-        path TEXT NOT NULL UNIQUE,
-        coll TEXT NOT NULL,
-        parent TEXT NOT NULL,
-        data TEXT NOT NULL,
-        ctime INTEGER NOT NULL,
-        utime INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS db_docs_group ON db_docs (coll);
-      CREATE TABLE IF NOT EXISTS db_index_defs (
-        id INTEGER PRIMARY KEY,
-        coll TEXT NOT NULL,
-        def TEXT NOT NULL UNIQUE
-      );
-      CREATE TABLE IF NOT EXISTS db_index (
-        ix INTEGER NOT NULL,
-        key BLOB NOT NULL,
-        rid INTEGER NOT NULL,
-        PRIMARY KEY (ix, key)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS db_meta (k TEXT PRIMARY KEY, v) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS db_commits (id TEXT PRIMARY KEY, time INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS db_commits_time ON db_commits (time);
-    `)
-    // Files of earlier versions index documents by (collection id, parent): an entry per new
-    // document in a b-tree page of its parent's, so one more page written for most new documents.
-    // By collection id alone (and row id), new documents' entries go to the end of their range.
-    db.exec('DROP INDEX IF EXISTS db_docs_coll')
+    prepareDocumentTables(db)
   }
 
   private register(id: number, def: IndexDef): IndexEntry {

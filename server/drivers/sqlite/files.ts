@@ -8,6 +8,7 @@ import type { UploadFamily } from '../../config'
 import { DiskBlobs, type BlobStore } from '../../storage/blobs'
 import type { FileStore } from '../../storage/files'
 import { FileStoreBase } from '../../storage/fileStoreBase'
+import { prepareFileTables } from './schema'
 import {
   checkNewUpload,
   checkPartSize,
@@ -54,28 +55,6 @@ interface UploadRow {
   parts: string | null
 }
 
-const schema = `
-CREATE TABLE IF NOT EXISTS storage_objects (
-  path TEXT PRIMARY KEY,
-  internal_name TEXT NOT NULL UNIQUE,
-  content_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  download_token TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS storage_uploads (
-  id TEXT PRIMARY KEY,
-  owner TEXT NOT NULL,
-  path TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  received INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS storage_uploads_owner ON storage_uploads (owner);
-`
-
 export class SqliteFileStore extends FileStoreBase implements FileStore {
   private readonly busy = new Set<string>()
 
@@ -89,11 +68,7 @@ export class SqliteFileStore extends FileStoreBase implements FileStore {
     log: (message: string) => void = (m) => console.error(m),
   ) {
     super(filesDir, blobs, log)
-    db.exec(schema)
-    const columns = (db.prepare('PRAGMA table_info(storage_uploads)').all() as { name: string }[]).map((c) => c.name)
-    for (const [name, type] of [['touched_at', 'INTEGER'], ['internal_name', 'TEXT'], ['handle', 'TEXT'], ['parts', 'TEXT']]) {
-      if (!columns.includes(name)) db.exec(`ALTER TABLE storage_uploads ADD COLUMN ${name} ${type}`)
-    }
+    prepareFileTables(db)
     // Parts kept by the other kind of store (before a move to or from a bucket) cannot go on: those uploads start again.
     const foreign = blobs.kind === 'disk' ? 'handle IS NOT NULL AND handle != id' : '(handle IS NULL AND received > 0) OR handle = id'
     db.prepare(`DELETE FROM storage_uploads WHERE ${foreign}`).run()
