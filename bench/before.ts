@@ -3,7 +3,7 @@
 // <commit>` and a link to this node_modules). A bench function of either checkout runs in a
 // fresh child process of its own, so both sides start equally cold.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -47,5 +47,20 @@ export async function runIn<T>(src: string, module: string, fn: string, args: un
     return JSON.parse(last, (_k, v: unknown) => (v !== null && typeof v === 'object' && NUMBER_TAG in v ? Number((v as Record<string, string>)[NUMBER_TAG]) : v)) as T
   } finally {
     rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Runs `fn(...args)` of this checkout's bench module `module` over the older checkout's code: the
+ * module is copied beside that checkout's benches for the run (so that both sides are measured
+ * by the same bench) and removed after it.
+ */
+export async function runThisBenchIn<T>(src: string, module: string, fn: string, args: unknown[]): Promise<T> {
+  const copy = module.replace(/\.ts$/, `.now-${process.pid}.ts`)
+  copyFileSync(join(THIS_SRC, module), join(src, copy))
+  try {
+    return await runIn<T>(src, copy, fn, args)
+  } finally {
+    rmSync(join(src, copy), { force: true })
   }
 }

@@ -1,6 +1,6 @@
 // `npm run bench`: each figure measured side by side with its floor in one run.
 import { join } from 'node:path'
-import { THIS_SRC, beforeSrc, runIn } from './before'
+import { THIS_SRC, beforeSrc, runIn, runThisBenchIn } from './before'
 import { benchBrowser } from './browser.bench'
 import { benchCalls, type CallFigures } from './call.bench'
 import { benchChats } from './chats.bench'
@@ -13,7 +13,7 @@ import { benchFanout } from './fanout'
 import { benchFeedbackChart } from './feedbackChart.bench'
 import { benchHashingStorm, benchLoad, type LoadFigures, type PathPart } from './load.bench'
 import { benchLevelPage, sequentialRoundTrips } from './levelPage.bench'
-import { benchLevelTimers } from './levelTimers.bench'
+import type { LevelTimerFigures, PgPassFigures } from './levelTimers.bench'
 import { benchLogReport } from './logReport.bench'
 import { benchPortBatchWrites, benchPortGroupQuery } from './port.bench'
 import { benchBigDocuments, benchEngineLoad, type BigDocFigures, type EngineLoadFigures } from './pgEngine.bench'
@@ -352,13 +352,29 @@ if (want('calls')) {
 }
 
 if (want('levelTimers')) {
-  const t = await benchLevelTimers()
-  print(`(o) one pass of the level jobs: ${t.jobs} timed unlocks and nudges of ${t.participants} participants in 10 courses, ${t.pushes} pushes to the outbox`)
-  print(row('', ['p50 ms', 'p95 ms']))
-  print(row('  another client reading a document, no jobs due (baseline)', [fmt(t.idleP50), fmt(t.idleP95)]))
-  print(row('  the same reads during the pass', [fmt(t.busyP50), fmt(t.busyP95)]))
-  print(row(`  pass: ${fmt(t.passMs)} ms (processor ${fmt(t.passCpuMs)} ms); RSS before and peak, MB`, [t.baseRssMb.toFixed(0), t.peakRssMb.toFixed(0)]))
-  print(row('  JavaScript heap in use before and peak, MB', [t.baseHeapMb.toFixed(0), t.peakHeapMb.toFixed(0)]))
+  // `--timer-participants=N` sizes the programme (default 20,000: 40,000 due jobs).
+  const participants = flag('timer-participants', 20_000)
+  const t = await runIn<LevelTimerFigures>(THIS_SRC, 'bench/levelTimers.bench.ts', 'benchLevelTimers', [participants])
+  const src = beforeSrc()
+  const b = src ? await runThisBenchIn<LevelTimerFigures>(src, 'bench/levelTimers.bench.ts', 'benchLevelTimers', [participants]) : undefined
+  print(`(o) one pass of the level jobs: ${t.jobs} timed unlocks and nudges of ${t.participants} participants in 10 courses, ${t.pushes} pushes to the outbox (programme written in ${fmt(t.seedMs)} ms)`)
+  print('    before: the checkout in BENCH_BEFORE_SRC under this bench, each side in a process of its own')
+  const cols = (f: LevelTimerFigures) => [fmt(f.idleP95), fmt(f.busyP95), (f.busyP95 / f.idleP95).toFixed(2), fmt(f.passMs), fmt(f.passCpuMs), f.baseRssMb.toFixed(0), f.peakRssMb.toFixed(0), f.peakHeapMb.toFixed(0)]
+  print(row('', ['idle p95', 'busy p95', 'x idle', 'pass ms', 'cpu ms', 'RSS MB', 'peak RSS', 'peak heap']))
+  if (b) print(row('  before', cols(b)))
+  print(row('  now', cols(t)))
+  print('  goals: another client\'s reads during the pass p95 <= 2x idle; peak RSS < 300 MB')
+  const pg = await runIn<PgPassFigures[] | null>(THIS_SRC, 'bench/levelTimers.bench.ts', 'benchLevelTimersPg', [participants])
+  if (pg) {
+    const pgBefore = src ? await runThisBenchIn<PgPassFigures[] | null>(src, 'bench/levelTimers.bench.ts', 'benchLevelTimersPg', [participants]) : null
+    print(`  over PostgreSQL (a durable throwaway cluster), the same pass on one server and on two over one database`)
+    print(row('', ['pass ms', 'x one', 'pushes', 'servers ran']))
+    for (const [label, runs] of [['before', pgBefore], ['now', pg]] as const) {
+      if (!runs) continue
+      for (const r of runs) print(row(`  ${label}: ${r.servers} server${r.servers > 1 ? 's' : ''}`, [fmt(r.passMs), (r.passMs / runs[0].passMs).toFixed(2), r.pushes, r.serversThatRan]))
+    }
+    print('  goals: two servers run each job once (the same pushes as one), within 2x of one server')
+  } else print('  (PostgreSQL is not installed: its figures are left out)')
 }
 
 if (want('dailyMoments')) {

@@ -1,7 +1,7 @@
 // Push delivery to the phones a user registered. With a provider set up in the settings, each push
 // is posted to it; without one it is written to DATA_DIR/push/outbox, one JSON file per device.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { DocumentEngineApi, DocumentStore } from '../documents/api'
 
@@ -45,11 +45,12 @@ function outboxTransport(dir: string): Transport {
   // Within one millisecond the names still sort in the order the pushes were written.
   let written = 0
   return async (device, message) => {
-    mkdirSync(dir, { recursive: true, mode: 0o700 })
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${String(++written % 1e8).padStart(8, '0')}-${randomBytes(4).toString('hex')}.json`
     // The token stays out of the file: the user and device name the phone.
     const record = { userId: device.userId, deviceId: device.deviceId, ...message }
-    writeFileSync(join(dir, name), JSON.stringify(record, null, 2) + '\n', { mode: 0o600 })
+    // Off the main thread: a pass of timed jobs writes thousands of these between requests.
+    await mkdir(dir, { recursive: true, mode: 0o700 })
+    await writeFile(join(dir, name), JSON.stringify(record, null, 2) + '\n', { mode: 0o600 })
     return 'sent'
   }
 }

@@ -38,6 +38,25 @@ describe('timed jobs', () => {
     expect(ran).toEqual(['a', 'b'])
   })
 
+  it('leaves out a job cancelled or moved later after its page of due jobs was read, and runs one moved earlier in time', async () => {
+    const { engine } = freshEngine()
+    const now = 1_000_000
+    const ran: string[] = []
+    const logged: string[] = []
+    // The first job's follow-up runs between slices, while the others wait in the page.
+    const count: JobHandler = (job) => {
+      ran.push(job.id)
+      if (job.id !== 'a') return
+      return { after: () => engine.commit([{ type: 'delete', path: `${JOBS_COLLECTION}/b` }, scheduleJobWrite('c', 'count', at(now + 60_000)), scheduleJobWrite('d', 'count', at(now - 1))]) }
+    }
+    engine.commit(['a', 'b', 'c', 'd'].map((id, i) => scheduleJobWrite(id, 'count', at(now - 100 + i))))
+    const runner = new JobRunner(engine, { count }, { now: () => now, sliceMs: 0, log: (m) => logged.push(m) })
+    await runner.runDue()
+    expect(ran).toEqual(['a', 'd'])
+    expect(jobs(engine).map((j) => j.id)).toEqual(['c'])
+    expect(logged).toEqual([])
+  })
+
   it('runs jobs missed while stopped at the next start, once, even when the last run died before finishing', async () => {
     const first = freshEngine()
     first.engine.commit([scheduleJobWrite('missed', 'count', at(Date.now() - 3_600_000))])

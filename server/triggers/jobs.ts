@@ -3,7 +3,8 @@
 // removal (or its next due time) in one commit, so a crash before that commit leaves the job due
 // and after it the job is done: its writes happen once. Work outside the database (a push) runs
 // after the commit. Jobs missed while the server was down run at the next start; each pass takes
-// at most one batch, oldest due first, in slices of a few milliseconds: the jobs of a slice share
+// at most one batch, oldest due first, read a page at a time and run in slices of a fraction of a
+// millisecond (other users' requests wait no longer than that): the jobs of a slice share
 // one transaction and one flush to disk (each still all or nothing), and requests are served
 // between slices.
 import { DbTimestamp } from '../../common/timestamp'
@@ -57,8 +58,10 @@ export interface JobRunnerOptions {
   lease?: { readonly held: boolean }
 }
 
-/** Jobs one slice takes at most, however quick they are. */
+/** Jobs one slice takes at most, however quick they are (over an engine with asynchronous reads). */
 const MAX_SLICE_JOBS = 100
+/** Due jobs read at once: reading them costs main-thread time too, so a page is a few slices' worth. */
+const PAGE_JOBS = 25
 
 class JobChanged extends Error {
   constructor() {
@@ -95,7 +98,6 @@ export class JobRunner {
   private running = false
   private stopped = true
   private generation = 0
-  private lastSliceJobs = MAX_SLICE_JOBS
   private readonly batchSize: number
   private readonly sliceMs: number
   private readonly pollMs: number
@@ -114,7 +116,7 @@ export class JobRunner {
     this.store = isReplayStore(engine) ? engine : null
     this.engine = engine as DocumentEngineApi
     this.batchSize = opts.batchSize ?? 100
-    this.sliceMs = opts.sliceMs ?? 2
+    this.sliceMs = opts.sliceMs ?? 0.25
     this.pollMs = opts.pollMs ?? 5_000
     this.maxAttempts = opts.maxAttempts ?? 5
     this.now = opts.now ?? Date.now
@@ -159,9 +161,17 @@ export class JobRunner {
     try {
       let handled = 0
       const generation = this.generation
+      // The due jobs are read a page at a time and taken from it in slices.
+      let page: StoredDoc[] = []
       // stop() ends the pass at the next slice: the engine may close right after it.
       while (handled < this.batchSize && generation === this.generation) {
-        const n = this.store ? await this.runSliceLater(this.store, this.batchSize - handled) : await this.runSlice(this.batchSize - handled)
+        let n: number
+        if (this.store) n = await this.runSliceLater(this.store, this.batchSize - handled)
+        else {
+          if (!page.length) page = this.duePage(this.batchSize - handled)
+          if (!page.length) break
+          n = await this.runSlice(page)
+        }
         if (n === 0) break
         handled += n
         if (handled < this.batchSize) await giveWay()
@@ -172,16 +182,23 @@ export class JobRunner {
     }
   }
 
-  private async runSlice(max: number): Promise<number> {
-    let sliceStart = performance.now()
-    const due = this.engine.query({
+  /** The next due jobs, oldest first, at most `max` and one page. */
+  private duePage(max: number): StoredDoc[] {
+    return this.engine.query({
       collection: JOBS_COLLECTION,
       filters: [{ field: 'dueAt', op: '<=', value: DbTimestamp.fromMillis(this.now()) }],
       orderBy: [{ field: 'dueAt', dir: 'asc' }],
-      // About as many as the last slice managed: reading more than a slice takes costs time too.
-      limit: Math.min(max, MAX_SLICE_JOBS, Math.max(8, this.lastSliceJobs * 2)),
+      limit: Math.min(max, PAGE_JOBS),
     })
-    if (!due.length) return 0
+  }
+
+  /**
+   * Takes jobs from the front of `page` for one slice; resolves with the number taken. A job
+   * cancelled or rescheduled since the page was read is left out (a rescheduled one that is still
+   * due comes with a later page).
+   */
+  private async runSlice(page: StoredDoc[]): Promise<number> {
+    let sliceStart = performance.now()
     let taken = 0
     // The job whose finishing commit is being made, and a failed job's record still to commit.
     let current: { doc: StoredDoc; job: Job; after: JobOutcome['after'] } | undefined
@@ -203,8 +220,13 @@ export class JobRunner {
         failure = undefined
         return f
       }
-      if (taken >= due.length || (taken > 0 && performance.now() - sliceStart >= this.sliceMs)) return undefined
-      const doc = due[taken++]
+      let doc: StoredDoc | undefined
+      while (!doc) {
+        if (!page.length || (taken > 0 && performance.now() - sliceStart >= this.sliceMs)) return undefined
+        const read = page.shift()!
+        taken++
+        if (this.engine.get(read.path)?.updateTime.isEqual(read.updateTime)) doc = read
+      }
       const job = toJob(doc)
       const handler = this.handlers[job.kind]
       let outcome: JobOutcome | void
@@ -240,7 +262,6 @@ export class JobRunner {
       if (!(o.error instanceof JobChanged)) failure = this.failed(current.doc, current.job, o.error, false)
     }
     await this.engine.commitEach(next, settled)
-    this.lastSliceJobs = taken
     for (const work of afterWork) {
       if (performance.now() - sliceStart >= this.sliceMs) {
         await giveWay()
