@@ -6,7 +6,7 @@ import { benchCalls, type CallFigures } from './call.bench'
 import { benchChats } from './chats.bench'
 import { benchContentStores } from './content.bench'
 import { benchCourseEngine } from './courses.bench'
-import { benchDailyMoments } from './dailyMoments.bench'
+import { benchDailyMoments, type DailyMomentFigures } from './dailyMoments.bench'
 import { benchBatchWrites, benchGroupQuery } from './engine.bench'
 import { benchAccessQueries, benchSignInStorm } from './access.bench'
 import { benchFanout } from './fanout'
@@ -379,9 +379,12 @@ if (want('levelTimers')) {
 
 if (want('dailyMoments')) {
   const d = await benchDailyMoments()
+  const src = beforeSrc()
+  const b = src ? await runThisBenchIn<DailyMomentFigures>(src, 'bench/dailyMoments.bench.ts', 'benchDailyMoments', []) : undefined
   print(`(dm) one pass of the daily-moment jobs: ${d.users} users, ${d.signedUp} signed up, all due`)
   print(row('', ['documents read', 'made due', 'ms']))
   print(row('  a scan of every user document (baseline)', [String(d.scanReads), String(d.scanMade), fmt(d.scanMs)]))
+  if (b) print(row('  the jobs, the checkout in BENCH_BEFORE_SRC', [String(b.jobReads), String(b.made), fmt(b.jobMs)]))
   print(row('  the jobs', [String(d.jobReads), String(d.made), fmt(d.jobMs)]))
 }
 
