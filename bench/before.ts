@@ -3,7 +3,7 @@
 // <commit>` and a link to this node_modules). A bench function of either checkout runs in a
 // fresh child process of its own, so both sides start equally cold.
 import { spawn } from 'node:child_process'
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -51,16 +51,16 @@ export async function runIn<T>(src: string, module: string, fn: string, args: un
 }
 
 /**
- * Runs `fn(...args)` of this checkout's bench module `module` over the older checkout's code: the
- * module is copied beside that checkout's benches for the run (so that both sides are measured
- * by the same bench) and removed after it.
+ * Runs `fn(...args)` of this checkout's bench module `module` (under bench/) over the older
+ * checkout's code: this checkout's benches are copied into a folder beside that checkout's own for
+ * the run (so that both sides are measured by the same bench) and removed after it.
  */
 export async function runThisBenchIn<T>(src: string, module: string, fn: string, args: unknown[]): Promise<T> {
-  const copy = module.replace(/\.ts$/, `.now-${process.pid}.ts`)
-  copyFileSync(join(THIS_SRC, module), join(src, copy))
+  const folder = `bench-now-${process.pid}`
+  cpSync(join(THIS_SRC, 'bench'), join(src, folder), { recursive: true })
   try {
-    return await runIn<T>(src, copy, fn, args)
+    return await runIn<T>(src, module.replace(/^bench\//, `${folder}/`), fn, args)
   } finally {
-    rmSync(join(src, copy), { force: true })
+    rmSync(join(src, folder), { recursive: true, force: true })
   }
 }

@@ -9,6 +9,8 @@ import type { Browser, Page } from 'playwright-core'
 import { createServer } from 'vite'
 import { startServer, type RunningServer, type StartOptions } from '../server/main'
 import type { EngineWrite } from '../server/documents/api'
+import { startCluster } from '../server/testing/postgres'
+import { startPgServer } from '../server/drivers/postgres/server'
 import { launchBrowser } from '../tests/e2e/helpers'
 
 export const BENCH_PASSWORD = 'bench-password-123'
@@ -96,6 +98,40 @@ export async function withBuiltApp<T>(name: string, run: (built: BuiltApp) => Pr
   }
 }
 
+export interface ServedApp {
+  url: string
+  browser: Browser
+  /** Commits the writes in batches through the server's engine. */
+  commit: (writes: EngineWrite[]) => Promise<void>
+}
+
+/**
+ * As withBuiltApp, over the engine named: the embedded one, or a server over a durable throwaway
+ * PostgreSQL cluster.
+ */
+export async function withServedApp<T>(engine: 'sqlite' | 'postgres', name: string, run: (served: ServedApp) => Promise<T>, chunk = 500): Promise<T> {
+  if (engine === 'sqlite') return withBuiltApp(name, ({ app, browser, commit }) => run({ url: app.url, browser, commit: async (writes) => commit(writes) }), chunk)
+  buildApp()
+  const dataDir = mkdtempSync(join(tmpdir(), `amberly-${name}-pg-bench-`))
+  const cluster = await startCluster({ durable: true })
+  try {
+    const app = await startPgServer(await cluster.createDatabase(), { port: 0, host: '127.0.0.1', dataDir, demoPassword: BENCH_PASSWORD, quiet: true, staticDir: join(root, 'dist') })
+    const browser = await launchBrowser()
+    try {
+      const commit = async (writes: EngineWrite[]) => {
+        for (let i = 0; i < writes.length; i += chunk) await app.engine.commit(writes.slice(i, i + chunk))
+      }
+      return await run({ url: app.url, browser, commit })
+    } finally {
+      await browser.close()
+      await app.close()
+    }
+  } finally {
+    cluster.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 /** Signs in on the login page and waits for the shell. */
 export async function signInOnPage(page: Page, url: string, email = 'admin@example.org'): Promise<void> {
   await page.goto(`${url}/login`)
@@ -110,8 +146,8 @@ export async function signInOnPage(page: Page, url: string, email = 'admin@examp
  * A new 1280x900 page with the admin, enrolled in `course` and making it the active one, signed
  * in; `onFrameSent` hears every WebSocket frame the page sends from then on.
  */
-export async function adminPageInCourse(browser: Browser, url: string, course: string, commit: (writes: EngineWrite[]) => void, onFrameSent: () => void): Promise<Page> {
-  commit([{ type: 'update', path: 'users/admin@example.org', data: { activeCourse: course, courses: { [course]: 1, 'amberly-demo': 1 } } }])
+export async function adminPageInCourse(browser: Browser, url: string, course: string, commit: (writes: EngineWrite[]) => void | Promise<void>, onFrameSent: () => void): Promise<Page> {
+  await commit([{ type: 'update', path: 'users/admin@example.org', data: { activeCourse: course, courses: { [course]: 1, 'amberly-demo': 1 } } }])
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } })
   const page = await ctx.newPage()
   await signInOnPage(page, url)

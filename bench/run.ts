@@ -24,7 +24,8 @@ import { benchPageEditor } from './pageEditor.bench'
 import { benchPageSave } from './pageSave.bench'
 import { benchSummaryPdf } from './summaryPdf.bench'
 import { benchTeacherReport } from './teacherReport.bench'
-import { benchUserList } from './userList.bench'
+import type { ListFigures } from './userList.bench'
+import { postgresBin } from '../server/testing/postgres'
 import { benchTeacherReportPage } from './teacherReportPage.bench'
 import { fmt, row } from './stats'
 
@@ -470,14 +471,28 @@ if (want('logreport')) {
 }
 
 if (want('userlist')) {
-  const r = await benchUserList(only.includes('userlist-large') ? [20, 2000, 20_000] : [20, 2000])
-  print('(userlist) "/users" in Chromium for an admin, 30-level course of 20 pages per level, each user with progress')
-  print('    usable: to a search for the last user by name shown, the search cleared and the list sorted the other way (the search waits 500 ms)')
-  print(row('', ['first ms', 'req drawn', 'usable ms', 'settled ms', 'requests', 'floor req', 'heap MB']))
-  for (const f of r) {
-    const label = f.users === 20 ? '  20 participants (baseline)' : `  ${f.users.toLocaleString('en')} participants`
-    print(row(label, [fmt(f.firstScreenMs), f.requestsBeforeDraw, fmt(f.usableMs), fmt(f.settledMs), f.requests, f.floorRequests, fmt(f.heapMb)]))
+  const sizes = only.includes('userlist-large') ? [20, 2000, 20_000] : [20, 2000]
+  const src = beforeSrc()
+  // Each side and engine in a process of its own; the older checkout (under this bench) first.
+  const sides: { label: string; engine: 'sqlite' | 'postgres'; figures: ListFigures[] }[] = []
+  const engines: ('sqlite' | 'postgres')[] = postgresBin() ? ['sqlite', 'postgres'] : ['sqlite']
+  for (const engine of engines) {
+    // Its programme is written through the server's triggers, which took time growing with the square of the users before: up to 2,000 there.
+    if (src) sides.push({ label: `before, ${engine}`, engine, figures: await runThisBenchIn<ListFigures[]>(src, 'bench/userList.bench.ts', 'benchUserList', [sizes.filter((n) => n <= 2000), engine]) })
+    sides.push({ label: `now, ${engine}`, engine, figures: await runIn<ListFigures[]>(THIS_SRC, 'bench/userList.bench.ts', 'benchUserList', [sizes, engine]) })
   }
+  print('(userlist) "/users" in Chromium for an admin, 30-level course of 20 pages per level, each user with progress')
+  print('    usable: to a search for the last user by name shown, the search cleared and the list sorted the other way; its parts:')
+  print('    search and clear each wait for the field\'s report 500 ms after the last key, sort for the popover to open')
+  for (const side of sides) {
+    print(`  ${side.label}` + (side.label.startsWith('before') ? ' (the checkout in BENCH_BEFORE_SRC under this bench)' : ''))
+    print(row('', ['first ms', 'req drawn', 'usable ms', 'search', 'clear', 'sort', 'settled ms', 'requests', 'floor req', 'heap MB']))
+    for (const f of side.figures) {
+      const label = f.users === 20 ? '    20 participants (baseline)' : `    ${f.users.toLocaleString('en')} participants`
+      print(row(label, [fmt(f.firstScreenMs), f.requestsBeforeDraw, fmt(f.usableMs), fmt(f.searchMs), fmt(f.clearMs), fmt(f.sortMs), fmt(f.settledMs), f.requests, f.floorRequests, fmt(f.heapMb)]))
+    }
+  }
+  if (engines.length === 1) print('  (PostgreSQL is not installed: its rows are left out)')
   print('  goals: 2,000: first screenful <= 1,000 ms, usable <= 2,000 ms, <= 50 requests before it; 20,000: first <= 2,000 ms, heap < 300 MB')
   print('  floor req: one users read, one progress read per user, one pages read per level; now only the entries drawn read theirs')
 }

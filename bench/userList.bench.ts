@@ -6,7 +6,7 @@
 import type { Browser } from 'playwright-core'
 import { ServerTimeValue } from '../common/protocol'
 import type { EngineWrite } from '../server/documents/api'
-import { adminPageInCourse, goInApp, withBuiltApp } from './benchServer'
+import { adminPageInCourse, goInApp, withServedApp } from './benchServer'
 
 const LEVELS = 30
 const PAGES = 20
@@ -27,7 +27,7 @@ function programme(course: string, users: number): EngineWrite[] {
   return writes
 }
 
-interface ListFigures {
+export interface ListFigures {
   users: number
   /** Opening "/users" to the entries of the first screenful drawn. */
   firstScreenMs: number
@@ -35,6 +35,10 @@ interface ListFigures {
   requestsBeforeDraw: number
   /** Opening to a search for the last user in name order showing that user alone, then the list sorted the other way. */
   usableMs: number
+  /** The parts of that: the search typed to its one user shown (the field reports 500 ms after the last key), the search cleared to a screenful, the other order chosen in the popover to it shown. */
+  searchMs: number
+  clearMs: number
+  sortMs: number
   /** Opening to no request going out for a second. */
   settledMs: number
   requests: number
@@ -43,7 +47,7 @@ interface ListFigures {
   heapMb: number
 }
 
-async function openList(browser: Browser, url: string, course: string, users: number, engineCommit: (w: EngineWrite[]) => void): Promise<ListFigures> {
+async function openList(browser: Browser, url: string, course: string, users: number, engineCommit: (w: EngineWrite[]) => Promise<void>): Promise<ListFigures> {
   let requests = 0
   let lastSent = performance.now()
   const page = await adminPageInCourse(browser, url, course, engineCommit, () => {
@@ -60,6 +64,13 @@ async function openList(browser: Browser, url: string, course: string, users: nu
   const firstScreenMs = performance.now() - t
   const requestsBeforeDraw = requests
   const lastByName = [...Array(users).keys()].map((i) => `User ${i}`).sort(new Intl.Collator('en').compare).at(-1)!
+  let mark = performance.now()
+  const phase = () => {
+    const at = performance.now()
+    const ms = at - mark
+    mark = at
+    return ms
+  }
   await page.getByTestId('user-list-search').locator('input').fill(lastByName.toLowerCase())
   await page.waitForFunction(
     (name) => {
@@ -69,11 +80,14 @@ async function openList(browser: Browser, url: string, course: string, users: nu
     lastByName,
     { timeout: 180_000, polling: 20 },
   )
+  const searchMs = phase()
   await page.getByTestId('user-list-search').locator('input').fill('')
   await page.waitForFunction((n) => document.querySelectorAll('[data-testid=user-list-item]').length >= n, screenful, { timeout: 180_000, polling: 20 })
+  const clearMs = phase()
   await page.getByTestId('user-list-sort').click()
   await page.locator('ion-popover.select-popover ion-radio', { hasText: 'Name: descending' }).click()
   await page.waitForFunction((name) => document.querySelector('[data-testid=user-list-item-name]')?.textContent === name, lastByName, { timeout: 180_000, polling: 20 })
+  const sortMs = phase()
   const usableMs = performance.now() - t
   // Settled: no request went out for a second (each entry reads its progress once drawn).
   while (performance.now() - lastSent < 1000) await new Promise((r) => setTimeout(r, 100))
@@ -82,15 +96,15 @@ async function openList(browser: Browser, url: string, course: string, users: nu
   await cdp.send('HeapProfiler.collectGarbage')
   const { usedSize } = await cdp.send('Runtime.getHeapUsage')
   await page.context().close()
-  return { users, firstScreenMs, requestsBeforeDraw, usableMs, settledMs, requests, floorRequests: 1 + all + LEVELS, heapMb: usedSize / 1e6 }
+  return { users, firstScreenMs, requestsBeforeDraw, usableMs, searchMs, clearMs, sortMs, settledMs, requests, floorRequests: 1 + all + LEVELS, heapMb: usedSize / 1e6 }
 }
 
-export async function benchUserList(sizes: number[] = [20, 2000, 20_000]) {
-  return withBuiltApp('user-list', async ({ app, browser, commit }) => {
+export async function benchUserList(sizes: number[] = [20, 2000, 20_000], engine: 'sqlite' | 'postgres' = 'sqlite') {
+  return withServedApp(engine, 'user-list', async ({ url, browser, commit }) => {
     const figures: ListFigures[] = []
     for (const n of sizes) {
-      commit(programme(`bench-${n}`, n))
-      figures.push(await openList(browser, app.url, `bench-${n}`, n, commit))
+      await commit(programme(`bench-${n}`, n))
+      figures.push(await openList(browser, url, `bench-${n}`, n, commit))
     }
     return figures
   })

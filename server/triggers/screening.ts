@@ -63,18 +63,19 @@ class StaffView {
 }
 
 /** Rewrites the unviewed lists of the user's records from who was to be told before to who is now. */
-function followStaff(engine: DocumentEngineApi, userId: string, before: string[], now: string[]): EngineWrite[] {
+function followStaff(engine: DocumentEngineApi, userId: string, staff: () => { before: string[]; now: string[] }): EngineWrite[] {
+  // A record that someone on staff has viewed is left alone.
+  const records = screeningCollections.flatMap((kind) => engine.query({ collection: `users/${userId}/${kind}` })).filter((doc) => textList(doc.data.hasNotBeenViewedBy).length)
+  // Who is told is looked up only for a user with records to follow (a new user has none).
+  if (!records.length) return []
+  const { before, now } = staff()
   if (sameSet(before, now)) return []
   const added = now.filter((id) => !before.includes(id))
   const writes: EngineWrite[] = []
-  for (const kind of screeningCollections) {
-    for (const doc of engine.query({ collection: `users/${userId}/${kind}` })) {
-      const viewers = textList(doc.data.hasNotBeenViewedBy)
-      // A record that someone on staff has viewed is left alone.
-      if (!viewers.length) continue
-      const next = [...viewers.filter((id) => now.includes(id)), ...added.filter((id) => !viewers.includes(id))]
-      if (!sameList(viewers, next)) writes.push({ type: 'update', path: doc.path, data: { hasNotBeenViewedBy: next } })
-    }
+  for (const doc of records) {
+    const viewers = textList(doc.data.hasNotBeenViewedBy)
+    const next = [...viewers.filter((id) => now.includes(id)), ...added.filter((id) => !viewers.includes(id))]
+    if (!sameList(viewers, next)) writes.push({ type: 'update', path: doc.path, data: { hasNotBeenViewedBy: next } })
   }
   return writes
 }
@@ -141,7 +142,7 @@ export function screeningTrigger(engine: DocumentEngineApi): (result: CommitResu
       const then = new StaffView(engine, beforeUsers)
       for (const owner of owners) {
         if (!now.user(owner)) continue
-        writes.push(...followStaff(engine, owner, then.staffToAlert(owner), now.staffToAlert(owner)))
+        writes.push(...followStaff(engine, owner, () => ({ before: then.staffToAlert(owner), now: now.staffToAlert(owner) })))
       }
     }
     commitGroups(engine, writes.map((w) => [w]))
