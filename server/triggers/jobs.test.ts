@@ -43,11 +43,11 @@ describe('timed jobs', () => {
     const now = 1_000_000
     const ran: string[] = []
     const logged: string[] = []
-    // The first job's follow-up runs between slices, while the others wait in the page.
+    // The first job changes the others while they wait in the page, one job per slice.
     const count: JobHandler = (job) => {
       ran.push(job.id)
       if (job.id !== 'a') return
-      return { after: () => engine.commit([{ type: 'delete', path: `${JOBS_COLLECTION}/b` }, scheduleJobWrite('c', 'count', at(now + 60_000)), scheduleJobWrite('d', 'count', at(now - 1))]) }
+      return { writes: [{ type: 'delete', path: `${JOBS_COLLECTION}/b` }, scheduleJobWrite('c', 'count', at(now + 60_000)), scheduleJobWrite('d', 'count', at(now - 1))] }
     }
     engine.commit(['a', 'b', 'c', 'd'].map((id, i) => scheduleJobWrite(id, 'count', at(now - 100 + i))))
     const runner = new JobRunner(engine, { count }, { now: () => now, sliceMs: 0, log: (m) => logged.push(m) })
@@ -55,6 +55,24 @@ describe('timed jobs', () => {
     expect(ran).toEqual(['a', 'd'])
     expect(jobs(engine).map((j) => j.id)).toEqual(['c'])
     expect(logged).toEqual([])
+  })
+
+  it('ends the pass with the error of a slice whose transaction failed, its follow-ups not run', async () => {
+    const { engine } = freshEngine()
+    const now = 1_000_000
+    engine.commit(['a', 'b'].map((id) => scheduleJobWrite(id, 'count', at(now - 10))))
+    const followed: string[] = []
+    const failing = new Proxy(engine, {
+      get(target, key) {
+        if (key === 'commitEach') return () => Promise.reject(new Error('disk full'))
+        const value: unknown = Reflect.get(target, key)
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
+      },
+    })
+    const runner = new JobRunner(failing, { count: (job) => ({ after: () => void followed.push(job.id) }) }, { now: () => now, sliceMs: 0 })
+    await expect(runner.runDue()).rejects.toThrow('disk full')
+    expect(followed).toEqual([])
+    expect(jobs(engine).map((j) => j.id)).toEqual(['a', 'b'])
   })
 
   it('runs jobs missed while stopped at the next start, once, even when the last run died before finishing', async () => {
