@@ -365,7 +365,8 @@ if (want('levelTimers')) {
   if (b) print(row('  before', cols(b)))
   print(row('  now', cols(t)))
   print('  goals: another client\'s reads during the pass p95 <= 2x idle; peak RSS < 300 MB')
-  const pg = await runIn<PgPassFigures[] | null>(THIS_SRC, 'bench/levelTimers.bench.ts', 'benchLevelTimersPg', [participants])
+  // `--without-pg` leaves the passes over PostgreSQL out.
+  const pg = process.argv.includes('--without-pg') ? null : await runIn<PgPassFigures[] | null>(THIS_SRC, 'bench/levelTimers.bench.ts', 'benchLevelTimersPg', [participants])
   if (pg) {
     const pgBefore = src ? await runThisBenchIn<PgPassFigures[] | null>(src, 'bench/levelTimers.bench.ts', 'benchLevelTimersPg', [participants]) : null
     print(`  over PostgreSQL (a durable throwaway cluster), the same pass on one server and on two over one database`)
@@ -375,7 +376,7 @@ if (want('levelTimers')) {
       for (const r of runs) print(row(`  ${label}: ${r.servers} server${r.servers > 1 ? 's' : ''}`, [fmt(r.passMs), (r.passMs / runs[0].passMs).toFixed(2), r.pushes, r.serversThatRan]))
     }
     print('  goals: two servers run each job once (the same pushes as one), within 2x of one server')
-  } else print('  (PostgreSQL is not installed: its figures are left out)')
+  } else print(postgresBin() ? '  (--without-pg: the passes over PostgreSQL are left out)' : '  (PostgreSQL is not installed: its figures are left out)')
 }
 
 if (want('dailyMoments')) {
