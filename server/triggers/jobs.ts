@@ -63,7 +63,7 @@ const MAX_SLICE_JOBS = 100
 /** Due jobs read at once: reading them costs main-thread time too, so a page is a few slices' worth. */
 const PAGE_JOBS = 25
 /** Slices whose flush to disk and follow-ups may be waited for while the next one runs. */
-const MAX_WAITING_SLICES = 4
+const MAX_WAITING_SLICES = 32
 
 class JobChanged extends Error {
   constructor() {
