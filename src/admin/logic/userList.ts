@@ -66,8 +66,10 @@ export function applyUserFilters<T extends ListUser>(
   if (f.classrooms.length) list = list.filter((u) => (u.properties?.classrooms ?? []).some((c) => f.classrooms.includes(c)))
   if (f.status !== 'all') list = list.filter((u) => u.status === f.status)
   const sign = f.sortBy === 'desc' ? -1 : 1
-  // Array sort is stable, so users with equal names keep their order in both directions.
-  return list.sort((a, b) => sign * compare(a.name ?? '', b.name ?? ''))
+  // Each name is read once (the users may be reactive records, where every read costs). Array
+  // sort is stable, so users with equal names keep their order in both directions.
+  const named = list.map((user) => ({ user, name: user.name ?? '' }))
+  return named.sort((a, b) => sign * compare(a.name, b.name)).map((n) => n.user)
 }
 
 /** Choosing agencies keeps only the chosen schools that belong to them. */
