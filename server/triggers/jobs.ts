@@ -62,8 +62,6 @@ export interface JobRunnerOptions {
 const MAX_SLICE_JOBS = 100
 /** Due jobs read at once: reading them costs main-thread time too, so a page is a few slices' worth. */
 const PAGE_JOBS = 25
-/** Slices whose flush to disk and follow-ups may be waited for while the next one runs. */
-const MAX_WAITING_SLICES = 32
 
 class JobChanged extends Error {
   constructor() {
@@ -165,32 +163,19 @@ export class JobRunner {
       const generation = this.generation
       // The due jobs are read a page at a time and taken from it in slices.
       let page: StoredDoc[] = []
-      // A slice's follow-ups wait for its flush to disk while the next slices run; they run in
-      // slice order, and only a few slices may wait.
-      let followUps: Promise<void> = Promise.resolve()
-      let failure: { error: unknown } | undefined
-      const waiting: Promise<void>[] = []
       // stop() ends the pass at the next slice: the engine may close right after it.
-      while (handled < this.batchSize && generation === this.generation && !failure) {
+      while (handled < this.batchSize && generation === this.generation) {
         let n: number
         if (this.store) n = await this.runSliceLater(this.store, this.batchSize - handled)
         else {
           if (!page.length) page = this.duePage(this.batchSize - handled)
           if (!page.length) break
-          const slice = this.runSlice(page)
-          n = slice.taken
-          followUps = followUps
-            .then(() => slice.stored)
-            .then(() => this.followUp(slice.afterWork))
-            .catch((error: unknown) => void (failure ??= { error }))
-          if (waiting.push(followUps) > MAX_WAITING_SLICES) await waiting.shift()
+          n = await this.runSlice(page)
         }
         if (n === 0) break
         handled += n
         if (handled < this.batchSize) await giveWay()
       }
-      await followUps
-      if (failure) throw failure.error
       return handled
     } finally {
       this.running = false
@@ -208,13 +193,12 @@ export class JobRunner {
   }
 
   /**
-   * Takes jobs from the front of `page` for one slice and commits them; gives the number taken,
-   * the commit's promise and the slice's follow-ups. A job
+   * Takes jobs from the front of `page` for one slice; resolves with the number taken. A job
    * cancelled or rescheduled since the page was read is left out (a rescheduled one that is still
    * due comes with a later page).
    */
-  private runSlice(page: StoredDoc[]): { taken: number; stored: Promise<void>; afterWork: (() => Promise<unknown> | unknown)[] } {
-    const sliceStart = performance.now()
+  private async runSlice(page: StoredDoc[]): Promise<number> {
+    let sliceStart = performance.now()
     let taken = 0
     // The job whose finishing commit is being made, and a failed job's record still to commit.
     let current: { doc: StoredDoc; job: Job; after: JobOutcome['after'] } | undefined
@@ -277,20 +261,11 @@ export class JobRunner {
       // A job whose writes cannot be stored counts as failed; one changed meanwhile is simply due again.
       if (!(o.error instanceof JobChanged)) failure = this.failed(current.doc, current.job, o.error, false)
     }
-    // The slice's transaction runs now; the promise holds until it is on disk.
-    const stored = this.engine.commitEach(next, settled)
-    // Its failure is met where the pass waits for it.
-    stored.catch(() => {})
-    return { taken, stored, afterWork }
-  }
-
-  /** Work outside the database of a stored slice, one job after another, giving way as a slice does. */
-  private async followUp(afterWork: (() => Promise<unknown> | unknown)[]): Promise<void> {
-    let start = performance.now()
+    await this.engine.commitEach(next, settled)
     for (const work of afterWork) {
-      if (performance.now() - start >= this.sliceMs) {
+      if (performance.now() - sliceStart >= this.sliceMs) {
         await giveWay()
-        start = performance.now()
+        sliceStart = performance.now()
       }
       try {
         await work()
@@ -298,8 +273,8 @@ export class JobRunner {
         this.opts.log?.(`timed job follow-up failed: ${(e as Error)?.message ?? e}`)
       }
     }
+    return taken
   }
-
 
   /**
    * A slice over an engine whose reads are asynchronous: each job's handler replayed until it has
