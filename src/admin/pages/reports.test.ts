@@ -28,6 +28,8 @@ import type { User } from '../../../common/types/user'
 import ReportDownloadModal from '../components/ReportDownloadModal.vue'
 import { downloadTrainerReportCsv } from '../logic/progressReport'
 import pinned from './trainerReport.pinned.json'
+import quizPinned from './quizResults.pinned.json'
+import { downloadQuizResultsCsv } from '../logic/reportBuilders'
 import UsersProgressReportPage from './UsersProgressReportPage.vue'
 
 const fx = useEngineFixture()
@@ -350,6 +352,45 @@ describe('report downloads', () => {
     const byName = await download('quizResults', handed(), false)
     expect(byName[0].startsWith('Username,')).toBe(true)
     expect(byName.slice(1, 25).map((l) => l.split(',')[0])).toEqual([...Array(8).fill('carl'), ...Array(8).fill('anna'), ...Array(8).fill('Bob')])
+  })
+
+  it('keeps the quiz-results file byte for byte on a fixture of every kind of question and answer', async () => {
+    const before = process.env.TZ
+    process.env.TZ = 'UTC'
+    try {
+      await openAsAdmin()
+      const page = `${lv('L2')}/pages/m2/questions`
+      await fx.seed({
+        [`${page}/b1`]: { num: 1, text: '**Sort** them', type: 'bucket', condition: 'optional', scorable: true },
+        [`${page}/b1/buckets/k1`]: { num: 1, title: 'Fruit', answers: [{ id: 'x1', text: 'apple' }, { id: 'x2', text: 'pear' }] },
+        [`${page}/b1/buckets/k2`]: { num: 2, text: 'Greens', answers: [{ id: 'x3', text: 'kale' }] },
+        [`${page}/m1`]: { num: 2, text: 'Match, "quoted"', type: 'match', condition: 'optional', scorable: false },
+        [`${page}/m1/matchOptions/o1`]: { num: 1, questionText: 'Cat', answer: { id: 'y1', text: 'meow' } },
+        [`${page}/m1/matchOptions/o2`]: { num: 2, questionText: 'Dog', answer: { id: 'y2', text: 'woof' } },
+        [`${page}/c1`]: { num: 3, text: '=SUM(A1)', type: 'check', condition: 'optional', scorable: true },
+        [`${page}/c1/choices/h1`]: { num: 1, text: '_one_', isCorrect: true },
+        [`${page}/c1/choices/h2`]: { num: 2, text: 'two\nlines', isCorrect: true },
+        [`users/${anna}/answers/n1`]: { question: 'b1', attempt: 1, bucketAnswers: { k1: ['x1', 'x2'], k2: ['x3'] }, isCorrect: true, createdAt: t('2024-05-01T08:00:00Z') },
+        [`users/${anna}/answers/n2`]: { question: 'm1', attempt: 2, matchOptionAnswers: { o1: 'y2', o2: 'y1' }, isCorrect: false },
+        [`users/${anna}/answers/n3`]: { question: 'm1', attempt: 1, matchOptionAnswers: { o1: 'y1', o2: 'y2' }, isCorrect: true },
+        [`users/${anna}/answers/n4`]: { question: 'c1', attempt: 1, choices: ['h1', 'h2'], isCorrect: true, createdAt: t('2024-05-02T08:00:00Z') },
+        [`users/${anna}/answers/n5`]: { question: 'q5', attempt: 1, range: 3, createdAt: t('2024-05-03T08:00:00Z') },
+        [`users/${bob}/answers/n6`]: { question: 'q4', attempt: 1, text: '+1 "said", twice', createdAt: t('2024-05-04T08:00:00Z') },
+        [`users/${bob}/answers/n7`]: { question: 'q1', attempt: 1, choices: ['c1'], isCorrect: true, createdAt: t('2024-05-04T09:00:00Z') },
+        [`users/${bob}/answers/n8`]: { question: 'q1', attempt: 1, choices: ['c2'], isCorrect: false, createdAt: t('2024-05-04T10:00:00Z') },
+      })
+      const files: string[] = []
+      for (const showResearchId of [true, false]) {
+        await downloadQuizResultsCsv(handed(), showResearchId, () => {})
+        files.push(...(await savedFiles()))
+        saved = []
+      }
+      // Both files as the report wrote them before its reads and rows were made faster.
+      expect(files).toEqual(quizPinned.files)
+    } finally {
+      if (before === undefined) delete process.env.TZ
+      else process.env.TZ = before
+    }
   })
 
   it('writes the self-reports and PHQ-9 responses ordered by identity, each with its own false value', async () => {

@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+// The saving toasts cannot draw in the test window.
+vi.mock('../helpers/alerts', () => ({ showLongToast: async () => {} }))
+import { downloadUsageDataReportCsv } from '../../admin/logic/usageLogReport'
+import usageLogPinned from './usageLog.pinned.json'
+import type { Page } from '../../../common/types/page'
 import { collectionGroup, db, getDocs, query, where } from '../backend'
 import { participantLogsPageSize, userLogsPageSize } from '../logic/logs'
 import { at, useEngineFixture } from './storeTests.testSupport'
@@ -151,5 +156,61 @@ describe("the participants' log, 50 entries a page", () => {
     store.deinitLogs()
     expect(store.allLogsOfParticipantsFetched).toBe(false)
     expect(store.logsOfParticipants).toEqual([])
+  })
+})
+
+describe('the usage-data file over the store', () => {
+  it('keeps its bytes on a fixture, read course-wide by an admin and participant by participant by a guide', async () => {
+    const files: string[] = []
+    const spy = vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      files.push('')
+      const k = files.length - 1
+      void (blob as Blob).text().then((text) => (files[k] = text))
+      return 'blob:test'
+    })
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {})
+    try {
+      const research = (n: number, extra: Data = {}) => ({ researchId: `R${n}`, status: 'active', name: `p${n}@x.org`, guides: ['g@x.org'], ...extra })
+      const users = {
+        'ada@x.org': { roles: ['admin'] },
+        'g@x.org': { roles: ['guide'], name: 'Gil' },
+        'p1@x.org': research(1, { displayName: 'Pat, "One"', timezone: 'pacific' }),
+        'p2@x.org': research(2, { timezone: 'eastern' }),
+        'p3@x.org': research(3, { status: 'staff' }),
+        'p4@x.org': research(4, { guides: [] }),
+      }
+      // A course number of its own: its entries' times and ids are the same whichever tests ran before.
+      courseNo = 100
+      const courseId = await setUp('ada@x.org', users, [['p1@x.org', 40], ['p2@x.org', 20, 'iOS'], ['p3@x.org', 5], ['p4@x.org', 15]])
+      const entry = (second: number, extra: Data) => ({ course: courseId, text: '/levels/L1', appVersion: '2.1.0', platform: 'android', createdAt: at(second), ...extra })
+      await fx.seed({
+        // equal times across owners, level pages, branch pages, quiz scores, app states, a formula-like path, no version
+        'users/p1@x.org/logs/t1': entry(5, { level: 'L1', page: 's1', levelNum: 1, pageNum: 1, inBranch: true, isPassBranch: true, quizScore: 2, quizPassed: true }),
+        'users/p2@x.org/logs/t1': entry(5, { level: 'L1', page: 'f1', levelNum: 1, pageNum: 1, inBranch: true, isPassBranch: false, quizScore: 0, quizPassed: false, isActive: false }),
+        'users/p1@x.org/logs/t2': entry(7, { level: 'L1', page: 'r3', levelNum: 1, pageNum: 3, inBranch: false, isActive: true, text: '=cmd|x', appVersion: '' }),
+        'users/p4@x.org/logs/t3': entry(7, { level: 'L2', page: 'gone', levelNum: 2, pageNum: 1, inBranch: true, text: '/a,b\nc' }),
+        'users/p2@x.org/logs/t4': entry(9, { levelNum: 0, page: '', platform: undefined }),
+      })
+      const rootPagesMap = new Map([['s1', { id: 'r3', num: 3 } as Page], ['f1', { id: 'r3', num: 3 } as Page], ['gone', undefined]])
+      for (const viewer of ['ada@x.org', 'g@x.org']) {
+        if (viewer !== 'ada@x.org') await fx.signInAs(viewer)
+        await useUsers().fetchUsers()
+        const store = useLogs()
+        await store.initLogsOfParticipants()
+        expect(store.canFetchMoreUsersLogs).toBe(true)
+        await store.fetchOlderLogsOfParticipants({ fetchAll: true })
+        for (const showResearchId of [true, false]) {
+          await downloadUsageDataReportCsv({ usersLogs: store.sortedLogsOfParticipants, rootPagesMap, showResearchId, courseTitle: 'Logs', now: new Date(0) })
+        }
+        store.deinitLogs()
+      }
+      await vi.waitFor(() => expect(files.every((f) => f !== '')).toBe(true))
+      // The four files as the report wrote them before its reads and records were made faster.
+      expect(files).toEqual(usageLogPinned.files)
+    } finally {
+      spy.mockRestore()
+      vi.restoreAllMocks()
+    }
   })
 })
