@@ -250,6 +250,26 @@ describe.each(kinds)('%s engine', (kind) => {
       ).toEqual(['c', 'a'])
     })
 
+    it('answers an "in" filter in the query\'s order and limits, within what the reader may read, across groups too', async () => {
+      await db.commit([set('x/p/c/f', { n: 0, s: 'y' }), set('x/p/c/g', { n: 5, s: 'w' })])
+      const sIn = (value: unknown[]) => [{ field: 's', op: 'in' as const, value }]
+      const cases: [QuerySpec, string[]][] = [
+        [{ collection: 'c', filters: sIn(['x', 'y', 'x', null]) }, ['a', 'b', 'c', 'd']],
+        [{ collection: 'c', filters: sIn(['z', 'x']), orderBy: [{ field: 'n', dir: 'desc' }] }, ['c', 'a']],
+        [{ collection: 'c', filters: sIn(['x', 'y']), orderBy: [{ field: 'n', dir: 'desc' }], limit: 2 }, ['c', 'b']],
+        [{ collection: 'c', filters: sIn(['x', 'y']), orderBy: [{ field: 'n', dir: 'asc' }], limitToLast: 2 }, ['b', 'c']],
+        [{ collection: 'c', filters: sIn(['x', 'y']), orderBy: [{ field: 'n', dir: 'asc' }], startAt: { values: [1], inclusive: false } }, ['b', 'c']],
+        [{ collection: 'c', filters: [...sIn(['x', 'y', 'z']), { field: 'n', op: '>=', value: 2 }] }, ['b', 'c']],
+        [{ collection: 'c', group: true, filters: sIn(['y', 'w']) }, ['b', 'f', 'g']],
+        [{ collection: 'c', group: true, filters: sIn(['y', 'w', 'x']), orderBy: [{ field: 'n', dir: 'asc' }], limit: 3 }, ['f', 'a', 'b']],
+      ]
+      for (const [q, expected] of cases) expect(await ids(q), JSON.stringify(q)).toEqual(expected)
+      // Documents the reader may not read are left out before the limit.
+      const hidden = (doc: StoredDoc) => doc.path !== 'c/c'
+      const q: QuerySpec = { collection: 'c', filters: sIn(['x', 'y']), orderBy: [{ field: 'n', dir: 'desc' }], limit: 2 }
+      expect((await db.query(q, hidden)).map((d) => d.id)).toEqual(['b', 'a'])
+    })
+
     it('filters by document name', async () => {
       expect(await ids({ collection: 'c', filters: [{ field: '__name__', op: '==', value: 'b' }] })).toEqual(['b'])
       expect(await ids({ collection: 'c', filters: [{ field: '__name__', op: 'in', value: ['c/a', 'e'] }] })).toEqual(['a', 'e'])

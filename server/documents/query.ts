@@ -164,6 +164,12 @@ export interface Plan {
   post: Matcher | null
   take: number | undefined
   last: boolean
+  /**
+   * For an "in" filter on a field: the same query once per value, "==" in its place, each one
+   * range of an index that holds the field. Their answers together, in this plan's order, are
+   * this plan's answer (see mergeParts).
+   */
+  parts?: Plan[]
 }
 
 function maxBuf(a: Buffer, b: Buffer): Buffer {
@@ -316,6 +322,54 @@ function equalsTo(operand: unknown): (v: unknown) => boolean {
  * values the cursor does not carry.
  */
 export function compileQuery(q: QuerySpec, getDoc: (path: string) => StoredDoc | null): Plan {
+  const plan = compileOne(q, getDoc)
+  const inFilter = inPartsFilter(q, plan)
+  if (inFilter === undefined) return plan
+  const seen = new Set<string>()
+  const parts: Plan[] = []
+  for (const value of inFilter.value as unknown[]) {
+    const k = encodeKey(value).toString('latin1')
+    if (seen.has(k)) continue
+    seen.add(k)
+    const filters = (q.filters ?? []).map((f) => (f === inFilter.raw ? { field: f.field, op: '==' as const, value } : f))
+    parts.push(compileOne({ ...q, filters }, getDoc))
+  }
+  return { ...plan, parts }
+}
+
+/**
+ * The "in" filter that parts serve: the only one of the query, on a field that is neither
+ * ordered nor compared otherwise, with no "==" of its own. Undefined when there is none.
+ */
+function inPartsFilter(q: QuerySpec, plan: Plan): { raw: QueryFilter; value: unknown } | undefined {
+  const filters = q.filters ?? []
+  const ins = filters.filter((f) => f?.op === 'in')
+  if (ins.length !== 1) return undefined
+  const raw = ins[0]
+  if (raw.field === NAME_FIELD || plan.def.order.some((o) => o.field === raw.field)) return undefined
+  if (filters.some((f) => f !== raw && f.field === raw.field)) return undefined
+  return { raw, value: checkFilter(raw, q).value }
+}
+
+/** The parts' answers as one: each document once, in the plan's order, within its limit. */
+export function mergeParts(plan: Plan, answers: StoredDoc[][]): StoredDoc[] {
+  const rows: { key: Buffer; doc: StoredDoc }[] = []
+  const seen = new Set<string>()
+  for (const list of answers) {
+    for (const doc of list) {
+      if (seen.has(doc.path)) continue
+      seen.add(doc.path)
+      rows.push({ key: plan.keyer.keyOf(doc.path, doc.data)!, doc })
+    }
+  }
+  rows.sort((a, b) => Buffer.compare(a.key, b.key))
+  let out = rows.map((r) => r.doc)
+  if (plan.reversed) out.reverse()
+  if (plan.take !== undefined) out = plan.last ? out.slice(Math.max(0, out.length - plan.take)) : out.slice(0, plan.take)
+  return out
+}
+
+function compileOne(q: QuerySpec, getDoc: (path: string) => StoredDoc | null): Plan {
   if (!q || typeof q !== 'object') throw invalid('Invalid query')
   checkScope(q)
   const group = q.group === true
@@ -498,7 +552,8 @@ export function compileQuery(q: QuerySpec, getDoc: (path: string) => StoredDoc |
  */
 export function withAccess(plan: Plan, allow: (doc: StoredDoc) => boolean): Plan {
   const post = plan.post
-  return { ...plan, post: post ? (d) => post(d) && allow(d) : allow }
+  const parts = plan.parts?.map((p) => withAccess(p, allow))
+  return { ...plan, post: post ? (d) => post(d) && allow(d) : allow, ...(parts ? { parts } : {}) }
 }
 
 /** Whether a document belongs to the plan's unlimited result; `knownKey`: its key under the plan's index, when known. */

@@ -58,7 +58,7 @@ import {
 } from '../sqlite/engine'
 import { GroupCost } from './groupCost'
 import { migrate } from './migrations'
-import { IndexKeyer, LARGE_COMMIT_CHARS, checkCommitWrites, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, parentOf, withAccess, type IndexDef, type Plan } from '../../documents/query'
+import { IndexKeyer, LARGE_COMMIT_CHARS, checkCommitWrites, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, mergeParts, parentOf, withAccess, type IndexDef, type Plan } from '../../documents/query'
 import { applyMerge, applySet, applyUpdate, dataAfterWrite, reviveStored, toWireValue, wireJson } from '../../documents/values'
 
 /** How long commit results stay readable for servers that fell behind. */
@@ -476,8 +476,16 @@ export class PgEngine implements DocumentStore {
   private async run(plan: Plan, withTime: true): Promise<{ value: StoredDoc[]; at: number }>
   private async run(plan: Plan, withTime = false): Promise<StoredDoc[] | { value: StoredDoc[]; at: number }> {
     const empty = plan.upper !== null && Buffer.compare(plan.lower, plan.upper) >= 0
-    const ix = empty ? null : await this.ensureIndex(plan.def, plan.defId)
+    // An "in" filter: one range per value of the index that holds its field, when there is one.
+    const part = plan.parts?.[0]
+    const partIx = part ? await this.ensureIndex(part.def, part.defId) : null
+    const ix = partIx || empty ? null : await this.ensureIndex(plan.def, plan.defId)
     const read = async (db: pg.Pool | pg.PoolClient): Promise<StoredDoc[]> => {
+      if (partIx) {
+        const answers: StoredDoc[][] = []
+        for (const p of plan.parts!) answers.push(p.upper !== null && Buffer.compare(p.lower, p.upper) >= 0 ? [] : await this.scan(db, p, partIx))
+        return mergeParts(plan, answers)
+      }
       if (empty) return []
       if (ix) return this.scan(db, plan, ix)
       const r = plan.group
@@ -485,7 +493,7 @@ export class PgEngine implements DocumentStore {
         : await db.query<Row>({ text: 'SELECT path, data, ctime, utime FROM db_docs WHERE parent = $1', values: [plan.scope], rowMode: 'array' })
       return evaluateInMemory(plan, r.rows.map(toDoc))
     }
-    if (!withTime && (!ix || !plan.post)) return read(this.pool)
+    if (!withTime && !partIx && (!ix || !plan.post)) return read(this.pool)
     // A filtered scan may take several chunks, and a listener's read tells which commit it
     // holds: all of it reads one snapshot.
     const client = await checkout(this.pool)

@@ -35,6 +35,7 @@ import {
   checkCommitWrites,
   LARGE_COMMIT_CHARS,
   compileQuery,
+  mergeParts,
   docPathSegments,
   evaluateInMemory,
   indexDefFromId,
@@ -486,6 +487,9 @@ export class DocumentEngine implements DocumentEngineApi {
 
   /** Runs a plan made by compile(). */
   run(plan: Plan): StoredDoc[] {
+    // An "in" filter: one range per value of the index that holds its field, when there is one.
+    const part = plan.parts?.[0]
+    if (part && this.ensureIndex(part.def, part.defId)) return mergeParts(plan, plan.parts!.map((p) => this.run(p)))
     if (plan.upper && Buffer.compare(plan.lower, plan.upper) >= 0) return []
     const ix = this.ensureIndex(plan.def, plan.defId)
     if (!ix) {
