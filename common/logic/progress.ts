@@ -162,14 +162,24 @@ export function tabulateProgress(
   progress: CourseProgress | undefined,
   pagesByLevel: Readonly<Record<string, readonly Page[]>>,
 ): TabulatedLevelProgress[] {
-  return levels.map((level) => {
+  return progressTabulator(levels, pagesByLevel)(progress)
+}
+
+/** tabulateProgress of many users' progress over the same levels and pages, the levels' counts made once. */
+export function progressTabulator(
+  levels: readonly Level[],
+  pagesByLevel: Readonly<Record<string, readonly Page[]>>,
+): (progress: CourseProgress | undefined) => TabulatedLevelProgress[] {
+  const rows = levels.map((level) => {
     const pages = pagesByLevel[level.id] ?? []
-    return {
-      id: level.id,
-      num: level.num,
-      title: level.title,
-      furthestPage: findPage(pages, progress?.levelsProgress?.[level.id]?.furthestPage),
-      totalPageCount: totalRootPageCount(pages),
-    }
+    return { id: level.id, num: level.num, title: level.title, pages, totalPageCount: totalRootPageCount(pages) }
   })
+  return (progress) =>
+    rows.map((row) => ({
+      id: row.id,
+      num: row.num,
+      title: row.title,
+      furthestPage: findPage(row.pages, progress?.levelsProgress?.[row.id]?.furthestPage),
+      totalPageCount: row.totalPageCount,
+    }))
 }

@@ -3,7 +3,8 @@ import { useColumbiaSelfReports } from '../../core/stores/useColumbiaSelfReports
 import { useCourses } from '../../core/stores/useCourses'
 import { useLevels } from '../../core/stores/useLevels'
 import { usePhq9 } from '../../core/stores/usePhq9'
-import { readCourseQuizContent, readLatestAnswers, withAnswers } from '../stores/useQuizResult'
+import { toRaw } from 'vue'
+import { readCourseQuizContent, readLatestAnswers } from '../stores/useQuizResult'
 import type { Level } from '../../../common/types/level'
 import type { User } from '../../../common/types/user'
 import { processInChunks } from '../../core/widgets/loading'
@@ -40,14 +41,23 @@ export const quizReportUserChunk = 5
 export async function downloadQuizResultsCsv(users: readonly User[], showResearchId: boolean, onProgress: (fraction: number) => void): Promise<void> {
   const title = activeCourseTitle('Active course not initialized')
   const content = await readCourseQuizContent([...useLevels().levels] as Level[])
-  const pages = content.filter((p) => p.items.length > 0)
+  const pages = content.filter((p) => p.items.length > 0).map((p) => ({ levelTitle: p.level.title, pageTitle: p.page.title, items: p.items }))
   const perUser = await processInChunks({
-    array: users,
+    array: users.map((user) => toRaw(user)),
     chunkSize: quizReportUserChunk,
     onProgress,
     process: async (user) => {
       const answers = await readLatestAnswers(user.id)
-      return pages.flatMap((p) => quizResultRows(user, showResearchId, p.level.title, p.page.title, withAnswers(p.items, answers)))
+      const rows: string[][] = []
+      for (const p of pages) {
+        // Only the answered items are copied to carry their answer; one user's answers never reach another's rows.
+        const items = p.items.map((item) => {
+          const answer = answers.get(item.question.id)
+          return answer ? { ...item, answer } : item
+        })
+        rows.push(...quizResultRows(user, showResearchId, p.levelTitle, p.pageTitle, items))
+      }
+      return rows
     },
   })
   await saveReport('Quiz-Result', title, quizResultHeaders(showResearchId), perUser.flat())

@@ -175,26 +175,37 @@ function responseText(item: QuizItem): string {
   return answer.text ?? ''
 }
 
+/** The cells of an item's row after the user, level and page. */
+function itemCells(item: QuizItem): string[] {
+  const { question, answer } = item
+  const correct = !question.scorable ? '-' : isAnswerCorrect(question, answer) ? 'YES' : 'NO'
+  const createdAt = !answer ? '' : answer.createdAt ? answer.createdAt.toDate().toLocaleString() : 'N/A'
+  return [
+    plainTextsOf(item).question,
+    choicesText(item),
+    question.scorable ? 'YES' : 'NO',
+    responseText(item),
+    correct,
+    createdAt,
+    String(question.num),
+    answer ? String(answer.attempt) : '',
+  ]
+}
+
+// An unanswered item's cells are the same in every user's rows: made once per item.
+const unansweredCells = new WeakMap<QuizItem, string[]>()
+
+function cellsOf(item: QuizItem): string[] {
+  if (item.answer) return itemCells(item)
+  let cells = unansweredCells.get(item)
+  if (!cells) unansweredCells.set(item, (cells = itemCells(item)))
+  return cells
+}
+
 /** One row per question of a page for one user, answered or not. */
 export function quizResultRows(person: Person, showResearchId: boolean, levelTitle: string, pageTitle: string, items: readonly QuizItem[]): string[][] {
-  return items.map((item) => {
-    const { question, answer } = item
-    const correct = !question.scorable ? '-' : isAnswerCorrect(question, answer) ? 'YES' : 'NO'
-    const createdAt = !answer ? '' : answer.createdAt ? answer.createdAt.toDate().toLocaleString() : 'N/A'
-    return [
-      identity(person, showResearchId),
-      levelTitle,
-      pageTitle,
-      plainTextsOf(item).question,
-      choicesText(item),
-      question.scorable ? 'YES' : 'NO',
-      responseText(item),
-      correct,
-      createdAt,
-      String(question.num),
-      answer ? String(answer.attempt) : '',
-    ]
-  })
+  const who = identity(person, showResearchId)
+  return items.map((item) => [who, levelTitle, pageTitle, ...cellsOf(item)])
 }
 
 export type ReportKind = 'Columbia-Reports' | 'PHQ9-Reports' | 'Quiz-Result'

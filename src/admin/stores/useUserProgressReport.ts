@@ -4,7 +4,7 @@ import { BackendError, collection, collectionGroup, db, getDocs, query, where } 
 import { DbTimestamp } from '../../../common/timestamp'
 import { docsWithIds } from '../../core/helpers/documents'
 import { inFilterLimit, latestByQuestion, readGroupUnder } from '../../core/helpers/quizReads'
-import { tabulateProgress } from '../../../common/logic/progress'
+import { progressTabulator } from '../../../common/logic/progress'
 import type { Level } from '../../../common/types/level'
 import type { Page } from '../../../common/types/page'
 import type { Answer, Question } from '../../../common/types/question'
@@ -77,7 +77,6 @@ function perUserRecords(): UserRecords {
   }
 }
 
-const ownerOf = (path: string) => path.split('/')[1]
 const stamp = (value: unknown) => (value instanceof DbTimestamp ? value : undefined)
 /** Ascending by time, then by path, as an ordered query returns them. */
 function byTimeThenPath(a: { at: DbTimestamp; path: string }, b: { at: DbTimestamp; path: string }): number {
@@ -87,11 +86,13 @@ function byTimeThenPath(a: { at: DbTimestamp; path: string }, b: { at: DbTimesta
 function groupByOwner<T>(snapshot: Awaited<ReturnType<typeof getDocs<T>>>): Map<string, { path: string; data: T & { id: string } }[]> {
   const out = new Map<string, { path: string; data: T & { id: string } }[]>()
   for (const d of snapshot.docs) {
-    const parts = d.ref.path.split('/')
+    const path = d.ref.path
+    const parts = path.split('/')
     if (parts.length !== 4 || parts[0] !== 'users') continue
-    const list = out.get(ownerOf(d.ref.path)) ?? []
-    list.push({ path: d.ref.path, data: { ...(d.data() as T), id: d.id } })
-    out.set(ownerOf(d.ref.path), list)
+    const list = out.get(parts[1])
+    const record = { path, data: { ...(d.data() as T), id: parts[3] } }
+    if (list) list.push(record)
+    else out.set(parts[1], [record])
   }
   return out
 }
@@ -229,6 +230,7 @@ export const useUserProgressReport = defineStore('userProgressReport', () => {
     const [questions, pagesByLevel] = await Promise.all([questionsRead, readCoursePages(courseId, levels)])
     if (!isNewest()) return
     endOfLevelQuestions.value = questions
+    const tabulate = progressTabulator(levels, pagesByLevel)
     const titles = new Map<string, Promise<string>>()
     const agencyTitle = (id: string | undefined) => {
       const key = id ?? ''
@@ -241,7 +243,7 @@ export const useUserProgressReport = defineStore('userProgressReport', () => {
       users.map(async (user): Promise<UserProgressItem> => {
         const progressAndQuiz = (async () => {
           const progress = await progressStore.getUserProgress(user.id)
-          const summary = progressSummary(tabulateProgress(levels, progress, pagesByLevel), progress.progressAt?.toDate())
+          const summary = progressSummary(tabulate(progress), progress.progressAt?.toDate())
           const wanted = questions.filter((q) => quizLevelsFor(summary.furthestLevel).includes(q.levelNum))
           const answers: Map<string, Answer> = wanted.length > 0 ? await (await recordsRead).latestAnswers(user.id, wanted.map((q) => q.question.id)) : new Map()
           return { summary, quizResults: quizResultsText(summary.furthestLevel, questions, answers), progressAt: progress.progressAt?.toDate() }

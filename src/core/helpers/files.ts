@@ -129,8 +129,9 @@ const loadCsvWriter = later(() => import('papaparse').then((module) => (module.d
 export async function exportCsv({ content, fileName, headers }: CsvExportOptions): Promise<void> {
   try {
     const unparse = await loadCsvWriter()
-    // True is written "1", false an empty field.
-    const data = content.map((row) => row.map((cell) => (cell === true ? 1 : cell === false || cell == null ? '' : cell)))
+    // True is written "1", false an empty field; rows without such cells are written as they are.
+    const plain = (cell: CsvCell) => cell !== true && cell !== false && cell != null
+    const data = content.every((row) => row.every(plain)) ? content : content.map((row) => row.map((cell) => (cell === true ? 1 : cell === false || cell == null ? '' : cell)))
     // With one column an empty field is written "", or its record would read as a blank line.
     const quotes = (value: unknown) => headers.length === 1 && value === ''
     const written = unparse({ fields: headers, data }, { escapeFormulae: csvFormulaPattern, newline: '\n', quotes })

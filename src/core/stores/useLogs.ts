@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, readonly, ref, shallowRef } from 'vue'
+import { computed, readonly, ref, shallowRef, toRaw } from 'vue'
 import {
   addDoc,
   collection,
@@ -64,7 +64,8 @@ export const useLogs = defineStore('logs', () => {
   const userId = ref<string>()
   const logs = ref<(LogEntry & { id: string })[]>([])
   const userCursor = shallowRef<LogSnapshot>()
-  const logsOfParticipants = ref<ParticipantLogEntry[]>([])
+  // Replaced whole, never changed in place: the entries of a full read (100,000 and more) stay plain objects.
+  const logsOfParticipants = shallowRef<ParticipantLogEntry[]>([])
   const allLogsOfParticipantsFetched = ref(false)
   // Admins and managers read the course's logs in one query, which the server answers with the
   // logs of the users in their scope; anyone narrower reads the logs of the participants they
@@ -162,13 +163,15 @@ export const useLogs = defineStore('logs', () => {
     const snapshot = await getDocs(query(collectionGroup<LogEntry>(db, 'logs'), ...constraints))
     const cursor = all ? undefined : nextPageCursor(snapshot.docs, participantLogsPageSize)
     // Looked up once per page: a full read names each of thousands of users many times.
-    const usersById = new Map((useUsers().users as User[]).map((u) => [u.id, u]))
+    const usersById = new Map((useUsers().users as User[]).map((u) => [u.id, toRaw(u)]))
     const kept: ParticipantLogEntry[] = []
     for (const d of snapshot.docs) {
       const ownerId = d.ref.parent.parent?.id
       const owner = ownerId ? usersById.get(ownerId) : undefined
+      if (!owner) continue
+      // Read once: the entry keeps the record it was judged by.
       const log = d.data()
-      if (owner && isResearchParticipantLog(log, owner)) kept.push(participantEntry(d, owner))
+      if (isResearchParticipantLog(log, owner)) kept.push({ log: { id: d.id, ...log }, user: owner })
     }
     return { kept, advance: () => (groupCursor.value = cursor) }
   }
