@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { cleanUpAtSignOut } from '../../core/stores/signOutSteps'
-import { computed, readonly, ref } from 'vue'
+import { computed, readonly, ref, toRaw } from 'vue'
 import {
   collection,
   collectionGroup,
@@ -106,15 +106,35 @@ export const useGuideSessions = defineStore('guideSessions', () => {
     sessions.value = sessions.value.filter((s) => s.id !== sessionId)
   }
 
-  /** The row of one log, or nothing for a log without adverse events or of a user outside the active course. */
-  async function rowOf(snapshot: QueryDocumentSnapshot): Promise<AdverseEventSession | undefined> {
+  /** The users of the viewer's active course, by id, from the loaded user list. */
+  function activeCourseMembers(): Map<string, User> {
+    const courseId = useViewer().viewer?.activeCourse
+    if (!useViewer().viewer) throw new Error('Viewer not initialized')
+    const members = new Map<string, User>()
+    if (!courseId) return members
+    for (const user of useUsers().users as User[]) {
+      if (user.courses != null && courseId in user.courses && !members.has(user.id)) members.set(user.id, toRaw(user))
+    }
+    return members
+  }
+
+  /**
+   * The row of one log, or nothing for a log without adverse events or of a user outside the
+   * active course. The viewer's loaded user list names the owner: no read per log.
+   */
+  function rowOf(snapshot: QueryDocumentSnapshot, members: () => Map<string, User>): AdverseEventSession | undefined {
     const session = docWithId(snapshot) as unknown as GuideSession
     if (!hasAdverseEvent(session)) return undefined
     const ownerId = snapshot.ref.parent.parent?.id
-    if (!ownerId || !(await useUsers().isUserInActiveCourse(ownerId))) return undefined
-    // The viewer's loaded user list names the owner: no read per log.
-    const owner = useUsers().getUser(ownerId) as User
+    const owner = ownerId ? members().get(ownerId) : undefined
+    if (!ownerId || !owner) return undefined
     return { userId: ownerId, userDisplayName: owner.displayName, userName: owner.name, userResearchId: owner.researchId ?? '', session }
+  }
+
+  /** The active course's members, looked up once, when a log first needs them. */
+  function membersOnce(): () => Map<string, User> {
+    let members: Map<string, User> | undefined
+    return () => (members ??= activeCourseMembers())
   }
 
   async function fetchAdverseEventSessions(startDate: Date, endDate: Date): Promise<void> {
@@ -130,14 +150,18 @@ export const useGuideSessions = defineStore('guideSessions', () => {
       ),
     )
     if (users.users.length === 0) await users.fetchUsers()
-    const rows = await Promise.all(snapshot.docs.map(rowOf))
+    const members = membersOnce()
+    const rows = snapshot.docs.map((d) => rowOf(d, members))
     if (!isNewest()) return
     adverseEventSessions.value = rows.filter((r): r is AdverseEventSession => !!r)
   }
 
   async function fetchUserLastAdverseEvent(userId: string): Promise<AdverseEventSession | undefined> {
     const snapshot = await getDocs(sessionsRef(userId))
-    const rows = (await Promise.all(snapshot.docs.map(rowOf))).filter((r): r is AdverseEventSession => !!r)
+    const users = useUsers()
+    if (users.users.length === 0) await users.fetchUsers()
+    const members = membersOnce()
+    const rows = snapshot.docs.map((d) => rowOf(d, members)).filter((r): r is AdverseEventSession => !!r)
     return rows.sort((a, b) => newestStartFirst(a.session, b.session))[0]
   }
 
