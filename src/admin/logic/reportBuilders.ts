@@ -5,10 +5,12 @@ import { useLevels } from '../../core/stores/useLevels'
 import { usePhq9 } from '../../core/stores/usePhq9'
 import { toRaw } from 'vue'
 import { readCourseQuizContent, readLatestAnswers } from '../stores/useQuizResult'
+import { csvCellsWriter } from '../../core/helpers/files'
 import type { Level } from '../../../common/types/level'
+import type { QuizItem } from '../../../common/types/question'
 import type { User } from '../../../common/types/user'
 import { processInChunks } from '../../core/widgets/loading'
-import { columbiaHeaders, columbiaRow, phq9Headers, phq9Row, quizResultHeaders, quizResultRows, saveReport, sortScreeningRows } from './reportDownloads'
+import { columbiaHeaders, columbiaRow, identity, phq9Headers, phq9Row, quizResultCells, quizResultHeaders, saveReport, saveReportRecords, sortScreeningRows } from './reportDownloads'
 
 function activeCourseTitle(message: string): string {
   const course = useCourses().activeCourse
@@ -36,29 +38,34 @@ export const quizReportUserChunk = 5
 /**
  * One row per question of every page of the active course for every user, in the users'
  * order. The course's pages, questions and their parts are read once for all users; each
- * user's answers come in one read.
+ * user's answers come in one read. The cells a user's rows share (the user's, a page's, an
+ * unanswered question's) are written once.
  */
 export async function downloadQuizResultsCsv(users: readonly User[], showResearchId: boolean, onProgress: (fraction: number) => void): Promise<void> {
   const title = activeCourseTitle('Active course not initialized')
   const content = await readCourseQuizContent([...useLevels().levels] as Level[])
-  const pages = content.filter((p) => p.items.length > 0).map((p) => ({ levelTitle: p.level.title, pageTitle: p.page.title, items: p.items }))
+  const headers = quizResultHeaders(showResearchId)
+  const cellsText = await csvCellsWriter(headers.length)
+  const pages = content.filter((p) => p.items.length > 0).map((p) => ({ place: cellsText([p.level.title, p.page.title]), items: p.items }))
+  const unanswered = new Map<QuizItem, string>()
   const perUser = await processInChunks({
-    array: users.map((user) => toRaw(user)),
+    array: users,
     chunkSize: quizReportUserChunk,
     onProgress,
     process: async (user) => {
       const answers = await readLatestAnswers(user.id)
-      const rows: string[][] = []
+      const who = cellsText([identity(toRaw(user), showResearchId)])
+      const records: string[] = []
       for (const p of pages) {
-        // Only the answered items are copied to carry their answer; one user's answers never reach another's rows.
-        const items = p.items.map((item) => {
+        for (const item of p.items) {
           const answer = answers.get(item.question.id)
-          return answer ? { ...item, answer } : item
-        })
-        rows.push(...quizResultRows(user, showResearchId, p.levelTitle, p.pageTitle, items))
+          let rest = answer ? cellsText(quizResultCells({ ...item, answer })) : unanswered.get(item)
+          if (rest === undefined) unanswered.set(item, (rest = cellsText(quizResultCells(item))))
+          records.push(`${who},${p.place},${rest}`)
+        }
       }
-      return rows
+      return records
     },
   })
-  await saveReport('Quiz-Result', title, quizResultHeaders(showResearchId), perUser.flat())
+  await saveReportRecords('Quiz-Result', title, headers, perUser.flat())
 }

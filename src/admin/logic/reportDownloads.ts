@@ -1,6 +1,6 @@
 // The CSV reports of the listed users: self-reports, PHQ-9 responses and quiz results.
 import { AppConfig } from '../../core/config'
-import { exportCsv } from '../../core/helpers/files'
+import { exportCsv, exportCsvRecords } from '../../core/helpers/files'
 import { formatDate } from '../../core/helpers/dates'
 import { markdownToBareText } from '../../core/helpers/plainText'
 import { isAnswerCorrect, verifyBucketAnswerData, verifyMatchOptionAnswerData } from '../../core/logic/quiz'
@@ -175,8 +175,8 @@ function responseText(item: QuizItem): string {
   return answer.text ?? ''
 }
 
-/** The cells of an item's row after the user, level and page. */
-function itemCells(item: QuizItem): string[] {
+/** The cells of an item's row after the user, the level and the page. */
+export function quizResultCells(item: QuizItem): string[] {
   const { question, answer } = item
   const correct = !question.scorable ? '-' : isAnswerCorrect(question, answer) ? 'YES' : 'NO'
   const createdAt = !answer ? '' : answer.createdAt ? answer.createdAt.toDate().toLocaleString() : 'N/A'
@@ -192,20 +192,10 @@ function itemCells(item: QuizItem): string[] {
   ]
 }
 
-// An unanswered item's cells are the same in every user's rows: made once per item.
-const unansweredCells = new WeakMap<QuizItem, string[]>()
-
-function cellsOf(item: QuizItem): string[] {
-  if (item.answer) return itemCells(item)
-  let cells = unansweredCells.get(item)
-  if (!cells) unansweredCells.set(item, (cells = itemCells(item)))
-  return cells
-}
-
 /** One row per question of a page for one user, answered or not. */
 export function quizResultRows(person: Person, showResearchId: boolean, levelTitle: string, pageTitle: string, items: readonly QuizItem[]): string[][] {
   const who = identity(person, showResearchId)
-  return items.map((item) => [who, levelTitle, pageTitle, ...cellsOf(item)])
+  return items.map((item) => [who, levelTitle, pageTitle, ...quizResultCells(item)])
 }
 
 export type ReportKind = 'Columbia-Reports' | 'PHQ9-Reports' | 'Quiz-Result'
@@ -213,4 +203,9 @@ export type ReportKind = 'Columbia-Reports' | 'PHQ9-Reports' | 'Quiz-Result'
 /** Saves a report of the active course under its kind's name. */
 export function saveReport(kind: ReportKind, courseTitle: string, headers: string[], content: string[][]): Promise<void> {
   return exportCsv({ headers, content, fileName: reportFileName(AppConfig.projectId, kind, courseTitle, new Date()) })
+}
+
+/** saveReport of records already written as CSV text (see csvCellsWriter). */
+export function saveReportRecords(kind: ReportKind, courseTitle: string, headers: string[], records: readonly string[]): Promise<void> {
+  return exportCsvRecords({ headers, records, fileName: reportFileName(AppConfig.projectId, kind, courseTitle, new Date()) })
 }

@@ -1,6 +1,6 @@
 // The usage-log table and file: columns, cells, the Page label and the root pages of branches.
 import { AppConfig } from '../../core/config'
-import { exportCsv } from '../../core/helpers/files'
+import { csvCellsWriter, exportCsvRecords } from '../../core/helpers/files'
 import type { LogEntry, ParticipantLogEntry } from '../../core/types/log'
 import type { Page } from '../../../common/types/page'
 import type { User } from '../../../common/types/user'
@@ -163,11 +163,26 @@ export function usageDataReportFileName(courseTitle: string, now: Date): string 
   return reportFileName(AppConfig.projectId, 'Usage-Data-Report', courseTitle, now)
 }
 
+/** Columns whose every entry has a value of its own (the time, the entry's id): not worth remembering. */
+const ownColumns = new Set([0, 11])
+
 export async function downloadUsageDataReportCsv({ usersLogs, rootPagesMap, showResearchId, courseTitle, now }: UsageDataReportInput): Promise<void> {
   if (courseTitle === undefined) throw new Error('Active course not initialized')
-  await exportCsv({
-    headers: columnHeaders(showResearchId),
-    content: usersLogs.map((pair) => fileCells(pair, rootPagesMap, showResearchId)),
+  const headers = columnHeaders(showResearchId)
+  const cellsText = await csvCellsWriter(headers.length)
+  // Most cells repeat across entries (the platform, the zone, "N/A", the path): each value is written once.
+  const texts = new Map<string, string>()
+  const numbers = new Map<number, string>()
+  const text = (cell: string | number, column: number) => {
+    if (ownColumns.has(column)) return cellsText([cell])
+    const known = typeof cell === 'number' ? numbers : texts
+    let written = known.get(cell as never)
+    if (written === undefined) known.set(cell as never, (written = cellsText([cell])))
+    return written
+  }
+  await exportCsvRecords({
+    headers,
+    records: usersLogs.map((pair) => fileCells(pair, rootPagesMap, showResearchId).map(text).join(',')),
     fileName: usageDataReportFileName(courseTitle, now ?? new Date()),
   })
 }

@@ -33,9 +33,11 @@ vi.mock('./alerts', () => ({
 
 import {
   blobToBase64,
+  csvCellsWriter,
   downloadUrlToFile,
   downloadViaAnchor,
   exportCsv,
+  exportCsvRecords,
   saveFile,
   urlToBase64,
 } from './files'
@@ -191,6 +193,22 @@ describe('exportCsv', () => {
     ['one column of empty fields', [[null], [''], [undefined]], ['c'], 'c\n""\n""\n""\n'],
   ])('writes %s with one line feed per record', async (_, rows, headers, written) => {
     expect(await exported(rows, headers)).toBe(written)
+  })
+
+  it('writes the same bytes from records written cell by cell as from whole rows', async () => {
+    const cells = ['', ' ', 'a b', ' lead', 'trail ', 'x,y', 'q"q', 'l\nm', 'c\rr', '\ufeffbom', '=1', '+1', '-1', '-', '+', '@a', '\tt', 'a-b', '-a', '2025-01-01T00:00:00.000Z', 'id_1.2:3', "'=x", 'é', 0, -0, 1.5, -3, 1e21, NaN, true, false, null, undefined]
+    for (const headers of [['one'], ['a', 'b', 'c']]) {
+      const rows = headers.length === 1 ? cells.map((c) => [c]) : cells.map((c, i) => [c, cells[(i * 7) % cells.length], cells[(i * 11 + 3) % cells.length]])
+      const whole = await exported(rows, headers)
+      const text = await csvCellsWriter(headers.length)
+      // each cell on its own, and the row at once
+      for (const records of [rows.map((r) => r.map((c) => text([c as never])).join(',')), rows.map((r) => text(r as never))]) {
+        await exportCsvRecords({ headers, records, fileName: 'x' })
+        expect(await downloads.at(-1)!.blob!.text()).toBe(whole)
+      }
+    }
+    await exportCsvRecords({ headers: ['a', 'b'], records: [], fileName: 'x' })
+    expect(await downloads.at(-1)!.blob!.text()).toBe(await exported([], ['a', 'b']))
   })
 
   it('leaves numbers given as numbers alone and guards header names too', async () => {

@@ -125,20 +125,60 @@ export const csvFormulaPattern = /^(?![-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?$)(?
 /** The CSV writer, loaded on the first export (and again at the next one after a failed load). */
 const loadCsvWriter = later(() => import('papaparse').then((module) => (module.default ?? module).unparse))
 
+// True is written "1", false an empty field.
+const csvValue = (cell: CsvCell) => (cell === true ? 1 : cell === false || cell == null ? '' : cell)
+const plainCell = (cell: CsvCell) => cell !== true && cell !== false && cell != null
+
+function csvOptions(columns: number) {
+  // With one column an empty field is written "", or its record would read as a blank line.
+  const quotes = (value: unknown) => columns === 1 && value === ''
+  return { escapeFormulae: csvFormulaPattern, newline: '\n', quotes }
+}
+
+async function saveCsv(csv: string, fileName: string): Promise<void> {
+  const result = isOnWeb() ? new Blob([csv], { type: 'text/csv;charset=utf-8,' }) : csv
+  await saveFile(result, `${fileName}.csv`)
+}
+
 /** Writes the rows under a header row, lines ended by a line feed, and saves them as "<fileName>.csv". */
 export async function exportCsv({ content, fileName, headers }: CsvExportOptions): Promise<void> {
   try {
     const unparse = await loadCsvWriter()
-    // True is written "1", false an empty field; rows without such cells are written as they are.
-    const plain = (cell: CsvCell) => cell !== true && cell !== false && cell != null
-    const data = content.every((row) => row.every(plain)) ? content : content.map((row) => row.map((cell) => (cell === true ? 1 : cell === false || cell == null ? '' : cell)))
-    // With one column an empty field is written "", or its record would read as a blank line.
-    const quotes = (value: unknown) => headers.length === 1 && value === ''
-    const written = unparse({ fields: headers, data }, { escapeFormulae: csvFormulaPattern, newline: '\n', quotes })
+    // Rows without cells to change are written as they are.
+    const data = content.every((row) => row.every(plainCell)) ? content : content.map((row) => row.map(csvValue))
+    const written = unparse({ fields: headers, data }, csvOptions(headers.length))
     // Every record, the last one too, ends with a line feed; without rows the writer ends the header with one.
-    const csv = written.endsWith('\n') ? written : `${written}\n`
-    const result = isOnWeb() ? new Blob([csv], { type: 'text/csv;charset=utf-8,' }) : csv
-    await saveFile(result, `${fileName}.csv`)
+    await saveCsv(written.endsWith('\n') ? written : `${written}\n`, fileName)
+  } catch (error) {
+    throw fileError(error)
+  }
+}
+
+/** The CSV text of some of a record's cells, separated as in the record, each written as exportCsv writes it. */
+export type CsvCellsText = (cells: readonly CsvCell[]) => string
+
+/**
+ * The writer of exportCsv's cells for a file of that many columns: a file whose records share
+ * cells (a user's, a question's) writes those once and joins the texts with commas.
+ */
+export async function csvCellsWriter(columns: number): Promise<CsvCellsText> {
+  const unparse = await loadCsvWriter()
+  const options = csvOptions(columns)
+  return (cells) => {
+    const values = cells.map(csvValue)
+    // Numbers, and texts of letters, digits and ".:_-" not starting with "-": the writer neither quotes nor changes them.
+    if (values.every((v) => typeof v === 'number' || (typeof v === 'string' && asWritten.test(v)))) return values.join(',')
+    return unparse([values], options)
+  }
+}
+
+const asWritten = /^[A-Za-z0-9_.:][A-Za-z0-9_.:-]*$/
+
+/** Saves records written by csvCellsWriter under the header row as exportCsv saves its rows: the same bytes. */
+export async function exportCsvRecords({ records, fileName, headers }: { records: readonly string[]; fileName: string; headers: string[] }): Promise<void> {
+  try {
+    const header = (await csvCellsWriter(headers.length))(headers)
+    await saveCsv(`${[header, ...records].join('\n')}\n`, fileName)
   } catch (error) {
     throw fileError(error)
   }
