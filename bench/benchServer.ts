@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core'
 import { createServer } from 'vite'
 import { startServer, type RunningServer, type StartOptions } from '../server/main'
 import type { EngineWrite } from '../server/documents/api'
-import { startCluster } from '../server/testing/postgres'
+import { postgresBin, startCluster } from '../server/testing/postgres'
 import { startPgServer } from '../server/drivers/postgres/server'
 import { launchBrowser } from '../tests/e2e/helpers'
 
@@ -54,15 +54,65 @@ export async function withDriverServer<D, T, S = void>(
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, seed: false, quiet: true, staticDir: join(dataDir, 'no-dist'), ...options })
   try {
     const seeded = await seed(server)
-    installWindow(server.url)
-    const vite = await createServer({ server: { middlewareMode: true, hmr: false, ws: false }, appType: 'custom', logLevel: 'error' })
-    try {
-      return await run((await vite.ssrLoadModule(driverPath)) as D, server, seeded)
-    } finally {
-      await vite.close()
-    }
+    return await runDriver(server.url, driverPath, (driver: D) => run(driver, server, seeded))
   } finally {
     await server.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** Loads the driver module through Vite's module runner, in the app's browser globals for `url`, and runs it. */
+async function runDriver<D, T>(url: string, driverPath: string, run: (driver: D) => Promise<T>): Promise<T> {
+  installWindow(url)
+  const vite = await createServer({ server: { middlewareMode: true, hmr: false, ws: false }, appType: 'custom', logLevel: 'error' })
+  try {
+    return await run((await vite.ssrLoadModule(driverPath)) as D)
+  } finally {
+    await vite.close()
+  }
+}
+
+export type BenchEngine = 'sqlite' | 'postgres'
+
+/** What a bench's seed and driver use of the server, on either engine. */
+export interface BenchServer {
+  url: string
+  engine: { commit(writes: EngineWrite[]): unknown }
+  auth: { createAccount(email: string, password: string): Promise<unknown> }
+}
+
+/** Commits the writes in batches of `size`, each after the last one is stored (over PostgreSQL a commit answers later). */
+export async function seedInChunks(server: BenchServer, writes: EngineWrite[], size = 500): Promise<void> {
+  for (let i = 0; i < writes.length; i += size) await server.engine.commit(writes.slice(i, i + size))
+}
+
+/** The engines the benches over a server can run on here: PostgreSQL too where it is installed. */
+export const benchEngines = (): BenchEngine[] => (postgresBin() ? ['sqlite', 'postgres'] : ['sqlite'])
+
+/**
+ * withDriverServer on either engine: over PostgreSQL the API server runs over a fresh database
+ * of a throwaway cluster, which is stopped and removed afterwards.
+ */
+export async function withDriverServerOn<D, T>(
+  engine: BenchEngine,
+  name: string,
+  seed: (server: BenchServer) => Promise<void>,
+  driverPath: string,
+  run: (driver: D, server: BenchServer) => Promise<T>,
+): Promise<T> {
+  if (engine === 'sqlite') return withDriverServer(name, seed, driverPath, run)
+  const cluster = await startCluster()
+  const dataDir = mkdtempSync(join(tmpdir(), `amberly-${name}-pg-bench-`))
+  try {
+    const server = await startPgServer(await cluster.createDatabase(), { port: 0, host: '127.0.0.1', dataDir, seed: false, quiet: true, staticDir: join(dataDir, 'no-dist') })
+    try {
+      await seed(server)
+      return await runDriver(server.url, driverPath, (driver: D) => run(driver, server))
+    } finally {
+      await server.close()
+    }
+  } finally {
+    cluster.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws'
 import type { EngineWrite } from '../server/documents/api'
 import { DbTimestamp } from '../common/timestamp'
 import type { LogReportFigures } from './logReportDriver'
-import { commitInChunks, withDriverServer } from './benchServer'
+import { seedInChunks, withDriverServerOn, type BenchEngine } from './benchServer'
 
 const PASSWORD = 'bench-password-123'
 const ADMIN = 'bench.admin@example.org'
@@ -45,11 +45,12 @@ function programmeWrites(): EngineWrite[] {
   return writes
 }
 
-export async function benchLogReport(): Promise<LogReportFigures> {
-  return withDriverServer(
+export async function benchLogReport(engine: BenchEngine = 'sqlite'): Promise<LogReportFigures> {
+  return withDriverServerOn(
+    engine,
     'log-report',
     async (server) => {
-      commitInChunks(server, programmeWrites())
+      await seedInChunks(server, programmeWrites())
       await server.auth.createAccount(ADMIN, PASSWORD)
       await server.auth.createAccount(MANAGER, PASSWORD)
     },

@@ -5,7 +5,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import * as backend from '../src/core/backend'
-import { fileCells } from '../src/admin/logic/usageLogReport'
+import { downloadUsageDataReportCsv } from '../src/admin/logic/usageLogReport'
 import { setRouter } from '../src/core/routerHandle'
 import { useAdminSettings } from '../src/core/stores/useAdminSettings'
 import { useCourses } from '../src/core/stores/useCourses'
@@ -24,7 +24,8 @@ export interface ViewerFigures {
   users: number
   open: Measured
   older: Measured
-  csv: Measured
+  /** The download: the rest read, the records written and saved. */
+  csv: Measured & { kB: number }
   floorOpen: Measured
   floorAll: Measured
 }
@@ -32,7 +33,7 @@ export interface ViewerFigures {
 export interface LogReportFigures {
   admin: ViewerFigures
   manager: ViewerFigures
-  summary: { users: number; entries: number; call: Measured; floor: Measured }
+  summary: { users: number; entries: number; call: Measured; floor: Measured; failed?: string }
 }
 
 export interface DriverOptions {
@@ -88,15 +89,28 @@ async function viewerFigures(o: DriverOptions, email: string): Promise<ViewerFig
     await logs.fetchOlderLogsOfParticipants({ fetchAll: false })
     return logs.sortedLogsOfParticipants.length
   })
+  // The file as the report's download makes it: every entry left read, then the records written and saved.
+  let bytes = 0
+  const anchor = (globalThis as unknown as { HTMLAnchorElement: { prototype: { click: () => void } } }).HTMLAnchorElement
+  anchor.prototype.click = () => {}
+  const createObjectURL = URL.createObjectURL.bind(URL)
+  URL.createObjectURL = (blob: Blob) => {
+    bytes = blob.size
+    return createObjectURL(blob)
+  }
+  // The saving toasts cannot draw in the headless window; their complaints are not the bench's.
+  const consoleError = console.error
+  console.error = () => {}
   const csv = await measure(async () => {
     await logs.fetchOlderLogsOfParticipants({ fetchAll: true })
-    const map = new Map()
-    return logs.sortedLogsOfParticipants.map((pair) => fileCells(pair, map, true)).length
+    await downloadUsageDataReportCsv({ usersLogs: logs.sortedLogsOfParticipants, rootPagesMap: new Map(), showResearchId: true, courseTitle: 'Bench logs' })
+    return logs.sortedLogsOfParticipants.length
   })
+  console.error = consoleError
   const floorAll = await measure(async () => (await getDocs(groupQuery())).size)
   const users = useUsers().users.filter((u) => (u.roles ?? []).length === 0).length
   await signOut()
-  return { users, open, older, csv, floorOpen, floorAll }
+  return { users, open, older, csv: { ...csv, kB: bytes / 1024 }, floorOpen, floorAll }
 }
 
 export async function runLogReport(o: DriverOptions): Promise<LogReportFigures> {
@@ -118,8 +132,16 @@ export async function runLogReport(o: DriverOptions): Promise<LogReportFigures> 
   })
   const viewer = useViewer().viewer
   if (!viewer) throw new Error('no viewer')
-  const call = await measure(async () => void (await backend.updateLogSummaries({ callerId: viewer.id, userIds: o.summaryUsers })))
+  // A refused call is a figure too: its message is printed in place of the time.
+  let failed: string | undefined
+  const call = await measure(async () => {
+    try {
+      await backend.updateLogSummaries({ callerId: viewer.id, userIds: o.summaryUsers })
+    } catch (e) {
+      failed = e instanceof Error ? e.message : String(e)
+    }
+  })
   await signOut()
   backend.backendApp.close()
-  return { admin, manager, summary: { users: o.summaryUsers.length, entries, call, floor } }
+  return { admin, manager, summary: { users: o.summaryUsers.length, entries, call, floor, ...(failed ? { failed } : {}) } }
 }

@@ -5,7 +5,7 @@ import { WebSocket } from 'ws'
 import type { EngineWrite } from '../server/documents/api'
 import { DbTimestamp } from '../common/timestamp'
 import type { ReportFigures } from './reportsDriver'
-import { commitInChunks, withDriverServer } from './benchServer'
+import { seedInChunks, withDriverServerOn, type BenchEngine } from './benchServer'
 import { quizLevelWrites } from './quizCourse'
 
 const PASSWORD = 'bench-password-123'
@@ -61,11 +61,12 @@ function programmeWrites(): EngineWrite[] {
   return writes
 }
 
-export async function benchReports(): Promise<ReportFigures> {
-  return withDriverServer(
+export async function benchReports(engine: BenchEngine = 'sqlite'): Promise<ReportFigures> {
+  return withDriverServerOn(
+    engine,
     'reports',
     async (server) => {
-      commitInChunks(server, programmeWrites())
+      await seedInChunks(server, programmeWrites())
       await server.auth.createAccount(ADMIN, PASSWORD)
     },
     '/bench/reportsDriver.ts',

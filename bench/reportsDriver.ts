@@ -23,7 +23,7 @@ export interface Measured {
 }
 
 export interface ReportFigures {
-  trainer: { users: number; first: Measured; report: Measured; floor: Measured }
+  trainer: { users: number; first: Measured; report: Measured; floor: Measured; readsFloor: Measured }
   quizCsv: { users: number; kB: number; report: Measured; floor: Measured; pageLoader: Measured & { users: number } }
 }
 
@@ -70,6 +70,25 @@ export async function runReports(o: DriverOptions): Promise<ReportFigures> {
   if (report.userProgressItems.length !== participants.length) throw new Error('the trainer report lost rows')
   // Its floor: one document read per user, all side by side.
   const trainerFloor = await measure(() => Promise.all(participants.map((u) => getDoc(doc(db, 'users', u.id, 'progress', o.courseId)))))
+
+  // Its other floor: the report's own reads, bare: the end-of-level questions, then side by side the
+  // course's pages, every user's mood ratings, session logs and PHQ-9s, the answers to those
+  // questions, each participant's progress and each agency.
+  const trainerReadsFloor = await measure(async () => {
+    const course = `courses/${o.courseId}`
+    const under = [where('__name__', '>', course), where('__name__', '<', `${course}\u0001`)]
+    const questions = await getDocs(query(collectionGroup(db, 'questions'), where('category', '==', 'endOfLevelQuiz'), ...under))
+    const ids = [...new Set(questions.docs.map((d) => d.id))]
+    const chunks = Array.from({ length: Math.ceil(ids.length / 30) }, (_, i) => ids.slice(i * 30, i * 30 + 30))
+    const agencies = [...new Set(participants.map((u) => u.properties?.agency).filter((a): a is string => !!a))]
+    await Promise.all([
+      getDocs(query(collectionGroup(db, 'pages'), ...under)),
+      ...['mood-ratings', 'guide-sessions', 'phq9s'].map((id) => getDocs(collectionGroup(db, id))),
+      ...chunks.map((chunk) => getDocs(query(collectionGroup(db, 'answers'), where('question', 'in', chunk)))),
+      ...participants.map((u) => getDoc(doc(db, 'users', u.id, 'progress', o.courseId))),
+      ...agencies.map((id) => getDoc(doc(db, 'agencies', id))),
+    ])
+  })
 
   // The quiz-results file of the first users, saved as the dialog saves it.
   const quizUsers = participants.slice(0, o.quizUsers)
@@ -118,7 +137,7 @@ export async function runReports(o: DriverOptions): Promise<ReportFigures> {
   // The stores' clocks stop with them: nothing keeps the process alive after the last figure.
   disposePinia(pinia)
   return {
-    trainer: { users: participants.length, first: trainerFirst, report: trainer, floor: trainerFloor },
+    trainer: { users: participants.length, first: trainerFirst, report: trainer, floor: trainerFloor, readsFloor: trainerReadsFloor },
     quizCsv: { users: quizUsers.length, kB: bytes / 1024, report: quiz, floor: quizFloor, pageLoader: { ...pageLoader, users: loaderUsers.length } },
   }
 }

@@ -27,6 +27,7 @@ import { benchTeacherReport } from './teacherReport.bench'
 import type { ListFigures } from './userList.bench'
 import { postgresBin } from '../server/testing/postgres'
 import { benchTeacherReportPage } from './teacherReportPage.bench'
+import { benchEngines, type BenchEngine } from './benchServer'
 import { fmt, row } from './stats'
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'))
@@ -431,33 +432,38 @@ if (want('feedbackChart')) {
   print(row('  VideoSelfMediatedFeedbackChart', [fmt(c.chart.p50Ms), fmt(c.chart.p95Ms), (c.chart.p50Ms / c.floor.p50Ms).toFixed(2)]))
 }
 
-if (want('reports')) {
-  const r = await benchReports()
-  print(`(reports) staff reports on a loopback server: the trainer report of ${r.trainer.users} participants of a 30-level course; the quiz-results file of ${r.quizCsv.users} users over 30 levels of 20 pages of 5 questions`)
-  print(row('', ['round trips', 'ms', 'x floor ms']))
-  print(row('  one document read per participant, side by side (floor)', [r.trainer.floor.roundTrips, fmt(r.trainer.floor.ms), '1.00']))
-  print(row('  trainer report, first build (makes its indexes)', [r.trainer.first.roundTrips, fmt(r.trainer.first.ms), (r.trainer.first.ms / r.trainer.floor.ms).toFixed(2)]))
-  print(row('  trainer report, again', [r.trainer.report.roundTrips, fmt(r.trainer.report.ms), (r.trainer.report.ms / r.trainer.floor.ms).toFixed(2)]))
+/** The engine's name in a figure's heading. */
+const engineName = (engine: BenchEngine) => (engine === 'sqlite' ? 'SQLite' : 'PostgreSQL (a throwaway cluster)')
+
+if (want('reports')) for (const engine of benchEngines()) {
+  const r = await benchReports(engine)
+  print(`(reports, ${engineName(engine)}) staff reports on a loopback server: the trainer report of ${r.trainer.users} participants of a 30-level course; the quiz-results file of ${r.quizCsv.users} users over 30 levels of 20 pages of 5 questions`)
+  print(row('', ['round trips', 'ms', 'x floor ms', 'x reads floor']))
+  const t = r.trainer
+  print(row('  one document read per participant, side by side (floor)', [t.floor.roundTrips, fmt(t.floor.ms), '1.00', '']))
+  print(row("  the report's reads issued bare, no rows (reads floor)", [t.readsFloor.roundTrips, fmt(t.readsFloor.ms), (t.readsFloor.ms / t.floor.ms).toFixed(2), '1.00']))
+  print(row('  trainer report, first build (makes its indexes)', [t.first.roundTrips, fmt(t.first.ms), (t.first.ms / t.floor.ms).toFixed(2), (t.first.ms / t.readsFloor.ms).toFixed(2)]))
+  print(row('  trainer report, again (goal <= 20 round trips, <= 3x)', [t.report.roundTrips, fmt(t.report.ms), (t.report.ms / t.floor.ms).toFixed(2), (t.report.ms / t.readsFloor.ms).toFixed(2)]))
   print(row('  the file\'s reads issued bare, no rows (floor)', [r.quizCsv.floor.roundTrips, fmt(r.quizCsv.floor.ms), '1.00']))
-  print(row(`  quiz-results file, ${(r.quizCsv.kB / 1024).toFixed(1)} MB`, [r.quizCsv.report.roundTrips, fmt(r.quizCsv.report.ms), (r.quizCsv.report.ms / r.quizCsv.floor.ms).toFixed(2)]))
+  print(row(`  quiz-results file, ${(r.quizCsv.kB / 1024).toFixed(1)} MB (goal <= 1.5x)`, [r.quizCsv.report.roundTrips, fmt(r.quizCsv.report.ms), (r.quizCsv.report.ms / r.quizCsv.floor.ms).toFixed(2)]))
   const per = r.quizCsv.pageLoader
   print(row(`  per user: page-by-page loads (${per.users} users) | the file`, [`${per.roundTrips / per.users} | ${r.quizCsv.report.roundTrips / r.quizCsv.users}`, `${fmt(per.ms / per.users)} | ${fmt(r.quizCsv.report.ms / r.quizCsv.users)}`, '']))
 }
 
-if (want('teacher')) {
-  const r = await benchTeacherReport()
-  print(`(teacher) teacher report data of ${r.teacher.students} students over 30 levels of 20 pages of 5 questions (${r.teacher.scores} scores, ${r.teacher.times} times); an adverse-event month of ${r.month.rows} logs across ${r.month.users} users`)
+if (want('teacher')) for (const engine of benchEngines()) {
+  const r = await benchTeacherReport(engine)
+  print(`(teacher, ${engineName(engine)}) teacher report data of ${r.teacher.students} students over 30 levels of 20 pages of 5 questions (${r.teacher.scores} scores, ${r.teacher.times} times); an adverse-event month of ${r.month.rows} logs across ${r.month.users} users`)
   print(row('', ['round trips', 'ms', 'x floor ms']))
   print(row('  content per level, summary call and three reads per student, bare (floor)', [r.teacher.floor.roundTrips, fmt(r.teacher.floor.ms), '1.00']))
   print(row('  teacher report build, first (makes its indexes)', [r.teacher.first.roundTrips, fmt(r.teacher.first.ms), (r.teacher.first.ms / r.teacher.floor.ms).toFixed(2)]))
   print(row('  teacher report build, again', [r.teacher.report.roundTrips, fmt(r.teacher.report.ms), (r.teacher.report.ms / r.teacher.floor.ms).toFixed(2)]))
   print(row('  the month\'s query bare (floor)', [r.month.floor.roundTrips, fmt(r.month.floor.ms), '1.00']))
-  print(row('  adverse-event month load', [r.month.load.roundTrips, fmt(r.month.load.ms), (r.month.load.ms / r.month.floor.ms).toFixed(2)]))
+  print(row('  adverse-event month load (goal <= 2x)', [r.month.load.roundTrips, fmt(r.month.load.ms), (r.month.load.ms / r.month.floor.ms).toFixed(2)]))
 }
 
-if (want('logreport')) {
-  const r = await benchLogReport()
-  print(`(logreport) usage-log report over ${r.admin.users} participants with 100,000 entries, and log summaries of ${r.summary.users} users with ${r.summary.entries} entries`)
+if (want('logreport')) for (const engine of benchEngines()) {
+  const r = await benchLogReport(engine)
+  print(`(logreport, ${engineName(engine)}) usage-log report over ${r.admin.users} participants with 100,000 entries, and log summaries of ${r.summary.users} users with ${r.summary.entries} entries`)
   print(row('', ['round trips', 'ms', 'x floor ms', 'rows']))
   for (const [who, f] of [['admin', r.admin], [`agency manager (${r.manager.users} participants)`, r.manager]] as const) {
     print(`  ${who}`)
@@ -465,10 +471,11 @@ if (want('logreport')) {
     print(row('    opening the report', [f.open.roundTrips, fmt(f.open.ms), (f.open.ms / f.floorOpen.ms).toFixed(2), f.open.rows ?? '']))
     print(row('    one "Load Older Logs"', [f.older.roundTrips, fmt(f.older.ms), (f.older.ms / f.floorOpen.ms).toFixed(2), f.older.rows ?? '']))
     print(row('    every entry read bare (floor)', [f.floorAll.roundTrips, fmt(f.floorAll.ms), '1.00', f.floorAll.rows ?? '']))
-    print(row('    the CSV\'s full read and records', [f.csv.roundTrips, fmt(f.csv.ms), (f.csv.ms / f.floorAll.ms).toFixed(2), f.csv.rows ?? '']))
+    print(row(`    the CSV download: the rest read, the file of ${(f.csv.kB / 1024).toFixed(1)} MB written (goal <= 1.5x)`, [f.csv.roundTrips, fmt(f.csv.ms), (f.csv.ms / f.floorAll.ms).toFixed(2), f.csv.rows ?? '']))
   }
   print(row('  the summarised users\' logs read bare, side by side (floor)', [r.summary.floor.roundTrips, fmt(r.summary.floor.ms), '1.00', '']))
-  print(row('  updateLogSummaries, one call', [r.summary.call.roundTrips, fmt(r.summary.call.ms), (r.summary.call.ms / r.summary.floor.ms).toFixed(2), '']))
+  if (r.summary.failed) print(`  updateLogSummaries, one call: refused after ${fmt(r.summary.call.ms)} ms: ${r.summary.failed}`)
+  else print(row('  updateLogSummaries, one call', [r.summary.call.roundTrips, fmt(r.summary.call.ms), (r.summary.call.ms / r.summary.floor.ms).toFixed(2), '']))
 }
 
 if (want('userlist')) {

@@ -5,7 +5,7 @@ import { WebSocket } from 'ws'
 import type { EngineWrite } from '../server/documents/api'
 import { DbTimestamp } from '../common/timestamp'
 import type { TeacherReportFigures } from './teacherReportDriver'
-import { commitInChunks, withDriverServer } from './benchServer'
+import { seedInChunks, withDriverServerOn, type BenchEngine } from './benchServer'
 import { quizLevelWrites } from './quizCourse'
 
 const PASSWORD = 'bench-password-123'
@@ -60,11 +60,12 @@ function programmeWrites(): EngineWrite[] {
   return writes
 }
 
-export async function benchTeacherReport(): Promise<TeacherReportFigures> {
-  return withDriverServer(
+export async function benchTeacherReport(engine: BenchEngine = 'sqlite'): Promise<TeacherReportFigures> {
+  return withDriverServerOn(
+    engine,
     'teacher',
     async (server) => {
-      commitInChunks(server, programmeWrites())
+      await seedInChunks(server, programmeWrites())
       await server.auth.createAccount(ADMIN, PASSWORD)
     },
     '/bench/teacherReportDriver.ts',
