@@ -45,6 +45,16 @@ async function measure(work: () => Promise<unknown>): Promise<Measured> {
   return { ms: performance.now() - t, roundTrips: trips() }
 }
 
+/** The quickest of `runs` measurements: the machine may be busy with other work meanwhile. */
+async function best(runs: number, work: () => Promise<unknown>): Promise<Measured> {
+  let found: Measured | undefined
+  for (let r = 0; r < runs; r++) {
+    const m = await measure(work)
+    if (!found || m.ms < found.ms) found = m
+  }
+  return found!
+}
+
 export async function runReports(o: DriverOptions): Promise<ReportFigures> {
   const pinia = createPinia()
   setActivePinia(pinia)
@@ -66,15 +76,15 @@ export async function runReports(o: DriverOptions): Promise<ReportFigures> {
   report.getFilteredUsers(participants)
   // The first build also makes the database's indexes for these queries; the second is the steady state.
   const trainerFirst = await measure(() => report.populateUserProgressItems())
-  const trainer = await measure(() => report.populateUserProgressItems())
+  const trainer = await best(3, () => report.populateUserProgressItems())
   if (report.userProgressItems.length !== participants.length) throw new Error('the trainer report lost rows')
   // Its floor: one document read per user, all side by side.
-  const trainerFloor = await measure(() => Promise.all(participants.map((u) => getDoc(doc(db, 'users', u.id, 'progress', o.courseId)))))
+  const trainerFloor = await best(3, () => Promise.all(participants.map((u) => getDoc(doc(db, 'users', u.id, 'progress', o.courseId)))))
 
   // Its other floor: the report's own reads, bare: the end-of-level questions, then side by side the
   // course's pages, every user's mood ratings, session logs and PHQ-9s, the answers to those
   // questions, each participant's progress and each agency.
-  const trainerReadsFloor = await measure(async () => {
+  const trainerReadsFloor = await best(3, async () => {
     const course = `courses/${o.courseId}`
     const under = [where('__name__', '>', course), where('__name__', '<', `${course}\u0001`)]
     const questions = await getDocs(query(collectionGroup(db, 'questions'), where('category', '==', 'endOfLevelQuiz'), ...under))
@@ -103,11 +113,11 @@ export async function runReports(o: DriverOptions): Promise<ReportFigures> {
   // The saving toasts cannot draw in the headless window; their complaints are not the bench's.
   const consoleError = console.error
   console.error = () => {}
-  const quiz = await measure(() => downloadQuizResultsCsv(quizUsers, true, () => {}))
+  const quiz = await best(3, () => downloadQuizResultsCsv(quizUsers, true, () => {}))
   console.error = consoleError
   // Its floor: the same reads, bare: per level its pages and four groups under it, per user their answers.
   const levels = useLevels().levels
-  const quizFloor = await measure(async () => {
+  const quizFloor = await best(3, async () => {
     await Promise.all(
       levels.map((l) => {
         const path = `courses/${o.courseId}/levels/${l.id}`

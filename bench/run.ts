@@ -438,6 +438,7 @@ const engineName = (engine: BenchEngine) => (engine === 'sqlite' ? 'SQLite' : 'P
 if (want('reports')) for (const engine of benchEngines()) {
   const r = await benchReports(engine)
   print(`(reports, ${engineName(engine)}) staff reports on a loopback server: the trainer report of ${r.trainer.users} participants of a 30-level course; the quiz-results file of ${r.quizCsv.users} users over 30 levels of 20 pages of 5 questions`)
+  print('    the steady figures and their floors: the quickest of 3 runs each')
   print(row('', ['round trips', 'ms', 'x floor ms', 'x reads floor']))
   const t = r.trainer
   print(row('  one document read per participant, side by side (floor)', [t.floor.roundTrips, fmt(t.floor.ms), '1.00', '']))
@@ -457,6 +458,7 @@ if (want('teacher')) for (const engine of benchEngines()) {
   print(row('  content per level, summary call and three reads per student, bare (floor)', [r.teacher.floor.roundTrips, fmt(r.teacher.floor.ms), '1.00']))
   print(row('  teacher report build, first (makes its indexes)', [r.teacher.first.roundTrips, fmt(r.teacher.first.ms), (r.teacher.first.ms / r.teacher.floor.ms).toFixed(2)]))
   print(row('  teacher report build, again', [r.teacher.report.roundTrips, fmt(r.teacher.report.ms), (r.teacher.report.ms / r.teacher.floor.ms).toFixed(2)]))
+  print('  the month and its floor: the quickest of 5 runs each')
   print(row('  the month\'s query bare (floor)', [r.month.floor.roundTrips, fmt(r.month.floor.ms), '1.00']))
   print(row('  adverse-event month load (goal <= 2x)', [r.month.load.roundTrips, fmt(r.month.load.ms), (r.month.load.ms / r.month.floor.ms).toFixed(2)]))
 }

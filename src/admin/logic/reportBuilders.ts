@@ -7,7 +7,6 @@ import { toRaw } from 'vue'
 import { readCourseQuizContent, readLatestAnswers } from '../stores/useQuizResult'
 import { csvCellsWriter } from '../../core/helpers/files'
 import type { Level } from '../../../common/types/level'
-import type { QuizItem } from '../../../common/types/question'
 import type { User } from '../../../common/types/user'
 import { processInChunks } from '../../core/widgets/loading'
 import { columbiaHeaders, columbiaRow, identity, phq9Headers, phq9Row, quizResultCells, quizResultHeaders, saveReport, saveReportRecords, sortScreeningRows } from './reportDownloads'
@@ -46,8 +45,14 @@ export async function downloadQuizResultsCsv(users: readonly User[], showResearc
   const content = await readCourseQuizContent([...useLevels().levels] as Level[])
   const headers = quizResultHeaders(showResearchId)
   const cellsText = await csvCellsWriter(headers.length)
-  const pages = content.filter((p) => p.items.length > 0).map((p) => ({ place: cellsText([p.level.title, p.page.title]), items: p.items }))
-  const unanswered = new Map<QuizItem, string>()
+  const pages = content
+    .filter((p) => p.items.length > 0)
+    .map((p) => {
+      const place = cellsText([p.level.title, p.page.title])
+      // The rest of each record of a user who answered nothing on the page.
+      const unanswered = p.items.map((item) => cellsText(quizResultCells(item)))
+      return { place, items: p.items, unanswered }
+    })
   const perUser = await processInChunks({
     array: users,
     chunkSize: quizReportUserChunk,
@@ -55,17 +60,18 @@ export async function downloadQuizResultsCsv(users: readonly User[], showResearc
     process: async (user) => {
       const answers = await readLatestAnswers(user.id)
       const who = cellsText([identity(toRaw(user), showResearchId)])
-      const records: string[] = []
+      const blocks: string[] = []
       for (const p of pages) {
-        for (const item of p.items) {
+        const start = `${who},${p.place},`
+        const rests = answers.size === 0 ? p.unanswered : p.items.map((item, i) => {
           const answer = answers.get(item.question.id)
-          let rest = answer ? cellsText(quizResultCells({ ...item, answer })) : unanswered.get(item)
-          if (rest === undefined) unanswered.set(item, (rest = cellsText(quizResultCells(item))))
-          records.push(`${who},${p.place},${rest}`)
-        }
+          return answer ? cellsText(quizResultCells({ ...item, answer })) : p.unanswered[i]
+        })
+        blocks.push(start + rests.join(`\n${start}`))
       }
-      return records
+      // A user's records as one text: a file of many thousands of records is joined from a few parts.
+      return blocks.join('\n')
     },
   })
-  await saveReportRecords('Quiz-Result', title, headers, perUser.flat())
+  await saveReportRecords('Quiz-Result', title, headers, perUser.filter((records) => records !== ''))
 }

@@ -174,11 +174,19 @@ export async function csvCellsWriter(columns: number): Promise<CsvCellsText> {
 
 const asWritten = /^[A-Za-z0-9_.:][A-Za-z0-9_.:-]*$/
 
-/** Saves records written by csvCellsWriter under the header row as exportCsv saves its rows: the same bytes. */
+/**
+ * Saves records written by csvCellsWriter under the header row as exportCsv saves its rows: the
+ * same bytes. An element of `records` may hold several records joined by line feeds.
+ */
 export async function exportCsvRecords({ records, fileName, headers }: { records: readonly string[]; fileName: string; headers: string[] }): Promise<void> {
   try {
     const header = (await csvCellsWriter(headers.length))(headers)
-    await saveCsv(`${[header, ...records].join('\n')}\n`, fileName)
+    // In the browser the file is made of its parts, not of one text copied from them.
+    const parts = [header]
+    for (const r of records) parts.push('\n', r)
+    parts.push('\n')
+    if (isOnWeb()) await saveFile(new Blob(parts, { type: 'text/csv;charset=utf-8,' }), `${fileName}.csv`)
+    else await saveCsv(parts.join(''), fileName)
   } catch (error) {
     throw fileError(error)
   }
