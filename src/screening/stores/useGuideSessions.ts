@@ -159,7 +159,8 @@ export const useGuideSessions = defineStore('guideSessions', () => {
   async function fetchUserLastAdverseEvent(userId: string): Promise<AdverseEventSession | undefined> {
     const snapshot = await getDocs(sessionsRef(userId))
     const users = useUsers()
-    if (users.users.length === 0) await users.fetchUsers()
+    // The user list is read when a log with adverse events needs its owner and none is loaded.
+    if (users.users.length === 0 && snapshot.docs.some((d) => hasAdverseEvent(d.data() as GuideSession))) await users.fetchUsers()
     const members = membersOnce()
     const rows = snapshot.docs.map((d) => rowOf(d, members)).filter((r): r is AdverseEventSession => !!r)
     return rows.sort((a, b) => newestStartFirst(a.session, b.session))[0]
