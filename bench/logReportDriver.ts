@@ -101,16 +101,29 @@ async function viewerFigures(o: DriverOptions, email: string): Promise<ViewerFig
   // The saving toasts cannot draw in the headless window; their complaints are not the bench's.
   const consoleError = console.error
   console.error = () => {}
-  const csv = await measure(async () => {
-    await logs.fetchOlderLogsOfParticipants({ fetchAll: true })
-    await downloadUsageDataReportCsv({ usersLogs: logs.sortedLogsOfParticipants, rootPagesMap: new Map(), showResearchId: true, courseTitle: 'Bench logs' })
-    return logs.sortedLogsOfParticipants.length
-  })
+  // The quickest of 3 downloads, each from the report as it stands after one "Load Older Logs", and of 3 bare reads.
+  let csv: Measured | undefined
+  for (let r = 0; r < 3; r++) {
+    if (r > 0) {
+      await logs.initLogsOfParticipants()
+      await logs.fetchOlderLogsOfParticipants({ fetchAll: false })
+    }
+    const m = await measure(async () => {
+      await logs.fetchOlderLogsOfParticipants({ fetchAll: true })
+      await downloadUsageDataReportCsv({ usersLogs: logs.sortedLogsOfParticipants, rootPagesMap: new Map(), showResearchId: true, courseTitle: 'Bench logs' })
+      return logs.sortedLogsOfParticipants.length
+    })
+    if (!csv || m.ms < csv.ms) csv = m
+  }
   console.error = consoleError
-  const floorAll = await measure(async () => (await getDocs(groupQuery())).size)
+  let floorAll: Measured | undefined
+  for (let r = 0; r < 3; r++) {
+    const m = await measure(async () => (await getDocs(groupQuery())).size)
+    if (!floorAll || m.ms < floorAll.ms) floorAll = m
+  }
   const users = useUsers().users.filter((u) => (u.roles ?? []).length === 0).length
   await signOut()
-  return { users, open, older, csv: { ...csv, kB: bytes / 1024 }, floorOpen, floorAll }
+  return { users, open, older, csv: { ...csv!, kB: bytes / 1024 }, floorOpen, floorAll: floorAll! }
 }
 
 export async function runLogReport(o: DriverOptions): Promise<LogReportFigures> {

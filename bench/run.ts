@@ -473,7 +473,7 @@ if (want('logreport')) for (const engine of benchEngines()) {
     print(row('    opening the report', [f.open.roundTrips, fmt(f.open.ms), (f.open.ms / f.floorOpen.ms).toFixed(2), f.open.rows ?? '']))
     print(row('    one "Load Older Logs"', [f.older.roundTrips, fmt(f.older.ms), (f.older.ms / f.floorOpen.ms).toFixed(2), f.older.rows ?? '']))
     print(row('    every entry read bare (floor)', [f.floorAll.roundTrips, fmt(f.floorAll.ms), '1.00', f.floorAll.rows ?? '']))
-    print(row(`    the CSV download: the rest read, the file of ${(f.csv.kB / 1024).toFixed(1)} MB written (goal <= 1.5x)`, [f.csv.roundTrips, fmt(f.csv.ms), (f.csv.ms / f.floorAll.ms).toFixed(2), f.csv.rows ?? '']))
+    print(row(`    the CSV download: the rest read, the file of ${(f.csv.kB / 1024).toFixed(1)} MB written (goal <= 1.5x; this and its floor the quickest of 3)`, [f.csv.roundTrips, fmt(f.csv.ms), (f.csv.ms / f.floorAll.ms).toFixed(2), f.csv.rows ?? '']))
   }
   print(row('  the summarised users\' logs read bare, side by side (floor)', [r.summary.floor.roundTrips, fmt(r.summary.floor.ms), '1.00', '']))
   if (r.summary.failed) print(`  updateLogSummaries, one call: refused after ${fmt(r.summary.call.ms)} ms: ${r.summary.failed}`)
