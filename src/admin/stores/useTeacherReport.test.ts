@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { signOut, auth } from '../../core/backend'
+import { signOut, auth, resetTransportStats, transportStats, updateLogSummaries } from '../../core/backend'
 import { DbTimestamp } from '../../../common/timestamp'
 import { levelCourseDocs, useEngineFixture } from '../../core/stores/storeTests.testSupport'
 import { useCourses } from '../../core/stores/useCourses'
@@ -147,6 +147,34 @@ describe('teacher report data', () => {
     await useViewer().deinitViewer()
     await signOut(auth)
     await expect(report.populateUsersReport()).rejects.toThrow('Viewer not initialized')
+  })
+
+  it('reads the students’ summaries and progress together: one summary call, the extra students cost only their answers', async () => {
+    await open()
+    const messages = async (students: string[]) => {
+      const report = useTeacherReport()
+      report.setFilteredTeacherReportUsers(students.map(user))
+      resetTransportStats()
+      await report.populateUsersReport()
+      return { requests: transportStats.requests, calls: transportStats.functionCalls }
+    }
+    const one = await messages([ann])
+    const two = await messages([ann, bob])
+    expect([one.calls, two.calls]).toEqual([1, 1])
+    // bob's answers query; his summary and progress travel with ann's
+    expect(two.requests - one.requests).toBe(1)
+  })
+
+  it('refuses in a call of one turn only the students the caller does not look after', async () => {
+    await seed()
+    await fx.seed({ [`users/${ann}`]: { id: ann, name: ann, roles: [], guides: [gil], courses: { [K]: 1 }, activeCourse: K } })
+    await fx.signInAs(gil)
+    const [mine, other] = await Promise.allSettled([updateLogSummaries({ callerId: gil, userIds: [ann] }), updateLogSummaries({ callerId: gil, userIds: [bob] })])
+    expect(mine.status).toBe('fulfilled')
+    expect(other).toMatchObject({ status: 'rejected', reason: { code: 'functions/permission-denied' } })
+    expect(await fx.stored(`users/${ann}/log-summary/log-summary`)).toMatchObject({ timeInCourses: { [K]: expect.anything() } })
+    // bob's old summary stays as it was
+    expect(await fx.stored(`users/${bob}/log-summary/log-summary`)).toEqual({ timeInCourses: { [K]: { timeInLevels: { L1: { total: 999 } } } } })
   })
 
   it('fails when the server refuses a student the viewer does not look after', async () => {
