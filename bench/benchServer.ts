@@ -133,11 +133,37 @@ export interface BuiltApp {
   commit: (writes: EngineWrite[]) => void
 }
 
+let beforeDist: string | undefined
+
+/**
+ * The older build to measure beside this one: BENCH_BEFORE_DIST when it names one, else the
+ * checkout in BENCH_BEFORE_SRC built once per run into a temporary folder; undefined without either.
+ */
+export function beforeBuild(): string | undefined {
+  if (process.env.BENCH_BEFORE_DIST) return resolve(process.env.BENCH_BEFORE_DIST)
+  const src = process.env.BENCH_BEFORE_SRC
+  if (!src) return undefined
+  if (!beforeDist) {
+    const out = mkdtempSync(join(tmpdir(), 'amberly-before-dist-'))
+    const env = { ...process.env, NODE_ENV: 'production' }
+    const r = spawnSync(process.execPath, [join(resolve(src), 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', out], { cwd: resolve(src), stdio: 'inherit', env })
+    if (r.status !== 0) throw new Error(`build of ${src} failed`)
+    beforeDist = out
+    process.on('exit', () => rmSync(out, { recursive: true, force: true }))
+  }
+  return beforeDist
+}
+
 /** Builds the app, serves it with the demo programme from a fresh data folder and opens Chromium. */
 export async function withBuiltApp<T>(name: string, run: (built: BuiltApp) => Promise<T>, chunk = 500): Promise<T> {
   buildApp()
+  return withAppIn(name, join(root, 'dist'), run, chunk)
+}
+
+/** As withBuiltApp, for the built app in `staticDir`. */
+export async function withAppIn<T>(name: string, staticDir: string, run: (built: BuiltApp) => Promise<T>, chunk = 500): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), `amberly-${name}-bench-`))
-  const app = await startServer({ port: 0, host: '127.0.0.1', dataDir, demoPassword: BENCH_PASSWORD, quiet: true, staticDir: join(root, 'dist') })
+  const app = await startServer({ port: 0, host: '127.0.0.1', dataDir, demoPassword: BENCH_PASSWORD, quiet: true, staticDir })
   const browser = await launchBrowser()
   try {
     return await run({ app, browser, commit: (writes) => commitInChunks(app, writes, chunk) })
@@ -194,12 +220,21 @@ export async function signInOnPage(page: Page, url: string, email = 'admin@examp
 
 /**
  * A new 1280x900 page with the admin, enrolled in `course` and making it the active one, signed
- * in; `onFrameSent` hears every WebSocket frame the page sends from then on.
+ * in; `onFrameSent` hears every WebSocket frame the page sends from then on; `initScript` runs
+ * in the page before the app's own scripts.
  */
-export async function adminPageInCourse(browser: Browser, url: string, course: string, commit: (writes: EngineWrite[]) => void | Promise<void>, onFrameSent: () => void): Promise<Page> {
+export async function adminPageInCourse(
+  browser: Browser,
+  url: string,
+  course: string,
+  commit: (writes: EngineWrite[]) => void | Promise<void>,
+  onFrameSent: () => void,
+  initScript?: string,
+): Promise<Page> {
   await commit([{ type: 'update', path: 'users/admin@example.org', data: { activeCourse: course, courses: { [course]: 1, 'amberly-demo': 1 } } }])
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true })
   const page = await ctx.newPage()
+  if (initScript) await page.addInitScript(initScript)
   await signInOnPage(page, url)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Network.enable')

@@ -28,6 +28,7 @@ import type { ListFigures } from './userList.bench'
 import { postgresBin } from '../server/testing/postgres'
 import { benchTeacherReportPage } from './teacherReportPage.bench'
 import { benchEngines, type BenchEngine } from './benchServer'
+import { benchTeacherReportPdf, type PdfFigures } from './teacherReportPdf.bench'
 import { fmt, row } from './stats'
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'))
@@ -509,11 +510,30 @@ if (want('userlist')) {
 
 if (want('teacherpage')) {
   const r = await benchTeacherReportPage()
-  print('(teacherpage) teacher report in Chromium for an admin, 10 levels of 20 quiz pages, to the last student\'s chart drawn')
-  print(row('', ['ms', 'requests']))
-  print(row('  3 students (baseline)', [fmt(r.small.ms), r.small.requests]))
-  print(row('  30 students', [fmt(r.large.ms), r.large.requests]))
-  print(row('  requests per added student (summary, progress, answers; the summary call goes over HTTP)', ['', r.perStudent.toFixed(1)]))
+  print('(teacherpage) teacher report in Chromium for an admin, 10 levels of 20 quiz pages (200 score columns, page ids unique in the course)')
+  print('    data: opening to the last answer before the grids; first screen: data read to the first frame with the grids and the charts on screen drawn (goal <= 1,000 ms for 30)')
+  print('    longest task from the data read on; last chart: scrolled to right after the first screen, to drawn; all charts: data read to every chart drawn')
+  print(row('', ['data ms', 'first screen', 'longest task', 'last chart', 'all charts', 'requests']))
+  for (const b of r) {
+    for (const f of [b.small, b.large]) {
+      print(row(`  ${b.label}, ${f.students} students${f.students === 3 ? ' (baseline)' : ''}`, [fmt(f.dataMs), fmt(f.firstScreenMs), fmt(f.longestTaskMs), fmt(f.lastChartShownMs), fmt(f.allChartsMs), f.requests]))
+    }
+    print(row(`  ${b.label}: requests per added student`, ['', '', '', '', '', ((b.large.requests - b.small.requests) / 27).toFixed(1)]))
+  }
+  if (r.length === 1) print('  (set BENCH_BEFORE_SRC=<checkout> or BENCH_BEFORE_DIST=<build> to measure an older build beside this one)')
+}
+
+if (want('teacherpdf')) {
+  const r = await benchTeacherReportPdf()
+  print('(teacherpdf) teacher report PDF of 30 students in Chromium, 10 levels of 20 quiz pages: Export pressed to the file handed over (goal <= 10 s, < 200 MB)')
+  print('    renderer: the peak of its memory above where it stood before the export; settled: every chart drawn; at once: pressed right after the first screen')
+  print(row('', ['ms', 'renderer MB', 'file kB']))
+  const line = (label: string, f: PdfFigures) => print(row(`  ${label}`, [f.ms === undefined ? `> ${fmt(f.capMs)}` : fmt(f.ms), fmt(f.peakMb), f.kB === undefined ? '' : fmt(f.kB)]))
+  for (const b of r) {
+    line(`${b.label}, settled`, b.settled)
+    if (b.atOnce) line(`${b.label}, at once`, b.atOnce)
+  }
+  if (r.length === 1) print('  (set BENCH_BEFORE_SRC=<checkout> or BENCH_BEFORE_DIST=<build> to measure an older build beside this one)')
 }
 
 if (want('engines')) {

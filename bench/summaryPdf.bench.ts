@@ -19,13 +19,25 @@ export interface SummaryPdfFigures {
   floor: PdfRun
 }
 
-function rendererPids(): number[] {
+const parentOf = (pid: number) => Number(/\)\s+\S+\s+(\d+)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? 0)
+
+/** Whether `pid` descends from this process (the machine may run other browsers). */
+function isOurs(pid: number): boolean {
+  for (let at = pid, hops = 0; at > 1 && hops < 10; hops++) {
+    at = parentOf(at)
+    if (at === process.pid) return true
+  }
+  return false
+}
+
+/** The renderer processes of the browsers this process started. */
+export function rendererPids(): number[] {
   const pids: number[] = []
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue
     try {
       const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8')
-      if (cmd.includes('--type=renderer')) pids.push(Number(name))
+      if (cmd.includes('--type=renderer') && isOurs(Number(name))) pids.push(Number(name))
     } catch {
       // gone meanwhile
     }
@@ -36,7 +48,7 @@ function rendererPids(): number[] {
 const statusKb = (pid: number, key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0)
 
 /** Resets the renderers' peak memory, runs the work, and reads the highest peak above where it started. */
-async function withPeak<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
+export async function withPeak<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
   const pids = rendererPids()
   const before = new Map(pids.map((pid) => [pid, statusKb(pid, 'VmRSS')]))
   for (const pid of pids) writeFileSync(`/proc/${pid}/clear_refs`, '5')

@@ -12,6 +12,8 @@ export interface PdfPage {
   pixels: Uint8ClampedArray
   /** Pictures drawn on the page (a picture's transparency mask is not one of its own). */
   images: number
+  /** The pixel size of each picture drawn as an image object, in drawing order. */
+  pictures: { width: number; height: number }[]
 }
 
 const pictureOps = new Set<number>([OPS.paintImageXObject, OPS.paintInlineImageXObject, OPS.paintImageXObjectRepeat, OPS.paintInlineImageXObjectGroup])
@@ -50,7 +52,7 @@ function linesOf(items: TextItem[]): string {
 }
 
 /** `scale` is pixels per point: 1 draws at 72 dots per inch. */
-export async function readPdf(bytes: Uint8Array, scale = 0.5): Promise<{ pages: PdfPage[]; text: string; images: number }> {
+export async function readPdf(bytes: Uint8Array, scale = 0.5): Promise<{ pages: PdfPage[]; text: string; images: number; pictures: PdfPage['pictures'] }> {
   const pdf = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, isEvalSupported: false, verbosity: 0 }).promise
   try {
     const pages: PdfPage[] = []
@@ -63,10 +65,12 @@ export async function readPdf(bytes: Uint8Array, scale = 0.5): Promise<{ pages: 
       const drawn = (pdf.canvasFactory as { create(w: number, h: number): CanvasAndContext }).create(width, height)
       await page.render({ canvas: drawn.canvas as HTMLCanvasElement, viewport }).promise
       const pixels = drawn.context.getImageData(0, 0, width, height).data
-      const images = (await page.getOperatorList()).fnArray.filter((op) => pictureOps.has(op)).length
-      pages.push({ text: linesOf(content.items.filter((i): i is TextItem => 'str' in i)), width, height, pixels, images })
+      const ops = await page.getOperatorList()
+      const images = ops.fnArray.filter((op) => pictureOps.has(op)).length
+      const pictures = ops.fnArray.flatMap((op, i) => (op === OPS.paintImageXObject ? [{ width: Number(ops.argsArray[i][1]), height: Number(ops.argsArray[i][2]) }] : []))
+      pages.push({ text: linesOf(content.items.filter((i): i is TextItem => 'str' in i)), width, height, pixels, images, pictures })
     }
-    return { pages, text: pages.map((p) => p.text).join('\n\f'), images: pages.reduce((n, p) => n + p.images, 0) }
+    return { pages, text: pages.map((p) => p.text).join('\n\f'), images: pages.reduce((n, p) => n + p.images, 0), pictures: pages.flatMap((p) => p.pictures) }
   } finally {
     await pdf.destroy()
   }

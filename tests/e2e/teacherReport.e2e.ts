@@ -144,10 +144,20 @@ describe('the teacher report', () => {
     const pdf = join(dir, 'report.pdf')
     await file.saveAs(pdf)
     await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0)
-    const { text, images, pages } = await readPdf(readFileSync(pdf), 60 / 72)
+    const { text, images, pages, pictures } = await readPdf(readFileSync(pdf), 60 / 72)
     for (const line of ['Student Progress Report', 'Pre/Post Knowledge Assessment Scores', 'Session Completion Times']) expect(text).toContain(line)
     // the logo, the score grid, its key, the time grid and one chart per student
     expect(images).toBe(6)
+    // each as large as the earlier export made it: the grids at the snapshot width, the blocks as on screen
+    const before = [
+      [480, 160],
+      [1800, 144],
+      [736, 46],
+      [1800, 144],
+      [736, 474],
+      [736, 474],
+    ]
+    expect(pictures.map((p, i) => [p.width, Math.abs(p.height - before[i][1]) <= 1 ? before[i][1] : p.height])).toEqual(before)
     expect(pages.length).toBeGreaterThan(0)
     // the moved bands' colours: Sam's 45% is low now, Tia's 81% high
     expect(countColour(pages, colours.low)).toBeGreaterThan(200)
