@@ -15,6 +15,7 @@ import {
 import type { Level } from '../../../common/types/level'
 import type { Page } from '../../../common/types/page'
 import type { CourseProgress } from '../../../common/types/progress'
+import type { Answer } from '../../../common/types/question'
 import type { GradeBand, GradesThreshold, LogSummary, TeacherReportLevel, TeacherReportLevelTime, TeacherReportScore } from '../logic/teacherReportTypes'
 import type { User } from '../../../common/types/user'
 import { readCourseQuizContent, readLatestAnswers, withAnswers, type PageQuiz } from './useQuizResult'
@@ -93,9 +94,9 @@ export function useTeacherReport() {
     return (await getDoc(doc(db, 'users', studentId, 'log-summary', 'log-summary'))).data() as LogSummary | undefined
   }
 
-  async function buildStudent(student: User, content: readonly LevelContent[], slots: Slot[], progressRead: Promise<CourseProgress>): Promise<void> {
+  async function buildStudent(student: User, content: readonly LevelContent[], slots: Slot[], progressRead: Promise<CourseProgress>, answersRead: Promise<Map<string, Answer>>): Promise<void> {
     const summary = await readLogSummary(student.id)
-    const [progress, answers] = await Promise.all([progressRead, readLatestAnswers(student.id)])
+    const [progress, answers] = await Promise.all([progressRead, answersRead])
     const pagesByLevel = Object.fromEntries(content.map((c) => [c.source.id, c.pages]))
     const rows = tabulateProgress(
       content.map((c) => c.source),
@@ -137,11 +138,13 @@ export function useTeacherReport() {
     try {
       const content = await readLevelContent(levels)
       stepTotal.value = students.length * levels.length * 2
-      // Every student's progress is asked for at once: the reads travel together.
+      // Every student's progress and answers are asked for at once: the reads travel together,
+      // beside the summaries' refresh.
       const progressReads = students.map((s) => useProgress().getUserProgress(s.id))
+      const answerReads = students.map((s) => readLatestAnswers(s.id))
       // a failure is reported by the student's build that awaits it
-      for (const read of progressReads) read.catch(() => {})
-      await Promise.all(students.map((s, i) => buildStudent(s, content, slots[i], progressReads[i])))
+      for (const read of [...progressReads, ...answerReads]) read.catch(() => {})
+      await Promise.all(students.map((s, i) => buildStudent(s, content, slots[i], progressReads[i], answerReads[i])))
     } finally {
       // Whatever was gathered, in the fixed order, whichever reads finished first; by the newest report only.
       if (isNewest()) {
