@@ -6,7 +6,10 @@
 // build of BENCH_BEFORE_DIST / BENCH_BEFORE_SRC beside it in the same run, given at most
 // BEFORE_CAP_MS.
 import { readFileSync, writeFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
+import { createServer } from 'vite'
+import { launchBrowser } from '../tests/e2e/helpers'
 import { withAppIn } from './benchServer'
 import { rendererPids } from './summaryPdf.bench'
 import { builds, openReport, programme } from './teacherReportPage.bench'
@@ -55,6 +58,33 @@ async function exportPdf(page: Page, capMs: number): Promise<PdfFigures> {
   })
   const peakMb = Math.max(0, ...alive.map((pid) => statusKb(pid, 'VmHWM') - (before.get(pid) ?? 0))) / 1024
   return { ms, capMs, peakMb, kB }
+}
+
+/**
+ * The floor: 30 charts of the same size on a bare page, each made into a picture by the chart
+ * library's own export one after another (what the report's PDF cannot do without).
+ */
+export async function benchChartExportFloor(): Promise<PdfFigures> {
+  const vite = await createServer({ root: resolve(import.meta.dirname, '..'), server: { host: '127.0.0.1', port: 0, hmr: false }, logLevel: 'error' })
+  await vite.listen()
+  const address = vite.httpServer?.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const browser = await launchBrowser()
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } })
+    await page.goto(`http://127.0.0.1:${port}/bench/teacherReportCharts.html`)
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, undefined, { timeout: 120_000 })
+    await page.evaluate((n) => (window as unknown as { drawCharts(n: number): Promise<void> }).drawCharts(n), STUDENTS)
+    const pids = rendererPids()
+    const before = new Map(pids.map((pid) => [pid, statusKb(pid, 'VmRSS')]))
+    for (const pid of pids) writeFileSync(`/proc/${pid}/clear_refs`, '5')
+    const { ms, bytes } = await page.evaluate(() => (window as unknown as { exportCharts(): Promise<{ ms: number; bytes: number }> }).exportCharts())
+    const peakMb = Math.max(0, ...pids.map((pid) => statusKb(pid, 'VmHWM') - (before.get(pid) ?? 0))) / 1024
+    return { ms, capMs: 0, peakMb, kB: bytes / 1024 }
+  } finally {
+    await browser.close()
+    await vite.close()
+  }
 }
 
 export interface PdfBuildFigures {
