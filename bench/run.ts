@@ -529,7 +529,7 @@ if (want('teacherpdf')) {
   print('    renderer: the peak of its memory above where it stood before the export; settled: every chart drawn; at once: pressed right after the first screen')
   print(row('', ['ms', 'renderer MB', 'file kB']))
   const line = (label: string, f: PdfFigures) => print(row(`  ${label}`, [f.ms === undefined ? `> ${fmt(f.capMs)}` : fmt(f.ms), fmt(f.peakMb), f.kB === undefined ? '' : fmt(f.kB)]))
-  line("floor: the chart library's own export of 30 such charts on a bare page", await benchChartExportFloor())
+  line('floor: 30 charts, own export alone', await benchChartExportFloor())
   for (const b of r) {
     line(`${b.label}, settled`, b.settled)
     if (b.atOnce) line(`${b.label}, at once`, b.atOnce)
