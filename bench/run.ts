@@ -527,6 +527,7 @@ if (want('teacherpdf')) {
   const r = await benchTeacherReportPdf()
   print('(teacherpdf) teacher report PDF of 30 students in Chromium, 10 levels of 20 quiz pages: Export pressed to the file handed over (goal <= 10 s, < 200 MB)')
   print('    renderer: the peak of its memory above where it stood before the export; settled: every chart drawn; at once: pressed right after the first screen')
+  print("    floor: 30 charts of the same size on a bare page, each made into a picture by the chart library's own export, one after another")
   print(row('', ['ms', 'renderer MB', 'file kB']))
   const line = (label: string, f: PdfFigures) => print(row(`  ${label}`, [f.ms === undefined ? `> ${fmt(f.capMs)}` : fmt(f.ms), fmt(f.peakMb), f.kB === undefined ? '' : fmt(f.kB)]))
   line('floor: 30 charts, own export alone', await benchChartExportFloor())
