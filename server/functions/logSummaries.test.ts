@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MAX_BATCH_WRITES } from '../../common/protocol'
 import { DbTimestamp } from '../../common/timestamp'
 import { api, signIn, startEngineTestServer, type EngineTestServer } from '../testing/testkit'
 import { logSummaryPath, summariseLog, type TimedLogEntry } from './logSummaries'
@@ -77,6 +78,21 @@ describe('updateLogSummaries on the server', () => {
       // a refused call writes nothing, not even for the ids the caller does look after
       expect(await summaryOf(other)).toBeNull()
     }
+  })
+
+  // Past the rounds a server function's reads are gathered in, and past what one commit holds.
+  it.each([20, MAX_BATCH_WRITES + 1])('rebuilds the summaries of %i users in one call', async (n) => {
+    const ids = Array.from({ length: n }, (_, i) => `many-${n}-${i}@example.org`)
+    const writes = ids.flatMap((id, i) => [
+      { type: 'set' as const, path: `users/${id}`, data: { id, roles: [], guides: [] } },
+      { type: 'set' as const, path: `users/${id}/logs/a`, data: { course: 'c1', level: 'L1', createdAt: at(0) } },
+      { type: 'set' as const, path: `users/${id}/logs/b`, data: { course: 'c1', createdAt: at(1 + (i % 3)) } },
+    ])
+    for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) await server.engine.commit(writes.slice(i, i + MAX_BATCH_WRITES))
+    const res = await call({ callerId: 'manager@example.org', userIds: ids }, 'manager')
+    expect(res.status, JSON.stringify(res.body)).toBe(200)
+    expect(res.body.data).toEqual({ updated: n })
+    expect(await Promise.all(ids.map(summaryOf))).toEqual(ids.map((_, i) => ({ timeInCourses: { c1: { timeInLevels: { L1: { total: (1 + (i % 3)) * min } } } } })))
   })
 
   it('refuses a callerId that names anyone but the signed-in caller, and writes nothing', async () => {

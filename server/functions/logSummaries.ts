@@ -1,5 +1,6 @@
 // Log summaries: the time a user spent in each level of each course, rebuilt from their usage
 // log and kept in users/{id}/log-summary/log-summary. Only this server writes it.
+import { MAX_BATCH_WRITES } from '../../common/protocol'
 import { DbTimestamp } from '../../common/timestamp'
 import type { DocumentEngineApi, StoredDoc } from '../documents/api'
 import { canManageUser, userDocPath } from '../rules/helpers'
@@ -86,11 +87,14 @@ export function updateLogSummariesFunction(idleMs: number): CallableFunction {
     const ids = userIdsOf(ctx.data)
     const engine: DocumentEngineApi | undefined = ctx.engine
     if (!engine) throw new FunctionError('unavailable', 'Log summaries cannot be made on this server.')
-    for (const id of ids) {
+    // Every user is looked at before any refusal: an engine that gathers reads in rounds
+    // learns them all in one round, not one user a round.
+    const allowed = ids.map((id) => {
       const target = engine.get(userDocPath(id))?.data ?? null
-      if (!target || !canManageUser(caller, target, ctx.getDoc)) {
-        throw new FunctionError('permission-denied', 'You may update the log summaries only of users you look after.')
-      }
+      return target !== null && canManageUser(caller, target, ctx.getDoc)
+    })
+    if (allowed.includes(false)) {
+      throw new FunctionError('permission-denied', 'You may update the log summaries only of users you look after.')
     }
     const writes = ids.map((id) => {
       const logs: StoredDoc[] = engine.query({ collection: `users/${id}/logs`, orderBy: [{ field: 'createdAt', dir: 'asc' }] })
@@ -100,7 +104,8 @@ export function updateLogSummariesFunction(idleMs: number): CallableFunction {
       )
       return { type: 'set' as const, path: logSummaryPath(id), data: { ...summary } }
     })
-    if (writes.length) engine.commit(writes)
+    // In commits of at most as many writes as one may hold; each summary stands on its own.
+    for (let i = 0; i < writes.length; i += MAX_BATCH_WRITES) engine.commit(writes.slice(i, i + MAX_BATCH_WRITES))
     return { updated: ids.length }
   }
 }
