@@ -16,7 +16,7 @@ describe('the app core imports no subsystem', () => {
     ['a type import through the @ alias', "import type { PageFormValues } from '@/editor/pageForm'\nexport type X = PageFormValues\n", 1],
     ['an import through the @ alias', "import { x } from '@/comms/callMachine'\nexport const y = x\n", 1],
     ['a load through the @ alias', "export const load = () => import('@/player/pages/LevelPage.vue')\n", 1],
-    ['an import of the core itself through the @ alias', "import { x } from '../common/logic/progress'\nexport const y = x\n", 0],
+    ['an import of the core itself through the @ alias', "import { x } from '@/core/logic/navigation'\nexport const y = x\n", 0],
   ])('%s', async (_case, code, hits) => {
     expect(await ruleHits(code, 'src/core/logic/probe.ts')).toHaveLength(hits)
   }, 30_000)
