@@ -5,7 +5,8 @@
  * change allows it (no query run), and run again only where a limited result loses a document.
  */
 import type { CommitResult, ListenerHubApi, QuerySpec, StoredDoc } from './api'
-import { microsOfTimestamp, type DocumentEngine } from '../drivers/sqlite/engine'
+import type { DocumentEngine } from '../drivers/sqlite/engine'
+import { microsOfTimestamp } from './rows'
 import { canonicalQuery, collIdOf, docPathSegments, parentOf, planMatches, withAccess, type IndexKeyer, type Plan } from './query'
 
 type DocCallback = (doc: StoredDoc | null) => void

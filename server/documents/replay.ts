@@ -7,7 +7,7 @@
  */
 import type { CommitCheck, CommitResult, DocumentEngineApi, DocumentStore, EngineWrite, QuerySpec, StoredDoc } from './api'
 import { EngineError } from './api'
-import { timestampFromMicros } from '../drivers/sqlite/engine'
+import { timestampFromMicros } from './rows'
 import { canonicalQuery } from './query'
 
 /** An engine that tells which commits this server made itself (each heard once, on that server). */

@@ -17,7 +17,7 @@ import {
 } from '../../common/protocol'
 import type { DbTimestamp } from '../../common/timestamp'
 import { EngineError, type DocData, type EngineWrite, type QueryCursor, type QueryFilter, type QuerySpec, type StoredDoc } from './api'
-import { storedDataJson } from '../drivers/sqlite/engine'
+import { storedDataJson } from './rows'
 import { MAX_DEPTH, isPlainObject, toWireValue } from './values'
 
 function invalid(message: string): EngineError {

@@ -43,19 +43,8 @@ import {
   type StoreCommitResult,
   type StoredDoc,
 } from '../../documents/api'
-import {
-  BUSY_MESSAGE,
-  COMMIT_ID_RETENTION_MS,
-  DEFAULT_MAX_QUEUED_COMMITS,
-  MAX_INDEXES,
-  MAX_INDEXES_PER_COLLECTION,
-  RECENT_DOCS,
-  docFromRow,
-  isCommitId,
-  microsOfTimestamp,
-  storedDataJson,
-  timestampFromMicros,
-} from '../sqlite/engine'
+import { BUSY_MESSAGE, COMMIT_ID_RETENTION_MS, DEFAULT_MAX_QUEUED_COMMITS, MAX_INDEXES, MAX_INDEXES_PER_COLLECTION, RECENT_DOCS, isCommitId } from '../../documents/commits'
+import { docFromRow, microsOfTimestamp, storedDataJson, timestampFromMicros } from '../../documents/rows'
 import { GroupCost } from './groupCost'
 import { migrate } from './migrations'
 import { IndexKeyer, LARGE_COMMIT_CHARS, checkCommitWrites, compileQuery, docPathSegments, evaluateInMemory, indexDefFromId, indexDefId, mergeParts, parentOf, withAccess, type IndexDef, type Plan } from '../../documents/query'

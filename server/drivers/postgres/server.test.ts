@@ -1,7 +1,7 @@
 // Two real servers over one PostgreSQL database: seeded once, sign-in on either, a commit made
 // through one heard by a client of the other, sessions ended everywhere, timed jobs on one.
 import { describe, expect, it } from 'vitest'
-import { BUSY_MESSAGE } from '../sqlite/engine'
+import { BUSY_MESSAGE } from '../../documents/commits'
 import { postgresBin } from '../../testing/postgres'
 import { chatIdOf } from '../../triggers/chats'
 import { UPLOAD_CHUNK_BYTES } from '../../../common/protocol'

@@ -2,7 +2,7 @@
 import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { EngineError, type CommitResult, type EngineWrite } from '../../documents/api'
-import { BUSY_MESSAGE } from '../sqlite/engine'
+import { BUSY_MESSAGE } from '../../documents/commits'
 import { PgEngine, type PgEngineOptions } from './engine'
 import { MIGRATIONS } from './migrations'
 import { PgLease } from './lease'

@@ -7,7 +7,8 @@ import { ArrayAppendValue, ArrayRemoveValue, FieldDeleteValue, ServerTimeValue }
 import { DbTimestamp } from '../../../common/timestamp'
 import { EngineError, type CommitResult, type DocData, type EngineWrite, type QuerySpec } from '../../documents/api'
 import { codeOf } from '../../testing/engines'
-import { MAX_INDEXES_PER_COLLECTION, openEngine, type DocumentEngine } from './engine'
+import { openEngine, type DocumentEngine } from './engine'
+import { MAX_INDEXES_PER_COLLECTION } from '../../documents/commits'
 import { reviveStored, toWireValue } from '../../documents/values'
 
 let engine: DocumentEngine

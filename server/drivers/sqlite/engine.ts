@@ -12,8 +12,8 @@
  */
 import { closeSync, fsync, fsyncSync, openSync } from 'node:fs'
 import Database from 'better-sqlite3'
-import { BUSY_MESSAGE, MAX_DOCUMENT_BYTES } from '../../../common/protocol'
-import { DbTimestamp } from '../../../common/timestamp'
+import { MAX_DOCUMENT_BYTES } from '../../../common/protocol'
+import type { DbTimestamp } from '../../../common/timestamp'
 import {
   EngineError,
   type CommitCheck,
@@ -25,7 +25,6 @@ import {
   type EngineWrite,
   type GroupedCommit,
   type QuerySpec,
-  type StoreCommitResult,
   type StoredDoc,
 } from '../../documents/api'
 import { Checkpointer } from './checkpointer'
@@ -45,24 +44,19 @@ import {
   type Plan,
 } from '../../documents/query'
 import { dataAfterWrite, reviveStored, wireJson } from '../../documents/values'
-
-/**
- * Beyond this many indexes of one collection id (or in all), further query shapes are evaluated
- * in memory: each index costs every write to its collection.
- */
-export const MAX_INDEXES_PER_COLLECTION = 16
-export const MAX_INDEXES = 512
+import {
+  BUSY_MESSAGE,
+  COMMIT_ID_RETENTION_MS,
+  DEFAULT_MAX_QUEUED_COMMITS,
+  MAX_INDEXES,
+  MAX_INDEXES_PER_COLLECTION,
+  RECENT_DOCS,
+  isCommitId,
+  type SubmitResult,
+} from '../../documents/commits'
+import { docFromRow, keepStoredJson, microsOfTimestamp, timestampFromMicros, type DocRow } from '../../documents/rows'
 
 const BACKFILL_CHUNK = 2000
-
-/** Documents kept after their write (see DocumentEngine.recent). */
-export const RECENT_DOCS = 20_000
-
-/** How long a client's commit id is remembered. */
-export const COMMIT_ID_RETENTION_MS = 60 * 60 * 1000
-
-/** Commits waiting for the next group beyond which new ones are refused. */
-export const DEFAULT_MAX_QUEUED_COMMITS = 2000
 
 export const DEFAULT_GATHER_MS = 2
 
@@ -88,32 +82,8 @@ export const CHECKPOINT_INTERVAL_MS = 250
  */
 const FALLBACK_AUTOCHECKPOINT = 40_000
 
-export { BUSY_MESSAGE }
-
 // One error object for every refusal: refusing must cost next to nothing under overload.
 const busyError = new EngineError('resource-exhausted', BUSY_MESSAGE)
-
-const COMMIT_ID = /^[A-Za-z0-9_-]{16,64}$/
-/** A commit id as stored: the client's id, after the uid of the user who sent it (see commitKey); bare in rows of older servers. */
-const COMMIT_KEY = /^(?:[!-~]{0,128}\.)?[A-Za-z0-9_-]{16,64}$/
-
-/** Whether a client's commit id is well formed. */
-export function isClientCommitId(v: unknown): v is string {
-  return typeof v === 'string' && COMMIT_ID.test(v)
-}
-
-/** Whether a commit id as the engines store it is well formed. */
-export function isCommitId(v: unknown): v is string {
-  return typeof v === 'string' && COMMIT_KEY.test(v)
-}
-
-/** The stored key of a client's commit id: ids are unique per user (uid; '' when signed out). */
-export function commitKey(uid: string | null | undefined, id: string): string {
-  return `${uid ?? ''}.${id}`
-}
-
-/** A grouped commit's answer; `duplicate` when its id had landed before (nothing new was written). */
-export type SubmitResult = StoreCommitResult
 
 /**
  * Samples of grouped commits' time, in ms: each commit's wait in the queue before its group is
@@ -176,28 +146,6 @@ interface IndexEntry {
   keyer: IndexKeyer
 }
 
-type DocRow = [path: string, data: string, ctime: number, utime: number]
-
-/** Stored JSON text of documents the engine produced, for building wire messages without re-encoding. */
-const storedJson = new WeakMap<StoredDoc, string>()
-
-export function storedDataJson(doc: StoredDoc): string | undefined {
-  return storedJson.get(doc)
-}
-
-export function microsOfTimestamp(ts: DbTimestamp): number {
-  return microsOf(ts)
-}
-
-export function timestampFromMicros(us: number): DbTimestamp {
-  const s = Math.floor(us / 1e6)
-  return new DbTimestamp(s, (us - s * 1e6) * 1000)
-}
-
-function microsOf(ts: DbTimestamp): number {
-  return ts.seconds * 1e6 + Math.floor(ts.nanoseconds / 1000)
-}
-
 function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000)
 }
@@ -208,30 +156,6 @@ function readOnlyError(): EngineError {
 
 function invalid(message: string): EngineError {
   return new EngineError('invalid-argument', message)
-}
-
-/** A document read from its row; the data is parsed on first access. */
-export function docFromRow(row: DocRow): StoredDoc {
-  return toDoc(row)
-}
-
-function toDoc(row: DocRow): StoredDoc {
-  const [path, json, ctime, utime] = row
-  let data: DocData | undefined
-  const doc: StoredDoc = {
-    path,
-    id: path.slice(path.lastIndexOf('/') + 1),
-    get data(): DocData {
-      return (data ??= reviveStored(JSON.parse(json)) as DocData)
-    },
-    set data(v: DocData) {
-      data = v
-    },
-    createTime: timestampFromMicros(ctime),
-    updateTime: timestampFromMicros(utime),
-  }
-  storedJson.set(doc, json)
-  return doc
 }
 
 export class DocumentEngine implements DocumentEngineApi {
@@ -436,7 +360,7 @@ export class DocumentEngine implements DocumentEngineApi {
   get(path: string): StoredDoc | null {
     docPathSegments(path)
     const row = this.st.get.get(path)
-    return row ? toDoc(row) : null
+    return row ? docFromRow(row) : null
   }
 
   descendantPaths(parent: string): string[] {
@@ -494,7 +418,7 @@ export class DocumentEngine implements DocumentEngineApi {
     const ix = this.ensureIndex(plan.def, plan.defId)
     if (!ix) {
       const rows = plan.group ? this.st.groupDocs.all(plan.scope) : this.st.scopeDocs.all(`${plan.scope}/`, `${plan.scope}0`, plan.scope)
-      return evaluateInMemory(plan, rows.map(toDoc))
+      return evaluateInMemory(plan, rows.map(docFromRow))
     }
     const desc = plan.reversed !== plan.last
     const useLimit = plan.take !== undefined && !plan.post
@@ -504,12 +428,12 @@ export class DocumentEngine implements DocumentEngineApi {
     if (useLimit) params.push(plan.take)
     let out: StoredDoc[]
     if (!plan.post) {
-      out = (stmt.all(...params) as DocRow[]).map(toDoc)
+      out = (stmt.all(...params) as DocRow[]).map(docFromRow)
     } else {
       out = []
       const take = plan.take ?? Infinity
       for (const row of stmt.iterate(...params) as IterableIterator<DocRow>) {
-        const doc = toDoc(row)
+        const doc = docFromRow(row)
         if (!plan.post(doc)) continue
         out.push(doc)
         if (out.length >= take) break
@@ -933,7 +857,7 @@ export class DocumentEngine implements DocumentEngineApi {
     } else {
       const row = this.st.getFull.get(path)
       if (row) {
-        before = toDoc([path, row[1], row[2], row[3]])
+        before = docFromRow([path, row[1], row[2], row[3]])
         rid = row[0]
       }
     }
@@ -947,7 +871,7 @@ export class DocumentEngine implements DocumentEngineApi {
         throw invalid(`Document ${path} exceeds the maximum size of ${MAX_DOCUMENT_BYTES} bytes`)
       }
       after = { path, id: segs[segs.length - 1], data, createTime: before?.createTime ?? commitTime, updateTime: commitTime }
-      storedJson.set(after, json)
+      keepStoredJson(after, json)
     }
     const change: DocChange = { path, before, after }
     check?.(change, w, this)
@@ -964,7 +888,7 @@ export class DocumentEngine implements DocumentEngineApi {
     if (before && after) this.st.update.run(json, micros, rid)
     else if (before) this.st.remove.run(rid)
     else if (after) {
-      const ctime = microsOf(after.createTime)
+      const ctime = microsOfTimestamp(after.createTime)
       rid = Number(this.st.insert.run(path, segs[segs.length - 2], parentOf(path), json, ctime, micros).lastInsertRowid)
     }
     for (const [id, oldKey, newKey] of ixChanges) {
@@ -1002,7 +926,7 @@ export class DocumentEngine implements DocumentEngineApi {
 
   /** A read-only engine: commits the writer made, delivered to this engine's listeners in commit order. */
   feed(results: CommitResult[]): void {
-    if (results.length) this.lastCommitMicros = microsOf(results[results.length - 1].commitTime)
+    if (results.length) this.lastCommitMicros = microsOfTimestamp(results[results.length - 1].commitTime)
     this.notify(results)
   }
 

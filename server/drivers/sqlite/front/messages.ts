@@ -1,7 +1,7 @@
 // What the owner of writes and its front processes tell each other over IPC.
 import { deserialize, serialize } from 'node:v8'
 import type { CommitResult, DocChange, StoredDoc } from '../../../documents/api'
-import { docFromRow, microsOfTimestamp, storedDataJson, timestampFromMicros } from '../engine'
+import { docFromRow, microsOfTimestamp, storedDataJson, timestampFromMicros } from '../../../documents/rows'
 import { toWireValue } from '../../../documents/values'
 import type { CommitIdentity } from '../../../ws/connection'
 
