@@ -11,6 +11,7 @@ import { withAccess } from '../server/documents/query'
 import { hashPassword } from '../server/auth/passwords'
 import { canReadDoc } from '../server/rules'
 import { DocReader } from '../server/ws/connection'
+import { SqliteStore } from '../server/drivers/sqlite/store'
 import { DbTimestamp } from '../common/timestamp'
 import { percentile } from './stats'
 
@@ -62,7 +63,7 @@ export function benchAccessQueries(runs = 100): AccessFigures {
       }
     }
     flush()
-    const reader = new DocReader(engine)
+    const reader = new DocReader(new SqliteStore(engine))
     const guide = reader.viewerOf('guide7@example.org', 'g7')
     const manager = reader.viewerOf('manager@example.org', 'm')
     const scoped = reader.viewerOf('managera0@example.org', 'ma0')

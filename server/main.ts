@@ -13,6 +13,7 @@ import type { HashParams } from './auth/passwords'
 import { authRoutes } from './auth/routes'
 import { defaultUploadLimits, loadConfig, type ServerConfig, type UploadFamily } from './config'
 import { openEngine, type DocumentEngine } from './drivers/sqlite/engine'
+import { SqliteStore } from './drivers/sqlite/store'
 import { ListenerHub } from './documents/listeners'
 import { callableFunctions, functionRoutes } from './functions'
 import { checkPortFree, HttpError, routeRequest, setConnectionTimeouts, setPeerAddress, type Route } from './http'
@@ -207,7 +208,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
   const frontCount = opts.frontProcesses ?? 0
   // The reader's cache is emptied on each commit before the listeners hear of it.
-  const reader = new DocReader(engine)
+  const store = new SqliteStore(engine)
+  const reader = new DocReader(store)
   // With fronts, the listeners live in them.
   const hub = frontCount > 0 ? null : new ListenerHub(engine, { onListenerError: (e) => log(`listener failed: ${(e as Error)?.stack ?? e}`) })
   const mailer = createMailer({ smtpUrl: opts.smtpUrl, from: opts.mailFrom ?? 'Amberly <no-reply@localhost>', outboxDir: join(dataDir, 'mail', 'outbox') })
@@ -310,7 +312,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     return routeRequest(req, res, { routes, unknownApi: new HttpError(404, 'not-found', 'No such endpoint.'), serveStatic, log })
   }
 
-  const sockets = hub ? attachWebSockets(server, { engine, hub, auth, reader, log, maxListeners: opts.maxListeners, otherPaths: [SIGNAL_PATH] }) : null
+  const sockets = hub ? attachWebSockets(server, { engine: store, hub, auth, reader, log, maxListeners: opts.maxListeners, otherPaths: [SIGNAL_PATH] }) : null
   const chats: CallChats = {
     get: (chatId) => engine.get(`chats/${chatId}`)?.data ?? null,
     onChange: (listener) =>

@@ -82,6 +82,10 @@ export interface GroupedCommit {
 
 export type CommitOutcome = { ok: true; result: CommitResult } | { ok: false; error: unknown }
 
+/**
+ * An engine read synchronously: what triggers, jobs and functions run over (the SQLite engine
+ * itself, or over PostgreSQL a replay of what a DocumentStore read; see replay.ts).
+ */
 export interface DocumentEngineApi {
   get(path: string): StoredDoc | null
   query(q: QuerySpec): StoredDoc[]
@@ -105,23 +109,36 @@ export interface StoreCommitResult extends CommitResult {
   duplicate?: boolean
 }
 
+/** A read's answer: a value where the engine has it at once, else a promise of it. */
+export type Answer<T> = T | Promise<T>
+
 /**
- * The engine interface both engines implement (SQLite through SqliteStore, PostgreSQL through
- * PgEngine): every read and commit is asynchronous. Commits are grouped and each is all or
- * nothing; onCommit listeners hear every commit of every server in commit order, before the
- * commit's promise resolves on the server that made it.
+ * The engine interface both drivers implement (SQLite through SqliteStore, PostgreSQL through
+ * PgEngine), and the one the WebSocket layer uses. Reads answer with their value at once where
+ * the engine reads synchronously (SQLite; a failed read answers with a rejected promise), else
+ * with a promise. Commits are grouped and each is all or nothing; onCommit listeners hear every
+ * commit of every server in commit order, before the commit's promise resolves on the server
+ * that made it.
  */
 export interface DocumentStore {
-  get(path: string): Promise<StoredDoc | null>
+  /** Whether reads answer with their value at once (see Answer). */
+  readonly readsAtOnce: boolean
+  /** Whether commit() would refuse a commit now ("resource-exhausted"). */
+  readonly busy: boolean
+  get(path: string): Answer<StoredDoc | null>
+  /** Several documents in one read; a path without a document is absent from the answer. */
+  getMany(paths: string[]): Answer<Map<string, StoredDoc>>
   /** With `allow`, the documents it refuses are left out before limits apply, as if they did not exist. */
-  query(q: QuerySpec, allow?: (doc: StoredDoc) => boolean): Promise<StoredDoc[]>
-  descendantPaths(parent: string): Promise<string[]>
+  query(q: QuerySpec, allow?: (doc: StoredDoc) => boolean): Answer<StoredDoc[]>
+  /** Plans a query (and makes its index); refuses one the engine cannot answer. */
+  prepare(q: QuerySpec): Answer<unknown>
+  descendantPaths(parent: string): Answer<string[]>
   /** Refuses at once with "resource-exhausted" past the queue bound; with a commit id, stores it once. */
   commit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<StoreCommitResult>
   /** The commit times of the given client commit ids that landed (and are still remembered). */
-  landedCommits(ids: string[]): Promise<Map<string, DbTimestamp>>
+  landedCommits(ids: string[]): Answer<Map<string, DbTimestamp>>
   onCommit(listener: (result: CommitResult) => void): () => void
-  close(): Promise<void>
+  close(): Answer<void>
 }
 
 /**

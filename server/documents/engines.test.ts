@@ -711,7 +711,7 @@ describe.each(kinds)('%s engine', (kind) => {
       it('as the WebSocket layer submits a client commit', async () => {
         await db.commit(Object.entries(fixture).map(([path, data]) => set(path, data)))
         const caller = { uid: 'uid-p', email: 'p@x.org' }
-        const submitter = { submit: (w: EngineWrite[], c?: Parameters<DocumentStore['commit']>[1], id?: string) => db.commit(w, c, id) }
+        const submitter = db
         const wire = (n: number) => [{ type: 'update', path: 'users/p@x.org', data: { 'courses.c1': n } }]
         await expect(submitWireCommit(submitter, caller, wire(3), undefined)).rejects.toMatchObject({ code: 'permission-denied' })
         await expect(submitWireCommit(submitter, caller, wire(2), undefined)).resolves.toHaveProperty('commitTime')

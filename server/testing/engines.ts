@@ -12,7 +12,7 @@ export function codeOf(fn: () => unknown): string {
 }
 
 /** The EngineError code that `p` rejects with, or a text saying what happened instead. */
-export async function codeOfAsync(p: Promise<unknown>): Promise<string> {
+export async function codeOfAsync(p: unknown): Promise<string> {
   try {
     await p
   } catch (e) {

@@ -1,219 +1,24 @@
 // The WebSocket layer: one session per connection, every read, query, listener and write
-// checked by the access rules against the signed-in viewer.
+// checked by the access rules against the signed-in viewer, over the document-store interface.
+// Where the store answers reads at once (SQLite), every step runs at once; else once its reads
+// settle (PostgreSQL).
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { MAX_BATCH_READS, MAX_MESSAGE_BYTES, splitPath, ProtocolError, WS_PATH, type WireError } from '../../common/protocol'
+import { MAX_BATCH_READS, MAX_MESSAGE_BYTES, splitPath, WS_PATH, type WireError } from '../../common/protocol'
 import { toAuthUserRecord, type AuthService, type Session } from '../auth/accounts'
-import { EngineError, type CommitCheck, type CommitResult, type DocChange, type DocData, type EngineWrite, type QuerySpec, type StoredDoc } from '../documents/api'
-import type { DocumentEngine } from '../drivers/sqlite/engine'
-import { BUSY_MESSAGE, commitKey, isClientCommitId, type SubmitResult } from '../documents/commits'
-import type { DbTimestamp } from '../../common/timestamp'
+import { EngineError, type Answer, type DocumentStore, type QuerySpec, type StoredDoc } from '../documents/api'
+import { commitKey, isClientCommitId } from '../documents/commits'
 import type { ListenerHub } from '../documents/listeners'
-import { fromWireQuery, fromWireWrites, toWireDocAt, wireDocJson, wireDocsDeltaJson, wireDocsJson, writesTooDeep } from '../documents/wire'
-import { withAccess } from '../documents/query'
-import { DATABASE_UNAVAILABLE, isDatabaseUnreachable } from '../drivers/postgres/errors'
-import { canQuery, canReadDoc, canWriteDoc, type GetDoc, type Viewer } from '../rules'
+import { fromWireQuery, toWireDocAt, wireDocJson, wireDocsDeltaJson, wireDocsJson } from '../documents/wire'
+import { canQuery, canReadDoc, type GetDoc, type Viewer } from '../rules'
+import { landedByCaller, storeCommits, type CommitForwarder } from './commits'
+import { busyWire, denied, invalid, RequestError, toWireError } from './errors'
+import { BOUND_MESSAGE, decisionPause, DocReader, MAX_DECISION_RUNS, after, outcome, Pending } from './reader'
 
-/**
- * An engine whose reads are asynchronous (PostgreSQL), as the WebSocket layer uses it; onCommit
- * hears the commits of every server.
- */
-export interface AsyncDocEngine {
-  readonly busy: boolean
-  get(path: string): Promise<StoredDoc | null>
-  /** Several documents in one read; a path without a document is absent from the answer. */
-  getMany?(paths: string[]): Promise<Map<string, StoredDoc>>
-  query(q: QuerySpec, allow?: (doc: StoredDoc) => boolean): Promise<StoredDoc[]>
-  /** Plans a query (and makes its index); refuses one the engine cannot answer. */
-  compileAt(q: QuerySpec): Promise<unknown>
-  submit(writes: EngineWrite[], check?: CommitCheck, commitId?: string): Promise<SubmitResult>
-  landedCommits(ids: string[]): Promise<Map<string, DbTimestamp>>
-  onCommit(listener: (result: CommitResult) => void): () => void
-}
-
-export function isAsyncEngine(engine: DocumentEngine | AsyncDocEngine): engine is AsyncDocEngine {
-  return 'compileAt' in engine
-}
-
-/** How many times a rule decision runs again for documents it had not read yet. */
-const MAX_DECISION_RUNS = 8
-
-/** A listener's decision past that bound runs again after a pause, from the first up to the longest. */
-const DECISION_PAUSE_MS = 100
-const DECISION_PAUSE_MAX_MS = 2000
-
-const BOUND_MESSAGE = 'The server could not read what access depends on. Try again.'
-
-function decisionPause(round: number): Promise<void> {
-  return new Promise((r) => {
-    const t = setTimeout(r, Math.min(DECISION_PAUSE_MAX_MS, DECISION_PAUSE_MS * 2 ** round))
-    t.unref?.()
-  })
-}
-
-/** How long a document read for a decision is tried again while the database cannot be reached. */
-const UNREACHABLE_RETRY_MS = 10_000
-
-function unreachable(e: unknown): boolean {
-  return isDatabaseUnreachable(e) || (e instanceof EngineError && e.code === 'unavailable')
-}
-
-/** Reads a document, again after a pause while the database cannot be reached (restarting, say), for a while. */
-async function readRetrying(source: AsyncDocEngine, path: string): Promise<StoredDoc | null> {
-  const until = Date.now() + UNREACHABLE_RETRY_MS
-  for (let delay = 100; ; delay = Math.min(delay * 2, 1000)) {
-    try {
-      return await source.get(path)
-    } catch (e) {
-      if (!unreachable(e) || Date.now() + delay > until) throw e
-      await new Promise((r) => setTimeout(r, delay))
-    }
-  }
-}
-
-/**
- * Reads through a cache from which every commit removes the documents it changed (over an
- * asynchronous engine: sets them to their new state); for checks outside a commit. It also keeps a
- * change count of the documents that access decisions read, so that a decision knows when it
- * has gone stale.
- *
- * Over an engine whose reads are asynchronous, getDoc answers from the cache only: a document
- * not in it is noted as missed (and answered as absent), and `settle` runs a decision again once
- * the documents it missed are read.
- */
-export class DocReader {
-  private cache = new Map<string, DocData | null>()
-  private readonly versions = new Map<string, number>()
-  private tick = 0
-  private readonly source: AsyncDocEngine | null
-  /** Documents being read (asynchronous engines): true once a commit changed one meanwhile. */
-  private readonly loading = new Map<string, { stale: boolean; done: Promise<void> }>()
-  private readonly wanted = new Set<string>()
-  /** How many reads missed the cache so far (asynchronous engines). */
-  misses = 0
-
-  constructor(private readonly engine: DocumentEngine | AsyncDocEngine) {
-    this.source = isAsyncEngine(engine) ? engine : null
-    engine.onCommit(({ changes }) => {
-      for (const { path, after } of changes) {
-        // Over an asynchronous engine a commit's state is the newest there is: kept for what the
-        // cache held and for top-level documents (users, chats, courses: what access rules read),
-        // so that the next decision does not wait for a read.
-        if (this.source && (this.cache.has(path) || path.indexOf('/') === path.lastIndexOf('/'))) this.remember(path, after?.data ?? null)
-        else this.cache.delete(path)
-        const l = this.loading.get(path)
-        if (l) l.stale = true
-        if (this.versions.has(path)) this.versions.set(path, ++this.tick)
-      }
-    })
-  }
-
-  private remember(path: string, data: DocData | null): void {
-    if (this.cache.size > 10_000) this.cache = new Map()
-    this.cache.set(path, data)
-  }
-
-  /** Forgets every document read: what was missed of the database's commits cannot be told apart. */
-  forget(): void {
-    this.cache = new Map()
-    for (const l of this.loading.values()) l.stale = true
-    for (const path of this.versions.keys()) this.versions.set(path, ++this.tick)
-  }
-
-  /** Whether reads miss until they are loaded (see settle). */
-  get async(): boolean {
-    return this.source !== null
-  }
-
-  /** The current change count; decisions made now are fresh until a document they read changes. */
-  get epoch(): number {
-    return this.tick
-  }
-
-  track(path: string): void {
-    if (!this.versions.has(path)) this.versions.set(path, 0)
-  }
-
-  unchangedSince(paths: readonly string[], epoch: number): boolean {
-    for (const p of paths) if ((this.versions.get(p) ?? 0) > epoch) return false
-    return true
-  }
-
-  readonly getDoc: GetDoc = (path) => {
-    let v = this.cache.get(path)
-    if (v === undefined) {
-      if (this.source) {
-        this.misses++
-        this.wanted.add(path)
-        return null
-      }
-      v = (this.engine as DocumentEngine).get(path)?.data ?? null
-      if (this.cache.size > 10_000) this.cache = new Map()
-      this.cache.set(path, v)
-    }
-    return v
-  }
-
-  viewerOf = (email: string, uid: string): Viewer => ({ uid, email, user: this.getDoc(`users/${email}`) })
-
-  /** Reads the documents that reads missed since the last load into the cache. */
-  loadMissed(): Promise<void> {
-    const paths = [...this.wanted]
-    this.wanted.clear()
-    return this.load(paths)
-  }
-
-  private async load(paths: string[]): Promise<void> {
-    const source = this.source
-    if (!source) return
-    const waits: Promise<void>[] = []
-    for (const path of paths) {
-      if (this.cache.has(path)) continue
-      const known = this.loading.get(path)
-      if (known) {
-        waits.push(known.done)
-        continue
-      }
-      const entry = { stale: false, done: Promise.resolve() }
-      entry.done = readRetrying(source, path).then(
-        (doc) => {
-          if (this.loading.get(path) === entry) this.loading.delete(path)
-          // A commit heard meanwhile may be newer than what was read: read again next time.
-          if (entry.stale) return
-          this.remember(path, doc?.data ?? null)
-        },
-        (e: unknown) => {
-          if (this.loading.get(path) === entry) this.loading.delete(path)
-          throw e
-        },
-      )
-      this.loading.set(path, entry)
-      waits.push(entry.done)
-    }
-    await Promise.all(waits)
-  }
-
-  /**
-   * Runs a decision that reads through getDoc; over an asynchronous engine, again once what it
-   * missed is read, until it reads nothing it has not got. Past the bound on runs it fails, unless
-   * `keepOn` (a live listener's) says to go on: then it runs again after a pause, for as long as
-   * `keepOn` holds (a busy server's reads overtaken by its commits do not end a listener).
-   */
-  async settle<T>(decide: () => T, keepOn?: () => boolean): Promise<T> {
-    for (let run = 0, round = 0; ; run++) {
-      const misses = this.misses
-      const value = decide()
-      if (this.misses === misses) return value
-      if (run >= MAX_DECISION_RUNS) {
-        if (!keepOn?.()) throw new EngineError('unavailable', BOUND_MESSAGE)
-        await decisionPause(round++)
-        if (!keepOn()) throw new EngineError('unavailable', BOUND_MESSAGE)
-      }
-      await this.loadMissed()
-    }
-  }
-}
+export { DocReader } from './reader'
+export { submitWireCommit, type CommitForwarder, type CommitIdentity } from './commits'
+export { toWireError } from './errors'
 
 /** The sessions the WebSocket layer needs of the auth service (over PostgreSQL, read asynchronously). */
 export interface SessionSource {
@@ -224,23 +29,12 @@ export interface SessionSource {
   liveSessions?(tokenHashes: string[]): Promise<Set<string>>
 }
 
-/** Who makes a commit, taken from the session. */
-export interface CommitIdentity {
-  email: string
-  uid: string
-}
-
-/** Commits made by another process (the owner of writes); `busy` as it last told. */
-export interface CommitForwarder {
-  readonly busy: boolean
-  submit(writes: unknown, identity: CommitIdentity | null, commitId: unknown): Promise<{ commitTime: DbTimestamp }>
-}
-
 export interface WebSocketLayerOptions {
-  engine: DocumentEngine | AsyncDocEngine
+  /** The document store: its reads, queries and commits (unless `commits` takes the commits). */
+  engine: DocumentStore
   hub: ListenerHub
   auth: SessionSource
-  /** Where commits go when another process writes; by default the engine. */
+  /** Where commits go when another process writes; by default the store. */
   commits?: CommitForwarder
   reader: DocReader
   /** Open listeners one connection may hold. */
@@ -272,8 +66,7 @@ class ListenerCounts {
   }
 }
 
-const busyWire: WireError = { code: 'resource-exhausted', message: BUSY_MESSAGE }
-const denied: WireError = { code: 'permission-denied', message: 'Missing or insufficient permissions.' }
+
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024
 const BUSY_COMMIT = /^\{"id":(\d{1,15}),"op":"commit"/
 
@@ -288,10 +81,10 @@ interface ListenerBase {
   leftOutAny?: boolean
   /** The user the listener counts against, when opened signed in. */
   owner?: string
-  /** Asynchronous engines: its deliveries and re-checks in order, and which subscription is current. */
+  /** Its deliveries and re-checks in order while one waits for reads, and which subscription is current. */
   chain?: Promise<void>
   run?: number
-  /** Asynchronous engines: a read decision for its last result missed a document. */
+  /** A read decision for its last result missed a document (asynchronous reads). */
   missed?: boolean
 }
 
@@ -340,59 +133,6 @@ function sameDocs(a: StoredDoc[], b: StoredDoc[]): boolean {
   return a.length === b.length && a.every((d, i) => d.path === b[i].path && d.updateTime.isEqual(b[i].updateTime))
 }
 
-class RequestError extends Error {
-  constructor(readonly wire: WireError) {
-    super(wire.message)
-  }
-}
-
-function invalid(message: string): RequestError {
-  return new RequestError({ code: 'invalid-argument', message })
-}
-
-/**
- * Submits a commit as it came over the wire, each write checked by the access rules against
- * the caller as their user document stands inside the commit (what the commit is applied to),
- * with its id scoped to the caller.
- */
-export function submitWireCommit(engine: Pick<DocumentEngine, 'submit'>, caller: CommitIdentity | null, raw: unknown, commitId: unknown): Promise<SubmitResult> {
-  let writes
-  try {
-    writes = fromWireWrites(raw as never)
-    if (commitId !== undefined && !isClientCommitId(commitId)) throw invalid('Invalid commit id.')
-  } catch (e) {
-    return Promise.reject(e)
-  }
-  const userPath = caller ? `users/${caller.email}` : ''
-  // (Inline functions: this runs for every commit.)
-  return engine.submit(
-    writes,
-    (change: DocChange, _write, reads) => {
-      const viewer: Viewer | null = caller ? { uid: caller.uid, email: caller.email, user: reads.getData(userPath) } : null
-      if (!canWriteDoc(viewer, change.path, change.before?.data ?? null, change.after?.data ?? null, reads.getData, reads.countDocs, change.after?.updateTime)) {
-        throw new EngineError('permission-denied', `Missing or insufficient permissions to write ${change.path}.`)
-      }
-    },
-    commitId === undefined ? undefined : commitKey(caller?.uid, commitId as string),
-  )
-}
-
-function landedByCaller(keys: Map<string, string>, landed: Map<string, DbTimestamp>): Record<string, unknown> {
-  const out: Record<string, unknown> = {}
-  for (const [key, t] of landed) {
-    const commitId = keys.get(key)
-    if (commitId !== undefined) out[commitId] = { __t: 'ts', s: t.seconds, n: t.nanoseconds }
-  }
-  return out
-}
-
-export function toWireError(e: unknown): WireError {
-  if (e instanceof RequestError) return e.wire
-  if (e instanceof EngineError || e instanceof ProtocolError) return { code: e.code, message: e.message }
-  if (isDatabaseUnreachable(e)) return { code: 'unavailable', message: DATABASE_UNAVAILABLE }
-  return { code: 'internal', message: 'The server could not handle the request.' }
-}
-
 function requestId(raw: string): number {
   const m = /"id"\s*:\s*(-?\d{1,15})/.exec(raw.slice(0, 200))
   return m ? Number(m[1]) : 0
@@ -420,6 +160,7 @@ class Connection {
     private readonly opts: WebSocketLayerOptions,
     private readonly watch: AccessWatch,
     private readonly counts: ListenerCounts,
+    private readonly commits: CommitForwarder,
   ) {}
 
   get tokenHash(): string | null {
@@ -543,36 +284,45 @@ class Connection {
   }
 
   /** A cursor that names a document takes its values from it: only from one the viewer may read. */
-  private checkCursors(spec: QuerySpec): void {
-    for (const c of [spec.startAt, spec.endAt]) {
-      const path = c?.docPath
-      if (typeof path === 'string' && !this.mayRead((this.opts.engine as DocumentEngine).get(path), path)) throw new RequestError(denied)
-    }
-  }
-
-  /** checkCursors over an engine whose reads are asynchronous. */
-  private async checkCursorsLater(spec: QuerySpec, engine: AsyncDocEngine): Promise<void> {
-    for (const c of [spec.startAt, spec.endAt]) {
-      const path = c?.docPath
+  private checkCursors(spec: QuerySpec, at = 0): Answer<void> {
+    const cursors = [spec.startAt, spec.endAt]
+    for (let i = at; i < cursors.length; i++) {
+      const path = cursors[i]?.docPath
       if (typeof path !== 'string') continue
-      const doc = await engine.get(path)
-      if (!(await this.opts.reader.settle(() => this.mayRead(doc, path)))) throw new RequestError(denied)
+      return after(this.opts.engine.get(path), (doc) =>
+        after(this.opts.reader.decided(() => this.mayRead(doc, path)), (ok) => {
+          if (!ok) throw new RequestError(denied)
+          return this.checkCursors(spec, i + 1)
+        }),
+      )
     }
   }
 
-  /** The engine when its reads are asynchronous. */
-  private get later(): AsyncDocEngine | null {
-    const { engine } = this.opts
-    return isAsyncEngine(engine) ? engine : null
-  }
-
-  /** Runs a listener's work after what came before it for the listener; a failure ends the listener. */
-  private enqueue(l: Listener, work: () => Promise<void>): void {
-    l.chain = (l.chain ?? Promise.resolve()).then(work).catch((e: unknown) => {
+  /**
+   * Runs a listener's work after what came before it for the listener (at once when nothing
+   * waits); a failure ends the listener.
+   */
+  private enqueue(l: Listener, work: () => Answer<void>): void {
+    const failed = (e: unknown) => {
       const err = toWireError(e)
       if (err.code === 'internal') this.opts.log?.(`listener ${l.id} failed: ${(e as Error)?.stack ?? e}`)
       this.dropListener(l.id, err)
+    }
+    let done: Answer<void>
+    if (l.chain) {
+      done = l.chain.then(work)
+    } else {
+      try {
+        done = work()
+      } catch (e) {
+        return failed(e)
+      }
+      if (!(done instanceof Promise)) return
+    }
+    const chain: Promise<void> = done.catch(failed).then(() => {
+      if (l.chain === chain) l.chain = undefined
     })
+    l.chain = chain
   }
 
   /** Ends a listener that was never acknowledged. */
@@ -615,69 +365,54 @@ class Connection {
 
   /**
    * Sends what changed in the listener's answer after a change of what the viewer may read
-   * (`changed`: the documents that decided it; null: the viewer).
+   * (`changed`: the documents that decided it; null: the viewer), in order with the listener's
+   * deliveries.
    */
   private recheck(l: Listener, changed: readonly string[] | null): void {
     if (l.removed) return
-    if (this.later) return this.recheckLater(l, changed)
-    if (l.kind === 'doc') {
-      this.clearDependencies(l)
-      if (!this.mayReadFor(l, l.last, l.path)) this.dropListener(l.id, denied)
-      return
-    }
-    if (this.mayQuery(l.spec, l) && this.mayKeepResult(l, changed)) return
-    const before = l.last
-    this.clearDependencies(l)
-    if (!this.mayQuery(l.spec, l)) return this.dropListener(l.id, denied)
-    l.unsub?.()
-    l.unsub = null
-    let docs: StoredDoc[] = []
-    let first = true
-    l.unsub = this.subscribeQuery(l, (next, prev) => {
-      docs = next
-      if (first) return
-      this.sendResult(l.id, next, prev)
-    })
-    first = false
-    if (!sameDocs(before, docs)) this.send(`{"listen":${l.id},"docs":${wireDocsJson(docs)}}`)
-  }
-
-  /** recheck over an engine whose reads are asynchronous, in order with the listener's deliveries. */
-  private recheckLater(l: Listener, changed: readonly string[] | null): void {
     const { reader } = this.opts
     const live = () => !l.removed
-    this.enqueue(l, async () => {
+    this.enqueue(l, () => {
       if (l.removed) return
-      if (l.kind === 'query' && (await reader.settle(() => this.mayQuery(l.spec, l) && this.mayKeepResult(l, changed), live))) return
-      this.clearDependencies(l)
-      if (l.kind === 'doc') {
-        const doc = l.last
-        if (!(await reader.settle(() => this.mayReadFor(l, doc, l.path), live))) this.dropListener(l.id, denied)
-        return
-      }
-      const before = l.last
-      if (!(await reader.settle(() => this.mayQuery(l.spec, l), live))) return this.dropListener(l.id, denied)
-      if (l.removed) return
-      await this.followQuery(
-        l,
-        (docs) => {
-          if (!sameDocs(before, docs)) this.send(`{"listen":${l.id},"docs":${wireDocsJson(docs)}}`)
-        },
-        (docs, prev) => this.sendResult(l.id, docs, prev),
-      )
+      const keep = l.kind === 'query' ? reader.decided(() => this.mayQuery(l.spec, l) && this.mayKeepResult(l, changed), live) : false
+      return after(keep, (kept) => {
+        if (kept) return
+        this.clearDependencies(l)
+        if (l.kind === 'doc') {
+          const doc = l.last
+          return after(reader.decided(() => this.mayReadFor(l, doc, l.path), live), (ok) => {
+            if (!ok) this.dropListener(l.id, denied)
+          })
+        }
+        const before = l.last
+        return after(reader.decided(() => this.mayQuery(l.spec, l), live), (ok) => {
+          if (!ok) return this.dropListener(l.id, denied)
+          if (l.removed) return
+          return this.followQuery(
+            l,
+            (docs) => {
+              if (!sameDocs(before, docs)) this.send(`{"listen":${l.id},"docs":${wireDocsJson(docs)}}`)
+            },
+            (docs, prev) => this.sendResult(l.id, docs, prev),
+          )
+        })
+      })
     })
   }
 
   /**
-   * Subscribes a query listener over an engine whose reads are asynchronous. A result whose
-   * access decisions missed a document is not delivered: the listener subscribes again once
-   * that document is read. Resolves once `first` has had the first result.
+   * Subscribes a query listener to the viewer's own view of the query. A result whose access
+   * decisions missed a document (asynchronous reads) is not delivered: the listener subscribes
+   * again once that document is read. Settles once `first` has had the first result.
    */
-  private followQuery(l: Listener & { kind: 'query' }, first: (docs: StoredDoc[]) => void, later: (docs: StoredDoc[], prev: StoredDoc[]) => void): Promise<void> {
+  private followQuery(l: Listener & { kind: 'query' }, first: (docs: StoredDoc[]) => void, later: (docs: StoredDoc[], prev: StoredDoc[]) => void): Answer<void> {
     const { reader, hub } = this.opts
     l.unsub?.()
     l.unsub = null
-    return new Promise<void>((resolve, reject) => {
+    const opened = new Pending<void>()
+    {
+      const resolve = () => opened.resolve()
+      const reject = (e: unknown) => opened.reject(e)
       let delivered = false
       let runs = 0
       const fail = (e: unknown) => {
@@ -732,28 +467,19 @@ class Connection {
           fail,
         )
       }
-      subscribe()
-    })
+      try {
+        subscribe()
+      } catch (e) {
+        fail(e)
+      }
+    }
+    return opened.answer
   }
 
   /** A query listener's new result, as changes to the one it had when that saves bytes. */
   private sendResult(id: number, docs: StoredDoc[], prev: StoredDoc[]): void {
     const delta = wireDocsDeltaJson(prev, docs)
     this.send(delta !== null ? `{"listen":${id},"delta":${delta}}` : `{"listen":${id},"docs":${wireDocsJson(docs)}}`)
-  }
-
-  /** Subscribes a query listener to the viewer's own view of the query. */
-  private subscribeQuery(l: Listener & { kind: 'query' }, cb: (docs: StoredDoc[], prev: StoredDoc[]) => void): () => void {
-    return this.opts.hub.listenQuery(
-      l.spec,
-      (docs) => {
-        if (l.removed) return
-        const prev = l.last
-        l.last = docs
-        cb(docs, prev)
-      },
-      { key: `${this.seq}:${l.id}`, allow: (doc) => this.mayReadFor(l, doc, doc.path) },
-    )
   }
 
   // ---- session ----
@@ -846,25 +572,24 @@ class Connection {
     this.fail(id, err)
   }
 
-  private dispatch(id: number, m: Record<string, unknown>): void | Promise<void> {
-    const later = this.later
+  private dispatch(id: number, m: Record<string, unknown>): Answer<void> {
     switch (m.op) {
       case 'auth':
         return this.opAuth(id, m.token)
       case 'get':
-        return later ? this.opGetLater(id, m.path, later) : this.opGet(id, m.path)
+        return this.opGet(id, m.path)
       case 'getMany':
-        return later ? this.opGetManyLater(id, m.paths, later) : this.opGetMany(id, m.paths)
+        return this.opGetMany(id, m.paths)
       case 'query':
-        return later ? this.opQueryLater(id, m.query, later) : this.opQuery(id, m.query)
+        return this.opQuery(id, m.query)
       case 'commit':
         return this.opCommit(id, m.writes, m.commitId)
       case 'commitStatus':
-        return later ? this.opCommitStatusLater(id, m.ids, later) : this.opCommitStatus(id, m.ids)
+        return this.opCommitStatus(id, m.ids)
       case 'listenDoc':
-        return later ? this.opListenDocLater(id, m.path) : this.opListenDoc(id, m.path)
+        return this.opListenDoc(id, m.path)
       case 'listenQuery':
-        return later ? this.opListenQueryLater(id, m.query, later) : this.opListenQuery(id, m.query)
+        return this.opListenQuery(id, m.query)
       case 'unlisten':
         return this.opUnlisten(id, m.listenId)
       case 'ping':
@@ -913,18 +638,14 @@ class Connection {
     return path
   }
 
-  private opGet(id: number, rawPath: unknown): void {
+  private opGet(id: number, rawPath: unknown): Answer<void> {
     const path = this.docPath(rawPath)
-    const doc = (this.opts.engine as DocumentEngine).get(path)
-    if (!this.mayRead(doc, path)) throw new RequestError(denied)
-    this.send(`{"id":${id},"ok":true,"result":${doc ? wireDocJson(doc) : JSON.stringify({ path })}}`)
-  }
-
-  private async opGetLater(id: number, rawPath: unknown, engine: AsyncDocEngine): Promise<void> {
-    const path = this.docPath(rawPath)
-    const doc = await engine.get(path)
-    if (!(await this.opts.reader.settle(() => this.mayRead(doc, path)))) throw new RequestError(denied)
-    this.send(`{"id":${id},"ok":true,"result":${doc ? wireDocJson(doc) : JSON.stringify({ path })}}`)
+    return after(this.opts.engine.get(path), (doc) =>
+      after(this.opts.reader.decided(() => this.mayRead(doc, path)), (ok) => {
+        if (!ok) throw new RequestError(denied)
+        this.send(`{"id":${id},"ok":true,"result":${doc ? wireDocJson(doc) : JSON.stringify({ path })}}`)
+      }),
+    )
   }
 
   private docPaths(raw: unknown): unknown[] {
@@ -950,76 +671,57 @@ class Connection {
   }
 
   /** Several documents in one answer, each under the same rule as a get. */
-  private opGetMany(id: number, raw: unknown): void {
-    const engine = this.opts.engine as DocumentEngine
-    const parts = this.docPaths(raw).map((p) => {
-      const path = this.maybeDocPath(p)
-      if (path === undefined) return this.readPart(p, undefined, false)
-      const doc = engine.get(path)
-      return this.readPart(path, doc, this.mayRead(doc, path))
-    })
-    this.send(`{"id":${id},"ok":true,"result":[${parts.join(',')}]}`)
-  }
-
-  private async opGetManyLater(id: number, raw: unknown, engine: AsyncDocEngine): Promise<void> {
+  private opGetMany(id: number, raw: unknown): Answer<void> {
     const list = this.docPaths(raw)
     const paths = list.map((p) => this.maybeDocPath(p))
     const valid = paths.filter((p): p is string => p !== undefined)
-    const found = engine.getMany ? await engine.getMany(valid) : new Map((await Promise.all(valid.map((p) => engine.get(p)))).map((d, i) => [valid[i], d]))
-    const ok = await this.opts.reader.settle(() => paths.map((p) => p !== undefined && this.mayRead(found.get(p) ?? null, p)))
-    const parts = paths.map((p, i) => (p === undefined ? this.readPart(list[i], undefined, false) : this.readPart(p, found.get(p) ?? null, ok[i])))
-    this.send(`{"id":${id},"ok":true,"result":[${parts.join(',')}]}`)
+    return after(this.opts.engine.getMany(valid), (found) =>
+      after(
+        this.opts.reader.decided(() => paths.map((p) => p !== undefined && this.mayRead(found.get(p) ?? null, p))),
+        (ok) => {
+          const parts = paths.map((p, i) => (p === undefined ? this.readPart(list[i], undefined, false) : this.readPart(p, found.get(p) ?? null, ok[i])))
+          this.send(`{"id":${id},"ok":true,"result":[${parts.join(',')}]}`)
+        },
+      ),
+    )
   }
 
-  private async opQueryLater(id: number, raw: unknown, engine: AsyncDocEngine): Promise<void> {
+  private opQuery(id: number, raw: unknown): Answer<void> {
     const spec = fromWireQuery(raw as never)
+    return after(this.opts.reader.decided(() => this.mayQuery(spec)), (ok) => {
+      if (!ok) throw new RequestError(denied)
+      return after(this.checkCursors(spec), () => this.runQuery(id, spec, 0))
+    })
+  }
+
+  /** Runs a query over what the viewer may read; again once what its decisions missed is read. */
+  private runQuery(id: number, spec: QuerySpec, run: number): Answer<void> {
     const { reader } = this.opts
-    if (!(await reader.settle(() => this.mayQuery(spec)))) throw new RequestError(denied)
-    await this.checkCursorsLater(spec, engine)
-    for (let run = 0; ; run++) {
-      let missed = false
-      const docs = await engine.query(spec, (doc) => {
-        const misses = reader.misses
-        const ok = this.mayRead(doc, doc.path)
-        if (reader.misses !== misses) missed = true
-        return ok
-      })
+    let missed = false
+    const docs = this.opts.engine.query(spec, (doc) => {
+      const misses = reader.misses
+      const ok = this.mayRead(doc, doc.path)
+      if (reader.misses !== misses) missed = true
+      return ok
+    })
+    return after(docs, (docs) => {
       if (!missed) return this.send(`{"id":${id},"ok":true,"result":${wireDocsJson(docs)}}`)
       if (run >= MAX_DECISION_RUNS) throw new EngineError('unavailable', BOUND_MESSAGE)
-      await reader.loadMissed()
-    }
-  }
-
-  private opQuery(id: number, raw: unknown): void {
-    const spec = fromWireQuery(raw as never)
-    const engine = this.opts.engine as DocumentEngine
-    if (!this.mayQuery(spec)) throw new RequestError(denied)
-    this.checkCursors(spec)
-    const plan = engine.compile(spec)
-    const docs = engine.run(withAccess(plan, (doc) => this.mayRead(doc, doc.path)))
-    this.send(`{"id":${id},"ok":true,"result":${wireDocsJson(docs)}}`)
+      return reader.loadMissed().then(() => this.runQuery(id, spec, run + 1))
+    })
   }
 
   private get busy(): boolean {
-    return this.opts.commits ? this.opts.commits.busy : this.opts.engine.busy
+    return this.commits.busy
   }
 
   private opCommit(id: number, raw: unknown, commitId: unknown): void {
     // Refused before any work when the commit queue is full.
     if (this.busy) return this.fail(id, busyWire)
-    const { commits } = this.opts
     const account = this.session?.account
     const caller = account ? { email: account.email, uid: account.uid } : null
-    let pending: Promise<{ commitTime: DbTimestamp }>
-    if (commits) {
-      // Checked here, before the raw writes are serialised for the writer process.
-      if (writesTooDeep(raw)) throw invalid('Value is nested too deeply')
-      pending = commits.submit(raw, caller, commitId)
-    } else {
-      // Judged inside the commit, against the caller's user document as it is there.
-      pending = submitWireCommit(this.later ?? (this.opts.engine as DocumentEngine), caller, raw, commitId)
-    }
-    pending.then(
+    // Judged inside the commit, against the caller's user document as it is there.
+    this.commits.submit(raw, caller, commitId).then(
       (result) => {
         const t = result.commitTime
         this.answer(id, { commitTime: { __t: 'ts', s: t.seconds, n: t.nanoseconds } })
@@ -1033,14 +735,9 @@ class Connection {
   }
 
   /** Which of the caller's given commit ids have landed, with their commit times. */
-  private opCommitStatus(id: number, ids: unknown): void {
+  private opCommitStatus(id: number, ids: unknown): Answer<void> {
     const keys = this.commitKeys(ids)
-    this.answer(id, { landed: landedByCaller(keys, (this.opts.engine as DocumentEngine).landedCommits([...keys.keys()])) })
-  }
-
-  private async opCommitStatusLater(id: number, ids: unknown, engine: AsyncDocEngine): Promise<void> {
-    const keys = this.commitKeys(ids)
-    this.answer(id, { landed: landedByCaller(keys, await engine.landedCommits([...keys.keys()])) })
+    return after(this.opts.engine.landedCommits([...keys.keys()]), (landed) => this.answer(id, { landed: landedByCaller(keys, landed) }))
   }
 
   /** The stored keys to look for, each with the id asked: the caller's own, and the bare id that servers before scoped ids stored. */
@@ -1083,143 +780,101 @@ class Connection {
     l.owner = undefined
   }
 
-  private opListenDoc(id: number, rawPath: unknown): void {
-    const path = this.docPath(rawPath)
-    this.newListener(id)
-    const l: Listener = { id, kind: 'doc', path, unsub: null, last: null, removed: false, deps: new Set() }
-    let first: StoredDoc | null | undefined
-    let acknowledged = false
-    const unsub = this.opts.hub.listenDoc(path, (doc) => {
-      if (l.removed) return
-      l.last = doc
-      if (!acknowledged) {
-        first = doc
-        return
-      }
-      this.clearDependencies(l)
-      if (!this.mayReadFor(l, doc, path)) return this.dropListener(id, denied)
-      this.send(`{"listen":${id},"doc":${doc ? wireDocJson(doc) : JSON.stringify(toWireDocAt(path, null))}}`)
-    })
-    if (!this.mayReadFor(l, first ?? null, path)) {
-      unsub()
-      this.clearDependencies(l)
-      throw new RequestError(denied)
-    }
-    l.unsub = unsub
-    this.addListener(l)
-    acknowledged = true
-    this.answer(id, { listenId: id })
-    const doc = first ?? null
-    this.send(`{"listen":${id},"doc":${doc ? wireDocJson(doc) : JSON.stringify(toWireDocAt(path, null))}}`)
-  }
-
-  /** opListenDoc over an engine whose reads are asynchronous: answered once the first read is checked. */
-  private opListenDocLater(id: number, rawPath: unknown): Promise<void> {
+  /** Answered once the first result is checked. */
+  private opListenDoc(id: number, rawPath: unknown): Answer<void> {
     const path = this.docPath(rawPath)
     this.newListener(id)
     const l: Listener = { id, kind: 'doc', path, unsub: null, last: null, removed: false, deps: new Set() }
     // It holds its id and counts from now; an unlisten meanwhile ends it.
     this.addListener(l)
     const { reader } = this.opts
-    return new Promise<void>((resolve, reject) => {
-      let acknowledged = false
-      l.unsub = this.opts.hub.listenDoc(path, (doc) => {
+    const opened = new Pending<void>()
+    let acknowledged = false
+    const unsub = this.opts.hub.listenDoc(path, (doc) => {
+      if (l.removed) return
+      l.last = doc
+      this.enqueue(l, () => {
         if (l.removed) return
-        l.last = doc
-        this.enqueue(l, async () => {
-          if (l.removed) return
-          let ok: boolean
-          try {
-            this.clearDependencies(l)
-            ok = await reader.settle(() => this.mayReadFor(l, doc, path), () => !l.removed)
-          } catch (e) {
-            if (acknowledged) throw e
-            acknowledged = true
-            this.abandon(l)
-            return reject(e)
-          }
+        const decided = (ok: boolean) => {
           if (l.removed) return
           if (!acknowledged) {
             acknowledged = true
             if (!ok) {
               this.abandon(l)
-              return reject(new RequestError(denied))
+              return opened.reject(new RequestError(denied))
             }
             this.answer(id, { listenId: id })
-            resolve()
+            opened.resolve()
           } else if (!ok) {
             return this.dropListener(id, denied)
           }
           this.send(`{"listen":${id},"doc":${doc ? wireDocJson(doc) : JSON.stringify(toWireDocAt(path, null))}}`)
-        })
-      })
-    })
-  }
-
-  /** opListenQuery over an engine whose reads are asynchronous. */
-  private async opListenQueryLater(id: number, raw: unknown, engine: AsyncDocEngine): Promise<void> {
-    const spec = fromWireQuery(raw as never)
-    await engine.compileAt(spec)
-    await this.checkCursorsLater(spec, engine)
-    const l: Listener = { id, kind: 'query', spec, unsub: null, last: [], removed: false, deps: new Set() }
-    // Signed out, only the public documents may be followed, and those one by one.
-    if (!this.session || !(await this.opts.reader.settle(() => this.mayQuery(spec, l)))) {
-      this.clearDependencies(l)
-      throw new RequestError(denied)
-    }
-    try {
-      this.newListener(id)
-    } catch (e) {
-      this.clearDependencies(l)
-      throw e
-    }
-    this.addListener(l)
-    await new Promise<void>((resolve, reject) => {
-      this.enqueue(l, async () => {
-        try {
-          await this.followQuery(
-            l,
-            (docs) => {
-              this.answer(id, { listenId: id })
-              this.send(`{"listen":${id},"docs":${wireDocsJson(docs)}}`)
-            },
-            (docs, prev) => this.sendResult(id, docs, prev),
-          )
-          resolve()
-        } catch (e) {
-          this.abandon(l)
-          reject(e)
         }
+        const refused = (e: unknown) => {
+          if (acknowledged) throw e
+          acknowledged = true
+          this.abandon(l)
+          opened.reject(e)
+        }
+        return outcome(
+          () => {
+            this.clearDependencies(l)
+            return reader.decided(() => this.mayReadFor(l, doc, path), () => !l.removed)
+          },
+          decided,
+          refused,
+        )
       })
     })
+    // (A first result refused at once ended the listener before it had its unsubscribe.)
+    if (l.removed && !l.unsub) unsub()
+    else l.unsub = unsub
+    return opened.answer
   }
 
-  private opListenQuery(id: number, raw: unknown): void {
+  private opListenQuery(id: number, raw: unknown): Answer<void> {
     const spec = fromWireQuery(raw as never)
-    ;(this.opts.engine as DocumentEngine).compile(spec)
-    this.checkCursors(spec)
-    this.newListener(id)
-    const l: Listener = { id, kind: 'query', spec, unsub: null, last: [], removed: false, deps: new Set() }
-    // Signed out, only the public documents may be followed, and those one by one.
-    if (!this.session || !this.mayQuery(spec, l)) {
-      this.clearDependencies(l)
-      throw new RequestError(denied)
-    }
-    let first: StoredDoc[] = []
-    let acknowledged = false
-    const unsub = this.subscribeQuery(l, (docs, prev) => {
-      if (!acknowledged) {
-        first = docs
-        return
-      }
-      this.sendResult(id, docs, prev)
-    })
-    l.unsub = unsub
-    this.addListener(l)
-    acknowledged = true
-    this.answer(id, { listenId: id })
-    this.send(`{"listen":${id},"docs":${wireDocsJson(first)}}`)
-    first = []
+    return after(this.opts.engine.prepare(spec), () =>
+      after(this.checkCursors(spec), () => {
+        const l: Listener = { id, kind: 'query', spec, unsub: null, last: [], removed: false, deps: new Set() }
+        const refuse = () => {
+          this.clearDependencies(l)
+          throw new RequestError(denied)
+        }
+        // Signed out, only the public documents may be followed, and those one by one.
+        if (!this.session) return refuse()
+        return after(this.opts.reader.decided(() => this.mayQuery(spec, l)), (ok) => {
+          if (!ok) return refuse()
+          try {
+            this.newListener(id)
+          } catch (e) {
+            this.clearDependencies(l)
+            throw e
+          }
+          this.addListener(l)
+          const opened = new Pending<void>()
+          this.enqueue(l, () =>
+            outcome(
+              () =>
+                this.followQuery(
+                  l,
+                  (docs) => {
+                    this.answer(id, { listenId: id })
+                    this.send(`{"listen":${id},"docs":${wireDocsJson(docs)}}`)
+                  },
+                  (docs, prev) => this.sendResult(id, docs, prev),
+                ),
+              () => opened.resolve(),
+              (e) => {
+                this.abandon(l)
+                opened.reject(e)
+              },
+            ),
+          )
+          return opened.answer
+        })
+      }),
+    )
   }
 
   private opUnlisten(id: number, listenId: unknown): void {
@@ -1271,6 +926,7 @@ export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): W
   const connections = new Set<Connection>()
   const watch = new AccessWatch()
   const counts = new ListenerCounts()
+  const commits = opts.commits ?? storeCommits(opts.engine)
   // After the listener hub has delivered the commit: re-check listeners whose access it changed.
   const stopWatch = opts.engine.onCommit(({ changes }) => watch.changed(changes.map((c) => c.path)))
 
@@ -1299,7 +955,7 @@ export function attachWebSockets(server: Server, opts: WebSocketLayerOptions): W
       return
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, opts, watch, counts)
+      const conn = new Connection(ws, opts, watch, counts, commits)
       connections.add(conn)
       ws.on('message', (data, isBinary) => {
         try {

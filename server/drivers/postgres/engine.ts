@@ -303,6 +303,7 @@ export interface PgGroupTimings {
 }
 
 export class PgEngine implements DocumentStore {
+  readonly readsAtOnce = false
   readonly pool: pg.Pool
   /**
    * The connection groups of commits are written on, apart from the reads' pool: a storm of
@@ -426,6 +427,11 @@ export class PgEngine implements DocumentStore {
   async query(q: QuerySpec, allow?: (doc: StoredDoc) => boolean): Promise<StoredDoc[]> {
     const plan = await this.compileAt(q)
     return this.run(allow ? withAccess(plan, allow) : plan)
+  }
+
+  /** compileAt, by the name of the document-store interface. */
+  prepare(q: QuerySpec): Promise<Plan> {
+    return this.compileAt(q)
   }
 
   /** Validates and plans a query; a cursor naming a document reads it. */

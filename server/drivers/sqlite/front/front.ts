@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream'
 import { SessionReader } from '../accounts'
 import { SIGNAL_PATH } from '../../../calls/signal'
 import { DocumentEngine } from '../engine'
+import { SqliteStore } from '../store'
 import { timestampFromMicros } from '../../../documents/rows'
 import { EngineError } from '../../../documents/api'
 import { ListenerHub } from '../../../documents/listeners'
@@ -18,6 +19,8 @@ import { isServerPath, sendError, setConnectionTimeouts } from '../../../http'
 import { appFiles } from '../../../appFiles'
 import { lineLogger, logRequest } from '../../../health'
 import { attachWebSockets, DocReader, type CommitForwarder, type CommitIdentity } from '../../../ws/connection'
+import { invalid } from '../../../ws/errors'
+import { writesTooDeep } from '../../../documents/wire'
 import {
   decodeFeed,
   PEER_HEADER,
@@ -40,7 +43,8 @@ const toOwner = (m: FrontMessage) => {
 }
 
 const engine = new DocumentEngine(settings.dbFile, { readOnly: { requestIndex: (defId) => toOwner({ t: 'index', defId }) } })
-const reader = new DocReader(engine)
+const store = new SqliteStore(engine)
+const reader = new DocReader(store)
 const hub = new ListenerHub(engine, { onListenerError: (e) => log(`listener failed: ${(e as Error)?.stack ?? e}`) })
 const sessions = new SessionReader(engine.sqlite, (hash, now) => toOwner({ t: 'touch', hash, now }))
 
@@ -64,6 +68,8 @@ class Forwarder implements CommitForwarder {
   trace: CommitTrace[] = []
 
   submit(writes: unknown, identity: CommitIdentity | null, commitId: unknown) {
+    // Checked here, before the raw writes are serialised for the owner.
+    if (writesTooDeep(writes)) return Promise.reject(invalid('Value is nested too deeply'))
     const seq = ++this.seq
     if (this.batch.length === 0) setImmediate(() => this.flush())
     this.batch.push([seq, writes, identity, commitId])
@@ -201,7 +207,7 @@ setConnectionTimeouts(server)
 server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
   if ((req.url ?? '').split('?')[0] === SIGNAL_PATH) pipeUpgrade(req, socket, head)
 })
-const sockets = attachWebSockets(server, { engine, hub, auth: sessions, reader, log, maxListeners: settings.maxListeners, otherPaths: [SIGNAL_PATH], commits })
+const sockets = attachWebSockets(server, { engine: store, hub, auth: sessions, reader, log, maxListeners: settings.maxListeners, otherPaths: [SIGNAL_PATH], commits })
 
 let profiler: Session | null = null
 /** Starts a CPU profile (dir null) or writes the one running to dir. */

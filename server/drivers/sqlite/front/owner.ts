@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { AuthService } from '../../../auth/accounts'
 import type { CommitResult } from '../../../documents/api'
 import type { DocumentEngine } from '../engine'
+import { SqliteStore } from '../store'
 import { BUSY_MESSAGE } from '../../../documents/commits'
 import { microsOfTimestamp } from '../../../documents/rows'
 import { submitWireCommit, toWireError } from '../../../ws/connection'
@@ -47,8 +48,11 @@ export class FrontPool {
   private readonly stop: (() => void)[] = []
   private readonly busyTimer: NodeJS.Timeout
   private readonly pendingStats = new Map<ChildProcess, (s: FrontStats) => void>()
+  /** Where the fronts' commits go. */
+  private readonly store: SqliteStore
 
   constructor(private readonly opts: FrontPoolOptions) {
+    this.store = new SqliteStore(opts.engine)
     this.stop.push(opts.engine.onCommits((results) => this.broadcastFeed(results)))
     this.stop.push(opts.auth.onSessionsEnded((hashes) => this.broadcast({ t: 'ended', hashes })))
     // Fronts refuse commits while the owner is busy; they hear at once when that ends.
@@ -125,7 +129,7 @@ export class FrontPool {
         this.answer(front, [seq, 'resource-exhausted', BUSY_MESSAGE], arrived)
         continue
       }
-      submitWireCommit(engine, identity, writes, commitId).then(
+      submitWireCommit(this.store, identity, writes, commitId).then(
         (r) => this.answer(front, [seq, microsOfTimestamp(r.commitTime)], arrived),
         (e: unknown) => {
           const err = toWireError(e)
