@@ -410,68 +410,64 @@ class Connection {
     l.unsub?.()
     l.unsub = null
     const opened = new Pending<void>()
-    {
-      const resolve = () => opened.resolve()
-      const reject = (e: unknown) => opened.reject(e)
-      let delivered = false
-      let runs = 0
-      const fail = (e: unknown) => {
-        if (delivered) return this.dropListener(l.id, toWireError(e))
-        delivered = true
-        reject(e)
+    let delivered = false
+    let runs = 0
+    const fail = (e: unknown) => {
+      if (delivered) return this.dropListener(l.id, toWireError(e))
+      delivered = true
+      opened.reject(e)
+    }
+    const retry = (run: number) => {
+      if (l.removed || l.run !== run || !l.missed) return
+      l.missed = false
+      const unsub = l.unsub
+      l.unsub = null
+      unsub?.()
+      const again = () => {
+        if (l.removed || l.run !== run) return
+        reader.loadMissed().then(() => {
+          if (!l.removed && l.run === run) subscribe()
+        }, fail)
       }
-      const retry = (run: number) => {
-        if (l.removed || l.run !== run || !l.missed) return
-        l.missed = false
-        const unsub = l.unsub
-        l.unsub = null
-        unsub?.()
-        const again = () => {
-          if (l.removed || l.run !== run) return
-          reader.loadMissed().then(() => {
-            if (!l.removed && l.run === run) subscribe()
-          }, fail)
-        }
-        // Past the bound (reads overtaken by commits, on a busy server): again after a pause, not ended.
-        if (++runs > MAX_DECISION_RUNS) decisionPause(runs - MAX_DECISION_RUNS - 1).then(again, fail)
-        else again()
-      }
-      const subscribe = () => {
-        const run = (l.run = (l.run ?? 0) + 1)
-        l.missed = false
-        l.unsub = hub.listenQuery(
-          l.spec,
-          (docs) => {
-            if (l.removed || l.run !== run || l.missed) return
-            const prev = l.last
-            l.last = docs
-            // The bound is on re-runs in a row: a result read all it needed.
-            runs = 0
-            if (delivered) return later(docs, prev)
-            delivered = true
-            first(docs)
-            resolve()
+      // Past the bound (reads overtaken by commits, on a busy server): again after a pause, not ended.
+      if (++runs > MAX_DECISION_RUNS) decisionPause(runs - MAX_DECISION_RUNS - 1).then(again, fail)
+      else again()
+    }
+    const subscribe = () => {
+      const run = (l.run = (l.run ?? 0) + 1)
+      l.missed = false
+      l.unsub = hub.listenQuery(
+        l.spec,
+        (docs) => {
+          if (l.removed || l.run !== run || l.missed) return
+          const prev = l.last
+          l.last = docs
+          // The bound is on re-runs in a row: a result read all it needed.
+          runs = 0
+          if (delivered) return later(docs, prev)
+          delivered = true
+          first(docs)
+          opened.resolve()
+        },
+        {
+          key: `${this.seq}:${l.id}`,
+          allow: (doc) => {
+            const misses = reader.misses
+            const ok = this.mayReadFor(l, doc, doc.path)
+            if (reader.misses !== misses && !l.missed && l.run === run) {
+              l.missed = true
+              queueMicrotask(() => retry(run))
+            }
+            return ok
           },
-          {
-            key: `${this.seq}:${l.id}`,
-            allow: (doc) => {
-              const misses = reader.misses
-              const ok = this.mayReadFor(l, doc, doc.path)
-              if (reader.misses !== misses && !l.missed && l.run === run) {
-                l.missed = true
-                queueMicrotask(() => retry(run))
-              }
-              return ok
-            },
-          },
-          fail,
-        )
-      }
-      try {
-        subscribe()
-      } catch (e) {
-        fail(e)
-      }
+        },
+        fail,
+      )
+    }
+    try {
+      subscribe()
+    } catch (e) {
+      fail(e)
     }
     return opened.answer
   }
