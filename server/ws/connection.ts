@@ -303,11 +303,6 @@ class Connection {
    * waits); a failure ends the listener.
    */
   private enqueue(l: Listener, work: () => Answer<void>): void {
-    const failed = (e: unknown) => {
-      const err = toWireError(e)
-      if (err.code === 'internal') this.opts.log?.(`listener ${l.id} failed: ${(e as Error)?.stack ?? e}`)
-      this.dropListener(l.id, err)
-    }
     let done: Answer<void>
     if (l.chain) {
       done = l.chain.then(work)
@@ -315,14 +310,22 @@ class Connection {
       try {
         done = work()
       } catch (e) {
-        return failed(e)
+        return this.listenerFailed(l, e)
       }
       if (!(done instanceof Promise)) return
     }
-    const chain: Promise<void> = done.catch(failed).then(() => {
-      if (l.chain === chain) l.chain = undefined
-    })
+    const chain: Promise<void> = done
+      .catch((e: unknown) => this.listenerFailed(l, e))
+      .then(() => {
+        if (l.chain === chain) l.chain = undefined
+      })
     l.chain = chain
+  }
+
+  private listenerFailed(l: Listener, e: unknown): void {
+    const err = toWireError(e)
+    if (err.code === 'internal') this.opts.log?.(`listener ${l.id} failed: ${(e as Error)?.stack ?? e}`)
+    this.dropListener(l.id, err)
   }
 
   /** Ends a listener that was never acknowledged. */
