@@ -3,6 +3,7 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 import globals from 'globals'
 
 const testSupportOnly = { group: ['**/*.testSupport'], message: 'Only tests import test support.' }
+const testingOnly = { regex: '^(\\.\\.?/)+(server/)?testing(/|$)', message: "Only tests import the server's test helpers." }
 const subsystems = ['admin', 'catalogue', 'comms', 'editor', 'player', 'programs', 'screening', 'selfhelp', 'settings']
 
 /**
@@ -39,9 +40,33 @@ const crossScreens = {
   'src/player/pages/LevelPage.vue': ['editor'],
 }
 
+// The server's rooms: it speaks to the app only through common/; the shared document code and
+// each driver stand apart, no driver importing the other.
+const appOffServer = { regex: '^(\\.\\./)+src(/|$)', message: 'The server imports nothing from the app; what both speak lives in common/.' }
+const offDriver = (name) => ({ regex: `^(\\.\\./)+(drivers/)?${name}(/|$)`, message: `This part imports nothing of the ${name} driver.` })
+const driversOffDocuments = { regex: '^(\\.\\./)+drivers(/|$)', message: 'The shared document code imports no driver.' }
+const commonOff = [
+  { regex: '^(\\.\\./)+(src|server)(/|$)', message: 'common/ imports nothing from the app or the server.' },
+  { regex: '^(@/|node:|vue$|pinia$|@ionic/)', message: 'common/ needs neither Vue nor Node.' },
+]
+// The listener hub still types its synchronous source by the SQLite engine.
+const documentsOnDriver = ['server/documents/listeners.ts']
+function serverLayers() {
+  const base = [testSupportOnly, testingOnly, appOffServer]
+  const rule = (files, patterns, ignores = []) => ({ files, ignores: [...notTests, 'server/testing/**', ...ignores], rules: { 'no-restricted-imports': ['error', { patterns: [...base, ...patterns] }] } })
+  return [
+    rule(['server/**/*.ts'], []),
+    rule(['server/documents/**/*.ts'], [driversOffDocuments], documentsOnDriver),
+    rule(['server/drivers/sqlite/**/*.ts'], [offDriver('postgres')]),
+    rule(['server/drivers/postgres/**/*.ts'], [offDriver('sqlite')]),
+    { files: ['common/**/*.ts'], ignores: notTests, rules: { 'no-restricted-imports': ['error', { patterns: [testSupportOnly, testingOnly, ...commonOff] }] } },
+    { files: ['server/testing/**/*.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [testSupportOnly] }] } },
+  ]
+}
+
 /** The import rules of one part of src/, the stores and rules of that part knowing no screen besides. */
 function layer(files, rules, storesAndRules = [], ignores = []) {
-  const patterns = [testSupportOnly, ...rules.map((r) => r.pattern)]
+  const patterns = [testSupportOnly, testingOnly, ...rules.map((r) => r.pattern)]
   const loads = rules.map((r) => r.load)
   const all = { files, ignores: [...notTests, ...ignores], rules: { 'no-restricted-imports': ['error', { patterns }], 'no-restricted-syntax': ['error', ...loads] } }
   if (storesAndRules.length === 0) return [all]
@@ -65,11 +90,13 @@ export default defineConfigWithVueTs(
   {
     // Test support is for tests only.
     files: ['**/*.{ts,vue}'],
-    ignores: ['**/*.test.ts', '**/*.e2e.ts', '**/*.testSupport.ts', 'bench/**'],
+    // The test projects' settings find PostgreSQL through the test helpers.
+    ignores: ['**/*.test.ts', '**/*.e2e.ts', '**/*.testSupport.ts', 'bench/**', 'vite.config.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [testSupportOnly] }],
+      'no-restricted-imports': ['error', { patterns: [testSupportOnly, testingOnly] }],
     },
   },
+  ...serverLayers(),
   // The app core knows no subsystem and not the composition above it.
   ...layer(['src/core/**/*.{ts,vue}'], [subsystemsOffCore, appOff, serverOff], ['src/core/stores/**/*.ts', 'src/core/logic/**/*.ts']),
   // A subsystem stands on the core beside the others, none reaching into another's screens.
