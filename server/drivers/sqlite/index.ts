@@ -27,6 +27,8 @@ import { FrontPool } from './front/owner'
 
 export const DATABASE_FILE = 'amberly.db'
 
+export type { FrontPool }
+
 export interface SqliteDriver extends Driver<DocumentEngine, AuthService> {
   /** The front processes, once they started. */
   readonly fronts?: FrontPool
