@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresBin, startCluster, type TestCluster } from './testing/postgres'
-import { startPgServer } from './drivers/postgres/server'
+import { startPgServer } from './main'
 import { startTestServer, TEST_PASSWORD, testHashParams } from './testing/testkit'
 
 async function health(url: string, path = '/api/health'): Promise<{ status: number; body: Record<string, unknown> }> {

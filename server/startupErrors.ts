@@ -10,6 +10,21 @@ function codeOf(e: unknown): string {
   return typeof code === 'string' ? code : ''
 }
 
+/** The failure's code, for messages. */
+export function errorCode(e: unknown): string {
+  const code = (e as { code?: unknown })?.code
+  return typeof code === 'string' ? code : 'unknown error'
+}
+
+/** A failure to take the port, said in words. */
+export function listenError(e: unknown, host: string, port: number): Error {
+  const code = errorCode(e)
+  if (code === 'EADDRINUSE') return new StartupError(`Port ${port} on ${host} is already in use: stop the other server or set PORT to a free port.`)
+  if (code === 'EACCES') return new StartupError(`Port ${port} on ${host} needs rights this user does not have: set PORT to 1024 or above.`)
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return new StartupError(`HOST ${host} is not an address of this machine.`)
+  return e as Error
+}
+
 /** Host, port, user and database of DATABASE_URL (never its password). */
 function partsOf(databaseUrl: string): { where: string; user: string; database: string } {
   try {

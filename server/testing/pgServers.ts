@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll } from 'vitest'
 import { startCluster, type TestCluster } from './postgres'
-import { startPgServer, type RunningPgServer } from '../drivers/postgres/server'
+import { startPgServer, type RunningPgServer } from '../main'
 import { TEST_PASSWORD, testHashParams } from './testkit'
 
 /** Started before the file's tests and stopped after them; `servers` holds the two once started. */

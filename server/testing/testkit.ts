@@ -7,8 +7,7 @@ import { join, resolve } from 'node:path'
 import { WebSocket } from 'ws'
 import type { Account } from '../auth/accounts'
 import type { CommitResult, EngineWrite, QuerySpec, StoredDoc } from '../documents/api'
-import { startServer, type RunningServer, type StartOptions } from '../main'
-import type { RunningPgServer } from '../drivers/postgres/server'
+import { startPgServer, startServer, type RunningPgServer, type RunningServer, type StartOptions } from '../main'
 import type { DemoAccount } from '../seed/demo'
 
 export const TEST_PASSWORD = 'demo-password'
@@ -126,7 +125,7 @@ export async function startEngineTestServer(opts: StartOptions = {}): Promise<En
     }
     return start(base)
   }
-  const [{ startPgServer }, { createDatabase }] = await Promise.all([import('../drivers/postgres/server'), import('./postgres')])
+  const { createDatabase } = await import('./postgres')
   const databaseUrl = await createDatabase(await testClusterUrl())
   const start = async (options: StartOptions): Promise<EngineTestServer> => {
     const server = await startPgServer(databaseUrl, options)

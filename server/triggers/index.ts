@@ -19,10 +19,11 @@ import type { PgAuthService } from '../drivers/postgres/accounts'
 export interface TriggerContext {
   /** An engine whose reads are asynchronous runs the triggers of the commits this server made (see registerLaterTriggers). */
   engine: DocumentEngineApi | ReplayStore
-  auth: AuthService
+  /** Over PostgreSQL, the accounts whose methods are asynchronous. */
+  auth: AuthService | PgAuthService
   push?: PushDelivery
   /** Stored files, removed with their user. */
-  files?: Pick<FileStore, 'deleteUnder'>
+  files?: Pick<FileStore, 'deleteUnder'> | { deleteUnder(prefix: string): Promise<number> }
   log?: (message: string) => void
   /** The server's clock (tests move it). */
   now?: () => number
@@ -30,9 +31,9 @@ export interface TriggerContext {
 
 /** Registers every trigger; the returned function removes them. */
 export function registerTriggers({ engine, auth, push, log, now, files }: TriggerContext): () => void {
-  if (isReplayStore(engine)) return registerLaterTriggers(engine, { now, log, push })
+  if (isReplayStore(engine)) return registerLaterTriggers(engine, { now, log, push, auth: auth as PgAuthService, files: files as { deleteUnder(prefix: string): Promise<number> } | undefined })
   const triggers = [
-    userAccountsTrigger({ auth, engine, files }),
+    userAccountsTrigger({ auth: auth as AuthService, engine, files: files as Pick<FileStore, 'deleteUnder'> | undefined }),
     chatsTrigger(engine),
     screeningTrigger(engine),
     uploadNotesTrigger(engine),

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { UPLOAD_CHUNK_BYTES } from '../../../common/protocol'
 import { postgresBin, startCluster, type TestCluster } from '../../testing/postgres'
-import { startPgServer } from './server'
+import { startPgServer } from '../../main'
 import { sampleFile } from '../../testing/files'
 import { api, signIn, startTestServer, TEST_PASSWORD, testHashParams, WsClient } from '../../testing/testkit'
 

@@ -13,7 +13,7 @@ import { getAuth, signInWithEmailAndPassword } from '../../../src/core/backend/a
 import { doc, getDatabase, setDoc } from '../../../src/core/backend/db'
 import { startFailover, type Failover } from '../../../bench/load/failover'
 import { postgresBin, startCluster, type TestCluster } from '../../testing/postgres'
-import { startPgServer, type RunningPgServer } from './server'
+import { startPgServer, type RunningPgServer } from '../../main'
 import { startServerChild, TEST_PASSWORD, testHashParams } from '../../testing/testkit'
 
 const participant = 'participant@example.org'

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresBin, startCluster, type TestCluster } from '../../testing/postgres'
-import { startPgServer, type RunningPgServer } from './server'
+import { startPgServer, type RunningPgServer } from '../../main'
 import { HashPool, HashPoolBusyError, type ScryptTask } from '../../auth/hashPool'
 import { PgHashSlots } from './hashSlots'
 

@@ -10,7 +10,7 @@ import { DiskBlobs } from '../../storage/blobs'
 import { PgCallRecordings } from './recordings'
 import type { LiveRoom } from '../../calls/rooms'
 import { COLLECTION } from '../../calls/recordings'
-import { startPgServer, type RunningPgServer } from './server'
+import { startPgServer, type RunningPgServer } from '../../main'
 import { api, signIn, TEST_PASSWORD, testHashParams } from '../../testing/testkit'
 import { signalPeer } from '../../testing/signalling'
 
