@@ -197,6 +197,10 @@ export interface LoadFigures {
   participants: number
   ackP50: number
   ackP95: number
+  /** Commit frames taken: their count and answer p99, ms (send to answer, each sending of a commit apart). */
+  takenWire: [number, number]
+  /** Commit frames refused as busy: their count, answer p50 and p99, ms. */
+  refusedWire: [number, number, number]
   writesPerSec: number
   errors: Record<string, number>
   acked: number
@@ -427,6 +431,8 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       participants: o.participants,
       ackP50: percentile(merged.ackMs, 50),
       ackP95: percentile(merged.ackMs, 95),
+      takenWire: [merged.takenWireMs.length, percentile(merged.takenWireMs, 99)],
+      refusedWire: [merged.refusedWireMs.length, percentile(merged.refusedWireMs, 50), percentile(merged.refusedWireMs, 99)],
       writesPerSec: Math.round(acked / Math.min(elapsed, seconds)),
       errors: merged.errors,
       acked: merged.ackedLogs.length + Object.values(merged.ackedKeys).reduce((n, k) => n + k.length, 0),
@@ -520,6 +526,8 @@ function mergeResults(all: ClientResult[]): ClientResult {
     for (const v of r.guideMs) out.guideMs.push(v)
     for (const v of r.managerMs) out.managerMs.push(v)
     for (const v of r.wire) out.wire.push(v)
+    for (const v of r.takenWireMs) out.takenWireMs.push(v)
+    for (const v of r.refusedWireMs) out.refusedWireMs.push(v)
     out.cpuMs += r.cpuMs
     out.backMs.push(...r.backMs)
     out.notBack += r.notBack

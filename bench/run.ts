@@ -219,6 +219,8 @@ if (want('load')) {
   line('    delivered there', (f) => (f.feedRound ? `${f.feedRound[2].toFixed(1)} / ${f.feedRound[3].toFixed(1)}` : ''))
   line("  fronts' loop delay, worst p95 / max ms", (f) => (f.frontLoop.max ? `${f.frontLoop.worstP95.toFixed(1)} / ${f.frontLoop.max.toFixed(0)}` : ''))
   line('refused or failed writes', errs)
+  line('  commit frames refused as busy: count, answered p50 / p99 ms (goal p99 < 50)', (f) => (!f.refusedWire ? '' : f.refusedWire[0] ? `${f.refusedWire[0]}: ${fmt(f.refusedWire[1])} / ${fmt(f.refusedWire[2])}` : '0'))
+  line('  commit frames taken: count, answered p99 ms', (f) => (f.takenWire ? `${f.takenWire[0]}: ${fmt(f.takenWire[1])}` : ''))
   line('acknowledged writes lost (goal 0)', (f) => f.lost)
   line('reported failed but stored (goal 0)', (f) => f.failedButStored)
   line('guide listener p95 ms', (f) => f.guideP95)

@@ -46,7 +46,7 @@ let killedAt = 0
 const back = new Set<string>()
 
 const COMMIT_FRAME = /^\{"id":(\d+),"op":"commit".*"commitId":"([^"]+)"\}$/s
-const ANSWER_FRAME = /^\{"id":(\d+),"ok"/
+const ANSWER_FRAME = /^\{"id":(\d+),"ok":(true|false)/
 const now = () => performance.timeOrigin + performance.now()
 
 /** The app's WebSocket, noting when each commit's frame leaves and its answer arrives. */
@@ -58,12 +58,17 @@ class TimedWebSocket extends WebSocket {
     // Registered before the port's own handler, so it runs first.
     this.on('message', (data, isBinary) => {
       if (isBinary || !this.sent.size) return
-      const m = ANSWER_FRAME.exec((data as Buffer).toString('utf8', 0, 40))
+      const head = (data as Buffer).toString('utf8', 0, 100)
+      const m = ANSWER_FRAME.exec(head)
       if (!m) return
       const s = this.sent.get(Number(m[1]))
       if (!s) return
       this.sent.delete(Number(m[1]))
-      if (measuring) result.wire.push([s[0], s[1], now()])
+      if (!measuring) return
+      const at = now()
+      result.wire.push([s[0], s[1], at])
+      if (m[2] === 'true') result.takenWireMs.push(at - s[1])
+      else if (head.includes('"resource-exhausted"')) result.refusedWireMs.push(at - s[1])
     })
   }
 
