@@ -177,7 +177,9 @@ if (want('load')) {
     const clientsPerProcess = flag('clients-per-process', 0) || undefined
     // `--fronts=0` runs no front processes; `--postgres` adds two servers over one PostgreSQL (with the kill: one of the two dies for good).
     const src = beforeSrc()
-    for (const n of process.argv.includes('--without-1p') ? frontCounts : [...new Set([0, ...frontCounts])]) {
+    // `--pg-only` (with --postgres) runs the servers over PostgreSQL alone.
+    const embedded = postgres && process.argv.includes('--pg-only') ? [] : process.argv.includes('--without-1p') ? frontCounts : [...new Set([0, ...frontCounts])]
+    for (const n of embedded) {
       const name = `${label} ${n ? `${n}f` : '1p'}`
       // With BENCH_BEFORE_SRC, the older checkout's load bench runs the same load just before ("old").
       if (src) runs.push([`${name} old`, await runIn<LoadFigures>(src, 'bench/load.bench.ts', 'benchLoad', [{ ...o, seconds, fronts: n, clientsPerProcess }])])
