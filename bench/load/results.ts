@@ -41,6 +41,8 @@ export interface ClientResult {
   /** Per commit frame answered while measuring, ms from its send to its answer: taken (ok) ones, and ones refused as busy. */
   takenWireMs: number[]
   refusedWireMs: number[]
+  /** With windows: per window of the run (from its start), the acknowledged writes' ms and the failures by code. */
+  windows: { ackMs: number[]; errors: Record<string, number> }[]
   /** How late this process's event loop ran its timers while measuring, ms. */
   loopP50: number
   loopP95: number
@@ -71,6 +73,7 @@ export function emptyClientResult(): ClientResult {
     wire: [],
     takenWireMs: [],
     refusedWireMs: [],
+    windows: [],
     loopP50: 0,
     loopP95: 0,
     loopMax: 0,
