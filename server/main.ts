@@ -16,7 +16,7 @@ import { openEngine, type DocumentEngine } from './drivers/sqlite/engine'
 import { SqliteStore } from './drivers/sqlite/store'
 import { ListenerHub } from './documents/listeners'
 import { callableFunctions, functionRoutes } from './functions'
-import { checkPortFree, HttpError, routeRequest, setConnectionTimeouts, setPeerAddress, type Route } from './http'
+import { checkPortFree, HttpError, LISTEN_BACKLOG, routeRequest, setConnectionTimeouts, setPeerAddress, type Route } from './http'
 import { FrontPool } from './drivers/sqlite/front/owner'
 import { PEER_HEADER } from './drivers/sqlite/front/messages'
 import { existingDemoAccounts, isEmpty, seedDemo, type DemoAccount } from './seed/demo'
@@ -358,10 +358,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   let fronts: FrontPool | undefined
   let publicServer: NetServer | undefined
-  const listen = (target: { listen(port: number, host: string, cb: () => void): unknown; once(e: string, cb: (e: Error) => void): unknown; off(e: string, cb: (e: Error) => void): unknown }) =>
+  const listen = (target: { listen(port: number, host: string, backlog: number, cb: () => void): unknown; once(e: string, cb: (e: Error) => void): unknown; off(e: string, cb: (e: Error) => void): unknown }) =>
     new Promise<void>((resolveListen, reject) => {
       target.once('error', reject)
-      target.listen(wantedPort, host, () => {
+      target.listen(wantedPort, host, LISTEN_BACKLOG, () => {
         target.off('error', reject)
         resolveListen()
       })

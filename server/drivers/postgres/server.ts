@@ -36,7 +36,7 @@ import { createAuthUser } from '../../functions/createAuthUser'
 import { pgConversionSlots } from './conversionSlots'
 import { voiceConversionFunctions } from '../../functions/voiceConversion'
 import { FunctionError, type CallableFunction } from '../../functions/registry'
-import { bearerToken, checkPortFree, HttpError, readJsonObject, routeRequest, sendJson, setConnectionTimeouts, type Route } from '../../http'
+import { bearerToken, checkPortFree, HttpError, LISTEN_BACKLOG, readJsonObject, routeRequest, sendJson, setConnectionTimeouts, type Route } from '../../http'
 import { DATABASE_FILE, type StartOptions } from '../../main'
 import { demoAccountsWith, demoWrites, type DemoAccount } from '../../seed/demo'
 import { registerLaterTriggers } from '../../triggers'
@@ -403,7 +403,7 @@ export async function startPgServer(databaseUrl: string, opts: StartOptions = {}
   try {
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject)
-      server.listen(opts.port ?? 8080, host, () => {
+      server.listen(opts.port ?? 8080, host, LISTEN_BACKLOG, () => {
         server.off('error', reject)
         resolveListen()
       })
