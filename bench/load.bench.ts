@@ -191,12 +191,34 @@ export interface LoadOptions {
   clientsPerProcess?: number
   /** This many servers over one throwaway PostgreSQL cluster (no fronts) instead of one over SQLite; clients reach them as through a load balancer. */
   servers?: number
+  /** A soak run: the figures also per window of this many seconds. */
+  windowSeconds?: number
+}
+
+/** One window of a soak run. */
+export interface LoadWindow {
+  fromS: number
+  acked: number
+  ackP95: number
+  /** Failed writes by code. */
+  errors: Record<string, number>
+  /** CPU of the servers (fronts included) per acknowledged write, ms; and of PostgreSQL's processes (NaN without). */
+  cpuMsPerWrite: number
+  pgCpuMsPerWrite: number
+  /** Resident memory of each process at the window's end, MB (writer or each server, then the fronts). */
+  rssMb: number[]
 }
 
 export interface LoadFigures {
   participants: number
   ackP50: number
   ackP95: number
+  /** A soak run's figures per window. */
+  windows?: LoadWindow[]
+  /** Commit frames taken: their count and answer p99, ms (send to answer, each sending of a commit apart). */
+  takenWire: [number, number]
+  /** Commit frames refused as busy: their count, answer p50 and p99, ms. */
+  refusedWire: [number, number, number]
   writesPerSec: number
   errors: Record<string, number>
   acked: number
@@ -247,7 +269,7 @@ export interface LoadFigures {
   backMax?: number
   /** Writing clients told of the kill or restart without a write acknowledged within 10 s of it. */
   notBack?: number
-  /** How long pg_ctl took to restart the database, ms. */
+  /** How long pg_ctl took to restart the database (or the killed server to be ready again), ms. */
   restartMs?: number
   /** Several servers with a kill: commits whose triggers were pending at the kill, and ms from the kill until the last of them ran (NaN: not within the wait). */
   deadTriggers?: [pending: number, lastRanMs: number]
@@ -362,7 +384,19 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     const pgBefore = cluster ? clusterCpuMs(cluster.dataDir) : NaN
     const started = performance.now()
     const results = procs.map((p) => next<{ result: ClientResult }>(p, 'result', (seconds + 120) * 1000))
-    for (const p of procs) p.send({ type: 'go', durationMs: seconds * 1000, intervalMs: o.intervalMs ?? 2000, settleMs: 30_000 })
+    const windowMs = (o.windowSeconds ?? 0) * 1000
+    for (const p of procs) p.send({ type: 'go', durationMs: seconds * 1000, intervalMs: o.intervalMs ?? 2000, settleMs: 30_000, windowMs })
+    // A soak run: the servers' CPU and memory at each window's end.
+    const samples: { cpuMs: number; pgCpuMs: number; rssMb: number[] }[] = []
+    const sampling = (async () => {
+      if (!windowMs) return
+      for (let k = 1; k * windowMs <= seconds * 1000; k++) {
+        await new Promise((r) => setTimeout(r, started + k * windowMs - performance.now()))
+        const live = [server!, ...others].filter((s) => s.proc.exitCode === null && s.proc.signalCode === null)
+        const stats = await Promise.all(live.map(serverStats))
+        samples.push({ cpuMs: stats.reduce((n, s) => n + s.cpuMs, 0), pgCpuMs: cluster ? clusterCpuMs(cluster.dataDir) : NaN, rssMb: stats.flatMap((s) => s.processes.map((p) => p.rssMb)) })
+      }
+    })()
 
     let maxRss = 0
     let restartMs: number | undefined
@@ -395,8 +429,10 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       for (const p of procs) p.send({ type: 'killed', at })
       await new Promise((r) => server!.proc.once('exit', r))
       server = await startServerProcess(dataDir, staticDir, port, false, CHEAP_HASH, o.fronts)
+      restartMs = Date.now() - at
     }
     const all = (await Promise.all(results)).map((r) => r.result)
+    await sampling
     const elapsed = (performance.now() - started) / 1000
     const pgCpuMs = cluster ? clusterCpuMs(cluster.dataDir) - pgBefore : NaN
     const stat = await serverStats(server)
@@ -427,6 +463,8 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       participants: o.participants,
       ackP50: percentile(merged.ackMs, 50),
       ackP95: percentile(merged.ackMs, 95),
+      takenWire: [merged.takenWireMs.length, percentile(merged.takenWireMs, 99)],
+      refusedWire: [merged.refusedWireMs.length, percentile(merged.refusedWireMs, 50), percentile(merged.refusedWireMs, 99)],
       writesPerSec: Math.round(acked / Math.min(elapsed, seconds)),
       errors: merged.errors,
       acked: merged.ackedLogs.length + Object.values(merged.ackedKeys).reduce((n, k) => n + k.length, 0),
@@ -476,6 +514,7 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
       notBack: merged.backMs.length ? merged.notBack : undefined,
       restartMs,
       deadTriggers: deadTriggersRun,
+      windows: windowMs ? soakWindows(all, samples, { cpuMs: before.cpuMs + othersBefore.reduce((n, s) => n + s.cpuMs, 0), pgCpuMs: pgBefore }, o.windowSeconds!) : undefined,
     }
   } finally {
     for (const p of procs) if (p.exitCode === null) p.kill('SIGKILL')
@@ -483,6 +522,30 @@ export async function benchLoad(o: LoadOptions): Promise<LoadFigures> {
     cluster?.stop()
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+function soakWindows(all: ClientResult[], samples: { cpuMs: number; pgCpuMs: number; rssMb: number[] }[], start: { cpuMs: number; pgCpuMs: number }, windowSeconds: number): LoadWindow[] {
+  return samples.map((s, k) => {
+    const ackMs: number[] = []
+    const errors: Record<string, number> = {}
+    for (const r of all) {
+      const w = r.windows[k]
+      if (!w) continue
+      for (const v of w.ackMs) ackMs.push(v)
+      for (const [code, n] of Object.entries(w.errors)) errors[code] = (errors[code] ?? 0) + n
+    }
+    const prev = k ? samples[k - 1] : start
+    const acked = Math.max(1, ackMs.length)
+    return {
+      fromS: k * windowSeconds,
+      acked: ackMs.length,
+      ackP95: percentile(ackMs, 95),
+      errors,
+      cpuMsPerWrite: (s.cpuMs - prev.cpuMs) / acked,
+      pgCpuMsPerWrite: (s.pgCpuMs - prev.pgCpuMs) / acked,
+      rssMb: s.rssMb,
+    }
+  })
 }
 
 /** The commits whose triggers were pending at `at`, and ms from then until none of them is (NaN past `maxMs`). */
@@ -520,6 +583,8 @@ function mergeResults(all: ClientResult[]): ClientResult {
     for (const v of r.guideMs) out.guideMs.push(v)
     for (const v of r.managerMs) out.managerMs.push(v)
     for (const v of r.wire) out.wire.push(v)
+    for (const v of r.takenWireMs) out.takenWireMs.push(v)
+    for (const v of r.refusedWireMs) out.refusedWireMs.push(v)
     out.cpuMs += r.cpuMs
     out.backMs.push(...r.backMs)
     out.notBack += r.notBack

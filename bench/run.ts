@@ -151,13 +151,16 @@ if (want('signins')) {
 
 if (want('load')) {
   const participants = flag('participants', 250)
-  const seconds = flag('seconds', 60)
+  // `--soak=M`: M minutes (the n load unless --loads says), the figures also per window of `--window=S` seconds (default 600).
+  const soakMinutes = flag('soak', 0)
+  const seconds = soakMinutes ? soakMinutes * 60 : flag('seconds', 60)
+  const windowSeconds = soakMinutes ? flag('window', 600) : undefined
   // Each load once in one process and once with front processes, back to back.
   // `--fronts=4,8` compares several front counts (each beside one process); `--loads=n,2n,kill,restart` picks the loads (all by default; restart only with --postgres).
   const list = (name: string, fallback: string) => (process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback).split(',')
   const frontCounts = list('fronts', '4').map(Number)
   const fronts = frontCounts.join('/')
-  const loads = list('loads', 'n,2n,kill,restart')
+  const loads = list('loads', soakMinutes ? 'n' : 'n,2n,kill,restart')
   const postgres = process.argv.includes('--postgres')
   const runs: [string, LoadFigures][] = []
   for (const [kind, label, o] of [
@@ -167,6 +170,7 @@ if (want('load')) {
     ['restart', `${participants}+pg restart`, { participants, pgRestartAtMs: Math.round((seconds * 1000) / 2) }],
   ] as const) {
     if (!loads.includes(kind)) continue
+    Object.assign(o, { windowSeconds })
     if (kind === 'restart') {
       // Only over PostgreSQL: the database restarted (pg_ctl restart -m fast) under both servers.
       if (postgres) runs.push([`${label} 2pg`, await benchLoad({ ...o, seconds, servers: 2, clientsPerProcess: flag('clients-per-process', 0) || undefined })])
@@ -177,7 +181,9 @@ if (want('load')) {
     const clientsPerProcess = flag('clients-per-process', 0) || undefined
     // `--fronts=0` runs no front processes; `--postgres` adds two servers over one PostgreSQL (with the kill: one of the two dies for good).
     const src = beforeSrc()
-    for (const n of process.argv.includes('--without-1p') ? frontCounts : [...new Set([0, ...frontCounts])]) {
+    // `--pg-only` (with --postgres) runs the servers over PostgreSQL alone.
+    const embedded = postgres && process.argv.includes('--pg-only') ? [] : process.argv.includes('--without-1p') ? frontCounts : [...new Set([0, ...frontCounts])]
+    for (const n of embedded) {
       const name = `${label} ${n ? `${n}f` : '1p'}`
       // With BENCH_BEFORE_SRC, the older checkout's load bench runs the same load just before ("old").
       if (src) runs.push([`${name} old`, await runIn<LoadFigures>(src, 'bench/load.bench.ts', 'benchLoad', [{ ...o, seconds, fronts: n, clientsPerProcess }])])
@@ -219,6 +225,8 @@ if (want('load')) {
   line('    delivered there', (f) => (f.feedRound ? `${f.feedRound[2].toFixed(1)} / ${f.feedRound[3].toFixed(1)}` : ''))
   line("  fronts' loop delay, worst p95 / max ms", (f) => (f.frontLoop.max ? `${f.frontLoop.worstP95.toFixed(1)} / ${f.frontLoop.max.toFixed(0)}` : ''))
   line('refused or failed writes', errs)
+  line('  commit frames refused as busy: count, answered p50 / p99 ms (goal p99 < 50)', (f) => (!f.refusedWire ? '' : f.refusedWire[0] ? `${f.refusedWire[0]}: ${fmt(f.refusedWire[1])} / ${fmt(f.refusedWire[2])}` : '0'))
+  line('  commit frames taken: count, answered p99 ms', (f) => (f.takenWire ? `${f.takenWire[0]}: ${fmt(f.takenWire[1])}` : ''))
   line('acknowledged writes lost (goal 0)', (f) => f.lost)
   line('reported failed but stored (goal 0)', (f) => f.failedButStored)
   line('guide listener p95 ms', (f) => f.guideP95)
@@ -235,20 +243,31 @@ if (want('load')) {
   line('  PostgreSQL (all its processes) CPU ms per acknowledged write', (f) => (f.pgCpuMsPerWrite === undefined || Number.isNaN(f.pgCpuMsPerWrite) ? '' : f.pgCpuMsPerWrite.toFixed(3)))
   line('  main thread of the writing process busy', (f) => (Number.isNaN(f.mainMsPerWrite) ? '' : f.mainMsPerWrite.toFixed(3)))
   line('  main thread of each front busy (mean)', (f) => (Number.isNaN(f.frontMsPerWrite) ? '' : f.frontMsPerWrite.toFixed(3)))
-  const ph = (f: LoadFigures, pick: (w: NonNullable<LoadFigures['writer']>) => number) => (f.writer ? fmt(pick(f.writer)) : '')
+  // (A soak run's stats at each window start the writers' timings afresh: the last may have none, NaN as null over IPC.)
+  const fmtOr = (v: number | null) => (v === null || Number.isNaN(v) ? '' : fmt(v))
+  const ph = (f: LoadFigures, pick: (w: NonNullable<LoadFigures['writer']>) => number) => (f.writer ? fmtOr(pick(f.writer)) : '')
   line('  writer: queued before its group, p95 ms', (f) => ph(f, (w) => w.queuedP95))
   line('  writer: group written, p95 ms', (f) => ph(f, (w) => w.writtenP95))
-  line('  writer: written to flushed, p95 / max ms', (f) => (f.writer ? `${fmt(f.writer.syncedP95)} / ${fmt(f.writer.syncedMax)}` : ''))
+  line('  writer: written to flushed, p95 / max ms', (f) => (f.writer ? `${fmtOr(f.writer.syncedP95)} / ${fmtOr(f.writer.syncedMax)}` : ''))
   line('  writer: group delivered, p95 ms', (f) => ph(f, (w) => w.deliveredP95))
-  const pg = (f: LoadFigures, pick: (g: NonNullable<LoadFigures['pgGroups']>[number]) => number) => (f.pgGroups?.length ? f.pgGroups.map((g) => fmt(pick(g))).join(' / ') : '')
+  const pg = (f: LoadFigures, pick: (g: NonNullable<LoadFigures['pgGroups']>[number]) => number) => (f.pgGroups?.length ? f.pgGroups.map((g) => fmtOr(pick(g))).join(' / ') : '')
   line('  each server: waiting for the lock, p95 ms', (f) => pg(f, (g) => g.lockWaitP95))
   line('  each server: holding the lock, p95 ms', (f) => pg(f, (g) => g.heldP95))
   line('  each server: commits per group', (f) => pg(f, (g) => g.commitsPerGroup))
   line('commits per group (one flush each)', (f) => (Number.isNaN(f.commitsPerGroup) ? '' : f.commitsPerGroup.toFixed(1)))
   line("clients back after the kill (the killed server's) or the restart, p50 / max ms (goal < 10,000)", (f) => (f.backP50 === undefined ? '' : `${f.backP50} / ${f.backMax}`))
   line('  of those clients, none of whose writes went through within 10 s (goal 0)', (f) => (f.notBack === undefined ? '' : f.notBack))
-  line('pg_ctl restart took, ms', (f) => (f.restartMs === undefined ? '' : f.restartMs))
+  line('pg_ctl restart (or the killed server to be ready again) took, ms', (f) => (f.restartMs === undefined ? '' : f.restartMs))
   line("the dead server's triggers: commits pending at the kill / ms until the last ran (goal < 60,000)", (f) => (f.deadTriggers ? `${f.deadTriggers[0]} / ${Number.isNaN(f.deadTriggers[1]) ? 'not within 180 s' : Math.round(f.deadTriggers[1])}` : ''))
+  for (const [label, f] of runs) {
+    if (!f.windows?.length) continue
+    print(`  soak, ${label}: per ${windowSeconds} s`)
+    print(row('    from s', ['acked/s', 'ack p95 ms', 'refused or failed', 'CPU ms/write', 'PG CPU ms/write', 'memory per process MB']))
+    for (const w of f.windows) {
+      const errs = Object.entries(w.errors).map(([k, n]) => `${k}:${n}`).join(' ') || '0'
+      print(row(`    ${w.fromS}`, [Math.round(w.acked / windowSeconds!), fmtOr(w.ackP95), errs, w.cpuMsPerWrite.toFixed(3), Number.isNaN(w.pgCpuMsPerWrite) ? '' : w.pgCpuMsPerWrite.toFixed(3), w.rssMb.map((m) => m.toFixed(0)).join(' ')]))
+    }
+  }
 }
 
 if (want('hashing')) {

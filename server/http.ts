@@ -37,6 +37,14 @@ export function setConnectionTimeouts(server: Server): void {
   server.headersTimeout = 66_000
 }
 
+/**
+ * Connections the kernel holds for the app's port until the server takes them (capped by the
+ * system's somaxconn). Node's default of 511 is less than the clients of a dead server (or of
+ * this one, restarted) coming back at once: the rest have their connection attempts dropped
+ * and retried by TCP after 1, 3, 7, 15 s.
+ */
+export const LISTEN_BACKLOG = 8192
+
 /** Fails as listening would when the port is taken, before anything is done (the demo's seed) that a failed start would lose. */
 export async function checkPortFree(host: string, port: number): Promise<void> {
   if (port === 0) return

@@ -219,3 +219,45 @@ describe('the demo programme', () => {
     expect((await query(`${course}/resources`))[0].data).toMatchObject({ title: expect.any(String), num: 1 })
   })
 })
+
+describe('many clients connecting at once', () => {
+  it('holds their connections while the server is busy, for it to take them after', async () => {
+    const server = await startTestServer()
+    const clients = 1500
+    // Another process opens the connections while this one (the server) runs something long.
+    const script = `
+      const { connect } = require('node:net')
+      process.stdin.once('data', () => {
+        let connected = 0
+        const sockets = []
+        for (let i = 0; i < ${clients}; i++) {
+          const s = connect(${server.port}, '127.0.0.1', () => connected++)
+          s.on('error', () => {})
+          sockets.push(s)
+        }
+        // TCP tries a dropped connection again only after a second.
+        setTimeout(() => {
+          process.stdout.write(String(connected))
+          for (const s of sockets) s.destroy()
+          process.exit(0)
+        }, 900)
+      })
+      process.stdout.write('ready')
+    `
+    const { spawn } = await import('node:child_process')
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['pipe', 'pipe', 'inherit'] })
+    try {
+      const out: string[] = []
+      const ready = new Promise<void>((r) => child.stdout.once('data', () => r()))
+      await ready
+      const result = new Promise<string>((r) => child.stdout.on('data', (d: Buffer) => out.push(d.toString())).once('close', () => r(out.join(''))))
+      child.stdin.write('go')
+      // The event loop held for longer than the child's window: nothing is accepted meanwhile.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500)
+      expect(Number(await result)).toBe(clients)
+    } finally {
+      child.kill()
+      await server.stop()
+    }
+  })
+})

@@ -42,11 +42,20 @@ interface Client {
 
 const result: ClientResult = emptyClientResult()
 let measuring = false
+/** With windows (a soak run): their length and the run's start, ms. */
+let windowMs = 0
+let runStart = 0
+
+function windowNow() {
+  const k = Math.floor((Date.now() - runStart) / windowMs)
+  while (result.windows.length <= k) result.windows.push({ ackMs: [], errors: {} })
+  return result.windows[k]
+}
 let killedAt = 0
 const back = new Set<string>()
 
 const COMMIT_FRAME = /^\{"id":(\d+),"op":"commit".*"commitId":"([^"]+)"\}$/s
-const ANSWER_FRAME = /^\{"id":(\d+),"ok"/
+const ANSWER_FRAME = /^\{"id":(\d+),"ok":(true|false)/
 const now = () => performance.timeOrigin + performance.now()
 
 /** The app's WebSocket, noting when each commit's frame leaves and its answer arrives. */
@@ -58,12 +67,17 @@ class TimedWebSocket extends WebSocket {
     // Registered before the port's own handler, so it runs first.
     this.on('message', (data, isBinary) => {
       if (isBinary || !this.sent.size) return
-      const m = ANSWER_FRAME.exec((data as Buffer).toString('utf8', 0, 40))
+      const head = (data as Buffer).toString('utf8', 0, 100)
+      const m = ANSWER_FRAME.exec(head)
       if (!m) return
       const s = this.sent.get(Number(m[1]))
       if (!s) return
       this.sent.delete(Number(m[1]))
-      if (measuring) result.wire.push([s[0], s[1], now()])
+      if (!measuring) return
+      const at = now()
+      result.wire.push([s[0], s[1], at])
+      if (m[2] === 'true') result.takenWireMs.push(at - s[1])
+      else if (head.includes('"resource-exhausted"')) result.refusedWireMs.push(at - s[1])
     })
   }
 
@@ -255,6 +269,7 @@ async function write(c: Client, kind: 'log' | 'progress' | 'active', seq: number
     if (kind === 'active') {
       await updateDoc(doc(c.db, 'users', c.email), { activeAt: serverTimeValue() })
       if (measuring) result.ackMs.push(performance.now() - start)
+      if (measuring && windowMs) windowNow().ackMs.push(performance.now() - start)
       return
     }
     if (kind === 'log') {
@@ -263,6 +278,7 @@ async function write(c: Client, kind: 'log' | 'progress' | 'active', seq: number
       await setDoc(doc(c.db, `users/${c.email}/progress/${COURSE}`), { bench: { [key]: true }, progressAt: serverTimeValue() }, { merge: true })
     }
     if (measuring) result.ackMs.push(performance.now() - start)
+    if (measuring && windowMs) windowNow().ackMs.push(performance.now() - start)
     if (kind === 'log') result.ackedLogs.push(logRef.path)
     else (result.ackedKeys[c.email] ??= []).push(key)
     if (killedAt && !back.has(c.email) && Date.now() > killedAt + 50) {
@@ -272,6 +288,10 @@ async function write(c: Client, kind: 'log' | 'progress' | 'active', seq: number
   } catch (e) {
     const code = (e as { code?: string }).code ?? 'unknown'
     result.errors[code] = (result.errors[code] ?? 0) + 1
+    if (measuring && windowMs) {
+      const w = windowNow()
+      w.errors[code] = (w.errors[code] ?? 0) + 1
+    }
     if (kind === 'log') result.failedLogs.push(logRef.path)
     else (result.failedKeys[c.email] ??= []).push(key)
   }
@@ -281,6 +301,7 @@ async function run(participants: Client[], durationMs: number, intervalMs: numbe
   const until = Date.now() + durationMs
   const inFlight = new Set<Promise<void>>()
   let seq = 0
+  runStart = Date.now()
   measuring = true
   const loop = monitorEventLoopDelay({ resolution: 5 })
   loop.enable()
@@ -320,13 +341,14 @@ async function run(participants: Client[], durationMs: number, intervalMs: numbe
 
 let state: { participants: Client[] } | null = null
 let apps: BackendApp[] = []
-process.on('message', (m: { type: string; setup?: ClientSetup; durationMs?: number; intervalMs?: number; settleMs?: number; at?: number }) => {
+process.on('message', (m: { type: string; setup?: ClientSetup; durationMs?: number; intervalMs?: number; settleMs?: number; windowMs?: number; at?: number }) => {
   void (async () => {
     if (m.type === 'setup') {
       state = await setup(m.setup!)
       apps = state.participants.map((p) => p.app)
       send({ type: 'ready' })
     } else if (m.type === 'go') {
+      windowMs = m.windowMs ?? 0
       await run(state!.participants, m.durationMs!, m.intervalMs!, m.settleMs!)
       send({ type: 'result', result })
     } else if (m.type === 'killed') {

@@ -38,6 +38,11 @@ export interface ClientResult {
   chats: number
   /** Per commit answered while measuring: its id, its frame's send and its answer's arrival, shared-clock ms. */
   wire: [commitId: string, sent: number, arrived: number][]
+  /** Per commit frame answered while measuring, ms from its send to its answer: taken (ok) ones, and ones refused as busy. */
+  takenWireMs: number[]
+  refusedWireMs: number[]
+  /** With windows: per window of the run (from its start), the acknowledged writes' ms and the failures by code. */
+  windows: { ackMs: number[]; errors: Record<string, number> }[]
   /** How late this process's event loop ran its timers while measuring, ms. */
   loopP50: number
   loopP95: number
@@ -66,6 +71,9 @@ export function emptyClientResult(): ClientResult {
     droppedApp: 0,
     chats: 0,
     wire: [],
+    takenWireMs: [],
+    refusedWireMs: [],
+    windows: [],
     loopP50: 0,
     loopP95: 0,
     loopMax: 0,

@@ -346,6 +346,8 @@ export class PgEngine implements DocumentStore {
   private readonly cost = new GroupCost()
   /** Writes of the queued commits. */
   private queuedWrites = 0
+  /** The last group failed on an unreachable database (none has been written since). */
+  private databaseDown = false
   /** Commits read from the feed, for tests: delivered ones and ones skipped as seen. */
   readonly feedStats = { delivered: 0, skipped: 0, reconnects: 0, gaps: 0 }
 
@@ -657,6 +659,8 @@ export class PgEngine implements DocumentStore {
     if (commitId !== undefined && !isCommitId(commitId) && !TRIGGER_COMMIT_ID.test(commitId)) return Promise.reject(invalid('Invalid commit id'))
     if (this.closed) return Promise.reject(unavailable())
     if (this.busy) return Promise.reject(busyError)
+    // A queue full while the database does not answer is the database's doing, not load's.
+    if (this.databaseDown && this.queueFull) return Promise.reject(new EngineError('unavailable', DATABASE_UNAVAILABLE))
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, size, check, commitId, resolve, reject })
       this.queuedWrites += writes.length
@@ -667,8 +671,16 @@ export class PgEngine implements DocumentStore {
     })
   }
 
-  /** Whether commit() would refuse a commit now: the queue holds as much as it may, or as much as it may take time to write. */
+  /**
+   * Whether commit() would refuse a commit as busy now: the queue holds as much as it may, or as
+   * much as it may take time to write. Not while the database is unreachable: then commit()
+   * refuses past the bound as "unavailable".
+   */
   get busy(): boolean {
+    return !this.databaseDown && this.queueFull
+  }
+
+  private get queueFull(): boolean {
     const n = this.queue.length
     return n >= this.maxQueuedCommits || (n >= this.minQueuedForTimeBound && this.cost.estimate(this.queuedWrites) > this.maxQueueMs)
   }
@@ -733,6 +745,7 @@ export class PgEngine implements DocumentStore {
       client = await checkout(this.writePool)
     } catch (e) {
       // (Not timed: how long an unreachable database took to fail says nothing of how fast groups are written.)
+      if (isDatabaseUnreachable(e)) this.databaseDown = true
       for (const c of group) c.reject(writeFailure(e, this.log))
       return
     }
@@ -822,6 +835,7 @@ export class PgEngine implements DocumentStore {
       }
     } catch (error) {
       broken = true
+      if (isDatabaseUnreachable(error)) this.databaseDown = true
       await client.query('ROLLBACK').catch(() => {})
       // Lost while the database committed: it may hold the group. Else nothing of it is stored.
       const landed = committing && (await this.landedGroup(seq - feed.length + 1, feed[0]))
@@ -850,6 +864,7 @@ export class PgEngine implements DocumentStore {
         }
       }
     }
+    this.databaseDown = false
     if (!doubted) this.timed(started, group)
     group.forEach((c, i) => {
       const o = outcomes[i]

@@ -15,7 +15,7 @@ import { defaultUploadLimits } from '../../config'
 import { EngineError } from '../../documents/api'
 import type { Driver, DriverContext, StartOptions } from '../../driver'
 import { badgeFunctionOver } from '../../functions/badge'
-import { checkPortFree } from '../../http'
+import { checkPortFree, LISTEN_BACKLOG } from '../../http'
 import { demoAccountsWith, demoWrites, type DemoAccount } from '../../seed/demo'
 import { StartupError } from '../../startupErrors'
 import { openBlobStores } from '../../storage/blobs'
@@ -176,7 +176,7 @@ export async function openPgDriver(
       listen: () =>
         new Promise<number>((resolveListen, reject) => {
           server.once('error', reject)
-          server.listen(port, host, () => {
+          server.listen(port, host, LISTEN_BACKLOG, () => {
             server.off('error', reject)
             resolveListen((server.address() as AddressInfo).port)
           })

@@ -198,6 +198,22 @@ describe.skipIf(!postgresBin())('servers over one PostgreSQL database', () => {
     expect(results.filter((r) => r.status === 'rejected').map((r) => (r.reason as EngineError).code)).toEqual([])
   })
 
+  it('refuses past the queue bound as "unavailable" while the database does not answer, and as busy again once it does', async () => {
+    const url = await cluster.createDatabase()
+    const e = await PgEngine.open(url, { maxQueuedCommits: 2 })
+    open.push(e)
+    await e.commit([set('u/0', { n: 0 })])
+    const connect = e.writePool.connect.bind(e.writePool)
+    e.writePool.connect = (() => Promise.reject(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }))) as typeof e.writePool.connect
+    const codes = async (n: number) => (await Promise.allSettled(Array.from({ length: n }, (_, k) => e.commit([set(`u/${k + 1}`, { k })])))).map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as EngineError).code))
+    await expect(e.commit([set('u/x', { n: -1 })])).rejects.toMatchObject({ code: 'unavailable' })
+    expect(await codes(4)).toEqual(['unavailable', 'unavailable', 'unavailable', 'unavailable'])
+    e.writePool.connect = connect
+    // Back: the first burst's bound is the queue's again.
+    expect(await codes(1)).toEqual(['ok'])
+    expect(await codes(4)).toEqual(['ok', 'ok', 'resource-exhausted', 'resource-exhausted'])
+  })
+
   it("a commit does not wait for the reads: with every read connection taken (a dead server's clients reattaching their views), a commit lands and a burst of them is taken", async () => {
     const url = await cluster.createDatabase()
     const e = await PgEngine.open(url)

@@ -15,7 +15,7 @@ import { defaultUploadLimits } from '../../config'
 import { DataFolderInUse, lockDataFolder, type DataLock } from '../../dataLock'
 import type { Driver, DriverContext, StartOptions } from '../../driver'
 import { updateUserNotificationBadge } from '../../functions/badge'
-import { checkPortFree, setPeerAddress } from '../../http'
+import { checkPortFree, LISTEN_BACKLOG, setPeerAddress } from '../../http'
 import { isEmpty, seedDemo } from '../../seed/demo'
 import { errorCode, listenError, StartupError } from '../../startupErrors'
 import { openBlobStores } from '../../storage/blobs'
@@ -174,10 +174,10 @@ export async function openSqliteDriver(opts: StartOptions & { dataDir: string; s
           }
         : undefined,
     serve(server: Server, host: string, port: number) {
-      const listen = (target: { listen(port: number, host: string, cb: () => void): unknown; once(e: string, cb: (e: Error) => void): unknown; off(e: string, cb: (e: Error) => void): unknown }) =>
+      const listen = (target: { listen(port: number, host: string, backlog: number, cb: () => void): unknown; once(e: string, cb: (e: Error) => void): unknown; off(e: string, cb: (e: Error) => void): unknown }) =>
         new Promise<void>((resolveListen, reject) => {
           target.once('error', reject)
-          target.listen(port, host, () => {
+          target.listen(port, host, LISTEN_BACKLOG, () => {
             target.off('error', reject)
             resolveListen()
           })

@@ -106,6 +106,21 @@ const OPEN = 1
 /** Errors the server answered (as against ones made here when the connection was lost). */
 const serverAnswers = new WeakSet<BackendError>()
 
+/** For this long after a connection is lost, or a commit first refused, tries stay at most twice `min` apart. */
+const SOON_MS = 30_000
+
+/**
+ * The pause before try `n` (from 0) in a row: growing from `min`, jittered, but at most twice
+ * `min` while the trouble is younger than SOON_MS (a server's restart or a survivor taking on a
+ * dead server's clients takes seconds, and a pause of 8 s then would leave writes waiting long
+ * after it is over); the first try after a drop comes within `min`.
+ */
+function retryPause(min: number, max: number, n: number, troubleMs: number): number {
+  if (n === 0) return min * (0.1 + Math.random() * 0.9)
+  const cap = troubleMs < SOON_MS ? Math.min(max, 2 * min) : max
+  return Math.min(cap, min * 2 ** n) * (0.5 + Math.random() * 0.5)
+}
+
 function unref(t: unknown): void {
   ;(t as { unref?: () => void }).unref?.()
 }
@@ -132,6 +147,8 @@ export class Transport {
   private reauthWanted = false
   private attempts = 0
   private lastAttemptAt = 0
+  /** When the connection was lost (the first of the tries in a row). */
+  private downSince = 0
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null
   private readonly opts: Required<Omit<TransportOptions, 'WebSocket' | 'beforeAuth' | 'onSessionEnded'>> &
@@ -203,7 +220,7 @@ export class Transport {
               () => {
                 if (this.commits.get(c.commitId) === c && c.socket === socket && this.socket === socket && this.connected) this.sendCommit(c)
               },
-              Math.min(max, min * 2 ** c.refusals++) * (0.75 + Math.random() * 0.25),
+              retryPause(min, max, c.refusals++, now - c.refusedSince),
             )
             unref(again)
             return
@@ -383,8 +400,9 @@ export class Transport {
     if (this.state === 'closed' || this.state === 'idle') return
     this.state = 'down'
     this.lastAttemptAt = Date.now()
+    if (this.attempts === 0) this.downSince = this.lastAttemptAt
     const { min, max } = this.opts.reconnectDelayMs
-    const delay = Math.min(max, min * 2 ** this.attempts) * (0.75 + Math.random() * 0.25)
+    const delay = retryPause(min, max, this.attempts, this.lastAttemptAt - this.downSince)
     this.attempts++
     this.reconnectTimer = setTimeout(() => this.connect(), delay)
     unref(this.reconnectTimer)
